@@ -1,0 +1,293 @@
+import {
+  addOne,
+  countAll,
+  deleteOne,
+  openDatabase,
+  putOne,
+  readAll,
+  readOne,
+  type StoreName,
+} from './database';
+import { defaultSettings } from './defaults';
+import { generateUniqueId, getDeviceId } from './ids';
+import { SETTINGS_KEY, migrateFromLocalStorage } from './migration';
+import { browserPreferences, type PreferenceStore } from './preferences';
+import type {
+  PurchaseRecord,
+  SaleRecord,
+  ShopSettings,
+  StockItem,
+  StolenReport,
+  SyncQueueEntry,
+} from './records';
+
+export * from './records';
+export { defaultSettings, seedRecords, seedStolen, DEFAULT_NOTICE_TEXT, DEFAULT_SHOP_ID } from './defaults';
+export type { PreferenceStore } from './preferences';
+
+/** What the store needs from its surroundings; tests pass their own. */
+export interface StorageEnvironment {
+  indexedDB: IDBFactory | undefined;
+  preferences: PreferenceStore | undefined;
+  now: () => number;
+  random: () => number;
+}
+
+export interface StorageNamespace {
+  init(): Promise<IDBDatabase>;
+  getDeviceId(): string;
+  generateUniqueId(prefix?: string): string;
+  getSettings(): Promise<ShopSettings>;
+  saveSettings(members: Partial<ShopSettings>): Promise<boolean>;
+  getAllRecords(): Promise<PurchaseRecord[]>;
+  getRecords(): Promise<PurchaseRecord[]>;
+  getRecord(id: string | null | undefined): Promise<PurchaseRecord | null>;
+  saveRecord(record: PurchaseRecord | null | undefined): Promise<boolean>;
+  deleteRecord(id: string | null | undefined): Promise<boolean>;
+  countRecords(): Promise<number>;
+  getStolenList(): Promise<StolenReport[]>;
+  getStolenRegistry(): Promise<StolenReport[]>;
+  addStolen(report: Partial<StolenReport> | null | undefined): Promise<boolean>;
+  addStolenReport(report: Partial<StolenReport> | null | undefined): Promise<boolean>;
+  queueSync(action: string, payload: unknown): Promise<number | null>;
+  getPendingSync(): Promise<SyncQueueEntry[]>;
+  countPendingSync(): Promise<number>;
+  clearSyncItem(id: number | null | undefined): Promise<boolean>;
+  getAllStockItems(): Promise<StockItem[]>;
+  saveStockItem(item: StockItem | null | undefined): Promise<boolean>;
+  deleteStockItem(id: string | null | undefined): Promise<boolean>;
+  getAllSales(): Promise<SaleRecord[]>;
+  saveSale(sale: SaleRecord | null | undefined): Promise<boolean>;
+  deleteSale(id: string | null | undefined): Promise<boolean>;
+}
+
+function numberOr0(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Newest first; Array.prototype.sort is stable, so ties keep key order. */
+function newestFirst<T>(items: T[], time: (item: T) => unknown): T[] {
+  return items.sort((a, b) => numberOr0(time(b)) - numberOr0(time(a)));
+}
+
+export function createStorage(env: StorageEnvironment): StorageNamespace {
+  let connection: IDBDatabase | null = null;
+  let pendingInit: Promise<IDBDatabase> | null = null;
+
+  function forgetConnection(): void {
+    connection = null;
+    pendingInit = null;
+  }
+
+  function init(): Promise<IDBDatabase> {
+    if (connection) return Promise.resolve(connection);
+    if (pendingInit) return pendingInit;
+    const attempt = (async () => {
+      const db = await openDatabase(env.indexedDB, forgetConnection);
+      await migrateFromLocalStorage(db, env.preferences, env.now());
+      connection = db;
+      return db;
+    })();
+    pendingInit = attempt;
+    attempt.catch(() => {
+      // Forget the failed attempt so the next call tries again.
+      if (pendingInit === attempt) pendingInit = null;
+    });
+    return attempt;
+  }
+
+  /**
+   * Waits for the database (an open failure reaches the caller), then runs
+   * the step; a failure after that is logged under the operation's name and
+   * answered with the operation's failure value.
+   */
+  async function guarded<T>(
+    name: string,
+    failure: () => T,
+    step: (db: IDBDatabase) => Promise<T>,
+  ): Promise<T> {
+    const db = await init();
+    try {
+      return await step(db);
+    } catch (err) {
+      console.error(`${name} error:`, err);
+      return failure();
+    }
+  }
+
+  const readSorted = <T>(store: StoreName, name: string, time: (item: T) => unknown) =>
+    guarded(
+      name,
+      (): T[] => [],
+      async (db) => newestFirst(await readAll<T>(db, store), time),
+    );
+
+  const deleteById = (store: StoreName, name: string, id: string | null | undefined) =>
+    guarded(
+      name,
+      () => false,
+      async (db) => {
+        if (!id) return false;
+        await deleteOne(db, store, id);
+        return true;
+      },
+    );
+
+  async function readSettings(db: IDBDatabase): Promise<ShopSettings> {
+    const stored = await readOne<Record<string, unknown>>(db, 'settings', SETTINGS_KEY);
+    const { key: _storageKey, ...members } = stored ?? {};
+    void _storageKey;
+    return { ...defaultSettings(), ...members };
+  }
+
+  /** Shared by the record and stock writes: createdAt survives re-saves, updatedAt is now. */
+  async function saveWithTimes<T extends { id: string; createdAt?: number }>(
+    store: StoreName,
+    name: string,
+    item: T | null | undefined,
+    extra: (stored: T | undefined, now: number) => Partial<T> = () => ({}),
+  ): Promise<boolean> {
+    return guarded(
+      name,
+      () => false,
+      async (db) => {
+        if (!item || !item.id) return false;
+        const now = env.now();
+        const stored = await readOne<T>(db, store, item.id);
+        await putOne(db, store, {
+          ...item,
+          createdAt: stored?.createdAt || item.createdAt || now,
+          updatedAt: now,
+          ...extra(stored, now),
+        });
+        return true;
+      },
+    );
+  }
+
+  const addStolen = (report: Partial<StolenReport> | null | undefined) =>
+    guarded(
+      'addStolen',
+      () => false,
+      async (db) => {
+        if (!report) return false;
+        const now = env.now();
+        await putOne(db, 'stolen', {
+          ...report,
+          id: report.id || `STOLEN-${now}`,
+          createdAt: report.createdAt || now,
+        });
+        return true;
+      },
+    );
+
+  const getAllRecords = () => readSorted<PurchaseRecord>('records', 'getAllRecords', (r) => r.createdAt);
+  const getStolenList = () =>
+    guarded(
+      'getStolenList',
+      (): StolenReport[] => [],
+      async (db) => {
+        const list = await readAll<StolenReport>(db, 'stolen');
+        return list.sort((a, b) => (String(a.id) < String(b.id) ? 1 : String(a.id) > String(b.id) ? -1 : 0));
+      },
+    );
+
+  return {
+    init,
+    getDeviceId: () => getDeviceId(env.preferences, env.random),
+    generateUniqueId: (prefix = 'REC') =>
+      generateUniqueId(prefix, getDeviceId(env.preferences, env.random), env.now(), env.random),
+
+    getSettings: () => guarded('getSettings', defaultSettings, readSettings),
+    saveSettings: (members) =>
+      guarded(
+        'saveSettings',
+        () => false,
+        async (db) => {
+          const merged: Record<string, unknown> = { ...(await readSettings(db)), ...members };
+          delete merged.adminPin;
+          await putOne(db, 'settings', { ...merged, key: SETTINGS_KEY });
+          return true;
+        },
+      ),
+
+    getAllRecords,
+    getRecords: getAllRecords,
+    getRecord: (id) =>
+      guarded(
+        'getRecord',
+        () => null,
+        async (db) => (id ? ((await readOne<PurchaseRecord>(db, 'records', id)) ?? null) : null),
+      ),
+    saveRecord: (record) => saveWithTimes('records', 'saveRecord', record),
+    deleteRecord: (id) => deleteById('records', 'deleteRecord', id),
+    countRecords: () =>
+      guarded(
+        'countRecords',
+        () => 0,
+        (db) => countAll(db, 'records'),
+      ),
+
+    getStolenList,
+    getStolenRegistry: getStolenList,
+    addStolen,
+    addStolenReport: addStolen,
+
+    queueSync: (action, payload) =>
+      guarded(
+        'queueSync',
+        () => null,
+        async (db) => {
+          const entry: Omit<SyncQueueEntry, 'id'> = { action, payload, createdAt: env.now(), attempts: 0 };
+          return Number(await addOne(db, 'syncQueue', entry));
+        },
+      ),
+    getPendingSync: () =>
+      guarded(
+        'getPendingSync',
+        (): SyncQueueEntry[] => [],
+        async (db) =>
+          (await readAll<SyncQueueEntry>(db, 'syncQueue')).sort(
+            (a, b) => numberOr0(a.createdAt) - numberOr0(b.createdAt),
+          ),
+      ),
+    countPendingSync: () =>
+      guarded(
+        'countPendingSync',
+        () => 0,
+        (db) => countAll(db, 'syncQueue'),
+      ),
+    clearSyncItem: (id) =>
+      guarded(
+        'clearSyncItem',
+        () => false,
+        async (db) => {
+          if (id === null || id === undefined) return false;
+          await deleteOne(db, 'syncQueue', id);
+          return true;
+        },
+      ),
+
+    getAllStockItems: () => readSorted<StockItem>('stockItems', 'getAllStockItems', (s) => s.createdAt),
+    saveStockItem: (item) => saveWithTimes('stockItems', 'saveStockItem', item),
+    deleteStockItem: (id) => deleteById('stockItems', 'deleteStockItem', id),
+
+    getAllSales: () => readSorted<SaleRecord>('sales', 'getAllSales', (s) => s.soldAt || s.createdAt),
+    saveSale: (sale) =>
+      saveWithTimes<SaleRecord>('sales', 'saveSale', sale, (stored, now) => ({
+        soldAt: sale?.soldAt || stored?.soldAt || now,
+      })),
+    deleteSale: (id) => deleteById('sales', 'deleteSale', id),
+  };
+}
+
+/** The instance the page publishes, bound to the browser's own database and localStorage. */
+export function createBrowserStorage(): StorageNamespace {
+  return createStorage({
+    indexedDB: globalThis.indexedDB,
+    preferences: browserPreferences(),
+    now: () => Date.now(),
+    random: () => Math.random(),
+  });
+}

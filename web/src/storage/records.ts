@@ -1,0 +1,196 @@
+// Shapes of everything the device keeps. Every record is a plain JSON object;
+// the index signature is deliberate: members written by newer versions, the
+// cloud or a backup must survive every read-modify-write on this device.
+
+/** A data URL, or '' for "no picture". The demo seed alone holds asset paths. */
+export type ImageValue = string;
+
+export type RecordStatus = 'IN_STOCK' | 'SOLD';
+
+export interface PurchaseRecord {
+  id: string;
+  shopId?: string;
+  shopName?: string;
+  shopPhone?: string;
+  date?: string;
+  time?: string;
+  customerName?: string;
+  fatherName?: string;
+  cnic?: string;
+  phone?: string;
+  address?: string;
+  brand?: string;
+  model?: string;
+  color?: string;
+  storage?: string;
+  imei1?: string;
+  imei2?: string;
+  serialNo?: string;
+  condition?: string;
+  price?: number;
+  paymentMode?: string;
+  facePhoto?: ImageValue;
+  cnicFront?: ImageValue;
+  cnicBack?: ImageValue;
+  boxPhoto?: ImageValue;
+  customerSignature?: ImageValue;
+  signature?: ImageValue;
+  shopkeeperSignature?: ImageValue;
+  thumbprint?: ImageValue;
+  status?: string;
+  verifiedStatus?: string;
+  remarks?: string;
+  deviceId?: string;
+  createdAt?: number;
+  updatedAt?: number;
+  saleId?: string;
+  soldSaleId?: string;
+  soldDate?: string;
+  soldAt?: number;
+  ownerUid?: string;
+  cnicDigits?: string;
+  cnicHash?: string;
+  [member: string]: unknown;
+}
+
+export interface StolenReport {
+  id: string;
+  imei: string;
+  imei2?: string;
+  brand?: string;
+  model?: string;
+  color?: string;
+  incidentDate?: string;
+  reportedByShop?: string;
+  firNumber?: string;
+  contactPhone?: string;
+  status?: string;
+  notes?: string;
+  createdAt?: number;
+  [member: string]: unknown;
+}
+
+export interface StockItem {
+  id: string;
+  shopId?: string;
+  brand?: string;
+  model?: string;
+  color?: string;
+  storage?: string;
+  imei1?: string;
+  imei2?: string;
+  condition?: string;
+  purchasePrice?: number;
+  status?: string;
+  date?: string;
+  deviceId?: string;
+  createdAt?: number;
+  updatedAt?: number;
+  saleId?: string;
+  soldSaleId?: string;
+  soldDate?: string;
+  soldAt?: number;
+  ownerUid?: string;
+  [member: string]: unknown;
+}
+
+export interface SaleRecord {
+  id: string;
+  shopId?: string;
+  sourceType?: 'record' | 'stock' | string;
+  sourceId?: string;
+  date?: string;
+  time?: string;
+  brand?: string;
+  model?: string;
+  color?: string;
+  storage?: string;
+  imei1?: string;
+  imei2?: string;
+  condition?: string;
+  buyerName?: string;
+  buyerPhone?: string;
+  buyerCnic?: string;
+  warrantyNote?: string;
+  purchasePrice?: number;
+  expense?: number;
+  salePrice?: number;
+  profit?: number;
+  shopkeeperSignature?: ImageValue;
+  buyerSignature?: ImageValue;
+  deviceId?: string;
+  createdAt?: number;
+  soldAt?: number;
+  updatedAt?: number;
+  ownerUid?: string;
+  invoiceNo?: string;
+  warrantyDays?: number;
+  recordId?: string;
+  stockId?: string;
+  [member: string]: unknown;
+}
+
+export type LanguageCode = 'en' | 'roman' | 'ur';
+export type ThemeName = 'light' | 'dark';
+
+export interface ShopSettings {
+  shopId: string;
+  shopName: string;
+  ownerName: string;
+  shopPhone: string;
+  shopAddress: string;
+  marketGroupId: string;
+  autoPrintAfterSave: boolean;
+  paperFormat: 'a4' | 'thermal' | string;
+  noticeText: string;
+  language?: LanguageCode | string;
+  theme?: ThemeName | string;
+  accountSuspended?: boolean;
+  selfiePhoto?: ImageValue;
+  defaultShopSignature?: ImageValue;
+  shopkeeperSignature?: ImageValue;
+  [member: string]: unknown;
+}
+
+export type QueueAction =
+  | 'upsert_record'
+  | 'delete_record'
+  | 'upsert_stock'
+  | 'delete_stock'
+  | 'upsert_sale'
+  | 'delete_sale'
+  | 'upsert_profile'
+  | 'report_stolen'
+  | 'save_record'
+  | 'save_stock'
+  | 'save_sale';
+
+export interface SyncQueueEntry {
+  id: number;
+  action: QueueAction | string;
+  payload: unknown;
+  createdAt: number;
+  attempts: number;
+}
+
+/** A CNIC with all but its last four digits shown, for views of other shops' records. */
+export function maskCnicLast4(value: unknown): string {
+  const digits = digitsOf(value);
+  if (digits.length === 0) return 'XXXX';
+  if (digits.length === 13) return `${digits.slice(0, 5)}-${digits.slice(5, 9)}-XXXX`;
+  if (digits.length > 4) return `${digits.slice(0, -4)}-XXXX`;
+  return 'XXXX';
+}
+
+/** An IMEI with its last four digits hidden; no digits at all masks to ''. */
+export function maskImeiLast4(value: unknown): string {
+  const digits = digitsOf(value);
+  if (digits.length === 0) return '';
+  if (digits.length > 4) return `${digits.slice(0, -4)}XXXX`;
+  return 'XXXX';
+}
+
+export function digitsOf(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return String(value).replace(/\D/g, '');
+}
