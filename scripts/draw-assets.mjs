@@ -11,7 +11,7 @@ const FONT = `'Noto Sans', 'DejaVu Sans', sans-serif`;
 
 // Deterministic pseudo-random numbers keep the barcode identical between runs.
 function rng(seed) {
-  return () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+  return () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
 }
 
 function face() {
@@ -114,7 +114,7 @@ function cnicFront() {
 function cnicBack() {
   const next = rng(35202);
   let bars = '';
-  for (let x = 60; x < 796; ) {
+  for (let x = 60; x < 796;) {
     const w = 3 + Math.floor(next() * 3) * 3;
     if (next() > 0.35) bars += `<rect x="${x}" y="388" width="${w}" height="84" fill="#0f2e1f"/>`;
     x += w + 3;
@@ -135,14 +135,23 @@ function cnicBack() {
 
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  args: [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
 });
 const page = await browser.newPage({ deviceScaleFactor: 1 });
 
 async function render(svg, file, options) {
   await page.setContent(`<!doctype html><body style="margin:0;background:transparent">${svg}</body>`);
   await page.evaluate(() => document.fonts.ready);
-  await page.locator('svg').first().screenshot({ path: join(OUT, file), ...options });
+  await page
+    .locator('svg')
+    .first()
+    .screenshot({ path: join(OUT, file), ...options });
   console.log('wrote', file);
 }
 

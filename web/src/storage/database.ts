@@ -154,3 +154,44 @@ export function deleteOne(db: IDBDatabase, store: StoreName, key: IDBValidKey): 
 export function countAll(db: IDBDatabase, store: StoreName): Promise<number> {
   return inTransaction(db, store, 'readonly', (tx) => requestValue(tx.objectStore(store).count()));
 }
+
+export interface RecordCounts {
+  /** Records of `shopId` whose `date` is `today`. */
+  today: number;
+  /** Records of `shopId`. */
+  mine: number;
+  /** Every record in the store. */
+  pool: number;
+}
+
+const DAY_MS = 86_400_000;
+
+/**
+ * The header counters without reading every record's photos: the totals come
+ * from key counts, and today's records are looked for only among those whose
+ * `createdAt` lies within two days of today (both are stamped at the first
+ * save). When some record has no usable `createdAt` the index cannot vouch
+ * for it, and the count falls back to reading the whole store.
+ */
+export function countRecords(db: IDBDatabase, shopId: string, today: string): Promise<RecordCounts> {
+  return inTransaction(db, 'records', 'readonly', async (tx) => {
+    const store = tx.objectStore('records');
+    const byCreatedAt = store.index('createdAt');
+    const [pool, indexed, mine] = await Promise.all([
+      requestValue(store.count()),
+      requestValue(byCreatedAt.count()),
+      requestValue(store.index('shopId').count(shopId)),
+    ]);
+    const dayStart = Date.parse(`${today}T00:00:00Z`);
+    const candidates =
+      indexed === pool && Number.isFinite(dayStart)
+        ? await requestValue(
+            byCreatedAt.getAll(IDBKeyRange.bound(dayStart - 2 * DAY_MS, dayStart + 3 * DAY_MS)) as IDBRequest<
+              { shopId?: unknown; date?: unknown }[]
+            >,
+          )
+        : await requestValue(store.getAll() as IDBRequest<{ shopId?: unknown; date?: unknown }[]>);
+    const todayCount = candidates.filter((r) => r.shopId === shopId && r.date === today).length;
+    return { today: todayCount, mine, pool };
+  });
+}

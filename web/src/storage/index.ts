@@ -1,13 +1,16 @@
 import {
   addOne,
   countAll,
+  countRecords,
   deleteOne,
   openDatabase,
   putOne,
   readAll,
   readOne,
+  type RecordCounts,
   type StoreName,
 } from './database';
+export type { RecordCounts } from './database';
 import { defaultSettings } from './defaults';
 import { generateUniqueId, getDeviceId } from './ids';
 import { SETTINGS_KEY, migrateFromLocalStorage } from './migration';
@@ -45,6 +48,9 @@ export interface StorageNamespace {
   saveRecord(record: PurchaseRecord | null | undefined): Promise<boolean>;
   deleteRecord(id: string | null | undefined): Promise<boolean>;
   countRecords(): Promise<number>;
+  /** Header counters for `shopId` on the UTC date `today` (YYYY-MM-DD). */
+  countRecordStats(shopId: string, today: string): Promise<RecordCounts>;
+  countStolen(): Promise<number>;
   getStolenList(): Promise<StolenReport[]>;
   getStolenRegistry(): Promise<StolenReport[]>;
   addStolen(report: Partial<StolenReport> | null | undefined): Promise<boolean>;
@@ -227,6 +233,18 @@ export function createStorage(env: StorageEnvironment): StorageNamespace {
         'countRecords',
         () => 0,
         (db) => countAll(db, 'records'),
+      ),
+    countRecordStats: (shopId, today) =>
+      guarded(
+        'countRecordStats',
+        (): RecordCounts => ({ today: 0, mine: 0, pool: 0 }),
+        (db) => countRecords(db, String(shopId ?? ''), today),
+      ),
+    countStolen: () =>
+      guarded(
+        'countStolen',
+        () => 0,
+        (db) => countAll(db, 'stolen'),
       ),
 
     getStolenList,

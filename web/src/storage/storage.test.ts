@@ -1,4 +1,4 @@
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createStorage, type PreferenceStore, type StorageEnvironment } from './index';
 import { DB_NAME } from './database';
@@ -27,6 +27,9 @@ function setup(overrides: Partial<StorageEnvironment> = {}) {
   const advance = (ms: number) => (clock += ms);
   return { env, storage: createStorage(env), advance, prefs: env.preferences as MapPreferences };
 }
+
+// Browsers provide key ranges globally; Node needs the fake's own.
+globalThis.IDBKeyRange = IDBKeyRange;
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -363,5 +366,38 @@ describe('sync queue', () => {
     expect(await storage.clearSyncItem(9999)).toBe(true);
     expect(await storage.clearSyncItem(undefined)).toBe(false);
     expect((await storage.getPendingSync()).map((e) => e.id)).toEqual([third, second]);
+  });
+});
+
+describe('header counters', () => {
+  const today = '2025-12-17';
+  const noon = Date.parse(`${today}T12:00:00Z`);
+  const rows = [
+    { id: 'T1', shopId: 'S1', date: today, createdAt: noon },
+    // Saved at 03:00 Pakistan time, which is still the previous UTC day.
+    { id: 'Y1', shopId: 'S1', date: '2025-12-16', createdAt: Date.parse('2025-12-16T22:00:00Z') },
+    { id: 'O1', shopId: 'OTHER', date: today, createdAt: noon },
+    { id: 'OLD', shopId: 'S1', date: '2025-01-01', createdAt: Date.parse('2025-01-01T10:00:00Z') },
+  ];
+
+  async function putRaw(storage: ReturnType<typeof setup>['storage'], values: object[]) {
+    const db = await storage.init();
+    await new Promise((resolve) => {
+      const tx = db.transaction('records', 'readwrite');
+      for (const value of values) tx.objectStore('records').put(value);
+      tx.oncomplete = resolve;
+    });
+  }
+
+  it('counts today, own shop and pool, also for records the time index cannot see', async () => {
+    const { storage } = setup();
+    await putRaw(storage, rows);
+    expect(await storage.countRecordStats('S1', today)).toEqual({ today: 1, mine: 3, pool: 5 });
+
+    // A record without createdAt forces the full read, which must agree and include it.
+    await putRaw(storage, [{ id: 'NOTIME', shopId: 'S1', date: today }]);
+    expect(await storage.countRecordStats('S1', today)).toEqual({ today: 2, mine: 4, pool: 6 });
+    expect(await storage.countRecordStats('', today)).toEqual({ today: 0, mine: 0, pool: 6 });
+    expect(await storage.countStolen()).toBe(1);
   });
 });

@@ -1,0 +1,57 @@
+import type { PurchaseRecord, SaleRecord, StockItem } from '../storage';
+import type { TabId } from './navigation';
+
+/** The controller's members for the life of the page; screens of later features share them. */
+export interface ControllerState {
+  currentTab: TabId;
+  tabHistory: string[];
+  authMode: 'login' | 'register';
+  onboardingStep: 1 | 2 | 3;
+  onboardingLoginMode: boolean;
+  isSyncing: boolean;
+  ownStatusUnsub: (() => void) | null;
+  ownDataUnsubs: (() => void)[];
+  marketDirectoryUnsub: (() => void) | null;
+  marketDirectoryShops: Record<string, unknown>[];
+  partnerSlideIndex: number;
+  partnerSlideTotal: number;
+  editingRecordId: string | null;
+  pendingSaveDraft: PurchaseRecord | null;
+  lastSavedRecord: PurchaseRecord | null;
+  activeRecordForModal: PurchaseRecord | null;
+  editingStockId: string | null;
+  sellTarget: StockItem | null;
+  lastCompletedSale: SaleRecord | null;
+  currentSalesSubTab: 'in_stock' | 'sold' | 'reports' | string;
+  currentReportPeriod: 'today' | '7days' | 'month' | 'all' | string;
+  pendingOtaUpdate: { mandatory?: boolean; [member: string]: unknown } | null;
+  isOtaDownloading: boolean;
+}
+
+export function initialState(): ControllerState {
+  return {
+    currentTab: 'screening',
+    tabHistory: ['screening'],
+    authMode: 'login',
+    onboardingStep: 1,
+    onboardingLoginMode: false,
+    isSyncing: false,
+    ownStatusUnsub: null,
+    ownDataUnsubs: [],
+    marketDirectoryUnsub: null,
+    marketDirectoryShops: [],
+    partnerSlideIndex: 0,
+    partnerSlideTotal: 0,
+    editingRecordId: null,
+    pendingSaveDraft: null,
+    lastSavedRecord: null,
+    activeRecordForModal: null,
+    editingStockId: null,
+    sellTarget: null,
+    lastCompletedSale: null,
+    currentSalesSubTab: 'in_stock',
+    currentReportPeriod: 'today',
+    pendingOtaUpdate: null,
+    isOtaDownloading: false,
+  };
+}

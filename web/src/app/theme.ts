@@ -1,0 +1,27 @@
+import type { ThemeName } from '../storage';
+import { byId } from './dom';
+
+export function normaliseTheme(value: unknown): ThemeName {
+  return value === 'light' ? 'light' : 'dark';
+}
+
+export function currentTheme(doc: Document): ThemeName {
+  return doc.body.getAttribute('data-theme') === 'dark' ? 'dark' : 'light';
+}
+
+/** Sets the page's theme markers and makes the toggle offer the other theme. */
+export function applyThemeTo(doc: Document, theme: unknown, t: (key: string) => string): ThemeName {
+  const chosen = normaliseTheme(theme);
+  doc.body.setAttribute('data-theme', chosen);
+  doc.body.classList.toggle('light-theme', chosen === 'light');
+  doc.documentElement.style.colorScheme = chosen;
+  const icon = byId(doc, 'themeToggleIcon');
+  const label = byId(doc, 'themeToggleLabel');
+  if (icon) icon.textContent = chosen === 'light' ? '🌙' : '☀️';
+  if (label) {
+    const key = chosen === 'light' ? 'themeDark' : 'themeLight';
+    label.setAttribute('data-i18n', key);
+    label.textContent = t(key);
+  }
+  return chosen;
+}
