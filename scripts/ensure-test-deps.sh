@@ -1,0 +1,24 @@
+#!/usr/bin/env bash
+# Installs what the browser tests need and a fresh Debian machine lacks:
+# Chromium (the tests never download a browser of their own) and a colour
+# emoji font, since the page's texts carry emoji markers.
+set -euo pipefail
+
+missing=()
+if [[ -z "${CHROMIUM_PATH:-}" ]] && ! command -v chromium >/dev/null 2>&1; then missing+=(chromium); fi
+if ! fc-list 2>/dev/null | grep -qi 'color emoji'; then missing+=(fonts-noto-color-emoji); fi
+
+if ((${#missing[@]} == 0)); then exit 0; fi
+
+if [[ "$(id -u)" -ne 0 ]]; then
+  echo "Missing for the tests: ${missing[*]}." >&2
+  echo "Install them (sudo apt-get install -y ${missing[*]}) or set CHROMIUM_PATH." >&2
+  # The font only changes how screenshots look; only a missing browser stops the run.
+  [[ " ${missing[*]} " == *" chromium "* ]] && exit 1
+  exit 0
+fi
+
+echo "Installing ${missing[*]} from Debian's packages..."
+export DEBIAN_FRONTEND=noninteractive
+apt-get install -y --no-install-recommends "${missing[@]}" >/dev/null ||
+  { apt-get update >/dev/null && apt-get install -y --no-install-recommends "${missing[@]}" >/dev/null; }
