@@ -48,10 +48,7 @@ test.describe('navigation and the back key', () => {
       'settings',
     ]);
 
-    const back = () =>
-      page.evaluate(() =>
-        (window as unknown as { onAndroidBackPressed: () => boolean }).onAndroidBackPressed(),
-      );
+    const back = () => page.evaluate(() => window.onAndroidBackPressed?.());
     expect(await back()).toBe(true);
     await expect(page.locator('#panel_records')).toBeVisible();
     await page.keyboard.press('Escape');

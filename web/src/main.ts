@@ -1,19 +1,11 @@
 // Loads the page's modules in their documented order and publishes each
 // namespace on window under its names; the controller comes last.
 import './styles/app.css';
-import { createBrowserStorage, type StorageNamespace } from './storage';
-import { createController, type ZelkorQuib } from './app/controller';
+import { createBrowserStorage } from './storage';
+import { createController } from './app/controller';
 import { modulesFromWindow } from './app/modules';
 import { installActionDelegation, installGlobalEvents } from './app/delegation';
 import { installBackCallback } from './host/callbacks';
-
-declare global {
-  interface Window {
-    ZelkorStorage: StorageNamespace;
-    QuibStorage: StorageNamespace;
-    ZelkorQuib: ZelkorQuib;
-  }
-}
 
 const storage = createBrowserStorage();
 window.ZelkorStorage = storage;

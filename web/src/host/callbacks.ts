@@ -1,12 +1,8 @@
 // Functions the Android shell calls on the page.
 
-interface ShellCallbacks {
-  onAndroidBackPressed?: () => boolean;
-}
-
 /** The shell asks before leaving: true means the page consumed the back press. */
 export function installBackCallback(win: Window, back: () => boolean): void {
-  (win as Window & ShellCallbacks).onAndroidBackPressed = () => {
+  win.onAndroidBackPressed = () => {
     try {
       return back();
     } catch (err) {
