@@ -11,8 +11,18 @@ import {
   type StoreName,
 } from './database';
 export type { RecordCounts } from './database';
+export type { MergeCounts } from './merge';
+export { extractQueueId } from './merge';
 import { defaultSettings } from './defaults';
 import { generateUniqueId, getDeviceId } from './ids';
+import {
+  RECORD_MERGE,
+  SALE_MERGE,
+  STOCK_MERGE,
+  mergeCloudCollection,
+  type MergeCounts,
+  type MergeKind,
+} from './merge';
 import { SETTINGS_KEY, migrateFromLocalStorage } from './migration';
 import { browserPreferences, type PreferenceStore } from './preferences';
 import type {
@@ -65,6 +75,9 @@ export interface StorageNamespace {
   getAllSales(): Promise<SaleRecord[]>;
   saveSale(sale: SaleRecord | null | undefined): Promise<boolean>;
   deleteSale(id: string | null | undefined): Promise<boolean>;
+  mergeCloudRecords(copies: readonly unknown[], removedIds?: readonly unknown[]): Promise<MergeCounts>;
+  mergeCloudStockItems(copies: readonly unknown[], removedIds?: readonly unknown[]): Promise<MergeCounts>;
+  mergeCloudSales(copies: readonly unknown[], removedIds?: readonly unknown[]): Promise<MergeCounts>;
 }
 
 function numberOr0(value: unknown): number {
@@ -199,6 +212,24 @@ export function createStorage(env: StorageEnvironment): StorageNamespace {
       },
     );
 
+  async function getPendingSync(): Promise<SyncQueueEntry[]> {
+    return guarded(
+      'getPendingSync',
+      (): SyncQueueEntry[] => [],
+      async (db) =>
+        (await readAll<SyncQueueEntry>(db, 'syncQueue')).sort(
+          (a, b) => numberOr0(a.createdAt) - numberOr0(b.createdAt),
+        ),
+    );
+  }
+
+  /** Unlike the other operations, a failed merge reaches the caller: it wrote nothing. */
+  async function merge(kind: MergeKind, copies: readonly unknown[], removedIds: readonly unknown[] = []) {
+    const db = await init();
+    const queue = await getPendingSync();
+    return mergeCloudCollection(db, kind, queue, copies ?? [], removedIds ?? [], env.now());
+  }
+
   return {
     init,
     getDeviceId: () => getDeviceId(env.preferences, env.random),
@@ -261,15 +292,7 @@ export function createStorage(env: StorageEnvironment): StorageNamespace {
           return Number(await addOne(db, 'syncQueue', entry));
         },
       ),
-    getPendingSync: () =>
-      guarded(
-        'getPendingSync',
-        (): SyncQueueEntry[] => [],
-        async (db) =>
-          (await readAll<SyncQueueEntry>(db, 'syncQueue')).sort(
-            (a, b) => numberOr0(a.createdAt) - numberOr0(b.createdAt),
-          ),
-      ),
+    getPendingSync,
     countPendingSync: () =>
       guarded(
         'countPendingSync',
@@ -297,6 +320,10 @@ export function createStorage(env: StorageEnvironment): StorageNamespace {
         soldAt: sale?.soldAt || stored?.soldAt || now,
       })),
     deleteSale: (id) => deleteById('sales', 'deleteSale', id),
+
+    mergeCloudRecords: (copies, removedIds) => merge(RECORD_MERGE, copies, removedIds),
+    mergeCloudStockItems: (copies, removedIds) => merge(STOCK_MERGE, copies, removedIds),
+    mergeCloudSales: (copies, removedIds) => merge(SALE_MERGE, copies, removedIds),
   };
 }
 

@@ -1,0 +1,226 @@
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+import { describe, expect, it } from 'vitest';
+import { createStorage } from './index';
+import {
+  RECORD_MERGE,
+  STOCK_MERGE,
+  extractQueueId,
+  pendingSetsFor,
+  planMerge,
+  salesBySource,
+  type MergeInput,
+} from './merge';
+import type { SaleRecord, SyncQueueEntry } from './records';
+
+globalThis.IDBKeyRange = IDBKeyRange;
+
+const entry = (id: number, action: string, payload: unknown): SyncQueueEntry => ({
+  id,
+  action,
+  payload,
+  createdAt: id,
+  attempts: 0,
+});
+
+describe('queue targets and pending sets', () => {
+  it.each<[unknown, string | null]>([
+    [null, null],
+    [undefined, null],
+    ['R1', 'R1'],
+    [42, '42'],
+    [{ id: 'A', recordId: 'B' }, 'A'],
+    [{ recordId: 'B', stockId: 'C' }, 'B'],
+    [{ stockId: 'C' }, 'C'],
+    [{ saleId: 'D' }, 'D'],
+    [{ other: 1 }, null],
+    [true, null],
+  ])('target of %j is %j', (payload, expected) => {
+    expect(extractQueueId(payload)).toBe(expected);
+  });
+
+  it('lets the latest entry per id decide, and ignores other kinds', () => {
+    const queue = [
+      entry(1, 'upsert_record', { id: 'A' }),
+      entry(2, 'delete_record', { id: 'A' }),
+      entry(3, 'delete_record', { id: 'B' }),
+      entry(4, 'save_record', { id: 'B' }),
+      entry(5, 'upsert_stock', { id: 'C' }),
+      entry(6, 'upsert_profile', { shopName: 'x' }),
+      entry(7, 'report_stolen', { id: 'D' }),
+    ];
+    const sets = pendingSetsFor(queue, RECORD_MERGE);
+    expect([...sets.deletes]).toEqual(['A']);
+    expect([...sets.upserts]).toEqual(['B']);
+    expect([...pendingSetsFor(queue, STOCK_MERGE).upserts]).toEqual(['C']);
+  });
+});
+
+describe('merge decisions', () => {
+  const base = (over: Partial<MergeInput>): MergeInput => ({
+    copies: [],
+    removedIds: [],
+    local: new Map(),
+    pending: { upserts: new Set(), deletes: new Set() },
+    sales: new Map(),
+    now: 9999,
+    ...over,
+  });
+
+  it.each<[string, Partial<MergeInput>, { writes: unknown[]; deletes: string[]; counts: object }]>([
+    [
+      'pending delete skips the copy',
+      { copies: [{ id: 'A' }], pending: { upserts: new Set(), deletes: new Set(['A']) } },
+      { writes: [], deletes: [], counts: { merged: 0, deleted: 0, skipped: 1 } },
+    ],
+    [
+      'newer queued local change survives an older copy',
+      {
+        copies: [{ id: 'A', price: 1, updatedAt: 10 }],
+        local: new Map([['A', { id: 'A', price: 2, updatedAt: 11 }]]),
+        pending: { upserts: new Set(['A']), deletes: new Set() },
+      },
+      { writes: [], deletes: [], counts: { merged: 0, deleted: 0, skipped: 1 } },
+    ],
+    [
+      'equal times let the copy win, and local-only members survive',
+      {
+        copies: [{ id: 'A', price: 1, updatedAt: 10 }],
+        local: new Map([['A', { id: 'A', price: 2, updatedAt: 10, facePhoto: 'data:x' }]]),
+        pending: { upserts: new Set(['A']), deletes: new Set() },
+      },
+      {
+        writes: [{ id: 'A', price: 1, updatedAt: 10, facePhoto: 'data:x' }],
+        deletes: [],
+        counts: { merged: 1, deleted: 0, skipped: 0 },
+      },
+    ],
+    [
+      'a stock copy back in stock stays sold with its sale link',
+      {
+        copies: [{ id: 'S', status: 'IN_STOCK', updatedAt: 50 }],
+        local: new Map([['S', { id: 'S', status: 'SOLD', soldAt: 40, saleId: 'INV1', updatedAt: 30 }]]),
+      },
+      {
+        writes: [{ id: 'S', status: 'SOLD', soldAt: 40, saleId: 'INV1', updatedAt: 50 }],
+        deletes: [],
+        counts: { merged: 1, deleted: 0, skipped: 0 },
+      },
+    ],
+    [
+      'a local sale naming the phone marks it sold',
+      {
+        copies: [{ id: 'S', status: 'IN_STOCK' }],
+        sales: new Map([['S', { id: 'INV7', soldAt: 77 } as SaleRecord]]),
+      },
+      {
+        writes: [{ id: 'S', status: 'SOLD', soldAt: 77, saleId: 'INV7' }],
+        deletes: [],
+        counts: { merged: 1, deleted: 0, skipped: 0 },
+      },
+    ],
+    [
+      'a sold copy without times gets now',
+      { copies: [{ id: 'S', status: 'SOLD' }] },
+      {
+        writes: [{ id: 'S', status: 'SOLD', soldAt: 9999, saleId: undefined }],
+        deletes: [],
+        counts: { merged: 1, deleted: 0, skipped: 0 },
+      },
+    ],
+    [
+      'sales merges never touch status',
+      {
+        copies: [{ id: 'I', status: 'X' }],
+        local: new Map([['I', { id: 'I', status: 'SOLD' }]]),
+        sales: null,
+      },
+      { writes: [{ id: 'I', status: 'X' }], deletes: [], counts: { merged: 1, deleted: 0, skipped: 0 } },
+    ],
+    [
+      'removed ids: pending upsert kept, unknown ignored, empty ignored, stored deleted',
+      {
+        removedIds: ['P', 'NOPE', '', null, 'L'],
+        local: new Map([
+          ['P', { id: 'P' }],
+          ['L', { id: 'L' }],
+        ]),
+        pending: { upserts: new Set(['P']), deletes: new Set() },
+      },
+      { writes: [], deletes: ['L'], counts: { merged: 0, deleted: 1, skipped: 1 } },
+    ],
+    [
+      'copies without an id are left out',
+      { copies: [{ price: 5 }, null, 'text', { id: '' }] },
+      { writes: [], deletes: [], counts: { merged: 0, deleted: 0, skipped: 0 } },
+    ],
+  ])('%s', (_name, input, expected) => {
+    expect(planMerge(base(input))).toEqual(expected);
+  });
+
+  it('keeps the oldest of several sales of one phone', () => {
+    const newestFirst = [
+      { id: 'NEW', sourceId: 'S', soldAt: 2 },
+      { id: 'OLD', stockId: 'S', soldAt: 1 },
+      { id: 'NOSRC', soldAt: 0 },
+    ] as SaleRecord[];
+    const map = salesBySource(newestFirst);
+    expect(map.get('S')?.id).toBe('OLD');
+    expect(map.size).toBe(1);
+  });
+});
+
+describe('merging into the store', () => {
+  function setup() {
+    let clock = 1_000_000;
+    const storage = createStorage({
+      indexedDB: new IDBFactory(),
+      preferences: undefined,
+      now: () => clock++,
+      random: () => 0.5,
+    });
+    return storage;
+  }
+
+  it('applies the queue read at the start and writes in one go', async () => {
+    const storage = setup();
+    await storage.saveRecord({ id: 'OFF', customerName: 'saved offline' });
+    await storage.queueSync('upsert_record', { id: 'OFF' });
+    await storage.queueSync('delete_record', { id: 'OFF' });
+    await storage.saveStockItem({ id: 'STK1', status: 'IN_STOCK' });
+    await storage.saveSale({ id: 'INV1', sourceId: 'STK1', soldAt: 500 });
+
+    const records = await storage.mergeCloudRecords([
+      { id: 'OFF' },
+      { id: 'NEW', customerName: 'from cloud' },
+    ]);
+    expect(records).toEqual({ merged: 1, deleted: 0, skipped: 1 });
+    expect((await storage.getRecord('NEW'))?.customerName).toBe('from cloud');
+
+    const stock = await storage.mergeCloudStockItems([{ id: 'STK1', status: 'IN_STOCK' }], ['REC-2026-001']);
+    expect(stock).toEqual({ merged: 1, deleted: 0, skipped: 0 });
+    const [item] = await storage.getAllStockItems();
+    expect(item).toMatchObject({ status: 'SOLD', soldAt: 500, saleId: 'INV1' });
+
+    // A removed id in another store's merge does nothing here; a full pull never deletes.
+    expect(await storage.getRecord('REC-2026-001')).not.toBeNull();
+    expect(await storage.mergeCloudRecords([], ['REC-2026-001'])).toEqual({
+      merged: 0,
+      deleted: 1,
+      skipped: 0,
+    });
+    expect(await storage.mergeCloudSales([{ id: 'INV1', status: 'SOLD' }])).toEqual({
+      merged: 1,
+      deleted: 0,
+      skipped: 0,
+    });
+  });
+
+  it('passes a failed write to the caller and leaves the store as it was', async () => {
+    const storage = setup();
+    // A copy that cannot be stored (a function member) fails the whole transaction.
+    await expect(
+      storage.mergeCloudRecords([{ id: 'GOOD' }, { id: 'BAD', oops: () => 1 }]),
+    ).rejects.toBeDefined();
+    expect(await storage.getRecord('GOOD')).toBeNull();
+  });
+});
