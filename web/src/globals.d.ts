@@ -2,12 +2,14 @@
 // for browser tests that call them.
 import type { StorageNamespace } from './storage';
 import type { ZelkorQuib } from './app/controller';
+import type { ZelkorI18n } from './i18n';
 
 declare global {
   interface Window {
     ZelkorStorage: StorageNamespace;
     QuibStorage: StorageNamespace;
     ZelkorQuib: ZelkorQuib;
+    ZelkorI18n: ZelkorI18n;
     onAndroidBackPressed?: () => boolean;
   }
 }

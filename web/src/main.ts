@@ -1,15 +1,22 @@
 // Loads the page's modules in their documented order and publishes each
 // namespace on window under its names; the controller comes last.
+import '@fontsource/noto-nastaliq-urdu/arabic-400.css';
+import '@fontsource/noto-nastaliq-urdu/arabic-700.css';
 import './styles/app.css';
+import './styles/rtl.css';
 import { createBrowserStorage } from './storage';
+import { createI18n } from './i18n';
 import { createController } from './app/controller';
 import { modulesFromWindow } from './app/modules';
 import { installActionDelegation, installGlobalEvents } from './app/delegation';
 import { installBackCallback } from './host/callbacks';
+import { SCREENS } from './app/screens';
 
 const storage = createBrowserStorage();
 window.ZelkorStorage = storage;
 window.QuibStorage = storage;
+
+window.ZelkorI18n = createI18n(document);
 
 const app = createController({
   doc: document,
@@ -17,6 +24,8 @@ const app = createController({
   modules: modulesFromWindow(window),
   now: () => Date.now(),
   timers: { setTimeout: (handler, ms) => window.setTimeout(handler, ms) },
+  dialogs: { alert: (message) => window.alert(message), confirm: (message) => window.confirm(message) },
+  screens: SCREENS,
 });
 window.ZelkorQuib = app;
 

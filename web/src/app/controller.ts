@@ -4,6 +4,7 @@ import type { CloudUser, PageModules, TranslationVars } from './modules';
 import { TAB_IDS, decideBackStep, historyAfterSwitch, isTabId, type TabId } from './navigation';
 import { initialState, type ControllerState } from './state';
 import { applyThemeTo, currentTheme } from './theme';
+import type { Dialogs, ScreenContext, ScreenModule } from './context';
 import { showToastIn, type Timers } from './toast';
 
 export interface ControllerEnv {
@@ -12,6 +13,9 @@ export interface ControllerEnv {
   modules: () => PageModules;
   now: () => number;
   timers: Timers;
+  dialogs: Dialogs;
+  /** Screen modules, each adding its actions to the table; later ones may not replace earlier ones. */
+  screens?: readonly ScreenModule<ZelkorQuib>[];
 }
 
 /** Frame actions of the controller; screens add their own actions to the same object. */
@@ -374,5 +378,23 @@ export function createController(env: ControllerEnv): ZelkorQuib {
     updateAuthUI,
     updatePendingSyncBadge,
   };
+
+  const ctx: ScreenContext<ZelkorQuib> = {
+    app,
+    doc,
+    storage: env.storage,
+    modules: env.modules,
+    now: env.now,
+    timers: env.timers,
+    dialogs: env.dialogs,
+    t,
+    callAction,
+  };
+  for (const screen of env.screens ?? []) {
+    for (const [name, action] of Object.entries(screen(ctx))) {
+      if (name in app) throw new Error(`Two definitions of the action "${name}"`);
+      app[name] = action;
+    }
+  }
   return app;
 }

@@ -1,0 +1,39 @@
+import { ur } from '../web/src/i18n/ur';
+import { roman } from '../web/src/i18n/roman';
+import { test, expect, openApp, waitForBoot } from './support/app';
+
+test.describe('languages', () => {
+  test('Urdu turns the page right to left in Nastaliq and survives a reload', async ({ page }) => {
+    await openApp(page);
+    await page.selectOption('#headerLangSelect', 'ur');
+    await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'ur');
+    await expect(page.locator('body')).toHaveClass(/rtl-mode/);
+    await expect(page.locator('#heading_screening')).toHaveText(ur.heroTitle ?? '');
+    // The theme toggle's label follows the language too.
+    await expect(page.locator('#themeToggleLabel')).toHaveText(ur.themeDark ?? '');
+
+    await page.reload();
+    await waitForBoot(page);
+    await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+    await expect(page.locator('#headerLangSelect')).toHaveValue('ur');
+    await expect(page.locator('#nav_desk_records')).toHaveText(ur.mobRecords ?? '');
+    const nastaliq = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return document.fonts.check('16px "Noto Nastaliq Urdu"', 'اردو');
+    });
+    expect(nastaliq).toBe(true);
+    // Counters stay left to right inside Urdu text.
+    await expect(page.locator('#statMarketTotal')).toHaveCSS('direction', 'ltr');
+  });
+
+  test('Roman Urdu stays left to right and English comes back', async ({ page }) => {
+    await openApp(page);
+    await page.selectOption('#headerLangSelect', 'roman');
+    await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
+    await expect(page.locator('.role-badge')).toHaveText(roman.shopBadge ?? '');
+    await page.selectOption('#headerLangSelect', 'en');
+    await expect(page.locator('.role-badge')).toHaveText('Shop');
+    expect(await page.evaluate(async () => (await window.ZelkorStorage.getSettings()).language)).toBe('en');
+  });
+});

@@ -1,0 +1,428 @@
+import { describe, expect, it } from 'vitest';
+
+import {
+  createI18n,
+  DICTIONARY,
+  en,
+  roman,
+  ur,
+  type Dictionary,
+  type I18nDocument,
+  type I18nElement,
+} from '.';
+
+// The dictionary's keys by screen, in table order, with the size of each group.
+const KEY_GROUPS: readonly (readonly [string, number, string])[] = [
+  [
+    'Header, navigation and counters',
+    22,
+    `
+    appTitle shopBadge marketNetwork themeLight themeDark syncBtn loginBtn settingsBtn navScreening
+    navNewEntry navRecords navStolen navSettings mobScreening mobNewEntry mobRecords mobStolen
+    mobSettings statToday statMyShop statPool statStolen
+  `,
+  ],
+  [
+    'Screening screen',
+    35,
+    `
+    heroBadge heroTitle heroDesc searchPlaceholder checkNowBtn pillLiveSync pillOfflineStorage
+    pillPrivacyView stolenBannerTitle stolenBannerTag stolenBannerDesc stolenReportedModel
+    stolenImeiLabel stolenFirLabel stolenContactLabel guideTitle guideStep1 guideStep2 guideStep3
+    guideBtn noMatchTitle noMatchDesc noMatchBtn foundRecordsCount privacyShieldActive myRecordBadge
+    viewFullBtn printSlipBtn crossShopTitle prevBtn nextBtn marketCustomer cnicLabel
+    mobileModelLabel maskedImeiLabel
+  `,
+  ],
+  [
+    'Purchase form, seller and device',
+    35,
+    `
+    formTitle formSubtitle resetFormBtn sec1Title custNameLabel custNamePh custFatherLabel
+    custFatherPh custCnicLabel custPhoneLabel custAddressLabel custAddressPh sec2Title
+    deviceBrandLabel deviceBrandPh deviceModelLabel deviceModelPh deviceColorLabel deviceColorPh
+    deviceStorageLabel deviceStoragePh deviceImei1Label deviceImei2Label deviceSerialLabel
+    deviceConditionLabel condCleanBox condMinor condPhoneOnly condDamaged condNew devicePriceLabel
+    devicePaymentLabel payCash payBank payMobileWallet
+  `,
+  ],
+  [
+    'Purchase form, photos',
+    14,
+    `
+    sec3Title sec3Hint kycFaceTitle kycFaceDesc kycFrontTitle kycFrontDesc kycBackTitle kycBackDesc
+    kycBoxTitle kycBoxDesc statusNotCaptured statusOptional openCameraBtn filesBtn
+  `,
+  ],
+  [
+    'Purchase form, signature, thumbprint and undertaking',
+    17,
+    `
+    sec4Title clearSignBtn signInstruction signAreaLabel thumbTitle scanOtgBtn uploadInkBtn
+    clearThumbBtn otgHintDefault otgConnected thumbCapturedOtg thumbCapturedInk undertakingTitle
+    undertakingCheckbox remarksLabel remarksPh saveRecordBtn
+  `,
+  ],
+  [
+    'Records screen',
+    16,
+    `
+    recordsSearchPh filterAll filterMy filterPartner addNewBtn noRecordsMsg marketPartnerBadge
+    myRecordShort viewBtn printBtn mobileShort imeiShort recordDossierTitle whatsappBtn
+    thermalSlipBtn printA4Btn
+  `,
+  ],
+  [
+    'Stolen registry screen and report form',
+    12,
+    `
+    stolenTitle stolenDesc reportStolenBtn noStolenMsg stolenBadge callPoliceBtn
+    reportStolenModalTitle firLabel contactLabel notesLabel cancelBtn addStolenSubmit
+  `,
+  ],
+  [
+    'Settings, cloud card and backup',
+    21,
+    `
+    settingsTitle settingsSubtitle setShopNameLabel setOwnerNameLabel setShopPhoneLabel
+    setMarketGroupLabel setShopAddressLabel setNoticeLabel setLanguageLabel saveSettingsBtn
+    cloudCardTitle offlineMode signedOutMode connectedMode cloudCardDesc shopAccountBtn
+    syncNowPendingBtn backupTitle backupDesc exportBackupBtn importBackupBtn
+  `,
+  ],
+  [
+    'Account dialog',
+    11,
+    `
+    authModalTitle authModalSub signedInConnected syncPendingBtn logoutBtn tabLogin tabRegister
+    emailLabel passwordLabel passwordPh createAccountBtn
+  `,
+  ],
+  [
+    'Notices, alerts and toasts',
+    26,
+    `
+    toastAccountConnected toastSignedOut toastLoginRequiredSync toastSyncedCount toastAllSynced
+    toastSyncFailed toastShopBlocked toastOtgWaiting toastOtgSuccess toastOtgFallback
+    toastInkSuccess alertThumbFailed alertRequiredFields alertImeiLength alertSaveFailed
+    toastRecordSaved toastPartnerMasked toastPrintOwnOnly alertStolenRequired toastStolenAdded
+    toastSettingsSaved toastBackupExported alertBackupExportFailed toastBackupRestored
+    alertBackupInvalid alertShopNameReq
+  `,
+  ],
+  [
+    'Onboarding wizard and sign-in',
+    36,
+    `
+    onbHaveAccount onbBackToRegister onbStepLabel onbStep1Title onbStep1Desc onbShopNameLabel
+    onbShopNamePh onbOwnerNameLabel onbOwnerNamePh onbPhoneLabel onbPhonePh onbCityAddressLabel
+    onbCityAddressPh onbNextBtn onbBackBtn onbStep2Title onbStep2Desc onbSelfieTitle onbSelfieDesc
+    onbShopPadTitle onbShopPadDesc onbTakePhotoBtn onbPhotoReady onbPhotoRequired onbStep3Title
+    onbStep3Desc onbConfirmPasswordLabel onbConfirmPasswordPh onbCreateOpenBtn onbLoginTitle
+    onbLoginDesc onbLoginSubmitBtn onbErrStep1 onbErrStep2 onbErrEmailPass onbErrPasswordMatch
+  `,
+  ],
+  [
+    'Save confirmation, saved-record actions, editing, signatures, market directory, account lock and updates',
+    49,
+    `
+    confirmSaveTitle confirmSaveDesc confirmSaveBtn postSaveTitle postSaveDesc saveHighResBtn
+    sendWhatsAppBtn doneCloseBtn editBtn deleteBtn confirmDeleteRecord toastRecordDeleted
+    editingModeBanner shopNameLabel custSigTitle shopSigTitle tapToSign signedBadge
+    defaultShopSigTitle defaultShopSigDesc setDefaultSigBtn clearDefaultSigBtn stolenQuickBtn
+    marketDirTitle marketDirSubtitle marketDirEmpty notFoundTitle notFoundDesc searchGuideBtnLabel
+    editPhotoBtn toastDpUpdated lockTitle lockDesc recheckStatusBtn lockStillSuspended lockRestored
+    deletedTitle deletedDesc deletedOkBtn otaTitle otaWhatsNew otaUpdateNowBtn otaLaterBtn
+    otaDownloading otaUpToDate otaCheckBtn otaVersionTitle otaInstallFailed bootLoadingText
+  `,
+  ],
+  [
+    'Stock, sales and profit',
+    56,
+    `
+    mobSales navSales todayProfitLabel sevenDayProfitLabel monthlyProfitLabel inStockValueLabel
+    subTabInStock subTabSold subTabReports addStockBtn sellPhoneBtn sellShortBtn inStockBadge
+    soldBadge purchaseCostLabel expenseLabel salePriceLabel netProfitLabel saveA4Btn noInStockMsg
+    noSalesMsg reportToday report7Days reportMonth reportAll repPhonesSold repTotalRevenue
+    repTotalCost repNetProfit repDailyBreakdown addStockTitle saveToStockBtn saveAndSellBtn
+    sellModalTitle buyerNameLabel buyerPhoneLabel buyerCnicLabel warrantyLabel warrantyPh
+    salePriceInputLabel expenseInputLabel liveProfitPreview buyerSigTitle confirmSellBtn
+    postSaleTitle postSaleDesc printInvoiceBtn saveHighResInvoiceBtn doneBtn toastStockSaved
+    toastStockDeleted toastSaleSaved toastSaleDeleted confirmDeleteStock confirmDeleteSale
+    alertBuyerSaleReq
+  `,
+  ],
+];
+
+const EXPECTED_KEYS = KEY_GROUPS.flatMap(([, , keys]) => keys.trim().split(/\s+/));
+
+// Every key that takes values, with the names it takes.
+const EXPECTED_PLACEHOLDERS: Record<string, string[]> = {
+  noMatchDesc: ['{query}'],
+  notFoundDesc: ['{query}'],
+  foundRecordsCount: ['{count}'],
+  otgConnected: ['{device}'],
+  connectedMode: ['{email}'],
+  syncNowPendingBtn: ['{count}'],
+  toastSyncedCount: ['{count}'],
+  toastSyncFailed: ['{error}'],
+  alertThumbFailed: ['{error}'],
+  toastBackupExported: ['{count}', '{file}'],
+  alertBackupExportFailed: ['{error}'],
+  toastBackupRestored: ['{records}', '{stolen}'],
+  alertBackupInvalid: ['{error}'],
+  onbStepLabel: ['{step}'],
+  editingModeBanner: ['{id}'],
+  otaInstallFailed: ['{error}'],
+};
+
+const TABLES = { en, roman, ur };
+
+function placeholdersOf(text: string): string[] {
+  return (text.match(/\{[^{}]*\}/g) ?? []).sort();
+}
+
+describe('dictionary', () => {
+  it('lists the 350 keys by group', () => {
+    for (const [name, size, keys] of KEY_GROUPS) expect(keys.trim().split(/\s+/), name).toHaveLength(size);
+    expect(EXPECTED_KEYS).toHaveLength(350);
+    expect(new Set(EXPECTED_KEYS).size).toBe(350);
+  });
+
+  it.each(Object.entries(TABLES))('%s holds exactly those keys in that order', (_lang, table) => {
+    expect(Object.keys(table)).toEqual(EXPECTED_KEYS);
+  });
+
+  it('gives every key the same placeholders in all three languages, and only the expected keys have any', () => {
+    const withPlaceholders: Record<string, string[]> = {};
+    for (const key of EXPECTED_KEYS) {
+      const english = placeholdersOf(en[key] ?? '');
+      if (english.length > 0) withPlaceholders[key] = english;
+      expect(placeholdersOf(roman[key] ?? ''), `roman ${key}`).toEqual(english);
+      expect(placeholdersOf(ur[key] ?? ''), `ur ${key}`).toEqual(english);
+    }
+    expect(withPlaceholders).toEqual(EXPECTED_PLACEHOLDERS);
+  });
+
+  it('has no blank text, since an empty text never falls back to English', () => {
+    for (const [lang, table] of Object.entries(TABLES)) {
+      const blank = Object.entries(table).filter(([, text]) => text.trim() === '');
+      expect(blank, lang).toEqual([]);
+    }
+  });
+
+  it('keeps each table in its own script', () => {
+    const arabicScript = /[\u0600-\u06FF]/;
+    // Texts that are only abbreviations, brand names or a sample number read the same in Urdu.
+    const latinInUrdu = ['stolenImeiLabel', 'payMobileWallet', 'imeiShort', 'onbPhonePh'];
+    expect(Object.keys(ur).filter((key) => !arabicScript.test(ur[key] ?? ''))).toEqual(latinInUrdu);
+    expect(Object.keys(roman).filter((key) => arabicScript.test(roman[key] ?? ''))).toEqual([]);
+  });
+
+  it('keeps the straight quotes around the query and the product title', () => {
+    for (const table of Object.values(TABLES)) {
+      expect(table.noMatchDesc).toContain('"{query}"');
+      expect(table.notFoundDesc).toContain('"{query}"');
+    }
+    expect([en.appTitle, roman.appTitle]).toEqual(['Zelkor Quib', 'Zelkor Quib']);
+    expect(ur.appTitle).toMatch(/^[\u0600-\u06FF ]+$/);
+  });
+});
+
+describe('t', () => {
+  const fixture: Dictionary = {
+    en: { greet: 'Hello', onlyEnglish: 'English only', blank: 'Not blank', twice: '{n} of {n}' },
+    roman: { greet: 'Salam' },
+    ur: { greet: 'سلام', blank: '' },
+  };
+
+  it.each([
+    ['roman', 'greet', 'Salam'],
+    ['roman', 'onlyEnglish', 'English only'],
+    ['ur', 'onlyEnglish', 'English only'],
+    ['ur', 'blank', ''],
+    ['ur', 'noSuchKey', 'noSuchKey'],
+    ['en', 'toString', 'toString'],
+    ['en', '__proto__', '__proto__'],
+    ['roman', 'constructor', 'constructor'],
+  ])('in %s, %s gives %j', (lang, key, expected) => {
+    const i18n = createI18n(undefined, fixture);
+    i18n.setLang(lang);
+    expect(i18n.t(key)).toBe(expected);
+  });
+
+  it.each([
+    ['toastBackupRestored', { records: 12, stolen: 3 }, 'Backup restored (12 records, 3 stolen)!'],
+    ['toastBackupRestored', { records: 12 }, 'Backup restored (12 records, {stolen} stolen)!'],
+    ['toastSyncedCount', { count: 0 }, '0 pending item(s) synced to cloud!'],
+    ['toastSyncFailed', { error: '$& $1 $$' }, 'Sync failed: $& $1 $$'],
+    ['toastSyncFailed', { reason: 'x', 'err.r': 'y' }, 'Sync failed: {error}'],
+    ['connectedMode', { email: '' }, 'Connected ()'],
+    [
+      'noMatchDesc',
+      { query: '35202-1234567-1' },
+      '"35202-1234567-1" is clean in the market database and stolen registry. You may proceed with the purchase.',
+    ],
+  ])('fills %s with %j', (key, vars, expected) => {
+    expect(createI18n().t(key, vars)).toBe(expected);
+  });
+
+  it('replaces a placeholder at every place it occurs', () => {
+    expect(createI18n(undefined, fixture).t('twice', { n: 2 })).toBe('2 of 2');
+  });
+
+  it('works without a page and follows the current language', () => {
+    const i18n = createI18n();
+    expect(i18n.getLang()).toBe('en');
+    expect(i18n.setLang('ur')).toBe('ur');
+    expect(i18n.t('onbStepLabel', { step: 2 })).toBe('مرحلہ 2 از 3');
+  });
+});
+
+// A hand-made page, just enough for the engine: attributes, text, children and ids.
+class FakeElement implements I18nElement {
+  textContent: string | null;
+  value?: string;
+  readonly children: FakeElement[] = [];
+  private readonly attributes = new Map<string, string>();
+  readonly classes = new Set<string>();
+  readonly classList = {
+    toggle: (token: string, force?: boolean): boolean => {
+      const on = force ?? !this.classes.has(token);
+      if (on) this.classes.add(token);
+      else this.classes.delete(token);
+      return on;
+    },
+  };
+
+  constructor(
+    attributes: Record<string, string> = {},
+    text: string | null = null,
+    children: FakeElement[] = [],
+  ) {
+    for (const [name, value] of Object.entries(attributes)) this.attributes.set(name, value);
+    this.textContent = text;
+    this.children = children;
+  }
+
+  getAttribute(name: string): string | null {
+    return this.attributes.get(name) ?? null;
+  }
+
+  setAttribute(name: string, value: string): void {
+    this.attributes.set(name, value);
+  }
+
+  descendants(): FakeElement[] {
+    return this.children.flatMap((child) => [child, ...child.descendants()]);
+  }
+
+  // Only the "[name]" selectors the engine uses.
+  querySelectorAll(selector: string): FakeElement[] {
+    const match = /^\[([\w-]+)\]$/.exec(selector);
+    if (!match?.[1]) throw new Error(`fake page cannot match ${selector}`);
+    const name = match[1];
+    return this.descendants().filter((el) => el.getAttribute(name) !== null);
+  }
+}
+
+function select(id: string, value: string): FakeElement {
+  const el = new FakeElement({ id });
+  el.value = value;
+  return el;
+}
+
+function fakePage(content: FakeElement[]) {
+  const body = new FakeElement({}, null, content);
+  const root = new FakeElement({}, null, [body]);
+  const page: I18nDocument = {
+    documentElement: root,
+    body,
+    querySelectorAll: (selector) => root.querySelectorAll(selector),
+    getElementById: (id) => root.descendants().find((el) => el.getAttribute('id') === id) ?? null,
+  };
+  return { page, root, body };
+}
+
+describe('setLang on a page', () => {
+  function setup() {
+    const selects = [
+      select('headerLangSelect', 'en'),
+      select('setLanguage', 'en'),
+      select('onbLangSelect', 'en'),
+    ];
+    const label = new FakeElement({ 'data-i18n': 'saveSettingsBtn' }, 'Save Settings');
+    const { page, root, body } = fakePage([...selects, label]);
+    return { i18n: createI18n(page), root, body, selects, label };
+  }
+
+  it.each(['fr', '', 'UR', 'Roman', ' ur', 'ur-PK'])('treats %j as English', (code) => {
+    const { i18n, root, body, selects, label } = setup();
+    i18n.setLang('ur');
+    expect(i18n.setLang(code)).toBe('en');
+    expect(i18n.getLang()).toBe('en');
+    expect(root.getAttribute('dir')).toBe('ltr');
+    expect(root.getAttribute('lang')).toBe('en');
+    expect(body.classes.has('rtl-mode')).toBe(false);
+    expect(selects.map((s) => s.value)).toEqual(['en', 'en', 'en']);
+    expect(label.textContent).toBe(en.saveSettingsBtn);
+  });
+
+  it.each([
+    ['roman', 'ltr', 'en', false],
+    ['ur', 'rtl', 'ur', true],
+    ['en', 'ltr', 'en', false],
+  ] as const)('%s sets dir %s, lang %s, rtl-mode %s', (code, dir, lang, rtl) => {
+    const { i18n, root, body, selects, label } = setup();
+    i18n.setLang(code === 'ur' ? 'roman' : 'ur');
+    i18n.setLang(code);
+    expect(root.getAttribute('dir')).toBe(dir);
+    expect(root.getAttribute('lang')).toBe(lang);
+    expect(body.classes.has('rtl-mode')).toBe(rtl);
+    expect(selects.map((s) => s.value)).toEqual([code, code, code]);
+    expect(label.textContent).toBe(DICTIONARY[code].saveSettingsBtn);
+  });
+
+  it('skips selects the page does not have', () => {
+    const header = select('headerLangSelect', 'en');
+    const i18n = createI18n(fakePage([header]).page);
+    expect(i18n.setLang('roman')).toBe('roman');
+    expect(header.value).toBe('roman');
+  });
+});
+
+describe('applyTranslations', () => {
+  it('translates keyed text, placeholders and titles inside the subtree only', () => {
+    const inside = new FakeElement({ 'data-i18n': 'cancelBtn' }, 'Cancel');
+    const input = new FakeElement({ 'data-i18n-placeholder': 'passwordPh' });
+    const titled = new FakeElement({ 'data-i18n-title': 'syncBtn' }, 'icon');
+    const emptyKey = new FakeElement({ 'data-i18n': '' }, 'kept');
+    const unknown = new FakeElement({ 'data-i18n': 'noSuchKey' }, 'old');
+    const subtree = new FakeElement({ 'data-i18n-title': 'viewBtn' }, null, [
+      inside,
+      input,
+      titled,
+      emptyKey,
+      unknown,
+    ]);
+    const outside = new FakeElement({ 'data-i18n': 'cancelBtn' }, 'Cancel');
+    fakePage([subtree, outside]);
+    // No page given, so setLang leaves the elements alone and only the explicit pass touches them.
+    const i18n = createI18n();
+    i18n.setLang('ur');
+    i18n.applyTranslations(subtree);
+
+    expect(inside.textContent).toBe(ur.cancelBtn);
+    expect(input.getAttribute('placeholder')).toBe(ur.passwordPh);
+    expect(titled.getAttribute('title')).toBe(ur.syncBtn);
+    expect(titled.textContent).toBe('icon');
+    expect(subtree.getAttribute('title')).toBe(ur.viewBtn);
+    expect(emptyKey.textContent).toBe('kept');
+    expect(unknown.textContent).toBe('noSuchKey');
+    expect(outside.textContent).toBe('Cancel');
+  });
+
+  it('does nothing when there is no page', () => {
+    expect(() => createI18n().applyTranslations()).not.toThrow();
+  });
+});
