@@ -3,6 +3,7 @@
 import '@fontsource/noto-nastaliq-urdu/arabic-400.css';
 import '@fontsource/noto-nastaliq-urdu/arabic-700.css';
 import './styles/app.css';
+import './styles/components.css';
 import './styles/rtl.css';
 import { createBrowserStorage } from './storage';
 import { createI18n } from './i18n';

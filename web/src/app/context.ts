@@ -1,6 +1,7 @@
 import type { StorageNamespace } from '../storage';
 import type { PageModules, TranslationVars } from './modules';
 import type { Timers } from './toast';
+import type { ScreenMarkup } from './markup';
 
 /** Blocking boxes of the web view; tests pass their own. */
 export interface Dialogs {
@@ -26,5 +27,11 @@ export interface ScreenContext<App> {
   callAction(name: string, ...args: unknown[]): unknown;
 }
 
-/** A screen adds its actions to the controller's table. */
-export type ScreenModule<App> = (ctx: ScreenContext<App>) => Record<string, unknown>;
+/**
+ * A screen: its static markup (mounted before the boot) and a factory that
+ * adds its actions to the controller's table.
+ */
+export interface ScreenModule<App> {
+  markup?: ScreenMarkup;
+  actions(ctx: ScreenContext<App>): Record<string, unknown>;
+}

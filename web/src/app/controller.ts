@@ -5,6 +5,7 @@ import { TAB_IDS, decideBackStep, historyAfterSwitch, isTabId, type TabId } from
 import { initialState, type ControllerState } from './state';
 import { applyThemeTo, currentTheme } from './theme';
 import type { Dialogs, ScreenContext, ScreenModule } from './context';
+import { mountScreenMarkup } from './markup';
 import { showToastIn, type Timers } from './toast';
 
 export interface ControllerEnv {
@@ -391,7 +392,8 @@ export function createController(env: ControllerEnv): ZelkorQuib {
     callAction,
   };
   for (const screen of env.screens ?? []) {
-    for (const [name, action] of Object.entries(screen(ctx))) {
+    if (screen.markup) mountScreenMarkup(doc, screen.markup);
+    for (const [name, action] of Object.entries(screen.actions(ctx))) {
       if (name in app) throw new Error(`Two definitions of the action "${name}"`);
       app[name] = action;
     }

@@ -5,7 +5,18 @@ import { en } from '../i18n';
 import { collectKeysFromMarkup } from '../i18n/markup-keys';
 
 const WEB = path.resolve(import.meta.dirname, '../..');
-const html = fs.readFileSync(path.join(WEB, 'index.html'), 'utf8');
+function filesEndingWith(dir: string, ending: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) return filesEndingWith(full, ending);
+    return entry.name.endsWith(ending) ? [full] : [];
+  });
+}
+
+// The page's markup: index.html and the screens' own HTML files.
+const html = [path.join(WEB, 'index.html'), ...filesEndingWith(path.join(WEB, 'src'), '.html')]
+  .map((file) => fs.readFileSync(file, 'utf8'))
+  .join('\n');
 const english: Readonly<Record<string, string>> = en;
 
 function decode(text: string): string {
@@ -18,11 +29,7 @@ function decode(text: string): string {
 }
 
 function sourceFiles(dir: string): string[] {
-  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) return sourceFiles(full);
-    return entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts') ? [full] : [];
-  });
+  return filesEndingWith(dir, '.ts').filter((file) => !file.endsWith('.test.ts'));
 }
 
 describe('page texts and the dictionary', () => {

@@ -1,0 +1,23 @@
+// Screens carry their markup as static HTML files next to their code. It is
+// mounted once, before the boot, so the page pass and the action listener
+// see it like markup written in index.html. Only trusted, built-in text goes
+// through here; values always go through escapeHtml or textContent.
+
+export interface ScreenMarkup {
+  /** Tab whose panel the markup fills, replacing the placeholder heading. */
+  tab?: string;
+  panel?: string;
+  /** Dialogs of the screen, appended to the page's dialog layer. */
+  dialogs?: string;
+}
+
+export function mountScreenMarkup(doc: Document, markup: ScreenMarkup): void {
+  if (markup.tab && markup.panel !== undefined) {
+    const panel = doc.getElementById(`panel_${markup.tab}`);
+    if (panel) panel.innerHTML = markup.panel;
+  }
+  if (markup.dialogs) {
+    const layer = doc.getElementById('dialogLayer') ?? doc.body;
+    layer.insertAdjacentHTML('beforeend', markup.dialogs);
+  }
+}
