@@ -166,6 +166,9 @@ try {
     const sized = icon.replace('<svg ', `<svg width="${size}" height="${size}" `);
     await render(sized, `icon-${size}.png`, { type: 'png', omitBackground: true });
   }
+  // The plain name is the stand-in picture of records that have no photo.
+  const small = icon.replace('<svg ', '<svg width="128" height="128" ');
+  await render(small, 'icon.png', { type: 'png', omitBackground: true });
 } finally {
   await browser.close();
 }

@@ -12,6 +12,7 @@ import {
 } from './database';
 export type { RecordCounts } from './database';
 export type { MergeCounts } from './merge';
+export type { RecordPage } from './pages';
 export { extractQueueId } from './merge';
 import { defaultSettings } from './defaults';
 import { generateUniqueId, getDeviceId } from './ids';
@@ -25,6 +26,7 @@ import {
 } from './merge';
 import { SETTINGS_KEY, migrateFromLocalStorage } from './migration';
 import { browserPreferences, type PreferenceStore } from './preferences';
+import { pageRecords, type RecordPage } from './pages';
 import type {
   PurchaseRecord,
   SaleRecord,
@@ -58,6 +60,8 @@ export interface StorageNamespace {
   saveRecord(record: PurchaseRecord | null | undefined): Promise<boolean>;
   deleteRecord(id: string | null | undefined): Promise<boolean>;
   countRecords(): Promise<number>;
+  /** The first `limit` records `keep` accepts, in `getAllRecords` order, reading no further than needed. */
+  pageRecords(keep: (record: PurchaseRecord) => boolean, limit: number): Promise<RecordPage>;
   /** Header counters for `shopId` on the UTC date `today` (YYYY-MM-DD). */
   countRecordStats(shopId: string, today: string): Promise<RecordCounts>;
   countStolen(): Promise<number>;
@@ -264,6 +268,12 @@ export function createStorage(env: StorageEnvironment): StorageNamespace {
         'countRecords',
         () => 0,
         (db) => countAll(db, 'records'),
+      ),
+    pageRecords: (keep, limit) =>
+      guarded(
+        'pageRecords',
+        (): RecordPage => ({ records: [], more: false }),
+        (db) => pageRecords(db, keep, limit),
       ),
     countRecordStats: (shopId, today) =>
       guarded(

@@ -401,3 +401,37 @@ describe('header counters', () => {
     expect(await storage.countStolen()).toBe(1);
   });
 });
+
+describe('record pages', () => {
+  it('pages in the full list order and stops when the page is full', async () => {
+    const { storage } = setup();
+    const db = await storage.init();
+    await new Promise((resolve) => {
+      const tx = db.transaction('records', 'readwrite');
+      for (const r of [
+        { id: 'B', createdAt: 5, shopId: 'S' },
+        { id: 'A', createdAt: 5, shopId: 'S' },
+        { id: 'C', shopId: 'S' },
+        { id: 'D', createdAt: 9, shopId: 'X' },
+        { id: 'E', createdAt: 7, shopId: 'S' },
+        { id: 'F', createdAt: 'text', shopId: 'S' },
+      ])
+        tx.objectStore('records').put(r);
+      tx.oncomplete = resolve;
+    });
+    const full = (await storage.getAllRecords()).map((r) => r.id);
+    const all = await storage.pageRecords(() => true, 100);
+    expect(all.records.map((r) => r.id)).toEqual(full);
+    expect(all.more).toBe(false);
+
+    const visited: string[] = [];
+    const page = await storage.pageRecords((r) => {
+      visited.push(r.id);
+      return r.shopId === 'S';
+    }, 2);
+    expect(page.records.map((r) => r.id)).toEqual(['E', 'A']);
+    expect(page.more).toBe(true);
+    // It read only up to the first match past the page.
+    expect(visited).not.toContain('C');
+  });
+});
