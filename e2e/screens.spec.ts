@@ -33,6 +33,9 @@ for (const layout of layouts) {
         expect(overflow, `${tab} spills sideways`).toBeLessThanOrEqual(0);
         await page.screenshot({ path: `test-results/screens/${layout.name}-${theme}-${lang}-${tab}.png` });
       }
+      await page.evaluate(() => window.ZelkorQuib.viewRecordDetails('REC-2026-001'));
+      await expect(page.locator('#recordDetailModal')).toBeVisible();
+      await page.screenshot({ path: `test-results/screens/${layout.name}-${theme}-${lang}-dossier.png` });
     });
   }
 }

@@ -3,13 +3,16 @@
 import type { StorageNamespace } from './storage';
 import type { ZelkorQuib } from './app/controller';
 import type { ZelkorI18n } from './i18n';
+import type { ZelkorPhoneCatalog } from './catalog';
+import type { ScreenActions } from './app/screens';
 
 declare global {
   interface Window {
     ZelkorStorage: StorageNamespace;
     QuibStorage: StorageNamespace;
-    ZelkorQuib: ZelkorQuib;
+    ZelkorQuib: ZelkorQuib & ScreenActions;
     ZelkorI18n: ZelkorI18n;
+    ZelkorPhoneCatalog: ZelkorPhoneCatalog;
     onAndroidBackPressed?: () => boolean;
   }
 }

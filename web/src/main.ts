@@ -7,6 +7,7 @@ import './styles/components.css';
 import './styles/rtl.css';
 import { createBrowserStorage } from './storage';
 import { createI18n } from './i18n';
+import { installPhoneCatalog } from './catalog';
 import { createController } from './app/controller';
 import { modulesFromWindow } from './app/modules';
 import { installActionDelegation, installGlobalEvents } from './app/delegation';
@@ -19,6 +20,9 @@ window.QuibStorage = storage;
 
 window.ZelkorI18n = createI18n(document);
 
+// Binds the purchase form's device fields once the page (and the screens' markup) has loaded.
+installPhoneCatalog(window);
+
 const app = createController({
   doc: document,
   storage,
@@ -28,7 +32,8 @@ const app = createController({
   dialogs: { alert: (message) => window.alert(message), confirm: (message) => window.confirm(message) },
   screens: SCREENS,
 });
-window.ZelkorQuib = app;
+// The screens' actions were merged into the controller when it was built.
+window.ZelkorQuib = app as typeof window.ZelkorQuib;
 
 installActionDelegation(document, app);
 installBackCallback(window, () => app.handleBackNavigation());

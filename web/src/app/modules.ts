@@ -1,3 +1,5 @@
+import type { PurchaseRecord, ShopSettings } from '../storage';
+
 // The namespaces the controller may call. Each one is optional: a page built
 // without a module (or a test page) leaves the step that needs it out.
 
@@ -16,42 +18,67 @@ export interface CloudUser {
   email?: string | null;
 }
 
+/** Result of a cloud write; `blocked` is set when the shop's account is suspended. */
+export interface CloudResult {
+  ok: boolean;
+  error?: string;
+  blocked?: boolean;
+  [member: string]: unknown;
+}
+
 export interface SyncModule {
   hasCachedSession?(): boolean;
   getCurrentUser?(): CloudUser | null;
+  deleteRecordCloud?(id: string): Promise<CloudResult>;
+  syncRecord?(record: PurchaseRecord): Promise<CloudResult>;
+}
+
+/** The document generator: agreements, slips, images and sharing. */
+export interface PrinterModule {
+  printDocument?(record: PurchaseRecord, settings: ShopSettings, format: 'a4' | 'thermal'): unknown;
+  downloadHighResA4?(record: PurchaseRecord, settings: ShopSettings): unknown;
+  shareWhatsApp?(record: PurchaseRecord, settings: ShopSettings): unknown;
 }
 
 export interface SignatureModule {
   init?(): void;
   isOpen?(): boolean;
   close?(cancelled: boolean): void;
+  open?(options: { role: string; title?: string; existingDataUrl?: string }): Promise<unknown>;
 }
 
 export interface CameraModule {
   closeCameraModal?(): void;
+  removeImage?(field: string): void;
 }
 
 export interface PageModules {
+  printer?: PrinterModule;
   i18n?: I18nModule;
   sync?: SyncModule;
   signature?: SignatureModule;
   camera?: CameraModule;
+  catalog?: { init?(): void };
 }
 
 interface PageGlobals {
+  QuibPrinter?: PrinterModule;
   ZelkorI18n?: I18nModule;
   ZelkorSync?: SyncModule;
   QuibSignature?: SignatureModule;
   QuibCamera?: CameraModule;
+  ZelkorPhoneCatalog?: { init?(): void };
 }
 
 /** Reads the published namespaces at call time, so a module published later is still found. */
 export function modulesFromWindow(win: Window): () => PageModules {
   const globals = win as unknown as PageGlobals;
   return () => ({
+    printer: globals.QuibPrinter,
     i18n: globals.ZelkorI18n,
     sync: globals.ZelkorSync,
     signature: globals.QuibSignature,
     camera: globals.QuibCamera,
+    catalog: globals.ZelkorPhoneCatalog,
   });
 }

@@ -1,0 +1,129 @@
+import type { Page } from '@playwright/test';
+import { test, expect, openApp } from './support/app';
+
+const hostile = '<img src=x onerror=alert(1)>';
+
+async function seed(page: Page, records: object[]): Promise<void> {
+  await page.evaluate(async (list) => {
+    for (const r of list) await window.ZelkorStorage.saveRecord(r as never);
+    await window.ZelkorQuib.renderRecordsList();
+  }, records);
+}
+
+const partner = {
+  id: 'P-1',
+  shopId: 'OTHER_SHOP',
+  customerName: 'Bilal Partner',
+  cnic: '42101-7654321-9',
+  imei1: '861234567890123',
+  brand: 'Vivo',
+  model: 'Y21',
+};
+
+test.describe('records history', () => {
+  test('lists own and masked partner cards, filters and searches', async ({ page }) => {
+    await openApp(page);
+    await seed(page, [
+      partner,
+      { id: 'O-SOLD', shopId: 'SHOP_MY_001', customerName: hostile, status: 'SOLD' },
+    ]);
+    await page.click('#nav_desk_records');
+    const cards = page.locator('#recordsListContainer .record-card');
+    await expect(cards).toHaveCount(3);
+    await expect(page.locator('.record-card', { hasText: hostile })).toContainText('SOLD');
+    await expect(page.locator('.record-card', { hasText: hostile }).locator('[data-action]')).toHaveCount(3);
+
+    await page.selectOption('#recordsFilterType', 'partner');
+    await expect(cards).toHaveCount(1);
+    await expect(cards.first()).toContainText('42101-7654-XXXX');
+    await expect(cards.first()).not.toContainText('7654321');
+    await page.fill('#recordsSearchInput', '42101-7654321-9');
+    await expect(cards).toHaveCount(1);
+    await page.fill('#recordsSearchInput', 'nothing like this');
+    await expect(page.locator('#recordsListContainer')).toContainText('No verification records found.');
+  });
+
+  test('opens the dossier of an own record only, and prints from it', async ({ page }) => {
+    await page.addInitScript(() => {
+      const calls: unknown[] = [];
+      (window as unknown as { printed: unknown[] }).printed = calls;
+      (window as unknown as { QuibPrinter: object }).QuibPrinter = {
+        printDocument: (record: { id: string }, _settings: unknown, format: string) =>
+          calls.push([record.id, format]),
+      };
+    });
+    await openApp(page);
+    await seed(page, [partner]);
+    await page.evaluate(() => window.ZelkorQuib.viewRecordDetails('P-1'));
+    await expect(page.locator('#appToast')).toHaveText(
+      '🔒 Partner records are masked for shopkeeper privacy.',
+    );
+    await expect(page.locator('#recordDetailModal')).toBeHidden();
+
+    await page.click('#nav_desk_records');
+    await page
+      .locator('.record-card', { hasText: 'Galaxy A54 5G' })
+      .getByRole('button', { name: 'View' })
+      .click();
+    const dossier = page.locator('#recordDetailModal');
+    await expect(dossier).toBeVisible();
+    await expect(dossier).toContainText('Galaxy A54 5G');
+    await expect(dossier.locator('img.dossier-proof-img')).toHaveCount(3);
+    await dossier.getByRole('button', { name: 'Thermal Slip' }).click();
+    expect(await page.evaluate(() => (window as unknown as { printed: unknown[] }).printed)).toEqual([
+      ['REC-2026-001', 'thermal'],
+    ]);
+    await page.evaluate(() => window.ZelkorQuib.printPoliceSlip('P-1', 'a4'));
+    await expect(page.locator('#appToast')).toHaveText('🔒 Only your own shop records can be printed.');
+
+    await page.keyboard.press('Escape');
+    await expect(dossier).toBeHidden();
+    expect(await page.evaluate(() => window.ZelkorQuib.activeRecordForModal)).toBeNull();
+  });
+
+  test('deletes after confirmation and queues the cloud delete while signed out', async ({ page }) => {
+    await openApp(page);
+    await page.click('#nav_desk_records');
+    const card = page.locator('.record-card', { hasText: 'Galaxy A54 5G' });
+    page.once('dialog', (dialog) => dialog.dismiss());
+    await card.getByRole('button', { name: 'Delete' }).click();
+    await expect(card).toHaveCount(1);
+
+    page.once('dialog', (dialog) => dialog.accept());
+    await card.getByRole('button', { name: 'Delete' }).click();
+    await expect(page.locator('#appToast')).toHaveText('🗑️ Record deleted successfully.');
+    await expect(card).toHaveCount(0);
+    await expect(page.locator('#statMarketTotal')).toHaveText('0');
+    await expect(page.locator('#pendingSyncBadge')).toHaveText('1');
+    const queue = await page.evaluate(() => window.ZelkorStorage.getPendingSync());
+    expect(queue.map((e) => [e.action, e.payload])).toEqual([['delete_record', { id: 'REC-2026-001' }]]);
+  });
+
+  test('draws a long list in batches as the dealer scrolls', async ({ page }) => {
+    await openApp(page);
+    await page.evaluate(async () => {
+      const db = await window.ZelkorStorage.init();
+      await new Promise((resolve) => {
+        const tx = db.transaction('records', 'readwrite');
+        for (let i = 0; i < 150; i++) {
+          tx.objectStore('records').put({
+            id: `B-${i}`,
+            shopId: 'SHOP_MY_001',
+            customerName: `Seller ${i}`,
+            createdAt: 2e12 + i,
+          });
+        }
+        tx.oncomplete = resolve;
+      });
+    });
+    await page.click('#nav_desk_records');
+    const cards = page.locator('#recordsListContainer .record-card');
+    await expect(cards).toHaveCount(60);
+    await expect(cards.first()).toContainText('Seller 149');
+    await page.locator('.list-sentinel').scrollIntoViewIfNeeded();
+    await expect(cards).toHaveCount(120);
+    await page.locator('.list-sentinel').scrollIntoViewIfNeeded();
+    await expect(cards).toHaveCount(151);
+    await expect(page.locator('.list-sentinel')).toHaveCount(0);
+  });
+});

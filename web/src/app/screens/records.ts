@@ -1,0 +1,169 @@
+import '../../styles/records.css';
+import type { PurchaseRecord } from '../../storage';
+import type { ZelkorQuib } from '../controller';
+import type { ScreenContext, ScreenModule } from '../context';
+import { byId, closeModal, isModalOpen, openModal } from '../dom';
+import panel from './records.html?raw';
+import dialogs from './recordsDialogs.html?raw';
+import {
+  dossierHtml,
+  emptyListHtml,
+  isOwnRecord,
+  normaliseFilter,
+  ownCardHtml,
+  partnerCardHtml,
+  recordMatcher,
+} from './recordsView';
+
+/** Cards drawn at first; scrolling to the end draws the next batch. */
+export const RECORDS_PAGE = 60;
+
+function recordsActions(ctx: ScreenContext<ZelkorQuib>) {
+  const { app, doc, t } = ctx;
+  let limit = RECORDS_PAGE;
+  let renderToken = 0;
+  let observer: IntersectionObserver | null = null;
+
+  async function drawList(): Promise<void> {
+    const storage = ctx.storage;
+    const container = byId(doc, 'recordsListContainer');
+    if (!storage || !container) return;
+    const token = ++renderToken;
+    const settings = await storage.getSettings();
+    const filter = normaliseFilter(byId<HTMLSelectElement>(doc, 'recordsFilterType')?.value);
+    const query = byId<HTMLInputElement>(doc, 'recordsSearchInput')?.value ?? '';
+    const page = await storage.pageRecords(recordMatcher(settings, filter, query), limit);
+    // A newer render started while this one read the store; its result wins.
+    if (token !== renderToken) return;
+    observer?.disconnect();
+    if (page.records.length === 0) {
+      container.innerHTML = emptyListHtml(t);
+      return;
+    }
+    const locale = doc.documentElement.lang === 'ur' ? 'en-PK' : undefined;
+    container.innerHTML = page.records
+      .map((record) =>
+        isOwnRecord(record, settings) ? ownCardHtml(record, t, locale) : partnerCardHtml(record, t),
+      )
+      .join('');
+    if (page.more) watchListEnd(container);
+  }
+
+  function watchListEnd(container: HTMLElement): void {
+    const sentinel = doc.createElement('div');
+    sentinel.className = 'list-sentinel';
+    container.append(sentinel);
+    if (typeof IntersectionObserver === 'undefined') return;
+    observer = new IntersectionObserver((entries) => {
+      if (!entries.some((entry) => entry.isIntersecting)) return;
+      observer?.disconnect();
+      limit += RECORDS_PAGE;
+      void drawList();
+    });
+    observer.observe(sentinel);
+  }
+
+  /** Every trigger rebuilds the list from its first page. */
+  function renderRecordsList(): Promise<void> {
+    limit = RECORDS_PAGE;
+    return drawList();
+  }
+
+  async function viewRecordDetails(id: unknown): Promise<void> {
+    const storage = ctx.storage;
+    if (!storage || typeof id !== 'string' || id === '') return;
+    const [record, settings] = await Promise.all([storage.getRecord(id), storage.getSettings()]);
+    if (!record) return;
+    if (!isOwnRecord(record, settings)) {
+      app.showToast(`🔒 ${t('toastPartnerMasked')}`);
+      return;
+    }
+    app.activeRecordForModal = record;
+    const content = byId(doc, 'recordDetailContent');
+    if (content) content.innerHTML = dossierHtml(record, settings, t);
+    openModal(doc, 'recordDetailModal');
+  }
+
+  function closeRecordDetailModal(): void {
+    closeModal(doc, 'recordDetailModal');
+    app.activeRecordForModal = null;
+  }
+
+  function editActiveRecord(): void {
+    const record = app.activeRecordForModal;
+    if (record) ctx.callAction('editRecord', record.id);
+  }
+
+  async function deleteRecordById(id: unknown): Promise<void> {
+    const storage = ctx.storage;
+    if (!storage || typeof id !== 'string' || id === '') return;
+    if (!ctx.dialogs.confirm(t('confirmDeleteRecord'))) return;
+    await storage.deleteRecord(id);
+    const sent = await deleteInCloud(id);
+    if (!sent) {
+      await storage.queueSync('delete_record', { id });
+      await app.updatePendingSyncBadge();
+    }
+    if (app.activeRecordForModal?.id === id && isModalOpen(doc, 'recordDetailModal'))
+      closeRecordDetailModal();
+    await app.renderStats();
+    await renderRecordsList();
+    app.showToast(`🗑️ ${t('toastRecordDeleted')}`);
+  }
+
+  async function deleteInCloud(id: string): Promise<boolean> {
+    const sync = ctx.modules().sync;
+    if (!sync?.deleteRecordCloud || !sync.getCurrentUser?.()) return false;
+    try {
+      const result = await sync.deleteRecordCloud(id);
+      return result?.ok === true;
+    } catch (err) {
+      console.error('deleteRecordCloud error:', err);
+      return false;
+    }
+  }
+
+  function deleteActiveRecord(): Promise<void> | undefined {
+    const record = app.activeRecordForModal;
+    return record ? deleteRecordById(record.id) : undefined;
+  }
+
+  async function printPoliceSlip(id: unknown, format: unknown = 'a4'): Promise<void> {
+    const storage = ctx.storage;
+    if (!storage) return;
+    const record: PurchaseRecord | null =
+      typeof id === 'string' && id !== '' ? await storage.getRecord(id) : app.activeRecordForModal;
+    if (!record) return;
+    const settings = await storage.getSettings();
+    if (!isOwnRecord(record, settings)) {
+      app.showToast(`🔒 ${t('toastPrintOwnOnly')}`);
+      return;
+    }
+    ctx.modules().printer?.printDocument?.(record, settings, format === 'thermal' ? 'thermal' : 'a4');
+  }
+
+  async function shareActiveRecordWhatsApp(): Promise<void> {
+    const record = app.activeRecordForModal;
+    if (!record || !ctx.storage) return;
+    const settings = await ctx.storage.getSettings();
+    ctx.modules().printer?.shareWhatsApp?.(record, settings);
+  }
+
+  return {
+    renderRecordsList,
+    viewRecordDetails,
+    closeRecordDetailModal,
+    editActiveRecord,
+    deleteRecordById,
+    deleteActiveRecord,
+    printPoliceSlip,
+    shareActiveRecordWhatsApp,
+  };
+}
+
+export type RecordsActions = ReturnType<typeof recordsActions>;
+
+export const recordsScreen: ScreenModule<ZelkorQuib> = {
+  markup: { tab: 'records', panel, dialogs },
+  actions: recordsActions,
+};

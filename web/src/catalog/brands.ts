@@ -1,0 +1,35 @@
+// Brands offered by the brand box, in the order the counter sees them: the market's best sellers first.
+
+export const BRANDS = Object.freeze([
+  'Samsung',
+  'Infinix',
+  'Tecno',
+  'Vivo',
+  'Xiaomi',
+  'Redmi',
+  'Poco',
+  'Oppo',
+  'Realme',
+  'Apple (iPhone)',
+  'OnePlus',
+  'Google (Pixel)',
+  'Huawei',
+  'Honor',
+  'Motorola',
+  'Nokia',
+  'Itel',
+  'Sparx',
+  'Dcode',
+  'VGOTEL',
+  'QMobile',
+  'Sony',
+  'Asus',
+  'Nothing',
+  'ZTE / Nubia',
+  'Lenovo',
+  'Meizu',
+  'Lava',
+  'Micromax',
+] as const);
+
+export type BrandName = (typeof BRANDS)[number];
