@@ -68,11 +68,16 @@ test.describe('navigation and the back key', () => {
     await openApp(page);
     // Dialogs of later features are stood in for by plain elements with their ids.
     const state = await page.evaluate(() => {
+      // Opens the dialog when the page has it, else stands in a plain element with its id.
       const add = (id: string) => {
-        const el = document.createElement('div');
-        el.id = id;
+        let el = document.getElementById(id);
+        if (!el) {
+          el = document.createElement('div');
+          el.id = id;
+          document.body.append(el);
+        }
+        el.classList.remove('hidden');
         el.style.display = 'flex';
-        document.body.append(el);
         return el;
       };
       const open = (id: string) => {
