@@ -1,4 +1,5 @@
 import type { PurchaseRecord, ShopSettings } from '../storage';
+import type { CameraNamespace, ThumbprintNamespace } from '../capture';
 
 // The namespaces the controller may call. Each one is optional: a page built
 // without a module (or a test page) leaves the step that needs it out.
@@ -29,6 +30,9 @@ export interface CloudResult {
 export interface SyncModule {
   hasCachedSession?(): boolean;
   getCurrentUser?(): CloudUser | null;
+  checkStolen?(imei: string): Promise<Record<string, unknown> | null | undefined>;
+  searchMarket?(query: string): Promise<Record<string, unknown>[] | null | undefined>;
+  reportStolen?(report: Record<string, unknown>): Promise<CloudResult>;
   deleteRecordCloud?(id: string): Promise<CloudResult>;
   syncRecord?(record: PurchaseRecord): Promise<CloudResult>;
 }
@@ -47,7 +51,7 @@ export interface SignatureModule {
   open?(options: { role: string; title?: string; existingDataUrl?: string }): Promise<unknown>;
 }
 
-export interface CameraModule {
+export interface CameraModule extends Partial<CameraNamespace> {
   closeCameraModal?(): void;
   removeImage?(field: string): void;
 }
@@ -58,6 +62,7 @@ export interface PageModules {
   sync?: SyncModule;
   signature?: SignatureModule;
   camera?: CameraModule;
+  thumbprint?: Partial<ThumbprintNamespace>;
   catalog?: { init?(): void };
 }
 
@@ -67,6 +72,7 @@ interface PageGlobals {
   ZelkorSync?: SyncModule;
   QuibSignature?: SignatureModule;
   QuibCamera?: CameraModule;
+  ZelkorThumbprint?: Partial<ThumbprintNamespace>;
   ZelkorPhoneCatalog?: { init?(): void };
 }
 
@@ -79,6 +85,7 @@ export function modulesFromWindow(win: Window): () => PageModules {
     sync: globals.ZelkorSync,
     signature: globals.QuibSignature,
     camera: globals.QuibCamera,
+    thumbprint: globals.ZelkorThumbprint,
     catalog: globals.ZelkorPhoneCatalog,
   });
 }

@@ -1,9 +1,11 @@
 import type { ZelkorQuib } from '../controller';
 import type { ScreenModule } from '../context';
 import { recordsScreen, type RecordsActions } from './records';
+import { newEntryScreen, type NewEntryActions } from './newEntry';
+import { captureScreen, type CaptureActions } from '../../capture/screen';
 
 // One module per screen; each adds its actions to the controller.
-export const SCREENS: readonly ScreenModule<ZelkorQuib>[] = [recordsScreen];
+export const SCREENS: readonly ScreenModule<ZelkorQuib>[] = [recordsScreen, newEntryScreen, captureScreen];
 
 /** The actions the screens add, as the page's callers (and browser tests) see them. */
-export type ScreenActions = RecordsActions;
+export type ScreenActions = RecordsActions & NewEntryActions & CaptureActions;

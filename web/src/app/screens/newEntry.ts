@@ -1,0 +1,390 @@
+import '../../styles/newEntry.css';
+import type { PurchaseRecord, ShopSettings, StorageNamespace } from '../../storage';
+import type { ZelkorQuib } from '../controller';
+import type { ScreenContext, ScreenModule } from '../context';
+import { byId, closeModal, openModal, setShown, utcDate } from '../dom';
+import type { PrinterModule } from '../modules';
+import panel from './newEntry.html?raw';
+import dialogs from './newEntryDialogs.html?raw';
+import {
+  PHOTO_FIELDS,
+  SIGNATURE_CARDS,
+  buildEntryRecord,
+  caretAfterDigits,
+  customerSignatureOf,
+  entryProblem,
+  formValuesFromRecord,
+  formatCnic,
+  isPhotoField,
+  localClockTime,
+  prefillFromQuery,
+  readEntryValues,
+  signaturePill,
+  signatureRole,
+  type PhotoField,
+  type PillView,
+  type SignatureRole,
+} from './newEntryModel';
+
+const TONES = ['badge-success', 'badge-neutral'] as const;
+
+function newEntryActions(ctx: ScreenContext<ZelkorQuib>) {
+  const { app, doc, t } = ctx;
+
+  function input(id: string): HTMLInputElement | null {
+    return byId<HTMLInputElement>(doc, id);
+  }
+
+  function valueOf(id: string): string {
+    return input(id)?.value ?? '';
+  }
+
+  function setValue(id: string, value: string): void {
+    const el = input(id);
+    if (el) el.value = value;
+  }
+
+  /** A keyed pill: its mark stays as written, its word follows the page's language. */
+  function paintPill(id: string, view: PillView): void {
+    const pill = byId(doc, id);
+    if (!pill) return;
+    const word = doc.createElement('span');
+    word.setAttribute('data-i18n', view.key);
+    word.textContent = t(view.key);
+    pill.replaceChildren(view.mark, word);
+    pill.classList.remove(...TONES);
+    pill.classList.add(view.tone === 'success' ? 'badge-success' : 'badge-neutral');
+  }
+
+  /** Shows a card's picture or its placeholder; an empty value drops the picture. */
+  function showCardImage(imgId: string, placeholderId: string, value: string): void {
+    const img = byId<HTMLImageElement>(doc, imgId);
+    if (img) {
+      if (value) img.src = value;
+      else img.removeAttribute('src');
+      setShown(img, value !== '');
+    }
+    setShown(byId(doc, placeholderId), value === '');
+  }
+
+  // ------------------------------------------------------------ live CNIC format
+
+  function formatCnicField(field: HTMLInputElement): void {
+    const before = field.value;
+    const caret = field.selectionStart ?? before.length;
+    const digitsBeforeCaret = before.slice(0, caret).replace(/\D/g, '').length;
+    const formatted = formatCnic(before);
+    if (formatted === before) return;
+    field.value = formatted;
+    const position = caretAfterDigits(formatted, digitsBeforeCaret);
+    if (doc.activeElement === field) field.setSelectionRange(position, position);
+  }
+
+  /** The catalog binds the four device boxes once their fields exist; a second call binds nothing new. */
+  function bindDeviceSuggestions(): void {
+    ctx.modules().catalog?.init?.();
+  }
+
+  function installCnicFormatter(): void {
+    const field = input('custCNIC');
+    if (field && field.dataset.cnicFormat !== 'on') {
+      field.dataset.cnicFormat = 'on';
+      field.addEventListener('input', () => formatCnicField(field));
+    }
+    bindDeviceSuggestions();
+  }
+
+  // ------------------------------------------------------------ capture cards
+
+  function setSignatureField(role: unknown, dataUrl: unknown): void {
+    const which: SignatureRole = signatureRole(role);
+    const ids = SIGNATURE_CARDS[which];
+    const value = typeof dataUrl === 'string' ? dataUrl : '';
+    setValue(ids.holder, value);
+    showCardImage(ids.preview, ids.placeholder, value);
+    paintPill(ids.status, signaturePill(which, value));
+    setShown(byId(doc, ids.clear), value !== '');
+  }
+
+  function clearSignatureField(role: unknown): void {
+    setSignatureField(role, '');
+  }
+
+  async function openSignaturePad(role: unknown): Promise<void> {
+    const pad = ctx.modules().signature;
+    if (typeof pad?.open !== 'function') return;
+    const which = signatureRole(role);
+    const ids = SIGNATURE_CARDS[which];
+    const result = await pad.open({
+      role: which,
+      title: t(ids.titleKey),
+      existingDataUrl: valueOf(ids.holder),
+    });
+    // Cancel, back or an empty pad leave the card as it was; only ✕ removes a signature.
+    if (typeof result === 'string' && result !== '') setSignatureField(which, result);
+  }
+
+  /** Empties a photo card through the camera module; the holder is emptied here in any case. */
+  function emptyPhotoCard(field: PhotoField): void {
+    const camera = ctx.modules().camera;
+    if (typeof camera?.removeImage === 'function') {
+      camera.removeImage(field);
+    } else {
+      showCardImage(`thumb_img_${field}`, `thumb_placeholder_${field}`, '');
+      setShown(byId(doc, `remove_${field}`), false);
+      setValue(`input_file_${field}`, '');
+    }
+    setValue(`val_${field}`, '');
+  }
+
+  /** Puts a stored photo back into its card; the pill and camera label keep their empty texts. */
+  function restorePhotoField(field: unknown, dataUrl: unknown): void {
+    if (!isPhotoField(field)) return;
+    const value = typeof dataUrl === 'string' ? dataUrl : '';
+    if (!value) {
+      emptyPhotoCard(field);
+      return;
+    }
+    setValue(`val_${field}`, value);
+    showCardImage(`thumb_img_${field}`, `thumb_placeholder_${field}`, value);
+    setShown(byId(doc, `remove_${field}`), true);
+  }
+
+  /**
+   * The thumbprint card belongs to the thumbprint feature; until it is on the page the card is
+   * filled here just enough that an edited record keeps its print.
+   */
+  function fillThumbprintCard(value: string, label: string): void {
+    if (typeof app.setThumbprintDataUrl === 'function') {
+      ctx.callAction('setThumbprintDataUrl', value, label);
+      return;
+    }
+    setValue('val_thumbprint', value);
+    showCardImage('thumbprintPreview', 'thumbprintPlaceholder', value);
+    const pill = byId(doc, 'thumbprintStatusPill');
+    if (pill && value) {
+      pill.textContent = label;
+      pill.classList.remove(...TONES);
+      pill.classList.add('badge-success');
+    } else {
+      paintPill('thumbprintStatusPill', { mark: '', key: 'statusOptional', tone: 'neutral' });
+    }
+    setShown(byId(doc, 'btnClearThumb'), value !== '');
+  }
+
+  function emptyThumbprintCard(): void {
+    if (typeof app.clearThumbprint === 'function') ctx.callAction('clearThumbprint');
+    else fillThumbprintCard('', '');
+    setValue('val_thumbprint', '');
+  }
+
+  /** After a language change: filled signature pills keep "✓ Signed", empty ones their empty word. */
+  function refreshCaptureIndicators(): void {
+    for (const role of ['customer', 'shopkeeper'] as const) {
+      const ids = SIGNATURE_CARDS[role];
+      paintPill(ids.status, signaturePill(role, valueOf(ids.holder)));
+    }
+    // The photo and thumbprint features redraw their own indicators.
+    ctx.callAction('refreshPhotoIndicators');
+    ctx.callAction('refreshThumbprintIndicator');
+  }
+
+  // ------------------------------------------------------------ entering, reset, edit, prefill
+
+  async function prepareNewEntryTab(): Promise<void> {
+    const hint =
+      typeof app.refreshOtgScannerHint === 'function' ? 'refreshOtgScannerHint' : 'refreshScannerHint';
+    ctx.callAction(hint);
+    bindDeviceSuggestions();
+    if (app.editingRecordId || valueOf(SIGNATURE_CARDS.shopkeeper.holder) || !ctx.storage) return;
+    const settings = await ctx.storage.getSettings();
+    // Re-checked after the read: an edit load or a drawn signature may have come in meanwhile.
+    if (app.editingRecordId || valueOf(SIGNATURE_CARDS.shopkeeper.holder)) return;
+    if (settings.defaultShopSignature) setSignatureField('shopkeeper', settings.defaultShopSignature);
+  }
+
+  function showEditBanner(id: string | null): void {
+    const banner = byId(doc, 'editingBanner');
+    const text = byId(doc, 'editingBannerText');
+    if (text) text.textContent = id ? t('editingModeBanner', { id }) : '';
+    setShown(banner, id !== null, 'flex');
+  }
+
+  function resetEntryForm(): void {
+    app.editingRecordId = null;
+    app.pendingSaveDraft = null;
+    showEditBanner(null);
+    byId<HTMLFormElement>(doc, 'newEntryForm')?.reset();
+    for (const field of PHOTO_FIELDS) emptyPhotoCard(field);
+    setSignatureField('customer', '');
+    setSignatureField('shopkeeper', '');
+    emptyThumbprintCard();
+  }
+
+  function startNewEntryWithData(query: unknown): void {
+    app.switchTab('new_entry');
+    const target = prefillFromQuery(query);
+    if (target) setValue(target.controlId, target.value);
+  }
+
+  async function editRecord(id: unknown): Promise<void> {
+    const storage = ctx.storage;
+    if (!storage || typeof id !== 'string' || id === '') return;
+    const [record, settings] = await Promise.all([storage.getRecord(id), storage.getSettings()]);
+    if (!record || record.shopId !== settings.shopId) return;
+    resetEntryForm();
+    app.editingRecordId = record.id;
+    for (const [controlId, value] of Object.entries(formValuesFromRecord(record))) setValue(controlId, value);
+    for (const field of PHOTO_FIELDS) restorePhotoField(field, record[field] ?? '');
+    const customer = customerSignatureOf(record);
+    if (customer) setSignatureField('customer', customer);
+    if (record.shopkeeperSignature) setSignatureField('shopkeeper', record.shopkeeperSignature);
+    if (record.thumbprint) fillThumbprintCard(record.thumbprint, `✓ ${t('onbPhotoReady')}`);
+    showEditBanner(record.id);
+    if (typeof app.closeRecordDetailModal === 'function') ctx.callAction('closeRecordDetailModal');
+    else closeModal(doc, 'recordDetailModal');
+    app.switchTab('new_entry');
+  }
+
+  // ------------------------------------------------------------ submit, confirm, save
+
+  async function submitNewEntry(event?: Event): Promise<void> {
+    event?.preventDefault();
+    const values = readEntryValues(valueOf);
+    const problem = entryProblem(values);
+    if (problem) {
+      ctx.dialogs.alert(t(problem));
+      return;
+    }
+    const storage = ctx.storage;
+    if (!storage) return;
+    const editId = app.editingRecordId;
+    const [settings, stored] = await Promise.all([
+      storage.getSettings(),
+      editId ? storage.getRecord(editId) : Promise.resolve(null),
+    ]);
+    const now = ctx.now();
+    app.pendingSaveDraft = buildEntryRecord(values, {
+      id: editId || storage.generateUniqueId('REC'),
+      settings,
+      stored,
+      today: utcDate(now),
+      time: localClockTime(now),
+      deviceId: storage.getDeviceId(),
+      now,
+    });
+    openModal(doc, 'confirmSaveModal');
+    byId(doc, 'btnConfirmSaveEntry')?.focus();
+  }
+
+  function closeConfirmSaveModal(): void {
+    closeModal(doc, 'confirmSaveModal');
+    app.pendingSaveDraft = null;
+  }
+
+  async function writeLocally(storage: StorageNamespace, record: PurchaseRecord): Promise<boolean> {
+    try {
+      return await storage.saveRecord(record);
+    } catch (err) {
+      // Only an unopenable database gets here; nothing was written.
+      console.warn('saveRecord error:', err);
+      return false;
+    }
+  }
+
+  /** True when the cloud took the record; signed out, offline, failed or suspended all count as not sent. */
+  async function pushToCloud(record: PurchaseRecord): Promise<boolean> {
+    const sync = ctx.modules().sync;
+    if (typeof sync?.syncRecord !== 'function' || !sync.getCurrentUser?.()) return false;
+    try {
+      const result = await sync.syncRecord(record);
+      if (result?.blocked) {
+        app.showToast(`🚫 ${t('toastShopBlocked')}`);
+        return false;
+      }
+      return result?.ok === true;
+    } catch (err) {
+      console.warn('syncRecord error:', err);
+      return false;
+    }
+  }
+
+  async function confirmAndSaveEntry(): Promise<void> {
+    const record = app.pendingSaveDraft;
+    if (!record) return;
+    // Emptied before anything is awaited, so a second press finds nothing to save.
+    closeConfirmSaveModal();
+    const storage = ctx.storage;
+    if (!storage) return;
+    if (!(await writeLocally(storage, record))) {
+      ctx.dialogs.alert(t('alertSaveFailed'));
+      return;
+    }
+    // The stored copy carries the creation time the store gave it; that copy travels on.
+    const saved = (await storage.getRecord(record.id)) ?? record;
+    if (!(await pushToCloud(saved))) await storage.queueSync('upsert_record', saved);
+    resetEntryForm();
+    await Promise.allSettled([app.renderStats(), app.updatePendingSyncBadge()]);
+    app.lastSavedRecord = saved;
+    openModal(doc, 'postSaveModal');
+    byId(doc, 'btnPostSavePrint')?.focus();
+    app.showToast(`✅ ${t('toastRecordSaved')}`);
+  }
+
+  // ------------------------------------------------------------ post-save dialog
+
+  function closePostSaveModal(): void {
+    closeModal(doc, 'postSaveModal');
+    app.lastSavedRecord = null;
+  }
+
+  async function withSavedRecord(
+    act: (printer: PrinterModule, record: PurchaseRecord, settings: ShopSettings) => unknown,
+  ): Promise<void> {
+    const record = app.lastSavedRecord;
+    const printer = ctx.modules().printer;
+    if (!record || !printer || !ctx.storage) return;
+    const settings = await ctx.storage.getSettings();
+    await act(printer, record, settings);
+  }
+
+  const postSavePrintA4 = () =>
+    withSavedRecord((printer, record, settings) => printer.printDocument?.(record, settings, 'a4'));
+
+  const postSaveDownloadHighRes = () =>
+    withSavedRecord((printer, record, settings) =>
+      printer.downloadHighResA4
+        ? printer.downloadHighResA4(record, settings)
+        : printer.printDocument?.(record, settings, 'a4'),
+    );
+
+  const postSaveWhatsApp = () =>
+    withSavedRecord((printer, record, settings) => printer.shareWhatsApp?.(record, settings));
+
+  return {
+    installCnicFormatter,
+    prepareNewEntryTab,
+    submitNewEntry,
+    closeConfirmSaveModal,
+    confirmAndSaveEntry,
+    closePostSaveModal,
+    postSavePrintA4,
+    postSaveDownloadHighRes,
+    postSaveWhatsApp,
+    resetEntryForm,
+    startNewEntryWithData,
+    editRecord,
+    openSignaturePad,
+    clearSignatureField,
+    setSignatureField,
+    restorePhotoField,
+    refreshCaptureIndicators,
+  };
+}
+
+export const newEntryScreen: ScreenModule<ZelkorQuib> = {
+  markup: { tab: 'new_entry', panel, dialogs },
+  actions: newEntryActions,
+};
+
+export type NewEntryActions = ReturnType<typeof newEntryActions>;
