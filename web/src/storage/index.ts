@@ -13,6 +13,7 @@ import {
 export type { RecordCounts } from './database';
 export type { MergeCounts } from './merge';
 export type { RecordPage } from './pages';
+export type { RecordSummary } from './lookup';
 export { extractQueueId } from './merge';
 import { defaultSettings } from './defaults';
 import { generateUniqueId, getDeviceId } from './ids';
@@ -27,6 +28,8 @@ import {
 import { SETTINGS_KEY, migrateFromLocalStorage } from './migration';
 import { browserPreferences, type PreferenceStore } from './preferences';
 import { pageRecords, type RecordPage } from './pages';
+import { createRecordLookup, type RecordSummary } from './lookup';
+import { compressImage, type ImageCompressor } from './compress';
 import type {
   PurchaseRecord,
   SaleRecord,
@@ -82,6 +85,9 @@ export interface StorageNamespace {
   mergeCloudRecords(copies: readonly unknown[], removedIds?: readonly unknown[]): Promise<MergeCounts>;
   mergeCloudStockItems(copies: readonly unknown[], removedIds?: readonly unknown[]): Promise<MergeCounts>;
   mergeCloudSales(copies: readonly unknown[], removedIds?: readonly unknown[]): Promise<MergeCounts>;
+  compressImage: ImageCompressor;
+  /** Text-only copies of every record (no pictures), in getAllRecords order; null when the store failed. */
+  recordSummaries(): Promise<RecordSummary[] | null>;
 }
 
 function numberOr0(value: unknown): number {
@@ -96,6 +102,8 @@ function newestFirst<T>(items: T[], time: (item: T) => unknown): T[] {
 
 export function createStorage(env: StorageEnvironment): StorageNamespace {
   let connection: IDBDatabase | null = null;
+  // Every write to "records" below tells the search copy which records changed.
+  const lookup = createRecordLookup();
   let pendingInit: Promise<IDBDatabase> | null = null;
 
   function forgetConnection(): void {
@@ -261,8 +269,22 @@ export function createStorage(env: StorageEnvironment): StorageNamespace {
         () => null,
         async (db) => (id ? ((await readOne<PurchaseRecord>(db, 'records', id)) ?? null) : null),
       ),
-    saveRecord: (record) => saveWithTimes('records', 'saveRecord', record),
-    deleteRecord: (id) => deleteById('records', 'deleteRecord', id),
+    saveRecord: async (record) => {
+      const saved = await saveWithTimes('records', 'saveRecord', record);
+      if (saved && record) lookup.recordsChanged([record.id]);
+      return saved;
+    },
+    deleteRecord: async (id) => {
+      const deleted = await deleteById('records', 'deleteRecord', id);
+      if (deleted) lookup.recordsChanged([id]);
+      return deleted;
+    },
+    recordSummaries: () =>
+      guarded(
+        'recordSummaries',
+        (): RecordSummary[] | null => null,
+        (db) => lookup.recordSummaries(db),
+      ),
     countRecords: () =>
       guarded(
         'countRecords',
@@ -331,9 +353,17 @@ export function createStorage(env: StorageEnvironment): StorageNamespace {
       })),
     deleteSale: (id) => deleteById('sales', 'deleteSale', id),
 
-    mergeCloudRecords: (copies, removedIds) => merge(RECORD_MERGE, copies, removedIds),
+    mergeCloudRecords: async (copies, removedIds) => {
+      try {
+        return await merge(RECORD_MERGE, copies, removedIds);
+      } finally {
+        // Even a failed merge may have raced other writes; re-read everything next time.
+        lookup.recordsChanged();
+      }
+    },
     mergeCloudStockItems: (copies, removedIds) => merge(STOCK_MERGE, copies, removedIds),
     mergeCloudSales: (copies, removedIds) => merge(SALE_MERGE, copies, removedIds),
+    compressImage,
   };
 }
 

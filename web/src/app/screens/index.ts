@@ -2,10 +2,16 @@ import type { ZelkorQuib } from '../controller';
 import type { ScreenModule } from '../context';
 import { recordsScreen, type RecordsActions } from './records';
 import { newEntryScreen, type NewEntryActions } from './newEntry';
-import { captureScreen, type CaptureActions } from '../../capture/screen';
+import { screeningScreen, type ScreeningActions } from './screening';
+import { stolenScreen, type StolenActions } from './stolen';
 
 // One module per screen; each adds its actions to the controller.
-export const SCREENS: readonly ScreenModule<ZelkorQuib>[] = [recordsScreen, newEntryScreen, captureScreen];
+export const SCREENS: readonly ScreenModule<ZelkorQuib>[] = [
+  recordsScreen,
+  newEntryScreen,
+  screeningScreen,
+  stolenScreen,
+];
 
 /** The actions the screens add, as the page's callers (and browser tests) see them. */
-export type ScreenActions = RecordsActions & NewEntryActions & CaptureActions;
+export type ScreenActions = RecordsActions & NewEntryActions & ScreeningActions & StolenActions;

@@ -1,0 +1,299 @@
+import '../../styles/screening.css';
+import type { PurchaseRecord } from '../../storage';
+import type { ZelkorQuib } from '../controller';
+import type { ScreenContext, ScreenModule } from '../context';
+import { byId, closeModal, openModal, setShown, setText } from '../dom';
+import panel from './screening.html?raw';
+import dialogs from './screeningDialogs.html?raw';
+import {
+  bannerValues,
+  indexFromScroll,
+  runScreening,
+  scrollOffsetFor,
+  stepForDrag,
+  wrapIndex,
+  type ScreeningCloud,
+  type ScreeningOutcome,
+  type StolenHit,
+} from './screeningSearch';
+import { STAND_IN_PICTURE, isSafeImageSource, resultsHtml, type ResultRecord } from './screeningView';
+
+/** A programmatic slide that never reports its end still lets swipes count again after this. */
+const SETTLE_FALLBACK_MS = 900;
+const TONE_MS = 400;
+
+/** Older Android web views name the audio context with a prefix. */
+interface AudioGlobals {
+  AudioContext?: typeof AudioContext;
+  webkitAudioContext?: typeof AudioContext;
+}
+
+function screeningActions(ctx: ScreenContext<ZelkorQuib>) {
+  const { app, doc, t } = ctx;
+  let searchToken = 0;
+  let photoObserver: IntersectionObserver | null = null;
+  // Set while the track glides to a card after Prev/Next, so its passing
+  // offsets do not move the counter; the scroll's end hands over again.
+  let settling = 0;
+
+  function isRtl(el: Element | null = doc.documentElement): boolean {
+    const view = doc.defaultView;
+    if (el && view) return view.getComputedStyle(el).direction === 'rtl';
+    return doc.documentElement.getAttribute('dir') === 'rtl';
+  }
+
+  function signedInCloud(): ScreeningCloud | undefined {
+    const sync = ctx.modules().sync;
+    try {
+      if (!sync?.getCurrentUser?.()) return undefined;
+    } catch (err) {
+      console.warn('getCurrentUser error:', err);
+      return undefined;
+    }
+    return { checkStolen: sync.checkStolen?.bind(sync), searchMarket: sync.searchMarket?.bind(sync) };
+  }
+
+  /**
+   * The store's text-only copy of the records when it offers one, so a
+   * search does not read every photo; otherwise the whole records.
+   */
+  async function searchableRecords(): Promise<readonly ResultRecord[]> {
+    const storage = ctx.storage;
+    if (!storage) return [];
+    const summaries = await storage.recordSummaries();
+    return summaries ?? storage.getAllRecords();
+  }
+
+  function hideStolenAlertBanner(): void {
+    setShown(byId(doc, 'stolenAlertBanner'), false);
+  }
+
+  function showStolenAlert(hit: StolenHit): void {
+    const values = bannerValues(hit);
+    setText(doc, 'stolenAlertBrandModel', values.brandModel);
+    setText(doc, 'stolenAlertIMEI', values.imei);
+    setText(doc, 'stolenAlertFIR', values.fir);
+    setText(doc, 'stolenAlertContact', values.contact);
+    setShown(byId(doc, 'stolenAlertBanner'), true);
+  }
+
+  function playWarningBeep(): void {
+    try {
+      const win = doc.defaultView as unknown as AudioGlobals | null;
+      const Audio = win?.AudioContext ?? win?.webkitAudioContext;
+      if (!Audio) return;
+      const audio = new Audio();
+      const oscillator = audio.createOscillator();
+      const gain = audio.createGain();
+      oscillator.type = 'sawtooth';
+      oscillator.frequency.value = 800;
+      gain.gain.value = 0.2;
+      oscillator.connect(gain);
+      gain.connect(audio.destination);
+      oscillator.start();
+      audio.resume().catch(() => undefined);
+      ctx.timers.setTimeout(() => {
+        try {
+          oscillator.stop();
+        } catch {
+          // Already stopped or never started: nothing to hear either way.
+        }
+        // Each tone has its own context; closing it frees the audio device.
+        audio.close().catch(() => undefined);
+      }, TONE_MS);
+    } catch {
+      // No audio, or the web view refused to start it: the banner still warns.
+    }
+  }
+
+  function clearResults(): void {
+    photoObserver?.disconnect();
+    photoObserver = null;
+    const results = byId(doc, 'screeningResults');
+    if (results) results.innerHTML = '';
+  }
+
+  async function executeScreeningSearch(): Promise<void> {
+    const token = ++searchToken;
+    const input = byId<HTMLInputElement>(doc, 'searchQuery');
+    const storage = ctx.storage;
+    if (!storage) return;
+    const outcome = await runScreening(input?.value ?? '', {
+      stolenList: () => storage.getStolenList(),
+      records: searchableRecords,
+      settings: () => storage.getSettings(),
+      cloud: signedInCloud(),
+    });
+    // A later search owns the screen; an older, slower one must not paint over it.
+    if (token !== searchToken) return;
+    if (!outcome) {
+      hideStolenAlertBanner();
+      clearResults();
+      return;
+    }
+    if (outcome.stolen) {
+      showStolenAlert(outcome.stolen);
+      playWarningBeep();
+    } else {
+      hideStolenAlertBanner();
+    }
+    renderResults(outcome);
+  }
+
+  function renderResults(outcome: ScreeningOutcome<ResultRecord>): void {
+    const results = byId(doc, 'screeningResults');
+    if (!results) return;
+    clearResults();
+    const locale = doc.documentElement.lang === 'ur' ? 'en-PK' : undefined;
+    results.innerHTML = resultsHtml(outcome, t, { locale, rtl: isRtl(results) });
+    if (outcome.partners.length > 0) {
+      app.partnerSlideIndex = 0;
+      app.partnerSlideTotal = outcome.partners.length;
+      const track = byId(doc, 'partnerSliderTrack');
+      if (track) wireTrack(track);
+    }
+    watchFacePhotos(results, outcome.own);
+  }
+
+  function showCounter(index: number, total: number): void {
+    setText(doc, 'partnerSliderCounter', `${index + 1} / ${total}`);
+  }
+
+  function slidePartnerCarousel(step: unknown): void {
+    const track = byId(doc, 'partnerSliderTrack');
+    const total = track?.children.length ?? 0;
+    if (!track || total === 0) return;
+    const index = wrapIndex(app.partnerSlideIndex, Number(step), total);
+    app.partnerSlideIndex = index;
+    app.partnerSlideTotal = total;
+    showCounter(index, total);
+    const left = scrollOffsetFor(index, track.clientWidth, isRtl(track));
+    if (Math.abs(track.scrollLeft - left) < 1) return;
+    const mine = ++settling;
+    ctx.timers.setTimeout(() => {
+      if (settling === mine) settling = 0;
+    }, SETTLE_FALLBACK_MS);
+    track.scrollTo({ left, behavior: 'smooth' });
+  }
+
+  function followScroll(track: HTMLElement): void {
+    const index = indexFromScroll(track.scrollLeft, track.clientWidth, track.children.length);
+    if (index === null) return;
+    app.partnerSlideIndex = index;
+    showCounter(index, track.children.length);
+  }
+
+  /** Touch swipes scroll the track natively; a mouse drag turns it one card. */
+  function wireTrack(track: HTMLElement): void {
+    settling = 0;
+    track.addEventListener(
+      'scroll',
+      () => {
+        if (settling === 0) followScroll(track);
+      },
+      { passive: true },
+    );
+    track.addEventListener('scrollend', () => {
+      settling = 0;
+      followScroll(track);
+    });
+    let dragFrom: number | null = null;
+    track.addEventListener('pointerdown', (event) => {
+      if (event.pointerType === 'mouse' && event.button === 0) dragFrom = event.clientX;
+    });
+    track.addEventListener('pointerup', (event) => {
+      if (dragFrom === null) return;
+      const step = stepForDrag(event.clientX - dragFrom, isRtl(track));
+      dragFrom = null;
+      if (step !== 0) slidePartnerCarousel(step);
+    });
+    const forget = () => {
+      dragFrom = null;
+    };
+    track.addEventListener('pointercancel', forget);
+    track.addEventListener('pointerleave', forget);
+  }
+
+  /** Face photos load as their cards come near the screen, one record read each. */
+  function watchFacePhotos(results: HTMLElement, own: readonly ResultRecord[]): void {
+    const pictures = Array.from(results.querySelectorAll<HTMLImageElement>('img[data-photo-id]'));
+    if (pictures.length === 0) return;
+    const inHand = new Map<string, unknown>();
+    for (const record of own) if (record.facePhoto !== undefined) inHand.set(record.id, record.facePhoto);
+    const load = (img: HTMLImageElement) => {
+      const id = img.dataset.photoId ?? '';
+      img.removeAttribute('data-photo-id');
+      void showFacePhoto(img, id, inHand);
+    };
+    const Observer = doc.defaultView?.IntersectionObserver;
+    if (!Observer) {
+      pictures.forEach(load);
+      return;
+    }
+    const observer = new Observer(
+      (entries) => {
+        for (const entry of entries) {
+          if (!entry.isIntersecting) continue;
+          observer.unobserve(entry.target);
+          load(entry.target as HTMLImageElement);
+        }
+      },
+      { rootMargin: '300px 0px' },
+    );
+    pictures.forEach((img) => observer.observe(img));
+    photoObserver = observer;
+  }
+
+  async function showFacePhoto(
+    img: HTMLImageElement,
+    id: string,
+    inHand: Map<string, unknown>,
+  ): Promise<void> {
+    let source = inHand.get(id);
+    if (source === undefined) {
+      const record: PurchaseRecord | null | undefined = await ctx.storage?.getRecord(id);
+      source = record?.facePhoto;
+    }
+    if (!img.isConnected || !isSafeImageSource(source)) return;
+    img.addEventListener(
+      'error',
+      () => {
+        img.src = STAND_IN_PICTURE;
+      },
+      { once: true },
+    );
+    img.src = source;
+  }
+
+  function openSearchGuideModal(): void {
+    openModal(doc, 'searchGuideModal');
+  }
+
+  function closeSearchGuideModal(): void {
+    closeModal(doc, 'searchGuideModal');
+  }
+
+  /** The not-found card's button: the purchase form, with the number already in. */
+  function startScreenedPurchase(query: unknown): void {
+    const text = typeof query === 'string' ? query : '';
+    if (typeof app.startNewEntryWithData === 'function') ctx.callAction('startNewEntryWithData', text);
+    else app.switchTab('new_entry');
+  }
+
+  return {
+    executeScreeningSearch,
+    slidePartnerCarousel,
+    openSearchGuideModal,
+    closeSearchGuideModal,
+    hideStolenAlertBanner,
+    playWarningBeep,
+    startScreenedPurchase,
+  };
+}
+
+export type ScreeningActions = ReturnType<typeof screeningActions>;
+
+export const screeningScreen: ScreenModule<ZelkorQuib> = {
+  markup: { tab: 'screening', panel, dialogs },
+  actions: screeningActions,
+};

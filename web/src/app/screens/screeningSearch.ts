@@ -1,0 +1,308 @@
+// The screening check as pure decisions: which stolen report a query hits,
+// which records it matches, how other shops' purchases are masked and merged,
+// and the carousel's index arithmetic. The screen module only feeds it data
+// and paints what it answers.
+import {
+  digitsOf,
+  maskCnicLast4,
+  maskImeiLast4,
+  type PurchaseRecord,
+  type ShopSettings,
+  type StolenReport,
+} from '../../storage';
+
+/** The masked view of another shop's purchase: names kept, numbers cut, nothing else. */
+export interface PartnerRecord {
+  customerName: string;
+  cnicMasked: string;
+  mobileModel: string;
+  imei1Masked: string;
+  imei2Masked: string;
+  shopName: string;
+}
+
+/** The fields of a record that the search compares and an own card shows. */
+export type SearchableRecord = Pick<
+  PurchaseRecord,
+  | 'id'
+  | 'shopId'
+  | 'shopName'
+  | 'customerName'
+  | 'cnic'
+  | 'phone'
+  | 'address'
+  | 'brand'
+  | 'model'
+  | 'imei1'
+  | 'imei2'
+  | 'price'
+  | 'date'
+  | 'time'
+  | 'condition'
+  | 'paymentMode'
+  | 'createdAt'
+>;
+
+export interface ScreeningQuery {
+  /** The search text, trimmed. */
+  text: string;
+  lower: string;
+  /** Every digit of the text, in order. */
+  digits: string;
+}
+
+/** The stolen report fields the banner reads; a cloud entry may hold anything. */
+export type StolenHit = Partial<
+  Record<'brand' | 'model' | 'imei' | 'firNumber' | 'contactPhone' | 'reportedByShop', unknown>
+>;
+
+export function makeQuery(raw: unknown): ScreeningQuery {
+  const text = typeof raw === 'string' ? raw.trim() : '';
+  return { text, lower: text.toLowerCase(), digits: digitsOf(text) };
+}
+
+/** A member as text: absent, null and non-text objects read as the empty text. */
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+function lowerOf(value: unknown): string {
+  return textOf(value).toLowerCase();
+}
+
+/** Queries this short would match a model or FIR text far too loosely. */
+const STOLEN_TEXT_MIN_LENGTH = 6;
+
+export function stolenReportMatches(query: ScreeningQuery, report: StolenReport): boolean {
+  if (query.digits !== '') {
+    if (query.digits === digitsOf(report.imei) || query.digits === digitsOf(report.imei2)) return true;
+  }
+  if (Array.from(query.text).length < STOLEN_TEXT_MIN_LENGTH) return false;
+  if (lowerOf(report.model).includes(query.lower)) return true;
+  const fir = lowerOf(report.firNumber);
+  return fir !== '' && fir.includes(query.lower);
+}
+
+/** The first local report the query hits, in the list's order. */
+export function findLocalStolen(query: ScreeningQuery, list: readonly StolenReport[]): StolenReport | null {
+  return list.find((report) => stolenReportMatches(query, report)) ?? null;
+}
+
+/** The cloud registry is keyed by IMEI, so only a (nearly) full IMEI is worth asking about. */
+export function asksCloudStolen(query: ScreeningQuery): boolean {
+  return query.digits.length >= 14;
+}
+
+/** The market index is looked up by a whole CNIC (13 digits) or IMEI. */
+export function asksCloudMarket(query: ScreeningQuery): boolean {
+  return query.digits.length >= 13;
+}
+
+export function recordMatches(query: ScreeningQuery, record: SearchableRecord): boolean {
+  if (query.text === '') return false;
+  if (query.digits !== '') {
+    for (const value of [record.cnic, record.imei1, record.imei2, record.phone]) {
+      if (digitsOf(value).includes(query.digits)) return true;
+    }
+  }
+  return lowerOf(record.customerName).includes(query.lower) || lowerOf(record.model).includes(query.lower);
+}
+
+export function isOwnRecord(
+  record: Pick<PurchaseRecord, 'shopId'>,
+  settings: Pick<ShopSettings, 'shopId'>,
+): boolean {
+  return record.shopId === settings.shopId;
+}
+
+export function mobileModelOf(record: { brand?: unknown; model?: unknown }): string {
+  return `${textOf(record.brand)} ${textOf(record.model)}`.trim();
+}
+
+/** Another shop's record as this shop may see it. */
+export function toPartnerRecord(record: SearchableRecord): PartnerRecord {
+  return {
+    customerName: textOf(record.customerName),
+    cnicMasked: maskCnicLast4(record.cnic),
+    mobileModel: mobileModelOf(record),
+    imei1Masked: maskImeiLast4(record.imei1),
+    imei2Masked: maskImeiLast4(record.imei2),
+    shopName: textOf(record.shopName),
+  };
+}
+
+/** A market index hit from the cloud; only the six masked fields are taken. */
+export function partnerFromMarketHit(hit: unknown): PartnerRecord {
+  const entry: Record<string, unknown> =
+    hit !== null && typeof hit === 'object' ? (hit as Record<string, unknown>) : {};
+  return {
+    customerName: textOf(entry.customerName),
+    cnicMasked: textOf(entry.cnicMasked) || 'XXXX',
+    mobileModel: textOf(entry.mobileModel),
+    imei1Masked: textOf(entry.imei1Masked),
+    imei2Masked: textOf(entry.imei2Masked),
+    shopName: textOf(entry.shopName),
+  };
+}
+
+/** Masked IMEIs of the own matches: the index entries of these phones are already on screen. */
+export function ownMaskedImeis(own: readonly SearchableRecord[]): Set<string> {
+  const masked = new Set<string>();
+  for (const record of own) {
+    for (const imei of [record.imei1, record.imei2]) {
+      const value = maskImeiLast4(imei);
+      if (value !== '') masked.add(value);
+    }
+  }
+  return masked;
+}
+
+export function dropShownPhones(
+  hits: readonly PartnerRecord[],
+  own: readonly SearchableRecord[],
+): PartnerRecord[] {
+  const shown = ownMaskedImeis(own);
+  return hits.filter((hit) => !shown.has(hit.imei1Masked));
+}
+
+/** Local partners first, then the cloud's; one card per masked IMEI, CNIC and model. */
+export function mergePartners(
+  local: readonly PartnerRecord[],
+  cloud: readonly PartnerRecord[],
+): PartnerRecord[] {
+  const seen = new Set<string>();
+  const merged: PartnerRecord[] = [];
+  for (const partner of [...local, ...cloud]) {
+    const key = [partner.imei1Masked, partner.cnicMasked, partner.mobileModel].join('|');
+    if (seen.has(key)) continue;
+    seen.add(key);
+    merged.push(partner);
+  }
+  return merged;
+}
+
+/** The cloud calls of a search; given only while a user is signed in. */
+export interface ScreeningCloud {
+  checkStolen?(digits: string): Promise<unknown>;
+  searchMarket?(text: string): Promise<unknown>;
+}
+
+/** What the search reads; a signed-out device simply has no cloud. */
+export interface ScreeningSources<R extends SearchableRecord> {
+  stolenList(): Promise<readonly StolenReport[]>;
+  records(): Promise<readonly R[]>;
+  settings(): Promise<Pick<ShopSettings, 'shopId'>>;
+  cloud?: ScreeningCloud;
+}
+
+export interface ScreeningOutcome<R extends SearchableRecord> {
+  query: ScreeningQuery;
+  stolen: StolenHit | null;
+  own: R[];
+  partners: PartnerRecord[];
+}
+
+async function cloudStolen(cloud: ScreeningCloud | undefined, digits: string): Promise<StolenHit | null> {
+  if (!cloud?.checkStolen) return null;
+  try {
+    const hit = await cloud.checkStolen(digits);
+    return hit !== null && typeof hit === 'object' ? (hit as StolenHit) : null;
+  } catch (err) {
+    // A failing registry counts as no match; the local results still show.
+    console.warn('checkStolen error:', err);
+    return null;
+  }
+}
+
+async function cloudMarket(cloud: ScreeningCloud | undefined, text: string): Promise<PartnerRecord[]> {
+  if (!cloud?.searchMarket) return [];
+  try {
+    const hits = await cloud.searchMarket(text);
+    return Array.isArray(hits) ? hits.map(partnerFromMarketHit) : [];
+  } catch (err) {
+    console.warn('searchMarket error:', err);
+    return [];
+  }
+}
+
+/** One screening check, end to end; null for an empty query. */
+export async function runScreening<R extends SearchableRecord>(
+  raw: unknown,
+  sources: ScreeningSources<R>,
+): Promise<ScreeningOutcome<R> | null> {
+  const query = makeQuery(raw);
+  if (query.text === '') return null;
+
+  let stolen: StolenHit | null = findLocalStolen(query, await sources.stolenList());
+  if (!stolen && asksCloudStolen(query)) stolen = await cloudStolen(sources.cloud, query.digits);
+
+  const [records, settings] = await Promise.all([sources.records(), sources.settings()]);
+  const own: R[] = [];
+  const localPartners: PartnerRecord[] = [];
+  for (const record of records) {
+    if (!recordMatches(query, record)) continue;
+    if (isOwnRecord(record, settings)) own.push(record);
+    else localPartners.push(toPartnerRecord(record));
+  }
+
+  const cloudPartners = asksCloudMarket(query)
+    ? dropShownPhones(await cloudMarket(sources.cloud, query.text), own)
+    : [];
+  return { query, stolen, own, partners: mergePartners(localPartners, cloudPartners) };
+}
+
+export interface BannerValues {
+  brandModel: string;
+  imei: string;
+  fir: string;
+  contact: string;
+}
+
+export function bannerValues(report: StolenHit): BannerValues {
+  return {
+    brandModel: mobileModelOf(report) || '-',
+    imei: `IMEI: ${textOf(report.imei)}`,
+    fir: textOf(report.firNumber) || 'Police Reported',
+    contact: textOf(report.contactPhone) || textOf(report.reportedByShop) || '-',
+  };
+}
+
+/** The carousel index after a step, wrapping at both ends. */
+export function wrapIndex(index: number, step: number, count: number): number {
+  if (count <= 0) return 0;
+  const from = Number.isFinite(index) ? Math.trunc(index) : 0;
+  const by = Number.isFinite(step) ? Math.trunc(step) : 0;
+  return (((from + by) % count) + count) % count;
+}
+
+/**
+ * The card a swipe settled on. Right to left, the track starts at its right
+ * edge and the browser reports offsets that grow negative towards the left;
+ * the distance from the start edge is what counts in both directions.
+ */
+export function indexFromScroll(scrollLeft: number, width: number, count: number): number | null {
+  if (!(width > 0) || count <= 0 || !Number.isFinite(scrollLeft)) return null;
+  const index = Math.round(Math.abs(scrollLeft) / width);
+  return Math.min(Math.max(index, 0), count - 1);
+}
+
+/** Where the track scrolls for a card: negative offsets right to left. */
+export function scrollOffsetFor(index: number, width: number, rtl: boolean): number {
+  const offset = index * width;
+  return rtl && offset !== 0 ? -offset : offset;
+}
+
+/** A drag this far sideways turns the carousel by one card. */
+export const SWIPE_THRESHOLD_PX = 40;
+
+/**
+ * The step a sideways drag asks for. Dragging the cards towards the start
+ * edge brings up the next card: leftwards in English, rightwards in Urdu.
+ */
+export function stepForDrag(dx: number, rtl: boolean): -1 | 0 | 1 {
+  if (!Number.isFinite(dx) || Math.abs(dx) < SWIPE_THRESHOLD_PX) return 0;
+  const towardsLeft = dx < 0;
+  return towardsLeft !== rtl ? 1 : -1;
+}

@@ -1,0 +1,107 @@
+import '../../styles/stolen.css';
+import type { StolenReport } from '../../storage';
+import type { ZelkorQuib } from '../controller';
+import type { ScreenContext, ScreenModule } from '../context';
+import { byId, closeModal, openModal } from '../dom';
+import panel from './stolen.html?raw';
+import dialogs from './stolenDialogs.html?raw';
+import { buildStolenReport, isStolenFormComplete, stolenListHtml, type StolenForm } from './stolenReport';
+
+const FORM_INPUTS: Record<keyof StolenForm, string> = {
+  brand: 'stolenBrand',
+  model: 'stolenModel',
+  imei: 'stolenIMEI',
+  fir: 'stolenFIR',
+  contact: 'stolenContact',
+  notes: 'stolenNotes',
+};
+
+function stolenActions(ctx: ScreenContext<ZelkorQuib>) {
+  const { app, doc, t } = ctx;
+  let renderToken = 0;
+  // One report at a time: a second tap while the first is being stored would file it twice.
+  let submitting = false;
+
+  async function renderStolenList(): Promise<void> {
+    const storage = ctx.storage;
+    const container = byId(doc, 'stolenListContainer');
+    if (!storage || !container) return;
+    const token = ++renderToken;
+    const list = await storage.getStolenList();
+    if (token !== renderToken) return;
+    container.innerHTML = stolenListHtml(list, t);
+  }
+
+  function openStolenModal(): void {
+    openModal(doc, 'addStolenModal');
+    byId<HTMLInputElement>(doc, 'stolenBrand')?.focus();
+  }
+
+  /** The inputs keep their text for the next opening. */
+  function closeStolenModal(): void {
+    closeModal(doc, 'addStolenModal');
+  }
+
+  function readForm(): StolenForm {
+    const value = (id: string) => byId<HTMLInputElement>(doc, id)?.value ?? '';
+    return {
+      brand: value(FORM_INPUTS.brand),
+      model: value(FORM_INPUTS.model),
+      imei: value(FORM_INPUTS.imei),
+      fir: value(FORM_INPUTS.fir),
+      contact: value(FORM_INPUTS.contact),
+      notes: value(FORM_INPUTS.notes),
+    };
+  }
+
+  async function sendToRegistry(report: StolenReport): Promise<boolean> {
+    const sync = ctx.modules().sync;
+    try {
+      if (!sync?.reportStolen || !sync.getCurrentUser?.()) return false;
+      const result = await sync.reportStolen(report);
+      return result?.ok === true;
+    } catch (err) {
+      console.warn('reportStolen error:', err);
+      return false;
+    }
+  }
+
+  async function submitStolenReport(event?: Event): Promise<void> {
+    event?.preventDefault?.();
+    const storage = ctx.storage;
+    if (!storage || submitting) return;
+    const form = readForm();
+    if (!isStolenFormComplete(form)) {
+      ctx.dialogs.alert(t('alertStolenRequired'));
+      return;
+    }
+    submitting = true;
+    try {
+      const settings = await storage.getSettings();
+      const report = buildStolenReport(form, settings, ctx.now());
+      // Nothing is sent or queued for a report this device could not keep;
+      // the dialog stays open with its inputs so the dealer can try again.
+      if (!(await storage.addStolen(report))) {
+        ctx.dialogs.alert(t('alertSaveFailed'));
+        return;
+      }
+      if (!(await sendToRegistry(report))) await storage.queueSync('report_stolen', report);
+      closeStolenModal();
+      await renderStolenList();
+      await app.renderStats();
+      await app.updatePendingSyncBadge();
+      app.showToast(`🚨 ${t('toastStolenAdded')}`);
+    } finally {
+      submitting = false;
+    }
+  }
+
+  return { renderStolenList, openStolenModal, closeStolenModal, submitStolenReport };
+}
+
+export type StolenActions = ReturnType<typeof stolenActions>;
+
+export const stolenScreen: ScreenModule<ZelkorQuib> = {
+  markup: { tab: 'stolen', panel, dialogs },
+  actions: stolenActions,
+};
