@@ -1,5 +1,10 @@
 import type { PurchaseRecord, ShopSettings } from '../storage';
-import type { CameraNamespace, ThumbprintNamespace } from '../capture';
+
+interface CameraNamespace {
+  closeCameraModal(): void;
+  removeImage(field: string): void;
+}
+type ThumbprintNamespace = Record<string, (...args: never[]) => unknown>;
 
 // The namespaces the controller may call. Each one is optional: a page built
 // without a module (or a test page) leaves the step that needs it out.
