@@ -5,6 +5,9 @@ import type { ZelkorQuib } from './app/controller';
 import type { ZelkorI18n } from './i18n';
 import type { ZelkorPhoneCatalog } from './catalog';
 import type { ScreenActions } from './app/screens';
+import type { CameraNamespace, SignatureNamespace, ThumbprintNamespace } from './capture';
+import type { AndroidBridge, PageCallbacks } from './host/bridge';
+import type { PrinterNamespace } from './documents';
 
 declare global {
   interface Window {
@@ -13,6 +16,13 @@ declare global {
     ZelkorQuib: ZelkorQuib & ScreenActions;
     ZelkorI18n: ZelkorI18n;
     ZelkorPhoneCatalog: ZelkorPhoneCatalog;
+    ZelkorThumbprint: ThumbprintNamespace;
+    QuibSignature: SignatureNamespace;
+    ZelkorSignature: SignatureNamespace;
+    QuibCamera: CameraNamespace;
+    QuibPrinter: PrinterNamespace;
+    Android?: AndroidBridge;
+    onThumbprintCaptured?: PageCallbacks['onThumbprintCaptured'];
     onAndroidBackPressed?: () => boolean;
   }
 }

@@ -7,7 +7,10 @@ import './styles/components.css';
 import './styles/rtl.css';
 import { createBrowserStorage } from './storage';
 import { createI18n } from './i18n';
+import { createCamera, createSignaturePad, createThumbprint } from './capture';
+import { browserPictures } from './storage/compress';
 import { installPhoneCatalog } from './catalog';
+import { createPrinter } from './documents';
 import { createController } from './app/controller';
 import { modulesFromWindow } from './app/modules';
 import { installActionDelegation, installGlobalEvents } from './app/delegation';
@@ -20,8 +23,25 @@ window.QuibStorage = storage;
 
 window.ZelkorI18n = createI18n(document);
 
+// Also defines the shell's scanner callback, onThumbprintCaptured.
+window.ZelkorThumbprint = createThumbprint({ host: window, pictures: browserPictures() });
+
+const signaturePad = createSignaturePad({ doc: document, win: window });
+window.QuibSignature = signaturePad;
+window.ZelkorSignature = signaturePad;
+
+window.QuibCamera = createCamera({
+  doc: document,
+  mediaDevices: () => navigator.mediaDevices,
+  compress: storage.compressImage,
+  alert: (message) => window.alert(message),
+  translate: (key) => window.ZelkorI18n.t(key),
+});
+
 // Binds the purchase form's device fields once the page (and the screens' markup) has loaded.
 installPhoneCatalog(window);
+
+window.QuibPrinter = createPrinter({ win: window, doc: document });
 
 const app = createController({
   doc: document,

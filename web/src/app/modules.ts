@@ -1,10 +1,5 @@
-import type { PurchaseRecord, ShopSettings } from '../storage';
-
-interface CameraNamespace {
-  closeCameraModal(): void;
-  removeImage(field: string): void;
-}
-type ThumbprintNamespace = Record<string, (...args: never[]) => unknown>;
+import type { PurchaseRecord, SaleRecord, ShopSettings } from '../storage';
+import type { CameraNamespace, ThumbprintNamespace } from '../capture';
 
 // The namespaces the controller may call. Each one is optional: a page built
 // without a module (or a test page) leaves the step that needs it out.
@@ -47,6 +42,9 @@ export interface PrinterModule {
   printDocument?(record: PurchaseRecord, settings: ShopSettings, format: 'a4' | 'thermal'): unknown;
   downloadHighResA4?(record: PurchaseRecord, settings: ShopSettings): unknown;
   shareWhatsApp?(record: PurchaseRecord, settings: ShopSettings): unknown;
+  printSaleInvoice?(sale: SaleRecord, settings: ShopSettings, format?: 'a4' | 'thermal'): unknown;
+  downloadSaleInvoiceHighRes?(sale: SaleRecord, settings: ShopSettings): unknown;
+  shareSaleInvoiceWhatsApp?(sale: SaleRecord, settings: ShopSettings): unknown;
 }
 
 export interface SignatureModule {

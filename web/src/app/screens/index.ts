@@ -4,6 +4,7 @@ import { recordsScreen, type RecordsActions } from './records';
 import { newEntryScreen, type NewEntryActions } from './newEntry';
 import { screeningScreen, type ScreeningActions } from './screening';
 import { stolenScreen, type StolenActions } from './stolen';
+import { captureScreen, type CaptureActions } from '../../capture/screen';
 
 // One module per screen; each adds its actions to the controller.
 export const SCREENS: readonly ScreenModule<ZelkorQuib>[] = [
@@ -11,7 +12,12 @@ export const SCREENS: readonly ScreenModule<ZelkorQuib>[] = [
   newEntryScreen,
   screeningScreen,
   stolenScreen,
+  captureScreen,
 ];
 
 /** The actions the screens add, as the page's callers (and browser tests) see them. */
-export type ScreenActions = RecordsActions & NewEntryActions & ScreeningActions & StolenActions;
+export type ScreenActions = RecordsActions &
+  NewEntryActions &
+  ScreeningActions &
+  StolenActions &
+  CaptureActions;
