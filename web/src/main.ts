@@ -10,7 +10,6 @@ import { createI18n } from './i18n';
 import { createCamera, createSignaturePad, createThumbprint } from './capture';
 import { browserPictures } from './storage/compress';
 import { installPhoneCatalog } from './catalog';
-import { createPrinter } from './documents';
 import { createController } from './app/controller';
 import { modulesFromWindow } from './app/modules';
 import { installActionDelegation, installGlobalEvents } from './app/delegation';
@@ -40,8 +39,6 @@ window.QuibCamera = createCamera({
 
 // Binds the purchase form's device fields once the page (and the screens' markup) has loaded.
 installPhoneCatalog(window);
-
-window.QuibPrinter = createPrinter({ win: window, doc: document });
 
 const app = createController({
   doc: document,
