@@ -44,7 +44,9 @@ test.describe('records history', () => {
   });
 
   test('opens the dossier of an own record only, and prints from it', async ({ page }) => {
-    await page.addInitScript(() => {
+    await openApp(page);
+    // The controller looks the printer up at each call, so a recording stand-in can replace it now.
+    await page.evaluate(() => {
       const calls: unknown[] = [];
       (window as unknown as { printed: unknown[] }).printed = calls;
       (window as unknown as { QuibPrinter: object }).QuibPrinter = {
@@ -52,7 +54,6 @@ test.describe('records history', () => {
           calls.push([record.id, format]),
       };
     });
-    await openApp(page);
     await seed(page, [partner]);
     await page.evaluate(() => window.ZelkorQuib.viewRecordDetails('P-1'));
     await expect(page.locator('#appToast')).toHaveText(

@@ -7,6 +7,7 @@ import type { ZelkorPhoneCatalog } from './catalog';
 import type { ScreenActions } from './app/screens';
 import type { CameraNamespace, SignatureNamespace, ThumbprintNamespace } from './capture';
 import type { AndroidBridge, PageCallbacks } from './host/bridge';
+import type { PrinterNamespace } from './documents';
 
 declare global {
   interface Window {
@@ -19,6 +20,7 @@ declare global {
     QuibSignature: SignatureNamespace;
     ZelkorSignature: SignatureNamespace;
     QuibCamera: CameraNamespace;
+    QuibPrinter: PrinterNamespace;
     Android?: AndroidBridge;
     onThumbprintCaptured?: PageCallbacks['onThumbprintCaptured'];
     onAndroidBackPressed?: () => boolean;

@@ -10,6 +10,7 @@ import { createI18n } from './i18n';
 import { createCamera, createSignaturePad, createThumbprint } from './capture';
 import { browserPictures } from './storage/compress';
 import { installPhoneCatalog } from './catalog';
+import { createPrinter } from './documents';
 import { createController } from './app/controller';
 import { modulesFromWindow } from './app/modules';
 import { installActionDelegation, installGlobalEvents } from './app/delegation';
@@ -39,6 +40,8 @@ window.QuibCamera = createCamera({
 
 // Binds the purchase form's device fields once the page (and the screens' markup) has loaded.
 installPhoneCatalog(window);
+
+window.QuibPrinter = createPrinter({ win: window, doc: document });
 
 const app = createController({
   doc: document,

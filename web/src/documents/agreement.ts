@@ -1,0 +1,262 @@
+// The purchase documents: the bilingual A4 agreement ("Behnama") and the 80 mm thermal slip.
+// Pure: a record and the settings in, fragment text out. The texts are fixed and do not follow
+// the interface language.
+import type { PurchaseRecord } from '../storage/records';
+import { div, el, picture, render, row, span, table, type Content, type Html } from './markup';
+import {
+  formatRupees,
+  isOwnShopRecord,
+  orDash,
+  orDefault,
+  placeableImage,
+  purchaseShopSignatureOf,
+  sellerSignatureOf,
+  textOf,
+  type DocumentSettings,
+} from './values';
+
+export const SLIP_UNDERTAKING =
+  'Main iqrar karta hun ke ye mobile mera zaati hai, kisi chori ya ghair qanooni wardat ka nahi hai.';
+
+const ROOT_ATTRS = { dir: 'ltr', lang: 'en' };
+
+function bold(text: string): Html {
+  return span('doc-bold', text);
+}
+
+function joinAddressPhone(address: string, phone: string): string {
+  return `${address} | Ph: ${phone}`;
+}
+
+function a4Letterhead(record: PurchaseRecord, settings: DocumentSettings): Html {
+  return div(
+    'doc-letterhead',
+    div(
+      'doc-row',
+      div(
+        'doc-head-side',
+        div('doc-small doc-muted doc-upper', 'Legal Document / قانونی دستاویز'),
+        div('', 'Ref: ', bold(textOf(record.id))),
+      ),
+      div(
+        'doc-grow doc-center',
+        div('doc-shop-name doc-black doc-upper', textOf(settings.shopName)),
+        div('doc-small', joinAddressPhone(textOf(settings.shopAddress), textOf(settings.shopPhone))),
+      ),
+      div(
+        'doc-head-side doc-right',
+        div('', 'Date: ', bold(textOf(record.date))),
+        div('', 'Time: ', bold(textOf(record.time))),
+      ),
+    ),
+    div('doc-band', 'اقرار نامہ برائے فروخت استعمال شدہ موبائل فون (Used Mobile Purchase Agreement)'),
+  );
+}
+
+function detailBox(heading: string, rows: readonly (Html | null)[]): Html {
+  return div('doc-box', div('doc-box-title', heading), table('doc-table', rows));
+}
+
+function sellerBox(record: PurchaseRecord): Html {
+  return detailBox('1. بائع / فروخت کنندہ کی تفصیلات (Seller / Customer)', [
+    row('پورا نام (Name):', textOf(record.customerName), 'doc-value'),
+    row('ولدیت (Father):', orDash(record.fatherName), 'doc-value'),
+    row('شناختی کارڈ (CNIC):', textOf(record.cnic), 'doc-value doc-black doc-accent'),
+    row('موبائل فون (Phone):', orDash(record.phone), 'doc-value'),
+    row('پتہ (Address):', orDash(record.address), 'doc-value doc-regular'),
+  ]);
+}
+
+function deviceBox(record: PurchaseRecord): Html {
+  const imei2 = textOf(record.imei2);
+  return detailBox('2. موبائل فون کی تفصیلات (Device Details)', [
+    row('کمپنی و ماڈل (Model):', `${textOf(record.brand)} ${textOf(record.model)}`, 'doc-value'),
+    row('رنگ و میموری (Spec):', `${orDash(record.color)} (${orDash(record.storage)})`, 'doc-value'),
+    row('IMEI Number 1:', textOf(record.imei1), 'doc-value doc-mono'),
+    imei2 ? row('IMEI Number 2:', imei2, 'doc-value doc-mono') : null,
+    row('حالت (Condition):', orDefault(record.condition, 'Used'), 'doc-value'),
+    row(
+      'خریداری رقم (Price):',
+      `${formatRupees(record.price)} (${orDefault(record.paymentMode, 'Cash')})`,
+      'doc-value doc-large doc-green',
+    ),
+  ]);
+}
+
+function evidenceTile(caption: string, image: Html | null, placeholder: string): Html {
+  return div(
+    'doc-tile',
+    div('doc-caption', caption),
+    image ? div('doc-pic-area', image) : div('doc-pic-area doc-placeholder', placeholder),
+  );
+}
+
+function evidenceBox(record: PurchaseRecord, own: boolean): Html {
+  const cardTile = (caption: string, src: unknown, alt: string): Html => {
+    if (!own) return evidenceTile(caption, null, '🔒 پرائیویٹ (دیگر دکاندار)');
+    return evidenceTile(caption, picture(src, 'doc-fit-contain', alt), 'تصویر موجود نہیں');
+  };
+  return div(
+    'doc-box doc-section',
+    div('doc-box-title', '3. تصویری ثبوت برائے پولیس و نادرا تصدیق (Photographic Evidence)'),
+    div(
+      'doc-cols-3',
+      evidenceTile(
+        'فروخت کنندہ (Customer Face)',
+        picture(record.facePhoto, 'doc-fit-cover', 'Customer Face'),
+        'تصویر نہیں لی گئی',
+      ),
+      cardTile('شناختی کارڈ فرنٹ (CNIC Front)', record.cnicFront, 'CNIC Front'),
+      cardTile('شناختی کارڈ بیک (CNIC Back)', record.cnicBack, 'CNIC Back'),
+    ),
+  );
+}
+
+function undertakingBox(noticeText: string): Html {
+  return el(
+    'div',
+    { cls: 'doc-undertaking doc-section', attrs: { dir: 'rtl', lang: 'ur' } },
+    div('doc-undertaking-title', 'اقرار نامہ و حلفیہ بیان فروخت کنندہ:'),
+    noticeText ? el('p', 'doc-notice', noticeText) : null,
+  );
+}
+
+function signatureColumn(area: Content, caption: string): Html {
+  return div('doc-sign-col', div('doc-sign-area', area), div('doc-sign-caption', caption));
+}
+
+function signaturePicture(src: unknown, alt: string, placeholder: string): Html {
+  return picture(src, 'doc-sign-img', alt) ?? span('doc-sign-placeholder', placeholder);
+}
+
+function a4Signatures(record: PurchaseRecord, settings: DocumentSettings, own: boolean): Html {
+  const thumb = own ? picture(record.thumbprint, 'doc-thumb-img', 'Thumbprint') : null;
+  return div(
+    'doc-cols-3 doc-signatures',
+    signatureColumn(
+      signaturePicture(sellerSignatureOf(record), 'Seller Signature', 'دستخط کی جگہ'),
+      'دستخط گاہک / Seller Signature',
+    ),
+    signatureColumn(
+      thumb ?? div('doc-thumb-box', span('doc-tiny doc-muted', 'نشان انگوٹھا')),
+      'نشانِ انگوٹھا (Thumb Print)',
+    ),
+    signatureColumn(
+      signaturePicture(
+        purchaseShopSignatureOf(record, settings),
+        'Shopkeeper Signature',
+        'مہر و دستخط دکاندار',
+      ),
+      'دستخط دکاندار / Shopkeeper Signature',
+    ),
+  );
+}
+
+/** The A4 purchase agreement fragment. */
+export function generateA4Agreement(record: PurchaseRecord, settings: DocumentSettings = {}): string {
+  const own = isOwnShopRecord(record, settings);
+  return render(
+    el(
+      'div',
+      { cls: 'a4-mode', attrs: ROOT_ATTRS },
+      a4Letterhead(record, settings),
+      div('doc-cols-2 doc-section', sellerBox(record), deviceBox(record)),
+      evidenceBox(record, own),
+      undertakingBox(textOf(settings.noticeText)),
+      a4Signatures(record, settings, own),
+    ),
+  );
+}
+
+function slipLine(label: string, value: string): Html {
+  return div('', bold(label), ' ', value);
+}
+
+function slipHeader(record: PurchaseRecord, settings: DocumentSettings): Html {
+  return div(
+    'doc-center doc-slip-section',
+    div('doc-bold doc-upper', textOf(settings.shopName)),
+    div('', textOf(settings.shopAddress)),
+    div('', `Ph: ${textOf(settings.shopPhone)}`),
+    div('doc-slip-title', 'USED PHONE PURCHASE SLIP'),
+    div(
+      '',
+      `Ref: ${textOf(record.id)} | `,
+      span('doc-nowrap', `${textOf(record.date)} ${textOf(record.time)}`),
+    ),
+  );
+}
+
+function slipDetails(record: PurchaseRecord): Html {
+  const imei2 = textOf(record.imei2);
+  return div(
+    'doc-slip-section',
+    slipLine('CUSTOMER:', textOf(record.customerName)),
+    slipLine('CNIC:', textOf(record.cnic)),
+    slipLine('PHONE:', orDash(record.phone)),
+    slipLine('DEVICE:', `${textOf(record.brand)} ${textOf(record.model)}`),
+    slipLine('IMEI 1:', textOf(record.imei1)),
+    imei2 ? slipLine('IMEI 2:', imei2) : null,
+    slipLine('PRICE:', formatRupees(record.price)),
+  );
+}
+
+function slipPhoto(record: PurchaseRecord): Html | null {
+  const photo = picture(record.facePhoto, 'doc-slip-photo', 'Customer Photo');
+  if (!photo) return null;
+  return div('doc-center doc-slip-block', div('doc-bold', 'CUSTOMER PHOTO:'), photo);
+}
+
+function slipCardSide(caption: string, src: unknown): Html {
+  return div(
+    'doc-center',
+    div('doc-tiny doc-bold', caption),
+    picture(src, 'doc-slip-card', caption) ?? div('doc-slip-na', 'N/A'),
+  );
+}
+
+function slipIdentityCard(record: PurchaseRecord, own: boolean): Html | null {
+  if (!own || (!placeableImage(record.cnicFront) && !placeableImage(record.cnicBack))) return null;
+  return div(
+    'doc-cols-2 doc-slip-block',
+    slipCardSide('CNIC FRONT', record.cnicFront),
+    slipCardSide('CNIC BACK', record.cnicBack),
+  );
+}
+
+function slipSignColumn(area: Content, caption: string): Html {
+  return div('doc-slip-sign-col', div('doc-slip-sign-area', area), div('doc-slip-sign-caption', caption));
+}
+
+function slipSignatures(record: PurchaseRecord, settings: DocumentSettings, own: boolean): Html {
+  const thumb = own ? picture(record.thumbprint, 'doc-slip-thumb-img', 'Thumbprint') : null;
+  return div(
+    'doc-cols-3 doc-slip-signatures',
+    slipSignColumn(
+      picture(sellerSignatureOf(record), 'doc-slip-sign-img', 'Seller Signature'),
+      'Seller Sign',
+    ),
+    slipSignColumn(thumb ?? div('doc-slip-thumb-box', span('doc-tiny', 'Thumb')), 'Thumb Print'),
+    slipSignColumn(
+      picture(purchaseShopSignatureOf(record, settings), 'doc-slip-sign-img', 'Shopkeeper Signature'),
+      'Shopkeeper Sign',
+    ),
+  );
+}
+
+/** The 80 mm thermal purchase slip fragment. */
+export function generateThermalSlip(record: PurchaseRecord, settings: DocumentSettings = {}): string {
+  const own = isOwnShopRecord(record, settings);
+  return render(
+    el(
+      'div',
+      { cls: 'thermal-mode doc-mono', attrs: ROOT_ATTRS },
+      slipHeader(record, settings),
+      slipDetails(record),
+      slipPhoto(record),
+      slipIdentityCard(record, own),
+      div('doc-center doc-small doc-slip-section', `"${SLIP_UNDERTAKING}"`),
+      slipSignatures(record, settings, own),
+    ),
+  );
+}

@@ -1,0 +1,198 @@
+// The sale invoice ("bill of sale") as an A4 and an 80 mm thermal fragment. Pure, English, fixed texts.
+import type { SaleRecord } from '../storage/records';
+import { div, el, picture, render, row, span, table, type Content, type Html } from './markup';
+import {
+  captionShopName,
+  getSaleWarrantyText,
+  invoiceNumberOf,
+  letterheadShopName,
+  saleBuyerSignatureOf,
+  saleDateOf,
+  saleModelText,
+  saleShopSignatureOf,
+  saleSpecText,
+  saleTimeOf,
+} from './sale';
+import { formatRupees, orDash, orDefault, textOf, type DocumentSettings } from './values';
+
+const ROOT_ATTRS = { dir: 'ltr', lang: 'en' };
+
+function bold(text: string): Html {
+  return span('doc-bold', text);
+}
+
+function invoiceLetterhead(sale: SaleRecord, settings: DocumentSettings): Html {
+  const time = saleTimeOf(sale);
+  return div(
+    'doc-letterhead',
+    div(
+      'doc-row',
+      div(
+        'doc-head-side',
+        div('doc-small doc-muted doc-upper', 'Official Sale Invoice'),
+        div('', 'Invoice #: ', bold(invoiceNumberOf(sale))),
+      ),
+      div(
+        'doc-grow doc-center',
+        div('doc-shop-name doc-black doc-upper', letterheadShopName(settings)),
+        div('doc-small', `${textOf(settings.shopAddress)} | Ph: ${textOf(settings.shopPhone)}`),
+      ),
+      div(
+        'doc-head-side doc-right',
+        div('', 'Date: ', bold(saleDateOf(sale))),
+        time ? div('', 'Time: ', bold(time)) : null,
+      ),
+    ),
+    div('doc-band', 'CUSTOMER SALE RECEIPT / BILL OF SALE'),
+  );
+}
+
+function buyerBox(sale: SaleRecord, warranty: string): Html {
+  const cnic = textOf(sale.buyerCnic);
+  return div(
+    'doc-box',
+    div('doc-box-title', '1. Buyer Details (Customer)'),
+    table('doc-table', [
+      row('Buyer Name:', orDash(sale.buyerName), 'doc-value'),
+      row('Phone:', orDash(sale.buyerPhone), 'doc-value'),
+      cnic ? row('CNIC:', cnic, 'doc-value doc-accent') : null,
+      row('Warranty:', warranty, 'doc-value'),
+    ]),
+  );
+}
+
+function saleDeviceBox(sale: SaleRecord): Html {
+  const imei2 = textOf(sale.imei2);
+  return div(
+    'doc-box',
+    div('doc-box-title', '2. Mobile Device Details'),
+    table('doc-table', [
+      row('Brand / Model:', saleModelText(sale), 'doc-value doc-black'),
+      row('Color / Storage:', saleSpecText(sale), 'doc-value'),
+      row('IMEI 1:', orDash(sale.imei1), 'doc-value doc-mono doc-black'),
+      imei2 ? row('IMEI 2:', imei2, 'doc-value doc-mono doc-black') : null,
+      row('Condition:', orDefault(sale.condition, 'Used'), 'doc-value'),
+    ]),
+  );
+}
+
+function priceBox(sale: SaleRecord, warranty: string): Html {
+  return div(
+    'doc-price-box doc-section',
+    div(
+      'doc-row doc-middle',
+      div(
+        'doc-grow',
+        div('doc-small doc-bold doc-muted doc-upper', 'Total Sale Amount (Paid)'),
+        div('', `Warranty: ${warranty}`),
+      ),
+      div('doc-xlarge doc-black doc-green doc-right', formatRupees(sale.salePrice)),
+    ),
+  );
+}
+
+function termsBox(warranty: string): Html {
+  return div(
+    'doc-box doc-section',
+    div('doc-bold', 'Terms & Warranty Conditions:'),
+    div('doc-small', '1. Device IMEI and specifications verified at the time of delivery.'),
+    div(
+      'doc-small',
+      `2. Warranty covers only checked hardware faults as stated above (${warranty}); physical damage, water damage, or broken seals void warranty.`,
+    ),
+  );
+}
+
+function invoiceSignColumn(area: Content, caption: string): Html {
+  return div('doc-sign-col', div('doc-sign-area', area), div('doc-sign-caption', caption));
+}
+
+function invoiceSignatures(sale: SaleRecord, settings: DocumentSettings): Html {
+  return div(
+    'doc-cols-2 doc-signatures',
+    invoiceSignColumn(
+      picture(saleBuyerSignatureOf(sale), 'doc-sign-img', 'Buyer Signature') ??
+        span('doc-sign-placeholder', 'Buyer Signature'),
+      'Customer / Buyer Signature',
+    ),
+    invoiceSignColumn(
+      picture(saleShopSignatureOf(sale, settings), 'doc-sign-img', 'Shopkeeper Signature') ??
+        span('doc-sign-placeholder', 'Authorized Shop Stamp & Sign'),
+      `Shopkeeper Signature (${captionShopName(settings)})`,
+    ),
+  );
+}
+
+/** The A4 sale invoice fragment. */
+export function generateSaleInvoiceHtml(sale: SaleRecord, settings: DocumentSettings = {}): string {
+  const warranty = getSaleWarrantyText(sale);
+  return render(
+    el(
+      'div',
+      { cls: 'a4-mode', attrs: ROOT_ATTRS },
+      invoiceLetterhead(sale, settings),
+      div('doc-cols-2 doc-section', buyerBox(sale, warranty), saleDeviceBox(sale)),
+      priceBox(sale, warranty),
+      termsBox(warranty),
+      invoiceSignatures(sale, settings),
+    ),
+  );
+}
+
+function slipLine(label: string, value: string): Html {
+  return div('', bold(label), ' ', value);
+}
+
+function thermalSignColumn(src: string, alt: string, caption: string): Html {
+  return div(
+    'doc-slip-sign-col',
+    div('doc-slip-sign-area', picture(src, 'doc-slip-sign-img', alt)),
+    div('doc-slip-sign-caption', caption),
+  );
+}
+
+/** The 80 mm thermal sale invoice fragment. */
+export function generateSaleThermalHtml(sale: SaleRecord, settings: DocumentSettings = {}): string {
+  const cnic = textOf(sale.buyerCnic);
+  const imei2 = textOf(sale.imei2);
+  return render(
+    el(
+      'div',
+      { cls: 'thermal-mode doc-mono', attrs: ROOT_ATTRS },
+      div(
+        'doc-center doc-slip-section',
+        div('doc-bold doc-upper', letterheadShopName(settings)),
+        div('', textOf(settings.shopAddress)),
+        div('', `Ph: ${textOf(settings.shopPhone)}`),
+        div('doc-slip-title', 'MOBILE SALE INVOICE'),
+        div(
+          '',
+          `Inv: ${invoiceNumberOf(sale)} | `,
+          span('doc-nowrap', `${saleDateOf(sale)} ${saleTimeOf(sale)}`),
+        ),
+      ),
+      div(
+        'doc-slip-section',
+        slipLine('BUYER:', orDash(sale.buyerName)),
+        slipLine('PHONE:', orDash(sale.buyerPhone)),
+        cnic ? slipLine('CNIC:', cnic) : null,
+        slipLine('DEVICE:', saleModelText(sale)),
+        slipLine('SPEC:', saleSpecText(sale)),
+        slipLine('COND:', orDefault(sale.condition, 'Used')),
+        slipLine('IMEI 1:', orDash(sale.imei1)),
+        imei2 ? slipLine('IMEI 2:', imei2) : null,
+        slipLine('WARRANTY:', getSaleWarrantyText(sale)),
+      ),
+      div(
+        'doc-center doc-slip-section',
+        div('doc-bold', 'FINAL SALE PRICE'),
+        div('doc-large doc-black', formatRupees(sale.salePrice)),
+      ),
+      div(
+        'doc-cols-2 doc-slip-signatures',
+        thermalSignColumn(saleBuyerSignatureOf(sale), 'Buyer Signature', 'Buyer Sign'),
+        thermalSignColumn(saleShopSignatureOf(sale, settings), 'Shopkeeper Signature', 'Shopkeeper Sign'),
+      ),
+    ),
+  );
+}

@@ -1,0 +1,222 @@
+// The A4 sale invoice drawn on a 1240 x 1754 canvas and exported as PNG.
+import type { SaleRecord } from '../storage/records';
+import {
+  CANVAS_HEIGHT,
+  CANVAS_WIDTH,
+  MONO_STACK,
+  canvasFont,
+  drawImageContain,
+  drawText,
+  fillBox,
+  fillRoundedRect,
+  horizontalRule,
+  loadCanvasFonts,
+  loadImageSafe,
+  sideRoom,
+  startA4Canvas,
+  textWidth,
+  wrapCanvasText,
+} from './canvas';
+import {
+  captionShopName,
+  getSaleWarrantyText,
+  invoiceNumberOf,
+  letterheadShopName,
+  saleBuyerSignatureOf,
+  saleDateOf,
+  saleModelText,
+  saleShopSignatureOf,
+  saleSpecText,
+  saleTimeOf,
+} from './sale';
+import { cutText, formatRupees, orDash, orDefault, textOf, type DocumentSettings } from './values';
+
+const MARGIN = 64;
+const RIGHT = CANVAS_WIDTH - MARGIN;
+
+export const INVOICE_TITLE = 'CUSTOMER SALE RECEIPT / BILL OF SALE';
+export const INVOICE_FOOTER = 'Thank you for your business — Official Shop Bill-Pad Invoice';
+
+/** The widest the centred shop name is drawn, leaving the side columns of the letterhead free. */
+const HEADING_MAX = 620;
+
+function drawInvoiceHeader(
+  ctx: CanvasRenderingContext2D,
+  sale: SaleRecord,
+  settings: DocumentSettings,
+): void {
+  const shopName = letterheadShopName(settings).toUpperCase();
+  const headingFont = canvasFont(900, 36);
+  // Sale ids are long: the invoice number is condensed rather than run under the shop name.
+  const room = sideRoom(textWidth(ctx, shopName, headingFont), HEADING_MAX, MARGIN);
+  drawText(ctx, 'OFFICIAL SALE INVOICE', MARGIN, 84, { font: canvasFont('bold', 16), color: '#64748b' });
+  drawText(ctx, `Invoice #: ${invoiceNumberOf(sale)}`, MARGIN, 112, {
+    font: canvasFont('bold', 19),
+    color: '#0f172a',
+    maxWidth: room,
+  });
+  const right = { font: canvasFont('normal', 18), color: '#334155', align: 'right' as const, maxWidth: room };
+  drawText(ctx, `Date: ${saleDateOf(sale)}`, RIGHT, 84, right);
+  const time = saleTimeOf(sale);
+  if (time) drawText(ctx, `Time: ${time}`, RIGHT, 112, right);
+  drawText(ctx, shopName, 620, 100, {
+    font: headingFont,
+    color: '#0f172a',
+    align: 'center',
+    maxWidth: HEADING_MAX,
+  });
+  drawText(ctx, `${textOf(settings.shopAddress)} | Ph: ${textOf(settings.shopPhone)}`, 620, 134, {
+    font: canvasFont(500, 19),
+    color: '#475569',
+    align: 'center',
+    maxWidth: CANVAS_WIDTH - 2 * MARGIN,
+  });
+  fillRoundedRect(ctx, 380, 158, 480, 42, 21, '#0f172a');
+  drawText(ctx, INVOICE_TITLE, 620, 185, { font: canvasFont('bold', 17), color: '#ffffff', align: 'center' });
+  horizontalRule(ctx, MARGIN, RIGHT, 224, '#1e293b', 3);
+}
+
+interface InvoiceRow {
+  label: string;
+  value: string;
+  mono?: boolean;
+}
+
+function drawInvoiceBox(
+  ctx: CanvasRenderingContext2D,
+  x: number,
+  title: string,
+  valueX: number,
+  cut: number,
+  rowYs: readonly number[],
+  rows: readonly InvoiceRow[],
+): void {
+  const width = 542;
+  fillBox(ctx, x, 254, width, 330, '#f8fafc', '#cbd5e1', 2);
+  drawText(ctx, title, x + 20, 292, { font: canvasFont(900, 19), color: '#1e293b' });
+  horizontalRule(ctx, x + 20, x + width - 20, 306, '#e2e8f0', 1.5);
+  rows.forEach((row, index) => {
+    const y = rowYs[index];
+    if (y === undefined) return;
+    drawText(ctx, row.label, x + 20, y, {
+      font: canvasFont(600, 18),
+      color: '#64748b',
+      maxWidth: valueX - 20 - 6,
+    });
+    drawText(ctx, cutText(row.value, cut), x + valueX, y, {
+      font: row.mono ? canvasFont('bold', 19, MONO_STACK) : canvasFont('bold', 19),
+      color: '#0f172a',
+      maxWidth: width - valueX - 12,
+    });
+  });
+}
+
+function drawInvoiceDetails(ctx: CanvasRenderingContext2D, sale: SaleRecord, warranty: string): void {
+  drawInvoiceBox(
+    ctx,
+    64,
+    '1. BUYER DETAILS',
+    150,
+    32,
+    [350, 402, 454, 506],
+    [
+      { label: 'Buyer Name:', value: orDash(sale.buyerName) },
+      { label: 'Phone:', value: orDash(sale.buyerPhone) },
+      { label: 'CNIC:', value: orDefault(sale.buyerCnic, 'N/A') },
+      { label: 'Warranty:', value: warranty },
+    ],
+  );
+  drawInvoiceBox(
+    ctx,
+    634,
+    '2. DEVICE DETAILS',
+    135,
+    30,
+    [346, 392, 438, 484, 530],
+    [
+      { label: 'Model:', value: saleModelText(sale).trim() || '-' },
+      { label: 'Spec:', value: saleSpecText(sale) },
+      { label: 'IMEI 1:', value: orDash(sale.imei1), mono: true },
+      { label: 'IMEI 2:', value: orDash(sale.imei2), mono: true },
+      { label: 'Condition:', value: orDefault(sale.condition, 'Used') },
+    ],
+  );
+}
+
+function drawPriceAndTerms(ctx: CanvasRenderingContext2D, sale: SaleRecord, warranty: string): void {
+  const width = RIGHT - MARGIN;
+  fillBox(ctx, MARGIN, 620, width, 116, '#f8fafc', '#1e293b', 3);
+  drawText(ctx, 'TOTAL FINAL SALE PRICE (PAID)', 92, 668, { font: canvasFont('bold', 20), color: '#475569' });
+  drawText(ctx, `Warranty: ${warranty}`, 92, 704, {
+    font: canvasFont('normal', 18),
+    color: '#64748b',
+    maxWidth: 700,
+  });
+  drawText(ctx, formatRupees(sale.salePrice), RIGHT - 28, 692, {
+    font: canvasFont(900, 42),
+    color: '#065f46',
+    align: 'right',
+  });
+  fillBox(ctx, MARGIN, 776, width, 220, '#ffffff', '#cbd5e1', 2);
+  drawText(ctx, 'TERMS & WARRANTY CONDITIONS:', 88, 818, { font: canvasFont('bold', 20), color: '#0f172a' });
+  ctx.font = canvasFont('normal', 18);
+  ctx.fillStyle = '#334155';
+  ctx.textAlign = 'left';
+  const terms =
+    '1. Device IMEI and hardware condition verified by buyer at the time of purchase. 2. Warranty (' +
+    warranty +
+    ') covers only checked faults; physical/liquid damage or broken seals void warranty.';
+  wrapCanvasText(ctx, terms, 88, 862, width - 48, 34);
+}
+
+const SIGN_TOP = 1280;
+const SIGN_AREA = 200;
+
+function drawInvoiceSignatures(
+  ctx: CanvasRenderingContext2D,
+  pictures: readonly (HTMLImageElement | null)[],
+  settings: DocumentSettings,
+): void {
+  horizontalRule(ctx, MARGIN, RIGHT, SIGN_TOP, '#1e293b', 3);
+  const columns: [number, string][] = [
+    [64, 'Customer / Buyer Signature'],
+    [644, `Shopkeeper Signature (${captionShopName(settings)})`],
+  ];
+  columns.forEach(([x, caption], index) => {
+    drawImageContain(ctx, pictures[index], x + 30, SIGN_TOP + 24, 472, 164);
+    horizontalRule(ctx, x + 24, x + 508, SIGN_TOP + SIGN_AREA + 14, '#94a3b8', 2);
+    drawText(ctx, caption, x + 266, SIGN_TOP + SIGN_AREA + 48, {
+      font: canvasFont('bold', 20),
+      color: '#1e293b',
+      align: 'center',
+      maxWidth: 520,
+    });
+  });
+}
+
+/** Draws the sale invoice and answers it as a PNG data URL. */
+export async function renderSaleInvoiceToCanvas(
+  doc: Document,
+  sale: SaleRecord,
+  settings: DocumentSettings = {},
+): Promise<string> {
+  const [pictures] = await Promise.all([
+    Promise.all([
+      loadImageSafe(saleBuyerSignatureOf(sale)),
+      loadImageSafe(saleShopSignatureOf(sale, settings)),
+    ]),
+    loadCanvasFonts(doc),
+  ]);
+  const warranty = getSaleWarrantyText(sale);
+  const { canvas, ctx } = startA4Canvas(doc);
+  drawInvoiceHeader(ctx, sale, settings);
+  drawInvoiceDetails(ctx, sale, warranty);
+  drawPriceAndTerms(ctx, sale, warranty);
+  drawInvoiceSignatures(ctx, pictures, settings);
+  drawText(ctx, INVOICE_FOOTER, 620, CANVAS_HEIGHT - 56, {
+    font: canvasFont('normal', 15),
+    color: '#64748b',
+    align: 'center',
+  });
+  return canvas.toDataURL('image/png');
+}

@@ -1,0 +1,67 @@
+// Values every form of the sale invoice shares: the invoice number, date, time, warranty wording
+// and the signatures, derived the same way for the markup, the canvas and the messages.
+import type { SaleRecord } from '../storage/records';
+import { amountOf, orDefault, placeableImage, textOf, type DocumentSettings } from './values';
+
+export function invoiceNumberOf(sale: SaleRecord): string {
+  return textOf(sale.invoiceNo) || textOf(sale.id) || '-';
+}
+
+function soldAtDate(sale: SaleRecord): Date | null {
+  const at = sale.soldAt;
+  if (typeof at !== 'number' || !Number.isFinite(at) || at <= 0) return null;
+  const date = new Date(at);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/** The sale's date; else the UTC calendar date of `soldAt`; else "-". */
+export function saleDateOf(sale: SaleRecord): string {
+  const date = textOf(sale.date);
+  if (date) return date;
+  return soldAtDate(sale)?.toISOString().slice(0, 10) ?? '-';
+}
+
+/** The sale's time; else the local hour and minute of `soldAt` in the web view's locale; else empty. */
+export function saleTimeOf(sale: SaleRecord): string {
+  const time = textOf(sale.time);
+  if (time) return time;
+  return soldAtDate(sale)?.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' }) ?? '';
+}
+
+/** The warranty wording: the note, else a positive day count, else the shop's standard check. */
+export function getSaleWarrantyText(sale: SaleRecord): string {
+  const note = textOf(sale.warrantyNote).trim();
+  if (note) return note;
+  const days = amountOf(sale.warrantyDays);
+  if (days > 0) return `${days} Days Check Warranty`;
+  return 'Standard Shop Check Warranty';
+}
+
+/** The sale's shopkeeper signature, else the shop-level one, else the shop's saved default. */
+export function saleShopSignatureOf(sale: SaleRecord, settings: DocumentSettings): string {
+  return (
+    placeableImage(sale.shopkeeperSignature) ||
+    placeableImage(settings.shopkeeperSignature) ||
+    placeableImage(settings.defaultShopSignature)
+  );
+}
+
+export function saleBuyerSignatureOf(sale: SaleRecord): string {
+  return placeableImage(sale.buyerSignature);
+}
+
+export function letterheadShopName(settings: DocumentSettings): string {
+  return orDefault(settings.shopName, 'MOBILE SHOP');
+}
+
+export function captionShopName(settings: DocumentSettings): string {
+  return orDefault(settings.shopName, 'Shop');
+}
+
+export function saleModelText(sale: SaleRecord): string {
+  return `${textOf(sale.brand)} ${textOf(sale.model)}`;
+}
+
+export function saleSpecText(sale: SaleRecord): string {
+  return `${orDefault(sale.color, '-')} (${orDefault(sale.storage, '-')})`;
+}
