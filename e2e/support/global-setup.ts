@@ -15,7 +15,16 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zq-e2e-'));
   const child = spawn(process.execPath, [MAIN], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      // Every browser test signs in from 127.0.0.1, which the production limits would soon refuse.
+      RATE_LIMIT_REGISTER_PER_IP: '10000/3600',
+      RATE_LIMIT_SIGNIN_PER_IP: '10000/900',
+      RATE_LIMIT_SIGNIN_PER_EMAIL: '1000/900',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

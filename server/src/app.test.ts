@@ -1,51 +1,150 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { buildApp } from './app.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API_KEY_HEADER, DEFAULT_API_KEY, DEFAULT_PROJECT_ID } from '../../protocol/index.js';
 import { publicUrl, readConfig } from './config.js';
+import {
+  DATABASE_KINDS,
+  TestBackend,
+  createTestDatabase,
+  tempDir,
+  type TestDatabase,
+} from './test-support/harness.js';
 
-const webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'zq-web-'));
-fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>page</title>');
-afterAll(() => fs.rmSync(webRoot, { recursive: true, force: true }));
+describe.each(DATABASE_KINDS)('http app on %s', (kind) => {
+  const dataDir = tempDir();
+  const webRoot = path.join(dataDir, 'web');
+  const updatesDir = path.join(dataDir, 'updates');
+  let database: TestDatabase;
+  let server: TestBackend;
 
-describe('http app', () => {
-  it('answers health and serves the built page with a no-cache index', async () => {
-    const app = await buildApp({ port: 0, host: '127.0.0.1', dataDir: webRoot, webRoot });
-    const health = await app.inject({ method: 'GET', url: '/health' });
-    expect(health.statusCode).toBe(200);
-    expect(health.json()).toMatchObject({ ok: true });
+  beforeAll(async () => {
+    fs.mkdirSync(webRoot);
+    fs.mkdirSync(updatesDir);
+    fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>page</title>');
+    fs.writeFileSync(path.join(updatesDir, 'shop_version.json'), JSON.stringify({ versionCode: 3 }));
+    fs.writeFileSync(path.join(updatesDir, 'shop-3.zip'), 'bundle');
+    database = await createTestDatabase(kind);
+    server = await TestBackend.start(database.db, {
+      DATA_DIR: dataDir,
+      WEB_ROOT: webRoot,
+      UPDATES_DIR: updatesDir,
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    await database.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
 
-    const page = await app.inject({ method: 'GET', url: '/' });
-    expect(page.statusCode).toBe(200);
-    expect(page.body).toContain('<title>page</title>');
-    expect(page.headers['cache-control']).toBe('no-cache');
+  it('answers health with the database state', async () => {
+    const health = await fetch(`${server.baseUrl}/health`);
+    expect(health.status).toBe(200);
+    expect(await health.json()).toMatchObject({ ok: true, database: true });
+  });
 
-    const escape = await app.inject({ method: 'GET', url: '/..%2f..%2fetc%2fpasswd' });
-    expect(escape.statusCode).toBe(404);
-    await app.close();
+  it('serves the built page with a no-cache index and nothing outside it', async () => {
+    const page = await fetch(`${server.baseUrl}/`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<title>page</title>');
+    expect(page.headers.get('cache-control')).toBe('no-cache');
+
+    const escape = await fetch(`${server.baseUrl}/..%2f..%2fetc%2fpasswd`);
+    expect(escape.status).toBe(404);
+  });
+
+  it('serves update manifests uncached and bundles to other origins', async () => {
+    const manifest = await fetch(`${server.baseUrl}/updates/shop_version.json?t=${Date.now()}`);
+    expect(manifest.status).toBe(200);
+    expect(await manifest.json()).toEqual({ versionCode: 3 });
+    expect(manifest.headers.get('cache-control')).toBe('no-store');
+    expect(manifest.headers.get('access-control-allow-origin')).toBe('*');
+
+    const bundle = await fetch(`${server.baseUrl}/updates/shop-3.zip`);
+    expect(await bundle.text()).toBe('bundle');
+    expect((await fetch(`${server.baseUrl}/updates/..%2fweb%2findex.html`)).status).toBe(404);
+  });
+
+  it('answers CORS preflights without the key and refuses API calls without it', async () => {
+    const url = `${server.baseUrl}/v1/projects/${DEFAULT_PROJECT_ID}/query`;
+    const preflight = await fetch(url, { method: 'OPTIONS', headers: { origin: 'https://appassets.local' } });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-headers')).toContain(API_KEY_HEADER);
+
+    const cases: [string, Record<string, string>, number, string][] = [
+      [url, {}, 401, 'auth/invalid-api-key'],
+      [url, { [API_KEY_HEADER]: 'wrong' }, 401, 'auth/invalid-api-key'],
+      [
+        url.replace(DEFAULT_PROJECT_ID, 'other-project'),
+        { [API_KEY_HEADER]: DEFAULT_API_KEY },
+        404,
+        'not-found',
+      ],
+    ];
+    for (const [target, headers, status, code] of cases) {
+      const answer = await fetch(target, {
+        method: 'POST',
+        headers: { ...headers, 'content-type': 'application/json' },
+        body: '{}',
+      });
+      expect(answer.status).toBe(status);
+      expect(((await answer.json()) as { error: { code: string } }).error.code).toBe(code);
+    }
   });
 });
 
 describe('readConfig', () => {
   it.each([
-    [{}, { port: 8080, host: '127.0.0.1', dataDir: '/p/data', webRoot: '/p/build/web' }],
     [
-      { PORT: '9000', HOST: '0.0.0.0', DATA_DIR: '/srv/zq' },
-      { port: 9000, host: '0.0.0.0', dataDir: '/srv/zq' },
+      {},
+      {
+        port: 8080,
+        host: '127.0.0.1',
+        dataDir: '/p/data',
+        webRoot: '/p/build/web',
+        updatesDir: '/p/data/updates',
+      },
+    ],
+    [
+      { PORT: '9000', HOST: '0.0.0.0', DATA_DIR: '/srv/zq', UPDATES_DIR: '/srv/updates' },
+      { port: 9000, host: '0.0.0.0', dataDir: '/srv/zq', updatesDir: '/srv/updates' },
     ],
     [
       { PORT: ' ', DATA_DIR: 'rel' },
       { port: 8080, dataDir: '/p/rel' },
+    ],
+    [
+      { RATE_LIMIT_SIGNIN_PER_EMAIL: '3/60', DATABASE_URL: 'postgres://db/zq' },
+      {
+        rateLimits: expect.objectContaining({ signInPerEmail: { count: 3, windowSeconds: 60 } }),
+        databaseUrl: 'postgres://db/zq',
+      },
     ],
   ])('reads %j', (env, expected) => {
     const result = readConfig(env, '/p');
     expect(result.ok && result.config).toMatchObject(expected);
   });
 
-  it.each(['abc', '70000', '-1', '1.5'])('refuses PORT=%s', (port) => {
-    const result = readConfig({ PORT: port }, '/p');
-    expect(result.ok).toBe(false);
+  it('defaults to the project and key the page has built in', () => {
+    const result = readConfig({}, '/p');
+    expect(result.ok && result.config).toMatchObject({
+      projectId: DEFAULT_PROJECT_ID,
+      apiKey: DEFAULT_API_KEY,
+      tokenSigningKey: null,
+    });
+  });
+
+  it.each([
+    { PORT: 'abc' },
+    { PORT: '70000' },
+    { PORT: '-1' },
+    { PORT: '1.5' },
+    { TOKEN_SIGNING_KEY: 'short' },
+    { RATE_LIMIT_SIGNIN_PER_IP: 'ten' },
+    { ARGON2_MEMORY_KIB: '4' },
+    { PROJECT_ID: 'Has Spaces' },
+  ])('refuses %j', (env) => {
+    expect(readConfig(env, '/p').ok).toBe(false);
   });
 
   it('prints a reachable address for wildcard binds', () => {

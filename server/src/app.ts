@@ -1,27 +1,128 @@
 import fs from 'node:fs';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import type { Accounts } from './accounts.js';
+import type { EventBus } from './changes.js';
 import type { ServerConfig } from './config.js';
+import type { Database } from './db.js';
+import type { Documents } from './documents.js';
+import { ApiError, isApiError } from './errors.js';
+import { registerApi, setCors } from './http.js';
+import { LiveHub, type LiveSettings } from './live.js';
 
 export interface HealthBody {
   ok: true;
   uptimeSeconds: number;
+  /** Whether the database answered just now. */
+  database: boolean;
+}
+
+export interface AppServices {
+  db: Database;
+  accounts: Accounts;
+  documents: Documents;
+  bus: EventBus;
+}
+
+export interface AppOptions {
+  logger?: FastifyServerOptions['logger'];
+  live?: Partial<LiveSettings>;
+}
+
+/** Log lines carry the method and path only: no query string, header or body can leak a secret. */
+export const LOG_SERIALIZERS = {
+  req(request: { method: string; url: string; ip?: string }) {
+    return { method: request.method, path: request.url.split('?')[0], ip: request.ip };
+  },
+};
+
+function mapFrameworkError(err: FastifyError): ApiError {
+  if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+    return new ApiError('too-large', 'The request body is too large.');
+  if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+    return new ApiError('invalid-argument', 'Send the request body as application/json.');
+  }
+  if (err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY') {
+    return new ApiError('invalid-argument', 'The request body is not valid JSON.');
+  }
+  if (err instanceof SyntaxError || (err.statusCode === 400 && err.code?.startsWith('FST_ERR_CTP'))) {
+    return new ApiError('invalid-argument', 'The request body is not valid JSON.');
+  }
+  if (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500) {
+    return new ApiError('invalid-argument', 'The request is not valid.');
+  }
+  return new ApiError('internal', 'The backend failed to answer. Try again later.');
 }
 
 /**
  * Builds the HTTP application without listening, so tests drive it through
- * `inject` and `main` decides where it listens.
+ * `inject` or a real port and `main` decides where it listens.
  */
 export async function buildApp(
   config: ServerConfig,
-  options: { logger?: boolean } = {},
+  services: AppServices,
+  options: AppOptions = {},
 ): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    trustProxy: config.trustProxy,
+    // Ids run to 256 characters; the default of 100 would turn longer ones into a bare 404.
+    routerOptions: { maxParamLength: 600 },
+    // Room for a batch of a few full-size documents; each document is limited on its own.
+    bodyLimit: config.maxDocumentBytes * 4 + 65_536,
+  });
   const startedAt = Date.now();
 
-  app.get('/health', async (): Promise<HealthBody> => {
-    return { ok: true, uptimeSeconds: Math.round((Date.now() - startedAt) / 1000) };
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    const apiError = isApiError(err) ? err : mapFrameworkError(err);
+    if (apiError.status >= 500) request.log.error({ err }, 'request failed');
+    else request.log.info({ code: apiError.code }, 'request refused');
+    return reply.status(apiError.status).send(apiError.toBody());
   });
+  app.setNotFoundHandler((request, reply) => {
+    reply.status(404).send(new ApiError('not-found', `Nothing at ${request.url.split('?')[0]}.`).toBody());
+  });
+
+  app.get('/health', async (): Promise<HealthBody> => {
+    return {
+      ok: true,
+      uptimeSeconds: Math.round((Date.now() - startedAt) / 1000),
+      database: await services.db.ping(),
+    };
+  });
+
+  // Client messages are small; a larger frame is refused by the socket itself.
+  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+  const live = new LiveHub(services.db, services.accounts, services.bus, app.log, options.live);
+  app.addHook('preClose', async () => live.close());
+  await registerApi(app, {
+    projectId: config.projectId,
+    apiKey: config.apiKey,
+    corsOrigin: config.corsOrigin,
+    accounts: services.accounts,
+    documents: services.documents,
+    live,
+  });
+  app.decorate('live', live);
+
+  if (fs.existsSync(config.updatesDir)) {
+    await app.register(fastifyStatic, {
+      root: config.updatesDir,
+      prefix: '/updates/',
+      decorateReply: false,
+      cacheControl: false,
+      // The manifest decides whether a phone updates; a cached copy would hide a release or a withdrawal.
+      setHeaders(res, filePath) {
+        res.setHeader('Cache-Control', filePath.endsWith('_version.json') ? 'no-store' : 'no-cache');
+        res.setHeader('Access-Control-Allow-Origin', config.corsOrigin);
+      },
+    });
+    app.options('/updates/*', async (_request, reply) => {
+      setCors(reply, config.corsOrigin);
+      return reply.status(204).send();
+    });
+  }
 
   if (fs.existsSync(config.webRoot)) {
     await app.register(fastifyStatic, {
@@ -38,4 +139,10 @@ export async function buildApp(
   }
 
   return app;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    live: LiveHub;
+  }
 }

@@ -1,0 +1,152 @@
+import type { CollectionName } from './collections.js';
+
+/** The page's built-in backend configuration uses these, so `npm start` works with no setup. */
+export const DEFAULT_PROJECT_ID = 'zelkor-quib';
+export const DEFAULT_API_KEY = 'zq-public-4b1d7c0e9a';
+
+/** Every data route lives under `${API_PREFIX}/${projectId}`. */
+export const API_PREFIX = '/v1/projects';
+/** The project's public key travels in this header on HTTP requests... */
+export const API_KEY_HEADER = 'x-zq-api-key';
+/** ...and in this query parameter when opening the live socket, where browsers cannot set headers. */
+export const API_KEY_QUERY = 'key';
+
+/** Paths relative to `${API_PREFIX}/${projectId}`. */
+export const ROUTES = {
+  register: '/accounts/register',
+  signIn: '/accounts/signin',
+  refresh: '/accounts/refresh',
+  signOut: '/accounts/signout',
+  /** GET one document; PATCH merges into it; DELETE removes it: `/documents/{collection}/{id}`. */
+  document: '/documents',
+  /** GET a whole collection: `/documents/{collection}`. */
+  query: '/query',
+  commit: '/commit',
+  live: '/live',
+} as const;
+
+/** Default limits; a deployment may lower or raise the document size. */
+export const LIMITS = {
+  MAX_DOCUMENT_BYTES: 1_048_576,
+  MAX_BATCH_WRITES: 500,
+  MARKET_LOOKUP_MAX: 25,
+  MIN_PASSWORD_LENGTH: 6,
+  MAX_ID_LENGTH: 256,
+} as const;
+
+/** Document ids: no path separators, no dot segments, nothing that needs escaping in a URL. */
+export const DOCUMENT_ID_PATTERN = '^[A-Za-z0-9_\\-][A-Za-z0-9_.\\-:@+=~]{0,255}$';
+
+// ---- accounts -------------------------------------------------------------
+
+export interface Credentials {
+  email: string;
+  password: string;
+}
+
+export interface AccountUser {
+  uid: string;
+  email: string;
+}
+
+/** Custom claims carried by the access token; refreshed on every token refresh. */
+export interface AccountClaims {
+  admin: boolean;
+}
+
+/** Answer of registration and sign-in. */
+export interface SessionResponse {
+  user: AccountUser;
+  claims: AccountClaims;
+  accessToken: string;
+  /** Seconds until the access token expires. */
+  expiresIn: number;
+  refreshToken: string;
+}
+
+export interface RefreshRequest {
+  refreshToken: string;
+}
+
+/** Answer of a token refresh: a new access token with the account's current claims. */
+export interface RefreshResponse {
+  user: AccountUser;
+  claims: AccountClaims;
+  accessToken: string;
+  expiresIn: number;
+}
+
+/** Sign-out ends the session named by the refresh token, or by the bearer token when none is given. */
+export interface SignOutRequest {
+  refreshToken?: string;
+}
+
+export interface OkResponse {
+  ok: true;
+}
+
+// ---- documents ------------------------------------------------------------
+
+/** A document's members, kept exactly as written (unknown members survive). */
+export type DocumentData = Record<string, JsonValue>;
+export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+
+export interface DocumentSnapshot {
+  id: string;
+  data: DocumentData;
+}
+
+export interface GetDocumentResponse {
+  /** null when no document has this id. */
+  document: DocumentSnapshot | null;
+}
+
+export interface ListDocumentsResponse {
+  documents: DocumentSnapshot[];
+}
+
+/** Typed equality: a text never equals a number. */
+export type FilterValue = string | number | boolean | null;
+
+export interface EqualityFilter {
+  field: string;
+  value: FilterValue;
+}
+
+export interface QueryRequest {
+  collection: CollectionName;
+  /** Absent: the whole collection. */
+  where?: EqualityFilter;
+  limit?: number;
+}
+
+export interface MergeWrite {
+  type: 'merge';
+  collection: CollectionName;
+  id: string;
+  data: DocumentData;
+}
+
+export interface DeleteWrite {
+  type: 'delete';
+  collection: CollectionName;
+  id: string;
+}
+
+export type Write = MergeWrite | DeleteWrite;
+
+/** PATCH body of a single merge write. */
+export interface MergeRequest {
+  data: DocumentData;
+}
+
+/** Writes committed together: all or none. */
+export interface CommitRequest {
+  writes: Write[];
+}
+
+export interface CommitResponse {
+  ok: true;
+  /** The document ids written, in request order. */
+  ids: string[];
+}

@@ -1,0 +1,227 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { decodeJwt } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { COLLECTIONS, type RefreshResponse, type SessionResponse } from '../../protocol/index.js';
+import { openPglite, openPostgres, type Database } from './db.js';
+import {
+  DATABASE_KINDS,
+  TestBackend,
+  createPostgresDatabase,
+  createTestDatabase,
+  tempDir,
+  uniqueEmail,
+  type TestDatabase,
+} from './test-support/harness.js';
+
+function errorOf(body: unknown): { code: string; message: string } {
+  return (body as { error: { code: string; message: string } }).error;
+}
+
+describe.each(DATABASE_KINDS)('accounts on %s', (kind) => {
+  let database: TestDatabase;
+  let server: TestBackend;
+
+  beforeAll(async () => {
+    database = await createTestDatabase(kind);
+    server = await TestBackend.start(database.db);
+  });
+  afterAll(async () => {
+    await server.close();
+    await database.drop();
+  });
+
+  const register = (email: unknown, password: unknown) =>
+    server.request('POST', '/accounts/register', { body: { email, password } });
+  const signIn = (email: unknown, password: unknown) =>
+    server.request<SessionResponse>('POST', '/accounts/signin', { body: { email, password } });
+  const refresh = (refreshToken: string) =>
+    server.request<RefreshResponse>('POST', '/accounts/refresh', { body: { refreshToken } });
+
+  it.each([
+    ['', 'secret-1', 'auth/invalid-email', 'The email address is badly formatted.'],
+    ['no-at-sign', 'secret-1', 'auth/invalid-email', 'The email address is badly formatted.'],
+    ['a@b', 'secret-1', 'auth/invalid-email', 'The email address is badly formatted.'],
+    ['two words@shop.pk', 'secret-1', 'auth/invalid-email', 'The email address is badly formatted.'],
+    [42, 'secret-1', 'auth/invalid-email', 'The email address is badly formatted.'],
+    ['ok@shop.pk', '', 'auth/missing-password', 'Enter a password.'],
+    ['ok@shop.pk', '12345', 'auth/weak-password', 'Password should be at least 6 characters.'],
+    ['ok@shop.pk', 123456, 'auth/missing-password', 'Enter a password.'],
+  ])('refuses registration of %j with %j', async (email, password, code, message) => {
+    const answer = await register(email, password);
+    expect(answer.status).toBe(400);
+    expect(errorOf(answer.body)).toEqual({ code, message });
+  });
+
+  it('registers an address once, whatever its case, and hashes the password with argon2id', async () => {
+    const email = uniqueEmail('Case');
+    const first = await register(`  ${email}  `, '123456');
+    expect(first.status).toBe(200);
+    const session = first.body as SessionResponse;
+    expect(session.user.email).toBe(email);
+    expect(session.claims).toEqual({ admin: false });
+
+    const again = await register(email.toUpperCase(), 'another-password');
+    expect(again.status).toBe(409);
+    expect(errorOf(again.body)).toEqual({
+      code: 'auth/email-already-in-use',
+      message: 'The email address is already in use by another account.',
+    });
+
+    const [row] = await server.db.query<{ password_hash: string }>(
+      'select password_hash from accounts where uid = $1',
+      [session.user.uid],
+    );
+    expect(row?.password_hash).toMatch(/^\$argon2id\$/);
+    expect(row?.password_hash).not.toContain('123456');
+  });
+
+  it('signs in with the right password only, and says the same for an unknown address', async () => {
+    const shop = await server.register(uniqueEmail(), 'right-password');
+    const ok = await signIn(shop.email.toUpperCase(), 'right-password');
+    expect(ok.status).toBe(200);
+    expect(ok.body.user).toEqual({ uid: shop.uid, email: shop.email });
+
+    const wrong = await signIn(shop.email, 'wrong-password');
+    const unknown = await signIn(uniqueEmail('nobody'), 'right-password');
+    for (const answer of [wrong, unknown]) {
+      expect(answer.status).toBe(401);
+      expect(errorOf(answer.body)).toEqual({
+        code: 'auth/invalid-credential',
+        message: 'The email address or password is incorrect.',
+      });
+    }
+  });
+
+  it('refreshes tokens with the current admin claim', async () => {
+    const shop = await server.register();
+    const before = await refresh(shop.refreshToken);
+    expect(before.status).toBe(200);
+    expect(before.body.claims).toEqual({ admin: false });
+
+    await server.admin('grant-admin', shop.email);
+    const granted = await refresh(shop.refreshToken);
+    expect(granted.body.claims).toEqual({ admin: true });
+    expect(decodeJwt(granted.body.accessToken)).toMatchObject({ sub: shop.uid, admin: true });
+    // The refreshed token works where the backend checks it.
+    expect((await server.get(granted.body.accessToken, COLLECTIONS.ADMINS, shop.uid)).status).toBe(200);
+
+    await server.admin('revoke-admin', shop.uid);
+    expect((await refresh(shop.refreshToken)).body.claims).toEqual({ admin: false });
+  });
+
+  it('ends a session at sign-out: its refresh token and access token stop working, others go on', async () => {
+    const shop = await server.registerShop();
+    const second = await signIn(shop.email, 'secret-123');
+    const read = (token: string) => server.get(token, COLLECTIONS.SHOPS, shop.uid);
+    expect((await read(shop.token)).status).toBe(200);
+
+    const out = await server.request('POST', '/accounts/signout', {
+      body: { refreshToken: shop.refreshToken },
+    });
+    expect(out.status).toBe(200);
+    for (const answer of [await refresh(shop.refreshToken), await read(shop.token)]) {
+      expect(answer.status).toBe(401);
+      expect(errorOf(answer.body).code).toBe('auth/session-ended');
+    }
+    expect((await read(second.body.accessToken)).status).toBe(200);
+
+    // Signing out with only the bearer token ends that session too.
+    await server.request('POST', '/accounts/signout', { token: second.body.accessToken, body: {} });
+    expect((await refresh(second.body.refreshToken)).status).toBe(401);
+  });
+
+  it.each(['', 'garbage', 'a'.repeat(22) + '.' + 'b'.repeat(43)])(
+    'refuses the refresh token %j',
+    async (token) => {
+      const answer = await refresh(token);
+      expect(answer.status).toBeGreaterThanOrEqual(400);
+      expect(answer.status).toBeLessThan(500);
+    },
+  );
+
+  it('lets a deleted shop sign in to learn of it, and frees its address for a new account', async () => {
+    const shop = await server.registerShop();
+    await server.admin('delete', shop.uid);
+
+    const signedIn = await signIn(shop.email, 'secret-123');
+    expect(signedIn.status).toBe(200);
+    expect(signedIn.body.user.uid).toBe(shop.uid);
+    const profile = await server.get(signedIn.body.accessToken, COLLECTIONS.SHOPS, shop.uid);
+    expect(profile.body.document).toBeNull();
+
+    const fresh = await register(shop.email, 'new-secret');
+    expect(fresh.status).toBe(200);
+    const newUid = (fresh.body as SessionResponse).user.uid;
+    expect(newUid).not.toBe(shop.uid);
+    expect((await signIn(shop.email, 'new-secret')).body.user.uid).toBe(newUid);
+  });
+
+  it('limits sign-in attempts per address and registrations per client', async () => {
+    const strict = await TestBackend.start(database.db, {
+      RATE_LIMIT_SIGNIN_PER_EMAIL: '3/3600',
+      RATE_LIMIT_REGISTER_PER_IP: '2/3600',
+    });
+    try {
+      const shop = await server.register(uniqueEmail(), 'right-password');
+      const attempt = (password: string, email = shop.email) =>
+        strict.request('POST', '/accounts/signin', { body: { email, password } });
+      for (let i = 0; i < 3; i += 1) expect((await attempt('wrong')).status).toBe(401);
+      const limited = await attempt('right-password');
+      expect(limited.status).toBe(429);
+      expect(errorOf(limited.body)).toEqual({
+        code: 'auth/too-many-requests',
+        message: 'Too many sign-in attempts. Try again later.',
+      });
+      expect((await attempt('whatever', uniqueEmail('elsewhere'))).status).toBe(401);
+
+      const newAccount = () =>
+        strict.request('POST', '/accounts/register', {
+          body: { email: uniqueEmail(), password: 'secret-1' },
+        });
+      expect((await newAccount()).status).toBe(200);
+      expect((await newAccount()).status).toBe(200);
+      expect(errorOf((await newAccount()).body).code).toBe('auth/too-many-requests');
+    } finally {
+      await strict.close();
+    }
+  });
+});
+
+describe.each(DATABASE_KINDS)('sessions across a restart on %s', (kind) => {
+  it('keep working with the signing key the installation made for itself', async () => {
+    const dataDir = tempDir();
+    const created = kind === 'postgres' ? await createPostgresDatabase() : null;
+    const open = async (): Promise<Database> => {
+      const opened = created ? await openPostgres(created.url) : await openPglite(dataDir);
+      if (!opened.ok) throw new Error(opened.error);
+      return opened.db;
+    };
+    try {
+      let db = await open();
+      let server = await TestBackend.start(db, { DATA_DIR: dataDir });
+      const shop = await server.registerShop();
+      await server.close();
+      await db.close();
+
+      const keyFile = path.join(dataDir, 'secrets', 'token-signing-key');
+      expect(fs.statSync(keyFile).mode & 0o777).toBe(0o600);
+
+      db = await open();
+      server = await TestBackend.start(db, { DATA_DIR: dataDir });
+      try {
+        expect((await server.get(shop.token, COLLECTIONS.SHOPS, shop.uid)).status).toBe(200);
+        const refreshed = await server.request('POST', '/accounts/refresh', {
+          body: { refreshToken: shop.refreshToken },
+        });
+        expect(refreshed.status).toBe(200);
+      } finally {
+        await server.close();
+        await db.close();
+      }
+    } finally {
+      await created?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,255 @@
+import crypto from 'node:crypto';
+import { hash, verify } from '@node-rs/argon2';
+import { LIMITS, type RefreshResponse, type SessionResponse } from '../../protocol/index.js';
+import { publish } from './changes.js';
+import type { Argon2Settings, RateLimits } from './config.js';
+import type { Database } from './db.js';
+import type { AuthContext } from './documents.js';
+import { ApiError } from './errors.js';
+import { takeToken } from './ratelimit.js';
+import type { TokenSigner } from './tokens.js';
+
+export interface AccountSettings {
+  argon2: Argon2Settings;
+  refreshTokenTtlDays: number;
+  rateLimits: RateLimits;
+}
+
+/** An authenticated request: the account, its session and when its token runs out. */
+export interface Authenticated extends AuthContext {
+  expiresAt: number;
+}
+
+// Deliberately loose: the address must merely look like one; delivery proves the rest.
+const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const MAX_EMAIL = 254;
+const MAX_PASSWORD = 1024;
+
+const MESSAGES = {
+  invalidEmail: 'The email address is badly formatted.',
+  missingPassword: 'Enter a password.',
+  weakPassword: `Password should be at least ${LIMITS.MIN_PASSWORD_LENGTH} characters.`,
+  longPassword: `Password should be at most ${MAX_PASSWORD} characters.`,
+  emailInUse: 'The email address is already in use by another account.',
+  badCredential: 'The email address or password is incorrect.',
+  signInLimit: 'Too many sign-in attempts. Try again later.',
+  registerLimit: 'Too many new accounts from this network. Try again later.',
+  sessionEnded: 'This session has ended. Please sign in again.',
+} as const;
+
+interface CheckedCredentials {
+  email: string;
+  emailKey: string;
+  password: string;
+}
+
+function checkCredentials(
+  input: { email?: unknown; password?: unknown },
+  forRegistration: boolean,
+): CheckedCredentials {
+  const email = typeof input.email === 'string' ? input.email.trim() : '';
+  if (email.length > MAX_EMAIL || !EMAIL_RE.test(email))
+    throw new ApiError('auth/invalid-email', MESSAGES.invalidEmail);
+  const password = typeof input.password === 'string' ? input.password : '';
+  if (password === '') throw new ApiError('auth/missing-password', MESSAGES.missingPassword);
+  if (forRegistration) {
+    const length = [...password].length;
+    if (length < LIMITS.MIN_PASSWORD_LENGTH) throw new ApiError('auth/weak-password', MESSAGES.weakPassword);
+    if (length > MAX_PASSWORD) throw new ApiError('auth/weak-password', MESSAGES.longPassword);
+  } else if (password.length > 4 * MAX_PASSWORD) {
+    throw new ApiError('auth/invalid-credential', MESSAGES.badCredential);
+  }
+  return { email, emailKey: email.toLowerCase(), password };
+}
+
+function randomId(bytes: number): string {
+  return crypto.randomBytes(bytes).toString('base64url');
+}
+
+function sha256(text: string): string {
+  return crypto.createHash('sha256').update(text).digest('hex');
+}
+
+function sameHash(a: string, b: string): boolean {
+  const left = Buffer.from(a, 'hex');
+  const right = Buffer.from(b, 'hex');
+  return left.length === right.length && crypto.timingSafeEqual(left, right);
+}
+
+/** Refresh tokens read "<session id>.<secret>"; only the secret's hash is stored. */
+function splitRefreshToken(token: string): { sid: string; secret: string } | null {
+  const match = /^([A-Za-z0-9_-]{22})\.([A-Za-z0-9_-]{43})$/.exec(token);
+  return match?.[1] && match[2] ? { sid: match[1], secret: match[2] } : null;
+}
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+  admin: boolean;
+}
+
+export class Accounts {
+  // Verified against when an address has no account, so a miss costs as long as a wrong password.
+  private readonly decoy: Promise<string>;
+
+  constructor(
+    private readonly db: Database,
+    private readonly signer: TokenSigner,
+    private readonly settings: AccountSettings,
+  ) {
+    this.decoy = this.hashPassword(randomId(16));
+  }
+
+  private hashPassword(password: string): Promise<string> {
+    const { memoryKib, timeCost, parallelism } = this.settings.argon2;
+    // The library's default algorithm is argon2id.
+    return hash(password, { memoryCost: memoryKib, timeCost, parallelism });
+  }
+
+  async register(input: { email?: unknown; password?: unknown }, ip: string): Promise<SessionResponse> {
+    const credentials = checkCredentials(input, true);
+    if (!(await takeToken(this.db, `register-ip:${ip}`, this.settings.rateLimits.registerPerIp))) {
+      throw new ApiError('auth/too-many-requests', MESSAGES.registerLimit);
+    }
+    const passwordHash = await this.hashPassword(credentials.password);
+    const uid = randomId(21);
+    try {
+      await this.db.query(
+        'insert into accounts (uid, email, email_key, password_hash) values ($1, $2, $3, $4)',
+        [uid, credentials.email, credentials.emailKey, passwordHash],
+      );
+    } catch (err) {
+      // The unique index on live addresses settles two registrations racing for one address.
+      if ((err as { code?: string }).code === '23505')
+        throw new ApiError('auth/email-already-in-use', MESSAGES.emailInUse);
+      throw err;
+    }
+    return this.openSession({ uid, email: credentials.email, admin: false });
+  }
+
+  async signIn(input: { email?: unknown; password?: unknown }, ip: string): Promise<SessionResponse> {
+    const credentials = checkCredentials(input, false);
+    const limits = this.settings.rateLimits;
+    const withinIp = await takeToken(this.db, `signin-ip:${ip}`, limits.signInPerIp);
+    const withinEmail = await takeToken(
+      this.db,
+      `signin-email:${credentials.emailKey}`,
+      limits.signInPerEmail,
+    );
+    if (!withinIp || !withinEmail) throw new ApiError('auth/too-many-requests', MESSAGES.signInLimit);
+
+    // A live account first; a deleted one still signs in, so the page can tell its owner.
+    const rows = await this.db.query<AccountRow>(
+      `select uid, email, password_hash, admin from accounts where email_key = $1
+        order by deleted_at is null desc, created_at desc limit 1`,
+      [credentials.emailKey],
+    );
+    const account = rows[0];
+    const stored = account?.password_hash ?? (await this.decoy);
+    const matches = await verify(stored, credentials.password).catch(() => false);
+    if (!account || !matches) throw new ApiError('auth/invalid-credential', MESSAGES.badCredential);
+    return this.openSession({ uid: account.uid, email: account.email, admin: account.admin });
+  }
+
+  private async openSession(account: {
+    uid: string;
+    email: string;
+    admin: boolean;
+  }): Promise<SessionResponse> {
+    const sid = randomId(16);
+    const secret = randomId(32);
+    await this.db.query(
+      `insert into sessions (sid, uid, secret_hash, expires_at)
+       values ($1, $2, $3, now() + make_interval(days => $4::int))`,
+      [sid, account.uid, sha256(secret), this.settings.refreshTokenTtlDays],
+    );
+    const accessToken = await this.signer.sign({ ...account, sid });
+    return {
+      user: { uid: account.uid, email: account.email },
+      claims: { admin: account.admin },
+      accessToken,
+      expiresIn: this.signer.ttlSeconds,
+      refreshToken: `${sid}.${secret}`,
+    };
+  }
+
+  /** A new access token with the account's claims as they are now; the session's life starts again. */
+  async refresh(refreshToken: string): Promise<RefreshResponse> {
+    const parts = splitRefreshToken(refreshToken);
+    if (!parts) throw new ApiError('auth/session-ended', MESSAGES.sessionEnded);
+    const rows = await this.db.query<{ uid: string; email: string; admin: boolean; secret_hash: string }>(
+      `select a.uid, a.email, a.admin, s.secret_hash
+         from sessions s join accounts a on a.uid = s.uid
+        where s.sid = $1 and s.revoked_at is null and s.expires_at > now()`,
+      [parts.sid],
+    );
+    const row = rows[0];
+    if (!row || !sameHash(row.secret_hash, sha256(parts.secret))) {
+      throw new ApiError('auth/session-ended', MESSAGES.sessionEnded);
+    }
+    await this.db.query(
+      `update sessions set last_used_at = now(), expires_at = now() + make_interval(days => $2::int) where sid = $1`,
+      [parts.sid, this.settings.refreshTokenTtlDays],
+    );
+    const accessToken = await this.signer.sign({
+      uid: row.uid,
+      email: row.email,
+      sid: parts.sid,
+      admin: row.admin,
+    });
+    return {
+      user: { uid: row.uid, email: row.email },
+      claims: { admin: row.admin },
+      accessToken,
+      expiresIn: this.signer.ttlSeconds,
+    };
+  }
+
+  /**
+   * Ends the session named by the refresh token, else the bearer's. Answers
+   * the same whether or not there was a session to end.
+   */
+  async signOut(refreshToken: string | null, bearer: Authenticated | null): Promise<void> {
+    let sid: string | null = null;
+    if (refreshToken) {
+      const parts = splitRefreshToken(refreshToken);
+      const rows = parts
+        ? await this.db.query<{ secret_hash: string }>('select secret_hash from sessions where sid = $1', [
+            parts.sid,
+          ])
+        : [];
+      if (parts && rows[0] && sameHash(rows[0].secret_hash, sha256(parts.secret))) sid = parts.sid;
+    } else if (bearer) {
+      sid = bearer.sid;
+    }
+    if (!sid) return;
+    const ended = sid;
+    await this.db.transaction(async (tx) => {
+      await tx.query('update sessions set revoked_at = now() where sid = $1 and revoked_at is null', [ended]);
+      await publish(tx, [{ t: 'session', sid: ended }]);
+    });
+  }
+
+  /**
+   * Checks a bearer token's signature and expiry only. Whoever acts on it must
+   * still check the session, as the document operations do with the actor.
+   */
+  async verifyToken(token: string): Promise<Authenticated> {
+    const claims = await this.signer.verify(token);
+    return { uid: claims.uid, email: claims.email, sid: claims.sid, expiresAt: claims.expiresAt };
+  }
+
+  /** Checks a bearer token: its signature and expiry, then that its session is still open. */
+  async authenticate(token: string): Promise<Authenticated> {
+    const claims = await this.signer.verify(token);
+    const rows = await this.db.query<{ email: string }>(
+      `select a.email from sessions s join accounts a on a.uid = s.uid
+        where s.sid = $1 and s.uid = $2 and s.revoked_at is null and s.expires_at > now()`,
+      [claims.sid, claims.uid],
+    );
+    const row = rows[0];
+    if (!row) throw new ApiError('auth/session-ended', MESSAGES.sessionEnded);
+    return { uid: claims.uid, email: row.email, sid: claims.sid, expiresAt: claims.expiresAt };
+  }
+}

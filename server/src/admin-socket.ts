@@ -1,0 +1,118 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { runAdminCommand, type AdminContext, type AdminResult } from './admin.js';
+
+/**
+ * The running backend holds the embedded database's folder lock, so the
+ * command line reaches it through a Unix socket in the data folder. Only
+ * users who can open the data folder can use it (the socket is mode 0600).
+ */
+export function adminSocketPath(dataDir: string): string {
+  return path.join(dataDir, 'admin.sock');
+}
+
+interface AdminRequest {
+  command: string;
+  args: string[];
+}
+
+function parseRequest(line: string): AdminRequest | null {
+  try {
+    const value: unknown = JSON.parse(line);
+    if (!value || typeof value !== 'object') return null;
+    const { command, args } = value as { command?: unknown; args?: unknown };
+    if (typeof command !== 'string' || !Array.isArray(args) || !args.every((a) => typeof a === 'string'))
+      return null;
+    return { command, args: args as string[] };
+  } catch {
+    return null;
+  }
+}
+
+export interface AdminSocket {
+  close(): Promise<void>;
+}
+
+export async function startAdminSocket(
+  socketPath: string,
+  ctx: AdminContext,
+  onError: (err: unknown) => void,
+): Promise<AdminSocket | null> {
+  // Unix socket paths are limited to about 107 bytes; without one the command line opens the database itself.
+  if (Buffer.byteLength(socketPath) > 100) return null;
+  fs.rmSync(socketPath, { force: true });
+  const server = net.createServer((conn) => {
+    let buffer = '';
+    conn.setEncoding('utf8');
+    conn.on('data', (chunk: string) => {
+      buffer += chunk;
+      if (buffer.length > 65_536) conn.destroy();
+      const end = buffer.indexOf('\n');
+      if (end < 0) return;
+      const request = parseRequest(buffer.slice(0, end));
+      const answer: Promise<AdminResult> = request
+        ? runAdminCommand(ctx, request.command, request.args)
+        : Promise.resolve({ ok: false, error: 'Unreadable request.' });
+      answer
+        .catch((err: unknown): AdminResult => {
+          onError(err);
+          return { ok: false, error: 'The command failed; see the backend log.' };
+        })
+        .then((result) => conn.end(`${JSON.stringify(result)}\n`));
+    });
+    conn.on('error', () => undefined);
+  });
+  const previous = process.umask(0o177);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(socketPath, () => resolve());
+    });
+  } finally {
+    process.umask(previous);
+  }
+  fs.chmodSync(socketPath, 0o600);
+  return {
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        fs.rmSync(socketPath, { force: true });
+      }),
+  };
+}
+
+/** Sends one command to a running backend; null when none answers on the socket. */
+export function sendAdminCommand(
+  socketPath: string,
+  command: string,
+  args: string[],
+): Promise<AdminResult | null> {
+  return new Promise((resolve) => {
+    if (!fs.existsSync(socketPath)) {
+      resolve(null);
+      return;
+    }
+    const conn = net.createConnection(socketPath);
+    let buffer = '';
+    let connected = false;
+    conn.setEncoding('utf8');
+    conn.on('connect', () => {
+      connected = true;
+      conn.write(`${JSON.stringify({ command, args })}\n`);
+    });
+    conn.on('data', (chunk: string) => {
+      buffer += chunk;
+    });
+    conn.on('end', () => {
+      try {
+        resolve(JSON.parse(buffer) as AdminResult);
+      } catch {
+        resolve({ ok: false, error: 'The backend gave no readable answer.' });
+      }
+    });
+    conn.on('error', () =>
+      resolve(connected ? { ok: false, error: 'The connection to the backend broke.' } : null),
+    );
+  });
+}

@@ -1,0 +1,75 @@
+import fs from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import { Accounts } from './accounts.js';
+import { buildApp, type AppOptions } from './app.js';
+import { EventBus } from './changes.js';
+import type { ServerConfig } from './config.js';
+import { openPglite, openPostgres, type Database, type OpenResult } from './db.js';
+import { Documents } from './documents.js';
+import { migrate } from './migrations.js';
+import { loadSigningKey } from './secrets.js';
+import { TokenSigner } from './tokens.js';
+
+export interface Backend {
+  app: FastifyInstance;
+  db: Database;
+  accounts: Accounts;
+  documents: Documents;
+  bus: EventBus;
+  /** Stops taking requests, ends live sockets, then closes the database (when the backend opened it). */
+  close(): Promise<void>;
+}
+
+export interface BackendOptions extends AppOptions {
+  /** A database opened by the caller, who also closes it; otherwise the configured one. */
+  db?: Database;
+}
+
+/** The configured database: the PostgreSQL server of DATABASE_URL, else the embedded one in DATA_DIR. */
+export function openConfiguredDatabase(config: ServerConfig): Promise<OpenResult> {
+  return config.databaseUrl ? openPostgres(config.databaseUrl) : openPglite(config.dataDir);
+}
+
+/** Opens (or takes) the database, brings its schema up to date, and builds the application on it. */
+export async function startBackend(config: ServerConfig, options: BackendOptions = {}): Promise<Backend> {
+  let db = options.db;
+  const ownsDb = db === undefined;
+  if (!db) {
+    fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+    const opened = await openConfiguredDatabase(config);
+    if (!opened.ok) throw new Error(opened.error);
+    db = opened.db;
+  }
+  try {
+    await migrate(db);
+    const key = loadSigningKey(config.tokenSigningKey, config.dataDir);
+    const signer = new TokenSigner(key, config.projectId, config.accessTokenTtlSeconds);
+    const accounts = new Accounts(db, signer, {
+      argon2: config.argon2,
+      refreshTokenTtlDays: config.refreshTokenTtlDays,
+      rateLimits: config.rateLimits,
+    });
+    const documents = new Documents(db, {
+      maxDocumentBytes: config.maxDocumentBytes,
+      rateLimits: config.rateLimits,
+    });
+    const bus = await EventBus.start(db);
+    const app = await buildApp(config, { db, accounts, documents, bus }, options);
+    const opened = db;
+    return {
+      app,
+      db,
+      accounts,
+      documents,
+      bus,
+      async close() {
+        await app.close();
+        await bus.stop();
+        if (ownsDb) await opened.close();
+      },
+    };
+  } catch (err) {
+    if (ownsDb) await db.close();
+    throw err;
+  }
+}

@@ -1,0 +1,581 @@
+import crypto from 'node:crypto';
+import { SignJWT } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { COLLECTIONS, DEFAULT_PROJECT_ID, type DocumentData, type Write } from '../../protocol/index.js';
+import { readDocument } from './store.js';
+import { TokenSigner } from './tokens.js';
+import {
+  DATABASE_KINDS,
+  TestBackend,
+  createTestDatabase,
+  sha256,
+  type Shop,
+  type TestDatabase,
+} from './test-support/harness.js';
+
+const { RECORDS, MARKET_INDEX, STOLEN, SHOPS, SHOP_DIRECTORY } = COLLECTIONS;
+const MAX_BYTES = 4096;
+
+function errorOf(body: unknown): { code: string; message: string } {
+  return (body as { error: { code: string; message: string } }).error;
+}
+
+function recordId(): string {
+  return `REC_DEV_TEST_${Date.now()}_${crypto.randomBytes(3).toString('hex')}`;
+}
+
+/** The two writes of a record push: the private record and its market-index entry. */
+function recordPush(owner: Shop, id: string, cnic: string, imei1: string, imei2 = ''): Write[] {
+  return [
+    {
+      type: 'merge',
+      collection: RECORDS,
+      id,
+      data: {
+        id,
+        ownerUid: owner.uid,
+        cnic,
+        cnicHash: sha256(cnic),
+        imei1,
+        imei2,
+        customerName: 'Ali',
+        price: 25000,
+      },
+    },
+    {
+      type: 'merge',
+      collection: MARKET_INDEX,
+      id,
+      data: {
+        ownerUid: owner.uid,
+        cnicHash: sha256(cnic),
+        cnicMasked: `${cnic.slice(0, 5)}-${cnic.slice(5, 9)}-XXXX`,
+        imei1Hash: sha256(imei1),
+        imei1Masked: `${imei1.slice(0, 11)}XXXX`,
+        imei2Hash: imei2 ? sha256(imei2) : '',
+        imei2Masked: imei2 ? `${imei2.slice(0, 11)}XXXX` : '',
+        customerName: 'Ali',
+        mobileModel: 'Samsung A52',
+        shopName: 'Owner Mobile',
+        updatedAt: new Date().toISOString(),
+      },
+    },
+  ];
+}
+
+describe.each(DATABASE_KINDS)('documents on %s', (kind) => {
+  let database: TestDatabase;
+  let server: TestBackend;
+  let owner: Shop;
+  let other: Shop;
+
+  beforeAll(async () => {
+    database = await createTestDatabase(kind);
+    server = await TestBackend.start(database.db, { MAX_DOCUMENT_BYTES: String(MAX_BYTES) });
+    owner = await server.registerShop('Owner Mobile');
+    other = await server.registerShop('Other Mobile');
+  });
+  afterAll(async () => {
+    await server.close();
+    await database.drop();
+  });
+
+  it('merges into a document and keeps members it does not know', async () => {
+    const id = recordId();
+    const first = {
+      id,
+      ownerUid: owner.uid,
+      cnic: '12345-6789012-3',
+      extra: { nested: [1, 'two', null] },
+      flag: true,
+    };
+    await server.expectOk(server.merge(owner.token, RECORDS, id, first));
+    await server.expectOk(server.merge(owner.token, RECORDS, id, { cnic: '11111-1111111-1', later: 7 }));
+
+    const read = await server.expectOk(server.get(owner.token, RECORDS, id));
+    expect(read.document).toEqual({ id, data: { ...first, cnic: '11111-1111111-1', later: 7 } });
+    expect(
+      (await server.expectOk(server.get(owner.token, RECORDS, 'REC_NEVER_WRITTEN'))).document,
+    ).toBeNull();
+  });
+
+  it('answers equality queries in id order, typed, within the limit', async () => {
+    const imei = '356789012345678';
+    const writes: Write[] = [2, 1, 3].map((n) => ({
+      type: 'merge',
+      collection: STOLEN,
+      id: `35000000000000${n}`,
+      data: { imei: `35000000000000${n}`, imei2: imei, reportedByUid: owner.uid },
+    }));
+    await server.expectOk(server.commit(owner.token, writes));
+
+    const all = await server.expectOk(server.query(other.token, STOLEN, { field: 'imei2', value: imei }));
+    expect(all.documents.map((d) => d.id)).toEqual(['350000000000001', '350000000000002', '350000000000003']);
+    const limited = await server.expectOk(
+      server.query(other.token, STOLEN, { field: 'imei2', value: imei }, 1),
+    );
+    expect(limited.documents.map((d) => d.id)).toEqual(['350000000000001']);
+
+    // A text never equals a number: members the backend does not type keep their JSON type.
+    await server.expectOk(server.merge(owner.token, SHOP_DIRECTORY, owner.uid, { rank: 5 }));
+    await server.expectOk(server.merge(other.token, SHOP_DIRECTORY, other.uid, { rank: '5' }));
+    const numeric = await server.expectOk(
+      server.query(other.token, SHOP_DIRECTORY, { field: 'rank', value: 5 }),
+    );
+    expect(numeric.documents.map((d) => d.id)).toEqual([owner.uid]);
+    const text = await server.expectOk(
+      server.query(other.token, SHOP_DIRECTORY, { field: 'rank', value: '5' }),
+    );
+    expect(text.documents.map((d) => d.id)).toEqual([other.uid]);
+  });
+
+  it('reads the whole directory, and only its own records by query', async () => {
+    const directory = await server.expectOk(
+      server.request<{ documents: { id: string }[] }>('GET', `/documents/${SHOP_DIRECTORY}`, {
+        token: other.token,
+      }),
+    );
+    expect(directory.documents.map((d) => d.id)).toEqual(expect.arrayContaining([owner.uid, other.uid]));
+
+    const id = recordId();
+    await server.expectOk(
+      server.commit(owner.token, recordPush(owner, id, '4210112345671', '490154203237518')),
+    );
+    const own = await server.expectOk(
+      server.query(owner.token, RECORDS, { field: 'ownerUid', value: owner.uid }),
+    );
+    expect(own.documents.map((d) => d.id)).toContain(id);
+    expect(own.documents.every((d) => d.data.ownerUid === owner.uid)).toBe(true);
+  });
+
+  describe('batches', () => {
+    it.each([
+      [
+        'a write on another shop’s record',
+        (victim: string): Write => ({ type: 'delete', collection: RECORDS, id: victim }),
+      ],
+      [
+        'a write that would take another shop’s record',
+        (victim: string): Write => ({
+          type: 'merge',
+          collection: RECORDS,
+          id: victim,
+          data: { ownerUid: owner.uid },
+        }),
+      ],
+      [
+        'an oversized document',
+        (): Write => ({
+          type: 'merge',
+          collection: RECORDS,
+          id: recordId(),
+          data: { ownerUid: owner.uid, photo: 'x'.repeat(MAX_BYTES) },
+        }),
+      ],
+    ])('commit nothing when one write is refused: %s', async (_label, refused) => {
+      const victim = recordId();
+      await server.expectOk(
+        server.merge(other.token, RECORDS, victim, { id: victim, ownerUid: other.uid, note: 'theirs' }),
+      );
+      const victimBefore = await readDocument(server.db, RECORDS, victim);
+      const id = recordId();
+      const existing = recordId();
+      await server.expectOk(
+        server.merge(owner.token, RECORDS, existing, { ownerUid: owner.uid, note: 'before' }),
+      );
+
+      const writes: Write[] = [
+        ...recordPush(owner, id, '3520212345671', '356938035643809'),
+        { type: 'merge', collection: RECORDS, id: existing, data: { note: 'after' } },
+        refused(victim),
+      ];
+      const answer = await server.commit(owner.token, writes);
+      expect(answer.status).toBeGreaterThanOrEqual(400);
+      expect(errorOf(answer.body).message).toMatch(/^Write 4 of 4/);
+
+      expect(await readDocument(server.db, RECORDS, id)).toBeNull();
+      expect(await readDocument(server.db, MARKET_INDEX, id)).toBeNull();
+      expect((await readDocument(server.db, RECORDS, existing))?.data.note).toBe('before');
+      expect(await readDocument(server.db, RECORDS, victim)).toEqual(victimBefore);
+    });
+  });
+
+  describe('size limit', () => {
+    it('refuses an oversized write, and a merge whose result grows too large', async () => {
+      const id = recordId();
+      const big = await server.merge(owner.token, RECORDS, id, {
+        ownerUid: owner.uid,
+        photo: 'x'.repeat(MAX_BYTES),
+      });
+      expect(big.status).toBe(413);
+      expect(errorOf(big.body)).toEqual({
+        code: 'too-large',
+        message: expect.stringMatching(
+          new RegExp(`^Document ${RECORDS}/${id} would be \\d+ bytes; the limit is ${MAX_BYTES} bytes\\.$`),
+        ),
+      });
+
+      const half = 'y'.repeat(MAX_BYTES * 0.6);
+      await server.expectOk(server.merge(owner.token, RECORDS, id, { ownerUid: owner.uid, front: half }));
+      const grown = await server.merge(owner.token, RECORDS, id, { back: half });
+      expect(grown.status).toBe(413);
+      expect((await readDocument(server.db, RECORDS, id))?.data).toEqual({
+        ownerUid: owner.uid,
+        front: half,
+      });
+    });
+  });
+
+  describe('bad input changes nothing', () => {
+    const id = 'REC_BAD_INPUT_TARGET';
+    beforeAll(async () => {
+      await server.expectOk(server.merge(owner.token, RECORDS, id, { ownerUid: owner.uid, note: 'kept' }));
+    });
+
+    const forged = () =>
+      new SignJWT({ email: owner.email, sid: 'x', admin: true })
+        .setProtectedHeader({ alg: 'HS256' })
+        .setSubject(owner.uid)
+        .setIssuer(`zelkor-quib/${DEFAULT_PROJECT_ID}`)
+        .setAudience(DEFAULT_PROJECT_ID)
+        .setExpirationTime('1h')
+        .sign(crypto.randomBytes(32));
+    const expired = async () => {
+      // Signed with the backend's own key, an hour in the past.
+      const signer = new TokenSigner(
+        (await import('./secrets.js')).loadSigningKey(null, server.config.dataDir),
+        DEFAULT_PROJECT_ID,
+        60,
+      );
+      return signer.sign(
+        { uid: owner.uid, email: owner.email, sid: 'x', admin: false },
+        Date.now() - 3_600_000,
+      );
+    };
+
+    type Case = {
+      label: string;
+      send: () => Promise<{ status: number; body: unknown }>;
+      status: number;
+      code: string;
+    };
+    const patch = (
+      path: string,
+      init: { raw?: string; body?: unknown; token?: string; headers?: Record<string, string> },
+    ) => server.request('PATCH', path, { token: owner.token, ...init });
+    const cases: Case[] = [
+      {
+        label: 'malformed JSON',
+        send: () => patch(`/documents/${RECORDS}/${id}`, { raw: '{"data": {"note": ' }),
+        status: 400,
+        code: 'invalid-argument',
+      },
+      {
+        label: 'a body that is not an object',
+        send: () => patch(`/documents/${RECORDS}/${id}`, { raw: '[1,2]' }),
+        status: 400,
+        code: 'invalid-argument',
+      },
+      {
+        label: 'data that is a list',
+        send: () => patch(`/documents/${RECORDS}/${id}`, { body: { data: [1] } }),
+        status: 400,
+        code: 'invalid-argument',
+      },
+      {
+        label: 'a body that is not JSON at all',
+        send: () =>
+          patch(`/documents/${RECORDS}/${id}`, { raw: 'note=x', headers: { 'content-type': 'text/plain' } }),
+        status: 400,
+        code: 'invalid-argument',
+      },
+      {
+        label: 'a prototype-poisoning member',
+        send: () => patch(`/documents/${RECORDS}/${id}`, { raw: '{"data":{"__proto__":{"ownerUid":"x"}}}' }),
+        status: 400,
+        code: 'invalid-argument',
+      },
+      {
+        label: 'an unknown collection',
+        send: () => server.merge(owner.token, 'quib_everything', id, { a: 1 }),
+        status: 400,
+        code: 'invalid-argument',
+      },
+      {
+        label: 'ownerUid of the wrong type',
+        send: () => server.merge(owner.token, RECORDS, id, { ownerUid: 42 }),
+        status: 400,
+        code: 'invalid-argument',
+      },
+      {
+        label: 'a hash that is not one',
+        send: () => server.merge(owner.token, MARKET_INDEX, id, { ownerUid: owner.uid, cnicHash: 'abc' }),
+        status: 400,
+        code: 'invalid-argument',
+      },
+      {
+        label: 'blocked as text',
+        send: () => server.merge(owner.token, SHOPS, owner.uid, { blocked: 'no' }),
+        status: 400,
+        code: 'invalid-argument',
+      },
+      {
+        label: 'a NUL character',
+        send: () => server.merge(owner.token, RECORDS, id, { note: 'a\u0000b' }),
+        status: 400,
+        code: 'invalid-argument',
+      },
+      {
+        label: 'an id with a slash',
+        send: () => server.merge(owner.token, RECORDS, 'a/b', { ownerUid: owner.uid }),
+        status: 400,
+        code: 'invalid-argument',
+      },
+      {
+        label: 'a dot-dot id in a batch',
+        send: () => server.commit(owner.token, [{ type: 'delete', collection: RECORDS, id: '..' }]),
+        status: 400,
+        code: 'invalid-argument',
+      },
+      {
+        label: 'an id with a space',
+        send: () => server.merge(owner.token, RECORDS, 'a b', { ownerUid: owner.uid }),
+        status: 400,
+        code: 'invalid-argument',
+      },
+      {
+        label: 'an over-long id',
+        send: () => server.merge(owner.token, RECORDS, 'x'.repeat(300), { ownerUid: owner.uid }),
+        status: 400,
+        code: 'invalid-argument',
+      },
+      {
+        label: 'a query field that is not a name',
+        send: () => server.query(owner.token, RECORDS, { field: "ownerUid' or '1'='1", value: owner.uid }),
+        status: 400,
+        code: 'invalid-argument',
+      },
+      {
+        label: 'a limit of zero',
+        send: () => server.query(owner.token, RECORDS, { field: 'ownerUid', value: owner.uid }, 0),
+        status: 400,
+        code: 'invalid-argument',
+      },
+      {
+        label: 'an empty batch',
+        send: () => server.commit(owner.token, []),
+        status: 400,
+        code: 'invalid-argument',
+      },
+      {
+        label: 'a forged token',
+        send: async () => server.merge(await forged(), RECORDS, id, { note: 'x' }),
+        status: 401,
+        code: 'auth/invalid-token',
+      },
+      {
+        label: 'an expired token',
+        send: async () => server.merge(await expired(), RECORDS, id, { note: 'x' }),
+        status: 401,
+        code: 'auth/token-expired',
+      },
+      {
+        label: 'a garbled token',
+        send: () => server.merge('not-a-token', RECORDS, id, { note: 'x' }),
+        status: 401,
+        code: 'auth/invalid-token',
+      },
+      {
+        label: 'a non-bearer authorization',
+        send: () =>
+          patch(`/documents/${RECORDS}/${id}`, {
+            body: { data: { note: 'x' } },
+            token: '',
+            headers: { authorization: 'Basic eDp5' },
+          }),
+        status: 401,
+        code: 'auth/invalid-token',
+      },
+    ];
+
+    it.each(cases)('$label', async ({ send, status, code }) => {
+      const before = await readDocument(server.db, RECORDS, id);
+      const answer = await send();
+      expect(answer.status, JSON.stringify(answer.body)).toBe(status);
+      expect(errorOf(answer.body).code).toBe(code);
+      expect(errorOf(answer.body).message.length).toBeGreaterThan(5);
+      expect(await readDocument(server.db, RECORDS, id)).toEqual(before);
+    });
+  });
+
+  describe('shop profile', () => {
+    it.each([
+      ['blocked', { blocked: true }],
+      ['email', { email: 'someone-else@example.test' }],
+      ['uid', { uid: 'another' }],
+      ['createdAt', { createdAt: '2001-01-01T00:00:00.000Z' }],
+    ])('refuses the owner a change of %s', async (field, data: DocumentData) => {
+      const answer = await server.merge(owner.token, SHOPS, owner.uid, { shopName: 'Renamed', ...data });
+      expect(answer.status).toBe(403);
+      expect(errorOf(answer.body).message).toContain(field);
+      expect((await readDocument(server.db, SHOPS, owner.uid))?.data.shopName).toBe('Owner Mobile');
+    });
+
+    it('lets a new account create only its own profile, not suspended', async () => {
+      const fresh = await server.register();
+      const base = { uid: fresh.uid, email: fresh.email, shopName: 'Fresh' };
+      expect(
+        (await server.merge(fresh.token, SHOPS, fresh.uid, { ...base, email: 'x@example.test' })).status,
+      ).toBe(403);
+      expect((await server.merge(fresh.token, SHOPS, fresh.uid, { ...base, blocked: true })).status).toBe(
+        403,
+      );
+      await server.expectOk(
+        server.merge(fresh.token, SHOPS, fresh.uid, { ...base, blocked: false, phone: '0301' }),
+      );
+    });
+
+    it('takes a suspended shop out of the directory and back', async () => {
+      const shop = await server.registerShop('Listed Mobile');
+      await server.admin('suspend', shop.uid);
+      expect((await readDocument(server.db, SHOP_DIRECTORY, shop.uid))?.data.blocked).toBe(true);
+      await server.admin('reactivate', shop.uid);
+      expect((await readDocument(server.db, SHOP_DIRECTORY, shop.uid))?.data.blocked).toBe(false);
+    });
+  });
+
+  describe('stolen registry', () => {
+    it('merges a second report and refuses one that names another reporter', async () => {
+      const imei = '359876543210987';
+      await server.expectOk(
+        server.merge(owner.token, STOLEN, imei, {
+          imei,
+          brand: 'Oppo',
+          firNumber: 'FIR-1',
+          reportedByUid: owner.uid,
+          reportedByEmail: owner.email,
+        }),
+      );
+      await server.expectOk(
+        server.merge(other.token, STOLEN, imei, { notes: 'seen at market', reportedByUid: other.uid }),
+      );
+      expect((await server.expectOk(server.get(owner.token, STOLEN, imei))).document?.data).toMatchObject({
+        brand: 'Oppo',
+        firNumber: 'FIR-1',
+        notes: 'seen at market',
+        reportedByUid: other.uid,
+      });
+      const forgedReport = await server.merge(other.token, STOLEN, imei, { reportedByUid: owner.uid });
+      expect(forgedReport.status).toBe(403);
+      const forgedEmail = await server.merge(other.token, STOLEN, imei, { reportedByEmail: owner.email });
+      expect(forgedEmail.status).toBe(403);
+    });
+  });
+
+  describe('market index', () => {
+    const cnic = '6110112345679';
+    const imei1 = '861234567890123';
+    const imei2 = '861234567890131';
+    let entryId: string;
+
+    beforeAll(async () => {
+      entryId = recordId();
+      await server.expectOk(server.commit(owner.token, recordPush(owner, entryId, cnic, imei1, imei2)));
+    });
+
+    it.each([
+      ['cnicHash', sha256(cnic)],
+      ['imei1Hash', sha256(imei1)],
+      ['imei2Hash', sha256(imei2)],
+    ])('answers a lookup on %s with the masked hit fields only', async (field, hash) => {
+      const answer = await server.expectOk(
+        server.query(other.token, MARKET_INDEX, { field, value: hash }, 25),
+      );
+      expect(answer.documents).toEqual([
+        {
+          id: entryId,
+          data: {
+            customerName: 'Ali',
+            cnicMasked: '61101-1234-XXXX',
+            mobileModel: 'Samsung A52',
+            imei1Masked: '86123456789XXXX',
+            imei2Masked: '86123456789XXXX',
+            shopName: 'Owner Mobile',
+          },
+        },
+      ]);
+      const text = JSON.stringify(answer);
+      for (const secret of [sha256(cnic), sha256(imei1), sha256(imei2), owner.uid])
+        expect(text).not.toContain(secret);
+    });
+
+    it.each([
+      ['an empty hash (every entry without a second IMEI)', () => ({ field: 'imei2Hash', value: '' }), 25],
+      ['a partial number', () => ({ field: 'cnicHash', value: '61101' }), 25],
+      ['another field', () => ({ field: 'customerName', value: 'Ali' }), 25],
+      ['the owner field', () => ({ field: 'ownerUid', value: owner.uid }), 25],
+      ['more than 25 entries', () => ({ field: 'cnicHash', value: sha256(cnic) }), 26],
+      ['no limit', () => ({ field: 'cnicHash', value: sha256(cnic) }), undefined],
+    ])('refuses %s', async (_label, where, limit) => {
+      const answer = await server.query(other.token, MARKET_INDEX, where(), limit);
+      expect(answer.status).toBe(403);
+      expect(errorOf(answer.body).code).toBe('permission-denied');
+    });
+
+    it('refuses reads by id and listings, even to the owner', async () => {
+      expect((await server.get(owner.token, MARKET_INDEX, entryId)).status).toBe(403);
+      expect((await server.request('GET', `/documents/${MARKET_INDEX}`, { token: owner.token })).status).toBe(
+        403,
+      );
+    });
+
+    it('writes every lookup to the audit log', async () => {
+      const hash = sha256('0000000000000');
+      await server.expectOk(server.query(other.token, MARKET_INDEX, { field: 'cnicHash', value: hash }, 25));
+      await server.expectOk(
+        server.query(other.token, MARKET_INDEX, { field: 'cnicHash', value: sha256(cnic) }, 25),
+      );
+      const rows = await server.db.query<{
+        uid: string;
+        field: string;
+        hash: string;
+        hits: number;
+        refused: boolean;
+      }>(
+        'select uid, field, hash, hits, refused from market_lookups where uid = $1 and field = $2 order by id desc limit 2',
+        [other.uid, 'cnicHash'],
+      );
+      expect(rows).toEqual([
+        { uid: other.uid, field: 'cnicHash', hash: sha256(cnic), hits: 1, refused: false },
+        { uid: other.uid, field: 'cnicHash', hash, hits: 0, refused: false },
+      ]);
+    });
+
+    it('limits lookups per shop', async () => {
+      const strict = await TestBackend.start(database.db, { RATE_LIMIT_MARKET_LOOKUP_BURST: '3/3600' });
+      try {
+        const shop = await strict.registerShop('Curious Mobile');
+        const bystander = await strict.registerShop('Bystander Mobile');
+        const lookup = (who: Shop, n: number) =>
+          strict.query(
+            who.token,
+            MARKET_INDEX,
+            { field: 'cnicHash', value: sha256(`61101123456${String(n).padStart(2, '0')}`) },
+            25,
+          );
+        for (let n = 0; n < 3; n += 1) expect((await lookup(shop, n)).status).toBe(200);
+        const refused = await lookup(shop, 3);
+        expect(refused.status).toBe(429);
+        expect(errorOf(refused.body).code).toBe('resource-exhausted');
+        expect((await lookup(bystander, 4)).status).toBe(200);
+        const audit = await strict.db.query<{ refused: boolean }>(
+          'select refused from market_lookups where uid = $1 order by id',
+          [shop.uid],
+        );
+        expect(audit.map((row) => row.refused)).toEqual([false, false, false, true]);
+      } finally {
+        await strict.close();
+      }
+    });
+  });
+});

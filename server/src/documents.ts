@@ -1,0 +1,223 @@
+import {
+  COLLECTIONS,
+  type CollectionName,
+  type DocumentData,
+  type DocumentSnapshot,
+  type MarketLookupField,
+  type Write,
+} from '../../protocol/index.js';
+import { loadActor } from './actors.js';
+import { publish, type BackendEvent } from './changes.js';
+import type { RateLimits } from './config.js';
+import type { Database, Queryable } from './db.js';
+import { ApiError } from './errors.js';
+import { lookupMarket } from './market.js';
+import { decide, RULE_FIELDS, type Actor, type Decision, type RuleFields } from './rules.js';
+import {
+  deleteDocument,
+  documentKey,
+  lockDocuments,
+  mergeDocument,
+  queryPages,
+  readDocument,
+  readRuleFields,
+  type QuerySpec,
+} from './store.js';
+import { checkDocumentSize, jsonEqual } from './validation.js';
+
+/** The signed-in account behind a request, as its access token names it. */
+export interface AuthContext {
+  uid: string;
+  email: string;
+  sid: string;
+}
+
+/** A request of a page (signed in or not), or the backend's own administration, which no rule binds. */
+export type Principal = { kind: 'account'; auth: AuthContext | null } | { kind: 'system' };
+
+export interface DocumentSettings {
+  maxDocumentBytes: number;
+  rateLimits: RateLimits;
+}
+
+/** The result of a read query: its documents page by page, or the few hits of a market lookup. */
+export type QueryResult = AsyncIterable<DocumentSnapshot[]>;
+
+const PAGE_SIZE = 100;
+
+export function ruleFieldsOf(data: DocumentData): RuleFields {
+  const fields: RuleFields = {};
+  for (const name of RULE_FIELDS) {
+    const value = data[name];
+    if (value !== undefined && value !== null) fields[name] = value;
+  }
+  return fields;
+}
+
+function refuse(decision: Decision, prefix = ''): void {
+  if (!decision.allow) throw new ApiError(decision.code, `${prefix}${decision.message}`);
+}
+
+async function* single(documents: DocumentSnapshot[]): AsyncGenerator<DocumentSnapshot[]> {
+  yield documents;
+}
+
+async function* withoutVersions(pages: QueryResult): AsyncGenerator<DocumentSnapshot[]> {
+  for await (const page of pages) yield page.map(({ id, data }) => ({ id, data }));
+}
+
+export class Documents {
+  constructor(
+    private readonly db: Database,
+    private readonly settings: DocumentSettings,
+  ) {}
+
+  /** The caller as the rules see it; its session is checked in the same query. */
+  async actorOf(auth: AuthContext | null, q: Queryable = this.db): Promise<Actor | null> {
+    if (!auth) return null;
+    const actor = await loadActor(q, auth.uid, auth.sid);
+    if (!actor) throw new ApiError('auth/session-ended', 'This session has ended. Please sign in again.');
+    return actor;
+  }
+
+  async get(
+    auth: AuthContext | null,
+    collection: CollectionName,
+    id: string,
+  ): Promise<DocumentSnapshot | null> {
+    const actor = await this.actorOf(auth);
+    // The rules of owned collections depend on the stored owner; an anonymous caller learns nothing.
+    const stored = actor ? await readDocument(this.db, collection, id) : null;
+    refuse(
+      decide(actor, { kind: 'get', collection, id, existing: stored ? ruleFieldsOf(stored.data) : null }),
+    );
+    return stored ? { id: stored.id, data: stored.data } : null;
+  }
+
+  async query(auth: AuthContext | null, spec: QuerySpec): Promise<QueryResult> {
+    const actor = await this.actorOf(auth);
+    const decision = decide(actor, { kind: 'query', ...spec });
+    refuse(decision);
+    if (decision.allow && decision.marketHits && actor && spec.where && spec.limit !== null) {
+      const hits = await lookupMarket(this.db, this.settings.rateLimits, {
+        uid: actor.uid,
+        field: spec.where.field as MarketLookupField,
+        hash: String(spec.where.value),
+        limit: spec.limit,
+      });
+      return single(hits);
+    }
+    return withoutVersions(queryPages(this.db, spec, PAGE_SIZE));
+  }
+
+  /**
+   * Applies the writes in one transaction: every write is checked against the
+   * rules first, and one refusal (or one oversized result) leaves everything
+   * as it was. Answers the ids written.
+   */
+  async commit(principal: Principal, writes: readonly Write[]): Promise<string[]> {
+    const prefixOf = (index: number) => (writes.length > 1 ? `Write ${index + 1} of ${writes.length}: ` : '');
+    // Serialised once: for the size check now and as the statement's parameter later.
+    const texts = writes.map((write) => (write.type === 'merge' ? JSON.stringify(write.data) : ''));
+    for (const [index, write] of writes.entries()) {
+      if (write.type === 'merge') {
+        const bytes = Buffer.byteLength(texts[index] ?? '');
+        checkDocumentSize(write.collection, write.id, bytes, this.settings.maxDocumentBytes, prefixOf(index));
+      }
+    }
+    const keys = writes.map((w) => documentKey(w.collection, w.id));
+    // A shop's directory entry follows its shop document; lock it too.
+    for (const w of writes) {
+      if (w.collection === COLLECTIONS.SHOPS) keys.push(documentKey(COLLECTIONS.SHOP_DIRECTORY, w.id));
+    }
+
+    return this.db.transaction(async (tx) => {
+      await lockDocuments(tx, keys);
+      let actor: Actor | null = null;
+      if (principal.kind === 'account') {
+        actor = await this.actorOf(principal.auth, tx);
+      }
+      const existing = await readRuleFields(tx, writes);
+      const events: BackendEvent[] = [];
+      const accessChanged = new Set<string>();
+
+      for (const [index, write] of writes.entries()) {
+        const key = documentKey(write.collection, write.id);
+        const current = existing.get(key) ?? null;
+        if (principal.kind === 'account') {
+          const prefix = writes.length > 1 ? `Write ${index + 1} of ${writes.length} (${key}): ` : '';
+          refuse(
+            decide(
+              actor,
+              write.type === 'merge'
+                ? {
+                    kind: 'merge',
+                    collection: write.collection,
+                    id: write.id,
+                    existing: current,
+                    data: write.data,
+                  }
+                : { kind: 'delete', collection: write.collection, id: write.id, existing: current },
+            ),
+            prefix,
+          );
+        }
+        if (write.type === 'merge') {
+          const bytes = await mergeDocument(tx, write.collection, write.id, texts[index] ?? '{}');
+          checkDocumentSize(
+            write.collection,
+            write.id,
+            bytes,
+            this.settings.maxDocumentBytes,
+            prefixOf(index),
+          );
+          existing.set(key, { ...(current ?? {}), ...ruleFieldsOf(write.data) });
+          events.push({ t: 'doc', c: write.collection, id: write.id });
+          if (write.collection === COLLECTIONS.SHOPS) {
+            const blockedChanged =
+              'blocked' in write.data && !jsonEqual(write.data.blocked, current?.blocked);
+            if (current === null || blockedChanged) accessChanged.add(write.id);
+            if (blockedChanged)
+              events.push(...(await this.mirrorBlocked(tx, write.id, write.data.blocked === true)));
+          }
+        } else {
+          const removed = await deleteDocument(tx, write.collection, write.id);
+          existing.delete(key);
+          if (removed) events.push({ t: 'doc', c: write.collection, id: write.id });
+          // The administration closes the account even when its shop document never got written.
+          if (write.collection === COLLECTIONS.SHOPS && (removed || principal.kind === 'system')) {
+            events.push(...(await this.endShop(tx, write.id)));
+            accessChanged.add(write.id);
+          }
+        }
+        if (write.collection === COLLECTIONS.ADMINS) accessChanged.add(write.id);
+      }
+      for (const uid of accessChanged) events.push({ t: 'access', uid });
+      await publish(tx, events);
+      return writes.map((w) => w.id);
+    });
+  }
+
+  /** A suspended shop leaves the directory listing and a reactivated one comes back. */
+  private async mirrorBlocked(tx: Queryable, uid: string, blocked: boolean): Promise<BackendEvent[]> {
+    const rows = await tx.query<{ id: string }>(
+      `update documents
+          set doc = doc || jsonb_build_object('blocked', $3::boolean), version = nextval('document_versions'),
+              updated_at = now()
+        where collection = $1 and id = $2
+        returning id`,
+      [COLLECTIONS.SHOP_DIRECTORY, uid, blocked],
+    );
+    return rows.map((row) => ({ t: 'doc', c: COLLECTIONS.SHOP_DIRECTORY, id: row.id }));
+  }
+
+  /**
+   * Deleting a shop document deletes the shop: the account is marked deleted
+   * (it may still sign in, to be told so) and its directory entry goes.
+   */
+  private async endShop(tx: Queryable, uid: string): Promise<BackendEvent[]> {
+    await tx.query('update accounts set deleted_at = now() where uid = $1 and deleted_at is null', [uid]);
+    const removed = await deleteDocument(tx, COLLECTIONS.SHOP_DIRECTORY, uid);
+    return removed ? [{ t: 'doc', c: COLLECTIONS.SHOP_DIRECTORY, id: uid }] : [];
+  }
+}

@@ -1,0 +1,203 @@
+import crypto from 'node:crypto';
+import { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  API_KEY_HEADER,
+  API_KEY_QUERY,
+  API_PREFIX,
+  ROUTES,
+  type CommitResponse,
+  type DocumentSnapshot,
+  type GetDocumentResponse,
+  type OkResponse,
+} from '../../protocol/index.js';
+import type { Accounts, Authenticated } from './accounts.js';
+import type { Documents, QueryResult } from './documents.js';
+import { ApiError } from './errors.js';
+import type { LiveHub } from './live.js';
+import {
+  checkCollection,
+  checkDocumentData,
+  checkField,
+  checkId,
+  checkWrite,
+  commitSchema,
+  credentialsSchema,
+  mergeSchema,
+  parseBody,
+  querySchema,
+  refreshSchema,
+  signOutSchema,
+} from './validation.js';
+
+export interface ApiDeps {
+  projectId: string;
+  apiKey: string;
+  corsOrigin: string;
+  accounts: Accounts;
+  documents: Documents;
+  live: LiveHub;
+}
+
+function sameText(a: string, b: string): boolean {
+  const left = crypto.createHash('sha256').update(a).digest();
+  const right = crypto.createHash('sha256').update(b).digest();
+  return crypto.timingSafeEqual(left, right);
+}
+
+function header(request: FastifyRequest, name: string): string {
+  const value = request.headers[name];
+  return Array.isArray(value) ? (value[0] ?? '') : (value ?? '');
+}
+
+/** CORS for a bearer-token API: no cookies are involved, so any page origin may call it. */
+export function setCors(reply: FastifyReply, origin: string): void {
+  reply.header('Access-Control-Allow-Origin', origin);
+  reply.header('Access-Control-Allow-Methods', 'GET, POST, PATCH, DELETE, OPTIONS');
+  reply.header('Access-Control-Allow-Headers', `Authorization, Content-Type, ${API_KEY_HEADER}`);
+  reply.header('Access-Control-Max-Age', '600');
+  if (origin !== '*') reply.header('Vary', 'Origin');
+}
+
+/** A JSON document list written as it is read, so a large collection never sits whole in memory. */
+function streamDocuments(pages: QueryResult): Readable {
+  async function* body(): AsyncGenerator<string> {
+    yield '{"documents":[';
+    let first = true;
+    for await (const page of pages) {
+      for (const doc of page) {
+        yield (first ? '' : ',') + JSON.stringify(doc satisfies DocumentSnapshot);
+        first = false;
+      }
+    }
+    yield ']}';
+  }
+  return Readable.from(body());
+}
+
+/** The data and account routes under /v1/projects/{projectId}. */
+export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<void> {
+  const { accounts, documents } = deps;
+
+  // The document operations check the session together with the caller's standing, in one query.
+  const bearer = async (request: FastifyRequest): Promise<Authenticated | null> => {
+    const value = header(request, 'authorization');
+    if (value === '') return null;
+    const match = /^Bearer ([A-Za-z0-9_\-.]+)$/.exec(value);
+    if (!match?.[1])
+      throw new ApiError('auth/invalid-token', 'The Authorization header must read "Bearer <token>".');
+    return accounts.verifyToken(match[1]);
+  };
+
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', async (request, reply) => {
+        setCors(reply, deps.corsOrigin);
+        if (request.method === 'OPTIONS') return;
+        const { projectId } = request.params as { projectId?: string };
+        if (projectId !== deps.projectId) {
+          throw new ApiError('not-found', `Unknown project "${String(projectId).slice(0, 64)}".`);
+        }
+        const isLive = request.routeOptions.url?.endsWith(ROUTES.live) ?? false;
+        const key = isLive
+          ? String((request.query as Record<string, unknown>)[API_KEY_QUERY] ?? '')
+          : header(request, API_KEY_HEADER);
+        if (!sameText(key, deps.apiKey)) {
+          throw new ApiError('auth/invalid-api-key', 'The API key is not valid for this project.');
+        }
+      });
+
+      api.options('/*', async (_request, reply) => reply.status(204).send());
+
+      api.post(ROUTES.register, async (request) => {
+        const body = parseBody(credentialsSchema, request.body);
+        return accounts.register(body, request.ip);
+      });
+
+      api.post(ROUTES.signIn, async (request) => {
+        const body = parseBody(credentialsSchema, request.body);
+        return accounts.signIn(body, request.ip);
+      });
+
+      api.post(ROUTES.refresh, async (request) => {
+        const body = parseBody(refreshSchema, request.body);
+        return accounts.refresh(body.refreshToken);
+      });
+
+      api.post(ROUTES.signOut, async (request): Promise<OkResponse> => {
+        const body = parseBody(signOutSchema, request.body);
+        const token = /^Bearer (\S+)$/.exec(header(request, 'authorization'))?.[1];
+        const who =
+          body?.refreshToken || !token ? null : await accounts.authenticate(token).catch(() => null);
+        await accounts.signOut(body?.refreshToken ?? null, who);
+        return { ok: true };
+      });
+
+      api.get(`${ROUTES.document}/:collection/:id`, async (request): Promise<GetDocumentResponse> => {
+        const params = request.params as { collection: string; id: string };
+        const collection = checkCollection(params.collection);
+        const id = checkId(params.id);
+        return { document: await documents.get(await bearer(request), collection, id) };
+      });
+
+      api.patch(`${ROUTES.document}/:collection/:id`, async (request): Promise<CommitResponse> => {
+        const params = request.params as { collection: string; id: string };
+        const collection = checkCollection(params.collection);
+        const id = checkId(params.id);
+        const body = parseBody(mergeSchema, request.body);
+        const data = checkDocumentData(collection, body.data);
+        const auth = await bearer(request);
+        const ids = await documents.commit({ kind: 'account', auth }, [
+          { type: 'merge', collection, id, data },
+        ]);
+        return { ok: true, ids };
+      });
+
+      api.delete(`${ROUTES.document}/:collection/:id`, async (request): Promise<CommitResponse> => {
+        const params = request.params as { collection: string; id: string };
+        const collection = checkCollection(params.collection);
+        const id = checkId(params.id);
+        const auth = await bearer(request);
+        const ids = await documents.commit({ kind: 'account', auth }, [{ type: 'delete', collection, id }]);
+        return { ok: true, ids };
+      });
+
+      api.get(`${ROUTES.document}/:collection`, async (request, reply) => {
+        const collection = checkCollection((request.params as { collection: string }).collection);
+        const pages = await documents.query(await bearer(request), { collection, where: null, limit: null });
+        return reply.type('application/json').send(streamDocuments(pages));
+      });
+
+      api.post(ROUTES.query, async (request, reply) => {
+        const body = parseBody(querySchema, request.body);
+        const collection = checkCollection(body.collection);
+        const where = body.where ? { field: checkField(body.where.field), value: body.where.value } : null;
+        const pages = await documents.query(await bearer(request), {
+          collection,
+          where,
+          limit: body.limit ?? null,
+        });
+        return reply.type('application/json').send(streamDocuments(pages));
+      });
+
+      api.post(ROUTES.commit, async (request): Promise<CommitResponse> => {
+        const body = parseBody(commitSchema, request.body);
+        const writes = body.writes.map((write, index) => {
+          try {
+            return checkWrite(write);
+          } catch (err) {
+            if (err instanceof ApiError && body.writes.length > 1) {
+              throw new ApiError(err.code, `Write ${index + 1} of ${body.writes.length}: ${err.message}`);
+            }
+            throw err;
+          }
+        });
+        const ids = await documents.commit({ kind: 'account', auth: await bearer(request) }, writes);
+        return { ok: true, ids };
+      });
+
+      api.get(ROUTES.live, { websocket: true }, (socket) => deps.live.accept(socket));
+    },
+    { prefix: `${API_PREFIX}/:projectId` },
+  );
+}

@@ -1,0 +1,330 @@
+import crypto from 'node:crypto';
+import { decodeJwt } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  COLLECTIONS,
+  DEFAULT_PROJECT_ID,
+  LIVE_CLOSE,
+  type ChangesMessage,
+  type LiveErrorMessage,
+  type LiveTarget,
+  type ServerMessage,
+  type SnapshotMessage,
+} from '../../protocol/index.js';
+import { openPostgres } from './db.js';
+import { loadSigningKey } from './secrets.js';
+import { TokenSigner } from './tokens.js';
+import {
+  DATABASE_KINDS,
+  LiveClient,
+  TestBackend,
+  createPostgresDatabase,
+  createTestDatabase,
+  type Shop,
+  type TestDatabase,
+} from './test-support/harness.js';
+
+const { RECORDS, STOLEN, SHOPS, MARKET_INDEX } = COLLECTIONS;
+
+function recordId(): string {
+  return `REC_LIVE_${crypto.randomBytes(5).toString('hex')}`;
+}
+
+const ofSub = (subId: string, type: ServerMessage['type']) => (m: ServerMessage) =>
+  m.type === type && 'subId' in m && m.subId === subId;
+
+async function subscribe(client: LiveClient, subId: string, target: LiveTarget): Promise<SnapshotMessage> {
+  client.send({ type: 'subscribe', subId, target });
+  return client.next<SnapshotMessage>(
+    (m) => (m.type === 'snapshot' || m.type === 'error') && 'subId' in m && m.subId === subId,
+  );
+}
+
+const nextChanges = (client: LiveClient, subId: string) =>
+  client.next<ChangesMessage>(ofSub(subId, 'changes'));
+
+describe.each(DATABASE_KINDS)('live listeners on %s', (kind) => {
+  let database: TestDatabase;
+  let server: TestBackend;
+  let owner: Shop;
+  let other: Shop;
+  const clients: LiveClient[] = [];
+
+  const open = async (token?: string) => {
+    const client = await server.openLive(token);
+    clients.push(client);
+    return client;
+  };
+  const ownRecords = (shop: Shop): LiveTarget => ({
+    kind: 'query',
+    collection: RECORDS,
+    where: { field: 'ownerUid', value: shop.uid },
+  });
+
+  beforeAll(async () => {
+    database = await createTestDatabase(kind);
+    server = await TestBackend.start(database.db, {}, { live: { authDeadlineMs: 300 } });
+    owner = await server.registerShop('Owner Mobile');
+    other = await server.registerShop('Other Mobile');
+  });
+  afterAll(async () => {
+    for (const client of clients) client.close();
+    await server.close();
+    await database.drop();
+  });
+
+  it('sends the full result first, then each change, and nothing of other shops', async () => {
+    const existing = recordId();
+    await server.expectOk(
+      server.merge(owner.token, RECORDS, existing, { id: existing, ownerUid: owner.uid, v: 1 }),
+    );
+    const client = await open(owner.token);
+    const snapshot = await subscribe(client, 's1', ownRecords(owner));
+    expect(snapshot).toMatchObject({ type: 'snapshot', final: true });
+    expect(snapshot.documents).toContainEqual({
+      id: existing,
+      data: { id: existing, ownerUid: owner.uid, v: 1 },
+    });
+
+    const foreign = recordId();
+    await server.expectOk(server.merge(other.token, RECORDS, foreign, { ownerUid: other.uid }));
+    const added = recordId();
+    await server.expectOk(server.merge(owner.token, RECORDS, added, { ownerUid: owner.uid, v: 1 }));
+    // The other shop's write came first; the next report is our own.
+    expect((await nextChanges(client, 's1')).changes).toEqual([
+      { type: 'added', id: added, data: { ownerUid: owner.uid, v: 1 } },
+    ]);
+
+    await server.expectOk(server.merge(owner.token, RECORDS, added, { v: 2 }));
+    expect((await nextChanges(client, 's1')).changes).toEqual([
+      { type: 'modified', id: added, data: { ownerUid: owner.uid, v: 2 } },
+    ]);
+
+    await server.expectOk(server.remove(owner.token, RECORDS, added));
+    expect((await nextChanges(client, 's1')).changes).toEqual([{ type: 'removed', id: added }]);
+    expect(client.pending().filter((m) => m.type === 'changes')).toEqual([]);
+  });
+
+  it('reports a document that stops matching the query as removed', async () => {
+    const imei = '352222222222222';
+    const imei2 = '352222222222230';
+    await server.expectOk(server.merge(owner.token, STOLEN, imei, { imei, imei2, reportedByUid: owner.uid }));
+    const client = await open(other.token);
+    const snapshot = await subscribe(client, 'stolen', {
+      kind: 'query',
+      collection: STOLEN,
+      where: { field: 'imei2', value: imei2 },
+    });
+    expect(snapshot.documents.map((d) => d.id)).toEqual([imei]);
+
+    await server.expectOk(server.merge(owner.token, STOLEN, imei, { imei2: '352222222222248' }));
+    expect((await nextChanges(client, 'stolen')).changes).toEqual([{ type: 'removed', id: imei }]);
+  });
+
+  it('keeps a limited query at its limit as documents come and go', async () => {
+    const imei2 = '353333333333330';
+    await server.expectOk(
+      server.merge(owner.token, STOLEN, '353333333333348', { imei2, reportedByUid: owner.uid }),
+    );
+    const client = await open(owner.token);
+    const target: LiveTarget = {
+      kind: 'query',
+      collection: STOLEN,
+      where: { field: 'imei2', value: imei2 },
+      limit: 1,
+    };
+    expect((await subscribe(client, 'first', target)).documents.map((d) => d.id)).toEqual([
+      '353333333333348',
+    ]);
+
+    await server.expectOk(
+      server.merge(owner.token, STOLEN, '353333333333314', { imei2, reportedByUid: owner.uid }),
+    );
+    const { changes } = await nextChanges(client, 'first');
+    expect(changes).toHaveLength(2);
+    expect(changes).toEqual(
+      expect.arrayContaining([
+        { type: 'removed', id: '353333333333348' },
+        expect.objectContaining({ type: 'added', id: '353333333333314' }),
+      ]),
+    );
+  });
+
+  it('sends a fresh full result after a reconnect', async () => {
+    const first = await open(owner.token);
+    await subscribe(first, 'r', ownRecords(owner));
+    first.close();
+    await first.waitClosed();
+
+    const missed = recordId();
+    await server.expectOk(
+      server.merge(owner.token, RECORDS, missed, { ownerUid: owner.uid, note: 'written while away' }),
+    );
+    const second = await open(owner.token);
+    const snapshot = await subscribe(second, 'r', ownRecords(owner));
+    expect(snapshot.documents).toContainEqual({
+      id: missed,
+      data: { ownerUid: owner.uid, note: 'written while away' },
+    });
+  });
+
+  it('follows the own shop document through suspension and ends the data subscriptions', async () => {
+    const shop = await server.registerShop('Watched Mobile');
+    const client = await open(shop.token);
+    const status = await subscribe(client, 'status', { kind: 'document', collection: SHOPS, id: shop.uid });
+    expect(status.documents[0]?.data.blocked).toBe(false);
+    await subscribe(client, 'records', ownRecords(shop));
+
+    await server.admin('suspend', shop.uid);
+    const blocked = await nextChanges(client, 'status');
+    expect(blocked.changes).toEqual([expect.objectContaining({ type: 'modified', id: shop.uid })]);
+    expect(blocked.changes[0]?.type === 'modified' && blocked.changes[0].data.blocked).toBe(true);
+    const ended = await client.next<LiveErrorMessage>(ofSub('records', 'error'));
+    expect(ended).toMatchObject({
+      code: 'permission-denied',
+      message: 'This shop is suspended by the administrator.',
+    });
+
+    // While suspended it may watch its own shop document, and nothing shared.
+    expect(await subscribe(client, 'again', ownRecords(shop))).toMatchObject({
+      type: 'error',
+      code: 'permission-denied',
+    });
+    await server.admin('reactivate', shop.uid);
+    const lifted = await nextChanges(client, 'status');
+    expect(lifted.changes[0]?.type === 'modified' && lifted.changes[0].data.blocked).toBe(false);
+
+    await server.admin('delete', shop.uid);
+    expect((await nextChanges(client, 'status')).changes).toEqual([{ type: 'removed', id: shop.uid }]);
+  });
+
+  it('ends the socket when its session signs out', async () => {
+    const shop = await server.registerShop();
+    const client = await open(shop.token);
+    await subscribe(client, 'r', ownRecords(shop));
+    await server.request('POST', '/accounts/signout', { body: { refreshToken: shop.refreshToken } });
+    expect(await client.next<LiveErrorMessage>((m) => m.type === 'error')).toMatchObject({
+      code: 'auth/session-ended',
+    });
+    expect(await client.waitClosed()).toBe(LIVE_CLOSE.SESSION_ENDED);
+  });
+
+  it('refuses to watch the market index or another shop’s documents', async () => {
+    const client = await open(other.token);
+    const hash = crypto.createHash('sha256').update('4210112345671').digest('hex');
+    const market = await subscribe(client, 'm', {
+      kind: 'query',
+      collection: MARKET_INDEX,
+      where: { field: 'cnicHash', value: hash },
+      limit: 25,
+    });
+    expect(market).toMatchObject({ type: 'error', code: 'permission-denied' });
+    expect(await subscribe(client, 'theirs', ownRecords(owner))).toMatchObject({
+      type: 'error',
+      code: 'permission-denied',
+    });
+    expect(
+      await subscribe(client, 'bad', { kind: 'document', collection: RECORDS, id: 'a/b' }),
+    ).toMatchObject({
+      type: 'error',
+      code: 'invalid-argument',
+    });
+  });
+
+  describe('authentication', () => {
+    it('refuses the upgrade without the project key or on another project', async () => {
+      await expect(LiveClient.connect(server.liveUrl('wrong-key'))).rejects.toThrow(/401/);
+      const url = server.liveUrl().replace(`/${DEFAULT_PROJECT_ID}/`, '/someone-else/');
+      await expect(LiveClient.connect(url)).rejects.toThrow(/404/);
+    });
+
+    it.each([
+      ['no auth message in time', async () => undefined, LIVE_CLOSE.UNAUTHENTICATED],
+      [
+        'a subscription before auth',
+        async (c: LiveClient) =>
+          c.send({ type: 'subscribe', subId: 'x', target: { kind: 'document', collection: SHOPS, id: 'x' } }),
+        LIVE_CLOSE.UNAUTHENTICATED,
+      ],
+      [
+        'a forged token',
+        async (c: LiveClient) => c.send({ type: 'auth', accessToken: 'a.b.c' }),
+        LIVE_CLOSE.UNAUTHENTICATED,
+      ],
+      ['a message that is not JSON', async (c: LiveClient) => c.socket.send('{nope'), LIVE_CLOSE.BAD_MESSAGE],
+    ])('closes the socket on %s', async (_label, act, code) => {
+      const client = await open();
+      await act(client);
+      expect(await client.waitClosed()).toBe(code);
+    });
+
+    it('takes a subscription sent right behind the auth message', async () => {
+      const client = await open();
+      client.send({ type: 'auth', accessToken: owner.token });
+      const snapshot = await subscribe(client, 'eager', ownRecords(owner));
+      expect(snapshot.type).toBe('snapshot');
+    });
+
+    it('closes a socket whose token runs out, unless a fresh one comes first', async () => {
+      const shop = await server.registerShop();
+      const { sid } = decodeJwt(shop.token) as { sid: string };
+      const signer = new TokenSigner(loadSigningKey(null, server.config.dataDir), DEFAULT_PROJECT_ID, 60);
+      // Tokens with about a second left.
+      const shortLived = () =>
+        signer.sign({ uid: shop.uid, email: shop.email, sid, admin: false }, Date.now() - 59_000);
+
+      const renewed = await open();
+      renewed.send({ type: 'auth', accessToken: await shortLived() });
+      await renewed.next((m) => m.type === 'ready');
+      renewed.send({ type: 'auth', accessToken: shop.token });
+      await renewed.next((m) => m.type === 'ready');
+
+      const lapsed = await open();
+      lapsed.send({ type: 'auth', accessToken: await shortLived() });
+      await lapsed.next((m) => m.type === 'ready');
+      expect(await lapsed.next<LiveErrorMessage>((m) => m.type === 'error', 3000)).toMatchObject({
+        code: 'auth/token-expired',
+      });
+      expect(await lapsed.waitClosed()).toBe(LIVE_CLOSE.UNAUTHENTICATED);
+      expect(renewed.closeCode).toBeNull();
+    });
+  });
+});
+
+describe.runIf(Boolean(process.env.TEST_DATABASE_URL))('live listeners across backend processes', () => {
+  it('delivers a change committed through one backend to a listener of another', async () => {
+    const created = await createPostgresDatabase();
+    const opened = await Promise.all([openPostgres(created.url), openPostgres(created.url)]);
+    const dbs = opened.map((o) => {
+      if (!o.ok) throw new Error(o.error);
+      return o.db;
+    });
+    // Two backends share nothing but the database and a signing key, as two processes would.
+    const env = { TOKEN_SIGNING_KEY: crypto.randomBytes(32).toString('hex') };
+    const [writer, reader] = await Promise.all(dbs.map((db) => TestBackend.start(db, env)));
+    if (!writer || !reader) throw new Error('backends did not start');
+    try {
+      const shop = await writer.registerShop();
+      const client = await reader.openLive(shop.token);
+      await subscribe(client, 'r', {
+        kind: 'query',
+        collection: RECORDS,
+        where: { field: 'ownerUid', value: shop.uid },
+      });
+      const id = recordId();
+      await writer.expectOk(writer.merge(shop.token, RECORDS, id, { ownerUid: shop.uid }));
+      expect((await nextChanges(client, 'r')).changes).toEqual([
+        { type: 'added', id, data: { ownerUid: shop.uid } },
+      ]);
+
+      await writer.admin('suspend', shop.uid);
+      expect(await client.next(ofSub('r', 'error'))).toMatchObject({ code: 'permission-denied' });
+      client.close();
+    } finally {
+      await writer.close();
+      await reader.close();
+      for (const db of dbs) await db.close();
+      await created.drop();
+    }
+  });
+});

@@ -1,0 +1,129 @@
+import type { Database } from './db.js';
+
+export interface Migration {
+  version: number;
+  name: string;
+  script: string;
+}
+
+/**
+ * Schema changes in the order they were made. A released migration is never
+ * edited: a change to the schema is a new entry at the end.
+ */
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'accounts, sessions, documents, market lookups, rate limits',
+    script: `
+      create table accounts (
+        uid text primary key,
+        email text not null,
+        -- lower-cased address: one live account per address, whatever its case
+        email_key text not null,
+        password_hash text not null,
+        admin boolean not null default false,
+        created_at timestamptz not null default now(),
+        deleted_at timestamptz
+      );
+      create unique index accounts_live_email on accounts (email_key) where deleted_at is null;
+      create index accounts_email on accounts (email_key);
+
+      create table sessions (
+        sid text primary key,
+        uid text not null references accounts (uid) on delete cascade,
+        -- SHA-256 of the refresh token's secret part; the token itself is never stored
+        secret_hash text not null,
+        created_at timestamptz not null default now(),
+        last_used_at timestamptz not null default now(),
+        expires_at timestamptz not null,
+        revoked_at timestamptz
+      );
+      create index sessions_uid on sessions (uid);
+
+      create sequence document_versions;
+      create table documents (
+        collection text not null,
+        id text not null,
+        doc jsonb not null,
+        owner_uid text generated always as (doc ->> 'ownerUid') stored,
+        version bigint not null,
+        updated_at timestamptz not null default now(),
+        primary key (collection, id)
+      );
+      -- the fields that equality queries use; the owner through its column, so that neither a
+      -- query nor a rule check has to unpack a large document to find out whose it is
+      create index documents_owner on documents (collection, owner_uid, id) where owner_uid is not null;
+      create index documents_cnic_hash on documents (collection, (doc -> 'cnicHash'), id)
+        where (doc -> 'cnicHash') is not null;
+      create index documents_imei1_hash on documents (collection, (doc -> 'imei1Hash'), id)
+        where (doc -> 'imei1Hash') is not null;
+      create index documents_imei2_hash on documents (collection, (doc -> 'imei2Hash'), id)
+        where (doc -> 'imei2Hash') is not null;
+      create index documents_imei2 on documents (collection, (doc -> 'imei2'), id)
+        where (doc -> 'imei2') is not null;
+
+      create table market_lookups (
+        id bigserial primary key,
+        uid text not null,
+        at timestamptz not null default now(),
+        field text not null,
+        hash text not null,
+        hits integer not null,
+        -- refused by the rate limit: counted, answered with nothing
+        refused boolean not null default false
+      );
+      create index market_lookups_uid_at on market_lookups (uid, at);
+
+      create table rate_limits (
+        key text primary key,
+        window_start bigint not null,
+        count integer not null
+      );
+    `,
+  },
+];
+
+// Any constant will do, as long as nothing else in the database uses it.
+const MIGRATION_LOCK = 727_164_001;
+
+export interface MigrationReport {
+  applied: number[];
+  current: number;
+}
+
+/**
+ * Brings the schema up to date in one transaction. The advisory lock makes a
+ * second process that starts at the same time wait and then find nothing to do.
+ */
+export async function migrate(
+  db: Database,
+  migrations: readonly Migration[] = MIGRATIONS,
+): Promise<MigrationReport> {
+  return db.transaction(async (tx) => {
+    await tx.query('select pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await tx.exec(`
+      create table if not exists schema_migrations (
+        version integer primary key,
+        name text not null,
+        applied_at timestamptz not null default now()
+      )`);
+    const rows = await tx.query<{ version: number }>('select version from schema_migrations');
+    const done = new Set(rows.map((row) => row.version));
+    const known = Math.max(0, ...migrations.map((m) => m.version));
+    const newest = Math.max(0, ...done);
+    if (newest > known) {
+      throw new Error(`the database has schema version ${newest}, newer than this backend (${known})`);
+    }
+    const applied: number[] = [];
+    for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
+      if (done.has(migration.version)) continue;
+      await tx.exec(migration.script);
+      await tx.query('insert into schema_migrations (version, name) values ($1, $2)', [
+        migration.version,
+        migration.name,
+      ]);
+      applied.push(migration.version);
+    }
+    return { applied, current: Math.max(newest, ...applied) };
+  });
+}

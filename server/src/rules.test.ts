@@ -1,0 +1,251 @@
+import crypto from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { COLLECTIONS, type CollectionName, type DocumentData } from '../../protocol/index.js';
+import { readDocument } from './store.js';
+import {
+  DATABASE_KINDS,
+  TestBackend,
+  createTestDatabase,
+  sha256,
+  type HttpAnswer,
+  type Shop,
+  type TestDatabase,
+} from './test-support/harness.js';
+
+/**
+ * The access rules as a table: every collection, by every kind of actor, by
+ * every operation, against a real backend. Each case gets a world of its own,
+ * so a write allowed in one case cannot change the outcome of another.
+ */
+
+type ActorKind = 'owner' | 'other' | 'suspended' | 'deleted' | 'admin' | 'anonymous';
+type Op = 'get' | 'list' | 'query' | 'create' | 'update' | 'delete';
+
+const ACTORS: ActorKind[] = ['owner', 'other', 'suspended', 'deleted', 'admin', 'anonymous'];
+const OPS: Op[] = ['get', 'list', 'query', 'create', 'update', 'delete'];
+
+/** What each actor may do; everything not listed is refused. */
+const ALLOWED: Record<CollectionName, Partial<Record<ActorKind, string>>> = {
+  [COLLECTIONS.RECORDS]: { owner: 'get query create update delete' },
+  [COLLECTIONS.STOCK_ITEMS]: { owner: 'get query create update delete' },
+  [COLLECTIONS.SHOP_SALES]: { owner: 'get query create update delete' },
+  [COLLECTIONS.MARKET_INDEX]: { owner: 'query create update delete', other: 'query', admin: 'query' },
+  [COLLECTIONS.STOLEN]: {
+    owner: 'get query create update',
+    other: 'get query create update',
+    admin: 'get query create update delete',
+  },
+  [COLLECTIONS.SHOP_DIRECTORY]: {
+    owner: 'get list query update delete',
+    other: 'get list query',
+    admin: 'get list query create update delete',
+  },
+  [COLLECTIONS.SHOPS]: {
+    owner: 'get update',
+    suspended: 'get',
+    deleted: 'get',
+    admin: 'get list query create update delete',
+  },
+  [COLLECTIONS.ADMINS]: { owner: 'get', suspended: 'get', deleted: 'get', admin: 'get list query' },
+};
+
+const OWNED: CollectionName[] = [COLLECTIONS.RECORDS, COLLECTIONS.STOCK_ITEMS, COLLECTIONS.SHOP_SALES];
+
+function digits(count: number): string {
+  return Array.from(crypto.randomBytes(count), (b) => String(b % 10)).join('');
+}
+
+interface Fixture {
+  id: string;
+  data: DocumentData;
+}
+
+/** The subject's document that each case reads, changes or deletes. */
+function fixtureOf(collection: CollectionName, subject: Shop): Fixture {
+  const id = `T_${crypto.randomBytes(6).toString('hex')}`;
+  if (OWNED.includes(collection)) return { id, data: { id, ownerUid: subject.uid, note: 'original' } };
+  switch (collection) {
+    case COLLECTIONS.MARKET_INDEX: {
+      const cnic = digits(13);
+      return {
+        id,
+        data: {
+          ownerUid: subject.uid,
+          cnicHash: sha256(cnic),
+          cnicMasked: `${cnic.slice(0, 5)}-${cnic.slice(5, 9)}-XXXX`,
+          imei1Hash: sha256(digits(15)),
+          imei1Masked: '12345678901XXXX',
+          imei2Hash: '',
+          imei2Masked: '',
+          customerName: 'Seller',
+          mobileModel: 'Phone',
+          shopName: 'Shop',
+          updatedAt: new Date().toISOString(),
+        },
+      };
+    }
+    case COLLECTIONS.STOLEN: {
+      const imei = digits(15);
+      return {
+        id: imei,
+        data: { imei, imei2: digits(15), status: 'STOLEN_SNATCHED', reportedByUid: subject.uid },
+      };
+    }
+    case COLLECTIONS.ADMINS:
+      return { id: subject.uid, data: { active: false } };
+    default:
+      // The shop document and directory entry written at registration.
+      return { id: subject.uid, data: {} };
+  }
+}
+
+function queryOf(collection: CollectionName, subject: Shop, fixture: Fixture) {
+  if (OWNED.includes(collection)) return { where: { field: 'ownerUid', value: subject.uid } };
+  switch (collection) {
+    case COLLECTIONS.MARKET_INDEX:
+      return { where: { field: 'cnicHash', value: String(fixture.data.cnicHash) }, limit: 25 };
+    case COLLECTIONS.STOLEN:
+      return { where: { field: 'imei2', value: String(fixture.data.imei2) } };
+    case COLLECTIONS.ADMINS:
+      return { where: { field: 'active', value: false } };
+    default:
+      return { where: { field: 'uid', value: subject.uid } };
+  }
+}
+
+/** A write at a new id, naming the subject (or, where a write names its writer, the actor). */
+function creation(collection: CollectionName, subject: Shop, actorUid: string | null): Fixture {
+  const fresh = fixtureOf(collection, subject);
+  const newId = crypto.randomBytes(16).toString('base64url');
+  switch (collection) {
+    case COLLECTIONS.STOLEN:
+      return { id: fresh.id, data: { ...fresh.data, ...(actorUid ? { reportedByUid: actorUid } : {}) } };
+    case COLLECTIONS.SHOP_DIRECTORY:
+      return { id: newId, data: { uid: newId, shopName: 'New' } };
+    case COLLECTIONS.SHOPS:
+      return { id: newId, data: { uid: newId, email: 'new@example.test', blocked: false } };
+    case COLLECTIONS.ADMINS:
+      return { id: newId, data: { active: true } };
+    default:
+      return fresh;
+  }
+}
+
+function updateOf(collection: CollectionName, actorUid: string | null): DocumentData {
+  switch (collection) {
+    case COLLECTIONS.STOLEN:
+      return { notes: 'seen again', ...(actorUid ? { reportedByUid: actorUid } : {}) };
+    case COLLECTIONS.SHOP_DIRECTORY:
+    case COLLECTIONS.SHOPS:
+      return { shopName: 'Renamed' };
+    case COLLECTIONS.ADMINS:
+      return { active: true };
+    default:
+      return { note: 'changed' };
+  }
+}
+
+describe.each(DATABASE_KINDS)('access rules on %s', (kind) => {
+  let database: TestDatabase;
+  let server: TestBackend;
+
+  beforeAll(async () => {
+    database = await createTestDatabase(kind);
+    server = await TestBackend.start(database.db);
+  });
+  afterAll(async () => {
+    await server.close();
+    await database.drop();
+  });
+
+  /** A world for one case: whose document it is, who acts, and the document. */
+  async function world(collection: CollectionName, actor: ActorKind) {
+    const subject = await server.registerShop('Subject Mobile');
+    const fixture = fixtureOf(collection, subject);
+    if (fixture.id !== subject.uid || collection === COLLECTIONS.ADMINS) {
+      await server.systemWrite([{ type: 'merge', collection, id: fixture.id, data: fixture.data }]);
+    }
+    let token: string | undefined;
+    let actorUid: string | null = null;
+    if (actor === 'owner' || actor === 'suspended' || actor === 'deleted') {
+      token = subject.token;
+      actorUid = subject.uid;
+      if (actor === 'suspended') await server.admin('suspend', subject.uid);
+      if (actor === 'deleted') await server.admin('delete', subject.uid);
+    } else if (actor === 'other') {
+      const other = await server.registerShop('Other Mobile');
+      token = other.token;
+      actorUid = other.uid;
+    } else if (actor === 'admin') {
+      const admin = await server.register();
+      await server.admin('grant-admin', admin.uid);
+      token = admin.token;
+      actorUid = admin.uid;
+    }
+    return { subject, fixture, token, actorUid };
+  }
+
+  const cases = Object.values(COLLECTIONS).flatMap((collection) =>
+    ACTORS.flatMap((actor) =>
+      OPS.map((op) => {
+        const allowed = (ALLOWED[collection][actor] ?? '').split(' ').includes(op);
+        return { collection, actor, op, allowed };
+      }),
+    ),
+  );
+
+  it.each(cases)(
+    '$collection · $actor · $op → allowed: $allowed',
+    async ({ collection, actor, op, allowed }) => {
+      const { subject, fixture, token, actorUid } = await world(collection, actor);
+      const target = op === 'create' ? creation(collection, subject, actorUid) : fixture;
+      const before = await readDocument(server.db, collection, target.id);
+
+      let answer: HttpAnswer;
+      switch (op) {
+        case 'get':
+          answer = await server.get(token, collection, target.id);
+          break;
+        case 'list':
+          answer = await server.request('GET', `/documents/${collection}`, { token });
+          break;
+        case 'query': {
+          const q = queryOf(collection, subject, fixture);
+          answer = await server.query(token, collection, q.where, 'limit' in q ? q.limit : undefined);
+          break;
+        }
+        case 'create':
+          answer = await server.merge(token, collection, target.id, target.data);
+          break;
+        case 'update':
+          answer = await server.merge(token, collection, target.id, updateOf(collection, actorUid));
+          break;
+        case 'delete':
+          answer = await server.remove(token, collection, target.id);
+          break;
+      }
+
+      if (allowed) {
+        expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+      } else {
+        expect(answer.status, JSON.stringify(answer.body)).toBe(actor === 'anonymous' ? 401 : 403);
+        const code = (answer.body as { error: { code: string } }).error.code;
+        expect(code).toBe(actor === 'anonymous' ? 'unauthenticated' : 'permission-denied');
+        // A refused write leaves the document exactly as it was.
+        expect(await readDocument(server.db, collection, target.id)).toEqual(before);
+      }
+      if (allowed && op === 'query' && collection === COLLECTIONS.MARKET_INDEX) {
+        const documents = (answer.body as { documents: { id: string; data: DocumentData }[] }).documents;
+        expect(documents.map((d) => d.id)).toEqual([fixture.id]);
+        expect(Object.keys(documents[0]?.data ?? {}).sort()).toEqual([
+          'cnicMasked',
+          'customerName',
+          'imei1Masked',
+          'imei2Masked',
+          'mobileModel',
+          'shopName',
+        ]);
+      }
+    },
+  );
+});

@@ -1,0 +1,225 @@
+import {
+  COLLECTIONS,
+  LIMITS,
+  MARKET_LOOKUP_FIELDS,
+  type CollectionName,
+  type DocumentData,
+  type FilterValue,
+} from '../../protocol/index.js';
+import { jsonEqual } from './validation.js';
+
+/**
+ * Who asks, as the rules see it. Built fresh from the database for every
+ * request, so a suspension or deletion takes effect at once whatever client
+ * the shop uses and however long its token still runs.
+ */
+export interface Actor {
+  uid: string;
+  email: string;
+  /** The `admin` claim, or an active administrator document. */
+  admin: boolean;
+  /** Its shop document: present and not blocked, blocked, or absent. */
+  shop: 'active' | 'blocked' | 'missing';
+  /** Deleted by an administrator; the account may still sign in to learn that. */
+  deleted: boolean;
+}
+
+/** The members of a stored document that the rules look at. */
+export type RuleFields = Partial<
+  Record<'ownerUid' | 'uid' | 'email' | 'blocked' | 'createdAt', DocumentData[string]>
+>;
+export const RULE_FIELDS = ['ownerUid', 'uid', 'email', 'blocked', 'createdAt'] as const;
+
+export type Operation =
+  | { kind: 'get'; collection: CollectionName; id: string; existing: RuleFields | null }
+  | {
+      kind: 'query';
+      collection: CollectionName;
+      where: { field: string; value: FilterValue } | null;
+      limit: number | null;
+    }
+  | { kind: 'merge'; collection: CollectionName; id: string; existing: RuleFields | null; data: DocumentData }
+  | { kind: 'delete'; collection: CollectionName; id: string; existing: RuleFields | null };
+
+export type Refusal = { allow: false; code: 'unauthenticated' | 'permission-denied'; message: string };
+/** `marketHits`: answer only the masked hit fields, and audit and rate-limit the lookup. */
+export type Decision = { allow: true; marketHits?: true } | Refusal;
+
+const ALLOW: Decision = { allow: true };
+
+function deny(message: string): Refusal {
+  return { allow: false, code: 'permission-denied', message };
+}
+
+export const MESSAGES = {
+  signedOut: 'Sign in first.',
+  deleted: 'This shop has been deleted by the administrator.',
+  suspended: 'This shop is suspended by the administrator.',
+  noShop: 'This account has no shop profile yet.',
+  notOwner: 'This document belongs to another shop.',
+  ownerField: 'ownerUid must be your own user id.',
+  adminOnly: 'Only an administrator may do this.',
+  adminDocs: 'Administrator documents are written only from the administration command line.',
+  ownQueryOnly: 'Read your own documents with the query ownerUid equal to your user id.',
+  marketLookupOnly:
+    'The market index answers only an exact lookup of cnicHash, imei1Hash or imei2Hash, at most 25 entries.',
+  stolenReadOnly: 'The stolen registry is read by IMEI: by document id or the query imei2.',
+  protectedShopField: (field: string) => `The shop field "${field}" cannot be changed here.`,
+  ownEntryOnly: 'Each shop writes only its own directory entry.',
+  reporter: 'reportedByUid and reportedByEmail must name your own account.',
+} as const;
+
+/** Why `actor` may not use the shop's own or shared data, or null when it may. */
+function shopRefusal(actor: Actor): Refusal | null {
+  if (actor.deleted) return deny(MESSAGES.deleted);
+  if (actor.shop === 'blocked') return deny(MESSAGES.suspended);
+  if (actor.shop === 'missing') return deny(MESSAGES.noShop);
+  return null;
+}
+
+function isActiveShop(actor: Actor): boolean {
+  return shopRefusal(actor) === null;
+}
+
+/** Administrators keep their powers whatever their own shop's state, unless the account is deleted. */
+function isAdmin(actor: Actor): boolean {
+  return actor.admin && !actor.deleted;
+}
+
+const HASH_RE = /^[0-9a-f]{64}$/;
+const LOOKUP_FIELDS: ReadonlySet<string> = new Set(MARKET_LOOKUP_FIELDS);
+
+function ownedDocument(actor: Actor, op: Operation): Decision {
+  const refusal = shopRefusal(actor);
+  if (refusal) return refusal;
+  switch (op.kind) {
+    case 'get':
+    case 'delete':
+      return op.existing === null || op.existing.ownerUid === actor.uid ? ALLOW : deny(MESSAGES.notOwner);
+    case 'query':
+      return op.where?.field === 'ownerUid' && op.where.value === actor.uid
+        ? ALLOW
+        : deny(MESSAGES.ownQueryOnly);
+    case 'merge': {
+      if (op.existing !== null && op.existing.ownerUid !== actor.uid) return deny(MESSAGES.notOwner);
+      const owner = 'ownerUid' in op.data ? op.data.ownerUid : op.existing?.ownerUid;
+      return owner === actor.uid ? ALLOW : deny(MESSAGES.ownerField);
+    }
+  }
+}
+
+function marketIndex(actor: Actor, op: Operation): Decision {
+  if (op.kind === 'query') {
+    if (!isActiveShop(actor) && !isAdmin(actor)) return shopRefusal(actor) ?? deny(MESSAGES.adminOnly);
+    const lookup =
+      op.where !== null &&
+      LOOKUP_FIELDS.has(op.where.field) &&
+      typeof op.where.value === 'string' &&
+      HASH_RE.test(op.where.value) &&
+      op.limit !== null &&
+      op.limit <= LIMITS.MARKET_LOOKUP_MAX;
+    return lookup ? { allow: true, marketHits: true } : deny(MESSAGES.marketLookupOnly);
+  }
+  // A read by id would hand out an entry's hashes, which give the full number away.
+  if (op.kind === 'get') return deny(MESSAGES.marketLookupOnly);
+  return ownedDocument(actor, op);
+}
+
+function changesProtected(existing: RuleFields | null, data: DocumentData): string | null {
+  for (const field of ['blocked', 'uid', 'email', 'createdAt'] as const) {
+    if (field in data && !jsonEqual(data[field], existing?.[field])) return field;
+  }
+  return null;
+}
+
+function shops(actor: Actor, op: Operation): Decision {
+  if (isAdmin(actor)) return ALLOW;
+  switch (op.kind) {
+    case 'get':
+      // Every account may read its own shop document, so a suspended or deleted shop learns its state.
+      return op.id === actor.uid ? ALLOW : deny(MESSAGES.adminOnly);
+    case 'query':
+    case 'delete':
+      return deny(MESSAGES.adminOnly);
+    case 'merge': {
+      if (op.id !== actor.uid) return deny(MESSAGES.adminOnly);
+      if (actor.deleted) return deny(MESSAGES.deleted);
+      if (op.existing === null) {
+        // Registration: the profile names this account and does not start suspended.
+        if (op.data.uid !== actor.uid || op.data.email !== actor.email) {
+          return deny('A new shop profile must carry your own uid and e-mail.');
+        }
+        return op.data.blocked === undefined || op.data.blocked === false
+          ? ALLOW
+          : deny(MESSAGES.protectedShopField('blocked'));
+      }
+      if (op.existing.blocked === true) return deny(MESSAGES.suspended);
+      const field = changesProtected(op.existing, op.data);
+      return field ? deny(MESSAGES.protectedShopField(field)) : ALLOW;
+    }
+  }
+}
+
+function directory(actor: Actor, op: Operation): Decision {
+  if (isAdmin(actor)) return ALLOW;
+  const refusal = shopRefusal(actor);
+  if (refusal) return refusal;
+  if (op.kind === 'get' || op.kind === 'query') return ALLOW;
+  if (op.id !== actor.uid) return deny(MESSAGES.ownEntryOnly);
+  if (op.kind === 'delete') return ALLOW;
+  const uid = 'uid' in op.data ? op.data.uid : op.existing?.uid;
+  return uid === actor.uid ? ALLOW : deny(MESSAGES.ownEntryOnly);
+}
+
+function stolen(actor: Actor, op: Operation): Decision {
+  if (!isActiveShop(actor) && !isAdmin(actor)) return shopRefusal(actor) ?? deny(MESSAGES.adminOnly);
+  switch (op.kind) {
+    case 'get':
+      return ALLOW;
+    case 'query':
+      return op.where?.field === 'imei2' ? ALLOW : deny(MESSAGES.stolenReadOnly);
+    case 'delete':
+      return isAdmin(actor) ? ALLOW : deny(MESSAGES.adminOnly);
+    case 'merge': {
+      const uid = op.data.reportedByUid;
+      const email = op.data.reportedByEmail;
+      const ok =
+        (uid === undefined || uid === actor.uid) &&
+        (email === undefined || email === '' || email === actor.email);
+      return ok ? ALLOW : deny(MESSAGES.reporter);
+    }
+  }
+}
+
+function admins(actor: Actor, op: Operation): Decision {
+  if (op.kind === 'get') return op.id === actor.uid || isAdmin(actor) ? ALLOW : deny(MESSAGES.adminOnly);
+  if (op.kind === 'query') return isAdmin(actor) ? ALLOW : deny(MESSAGES.adminOnly);
+  return deny(MESSAGES.adminDocs);
+}
+
+/** The one decision of who may do what; every read, write and subscription goes through it. */
+export function decide(actor: Actor | null, op: Operation): Decision {
+  if (actor === null) return { allow: false, code: 'unauthenticated', message: MESSAGES.signedOut };
+  switch (op.collection) {
+    case COLLECTIONS.ADMINS:
+      return admins(actor, op);
+    case COLLECTIONS.SHOPS:
+      return shops(actor, op);
+    case COLLECTIONS.SHOP_DIRECTORY:
+      return directory(actor, op);
+    case COLLECTIONS.RECORDS:
+    case COLLECTIONS.STOCK_ITEMS:
+    case COLLECTIONS.SHOP_SALES:
+      return ownedDocument(actor, op);
+    case COLLECTIONS.MARKET_INDEX:
+      return marketIndex(actor, op);
+    case COLLECTIONS.STOLEN:
+      return stolen(actor, op);
+  }
+}
+
+/** Live listeners follow the read rules, except that the market index cannot be watched at all. */
+export function decideSubscription(actor: Actor | null, op: Operation & { kind: 'get' | 'query' }): Decision {
+  if (actor !== null && op.collection === COLLECTIONS.MARKET_INDEX) return deny(MESSAGES.marketLookupOnly);
+  return decide(actor, op);
+}
