@@ -851,3 +851,72 @@ test('screenshots of the capture views', async ({ page }) => {
     await page.evaluate(() => window.ZelkorQuib.changeLanguage('en'));
   }
 });
+
+// ---------------------------------------------------------------- the whole record
+
+test('four photos, two signatures and an ink thumbprint reach the saved record and its dossier', async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  await openForm(page);
+  for (const [id, value] of Object.entries({
+    custName: 'Complete Seller',
+    custCNIC: '3520212345671',
+    deviceBrand: 'Samsung',
+    deviceModel: 'Galaxy A54 5G',
+    deviceIMEI1: '356938035643809',
+  })) {
+    await page.fill(`#${id}`, value);
+  }
+  await page.click('#neSec1');
+  for (const field of ['facePhoto', 'cnicFront', 'cnicBack', 'boxPhoto']) {
+    await page.setInputFiles(`#input_file_${field}`, await photoFile(page, 1600, 1200, `${field}.png`));
+    await expect(page.locator(`#val_${field}`)).not.toHaveValue('');
+  }
+  for (const box of ['#customerSigBox', '#shopkeeperSigBox']) {
+    await page.click(box);
+    await drawZigzag(page);
+    await page.click('#zelkorSigSaveBtn');
+  }
+  const chooser = page.waitForEvent('filechooser');
+  await page.click('#btnUploadInkThumb');
+  await (await chooser).setFiles(await photoFile(page, 800, 1000, 'ink.png'));
+  await expect(page.locator('#val_thumbprint')).not.toHaveValue('');
+
+  await page.click('#btnSaveEntry');
+  await page.click('#btnConfirmSaveEntry');
+  await expect(page.locator('#postSaveModal')).toBeVisible();
+  await page.click('[data-action="closePostSaveModal"] >> nth=0');
+
+  const saved = await page.evaluate(async () => {
+    const records = await window.ZelkorStorage.getAllRecords();
+    const r = records.find((x) => x.customerName === 'Complete Seller');
+    if (!r) return null;
+    const sizes: Record<string, number> = {};
+    for (const f of [
+      'facePhoto',
+      'cnicFront',
+      'cnicBack',
+      'boxPhoto',
+      'customerSignature',
+      'shopkeeperSignature',
+      'thumbprint',
+    ]) {
+      const v = r[f];
+      sizes[f] = typeof v === 'string' && v.startsWith('data:image/') ? v.length : -1;
+    }
+    return { id: r.id, sizes };
+  });
+  expect(saved).not.toBeNull();
+  for (const [field, size] of Object.entries(saved?.sizes ?? {})) {
+    expect(size, `${field} is a stored picture`).toBeGreaterThan(100);
+    if (!field.includes('Signature') && field !== 'thumbprint')
+      expect(size, field).toBeLessThan(PHOTO_BUDGET);
+  }
+
+  await page.evaluate((id) => window.ZelkorQuib.viewRecordDetails(id), saved?.id ?? '');
+  const dossier = page.locator('#recordDetailModal');
+  await expect(dossier).toBeVisible();
+  await expect(dossier.locator('img.dossier-proof-img[src^="data:image/"]')).toHaveCount(3);
+  await expect(dossier.locator('.dossier-ink img[src^="data:image/"]')).toHaveCount(3);
+});
