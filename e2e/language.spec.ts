@@ -36,4 +36,36 @@ test.describe('languages', () => {
     await expect(page.locator('.role-badge')).toHaveText('Shop');
     expect(await page.evaluate(async () => (await window.ZelkorStorage.getSettings()).language)).toBe('en');
   });
+
+  test('a language change rebuilds screening results only when the box holds a query', async ({ page }) => {
+    await openApp(page);
+    const results = page.locator('#screeningResults');
+    // Count the searches the language change starts; the search itself still runs.
+    await page.evaluate(() => {
+      const app = window.ZelkorQuib as unknown as Record<string, unknown> & { searches: number };
+      const search = app.executeScreeningSearch as (...args: unknown[]) => unknown;
+      app.searches = 0;
+      app.executeScreeningSearch = (...args: unknown[]) => {
+        app.searches += 1;
+        return search.apply(app, args);
+      };
+    });
+    const searches = () =>
+      page.evaluate(() => (window.ZelkorQuib as unknown as { searches: number }).searches);
+    await page.fill('#searchQuery', '   ');
+    await page.selectOption('#headerLangSelect', 'roman');
+    await expect(page.locator('.role-badge')).toHaveText(roman.shopBadge ?? '');
+    expect(await searches()).toBe(0);
+
+    await page.selectOption('#headerLangSelect', 'en');
+    await page.fill('#searchQuery', '35202-1234567-1');
+    await page.click('#checkNowBtn');
+    await expect(results.locator('.scr-found-count')).toHaveText(
+      'Found 1 verification record(s) matching search:',
+    );
+    await page.selectOption('#headerLangSelect', 'ur');
+    await expect(results.locator('.scr-found-count')).toHaveText(
+      (ur.foundRecordsCount ?? '').replace('{count}', '1'),
+    );
+  });
 });
