@@ -91,6 +91,17 @@ try {
       readEveryRecord: await time(() => window.ZelkorStorage.getAllRecords()),
     };
   });
+  // A fresh start: the page builds its search copy in the background right after the boot.
+  await page.reload();
+  await page.waitForFunction(() => document.getElementById('appBootSplash')?.classList.contains('fade-out'));
+  await page.waitForTimeout(1500 + count * 2);
+  timings.firstSearchAfterStart = await page.evaluate(async () => {
+    const input = document.getElementById('searchQuery');
+    input.value = '350000000000456';
+    const t = performance.now();
+    await window.ZelkorQuib.executeScreeningSearch();
+    return Math.round(performance.now() - t);
+  });
   console.log(
     JSON.stringify(
       { records: count, photoKB, storeFillSeconds: Math.round(fillMs / 100) / 10, ms: timings },

@@ -167,6 +167,7 @@ export function createController(env: ControllerEnv): ZelkorQuib {
     void callAction('initOtaVersionAndCheck');
 
     switchTab('screening');
+    callAction('warmScreeningSearch');
   }
 
   function paintTabs(tabId: TabId): void {
