@@ -28,6 +28,7 @@ import {
 import { SETTINGS_KEY, migrateFromLocalStorage } from './migration';
 import { browserPreferences, type PreferenceStore } from './preferences';
 import { pageRecords, type RecordPage } from './pages';
+import { createdTime, newestFirst, numberOr0, saleTime } from './order';
 import { createRecordLookup, type RecordSummary } from './lookup';
 import { compressImage, type ImageCompressor } from './compress';
 import type {
@@ -88,16 +89,6 @@ export interface StorageNamespace {
   compressImage: ImageCompressor;
   /** Text-only copies of every record (no pictures), in getAllRecords order; null when the store failed. */
   recordSummaries(): Promise<RecordSummary[] | null>;
-}
-
-function numberOr0(value: unknown): number {
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** Newest first; Array.prototype.sort is stable, so ties keep key order. */
-function newestFirst<T>(items: T[], time: (item: T) => unknown): T[] {
-  return items.sort((a, b) => numberOr0(time(b)) - numberOr0(time(a)));
 }
 
 export function createStorage(env: StorageEnvironment): StorageNamespace {
@@ -213,7 +204,7 @@ export function createStorage(env: StorageEnvironment): StorageNamespace {
       },
     );
 
-  const getAllRecords = () => readSorted<PurchaseRecord>('records', 'getAllRecords', (r) => r.createdAt);
+  const getAllRecords = () => readSorted<PurchaseRecord>('records', 'getAllRecords', createdTime);
   const getStolenList = () =>
     guarded(
       'getStolenList',
@@ -342,11 +333,11 @@ export function createStorage(env: StorageEnvironment): StorageNamespace {
         },
       ),
 
-    getAllStockItems: () => readSorted<StockItem>('stockItems', 'getAllStockItems', (s) => s.createdAt),
+    getAllStockItems: () => readSorted<StockItem>('stockItems', 'getAllStockItems', createdTime),
     saveStockItem: (item) => saveWithTimes('stockItems', 'saveStockItem', item),
     deleteStockItem: (id) => deleteById('stockItems', 'deleteStockItem', id),
 
-    getAllSales: () => readSorted<SaleRecord>('sales', 'getAllSales', (s) => s.soldAt || s.createdAt),
+    getAllSales: () => readSorted<SaleRecord>('sales', 'getAllSales', saleTime),
     saveSale: (sale) =>
       saveWithTimes<SaleRecord>('sales', 'saveSale', sale, (stored, now) => ({
         soldAt: sale?.soldAt || stored?.soldAt || now,

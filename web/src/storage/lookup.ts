@@ -6,33 +6,8 @@
 // one key-only request per search, and the store's writes name the ids they
 // changed, so only those are read again.
 import { inTransaction, requestValue } from './database';
+import { createdTime, newestFirst } from './order';
 import type { PurchaseRecord } from './records';
-
-/** The members a search reads and a result card shows; the pictures stay in the store. */
-export type RecordSummary = Pick<
-  PurchaseRecord,
-  | 'id'
-  | 'shopId'
-  | 'shopName'
-  | 'customerName'
-  | 'cnic'
-  | 'phone'
-  | 'address'
-  | 'brand'
-  | 'model'
-  | 'imei1'
-  | 'imei2'
-  | 'price'
-  | 'date'
-  | 'time'
-  | 'condition'
-  | 'paymentMode'
-  | 'status'
-  | 'createdAt'
-> & {
-  /** The record holds a face photo; read it with getRecord when the card shows. */
-  hasFacePhoto: boolean;
-};
 
 const SUMMARY_MEMBERS = [
   'shopId',
@@ -54,6 +29,12 @@ const SUMMARY_MEMBERS = [
   'createdAt',
 ] as const;
 
+/** The members a search reads and a result card shows; the pictures stay in the store. */
+export type RecordSummary = Pick<PurchaseRecord, 'id' | (typeof SUMMARY_MEMBERS)[number]> & {
+  /** The record holds a face photo; read it with getRecord when the card shows. */
+  hasFacePhoto: boolean;
+};
+
 /** Records read per request while the copy is built, so memory holds one batch of photos at a time. */
 const BATCH = 50;
 
@@ -65,14 +46,9 @@ export function summarise(record: PurchaseRecord): RecordSummary {
   return summary;
 }
 
-function numberOr0(value: unknown): number {
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
-}
-
 /** The order of getAllRecords: newest createdAt first, equal times in key order. */
-function newestFirst(summaries: RecordSummary[]): RecordSummary[] {
-  return summaries.sort((a, b) => numberOr0(b.createdAt) - numberOr0(a.createdAt));
+function inListOrder(summaries: RecordSummary[]): RecordSummary[] {
+  return newestFirst(summaries, createdTime);
 }
 
 function readAllKeys(db: IDBDatabase): Promise<IDBValidKey[]> {
@@ -200,7 +176,7 @@ export function createRecordLookup(): RecordLookup {
       building = null;
       changedAt.clear();
     }
-    if (known) return newestFirst(await refreshCopy(db, known));
+    if (known) return inListOrder(await refreshCopy(db, known));
     if (!building) {
       const attempt = buildCopy(db);
       building = attempt;
@@ -209,7 +185,7 @@ export function createRecordLookup(): RecordLookup {
       };
       attempt.then(clear, clear);
     }
-    return newestFirst([...(await building).values()]);
+    return inListOrder([...(await building).values()]);
   }
 
   return { recordSummaries, recordsChanged };

@@ -3,6 +3,7 @@
 // decision is a pure function; `mergeCloudCollection` reads, decides and
 // writes in one transaction.
 import { inTransaction, readAll, type StoreName } from './database';
+import { newestFirst, saleTime } from './order';
 import type { SaleRecord, SyncQueueEntry } from './records';
 
 export interface MergeCounts {
@@ -186,9 +187,8 @@ export async function mergeCloudCollection(
   }
   let sales: Map<string, SaleRecord> | null = null;
   if (kind.soldProtection) {
-    const all = await readAll<SaleRecord>(db, 'sales');
-    all.sort((a, b) => Number(b.soldAt || b.createdAt || 0) - Number(a.soldAt || a.createdAt || 0));
-    sales = salesBySource(all);
+    // The order of getAllSales, newest first, read inside the merge so a failure reaches its caller.
+    sales = salesBySource(newestFirst(await readAll<SaleRecord>(db, 'sales'), saleTime));
   }
   const plan = planMerge({ copies, removedIds, local, pending, sales, now });
   // A failing request aborts the transaction, which rejects; nothing is half-written.

@@ -173,6 +173,14 @@ export interface SyncQueueEntry {
   attempts: number;
 }
 
+/** A record is the shop's own when it carries the settings' shop id; only own records show in full. */
+export function isOwnRecord(
+  record: Pick<PurchaseRecord, 'shopId'>,
+  settings: Pick<ShopSettings, 'shopId'>,
+): boolean {
+  return record.shopId === settings.shopId;
+}
+
 /** A CNIC with all but its last four digits shown, for views of other shops' records. */
 export function maskCnicLast4(value: unknown): string {
   const digits = digitsOf(value);

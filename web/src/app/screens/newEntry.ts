@@ -1,5 +1,5 @@
 import '../../styles/newEntry.css';
-import type { PurchaseRecord, ShopSettings, StorageNamespace } from '../../storage';
+import { isOwnRecord, type PurchaseRecord, type ShopSettings, type StorageNamespace } from '../../storage';
 import type { ZelkorQuib } from '../controller';
 import type { ScreenContext, ScreenModule } from '../context';
 import { byId, closeModal, openModal, setShown, utcDate } from '../dom';
@@ -231,7 +231,7 @@ function newEntryActions(ctx: ScreenContext<ZelkorQuib>) {
     const storage = ctx.storage;
     if (!storage || typeof id !== 'string' || id === '') return;
     const [record, settings] = await Promise.all([storage.getRecord(id), storage.getSettings()]);
-    if (!record || record.shopId !== settings.shopId) return;
+    if (!record || !isOwnRecord(record, settings)) return;
     resetEntryForm();
     app.editingRecordId = record.id;
     for (const [controlId, value] of Object.entries(formValuesFromRecord(record))) setValue(controlId, value);

@@ -1,5 +1,5 @@
 import '../../styles/records.css';
-import type { PurchaseRecord } from '../../storage';
+import { isOwnRecord, type PurchaseRecord } from '../../storage';
 import type { ZelkorQuib } from '../controller';
 import type { ScreenContext, ScreenModule } from '../context';
 import { byId, closeModal, isModalOpen, openModal } from '../dom';
@@ -8,7 +8,6 @@ import dialogs from './recordsDialogs.html?raw';
 import {
   dossierHtml,
   emptyListHtml,
-  isOwnRecord,
   normaliseFilter,
   ownCardHtml,
   partnerCardHtml,

@@ -1,16 +1,18 @@
 // Markup of the records list and the dossier, as pure functions of the
 // records, so escaping and the privacy rule are tested without a page.
-import { maskCnicLast4, maskImeiLast4, type PurchaseRecord, type ShopSettings } from '../../storage';
+import {
+  isOwnRecord,
+  maskCnicLast4,
+  maskImeiLast4,
+  type PurchaseRecord,
+  type ShopSettings,
+} from '../../storage';
 import { escapeHtml } from '../dom';
 
 export type Translate = (key: string) => string;
 export type RecordFilter = 'all' | 'my' | 'partner';
 
 export const STAND_IN_PICTURE = 'assets/icon.png';
-
-export function isOwnRecord(record: PurchaseRecord, settings: ShopSettings): boolean {
-  return record.shopId === settings.shopId;
-}
 
 export function normaliseFilter(value: unknown): RecordFilter {
   return value === 'my' || value === 'partner' ? value : 'all';

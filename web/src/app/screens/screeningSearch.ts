@@ -4,9 +4,10 @@
 // and paints what it answers.
 import {
   digitsOf,
+  isOwnRecord,
   maskCnicLast4,
   maskImeiLast4,
-  type PurchaseRecord,
+  type RecordSummary,
   type ShopSettings,
   type StolenReport,
 } from '../../storage';
@@ -21,27 +22,8 @@ export interface PartnerRecord {
   shopName: string;
 }
 
-/** The fields of a record that the search compares and an own card shows. */
-export type SearchableRecord = Pick<
-  PurchaseRecord,
-  | 'id'
-  | 'shopId'
-  | 'shopName'
-  | 'customerName'
-  | 'cnic'
-  | 'phone'
-  | 'address'
-  | 'brand'
-  | 'model'
-  | 'imei1'
-  | 'imei2'
-  | 'price'
-  | 'date'
-  | 'time'
-  | 'condition'
-  | 'paymentMode'
-  | 'createdAt'
->;
+/** The fields of a record that the search compares and an own card shows: the store's text-only copy. */
+export type SearchableRecord = Omit<RecordSummary, 'hasFacePhoto' | 'status'>;
 
 export interface ScreeningQuery {
   /** The search text, trimmed. */
@@ -108,13 +90,6 @@ export function recordMatches(query: ScreeningQuery, record: SearchableRecord): 
     }
   }
   return lowerOf(record.customerName).includes(query.lower) || lowerOf(record.model).includes(query.lower);
-}
-
-export function isOwnRecord(
-  record: Pick<PurchaseRecord, 'shopId'>,
-  settings: Pick<ShopSettings, 'shopId'>,
-): boolean {
-  return record.shopId === settings.shopId;
 }
 
 export function mobileModelOf(record: { brand?: unknown; model?: unknown }): string {
