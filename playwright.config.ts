@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { findChromium } from './e2e/support/chromium';
+import { CHROMIUM_ARGS, findChromium } from './e2e/support/chromium';
 
 // The browser tests drive Debian's Chromium (never a downloaded one) against
 // the real built backend, which the global setup starts on a free port.
@@ -17,7 +17,7 @@ export default defineConfig({
     headless: true,
     launchOptions: {
       executablePath: findChromium(),
-      args: ['--disable-quic', '--disable-component-update', '--disable-sync', '--no-first-run'],
+      args: [...CHROMIUM_ARGS],
     },
     trace: 'retain-on-failure',
   },

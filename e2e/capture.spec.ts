@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, openApp } from './support/app';
-import { findChromium } from './support/chromium';
+import { CHROMIUM_ARGS, findChromium } from './support/chromium';
 import { addFakeAndroid, androidCalls } from './support/fake-android';
 
 // Capture on the real page: Chromium's fake camera stands in for the phone's cameras, and a fake
@@ -9,14 +9,7 @@ import { addFakeAndroid, androidCalls } from './support/fake-android';
 test.use({
   launchOptions: {
     executablePath: findChromium(),
-    args: [
-      '--disable-quic',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-    ],
+    args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
   },
 });
 

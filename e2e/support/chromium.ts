@@ -15,3 +15,11 @@ export function findChromium(): string {
   }
   throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH.');
 }
+
+/** Flags every test browser gets: no background traffic to the closed network, no first-run pages. */
+export const CHROMIUM_ARGS: readonly string[] = [
+  '--disable-quic',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
