@@ -319,37 +319,27 @@ export function createController(env: ControllerEnv): ZelkorQuib {
   }
 
   function updateAuthUI(user: CloudUser | null | undefined): void {
-    const dot = byId(doc, 'authStatusDot');
-    dot?.classList.toggle('online', !!user);
+    const signedIn = !!user;
+    byId(doc, 'authStatusDot')?.classList.toggle('online', signedIn);
+    setShown(byId(doc, 'authLoggedInView'), signedIn);
+    setShown(byId(doc, 'authLoginForm'), !signedIn);
     const badge = byId(doc, 'settingsAuthBadge');
+    badge?.classList.toggle('badge-success', signedIn);
+    badge?.classList.toggle('badge-neutral', !signedIn);
+    const status = byId(doc, 'authStatusText');
     if (user) {
       const email = user.email || '';
-      setText(doc, 'authStatusText', email ? email.split('@')[0] || email : 'Connected');
-      if (badge) {
-        badge.textContent = email ? t('connectedMode', { email }) : 'Shop';
-        badge.classList.add('badge-success');
-        badge.classList.remove('badge-neutral');
-      }
-      setShown(byId(doc, 'authLoggedInView'), true);
-      setShown(byId(doc, 'authLoginForm'), false);
+      // A signed-in name is not a dictionary text; keep the page pass off it.
+      status?.removeAttribute('data-i18n');
+      if (status) status.textContent = email ? email.split('@')[0] || email : 'Connected';
+      if (badge) badge.textContent = email ? t('connectedMode', { email }) : 'Shop';
       setText(doc, 'authUserEmail', email || 'Signed in');
       setText(doc, 'authUserShopId', `Shop UID: ${user.uid}`);
     } else {
-      const text = byId(doc, 'authStatusText');
-      if (text) {
-        text.setAttribute('data-i18n', 'loginBtn');
-        text.textContent = t('loginBtn');
-      }
-      if (badge) {
-        badge.textContent = t('signedOutMode');
-        badge.classList.add('badge-neutral');
-        badge.classList.remove('badge-success');
-      }
-      setShown(byId(doc, 'authLoggedInView'), false);
-      setShown(byId(doc, 'authLoginForm'), true);
+      status?.setAttribute('data-i18n', 'loginBtn');
+      if (status) status.textContent = t('loginBtn');
+      if (badge) badge.textContent = t('signedOutMode');
     }
-    // A signed-in name is not a dictionary text; keep the page pass off it.
-    if (user) byId(doc, 'authStatusText')?.removeAttribute('data-i18n');
   }
 
   async function updatePendingSyncBadge(): Promise<void> {
