@@ -1,4 +1,42 @@
-import { defineConfig } from 'vite';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
+
+const OUT_DIR = 'build/web';
+const COMPRESSIBLE = /\.(?:html|js|css|svg|json|webmanifest|txt)$/;
+/** Below this a compressed copy saves less than its own request headers. */
+const MIN_BYTES = 1024;
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const full = path.join(dir, name);
+    return statSync(full).isDirectory() ? filesUnder(full) : [full];
+  });
+}
+
+/**
+ * Writes a brotli and a gzip copy beside each text file of the build, so the backend serves the
+ * page compressed without spending CPU on every request (the shell loads the plain files).
+ */
+function precompress(): Plugin {
+  return {
+    name: 'precompress',
+    apply: 'build',
+    closeBundle() {
+      for (const file of filesUnder(path.resolve(OUT_DIR))) {
+        if (!COMPRESSIBLE.test(file)) continue;
+        const bytes = readFileSync(file);
+        if (bytes.length < MIN_BYTES) continue;
+        writeFileSync(
+          `${file}.br`,
+          brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+        );
+        writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));
+      }
+    },
+  };
+}
 
 // The page is built as static files that the backend serves; relative asset
 // paths keep the bundle working when the Android shell loads it from disk.
@@ -6,8 +44,9 @@ export default defineConfig({
   root: 'web',
   base: './',
   publicDir: 'public',
+  plugins: [precompress()],
   build: {
-    outDir: '../build/web',
+    outDir: `../${OUT_DIR}`,
     emptyOutDir: true,
     target: 'es2020',
     sourcemap: true,

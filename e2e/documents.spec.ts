@@ -563,12 +563,24 @@ function pdfMediaBox(pdf: Buffer): number[] {
   return box.trim().split(/\s+/).map(Number);
 }
 
+test('a plain browser in English downloads no Urdu font at the start', async ({ page }) => {
+  const fonts: string[] = [];
+  page.on('request', (request) => {
+    if (/nastaliq/i.test(request.url())) fonts.push(request.url());
+  });
+  await openApp(page);
+  await page.waitForLoadState('networkidle');
+  expect(fonts).toEqual([]);
+});
+
 test.describe('the documents on paper', () => {
   test('render each document to PDF on A4 and on an 80 mm roll, one page each, nothing overflowing', async ({
     page,
     browser,
   }) => {
     test.setTimeout(90_000);
+    // Only the shell's print service takes the stand-alone document.
+    await addFakeAndroid(page);
     await openApp(page);
     await prepareDemo(page);
     // The print document carries the Urdu face inline once the page has read the font files.

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API_KEY_HEADER, DEFAULT_API_KEY, DEFAULT_PROJECT_ID } from '../../protocol/index.js';
+import { API_KEY_HEADER, COLLECTIONS, DEFAULT_API_KEY, DEFAULT_PROJECT_ID } from '../../protocol/index.js';
 import { publicUrl, readConfig } from './config.js';
 import {
   DATABASE_KINDS,
@@ -10,6 +11,9 @@ import {
   tempDir,
   type TestDatabase,
 } from './test-support/harness.js';
+
+/** The brotli copy says something the plain file does not, so a test sees which one was sent. */
+const COMPRESSED_PAGE = '<!doctype html><title>page (brotli copy)</title>';
 
 describe.each(DATABASE_KINDS)('http app on %s', (kind) => {
   const dataDir = tempDir();
@@ -22,6 +26,7 @@ describe.each(DATABASE_KINDS)('http app on %s', (kind) => {
     fs.mkdirSync(webRoot);
     fs.mkdirSync(updatesDir);
     fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>page</title>');
+    fs.writeFileSync(path.join(webRoot, 'index.html.br'), zlib.brotliCompressSync(COMPRESSED_PAGE));
     fs.writeFileSync(path.join(updatesDir, 'shop_version.json'), JSON.stringify({ versionCode: 3 }));
     fs.writeFileSync(path.join(updatesDir, 'shop-3.zip'), 'bundle');
     database = await createTestDatabase(kind);
@@ -51,6 +56,39 @@ describe.each(DATABASE_KINDS)('http app on %s', (kind) => {
 
     const escape = await fetch(`${server.baseUrl}/..%2f..%2fetc%2fpasswd`);
     expect(escape.status).toBe(404);
+  });
+
+  it('serves the precompressed page and compresses large JSON answers', async () => {
+    const raw = (encoding: string) =>
+      fetch(`${server.baseUrl}/`, { headers: { 'accept-encoding': encoding } });
+    const brotli = await raw('br');
+    expect(brotli.headers.get('content-encoding')).toBe('br');
+    expect(brotli.headers.get('cache-control')).toBe('no-cache');
+    expect(brotli.headers.get('vary')).toContain('Accept-Encoding');
+    expect(await brotli.text()).toBe(COMPRESSED_PAGE);
+    // A client that takes no brotli gets the plain file, not the brotli bytes.
+    const plain = await raw('identity');
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    expect(await plain.text()).toContain('<title>page</title>');
+
+    const shop = await server.registerShop('Compressed Mobile');
+    const record = { ownerUid: shop.uid, shopId: shop.uid, notes: 'x'.repeat(20_000) };
+    await server.expectOk(server.merge(shop.token, COLLECTIONS.RECORDS, 'REC_compress_1', record));
+    const answer = await fetch(
+      `${server.baseUrl}${server.path(`/documents/${COLLECTIONS.RECORDS}/REC_compress_1`)}`,
+      {
+        headers: {
+          [API_KEY_HEADER]: DEFAULT_API_KEY,
+          authorization: `Bearer ${shop.token}`,
+          'accept-encoding': 'gzip',
+        },
+      },
+    );
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-encoding')).toBe('gzip');
+    expect(((await answer.json()) as { document: { data: typeof record } }).document.data.notes).toBe(
+      record.notes,
+    );
   });
 
   it('serves update manifests uncached and bundles to other origins', async () => {

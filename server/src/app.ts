@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import type { Accounts } from './accounts.js';
@@ -92,6 +93,10 @@ export async function buildApp(
     };
   });
 
+  // Compresses JSON answers for clients that ask; the page's files come precompressed from the
+  // build, and answers already carrying an encoding are left alone.
+  await app.register(fastifyCompress, { encodings: ['br', 'gzip'] });
+
   // Client messages are small; a larger frame is refused by the socket itself.
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
   const live = new LiveHub(services.db, services.accounts, services.bus, app.log, options.live);
@@ -129,9 +134,13 @@ export async function buildApp(
       root: config.webRoot,
       index: ['index.html'],
       cacheControl: false,
+      preCompressed: true,
       // The page updates itself through reloads; a stale cached index would pin an old bundle.
       setHeaders(res, filePath) {
-        if (filePath.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache');
+        // The compressed copies (.br, .gz) stand for the same file: same caching, and caches keep
+        // one copy per encoding.
+        if (/\.html(?:\.br|\.gz)?$/.test(filePath)) res.setHeader('Cache-Control', 'no-cache');
+        res.setHeader('Vary', 'Accept-Encoding');
       },
     });
   } else {

@@ -48,7 +48,10 @@ export interface PrinterEnvironment {
   now?: () => number;
   /** Host of the click-to-chat address; WhatsApp's public one unless the deployment names another. */
   whatsAppBaseUrl?: string;
-  /** Turns the bundled Urdu font files into data URLs in the background (off in unit tests). */
+  /**
+   * Turns the bundled Urdu font files into data URLs in the background when the shell prints
+   * (off in unit tests).
+   */
   inlineFonts?: boolean;
 }
 
@@ -108,7 +111,9 @@ export function createPrinter(env: PrinterEnvironment): PrinterNamespace {
   let printFonts: UrduFontSources = absoluteFontSources(BUNDLED_URDU_FONTS, doc.baseURI);
 
   installPageSupport();
-  if (env.inlineFonts !== false) void inlinePrintFonts();
+  // Only the shell's print service takes the stand-alone document that carries the face inline;
+  // a plain browser prints the page itself, so it need not download both files at every start.
+  if (env.inlineFonts !== false && androidMethod(win, 'printReceipt')) void inlinePrintFonts();
 
   /** The hidden print section and the Urdu face for the page's own printing and the canvases. */
   function installPageSupport(): void {
