@@ -382,6 +382,9 @@ const texts = {
   confirmDeleteStock: 'Delete this stock item?',
   confirmDeleteSale: 'Delete this sale record?',
   alertBuyerSaleReq: 'Please enter Buyer Name and Sale Price.',
+  // Beyond the specified screens: the installable web app.
+  updateReadyText: 'A new version is ready',
+  updateReloadBtn: 'Reload',
 } satisfies Record<string, string>;
 
 export type DictionaryKey = keyof typeof texts;

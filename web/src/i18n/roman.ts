@@ -386,4 +386,7 @@ export const roman: Readonly<Record<string, string>> = Object.freeze({
   confirmDeleteStock: 'Yeh stock item delete karein?',
   confirmDeleteSale: 'Yeh sale record delete karein?',
   alertBuyerSaleReq: 'Khareedar ka Naam aur Sale Qeemat likhein.',
+  // Beyond the specified screens: the installable web app.
+  updateReadyText: 'Naya version tayyar hai',
+  updateReloadBtn: 'Reload karein',
 } satisfies Record<DictionaryKey, string>);

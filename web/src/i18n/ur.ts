@@ -386,4 +386,7 @@ export const ur: Readonly<Record<string, string>> = Object.freeze({
   confirmDeleteStock: 'یہ اسٹاک آئٹم حذف کریں؟',
   confirmDeleteSale: 'یہ فروخت کا ریکارڈ حذف کریں؟',
   alertBuyerSaleReq: 'براہ کرم خریدار کا نام اور قیمتِ فروخت درج کریں۔',
+  // Beyond the specified screens: the installable web app.
+  updateReadyText: 'نیا ورژن تیار ہے',
+  updateReloadBtn: 'دوبارہ کھولیں',
 } satisfies Record<DictionaryKey, string>);
