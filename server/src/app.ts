@@ -137,9 +137,11 @@ export async function buildApp(
       preCompressed: true,
       // The page updates itself through reloads; a stale cached index would pin an old bundle.
       setHeaders(res, filePath) {
-        // The compressed copies (.br, .gz) stand for the same file: same caching, and caches keep
-        // one copy per encoding.
-        if (/\.html(?:\.br|\.gz)?$/.test(filePath)) res.setHeader('Cache-Control', 'no-cache');
+        // The index and the service worker decide which version runs, so they are never taken from
+        // a cache unchecked. The compressed copies (.br, .gz) stand for the same file, and caches
+        // keep one copy per encoding.
+        if (/(?:\.html|[/\\]sw\.js)(?:\.br|\.gz)?$/.test(filePath))
+          res.setHeader('Cache-Control', 'no-cache');
         res.setHeader('Vary', 'Accept-Encoding');
       },
     });
