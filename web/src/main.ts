@@ -17,6 +17,7 @@ import { modulesFromWindow } from './app/modules';
 import { installActionDelegation, installGlobalEvents } from './app/delegation';
 import { installBackCallback } from './host/callbacks';
 import { installServiceWorker } from './host/serviceWorker';
+import { createOta, defaultUpdatesBaseUrl } from './host/ota';
 import { SCREENS } from './app/screens';
 
 const storage = createBrowserStorage();
@@ -44,6 +45,14 @@ window.QuibCamera = createCamera({
 installPhoneCatalog(window);
 
 window.QuibPrinter = createPrinter({ win: window, doc: document });
+
+// Also defines the shell's download callbacks, onOtaProgress and onOtaComplete.
+window.ZelkorOTA = createOta({
+  host: window,
+  fetch: (url, init) => window.fetch(url, init),
+  updatesBaseUrl: defaultUpdatesBaseUrl(import.meta.env.VITE_UPDATES_BASE_URL, window.location),
+  reload: () => window.location.reload(),
+});
 
 const app = createController({
   doc: document,
