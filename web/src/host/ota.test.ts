@@ -88,7 +88,7 @@ describe('shell reports', () => {
 
 function otaWith(options: { android?: AndroidBridge; answer?: () => Promise<Response> } = {}) {
   const host: { Android?: AndroidBridge } & PageCallbacks = { Android: options.android };
-  const fetch = vi.fn((_url: string, _init: RequestInit) =>
+  const fetch = vi.fn<OtaEnv['fetch']>(() =>
     options.answer ? options.answer() : Promise.reject(new TypeError('Failed to fetch')),
   );
   const reload = vi.fn();
