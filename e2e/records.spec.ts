@@ -45,13 +45,12 @@ test.describe('records history', () => {
 
   test('opens the dossier of an own record only, and prints from it', async ({ page }) => {
     await openApp(page);
-    // The controller looks the printer up at each call, so a recording stand-in can replace it now.
+    // The controller holds the published printer itself, so a recording stand-in replaces its method.
     await page.evaluate(() => {
       const calls: unknown[] = [];
       (window as unknown as { printed: unknown[] }).printed = calls;
-      (window as unknown as { QuibPrinter: object }).QuibPrinter = {
-        printDocument: (record: { id: string }, _settings: unknown, format: string) =>
-          calls.push([record.id, format]),
+      window.QuibPrinter.printDocument = (record, _settings, format) => {
+        calls.push([record.id, format]);
       };
     });
     await seed(page, [partner]);

@@ -1,19 +1,19 @@
 // The namespaces the page publishes on window, for the page's own code and
 // for browser tests that call them.
 import type { StorageNamespace } from './storage';
-import type { ZelkorQuib } from './app/controller';
+import type { ZelkorQuib } from './app/actions';
 import type { ZelkorI18n } from './i18n';
 import type { ZelkorPhoneCatalog } from './catalog';
-import type { ScreenActions } from './app/screens';
 import type { CameraNamespace, SignatureNamespace, ThumbprintNamespace } from './capture';
 import type { AndroidBridge, PageCallbacks } from './host/bridge';
 import type { PrinterNamespace } from './documents';
+import type { CloudClient } from './app/cloud';
 
 declare global {
   interface Window {
     ZelkorStorage: StorageNamespace;
     QuibStorage: StorageNamespace;
-    ZelkorQuib: ZelkorQuib & ScreenActions;
+    ZelkorQuib: ZelkorQuib;
     ZelkorI18n: ZelkorI18n;
     ZelkorPhoneCatalog: ZelkorPhoneCatalog;
     ZelkorThumbprint: ThumbprintNamespace;
@@ -21,6 +21,7 @@ declare global {
     ZelkorSignature: SignatureNamespace;
     QuibCamera: CameraNamespace;
     QuibPrinter: PrinterNamespace;
+    ZelkorSync?: CloudClient;
     Android?: AndroidBridge;
     onThumbprintCaptured?: PageCallbacks['onThumbprintCaptured'];
     onAndroidBackPressed?: () => boolean;
