@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { test, expect, openApp } from './support/app';
+import { test, expect } from './support/app';
+import { collectAlerts, openForm } from './support/steps';
 
 // The purchase form against the real page and its IndexedDB, offline: no cloud client is on
 // the page unless a test puts a stand-in there.
@@ -35,29 +36,12 @@ const SELLER: FormText = {
   entryRemarks: 'Battery 88%',
 };
 
-async function openForm(page: Page): Promise<void> {
-  await page.setViewportSize({ width: 1366, height: 800 });
-  await openApp(page);
-  await page.click('#nav_desk_new_entry');
-  await expect(page.locator('#panel_new_entry')).toBeVisible();
-}
-
 async function fillForm(page: Page, text: Partial<FormText> = {}): Promise<void> {
   for (const [id, value] of Object.entries({ ...SELLER, ...text })) {
     await page.fill(`#${id}`, value);
   }
   // A click outside closes any open suggestion list (Escape would also step back a screen).
   await page.click('#neSec1');
-}
-
-/** Collects the page's blocking alerts and answers them. */
-function collectAlerts(page: Page): string[] {
-  const alerts: string[] = [];
-  page.on('dialog', (dialog) => {
-    alerts.push(dialog.message());
-    void dialog.accept();
-  });
-  return alerts;
 }
 
 async function saveThroughDialogs(page: Page): Promise<void> {

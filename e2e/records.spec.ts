@@ -1,14 +1,7 @@
-import type { Page } from '@playwright/test';
 import { test, expect, openApp } from './support/app';
+import { seed } from './support/steps';
 
 const hostile = '<img src=x onerror=alert(1)>';
-
-async function seed(page: Page, records: object[]): Promise<void> {
-  await page.evaluate(async (list) => {
-    for (const r of list) await window.ZelkorStorage.saveRecord(r as never);
-    await window.ZelkorQuib.renderRecordsList();
-  }, records);
-}
 
 const partner = {
   id: 'P-1',
@@ -23,10 +16,11 @@ const partner = {
 test.describe('records history', () => {
   test('lists own and masked partner cards, filters and searches', async ({ page }) => {
     await openApp(page);
-    await seed(page, [
-      partner,
-      { id: 'O-SOLD', shopId: 'SHOP_MY_001', customerName: hostile, status: 'SOLD' },
-    ]);
+    await seed(
+      page,
+      [partner, { id: 'O-SOLD', shopId: 'SHOP_MY_001', customerName: hostile, status: 'SOLD' }],
+      { redrawList: true },
+    );
     await page.click('#nav_desk_records');
     const cards = page.locator('#recordsListContainer .record-card');
     await expect(cards).toHaveCount(3);
@@ -53,7 +47,7 @@ test.describe('records history', () => {
         calls.push([record.id, format]);
       };
     });
-    await seed(page, [partner]);
+    await seed(page, [partner], { redrawList: true });
     await page.evaluate(() => window.ZelkorQuib.viewRecordDetails('P-1'));
     await expect(page.locator('#appToast')).toHaveText(
       '🔒 Partner records are masked for shopkeeper privacy.',
