@@ -1,5 +1,6 @@
 import { captureScreen } from '../../capture/screen';
 import { newEntryScreen } from './newEntry';
+import { otaScreen } from './ota';
 import { recordsScreen } from './records';
 import { screeningScreen } from './screening';
 import { stolenScreen } from './stolen';
@@ -11,4 +12,5 @@ export const SCREENS = {
   screening: screeningScreen,
   stolen: stolenScreen,
   capture: captureScreen,
+  ota: otaScreen,
 } as const;
