@@ -5,7 +5,7 @@ import { adminSocketPath, sendAdminCommand } from './admin-socket.js';
 import { openConfiguredDatabase } from './backend.js';
 import { readConfig } from './config.js';
 import { Documents } from './documents.js';
-import { migrate } from './migrations.js';
+import { migrate } from './data/migrations.js';
 
 // build/server/server/src/admin-cli.js -> project root four levels up.
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COLLECTIONS } from '../../protocol/index.js';
 import { listShops } from './admin.js';
 import { sendAdminCommand, startAdminSocket } from './admin-socket.js';
-import { readDocument } from './store.js';
+import { readDocument } from './data/documents.js';
 import {
   DATABASE_KINDS,
   TestBackend,

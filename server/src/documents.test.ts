@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COLLECTIONS, DEFAULT_PROJECT_ID, type DocumentData, type Write } from '../../protocol/index.js';
-import { readDocument } from './store.js';
+import { readDocument } from './data/documents.js';
 import { TokenSigner } from './tokens.js';
 import {
   DATABASE_KINDS,

@@ -6,7 +6,8 @@ import {
   type MarketLookupField,
   type Write,
 } from '../../protocol/index.js';
-import { loadActor } from './actors.js';
+import { markAccountDeleted } from './data/accounts.js';
+import { loadActor } from './data/actors.js';
 import { publish, type BackendEvent } from './changes.js';
 import type { RateLimits } from './config.js';
 import type { Database, Queryable } from './db.js';
@@ -21,8 +22,9 @@ import {
   queryPages,
   readDocument,
   readRuleFields,
+  setDirectoryBlocked,
   type QuerySpec,
-} from './store.js';
+} from './data/documents.js';
 import { checkDocumentSize, jsonEqual } from './validation.js';
 
 /** The signed-in account behind a request, as its access token names it. */
@@ -200,15 +202,8 @@ export class Documents {
 
   /** A suspended shop leaves the directory listing and a reactivated one comes back. */
   private async mirrorBlocked(tx: Queryable, uid: string, blocked: boolean): Promise<BackendEvent[]> {
-    const rows = await tx.query<{ id: string }>(
-      `update documents
-          set doc = doc || jsonb_build_object('blocked', $3::boolean), version = nextval('document_versions'),
-              updated_at = now()
-        where collection = $1 and id = $2
-        returning id`,
-      [COLLECTIONS.SHOP_DIRECTORY, uid, blocked],
-    );
-    return rows.map((row) => ({ t: 'doc', c: COLLECTIONS.SHOP_DIRECTORY, id: row.id }));
+    const ids = await setDirectoryBlocked(tx, uid, blocked);
+    return ids.map((id) => ({ t: 'doc', c: COLLECTIONS.SHOP_DIRECTORY, id }));
   }
 
   /**
@@ -216,7 +211,7 @@ export class Documents {
    * (it may still sign in, to be told so) and its directory entry goes.
    */
   private async endShop(tx: Queryable, uid: string): Promise<BackendEvent[]> {
-    await tx.query('update accounts set deleted_at = now() where uid = $1 and deleted_at is null', [uid]);
+    await markAccountDeleted(tx, uid);
     const removed = await deleteDocument(tx, COLLECTIONS.SHOP_DIRECTORY, uid);
     return removed ? [{ t: 'doc', c: COLLECTIONS.SHOP_DIRECTORY, id: uid }] : [];
   }

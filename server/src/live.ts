@@ -8,13 +8,13 @@ import {
   type ServerMessage,
 } from '../../protocol/index.js';
 import type { Accounts, Authenticated } from './accounts.js';
-import { loadActor } from './actors.js';
+import { loadActor } from './data/actors.js';
 import type { BackendEvent, EventBus } from './changes.js';
 import type { Database } from './db.js';
 import { ruleFieldsOf } from './documents.js';
 import { isApiError } from './errors.js';
 import { decideSubscription, type Actor, type Decision } from './rules.js';
-import { queryAll, queryPages, readDocument, type QuerySpec, type StoredDocument } from './store.js';
+import { queryAll, queryPages, readDocument, type QuerySpec, type StoredDocument } from './data/documents.js';
 import { checkCollection, checkField, checkId, clientMessageSchema, jsonEqual } from './validation.js';
 
 type Target =

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COLLECTIONS, type CollectionName, type DocumentData } from '../../protocol/index.js';
-import { readDocument } from './store.js';
+import { readDocument } from './data/documents.js';
 import {
   DATABASE_KINDS,
   TestBackend,
