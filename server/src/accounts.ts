@@ -18,6 +18,7 @@ import type { AuthContext } from './documents.js';
 import { ApiError } from './errors.js';
 import { takeToken } from './data/rate-limits.js';
 import type { TokenSigner } from './tokens.js';
+import type { UncheckedCredentials } from './validation.js';
 
 export interface AccountSettings {
   argon2: Argon2Settings;
@@ -53,10 +54,7 @@ interface CheckedCredentials {
   password: string;
 }
 
-function checkCredentials(
-  input: { email?: unknown; password?: unknown },
-  forRegistration: boolean,
-): CheckedCredentials {
+function checkCredentials(input: UncheckedCredentials, forRegistration: boolean): CheckedCredentials {
   const email = typeof input.email === 'string' ? input.email.trim() : '';
   if (email.length > MAX_EMAIL || !EMAIL_RE.test(email))
     throw new ApiError('auth/invalid-email', MESSAGES.invalidEmail);
@@ -110,7 +108,7 @@ export class Accounts {
     return hash(password, { memoryCost: memoryKib, timeCost, parallelism });
   }
 
-  async register(input: { email?: unknown; password?: unknown }, ip: string): Promise<SessionResponse> {
+  async register(input: UncheckedCredentials, ip: string): Promise<SessionResponse> {
     const credentials = checkCredentials(input, true);
     if (!(await takeToken(this.db, `register-ip:${ip}`, this.settings.rateLimits.registerPerIp))) {
       throw new ApiError('auth/too-many-requests', MESSAGES.registerLimit);
@@ -127,7 +125,7 @@ export class Accounts {
     return this.openSession({ uid, email: credentials.email, admin: false });
   }
 
-  async signIn(input: { email?: unknown; password?: unknown }, ip: string): Promise<SessionResponse> {
+  async signIn(input: UncheckedCredentials, ip: string): Promise<SessionResponse> {
     const credentials = checkCredentials(input, false);
     const limits = this.settings.rateLimits;
     const withinIp = await takeToken(this.db, `signin-ip:${ip}`, limits.signInPerIp);
