@@ -3,7 +3,6 @@ import {
   type CollectionName,
   type DocumentData,
   type DocumentSnapshot,
-  type MarketLookupField,
   type Write,
 } from '../../protocol/index.js';
 import { markAccountDeleted } from './data/accounts.js';
@@ -12,7 +11,7 @@ import { publish, type BackendEvent } from './changes.js';
 import type { RateLimits } from './config.js';
 import type { Database, Queryable } from './db.js';
 import { ApiError } from './errors.js';
-import { lookupMarket } from './market.js';
+import { lookupMarket, marketLookupField } from './market.js';
 import { decide, RULE_FIELDS, type Actor, type Decision, type RuleFields } from './rules.js';
 import {
   deleteDocument,
@@ -25,7 +24,8 @@ import {
   setDirectoryBlocked,
   type QuerySpec,
 } from './data/documents.js';
-import { checkDocumentSize, jsonEqual } from './validation.js';
+import { jsonEqual } from './json.js';
+import { checkDocumentSize } from './validation.js';
 
 /** The signed-in account behind a request, as its access token names it. */
 export interface AuthContext {
@@ -100,10 +100,11 @@ export class Documents {
     const actor = await this.actorOf(auth);
     const decision = decide(actor, { kind: 'query', ...spec });
     refuse(decision);
-    if (decision.allow && decision.marketHits && actor && spec.where && spec.limit !== null) {
+    const field = spec.where ? marketLookupField(spec.where.field) : null;
+    if (decision.allow && decision.marketHits && actor && spec.where && field && spec.limit !== null) {
       const hits = await lookupMarket(this.db, this.settings.rateLimits, {
         uid: actor.uid,
-        field: spec.where.field as MarketLookupField,
+        field,
         hash: String(spec.where.value),
         limit: spec.limit,
       });

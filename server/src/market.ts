@@ -1,5 +1,6 @@
 import {
   MARKET_HIT_FIELDS,
+  MARKET_LOOKUP_FIELDS,
   type DocumentData,
   type DocumentSnapshot,
   type MarketLookupField,
@@ -23,6 +24,11 @@ export function toMarketHit(id: string, data: DocumentData): DocumentSnapshot {
     hit[field] = typeof value === 'string' ? value : '';
   }
   return { id, data: hit };
+}
+
+/** The field as a lookup field, or null when a lookup may not name it. */
+export function marketLookupField(field: string): MarketLookupField | null {
+  return MARKET_LOOKUP_FIELDS.find((name) => name === field) ?? null;
 }
 
 export interface MarketLookup {

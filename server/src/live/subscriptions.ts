@@ -3,7 +3,8 @@ import { queryAll, queryPages, readDocument, type StoredDocument } from '../data
 import type { Database } from '../db.js';
 import { ruleFieldsOf } from '../documents.js';
 import { decideSubscription, type Actor, type Decision, type Refusal } from '../rules.js';
-import { jsonEqual, type WatchTarget } from '../validation.js';
+import { jsonEqual } from '../json.js';
+import type { WatchTarget } from '../validation.js';
 import type { LiveConnection } from './connection.js';
 
 const SNAPSHOT_PAGE = 50;
