@@ -221,6 +221,35 @@ describe.each(DATABASE_KINDS)('documents on %s', (kind) => {
     });
   });
 
+  it.each([
+    ['an unknown collection', '/query', { collection: 'quib_nope' }, /^Unknown collection "quib_nope"\.$/],
+    ['a bad shape before bad content', '/query', { collection: 'quib_nope', limit: 'x' }, /^"limit": /],
+    [
+      'a query field that is no member name',
+      '/query',
+      { collection: RECORDS, where: { field: 'a.b', value: 1 } },
+      /^A query field is a member name/,
+    ],
+    [
+      'the refused write of a batch',
+      '/commit',
+      {
+        writes: [
+          { type: 'delete', collection: RECORDS, id: 'fine' },
+          { type: 'delete', collection: RECORDS, id: '../up' },
+        ],
+      },
+      /^Write 2 of 2: A document id is/,
+    ],
+  ])('names %s in the refusal', async (_label, route, body, message) => {
+    const answer = await suite.server.request('POST', route, { token: owner.token, body });
+    expect(answer.status).toBe(400);
+    expect(errorOf(answer.body)).toEqual({
+      code: 'invalid-argument',
+      message: expect.stringMatching(message),
+    });
+  });
+
   describe('bad input changes nothing', () => {
     const id = 'REC_BAD_INPUT_TARGET';
     beforeAll(async () => {

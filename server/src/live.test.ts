@@ -229,6 +229,43 @@ describe.each(DATABASE_KINDS)('live listeners on %s', (kind) => {
     });
   });
 
+  it.each([
+    [
+      'a subscription of an unknown collection',
+      { type: 'subscribe', subId: 's1', target: { kind: 'query', collection: 'quib_nope' } },
+      { subId: 's1', message: 'Unknown collection "quib_nope".' },
+    ],
+    [
+      'a subscription on a field that is no member name',
+      {
+        type: 'subscribe',
+        subId: 's2',
+        target: { kind: 'query', collection: RECORDS, where: { field: 'a.b', value: 1 } },
+      },
+      { subId: 's2', message: 'A query field is a member name of letters, digits and _.' },
+    ],
+    [
+      'a message of no known type',
+      { type: 'watch', subId: 's3' },
+      { subId: 's3', message: 'The message is not one the backend knows.' },
+    ],
+  ])('refuses %s and keeps the socket', async (_label, message, refusal) => {
+    const client = await open(owner.token);
+    client.send(message);
+    expect(await client.next((m) => m.type === 'error')).toEqual({
+      type: 'error',
+      code: 'invalid-argument',
+      ...refusal,
+    });
+    expect(await subscribe(client, 'after', ownRecords(owner))).toMatchObject({ type: 'snapshot' });
+  });
+
+  it('closes an unauthenticated socket even for a subscription it could not take', async () => {
+    const client = await open();
+    client.send({ type: 'subscribe', subId: 's', target: { kind: 'query', collection: 'quib_nope' } });
+    expect(await client.waitClosed()).toBe(LIVE_CLOSE.UNAUTHENTICATED);
+  });
+
   describe('authentication', () => {
     it('refuses the upgrade without the project key or on another project', async () => {
       await expect(LiveClient.connect(suite.server.liveUrl('wrong-key'))).rejects.toThrow(/401/);
