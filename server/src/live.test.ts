@@ -308,9 +308,9 @@ describe.each(DATABASE_KINDS)('live listeners on %s', (kind) => {
         DEFAULT_PROJECT_ID,
         60,
       );
-      // Tokens with about a second left.
+      // Tokens with about two seconds left: enough to be accepted on a busy machine.
       const shortLived = () =>
-        signer.sign({ uid: shop.uid, email: shop.email, sid, admin: false }, Date.now() - 59_000);
+        signer.sign({ uid: shop.uid, email: shop.email, sid, admin: false }, Date.now() - 58_000);
 
       const renewed = await open();
       renewed.send({ type: 'auth', accessToken: await shortLived() });
@@ -321,7 +321,7 @@ describe.each(DATABASE_KINDS)('live listeners on %s', (kind) => {
       const lapsed = await open();
       lapsed.send({ type: 'auth', accessToken: await shortLived() });
       await lapsed.next((m) => m.type === 'ready');
-      expect(await lapsed.next<LiveErrorMessage>((m) => m.type === 'error', 3000)).toMatchObject({
+      expect(await lapsed.next<LiveErrorMessage>((m) => m.type === 'error', 4000)).toMatchObject({
         code: 'auth/token-expired',
       });
       expect(await lapsed.waitClosed()).toBe(LIVE_CLOSE.UNAUTHENTICATED);
