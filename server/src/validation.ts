@@ -360,7 +360,7 @@ export const clientMessageSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('unsubscribe'), subId }),
 ]) satisfies z.ZodType<ClientMessage>;
 
-/** What a subscription watches once parsed: a query becomes the same spec as one of POST /query. */
+/** What a subscription watches once parsed: a query becomes the same `QuerySpec` as one of POST /query. */
 export type WatchTarget =
   { kind: 'document'; collection: CollectionName; id: string } | { kind: 'query'; spec: QuerySpec };
 
