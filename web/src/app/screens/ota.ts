@@ -75,8 +75,11 @@ function otaActions(ctx: ScreenContext): OtaActions {
   function showFailure(error: string | undefined): void {
     setButtonsEnabled(true);
     setShown(byId(doc, 'otaLaterBtn'), !isMandatory());
+    // Nothing downloads any more, so the progress line would only mislead.
+    setShown(byId(doc, 'otaProgressWrap'), false);
     const line = byId(doc, 'otaErrorMsg');
-    if (line) line.textContent = t('otaInstallFailed', { error: error || 'Unknown error' });
+    // The shell's reason is English: isolated, it keeps its own direction inside Urdu text.
+    if (line) line.textContent = t('otaInstallFailed', { error: `\u2068${error || 'Unknown error'}\u2069` });
     setShown(line, true);
   }
 
