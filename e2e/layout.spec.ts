@@ -125,10 +125,39 @@ async function brokenRuns(page: Page, runs: readonly string[]): Promise<BreakRep
   }, runs);
 }
 
+/** Latin phrases shown inside Urdu text as well; their word spaces must not shrink to nothing. */
+const LATIN_PHRASES = ['Bilal Qureshi', 'near Liberty Market'];
+
+/** Spaces of the Latin phrases narrower than a fifth of their font size (a Latin space is about a third). */
+async function squeezedSpaces(page: Page): Promise<string[]> {
+  return page.evaluate((phrases) => {
+    const squeezed: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      const where = node.parentElement;
+      if (!where) continue;
+      for (const phrase of phrases) {
+        const at = text.indexOf(phrase);
+        if (at < 0) continue;
+        const space = at + phrase.indexOf(' ');
+        const range = document.createRange();
+        range.setStart(node, space);
+        range.setEnd(node, space + 1);
+        const width = range.getBoundingClientRect().width;
+        const fontSize = parseFloat(getComputedStyle(where).fontSize);
+        if (width > 0 && width < fontSize / 5) squeezed.push(`"${phrase}" in ${where.className}: ${width}px`);
+      }
+    }
+    return squeezed;
+  }, LATIN_PHRASES);
+}
+
 async function expectWhole(page: Page, step: string): Promise<void> {
   const report = await brokenRuns(page, UNBROKEN);
   expect(report.measured, `${step}: nothing measured`).toBeGreaterThan(0);
   expect(report.broken, `${step}: broken inside`).toEqual([]);
+  expect(await squeezedSpaces(page), `${step}: Latin word spaces squeezed`).toEqual([]);
   const spill = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
   expect(spill, `${step}: spills sideways`).toBeLessThanOrEqual(0);
 }
