@@ -236,6 +236,13 @@ for (const width of widths) {
         }
         await expectWhole(page, 'stolen hit');
         await shot('stolen-hit');
+        // Under a stolen hit the create button is an outline; on a clean miss it is the filled call to act.
+        const createButton = page.locator('#screeningResults .scr-not-found .btn');
+        const fill = () => createButton.evaluate((el) => getComputedStyle(el).backgroundColor);
+        expect(await fill()).toBe('rgba(0, 0, 0, 0)');
+        await search(page, '000000000000000');
+        await expect(banner).toBeHidden();
+        expect(await fill()).not.toBe('rgba(0, 0, 0, 0)');
 
         // The seller with a long name: own card and the partner cards.
         await search(page, SELLER_CNIC);
@@ -259,7 +266,13 @@ for (const width of widths) {
           await expect(page.locator(`#panel_${tab}`)).toBeVisible();
           await expect.poll(() => page.evaluate(() => window.scrollY), `${tab} opens at its top`).toBe(0);
           if (tab === 'records' || tab === 'stolen') await expectWhole(page, tab);
-          await shot(tab);
+          // The form in full, down to its capture and signature cards.
+          if (tab === 'new_entry')
+            await page.screenshot({
+              path: path.join(SCREENS, `walk-${width}-${theme}-${lang}-${tab}.png`),
+              fullPage: true,
+            });
+          else await shot(tab);
         }
 
         await page.evaluate((id) => window.ZelkorQuib.viewRecordDetails(id), longRecord.id);
