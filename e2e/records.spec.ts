@@ -71,9 +71,10 @@ test.describe('records history', () => {
     await expect(dossier).toContainText('Galaxy A54 5G');
     await expect(dossier.locator('img.dossier-proof-img')).toHaveCount(3);
     await dossier.getByRole('button', { name: 'Thermal Slip' }).click();
-    expect(await page.evaluate(() => (window as unknown as { printed: unknown[] }).printed)).toEqual([
-      ['REC-2026-001', 'thermal'],
-    ]);
+    // The print follows two reads of the store, so it may land a moment after the click.
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { printed: unknown[] }).printed))
+      .toEqual([['REC-2026-001', 'thermal']]);
     await page.evaluate(() => window.ZelkorQuib.printPoliceSlip('P-1', 'a4'));
     await expect(page.locator('#appToast')).toHaveText('🔒 Only your own shop records can be printed.');
 
