@@ -31,6 +31,7 @@ export function compileForChild(modules: readonly string[], script: string): str
 export class ChildRun<T> {
   private readonly lines: T[] = [];
   private waiter: (() => void) | null = null;
+  private done = false;
   readonly exited: Promise<number | null>;
 
   constructor(readonly process: ChildProcess) {
@@ -39,7 +40,13 @@ export class ChildRun<T> {
       this.lines.push(JSON.parse(line) as T);
       this.waiter?.();
     });
-    this.exited = new Promise((resolve) => process.once('exit', (code) => resolve(code)));
+    this.exited = new Promise((resolve) =>
+      process.once('exit', (code) => {
+        this.done = true;
+        this.waiter?.();
+        resolve(code);
+      }),
+    );
   }
 
   static start<T>(command: string, args: readonly string[]): ChildRun<T> {
@@ -50,6 +57,7 @@ export class ChildRun<T> {
   async next(timeoutMs = 10_000): Promise<T> {
     const deadline = Date.now() + timeoutMs;
     while (this.lines.length === 0) {
+      if (this.done) throw new Error('the child exited without printing');
       const left = deadline - Date.now();
       if (left <= 0) throw new Error(`the child printed nothing within ${timeoutMs} ms`);
       await new Promise<void>((resolve) => {
