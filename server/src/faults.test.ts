@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COLLECTIONS, type ChangesMessage, type SnapshotMessage } from '../../protocol/index.js';
 import { DATABASE_AWAY_MESSAGE, DISK_FULL_MESSAGE, openPglite, openPostgres, type Database } from './db.js';
 import { ChildRun, compileForChild } from './test-support/child.js';
-import { LiveClient, TestBackend, tempDir, type Shop } from './test-support/harness.js';
+import { TestBackend, tempDir, type LiveClient, type Shop } from './test-support/harness.js';
 
 const run = promisify(execFile);
 const PG_SCRIPT = path.resolve(import.meta.dirname, '../scripts/test-postgres.sh');
