@@ -160,7 +160,9 @@ const canMount =
     return mounted;
   })();
 
-// Without any reserve the disk fills under a commit, and PGlite fails a WAL write.
+// Without any reserve the disk fills under a statement, and PGlite fails a WAL write. (The COMMIT
+// of an explicit transaction fails the same write inside a critical section and spins in that very
+// call: nothing in-process can catch it, which is why changes are refused below the reserve.)
 const WAL_FAILURE_SCRIPT = `
 import fs from 'node:fs';
 import { openPglite } from './db.js';
