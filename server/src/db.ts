@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import { ApiError, isApiError } from './errors.js';
 import { acquireLock, type FolderLock } from './lock.js';
+import { PgliteWorker } from './pglite-worker.js';
 
 /** Something that runs parameterised SQL: the database itself or an open transaction. */
 export interface Queryable {
@@ -107,15 +107,19 @@ function freeBytes(dir: string): number | null {
 }
 
 /**
- * PGlite does not survive a failed WAL write: the statement fails, and the
- * next one, even `select 1`, spins forever on the only thread. Such an
- * instance is closed at once and opened again when there is room.
+ * A failed WAL write breaks PGlite: the statement fails, and the next one,
+ * even `select 1`, spins forever. Such an instance is stopped at once and
+ * opened again when there is room.
  */
 function breaksPglite(err: unknown): boolean {
   const severity = errorField(err, 'severity');
   if (severity === 'PANIC' || severity === 'FATAL') return true;
   return isDiskFull(err) && errorField(err, 'message').includes('pg_wal');
 }
+
+/** A call that runs this long while the disk is nearly full is taken as stuck in a failed WAL write. */
+const STUCK_MS = 5000;
+const WAL_SEGMENT_BYTES = 16 * 1024 * 1024;
 
 interface EmbeddedFolder {
   dataDir: string;
@@ -127,24 +131,30 @@ interface PgliteListener {
   channel: string;
   onPayload: (payload: string) => void;
   onGap?: () => void;
-  instance: PGlite;
-  off: () => Promise<void>;
 }
 
 class PgliteDatabase implements Database {
   readonly kind = 'pglite';
-  private instance: PGlite | null;
+  private instance: PgliteWorker | null = null;
+  private started = false;
+  private closed = false;
   /** Every statement and transaction runs one after another: PGlite has one session. */
   private queue: Promise<unknown> = Promise.resolve();
   private readonly listeners = new Set<PgliteListener>();
   private log: DatabaseLog = defaultLog;
   private refusingWrites = false;
+  private readonly watchdog: NodeJS.Timeout | null = null;
 
-  constructor(
-    pglite: PGlite,
-    private readonly folder: EmbeddedFolder | null,
-  ) {
-    this.instance = pglite;
+  constructor(private readonly folder: EmbeddedFolder | null) {
+    if (folder) {
+      this.watchdog = setInterval(() => this.stopIfStuck(), 1000);
+      this.watchdog.unref();
+    }
+  }
+
+  /** Opens the database for the first time; fails as PGlite does. */
+  async start(): Promise<void> {
+    await this.exclusive(async () => undefined);
   }
 
   setLog(log: DatabaseLog): void {
@@ -153,10 +163,7 @@ class PgliteDatabase implements Database {
 
   async query<R extends object>(sql: string, params: readonly unknown[] = []): Promise<R[]> {
     if (!READ_ONLY_SQL.test(sql)) this.checkRoom();
-    return this.exclusive(async (pglite) => {
-      const result = await this.guard(pglite, () => pglite.query<R>(sql, params as unknown[]));
-      return result.rows;
-    });
+    return this.exclusive((pglite) => this.guard(pglite, () => pglite.query<R>(sql, params)));
   }
 
   async exec(script: string): Promise<void> {
@@ -172,24 +179,21 @@ class PgliteDatabase implements Database {
       try {
         result = await fn(this.transactionOn(pglite));
       } catch (err) {
-        // A discarded instance must not see another statement.
+        // A stopped instance must not see another statement.
         if (this.instance === pglite) await pglite.exec('rollback').catch(() => undefined);
         throw err;
       }
-      const [committed] = await this.guard(pglite, () => pglite.exec('commit'));
+      const [tag] = await this.guard(pglite, () => pglite.exec('commit'));
       // COMMIT of a transaction that already failed answers ROLLBACK instead of an error.
-      if (committed?.command?.toUpperCase() === 'ROLLBACK')
-        throw new Error('the transaction was rolled back');
+      if (tag?.toUpperCase() === 'ROLLBACK') throw new Error('the transaction was rolled back');
       return result;
     });
   }
 
-  private transactionOn(pglite: PGlite): Queryable {
+  private transactionOn(pglite: PgliteWorker): Queryable {
     return {
-      query: async <R extends object>(sql: string, params: readonly unknown[] = []): Promise<R[]> => {
-        const result = await this.guard(pglite, () => pglite.query<R>(sql, params as unknown[]));
-        return result.rows;
-      },
+      query: <R extends object>(sql: string, params: readonly unknown[] = []): Promise<R[]> =>
+        this.guard(pglite, () => pglite.query<R>(sql, params)),
       exec: async (script: string): Promise<void> => {
         await this.guard(pglite, () => pglite.exec(script));
       },
@@ -198,53 +202,67 @@ class PgliteDatabase implements Database {
 
   async listen(channel: string, onPayload: (payload: string) => void, onGap?: () => void): Promise<Unlisten> {
     // One in-process connection: nothing is missed, except across a reopening of the instance.
-    const entry = await this.exclusive(async (pglite): Promise<PgliteListener> => {
-      const off = await pglite.listen(channel, onPayload);
-      return { channel, onPayload, onGap, instance: pglite, off };
+    const entry: PgliteListener = { channel, onPayload, onGap };
+    await this.exclusive(async (pglite) => {
+      if (!this.listensTo(channel)) await pglite.listen(channel);
+      this.listeners.add(entry);
     });
-    this.listeners.add(entry);
     return async () => {
       this.listeners.delete(entry);
-      if (entry.instance === this.instance) await entry.off();
+      const pglite = this.instance;
+      if (pglite && !this.listensTo(channel)) await pglite.unlisten(channel).catch(() => undefined);
     };
   }
 
   async health(): Promise<DatabaseHealth> {
     const roomy = this.hasRoom();
     try {
-      await this.exclusive((pglite) => this.guard(pglite, () => pglite.query('select 1')));
+      const ping = this.exclusive((pglite) => this.guard(pglite, () => pglite.query('select 1', [])));
+      await withTimeout(ping, HEALTH_TIMEOUT_MS);
       return { reachable: true, writable: roomy, problem: roomy ? null : DISK_FULL_MESSAGE };
     } catch (err) {
-      return {
-        reachable: false,
-        writable: false,
-        problem: isApiError(err) ? err.message : errorField(err, 'message'),
-      };
+      const problem = !roomy ? DISK_FULL_MESSAGE : isApiError(err) ? err.message : errorField(err, 'message');
+      return { reachable: false, writable: false, problem };
     }
   }
 
   async close(): Promise<void> {
+    this.closed = true;
+    if (this.watchdog) clearInterval(this.watchdog);
     await this.queue;
     const pglite = this.instance;
     this.instance = null;
     try {
-      if (pglite && !pglite.closed) await pglite.close();
+      await pglite?.close();
     } finally {
       this.folder?.lock.release();
     }
   }
 
-  private exclusive<T>(work: (pglite: PGlite) => Promise<T>): Promise<T> {
+  private listensTo(channel: string): boolean {
+    for (const entry of this.listeners) if (entry.channel === channel) return true;
+    return false;
+  }
+
+  private dispatch(channel: string, payload: string): void {
+    for (const entry of this.listeners) if (entry.channel === channel) entry.onPayload(payload);
+  }
+
+  private exclusive<T>(work: (pglite: PgliteWorker) => Promise<T>): Promise<T> {
     const run = this.queue.then(async () => work(await this.current()));
     this.queue = run.catch(() => undefined);
     return run;
   }
 
+  private freeBytes(): number | null {
+    return this.folder ? freeBytes(this.folder.dataDir) : null;
+  }
+
   private hasRoom(): boolean {
     if (!this.folder) return true;
-    const free = freeBytes(this.folder.dataDir);
+    const free = this.freeBytes();
     const roomy = free === null || free >= this.folder.minFreeBytes;
-    if (roomy !== !this.refusingWrites) {
+    if (roomy === this.refusingWrites) {
       this.refusingWrites = !roomy;
       this.log(
         roomy
@@ -259,12 +277,14 @@ class PgliteDatabase implements Database {
     if (!this.hasRoom()) throw new ApiError('unavailable', DISK_FULL_MESSAGE);
   }
 
-  private async guard<T>(pglite: PGlite, work: () => Promise<T>): Promise<T> {
+  private async guard<T>(pglite: PgliteWorker, work: () => Promise<T>): Promise<T> {
     try {
       return await work();
     } catch (err) {
+      // Stopped under the call by the watchdog.
+      if (this.folder && this.instance !== pglite && !this.closed) throw unavailable(DISK_FULL_MESSAGE, err);
       if (this.folder && breaksPglite(err)) {
-        this.log('the embedded database failed to write its log; closing it until there is room', err);
+        this.log('the embedded database failed to write its log; stopping it until there is room', err);
         await this.discard(pglite);
         throw unavailable(DISK_FULL_MESSAGE, err);
       }
@@ -273,33 +293,49 @@ class PgliteDatabase implements Database {
     }
   }
 
-  private async discard(pglite: PGlite): Promise<void> {
+  /** A call stuck while the disk is nearly full is a failed WAL write that never returns. */
+  private stopIfStuck(): void {
+    const pglite = this.instance;
+    const since = pglite?.busySince() ?? null;
+    if (!pglite || since === null || Date.now() - since < STUCK_MS) return;
+    const free = this.freeBytes();
+    if (free === null || free >= Math.max(this.folder?.minFreeBytes ?? 0, WAL_SEGMENT_BYTES)) return;
+    this.log(
+      `the embedded database has not answered for ${Date.now() - since} ms on a full disk; stopping it`,
+    );
+    void this.discard(pglite);
+  }
+
+  private async discard(pglite: PgliteWorker): Promise<void> {
     if (this.instance !== pglite) return;
     this.instance = null;
-    await pglite
-      .close()
-      .catch((err: unknown) => this.log('closing the broken embedded database failed', err));
+    // Like a crash of a PostgreSQL server: committed changes are in the files, the WAL replays at the next open.
+    await pglite.terminate();
   }
 
   /** The open instance; after a discard, a fresh one once the disk has room again. */
-  private async current(): Promise<PGlite> {
+  private async current(): Promise<PgliteWorker> {
     if (this.instance) return this.instance;
-    if (!this.folder) throw new ApiError('unavailable', 'The database is closed.');
+    if (this.closed || (this.started && !this.folder))
+      throw new ApiError('unavailable', 'The database is closed.');
     if (!this.hasRoom()) throw new ApiError('unavailable', DISK_FULL_MESSAGE);
-    const pglite = new PGlite(path.join(this.folder.dataDir, 'pglite'));
+    const dataPath = this.folder ? path.join(this.folder.dataDir, 'pglite') : null;
+    let pglite: PgliteWorker;
     try {
-      await pglite.waitReady;
+      pglite = await PgliteWorker.start(dataPath, (channel, payload) => this.dispatch(channel, payload));
     } catch (err) {
+      if (!this.started) throw err;
       throw unavailable(DISK_FULL_MESSAGE, err);
     }
-    for (const entry of this.listeners) {
-      entry.off = await pglite.listen(entry.channel, entry.onPayload);
-      entry.instance = pglite;
-    }
+    const channels = new Set([...this.listeners].map((entry) => entry.channel));
+    for (const channel of channels) await pglite.listen(channel);
     this.instance = pglite;
-    this.log('the embedded database is open again');
-    // Notifications of the old instance may be lost; listeners read again after this statement.
-    for (const entry of this.listeners) if (entry.onGap) setImmediate(entry.onGap);
+    if (this.started) {
+      this.log('the embedded database is open again');
+      // Notifications of the old instance may be lost; listeners read again after this statement.
+      for (const entry of this.listeners) if (entry.onGap) setImmediate(entry.onGap);
+    }
+    this.started = true;
     return pglite;
   }
 }
@@ -315,24 +351,23 @@ export interface PgliteOptions {
  */
 export async function openPglite(dataDir: string | null, options: PgliteOptions = {}): Promise<OpenResult> {
   if (dataDir === null) {
-    const pglite = new PGlite();
-    await pglite.waitReady;
-    return { ok: true, db: new PgliteDatabase(pglite, null) };
+    const db = new PgliteDatabase(null);
+    await db.start();
+    return { ok: true, db };
   }
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const locked = await acquireLock(path.join(dataDir, 'pglite.lock'));
   if (!locked.ok) return { ok: false, error: locked.error };
+  const db = new PgliteDatabase({
+    dataDir,
+    lock: locked.lock,
+    minFreeBytes: options.minFreeBytes ?? DEFAULT_MIN_FREE_BYTES,
+  });
   try {
-    const pglite = new PGlite(path.join(dataDir, 'pglite'));
-    await pglite.waitReady;
-    const folder = {
-      dataDir,
-      lock: locked.lock,
-      minFreeBytes: options.minFreeBytes ?? DEFAULT_MIN_FREE_BYTES,
-    };
-    return { ok: true, db: new PgliteDatabase(pglite, folder) };
+    await db.start();
+    return { ok: true, db };
   } catch (err) {
-    locked.lock.release();
+    await db.close().catch(() => undefined);
     return { ok: false, error: `could not open the embedded database: ${(err as Error).message}` };
   }
 }

@@ -160,9 +160,8 @@ const canMount =
     return mounted;
   })();
 
-// Without any reserve the disk fills under a statement, and PGlite fails a WAL write. (The COMMIT
-// of an explicit transaction fails the same write inside a critical section and spins in that very
-// call: nothing in-process can catch it, which is why changes are refused below the reserve.)
+// Without any reserve the disk fills under a commit: PGlite fails a WAL write inside COMMIT and
+// spins in that call, which the watchdog must stop.
 const WAL_FAILURE_SCRIPT = `
 import fs from 'node:fs';
 import { openPglite } from './db.js';
@@ -181,7 +180,7 @@ try { for (;;) fs.writeSync(fd, chunk); } catch {}
 fs.closeSync(fd);
 let failure = null;
 for (let i = 0; !failure && i < 100000; i += 1) {
-  const result = await outcome(db.query("update t set v = repeat(chr(65 + ($1::int % 26)), 1000) where id = $2", [i, 1 + (i % 2000)]));
+  const result = await outcome(db.transaction((tx) => tx.query("update t set v = repeat(chr(65 + ($1::int % 26)), 1000) where id = $2", [i, 1 + (i % 2000)])));
   if (!result.ok) failure = result;
 }
 say(failure);
@@ -246,9 +245,9 @@ describe.skipIf(!canMount)('a full disk under the embedded database (needs root)
     expect(await health(server)).toMatchObject({ database: true, writable: true, problem: null });
   });
 
-  // Run in a child process: a PGlite that spins blocks every timer of the process it runs in.
+  // Run in a child process: before PGlite had a thread of its own, its spinning blocked every timer of the process.
   it('does not hang after a failed WAL write, and opens the database again once there is room', async () => {
-    code = compileForChild(['db.ts', 'lock.ts', 'errors.ts'], WAL_FAILURE_SCRIPT);
+    code = compileForChild(['db.ts', 'lock.ts', 'errors.ts', 'pglite-worker.ts'], WAL_FAILURE_SCRIPT);
     const dir = path.join(disk, 'wal');
     child = ChildRun.start(process.execPath, [path.join(code, 'main.mjs'), dir, path.join(disk, 'filler')]);
     expect(await child.next(60_000)).toMatchObject({
