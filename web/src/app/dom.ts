@@ -1,5 +1,8 @@
 // Small helpers for the page's show/hide conventions.
 
+// Older callers take the escaping from here; it lives with the markup builder.
+export { escapeHtml } from '../html';
+
 export function byId<T extends HTMLElement = HTMLElement>(doc: Document, id: string): T | null {
   return doc.getElementById(id) as T | null;
 }
@@ -27,17 +30,6 @@ export function openModal(doc: Document, id: string): void {
 
 export function closeModal(doc: Document, id: string): void {
   setShown(byId(doc, id), false);
-}
-
-/** Escapes the five markup characters; every generated fragment passes its texts through this. */
-export function escapeHtml(text: unknown): string {
-  if (text === null || text === undefined) return '';
-  return String(text)
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
 }
 
 /** Today's calendar date on the UTC calendar, the date every record and counter uses. */

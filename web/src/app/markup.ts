@@ -1,7 +1,7 @@
 // Screens carry their markup as static HTML files next to their code. It is
 // mounted once, before the boot, so the page pass and the action listener
 // see it like markup written in index.html. Only trusted, built-in text goes
-// through here; values always go through escapeHtml or textContent.
+// through here; values always go through the builder in html/ or textContent.
 
 export interface ScreenMarkup {
   /** Tab whose panel the markup fills, replacing the placeholder heading. */

@@ -2,7 +2,8 @@
 // Pure: a record and the settings in, fragment text out. The texts are fixed and do not follow
 // the interface language.
 import type { PurchaseRecord } from '../storage/records';
-import { div, el, picture, render, row, span, table, type Content, type Html } from './markup';
+import { div, el, render, span, type Content, type Html } from '../html';
+import { picture, row, table } from './markup';
 import {
   formatRupees,
   isOwnShopRecord,

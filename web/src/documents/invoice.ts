@@ -1,6 +1,7 @@
 // The sale invoice ("bill of sale") as an A4 and an 80 mm thermal fragment. Pure, English, fixed texts.
 import type { SaleRecord } from '../storage/records';
-import { div, el, picture, render, row, span, table, type Content, type Html } from './markup';
+import { div, el, render, span, type Content, type Html } from '../html';
+import { picture, row, table } from './markup';
 import {
   captionShopName,
   getSaleWarrantyText,

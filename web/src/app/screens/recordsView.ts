@@ -8,7 +8,17 @@ import {
   type ShopSettings,
 } from '../../storage';
 import type { Translate } from '../../i18n';
-import { escapeHtml } from '../dom';
+import {
+  actionAttrs,
+  div,
+  el,
+  render,
+  span,
+  voidEl,
+  type Attributes,
+  type Content,
+  type Html,
+} from '../../html';
 
 export type { Translate } from '../../i18n';
 export type RecordFilter = 'all' | 'my' | 'partner';
@@ -46,88 +56,120 @@ export function formatPrice(price: unknown, locale?: string): string {
   return `Rs. ${(Number.isFinite(n) ? n : 0).toLocaleString(locale)}`;
 }
 
-function text(value: unknown, empty = ''): string {
-  const shown = value === undefined || value === null ? '' : String(value);
-  return escapeHtml(shown === '' ? empty : shown);
+/** A value as shown: absent values read as empty, an empty one as the stand-in. */
+function shown(value: unknown, empty = ''): string {
+  const text = value === undefined || value === null ? '' : String(value);
+  return text === '' ? empty : text;
 }
 
-/** A JSON argument list for data-args, escaped for the attribute. */
-function args(...values: unknown[]): string {
-  return escapeHtml(JSON.stringify(values));
-}
-
-function picture(src: unknown, alt: string, className: string): string {
+function picture(src: unknown, alt: string, className: string): Html {
   const source = typeof src === 'string' && src !== '' ? src : STAND_IN_PICTURE;
-  return `<img class="${className}" src="${escapeHtml(source)}" alt="${escapeHtml(alt)}" loading="lazy" decoding="async">`;
+  return voidEl('img', {
+    cls: className,
+    attrs: { src: source, alt, loading: 'lazy', decoding: 'async' },
+  });
+}
+
+function actionButton(cls: string, action: Attributes, label: string): Html {
+  return el('button', { cls: `btn btn-sm ${cls}`, attrs: { type: 'button', ...action } }, label);
+}
+
+function deviceLine(label: string, value: Content, valueCls?: string): Html {
+  const valueOptions = valueCls ? { cls: valueCls } : { attrs: { dir: 'auto' } };
+  return div('record-device', span('muted', label), ' ', el('b', valueOptions, value));
+}
+
+function brandAndModel(record: PurchaseRecord): Content {
+  return [shown(record.brand), ' ', shown(record.model)];
+}
+
+function who(name: unknown, ...lines: Content[]): Html {
+  return div(
+    'record-card-who',
+    el('div', { cls: 'record-name', attrs: { dir: 'auto' } }, shown(name)),
+    lines.map((line) => div('record-sub num', line)),
+  );
 }
 
 export function partnerCardHtml(record: PurchaseRecord, t: Translate): string {
-  return `<article class="card record-card record-card-partner">
-  <div class="record-card-head">
-    <div class="record-card-who">
-      <div class="record-name" dir="auto">${text(record.customerName)}</div>
-      <div class="record-sub num">${text(maskCnicLast4(record.cnic))}</div>
-    </div>
-    <span class="badge badge-accent">${text(t('marketPartnerBadge'))}</span>
-  </div>
-  <div class="record-device">
-    <span class="muted">${text(t('mobileShort'))}</span> <b dir="auto">${text(record.brand)} ${text(record.model)}</b>
-  </div>
-  <div class="record-device">
-    <span class="muted">${text(t('imeiShort'))}</span> <b class="num">${text(maskImeiLast4(record.imei1))}</b>
-  </div>
-</article>`;
+  return render(
+    el(
+      'article',
+      'card record-card record-card-partner',
+      div(
+        'record-card-head',
+        who(record.customerName, shown(maskCnicLast4(record.cnic))),
+        span('badge badge-accent', t('marketPartnerBadge')),
+      ),
+      deviceLine(t('mobileShort'), brandAndModel(record)),
+      deviceLine(t('imeiShort'), shown(maskImeiLast4(record.imei1)), 'num'),
+    ),
+  );
 }
 
 export function ownCardHtml(record: PurchaseRecord, t: Translate, locale?: string): string {
   const sold = record.status === 'SOLD';
   const id = record.id;
-  const sell = sold
-    ? ''
-    : `<button type="button" class="btn btn-sm btn-success" data-action="openSellPhoneModal" data-args="${args('record', id)}">${text(t('sellShortBtn'))}</button>`;
-  return `<article class="card record-card">
-  <div class="record-card-head">
-    ${picture(record.facePhoto, '', 'record-avatar')}
-    <div class="record-card-who">
-      <div class="record-name" dir="auto">${text(record.customerName)}</div>
-      <div class="record-sub num">${text(record.cnic)}</div>
-      <div class="record-sub num">${text(record.date)} ${text(record.time)}</div>
-    </div>
-    <div class="record-card-side">
-      <div class="record-price num">${text(formatPrice(record.price, locale))}</div>
-      <span class="badge ${sold ? 'badge-danger' : 'badge-success'}">${text(t(sold ? 'soldBadge' : 'inStockBadge'))}</span>
-    </div>
-  </div>
-  <div class="record-device">
-    <span class="muted">${text(t('mobileShort'))}</span> <b dir="auto">${text(record.brand)} ${text(record.model)}</b>
-  </div>
-  <div class="record-device">
-    <span class="muted">${text(t('imeiShort'))}</span> <b class="num">${text(record.imei1)}</b>
-  </div>
-  <div class="btn-row record-actions">
-    ${sell}
-    <button type="button" class="btn btn-sm btn-primary" data-action="viewRecordDetails" data-args="${args(id)}">${text(t('viewBtn'))}</button>
-    <button type="button" class="btn btn-sm btn-outline" data-action="editRecord" data-args="${args(id)}">${text(t('editBtn'))}</button>
-    <button type="button" class="btn btn-sm btn-ghost record-delete" data-action="deleteRecordById" data-args="${args(id)}">${text(t('deleteBtn'))}</button>
-  </div>
-</article>`;
+  return render(
+    el(
+      'article',
+      'card record-card',
+      div(
+        'record-card-head',
+        picture(record.facePhoto, '', 'record-avatar'),
+        who(record.customerName, shown(record.cnic), [shown(record.date), ' ', shown(record.time)]),
+        div(
+          'record-card-side',
+          div('record-price num', formatPrice(record.price, locale)),
+          span(`badge ${sold ? 'badge-danger' : 'badge-success'}`, t(sold ? 'soldBadge' : 'inStockBadge')),
+        ),
+      ),
+      deviceLine(t('mobileShort'), brandAndModel(record)),
+      deviceLine(t('imeiShort'), shown(record.imei1), 'num'),
+      div(
+        'btn-row record-actions',
+        !sold &&
+          actionButton('btn-success', actionAttrs('openSellPhoneModal', 'record', id), t('sellShortBtn')),
+        actionButton('btn-primary', actionAttrs('viewRecordDetails', id), t('viewBtn')),
+        actionButton('btn-outline', actionAttrs('editRecord', id), t('editBtn')),
+        actionButton('btn-ghost record-delete', actionAttrs('deleteRecordById', id), t('deleteBtn')),
+      ),
+    ),
+  );
 }
 
 export function emptyListHtml(t: Translate): string {
-  return `<div class="card empty-state"><div class="empty-icon" aria-hidden="true">📁</div><p>${text(t('noRecordsMsg'))}</p></div>`;
+  return render(
+    div(
+      'card empty-state',
+      el('div', { cls: 'empty-icon', attrs: { 'aria-hidden': 'true' } }, '📁'),
+      el('p', {}, t('noRecordsMsg')),
+    ),
+  );
 }
 
-function fact(label: string, value: string, numeric = false): string {
-  return `<div class="dossier-fact"><dt>${escapeHtml(label)}</dt><dd${numeric ? ' class="num"' : ' dir="auto"'}>${value}</dd></div>`;
+function fact(label: string, value: Content, numeric = false): Html {
+  const valueOptions = numeric ? { cls: 'num' } : { attrs: { dir: 'auto' } };
+  return div('dossier-fact', el('dt', {}, label), el('dd', valueOptions, value));
 }
 
-function proof(src: unknown, caption: string): string {
-  return `<figure class="dossier-proof">${picture(src, caption, 'dossier-proof-img')}<figcaption>${escapeHtml(caption)}</figcaption></figure>`;
+function proof(src: unknown, caption: string): Html {
+  return el(
+    'figure',
+    'dossier-proof',
+    picture(src, caption, 'dossier-proof-img'),
+    el('figcaption', {}, caption),
+  );
 }
 
-function inkBox(src: unknown, title: string): string {
-  if (typeof src !== 'string' || src === '') return '';
-  return `<figure class="dossier-ink"><figcaption>${escapeHtml(title)}</figcaption><img src="${escapeHtml(src)}" alt="${escapeHtml(title)}" loading="lazy"></figure>`;
+function inkBox(src: unknown, title: string): Html | null {
+  if (typeof src !== 'string' || src === '') return null;
+  return el(
+    'figure',
+    'dossier-ink',
+    el('figcaption', {}, title),
+    voidEl('img', { attrs: { src, alt: title, loading: 'lazy' } }),
+  );
 }
 
 /** The dossier's content: labels are fixed English except the three keyed titles. */
@@ -139,41 +181,50 @@ export function dossierHtml(
 ): string {
   const customerSignature = record.customerSignature || record.signature;
   const shopPhone = settings.shopPhone ? String(settings.shopPhone) : '-';
-  const facts = [
-    fact('Phone:', text(record.phone, '-'), true),
-    fact('Address:', text(record.address, '-')),
-    fact('Brand & Model:', `${text(record.brand)} ${text(record.model)}`),
-    fact('Purchase Price:', text(formatPrice(record.price, locale)), true),
-    fact('IMEI 1:', text(record.imei1), true),
-    record.imei2 ? fact('IMEI 2:', text(record.imei2), true) : '',
-    fact('Purchased At Shop:', `${text(settings.shopName)} (${escapeHtml(shopPhone)})`),
-  ].join('');
   const ink = [
     inkBox(customerSignature, t('custSigTitle')),
     inkBox(record.shopkeeperSignature, t('shopSigTitle')),
     inkBox(record.thumbprint, t('thumbTitle')),
-  ].join('');
+  ].filter((box) => box !== null);
   // The dossier's labels are English, so it reads left to right in every language.
-  return `<div class="dossier" dir="ltr">
-  <div class="dossier-head">
-    ${picture(record.facePhoto, 'Face Selfie', 'dossier-face')}
-    <div class="dossier-who">
-      <div class="dossier-name" dir="auto">${text(record.customerName)}</div>
-      <div class="record-sub" dir="auto">S/O: ${text(record.fatherName, '-')}</div>
-      <div class="record-sub">CNIC: <span class="num">${text(record.cnic)}</span></div>
-    </div>
-    <div class="dossier-side">
-      <span class="badge badge-success">🟢 My Shop Record</span>
-      <div class="record-sub num">${text(record.date)} ${text(record.time)}</div>
-    </div>
-  </div>
-  <dl class="dossier-facts">${facts}</dl>
-  <h4 class="dossier-heading">ID Card &amp; Photo Proofs:</h4>
-  <div class="dossier-proofs">
-    ${proof(record.facePhoto, 'Face Selfie')}
-    ${proof(record.cnicFront, 'CNIC Front')}
-    ${proof(record.cnicBack, 'CNIC Back')}
-  </div>
-  ${ink ? `<div class="dossier-inks">${ink}</div>` : ''}
-</div>`;
+  return render(
+    el(
+      'div',
+      { cls: 'dossier', attrs: { dir: 'ltr' } },
+      div(
+        'dossier-head',
+        picture(record.facePhoto, 'Face Selfie', 'dossier-face'),
+        div(
+          'dossier-who',
+          el('div', { cls: 'dossier-name', attrs: { dir: 'auto' } }, shown(record.customerName)),
+          el('div', { cls: 'record-sub', attrs: { dir: 'auto' } }, 'S/O: ', shown(record.fatherName, '-')),
+          div('record-sub', 'CNIC: ', span('num', shown(record.cnic))),
+        ),
+        div(
+          'dossier-side',
+          span('badge badge-success', '🟢 My Shop Record'),
+          div('record-sub num', shown(record.date), ' ', shown(record.time)),
+        ),
+      ),
+      el(
+        'dl',
+        'dossier-facts',
+        fact('Phone:', shown(record.phone, '-'), true),
+        fact('Address:', shown(record.address, '-')),
+        fact('Brand & Model:', brandAndModel(record)),
+        fact('Purchase Price:', formatPrice(record.price, locale), true),
+        fact('IMEI 1:', shown(record.imei1), true),
+        record.imei2 ? fact('IMEI 2:', shown(record.imei2), true) : null,
+        fact('Purchased At Shop:', [shown(settings.shopName), ` (${shopPhone})`]),
+      ),
+      el('h4', 'dossier-heading', 'ID Card & Photo Proofs:'),
+      div(
+        'dossier-proofs',
+        proof(record.facePhoto, 'Face Selfie'),
+        proof(record.cnicFront, 'CNIC Front'),
+        proof(record.cnicBack, 'CNIC Back'),
+      ),
+      ink.length > 0 && div('dossier-inks', ink),
+    ),
+  );
 }

@@ -3,7 +3,17 @@
 // page. Fixed English labels sit in their own left-to-right spans so their
 // colons stay put inside Urdu cards.
 import type { Translate } from '../../i18n';
-import { escapeHtml } from '../dom';
+import {
+  actionAttrs,
+  div,
+  el,
+  render,
+  span,
+  voidEl,
+  type Attributes,
+  type Content,
+  type Html,
+} from '../../html';
 import { mobileModelOf, textOf, type PartnerRecord, type SearchableRecord } from './screeningSearch';
 
 export type { Translate } from '../../i18n';
@@ -13,17 +23,18 @@ export const STAND_IN_PICTURE = 'assets/icon.png';
 /** A record as the results list gets it: full, or a summary that says whether a photo exists. */
 export type ResultRecord = SearchableRecord & { facePhoto?: unknown; hasFacePhoto?: boolean };
 
-function text(value: unknown, empty = ''): string {
-  const shown = textOf(value);
-  return escapeHtml(shown === '' ? empty : shown);
+/** A value as shown: absent values read as empty, an empty one as the stand-in. */
+function shown(value: unknown, empty = ''): string {
+  const text = textOf(value);
+  return text === '' ? empty : text;
 }
 
-function args(...values: unknown[]): string {
-  return escapeHtml(JSON.stringify(values));
+function latin(label: string): Html {
+  return el('span', { cls: 'latin-label', attrs: { dir: 'ltr' } }, label);
 }
 
-function latin(label: string): string {
-  return `<span class="latin-label" dir="ltr">${escapeHtml(label)}</span>`;
+function actionButton(cls: string, action: Attributes, ...label: Content[]): Html {
+  return el('button', { cls: `btn ${cls}`, attrs: { type: 'button', ...action } }, label);
 }
 
 export function formatPrice(price: unknown, locale?: string): string {
@@ -46,46 +57,75 @@ function hasPhoto(record: ResultRecord): boolean {
   return record.hasFacePhoto === true || (typeof record.facePhoto === 'string' && record.facePhoto !== '');
 }
 
-function fact(label: string, valueHtml: string, numeric = false): string {
-  return `<div class="scr-fact"><dt>${latin(label)}</dt><dd${numeric ? ' class="num"' : ' dir="auto"'}>${valueHtml}</dd></div>`;
+function factValue(value: Content, numeric: boolean): Html {
+  return el('dd', numeric ? { cls: 'num' } : { attrs: { dir: 'auto' } }, value);
 }
 
-function keyedFact(label: string, valueHtml: string, numeric = false): string {
-  return `<div class="scr-fact"><dt dir="auto">${escapeHtml(label)}</dt><dd${numeric ? ' class="num"' : ' dir="auto"'}>${valueHtml}</dd></div>`;
+function fact(label: string, value: Content, numeric = false): Html {
+  return div('scr-fact', el('dt', {}, latin(label)), factValue(value, numeric));
+}
+
+function keyedFact(label: string, value: Content, numeric = false): Html {
+  return div('scr-fact', el('dt', { attrs: { dir: 'auto' } }, label), factValue(value, numeric));
 }
 
 /**
  * One own record in full. The face photo is filled in by the screen once the
  * card nears the viewport, so a broad search does not pull every photo.
  */
-export function ownCardHtml(record: ResultRecord, t: Translate, locale?: string): string {
+function ownCard(record: ResultRecord, t: Translate, locale?: string): Html {
   const id = textOf(record.id);
-  const photo = hasPhoto(record) ? ` data-photo-id="${escapeHtml(id)}"` : '';
-  return `<article class="card scr-card scr-own">
-  <div class="scr-own-head">
-    <img class="scr-avatar" src="${STAND_IN_PICTURE}" alt="" loading="lazy" decoding="async"${photo}>
-    <div class="scr-who">
-      <div class="scr-name" dir="auto">${text(record.customerName)}</div>
-    </div>
-    <div class="scr-side">
-      <div class="scr-price num">${text(formatPrice(record.price, locale))}</div>
-      <div class="scr-sub num">${text(record.date)} ${text(record.time)}</div>
-    </div>
-  </div>
-  <span class="badge badge-success scr-own-badge">🟢 ${text(t('myRecordBadge'))}</span>
-  <div class="scr-sub scr-ids" dir="ltr">CNIC: <span class="num">${text(record.cnic)}</span> | Ph: <span class="num">${text(record.phone, '-')}</span></div>
-  <div class="scr-sub scr-address" dir="auto">${text(record.address)}</div>
-  <dl class="scr-facts">
-    ${fact('Model:', text(mobileModelOf(record)))}
-    ${fact('IMEI 1:', text(record.imei1), true)}
-    ${fact('Condition:', text(record.condition, 'Used'))}
-    ${fact('Payment:', text(record.paymentMode, 'Cash'))}
-  </dl>
-  <div class="btn-row scr-actions">
-    <button type="button" class="btn btn-sm btn-primary" data-action="viewRecordDetails" data-args="${args(id)}">👁️ ${text(t('viewFullBtn'))}</button>
-    <button type="button" class="btn btn-sm btn-outline" data-action="printPoliceSlip" data-args="${args(id, 'a4')}">🖨️ ${text(t('printSlipBtn'))}</button>
-  </div>
-</article>`;
+  const avatar = voidEl('img', {
+    cls: 'scr-avatar',
+    attrs: {
+      src: STAND_IN_PICTURE,
+      alt: '',
+      loading: 'lazy',
+      decoding: 'async',
+      'data-photo-id': hasPhoto(record) && id,
+    },
+  });
+  return el(
+    'article',
+    'card scr-card scr-own',
+    div(
+      'scr-own-head',
+      avatar,
+      div('scr-who', el('div', { cls: 'scr-name', attrs: { dir: 'auto' } }, shown(record.customerName))),
+      div(
+        'scr-side',
+        div('scr-price num', formatPrice(record.price, locale)),
+        div('scr-sub num', shown(record.date), ' ', shown(record.time)),
+      ),
+    ),
+    span('badge badge-success scr-own-badge', `🟢 ${t('myRecordBadge')}`),
+    el(
+      'div',
+      { cls: 'scr-sub scr-ids', attrs: { dir: 'ltr' } },
+      'CNIC: ',
+      span('num', shown(record.cnic)),
+      ' | Ph: ',
+      span('num', shown(record.phone, '-')),
+    ),
+    el('div', { cls: 'scr-sub scr-address', attrs: { dir: 'auto' } }, shown(record.address)),
+    el(
+      'dl',
+      'scr-facts',
+      fact('Model:', shown(mobileModelOf(record))),
+      fact('IMEI 1:', shown(record.imei1), true),
+      fact('Condition:', shown(record.condition, 'Used')),
+      fact('Payment:', shown(record.paymentMode, 'Cash')),
+    ),
+    div(
+      'btn-row scr-actions',
+      actionButton('btn-sm btn-primary', actionAttrs('viewRecordDetails', id), `👁️ ${t('viewFullBtn')}`),
+      actionButton('btn-sm btn-outline', actionAttrs('printPoliceSlip', id, 'a4'), `🖨️ ${t('printSlipBtn')}`),
+    ),
+  );
+}
+
+export function ownCardHtml(record: ResultRecord, t: Translate, locale?: string): string {
+  return render(ownCard(record, t, locale));
 }
 
 export function maskedImeis(partner: PartnerRecord): string {
@@ -94,63 +134,99 @@ export function maskedImeis(partner: PartnerRecord): string {
 }
 
 /** Each IMEI stays on one line, the slash with the first; a narrow card breaks between them. */
-function maskedImeisHtml(partner: PartnerRecord): string {
-  if (!partner.imei2Masked) return escapeHtml(maskedImeis(partner));
-  return `<span class="scr-nowrap">${escapeHtml(partner.imei1Masked)} /</span> <span class="scr-nowrap">${escapeHtml(partner.imei2Masked)}</span>`;
+function maskedImeisMarkup(partner: PartnerRecord): Content {
+  if (!partner.imei2Masked) return maskedImeis(partner);
+  return [span('scr-nowrap', `${partner.imei1Masked} /`), ' ', span('scr-nowrap', partner.imei2Masked)];
 }
 
 /** A masked card of another shop's purchase: no photo, no buttons, no full number. */
+function partnerCard(partner: PartnerRecord, t: Translate, position: number, total: number): Html {
+  const slide = { role: 'group', 'aria-roledescription': 'slide', 'aria-label': `${position} / ${total}` };
+  return el(
+    'article',
+    { cls: 'scr-partner-card', attrs: slide },
+    el('div', { cls: 'scr-name', attrs: { dir: 'auto' } }, shown(partner.customerName, t('marketCustomer'))),
+    el(
+      'dl',
+      'scr-facts',
+      keyedFact(t('cnicLabel'), shown(partner.cnicMasked), true),
+      keyedFact(t('mobileModelLabel'), shown(partner.mobileModel, '-')),
+      keyedFact(t('maskedImeiLabel'), maskedImeisMarkup(partner), true),
+      keyedFact(t('shopNameLabel'), shown(partner.shopName, '-')),
+    ),
+  );
+}
+
 export function partnerCardHtml(
   partner: PartnerRecord,
   t: Translate,
   position: number,
   total: number,
 ): string {
-  return `<article class="scr-partner-card" role="group" aria-roledescription="slide" aria-label="${position} / ${total}">
-  <div class="scr-name" dir="auto">${text(partner.customerName, t('marketCustomer'))}</div>
-  <dl class="scr-facts">
-    ${keyedFact(t('cnicLabel'), text(partner.cnicMasked), true)}
-    ${keyedFact(t('mobileModelLabel'), text(partner.mobileModel, '-'))}
-    ${keyedFact(t('maskedImeiLabel'), maskedImeisHtml(partner), true)}
-    ${keyedFact(t('shopNameLabel'), text(partner.shopName, '-'))}
-  </dl>
-</article>`;
+  return render(partnerCard(partner, t, position, total));
 }
 
 /**
  * The carousel panel. Right to left the track starts at the right edge, so
  * the arrows turn round with it: "next" points left, the way the cards run.
  */
-export function partnerPanelHtml(partners: readonly PartnerRecord[], t: Translate, rtl: boolean): string {
+function partnerPanel(partners: readonly PartnerRecord[], t: Translate, rtl: boolean): Html {
   const total = partners.length;
   const prev = rtl ? `▶ ${t('prevBtn')}` : `◀ ${t('prevBtn')}`;
   const next = rtl ? `${t('nextBtn')} ◀` : `${t('nextBtn')} ▶`;
-  const cards = partners.map((partner, i) => partnerCardHtml(partner, t, i + 1, total)).join('');
-  return `<section class="card scr-partners" aria-roledescription="carousel" aria-label="${text(t('crossShopTitle'))}">
-  <div class="scr-partners-head">
-    <span class="badge badge-accent">🔒 ${text(t('crossShopTitle'))}</span>
-    <div class="scr-slider-nav">
-      <button type="button" class="btn btn-sm btn-outline scr-slide-btn" data-action="slidePartnerCarousel" data-args="[-1]">${escapeHtml(prev)}</button>
-      <span id="partnerSliderCounter" class="scr-counter num" aria-live="polite">1 / ${total}</span>
-      <button type="button" class="btn btn-sm btn-outline scr-slide-btn" data-action="slidePartnerCarousel" data-args="[1]">${escapeHtml(next)}</button>
-    </div>
-  </div>
-  <div id="partnerSliderTrack" class="scr-track" tabindex="0">${cards}</div>
-</section>`;
+  const title = shown(t('crossShopTitle'));
+  const carousel = { 'aria-roledescription': 'carousel', 'aria-label': title };
+  return el(
+    'section',
+    { cls: 'card scr-partners', attrs: carousel },
+    div(
+      'scr-partners-head',
+      span('badge badge-accent', `🔒 ${title}`),
+      div(
+        'scr-slider-nav',
+        actionButton('btn-sm btn-outline scr-slide-btn', actionAttrs('slidePartnerCarousel', -1), prev),
+        el(
+          'span',
+          { cls: 'scr-counter num', attrs: { id: 'partnerSliderCounter', 'aria-live': 'polite' } },
+          `1 / ${total}`,
+        ),
+        actionButton('btn-sm btn-outline scr-slide-btn', actionAttrs('slidePartnerCarousel', 1), next),
+      ),
+    ),
+    el(
+      'div',
+      { cls: 'scr-track', attrs: { id: 'partnerSliderTrack', tabindex: '0' } },
+      partners.map((partner, i) => partnerCard(partner, t, i + 1, total)),
+    ),
+  );
+}
+
+export function partnerPanelHtml(partners: readonly PartnerRecord[], t: Translate, rtl: boolean): string {
+  return render(partnerPanel(partners, t, rtl));
 }
 
 /** Stands in for the query inside the translated sentence, so the query can be isolated. */
 const QUERY_MARK = '\uE000';
 
+/** The translated sentence with the query set apart in its own isolate wherever it stands. */
+function sentenceWithQuery(sentence: string, query: string): Content {
+  return sentence
+    .split(QUERY_MARK)
+    .map((part, i): Content => (i === 0 ? part : [el('bdi', 'scr-query', query), part]));
+}
+
+function notFound(query: string, t: Translate): Html {
+  return div(
+    'card scr-not-found',
+    el('div', { cls: 'scr-nf-icon', attrs: { 'aria-hidden': 'true' } }, '🔍'),
+    el('h3', 'scr-nf-title', t('notFoundTitle')),
+    el('p', 'scr-nf-desc', sentenceWithQuery(t('notFoundDesc', { query: QUERY_MARK }), query)),
+    actionButton('btn-primary', actionAttrs('startScreenedPurchase', query), t('noMatchBtn')),
+  );
+}
+
 export function notFoundHtml(query: string, t: Translate): string {
-  const sentence = escapeHtml(t('notFoundDesc', { query: QUERY_MARK }));
-  const shown = sentence.split(QUERY_MARK).join(`<bdi class="scr-query">${escapeHtml(query)}</bdi>`);
-  return `<div class="card scr-not-found">
-  <div class="scr-nf-icon" aria-hidden="true">🔍</div>
-  <h3 class="scr-nf-title">${text(t('notFoundTitle'))}</h3>
-  <p class="scr-nf-desc">${shown}</p>
-  <button type="button" class="btn btn-primary" data-action="startScreenedPurchase" data-args="${args(query)}">${text(t('noMatchBtn'))}</button>
-</div>`;
+  return render(notFound(query, t));
 }
 
 export function resultsHtml(
@@ -161,11 +237,16 @@ export function resultsHtml(
   const { own, partners } = outcome;
   if (own.length === 0 && partners.length === 0) return notFoundHtml(outcome.query.text, t);
   const count = own.length + partners.length;
-  const head = `<div class="scr-found-head">
-  <span class="scr-found-count">${text(t('foundRecordsCount', { count }))}</span>
-  <span class="badge badge-success">🛡️ ${text(t('privacyShieldActive'))}</span>
-</div>`;
-  const ownCards = own.map((record) => ownCardHtml(record, t, options.locale)).join('');
-  const panel = partners.length > 0 ? partnerPanelHtml(partners, t, options.rtl) : '';
-  return `${head}<div class="scr-list">${ownCards}</div>${panel}`;
+  return render([
+    div(
+      'scr-found-head',
+      span('scr-found-count', t('foundRecordsCount', { count })),
+      span('badge badge-success', `🛡️ ${t('privacyShieldActive')}`),
+    ),
+    div(
+      'scr-list',
+      own.map((record) => ownCard(record, t, options.locale)),
+    ),
+    partners.length > 0 && partnerPanel(partners, t, options.rtl),
+  ]);
 }

@@ -2,7 +2,8 @@
 // when the form is refused, and the list's markup with its call links.
 import { digitsOf, type ShopSettings, type StolenReport } from '../../storage';
 import type { Translate } from '../../i18n';
-import { escapeHtml, utcDate } from '../dom';
+import { div, el, render, span, type Html } from '../../html';
+import { utcDate } from '../dom';
 import { textOf } from './screeningSearch';
 
 export type { Translate } from '../../i18n';
@@ -71,33 +72,60 @@ export function telHref(phone: unknown): string | null {
   return `tel:${text.startsWith('+') ? '+' : ''}${digits}`;
 }
 
-function text(value: unknown, empty = ''): string {
-  const shown = textOf(value);
-  return escapeHtml(shown === '' ? empty : shown);
+/** A value as shown: absent values read as empty, an empty one as the stand-in. */
+function shown(value: unknown, empty = ''): string {
+  const text = textOf(value);
+  return text === '' ? empty : text;
+}
+
+function callLink(report: StolenReport, t: Translate): Html | null {
+  const href = telHref(report.contactPhone);
+  if (!href) return null;
+  return el(
+    'a',
+    { cls: 'btn btn-sm btn-outline stolen-call', attrs: { href } },
+    `📞 ${t('callPoliceBtn')} `,
+    span('num', shown(report.contactPhone)),
+  );
+}
+
+function stolenCard(report: StolenReport, t: Translate): Html {
+  const title = `${textOf(report.brand)} ${textOf(report.model)}`.trim();
+  const latinLine = { cls: 'stolen-line latin-label', attrs: { dir: 'ltr' } };
+  return el(
+    'article',
+    'card stolen-card',
+    div(
+      'stolen-card-head',
+      el('div', { cls: 'stolen-card-title', attrs: { dir: 'auto' } }, `🚨 ${title}`),
+      span('badge badge-danger', t('stolenBadge')),
+    ),
+    el('div', latinLine, 'IMEI: ', span('num', shown(report.imei))),
+    el(
+      'div',
+      latinLine,
+      el('span', { attrs: { dir: 'auto' } }, shown(report.firNumber, 'Police Report')),
+      ' | Date: ',
+      span('num', shown(report.incidentDate)),
+    ),
+    textOf(report.notes) && el('p', { cls: 'stolen-notes', attrs: { dir: 'auto' } }, textOf(report.notes)),
+    callLink(report, t),
+  );
 }
 
 export function stolenCardHtml(report: StolenReport, t: Translate): string {
-  const title = `${textOf(report.brand)} ${textOf(report.model)}`.trim();
-  const href = telHref(report.contactPhone);
-  const call = href
-    ? `<a class="btn btn-sm btn-outline stolen-call" href="${escapeHtml(href)}">📞 ${text(t('callPoliceBtn'))} <span class="num">${text(report.contactPhone)}</span></a>`
-    : '';
-  const notes = textOf(report.notes) ? `<p class="stolen-notes" dir="auto">${text(report.notes)}</p>` : '';
-  return `<article class="card stolen-card">
-  <div class="stolen-card-head">
-    <div class="stolen-card-title" dir="auto">🚨 ${escapeHtml(title)}</div>
-    <span class="badge badge-danger">${text(t('stolenBadge'))}</span>
-  </div>
-  <div class="stolen-line latin-label" dir="ltr">IMEI: <span class="num">${text(report.imei)}</span></div>
-  <div class="stolen-line latin-label" dir="ltr"><span dir="auto">${text(report.firNumber, 'Police Report')}</span> | Date: <span class="num">${text(report.incidentDate)}</span></div>
-  ${notes}
-  ${call}
-</article>`;
+  return render(stolenCard(report, t));
 }
 
 export function stolenListHtml(list: readonly StolenReport[], t: Translate): string {
   if (list.length === 0) {
-    return `<div class="card empty-state"><div class="stolen-empty-icon" aria-hidden="true">🛡️</div><p>${text(t('noStolenMsg'))}</p></div>`;
+    return render(
+      div(
+        'card empty-state',
+        el('div', { cls: 'stolen-empty-icon', attrs: { 'aria-hidden': 'true' } }, '🛡️'),
+        el('p', {}, t('noStolenMsg')),
+      ),
+    );
   }
-  return list.map((report) => stolenCardHtml(report, t)).join('');
+  return render(list.map((report) => stolenCard(report, t)));
 }

@@ -1,0 +1,15 @@
+export { escapeHtml } from './escape';
+export {
+  actionAttrs,
+  div,
+  el,
+  render,
+  span,
+  trusted,
+  voidEl,
+  type AttributeValue,
+  type Attributes,
+  type Content,
+  type ElementOptions,
+  type Html,
+} from './builder';
