@@ -1,34 +1,84 @@
-import { describe, expect, it } from 'vitest';
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildDeviceBoxMarkup } from './boxes';
-import { FakeDocument, fire, type FakeElement } from './fake-dom';
 import { bindCombobox, createBoxGroup } from './combobox';
 import { createPhoneCatalog, installPhoneCatalog, type PhoneCatalogWindow } from './index';
 import { NO_MATCH_TEXT } from './suggestions';
+
+/** A page of its own per test: the boxes' document listeners do not outlive it. */
+function newDocument(): Document {
+  return document.implementation.createHTMLDocument('');
+}
+
+/** Builds `<tag id=...>` and appends it to the body. */
+function add<K extends keyof HTMLElementTagNameMap>(
+  doc: Document,
+  tagName: K,
+  id: string,
+): HTMLElementTagNameMap[K] {
+  const el = doc.createElement(tagName);
+  el.id = id;
+  doc.body.append(el);
+  return el;
+}
+
+function kids(el: Element | null | undefined): HTMLElement[] {
+  return el ? (Array.from(el.children) as HTMLElement[]) : [];
+}
+
+interface FireInit {
+  key?: string;
+  isComposing?: boolean;
+}
+
+/** Dispatches an event as the browser would send it: bubbling and cancelable. */
+function fire(target: EventTarget, type: string, init: FireInit = {}): Event {
+  const base = { bubbles: true, cancelable: true };
+  const event = type.startsWith('key')
+    ? new KeyboardEvent(type, { ...base, key: init.key, isComposing: init.isComposing ?? false })
+    : type === 'click' || type.startsWith('mouse')
+      ? new MouseEvent(type, base)
+      : new Event(type, base);
+  target.dispatchEvent(event);
+  return event;
+}
+
+const keyOf = (event: Event): string => (event instanceof KeyboardEvent ? event.key : '');
+
+/** The elements scrolled into view, once per call. */
+function watchScrolling(): () => Element[] {
+  const spy = vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(() => undefined);
+  return () => spy.mock.contexts as Element[];
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 const FIELDS = ['deviceBrand', 'deviceModel', 'deviceColor', 'deviceStorage'] as const;
 type Field = (typeof FIELDS)[number];
 
 /** The purchase form's four plain inputs, wrapped into boxes and bound as the page does it. */
 function setup() {
-  const doc = new FakeDocument();
-  const other = doc.add('input', 'deviceIMEI1');
-  for (const id of FIELDS) doc.add('input', id);
-  buildDeviceBoxMarkup(doc.asDocument());
-  const catalog = createPhoneCatalog(doc.asDocument());
+  const doc = newDocument();
+  const other = add(doc, 'input', 'deviceIMEI1');
+  for (const id of FIELDS) add(doc, 'input', id);
+  buildDeviceBoxMarkup(doc);
+  const catalog = createPhoneCatalog(doc);
   catalog.init();
-  const el = (id: string): FakeElement => {
+  const el = (id: string): HTMLElement => {
     const found = doc.getElementById(id);
     if (!found) throw new Error(`no #${id}`);
     return found;
   };
-  const field = (f: Field) => el(f);
+  const field = (f: Field) => el(f) as HTMLInputElement;
   const list = (f: Field) => el(`${f}Dropdown`);
-  const toggle = (f: Field) => el(`${f}Toggle`);
-  const isOpen = (f: Field) => list(f).style.display === 'block' && !list(f).classes.has('hidden');
+  const toggle = (f: Field) => el(`${f}Toggle`) as HTMLButtonElement;
+  const isOpen = (f: Field) => list(f).style.display === 'block' && !list(f).classList.contains('hidden');
   const openLists = () => FIELDS.filter(isOpen);
-  const items = (f: Field) => list(f).elements.filter((e) => e.classes.has('zpc-item'));
-  const texts = (f: Field) => items(f).map((item) => item.elements.map((part) => part.textContent));
-  const active = (f: Field) => items(f).findIndex((item) => item.classes.has('is-active'));
+  const items = (f: Field) => kids(list(f)).filter((e) => e.classList.contains('zpc-item'));
+  const texts = (f: Field) => items(f).map((item) => kids(item).map((part) => part.textContent));
+  const active = (f: Field) => items(f).findIndex((item) => item.classList.contains('is-active'));
   const type = (f: Field, text: string) => {
     field(f).focus();
     field(f).value = text;
@@ -68,8 +118,8 @@ describe('binding', () => {
       ['deviceColor', 'Toggle Color list'],
       ['deviceStorage', 'Toggle Storage list'],
     ] as const) {
-      const box = page.field(f).parent as FakeElement;
-      expect(box.elements).toEqual([page.field(f), page.toggle(f), page.list(f)]);
+      const box = page.field(f).parentElement;
+      expect(kids(box)).toEqual([page.field(f), page.toggle(f), page.list(f)]);
       expect(page.toggle(f).title).toBe(title);
       expect(page.toggle(f).type).toBe('button');
       expect(page.toggle(f).tabIndex).toBe(-1);
@@ -80,23 +130,23 @@ describe('binding', () => {
   });
 
   it('leaves out a box whose list is missing, and binds it when a later init finds it', () => {
-    const doc = new FakeDocument();
-    const brand = doc.add('input', 'deviceBrand');
-    doc.add('div', 'deviceBrandDropdown');
-    const model = doc.add('input', 'deviceModel');
-    const catalog = createPhoneCatalog(doc.asDocument());
+    const doc = newDocument();
+    const brand = add(doc, 'input', 'deviceBrand');
+    add(doc, 'div', 'deviceBrandDropdown');
+    const model = add(doc, 'input', 'deviceModel');
+    const catalog = createPhoneCatalog(doc);
     catalog.init();
     model.focus();
     expect(model.getAttribute('autocomplete')).toBeNull();
     brand.focus();
-    expect(doc.getElementById('deviceBrandDropdown')?.elements).toHaveLength(29);
+    expect(kids(doc.getElementById('deviceBrandDropdown'))).toHaveLength(29);
 
-    const modelList = doc.add('div', 'deviceModelDropdown');
+    const modelList = add(doc, 'div', 'deviceModelDropdown');
     catalog.init();
     brand.focus();
     model.value = 'pixel 9';
     fire(model, 'input');
-    expect(modelList.elements).toHaveLength(4);
+    expect(kids(modelList)).toHaveLength(4);
   });
 
   it('binds each field once however often init runs', () => {
@@ -115,11 +165,12 @@ describe('binding', () => {
   });
 
   it('publishes the namespace and binds once the page has loaded', () => {
-    const doc = new FakeDocument();
-    doc.readyState = 'loading';
-    doc.add('input', 'deviceStorage');
-    doc.add('div', 'deviceStorageDropdown');
-    const win = { document: doc.asDocument() } as PhoneCatalogWindow;
+    const doc = newDocument();
+    // The page is still being parsed.
+    Object.defineProperty(doc, 'readyState', { value: 'loading', configurable: true });
+    add(doc, 'input', 'deviceStorage');
+    add(doc, 'div', 'deviceStorageDropdown');
+    const win = { document: doc } as PhoneCatalogWindow;
     const catalog = installPhoneCatalog(win);
     expect(win.ZelkorPhoneCatalog).toBe(catalog);
     expect(catalog.RAM_ROM_OPTIONS).toHaveLength(17);
@@ -181,7 +232,7 @@ describe('opening and closing', () => {
   it('keeps the focus in the field when the list or toggle is pressed', () => {
     const page = setup();
     page.type('deviceBrand', '');
-    expect(fire(page.items('deviceBrand')[0] as FakeElement, 'mousedown').defaultPrevented).toBe(true);
+    expect(fire(page.items('deviceBrand')[0] as HTMLElement, 'mousedown').defaultPrevented).toBe(true);
     expect(fire(page.toggle('deviceBrand'), 'mousedown').defaultPrevented).toBe(true);
   });
 
@@ -200,7 +251,7 @@ describe('opening and closing', () => {
   it('closes on Escape and lets the key go on to the back handling', () => {
     const page = setup();
     const reached: string[] = [];
-    page.doc.addEventListener('keydown', (e) => reached.push(e.key ?? ''));
+    page.doc.addEventListener('keydown', (e) => reached.push(keyOf(e)));
     page.type('deviceModel', 'pixel');
     const escape = page.key('deviceModel', 'Escape');
     expect(page.openLists()).toEqual([]);
@@ -212,6 +263,7 @@ describe('opening and closing', () => {
 describe('keyboard', () => {
   it('opens with an arrow, moves the highlight with wrapping, and scrolls it into view', () => {
     const page = setup();
+    const scrolled = watchScrolling();
     page.field('deviceStorage').value = '512';
     page.field('deviceStorage').focus();
     page.key('deviceStorage', 'Escape');
@@ -223,7 +275,8 @@ describe('keyboard', () => {
       return page.active('deviceStorage');
     });
     expect(moves).toEqual([0, 1, 0, 1]);
-    expect(page.items('deviceStorage')[1]?.scrolledIntoView).toBe(2);
+    const second = page.items('deviceStorage')[1];
+    expect(scrolled().filter((item) => item === second)).toHaveLength(2);
     expect(page.field('deviceStorage').getAttribute('aria-activedescendant')).toBe(
       page.items('deviceStorage')[1]?.id,
     );
@@ -233,7 +286,7 @@ describe('keyboard', () => {
     const page = setup();
     const seen = page.notifications('deviceStorage');
     const reached: string[] = [];
-    page.doc.body.addEventListener('keydown', (e) => reached.push(e.key ?? ''));
+    page.doc.body.addEventListener('keydown', (e) => reached.push(keyOf(e)));
     page.type('deviceStorage', '8/128');
     seen.length = 0;
     page.key('deviceStorage', 'ArrowDown');
@@ -257,11 +310,11 @@ describe('keyboard', () => {
 
 describe('bindCombobox', () => {
   it('runs the typed-change callback for typing only, and the choice callback after closing', () => {
-    const doc = new FakeDocument();
-    const field = doc.add('input', 'f');
-    const list = doc.add('div', 'l');
+    const doc = newDocument();
+    const field = add(doc, 'input', 'f');
+    const list = add(doc, 'div', 'l');
     const calls: string[] = [];
-    const group = createBoxGroup(doc.asDocument());
+    const group = createBoxGroup(doc);
     const box = bindCombobox(group, {
       fieldId: 'f',
       listId: 'l',
@@ -274,16 +327,16 @@ describe('bindCombobox', () => {
     });
     field.value = 'o';
     fire(field, 'input');
-    expect(list.elements.map((e) => e.textContent)).toEqual(['<b>one</b>n', 'two & "three"n']);
-    fire(list.elements[1] as FakeElement, 'click');
+    expect(kids(list).map((e) => e.textContent)).toEqual(['<b>one</b>n', 'two & "three"n']);
+    fire(kids(list)[1] as HTMLElement, 'click');
     expect(calls).toEqual(['input o', 'choose two & "three" open=false field=two & "three"']);
   });
 
   it('binds nothing without the field or the list', () => {
-    const doc = new FakeDocument();
-    doc.add('input', 'f');
-    doc.add('div', 'l');
-    const group = createBoxGroup(doc.asDocument());
+    const doc = newDocument();
+    add(doc, 'input', 'f');
+    add(doc, 'div', 'l');
+    const group = createBoxGroup(doc);
     const config = { entries: () => [], valueOf: String, render: () => ({ main: [], note: '' }) };
     expect(bindCombobox(group, { ...config, fieldId: 'f', listId: 'missing', toggleId: 't' })).toBeNull();
     expect(bindCombobox(group, { ...config, fieldId: 'missing', listId: 'l', toggleId: 't' })).toBeNull();
@@ -300,16 +353,16 @@ describe('entries and choices', () => {
       ['Pixel 9 ProGoogle (Pixel)', 'Select'],
       ['Pixel 9 Pro FoldGoogle (Pixel)', 'Select'],
     ]);
-    const stack = page.items('deviceModel')[0]?.elements[0]?.elements[0];
-    expect(stack?.elements.map((e) => [e.className, e.textContent])).toEqual([
+    const stack = kids(kids(page.items('deviceModel')[0])[0])[0];
+    expect(kids(stack).map((e) => [e.className, e.textContent])).toEqual([
       ['zpc-title', 'Pixel 9 Pro XL'],
       ['zpc-sub', 'Google (Pixel)'],
     ]);
 
     page.type('deviceColor', 'forest');
     expect(page.texts('deviceColor')).toEqual([['Midnight Green / Forest', 'Midnight Green / Emerald']]);
-    const swatch = page.items('deviceColor')[0]?.elements[0]?.elements[0];
-    expect(swatch?.classes.has('zpc-swatch')).toBe(true);
+    const swatch = kids(kids(page.items('deviceColor')[0])[0])[0];
+    expect(swatch?.classList.contains('zpc-swatch')).toBe(true);
     expect(swatch?.style.backgroundColor).toBe('#064e3b');
 
     page.type('deviceStorage', '24');
@@ -319,7 +372,7 @@ describe('entries and choices', () => {
   it('writes the colour name, not the shown label', () => {
     const page = setup();
     page.type('deviceColor', 'سیاہ');
-    fire(page.items('deviceColor')[0] as FakeElement, 'click');
+    fire(page.items('deviceColor')[0] as HTMLElement, 'click');
     expect(page.field('deviceColor').value).toBe('Black');
     expect(page.openLists()).toEqual([]);
   });
@@ -329,7 +382,7 @@ describe('entries and choices', () => {
     const seen = page.notifications('deviceModel');
     page.type('deviceModel', 'Zelkor Z1 Max');
     seen.length = 0;
-    expect(page.list('deviceModel').elements.map((e) => [e.className, e.textContent])).toEqual([
+    expect(kids(page.list('deviceModel')).map((e) => [e.className, e.textContent])).toEqual([
       ['zpc-empty', NO_MATCH_TEXT],
     ]);
     page.key('deviceModel', 'ArrowDown');
@@ -348,7 +401,7 @@ describe('entries and choices', () => {
     page.field('deviceModel').value = model;
     page.type('deviceBrand', brand);
     const index = page.texts('deviceBrand').findIndex(([name]) => name === brand);
-    fire(page.items('deviceBrand')[index] as FakeElement, 'click');
+    fire(page.items('deviceBrand')[index] as HTMLElement, 'click');
     expect(page.field('deviceBrand').value).toBe(brand);
     expect(page.field('deviceModel').value).toBe(kept);
     expect(page.openLists()).toEqual([]);
@@ -377,7 +430,7 @@ describe('entries and choices', () => {
     const page = setup();
     page.field('deviceBrand').value = brand;
     page.type('deviceModel', 'iphone 15 pro max');
-    fire(page.items('deviceModel')[0] as FakeElement, 'click');
+    fire(page.items('deviceModel')[0] as HTMLElement, 'click');
     expect(page.field('deviceModel').value).toBe('iPhone 15 Pro Max');
     expect(page.field('deviceBrand').value).toBe(after);
   });
