@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { en } from '../i18n';
-import { collectKeysFromMarkup } from '../i18n/markup-keys';
+import { collectKeysFromMarkup } from '../../test/markupKeys';
 
 const WEB = path.resolve(import.meta.dirname, '../..');
 function filesEndingWith(dir: string, ending: string): string[] {

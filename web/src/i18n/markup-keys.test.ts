@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { collectKeysFromMarkup } from './markup-keys';
+import { collectKeysFromMarkup } from '../../test/markupKeys';
 
 describe('collectKeysFromMarkup', () => {
   it('reads the three key attributes in document order, however they are quoted', () => {
