@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { actionAttrs, el, render, trusted, voidEl } from '.';
+import { actionAttrs, button, el, render, trusted, voidEl } from '.';
 
 const HOSTILE = `"><img src=x onerror='alert(1)'>&`;
 
@@ -38,9 +38,11 @@ describe('markup builder', () => {
 
   it('hands the action its arguments through the delegation attributes unchanged', () => {
     const args = [HOSTILE, 2, 'a4'];
-    const button = parsed(render(el('button', { attrs: actionAttrs('printPoliceSlip', ...args) }, 'Print')));
-    expect(button.getAttribute('data-action')).toBe('printPoliceSlip');
-    expect(JSON.parse(button.getAttribute('data-args') ?? '')).toEqual(args);
+    const print = parsed(render(button('btn', actionAttrs('printPoliceSlip', ...args), 'Print')));
+    // A plain button: inside a form it must not submit it.
+    expect(print.getAttribute('type')).toBe('button');
+    expect(print.getAttribute('data-action')).toBe('printPoliceSlip');
+    expect(JSON.parse(print.getAttribute('data-args') ?? '')).toEqual(args);
     expect(
       parsed(render(el('button', { attrs: actionAttrs('closeAuthModal') }))).hasAttribute('data-args'),
     ).toBe(false);

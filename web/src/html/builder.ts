@@ -68,6 +68,11 @@ export function span(cls: string, ...children: Content[]): Html {
   return el('span', cls, ...children);
 }
 
+/** A plain button (never a form's submit button), e.g. carrying an action's attributes. */
+export function button(cls: string, attrs: Attributes, ...children: Content[]): Html {
+  return el('button', { cls, attrs: { type: 'button', ...attrs } }, ...children);
+}
+
 /**
  * The delegation attributes of a click action: its name, and its arguments as a JSON list
  * when there are any (see app/delegation.ts).

@@ -1,6 +1,7 @@
 export { escapeHtml } from './escape';
 export {
   actionAttrs,
+  button,
   div,
   el,
   render,

@@ -8,17 +8,7 @@ import {
   type ShopSettings,
 } from '../../storage';
 import type { Translate } from '../../i18n';
-import {
-  actionAttrs,
-  div,
-  el,
-  render,
-  span,
-  voidEl,
-  type Attributes,
-  type Content,
-  type Html,
-} from '../../html';
+import { actionAttrs, button, div, el, render, span, voidEl, type Content, type Html } from '../../html';
 
 export type { Translate } from '../../i18n';
 export type RecordFilter = 'all' | 'my' | 'partner';
@@ -68,10 +58,6 @@ function picture(src: unknown, alt: string, className: string): Html {
     cls: className,
     attrs: { src: source, alt, loading: 'lazy', decoding: 'async' },
   });
-}
-
-function actionButton(cls: string, action: Attributes, label: string): Html {
-  return el('button', { cls: `btn btn-sm ${cls}`, attrs: { type: 'button', ...action } }, label);
 }
 
 function deviceLine(label: string, value: Content, valueCls?: string): Html {
@@ -129,10 +115,14 @@ export function ownCardHtml(record: PurchaseRecord, t: Translate, locale?: strin
       div(
         'btn-row record-actions',
         !sold &&
-          actionButton('btn-success', actionAttrs('openSellPhoneModal', 'record', id), t('sellShortBtn')),
-        actionButton('btn-primary', actionAttrs('viewRecordDetails', id), t('viewBtn')),
-        actionButton('btn-outline', actionAttrs('editRecord', id), t('editBtn')),
-        actionButton('btn-ghost record-delete', actionAttrs('deleteRecordById', id), t('deleteBtn')),
+          button(
+            'btn btn-sm btn-success',
+            actionAttrs('openSellPhoneModal', 'record', id),
+            t('sellShortBtn'),
+          ),
+        button('btn btn-sm btn-primary', actionAttrs('viewRecordDetails', id), t('viewBtn')),
+        button('btn btn-sm btn-outline', actionAttrs('editRecord', id), t('editBtn')),
+        button('btn btn-sm btn-ghost record-delete', actionAttrs('deleteRecordById', id), t('deleteBtn')),
       ),
     ),
   );

@@ -3,17 +3,7 @@
 // page. Fixed English labels sit in their own left-to-right spans so their
 // colons stay put inside Urdu cards.
 import type { Translate } from '../../i18n';
-import {
-  actionAttrs,
-  div,
-  el,
-  render,
-  span,
-  voidEl,
-  type Attributes,
-  type Content,
-  type Html,
-} from '../../html';
+import { actionAttrs, button, div, el, render, span, voidEl, type Content, type Html } from '../../html';
 import { mobileModelOf, textOf, type PartnerRecord, type SearchableRecord } from './screeningSearch';
 
 export type { Translate } from '../../i18n';
@@ -31,10 +21,6 @@ function shown(value: unknown, empty = ''): string {
 
 function latin(label: string): Html {
   return el('span', { cls: 'latin-label', attrs: { dir: 'ltr' } }, label);
-}
-
-function actionButton(cls: string, action: Attributes, ...label: Content[]): Html {
-  return el('button', { cls: `btn ${cls}`, attrs: { type: 'button', ...action } }, label);
 }
 
 export function formatPrice(price: unknown, locale?: string): string {
@@ -118,8 +104,8 @@ function ownCard(record: ResultRecord, t: Translate, locale?: string): Html {
     ),
     div(
       'btn-row scr-actions',
-      actionButton('btn-sm btn-primary', actionAttrs('viewRecordDetails', id), `👁️ ${t('viewFullBtn')}`),
-      actionButton('btn-sm btn-outline', actionAttrs('printPoliceSlip', id, 'a4'), `🖨️ ${t('printSlipBtn')}`),
+      button('btn btn-sm btn-primary', actionAttrs('viewRecordDetails', id), `👁️ ${t('viewFullBtn')}`),
+      button('btn btn-sm btn-outline', actionAttrs('printPoliceSlip', id, 'a4'), `🖨️ ${t('printSlipBtn')}`),
     ),
   );
 }
@@ -184,13 +170,13 @@ function partnerPanel(partners: readonly PartnerRecord[], t: Translate, rtl: boo
       span('badge badge-accent', `🔒 ${title}`),
       div(
         'scr-slider-nav',
-        actionButton('btn-sm btn-outline scr-slide-btn', actionAttrs('slidePartnerCarousel', -1), prev),
+        button('btn btn-sm btn-outline scr-slide-btn', actionAttrs('slidePartnerCarousel', -1), prev),
         el(
           'span',
           { cls: 'scr-counter num', attrs: { id: 'partnerSliderCounter', 'aria-live': 'polite' } },
           `1 / ${total}`,
         ),
-        actionButton('btn-sm btn-outline scr-slide-btn', actionAttrs('slidePartnerCarousel', 1), next),
+        button('btn btn-sm btn-outline scr-slide-btn', actionAttrs('slidePartnerCarousel', 1), next),
       ),
     ),
     el(
@@ -221,7 +207,7 @@ function notFound(query: string, t: Translate): Html {
     el('div', { cls: 'scr-nf-icon', attrs: { 'aria-hidden': 'true' } }, '🔍'),
     el('h3', 'scr-nf-title', t('notFoundTitle')),
     el('p', 'scr-nf-desc', sentenceWithQuery(t('notFoundDesc', { query: QUERY_MARK }), query)),
-    actionButton('btn-primary', actionAttrs('startScreenedPurchase', query), t('noMatchBtn')),
+    button('btn btn-primary', actionAttrs('startScreenedPurchase', query), t('noMatchBtn')),
   );
 }
 
