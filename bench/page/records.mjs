@@ -158,7 +158,7 @@ async function fillShop(page) {
 }
 
 /** The dealer's steps right after a start, each timed; the heap is read after each. */
-async function counterSession(page, cdp, n) {
+async function counterSession(page, cdp, n, readEveryRecord) {
   const heaps = [];
   const readHeap = async () => {
     const { metrics } = await cdp.send('Performance.getMetrics');
@@ -217,23 +217,24 @@ async function counterSession(page, cdp, n) {
   ms.floor = await page.evaluate(() => window.__floorOnly);
   const readsAfter = await page.evaluate(() => window.__recordReads);
   // Every record whole, as the old lists and searches read them; a cursor that keeps nothing.
-  ms.everyRecordWhole = await step(
-    () =>
-      new Promise((resolve, reject) => {
-        indexedDB.open('ZelkorQuibDB').onsuccess = (event) => {
-          const db = event.target.result;
-          const request = db.transaction('records').objectStore('records').openCursor();
-          request.onsuccess = () => {
-            const cursor = request.result;
-            if (!cursor) {
-              db.close();
-              resolve();
-            } else cursor.continue();
+  if (readEveryRecord)
+    ms.everyRecordWhole = await step(
+      () =>
+        new Promise((resolve, reject) => {
+          indexedDB.open('ZelkorQuibDB').onsuccess = (event) => {
+            const db = event.target.result;
+            const request = db.transaction('records').objectStore('records').openCursor();
+            request.onsuccess = () => {
+              const cursor = request.result;
+              if (!cursor) {
+                db.close();
+                resolve();
+              } else cursor.continue();
+            };
+            request.onerror = () => reject(request.error);
           };
-          request.onerror = () => reject(request.error);
-        };
-      }),
-  );
+        }),
+    );
   for (const key of Object.keys(ms)) ms[key] = Math.round(ms[key]);
   return {
     startToScreening: Math.round(shownAt),
@@ -271,15 +272,41 @@ try {
 
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
+  // Timings on a shared machine wander; each figure is the median of several starts.
+  const starts = Number(process.env.BENCH_STARTS ?? 5);
+  const median = (values) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    return sorted[Math.floor(sorted.length / 2)];
+  };
   const runs = {};
   for (const rate of [1, 4]) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    // One start to settle caches, then the measured one.
+    // One start to settle caches, then the measured ones.
     await page.reload();
     await waitForFirstScreen(page);
-    await page.reload();
-    await waitForFirstScreen(page);
-    runs[`cpu${rate}x`] = await counterSession(page, cdp, count);
+    const sessions = [];
+    for (let i = 0; i < starts; i++) {
+      await page.reload();
+      await waitForFirstScreen(page);
+      sessions.push(await counterSession(page, cdp, count, i === 0));
+    }
+    const ms = {};
+    for (const key of Object.keys(sessions[0].ms)) {
+      ms[key] = median(sessions.map((s) => s.ms[key]).filter((v) => v !== undefined));
+    }
+    runs[`cpu${rate}x`] = {
+      starts,
+      startToScreening: median(sessions.map((s) => s.startToScreening)),
+      ms,
+      recordReadsDuringStart: Math.max(...sessions.map((s) => s.recordReadsDuringStart)),
+      recordReadsSearchListCounters: Math.max(...sessions.map((s) => s.recordReadsSearchListCounters)),
+      recordReadsDossier: Math.max(...sessions.map((s) => s.recordReadsDossier)),
+      maxHeapMB: Math.max(...sessions.map((s) => s.maxHeapMB)),
+      floorRange: [
+        Math.min(...sessions.map((s) => s.ms.floor)),
+        Math.max(...sessions.map((s) => s.ms.floor)),
+      ],
+    };
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 

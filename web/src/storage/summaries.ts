@@ -237,16 +237,33 @@ export function writeSummaryRows(
 ): void {
   const row = summarise(kind, doc);
   tx.objectStore(kind.summaryStore).put(row);
-  if (!kind.thumbnailStore) return;
-  const thumbs = tx.objectStore(kind.thumbnailStore);
-  const print = row.pictureFingerprint;
-  if (print !== '' && previous?.pictureFingerprint === print && !thumbnails.has(print)) return;
-  const thumbnail = thumbnails.get(print) ?? '';
-  if (print !== '' && !thumbnails.has(print)) {
-    console.warn(`No thumbnail was prepared for ${doc.id}; its card shows the stand-in.`);
+  if (kind.thumbnailStore) {
+    writeThumbnail(tx.objectStore(kind.thumbnailStore), doc.id, row.pictureFingerprint, thumbnails, previous);
   }
-  if (thumbnail === '') thumbs.delete(doc.id);
-  else thumbs.put({ id: doc.id, thumbnail } satisfies ThumbnailRow);
+}
+
+function writeThumbnail(
+  store: IDBObjectStore,
+  id: string,
+  print: string,
+  thumbnails: ThumbnailSet,
+  previous: RowMarks | undefined,
+): void {
+  if (print === '') {
+    store.delete(id);
+    return;
+  }
+  const made = thumbnails.get(print);
+  if (made === undefined) {
+    // The same picture as before: its thumbnail is already stored.
+    if (previous?.pictureFingerprint === print) return;
+    console.warn(`No thumbnail was prepared for ${id}; its card shows the stand-in.`);
+    store.delete(id);
+  } else if (made === '') {
+    store.delete(id);
+  } else {
+    store.put({ id, thumbnail: made } satisfies ThumbnailRow);
+  }
 }
 
 export function putWithSummary(
