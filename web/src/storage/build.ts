@@ -4,6 +4,7 @@
 // key counts per kind.
 import { inTransaction, requestValue } from './database';
 import {
+  deleteWithSummary,
   kindStores,
   prepareThumbnails,
   writeSummaryRows,
@@ -79,7 +80,7 @@ function deleteOrphans(db: IDBDatabase, kind: SummaryKind, keys: readonly IDBVal
   return inTransaction(db, kindStores(kind), 'readwrite', async (tx) => {
     for (const key of keys) {
       if ((await requestValue(tx.objectStore(kind.store).count(key))) > 0) continue;
-      for (const store of kindStores(kind)) tx.objectStore(store).delete(key);
+      deleteWithSummary(tx, kind, key);
     }
   });
 }

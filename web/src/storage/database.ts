@@ -5,7 +5,8 @@
 export const DB_NAME = 'ZelkorQuibDB';
 export const DB_VERSION = 3;
 
-export type SummaryStoreName = 'recordSummaries' | 'stockSummaries' | 'saleSummaries' | 'recordThumbnails';
+export type SummaryStoreName =
+  'recordSummaries' | 'stockSummaries' | 'saleSummaries' | 'recordThumbnails' | 'summaryStamps';
 
 export type StoreName =
   'records' | 'settings' | 'stolen' | 'syncQueue' | 'stockItems' | 'sales' | SummaryStoreName;
@@ -48,6 +49,8 @@ export const SCHEMA: readonly StoreSchema[] = [
   { name: 'recordThumbnails', keyPath: 'id', autoIncrement: false, indexes: [] },
   { name: 'stockSummaries', keyPath: 'id', autoIncrement: false, indexes: ['createdAt', 'status'] },
   { name: 'saleSummaries', keyPath: 'id', autoIncrement: false, indexes: ['createdAt', 'soldAt'] },
+  // One stamp per kind, renewed by every write of its rows: a tab keeps the rows it read while the stamp stays.
+  { name: 'summaryStamps', keyPath: 'kind', autoIncrement: false, indexes: [] },
 ];
 
 /** Creates the stores that are missing; stores that exist keep their data untouched. */

@@ -28,9 +28,7 @@ import { browserPreferences, type PreferenceStore } from './preferences';
 import {
   countRecords,
   pageRecords,
-  readRecordSummaries,
-  readSaleSummaries,
-  readStockSummaries,
+  createSummaryReaders,
   readThumbnail,
   type RecordCounts,
   type RecordPage,
@@ -184,6 +182,7 @@ async function writeObjects(
 
 export function createStorage(env: StorageEnvironment): StorageNamespace {
   let connection: IDBDatabase | null = null;
+  const summaries = createSummaryReaders();
   let pendingInit: Promise<IDBDatabase> | null = null;
 
   function forgetConnection(): void {
@@ -424,8 +423,7 @@ export function createStorage(env: StorageEnvironment): StorageNamespace {
         (): RecordCounts => ({ today: 0, mine: 0, pool: 0 }),
         (db) => countRecords(db, String(shopId ?? ''), today),
       ),
-    recordSummaries: () =>
-      guarded('recordSummaries', (): RecordSummary[] | null => null, readRecordSummaries),
+    recordSummaries: () => guarded('recordSummaries', (): RecordSummary[] | null => null, summaries.records),
     recordThumbnail: (id) =>
       guarded(
         'recordThumbnail',
@@ -472,12 +470,12 @@ export function createStorage(env: StorageEnvironment): StorageNamespace {
       ),
 
     getAllStockItems: () => readSorted<StockItem>('stockItems', 'getAllStockItems', createdTime),
-    stockSummaries: () => guarded('stockSummaries', (): StockSummary[] => [], readStockSummaries),
+    stockSummaries: () => guarded('stockSummaries', (): StockSummary[] => [], summaries.stock),
     saveStockItem: (item) => saveWithTimes(STOCK_SUMMARY, 'saveStockItem', item),
     deleteStockItem: (id) => deleteById(STOCK_SUMMARY, 'deleteStockItem', id),
 
     getAllSales: () => readSorted<SaleRecord>('sales', 'getAllSales', saleTime),
-    saleSummaries: () => guarded('saleSummaries', (): SaleSummary[] => [], readSaleSummaries),
+    saleSummaries: () => guarded('saleSummaries', (): SaleSummary[] => [], summaries.sales),
     saveSale: (sale) =>
       saveWithTimes<SaleRecord>(SALE_SUMMARY, 'saveSale', sale, (stored, now) => ({
         soldAt: sale?.soldAt || numberOrUndefined(stored?.soldAt) || now,

@@ -1,8 +1,18 @@
 // The reads behind lists, searches and counters: summary rows only, so their
 // cost follows the number of records, not the bytes of their photos.
-import { inTransaction, readAll, requestValue } from './database';
+import { inTransaction, requestValue } from './database';
 import { createdTime, newestFirst, saleTime } from './order';
-import type { RecordSummary, SaleSummary, StockSummary, ThumbnailRow } from './summaries';
+import {
+  RECORD_SUMMARY,
+  SALE_SUMMARY,
+  STOCK_SUMMARY,
+  type RecordSummary,
+  type SaleSummary,
+  type StampRow,
+  type StockSummary,
+  type SummaryKind,
+  type ThumbnailRow,
+} from './summaries';
 
 /** A card of the records list: the summary and its thumbnail ('' for the stand-in picture). */
 export type RecordCard = RecordSummary & { thumbnail: string };
@@ -22,19 +32,46 @@ export interface RecordCounts {
   pool: number;
 }
 
-/** Every record's summary, in the order of getAllRecords. */
-export async function readRecordSummaries(db: IDBDatabase): Promise<RecordSummary[]> {
-  return newestFirst(await readAll<RecordSummary>(db, 'recordSummaries'), createdTime);
+/** Reads every row of one kind in list order, or answers the rows it read last while no write has renewed the stamp. */
+export type RowReader<T> = (db: IDBDatabase) => Promise<T[]>;
+
+/**
+ * A reader that keeps the rows it read. Every write of a row, in any tab,
+ * renews its kind's stamp in the same transaction, so the stamp and the rows
+ * read together tell whether the kept rows are still the store's. The rows
+ * are frozen: callers share them.
+ */
+function keptRows<T extends object>(kind: SummaryKind, order: (rows: T[]) => T[]): RowReader<T> {
+  let kept: { db: IDBDatabase; stamp: string; rows: readonly T[] } | null = null;
+  return (db) =>
+    inTransaction(db, [kind.summaryStore, 'summaryStamps'], 'readonly', async (tx) => {
+      const stampRow = await requestValue(
+        tx.objectStore('summaryStamps').get(kind.store) as IDBRequest<StampRow | undefined>,
+      );
+      const stamp = stampRow?.stamp ?? '';
+      if (kept && kept.db === db && stamp !== '' && kept.stamp === stamp) return [...kept.rows];
+      const rows = order(await requestValue(tx.objectStore(kind.summaryStore).getAll() as IDBRequest<T[]>));
+      for (const row of rows) Object.freeze(row);
+      kept = { db, stamp, rows };
+      return [...rows];
+    });
 }
 
-/** Every stock item's summary, in the order of getAllStockItems. */
-export async function readStockSummaries(db: IDBDatabase): Promise<StockSummary[]> {
-  return newestFirst(await readAll<StockSummary>(db, 'stockSummaries'), createdTime);
+export interface SummaryReaders {
+  /** Every record's summary, in the order of getAllRecords. */
+  records: RowReader<RecordSummary>;
+  /** Every stock item's summary, in the order of getAllStockItems. */
+  stock: RowReader<StockSummary>;
+  /** Every sale's summary, in the order of getAllSales. */
+  sales: RowReader<SaleSummary>;
 }
 
-/** Every sale's summary, in the order of getAllSales. */
-export async function readSaleSummaries(db: IDBDatabase): Promise<SaleSummary[]> {
-  return newestFirst(await readAll<SaleSummary>(db, 'saleSummaries'), saleTime);
+export function createSummaryReaders(): SummaryReaders {
+  return {
+    records: keptRows<RecordSummary>(RECORD_SUMMARY, (rows) => newestFirst(rows, createdTime)),
+    stock: keptRows<StockSummary>(STOCK_SUMMARY, (rows) => newestFirst(rows, createdTime)),
+    sales: keptRows<SaleSummary>(SALE_SUMMARY, (rows) => newestFirst(rows, saleTime)),
+  };
 }
 
 export async function readThumbnail(db: IDBDatabase, id: string): Promise<string> {

@@ -129,6 +129,7 @@ describe('opening and upgrading', () => {
         'recordThumbnails',
         'stockSummaries',
         'saleSummaries',
+        'summaryStamps',
       ].sort(),
     );
     // The records store was not empty, so no demo record joined the old one.

@@ -256,7 +256,13 @@ describe('reads that never touch the photos', () => {
       await storage.stockSummaries();
       await storage.saleSummaries();
     });
-    expect(read).toEqual(['recordSummaries', 'recordThumbnails', 'saleSummaries', 'stockSummaries']);
+    expect(read).toEqual([
+      'recordSummaries',
+      'recordThumbnails',
+      'saleSummaries',
+      'stockSummaries',
+      'summaryStamps',
+    ]);
 
     const page = await storage.pageRecordSummaries((row) => row.customerName !== 'Seller 2', 3);
     expect(page.records.map((card) => [card.id, card.thumbnail])).toEqual([
@@ -304,6 +310,30 @@ describe('reads that never touch the photos', () => {
   });
 });
 
+describe('rows a tab keeps between reads', () => {
+  it('reads the rows again only after a write, also one made in another tab', async () => {
+    const { env, storage } = await shopWithPhotos(2);
+    const otherTab = createStorage(env);
+    const first = await storage.recordSummaries();
+    const getAll = vi.spyOn(IDBObjectStore.prototype, 'getAll');
+    expect(await storage.recordSummaries()).toEqual(first);
+    expect(getAll).not.toHaveBeenCalled();
+
+    await otherTab.saveRecord({ id: 'R1', customerName: 'edited elsewhere' });
+    expect((await storage.recordSummaries())?.find((row) => row.id === 'R1')?.customerName).toBe(
+      'edited elsewhere',
+    );
+    await otherTab.deleteRecord('R0');
+    expect((await storage.recordSummaries())?.map((row) => row.id)).not.toContain('R0');
+    await otherTab.mergeCloudStockItems([{ id: 'S1', status: 'IN_STOCK', model: 'from cloud' }]);
+    expect((await storage.stockSummaries())[0]?.model).toBe('from cloud');
+    const recordRowReads = getAll.mock.instances.filter(
+      (store) => (store as IDBObjectStore).name === 'recordSummaries',
+    );
+    expect(recordRowReads).toHaveLength(2);
+  });
+});
+
 describe('a merge touches only what it changes', () => {
   it('reads and writes nothing for copies equal to the local objects, one object for one change', async () => {
     const { storage } = await shopWithPhotos(4);
@@ -326,6 +356,7 @@ describe('a merge touches only what it changes', () => {
     expect(puts.mock.instances.map((store) => (store as IDBObjectStore).name).sort()).toEqual([
       'recordSummaries',
       'records',
+      'summaryStamps',
     ]);
     vi.restoreAllMocks();
     // The members only the local object had, its photos among them, survive.

@@ -109,7 +109,7 @@ export type CollectionStore = Extract<StoreName, 'records' | 'stockItems' | 'sal
 
 export interface SummaryKind {
   store: CollectionStore;
-  summaryStore: Exclude<SummaryStoreName, 'recordThumbnails'>;
+  summaryStore: Exclude<SummaryStoreName, 'recordThumbnails' | 'summaryStamps'>;
   /** The store of card thumbnails, where this kind's cards show a picture. */
   thumbnailStore: 'recordThumbnails' | null;
   members: readonly string[];
@@ -147,10 +147,34 @@ export const SALE_SUMMARY: SummaryKind = {
 
 export const SUMMARY_KINDS: readonly SummaryKind[] = [RECORD_SUMMARY, STOCK_SUMMARY, SALE_SUMMARY];
 
-export function kindStores(kind: SummaryKind): StoreName[] {
+/** The stores that hold an object of the kind: the full one, its rows and (for records) thumbnails. */
+function objectStores(kind: SummaryKind): StoreName[] {
   return kind.thumbnailStore
     ? [kind.store, kind.summaryStore, kind.thumbnailStore]
     : [kind.store, kind.summaryStore];
+}
+
+/** The scope of a transaction that writes objects of the kind. */
+export function kindStores(kind: SummaryKind): StoreName[] {
+  return [...objectStores(kind), 'summaryStamps'];
+}
+
+export interface StampRow {
+  kind: CollectionStore;
+  stamp: string;
+}
+
+let stampCount = 0;
+
+/** A text no other write, in this tab or another, has used. */
+function newStamp(): string {
+  stampCount++;
+  return `${Date.now().toString(36)}-${stampCount.toString(36)}-${Math.random().toString(36).slice(2)}`;
+}
+
+/** Tells every tab that rows of the kind changed in this transaction. */
+function renewStamp(tx: IDBTransaction, kind: SummaryKind): void {
+  tx.objectStore('summaryStamps').put({ kind: kind.store, stamp: newStamp() } satisfies StampRow);
 }
 
 function pictureText(kind: SummaryKind, doc: Doc): string {
@@ -237,6 +261,7 @@ export function writeSummaryRows(
 ): void {
   const row = summarise(kind, doc);
   tx.objectStore(kind.summaryStore).put(row);
+  renewStamp(tx, kind);
   if (kind.thumbnailStore) {
     writeThumbnail(tx.objectStore(kind.thumbnailStore), doc.id, row.pictureFingerprint, thumbnails, previous);
   }
@@ -277,6 +302,7 @@ export function putWithSummary(
   writeSummaryRows(tx, kind, doc, thumbnails, previous);
 }
 
-export function deleteWithSummary(tx: IDBTransaction, kind: SummaryKind, id: string): void {
-  for (const store of kindStores(kind)) tx.objectStore(store).delete(id);
+export function deleteWithSummary(tx: IDBTransaction, kind: SummaryKind, id: IDBValidKey): void {
+  for (const store of objectStores(kind)) tx.objectStore(store).delete(id);
+  renewStamp(tx, kind);
 }
