@@ -10,7 +10,9 @@
 // Usage (after `npm run build`):
 //   node bench/page/records.mjs [records=5000]
 // BENCH_PROFILE=<dir> keeps the filled browser profile for the next run
-// (with the same BENCH_PORT, since the store belongs to the page's origin).
+// (with the same BENCH_PORT, since the store belongs to the page's origin);
+// BENCH_STARTS=<n> starts per CPU speed (median, default 5); BENCH_BUILD_CPU=4
+// builds the rows with the CPU slowed 4x.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -65,6 +67,9 @@ function instrumentPage() {
     }
   }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
 }
+
+/** How long after the first screen a dealer's first search comes in the settled starts. */
+const SETTLE_MS = 2000;
 
 const waitForFirstScreen = (page, timeout = 600_000) =>
   page.waitForFunction(() => window.__shownAt !== undefined, null, { timeout, polling: 100 });
@@ -158,7 +163,7 @@ async function fillShop(page) {
 }
 
 /** The dealer's steps right after a start, each timed; the heap is read after each. */
-async function counterSession(page, cdp, n, readEveryRecord) {
+async function counterSession(page, cdp, n, readEveryRecord, settleMs) {
   const heaps = [];
   const readHeap = async () => {
     const { metrics } = await cdp.send('Performance.getMetrics');
@@ -184,6 +189,8 @@ async function counterSession(page, cdp, n, readEveryRecord) {
   const readsAtStart = await page.evaluate(() => window.__recordReads);
   await readHeap();
   const ms = {};
+  // The dealer types the number a moment after the screen comes up, or at once.
+  if (settleMs > 0) await page.waitForTimeout(settleMs);
   ms.firstSearch = await step(search, String(350000000000000 + Math.floor(n / 2)));
   await readHeap();
   ms.repeatSearch = await step(search, `35202-${1000000 + Math.floor(n / 3)}-1`);
@@ -260,18 +267,22 @@ try {
   let fill = null;
   if (stored < count) fill = await fillShop(page);
 
-  // The first start after the fill builds the summary rows (the one-time upgrade).
+  // The first start after the fill builds the summary rows (the one-time upgrade),
+  // at the CPU speed BENCH_BUILD_CPU asks (1 unless set).
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const buildRate = Number(process.env.BENCH_BUILD_CPU ?? 1);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: buildRate });
   const buildStarted = Date.now();
   await page.reload();
   await waitForFirstScreen(page);
   const build = {
+    cpuSlowdown: buildRate,
     seconds: Math.round((Date.now() - buildStarted) / 100) / 10,
     progressShown: await page.evaluate(() => document.getElementById('bootBuildProgress') !== null),
     summaries: await page.evaluate(async () => (await window.ZelkorStorage.recordSummaries()).length),
   };
 
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Performance.enable');
   // Timings on a shared machine wander; each figure is the median of several starts.
   const starts = Number(process.env.BENCH_STARTS ?? 5);
   const median = (values) => {
@@ -285,15 +296,21 @@ try {
     await page.reload();
     await waitForFirstScreen(page);
     const sessions = [];
+    const settled = [];
     for (let i = 0; i < starts; i++) {
       await page.reload();
       await waitForFirstScreen(page);
-      sessions.push(await counterSession(page, cdp, count, i === 0));
+      sessions.push(await counterSession(page, cdp, count, i === 0, 0));
+      await page.reload();
+      await waitForFirstScreen(page);
+      settled.push(await counterSession(page, cdp, count, false, SETTLE_MS));
     }
     const ms = {};
     for (const key of Object.keys(sessions[0].ms)) {
       ms[key] = median(sessions.map((s) => s.ms[key]).filter((v) => v !== undefined));
     }
+    ms.firstSearchSettled = median(settled.map((s) => s.ms.firstSearch));
+    sessions.push(...settled);
     runs[`cpu${rate}x`] = {
       starts,
       startToScreening: median(sessions.map((s) => s.startToScreening)),
@@ -313,6 +330,7 @@ try {
   const table = ['| step | 1× ms | 1× ratio to floor | 4× ms | 4× ratio to floor |', '|---|---|---|---|---|'];
   for (const key of [
     'firstSearch',
+    'firstSearchSettled',
     'repeatSearch',
     'recordsList',
     'headerCounters',
