@@ -221,6 +221,20 @@ function resultFromCopy(step: MergeStep, soldProtection: boolean, now: number): 
 }
 
 /**
+ * Each copy is merged over the object read at the start and replaces it
+ * whole, so of several copies of one id only the last one merged leaves a
+ * trace; only that one is written.
+ */
+function lastStepPerId(steps: readonly MergeStep[]): MergeStep[] {
+  const last = new Map<string, MergeStep>();
+  for (const step of steps) {
+    last.delete(step.id);
+    last.set(step.id, step);
+  }
+  return [...last.values()];
+}
+
+/**
  * Reads the rows and (for sold protection) the sales' rows, plans, then
  * writes what differs in one transaction; any failure reaches the caller and
  * writes nothing.
@@ -245,17 +259,14 @@ export async function mergeCloudCollection(
   }
   const plan = planMerge({ copies, removedIds, local, pending, sales, now });
 
-  const known: { step: MergeStep; merged: Doc }[] = [];
-  const toRead: MergeStep[] = [];
-  for (const step of plan.steps) {
-    const result = resultFromCopy(step, kind.soldProtection, now);
-    if (result === null) toRead.push(step);
-    else if (result !== 'unchanged') known.push({ step, merged: result });
-  }
+  const results = lastStepPerId(plan.steps).map((step) => ({
+    step,
+    result: resultFromCopy(step, kind.soldProtection, now),
+  }));
   // A copy's picture wins over the local one whenever the copy carries it.
   const thumbnails = await prepareThumbnails(
     summary,
-    [...known.map((k) => k.merged), ...toRead.map((step) => step.copy as Doc)],
+    results.map(({ step, result }) => (result && result !== 'unchanged' ? result : (step.copy as Doc))),
     shrink,
     local,
   );
@@ -263,10 +274,14 @@ export async function mergeCloudCollection(
   // A failing request aborts the transaction, which rejects; nothing is half-written.
   await inTransaction(db, kindStores(summary), 'readwrite', async (tx) => {
     const store = tx.objectStore(summary.store);
-    for (const { step, merged } of known) putWithSummary(tx, summary, merged, thumbnails, local.get(step.id));
     // One local object in memory at a time: each may hold a few photos.
-    for (const step of toRead) {
+    for (const { step, result } of results) {
       const row = local.get(step.id);
+      if (result === 'unchanged') continue;
+      if (result) {
+        putWithSummary(tx, summary, result, thumbnails, row);
+        continue;
+      }
       const stored = row
         ? await requestValue(store.get(step.id) as IDBRequest<Loose | undefined>)
         : undefined;

@@ -126,7 +126,7 @@ async function randomCopies(r: Random, storage: StorageNamespace, kind: SummaryK
         ? await storage.getAllStockItems()
         : await storage.getAllSales();
   const fresh = kind === RECORD_SUMMARY ? randomRecord : kind === STOCK_SUMMARY ? randomStock : randomSale;
-  return [
+  const copies = [
     ...r.some(stored).map((doc) => {
       const roll = r.next();
       if (roll < 0.4) return { ...doc };
@@ -137,6 +137,10 @@ async function randomCopies(r: Random, storage: StorageNamespace, kind: SummaryK
     }),
     ...(r.next() < 0.5 ? [fresh(r)] : []),
   ];
+  // A report may carry one object twice; the last copy decides.
+  const [first] = copies;
+  if (first && r.next() < 0.3) copies.push({ ...first, facePhoto: r.pick(PHOTOS), model: 'again' });
+  return copies;
 }
 
 const mergeOf = (storage: StorageNamespace, kind: SummaryKind) =>
@@ -365,6 +369,18 @@ describe('a merge touches only what it changes', () => {
       facePhoto: 'data:image/webp;base64,FACE2',
     });
     expect(await storage.recordThumbnail('R2')).toBe('thumb(FACE2)');
+  });
+
+  it('lets the last of two copies of one record decide, photo and thumbnail included', async () => {
+    const { storage } = await shopWithPhotos(1);
+    const original = await storage.getRecord('R0');
+    const counts = await storage.mergeCloudRecords([
+      { ...original, customerName: 'first copy', facePhoto: 'data:image/webp;base64,OTHER' },
+      { ...original },
+    ]);
+    expect(counts).toEqual({ merged: 2, deleted: 0, skipped: 0 });
+    expect(await storage.getRecord('R0')).toEqual(original);
+    expect(await storage.recordThumbnail('R0')).toBe('thumb(FACE0)');
   });
 
   it('writes a phone that a local sale marks as sold even when the copy equals the local object', async () => {
