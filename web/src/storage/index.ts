@@ -210,6 +210,8 @@ export function createStorage(env: StorageEnvironment): StorageNamespace {
       await migrateFromLocalStorage(db, env.preferences, env.now(), env.shrinkPicture);
       await completeSummaries(db);
       connection = db;
+      // The first screen is the screening search: its rows are read while the screen comes up.
+      summaries.records(db).catch((err: unknown) => console.error('recordSummaries error:', err));
       return db;
     })();
     pendingInit = attempt;

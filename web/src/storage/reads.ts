@@ -43,7 +43,10 @@ export type RowReader<T> = (db: IDBDatabase) => Promise<T[]>;
  */
 function keptRows<T extends object>(kind: SummaryKind, order: (rows: T[]) => T[]): RowReader<T> {
   let kept: { db: IDBDatabase; stamp: string; rows: readonly T[] } | null = null;
-  return (db) =>
+  // Readers that come while a read is under way wait for it, then find its rows kept.
+  let reading: Promise<unknown> | null = null;
+
+  const readOrReuse = (db: IDBDatabase) =>
     inTransaction(db, [kind.summaryStore, 'summaryStamps'], 'readonly', async (tx) => {
       const stampRow = await requestValue(
         tx.objectStore('summaryStamps').get(kind.store) as IDBRequest<StampRow | undefined>,
@@ -55,6 +58,17 @@ function keptRows<T extends object>(kind: SummaryKind, order: (rows: T[]) => T[]
       kept = { db, stamp, rows };
       return [...rows];
     });
+
+  return async (db) => {
+    while (reading) await reading.catch(() => undefined);
+    const attempt = readOrReuse(db);
+    reading = attempt;
+    try {
+      return await attempt;
+    } finally {
+      if (reading === attempt) reading = null;
+    }
+  };
 }
 
 export interface SummaryReaders {

@@ -282,11 +282,16 @@ describe('reads that never touch the photos', () => {
     expect((await storage.saleSummaries())[0]).not.toHaveProperty('buyerSignature');
   });
 
-  it('starts again without reading a single object', async () => {
+  it('starts again reading rows only, no object', async () => {
     const { env, storage } = await shopWithPhotos(3);
     (await storage.init()).close();
     const again = createStorage(env);
-    expect(await storesReadBy(() => again.init())).toEqual([]);
+    const read = await storesReadBy(async () => {
+      await again.init();
+      // The rows the start reads ahead for the first search.
+      await again.recordSummaries();
+    });
+    expect(read).toEqual(['recordSummaries', 'summaryStamps']);
   });
 
   it('makes a thumbnail only for a photo it has not shrunk before', async () => {
@@ -318,6 +323,7 @@ describe('rows a tab keeps between reads', () => {
   it('reads the rows again only after a write, also one made in another tab', async () => {
     const { env, storage } = await shopWithPhotos(2);
     const otherTab = createStorage(env);
+    await otherTab.recordSummaries();
     const first = await storage.recordSummaries();
     const getAll = vi.spyOn(IDBObjectStore.prototype, 'getAll');
     expect(await storage.recordSummaries()).toEqual(first);
