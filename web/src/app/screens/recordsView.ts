@@ -102,7 +102,7 @@ export function ownCardHtml(record: PurchaseRecord, t: Translate, locale?: strin
       'card record-card',
       div(
         'record-card-head',
-        picture(record.facePhoto, '', 'record-avatar'),
+        picture(record.thumbnail ?? record.facePhoto, '', 'record-avatar'),
         who(record.customerName, shown(record.cnic), [shown(record.date), ' ', shown(record.time)]),
         div(
           'record-card-side',
