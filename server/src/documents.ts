@@ -176,7 +176,9 @@ export class Documents {
         let decision: Decision = { allow: true };
         if (principal.kind === 'account') {
           const prefix =
-            writes.length > 1 ? `Write ${index + 1} of ${writes.length} (${write.collection}/${write.id}): ` : '';
+            writes.length > 1
+              ? `Write ${index + 1} of ${writes.length} (${write.collection}/${write.id}): `
+              : '';
           decision = decide(
             actor,
             write.type === 'merge'
@@ -193,7 +195,13 @@ export class Documents {
         }
         if (decision.allow && decision.laterReport && actor) {
           const bytes = await saveLaterStolenReport(tx, write.id, actor.uid, texts[index] ?? '{}');
-          checkDocumentSize(write.collection, write.id, bytes, this.settings.maxDocumentBytes, prefixOf(index));
+          checkDocumentSize(
+            write.collection,
+            write.id,
+            bytes,
+            this.settings.maxDocumentBytes,
+            prefixOf(index),
+          );
           continue;
         }
         if (write.type === 'merge') {
@@ -244,7 +252,11 @@ export class Documents {
    */
   private async endShop(tx: Queryable, uid: string): Promise<BackendEvent[]> {
     await markAccountDeleted(tx, uid);
-    const removed = await deleteDocument(tx, { collection: COLLECTIONS.SHOP_DIRECTORY, space: SHARED_SPACE, id: uid });
+    const removed = await deleteDocument(tx, {
+      collection: COLLECTIONS.SHOP_DIRECTORY,
+      space: SHARED_SPACE,
+      id: uid,
+    });
     return removed ? [{ t: 'doc', c: COLLECTIONS.SHOP_DIRECTORY, id: uid }] : [];
   }
 }

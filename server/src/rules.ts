@@ -186,7 +186,7 @@ function stolen(actor: Actor, op: Operation): Decision {
     case 'get':
       return ALLOW;
     case 'query':
-      return isAdmin(actor) || isImeiLookup(op.where) ? ALLOW : deny(MESSAGES.stolenReadOnly);
+      return isImeiLookup(op.where) ? ALLOW : deny(MESSAGES.stolenReadOnly);
     case 'delete':
       return isAdmin(actor) ? ALLOW : deny(MESSAGES.adminOnly);
     case 'merge': {

@@ -10,6 +10,7 @@ import {
   API_PREFIX,
   COLLECTIONS,
   DEFAULT_API_KEY,
+  type CollectionName,
   DEFAULT_PROJECT_ID,
   type DocumentData,
   type ServerMessage,
@@ -18,6 +19,7 @@ import {
 } from '../../../protocol/index.js';
 import { startBackend, type Backend, type BackendOptions } from '../backend.js';
 import { readConfig, type ServerConfig } from '../config.js';
+import { readDocument, spaceOf, type StoredDocument } from '../data/documents.js';
 import { openPglite, openPostgres, type Database } from '../db.js';
 
 /**
@@ -128,6 +130,16 @@ export function uniqueEmail(label = 'shop'): string {
 
 export function sha256(text: string): string {
   return crypto.createHash('sha256').update(text).digest('hex');
+}
+
+/** A stored document as the database holds it; `owner` names the shop of an owned collection's document. */
+export function storedDocument(
+  db: Database,
+  collection: CollectionName,
+  id: string,
+  owner: string | null = null,
+): Promise<StoredDocument | null> {
+  return readDocument(db, { collection, space: spaceOf(collection, owner), id });
 }
 
 /** A running backend with a client for its API. */
