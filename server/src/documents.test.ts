@@ -250,6 +250,42 @@ describe.each(DATABASE_KINDS)('documents on %s', (kind) => {
     });
   });
 
+  describe('query names and values that no statement may see', () => {
+    const where = [
+      ...['constructor', '__proto__', 'toString', 'hasOwnProperty', 'valueOf'].map((field) => ({
+        field,
+        value: 'x',
+      })),
+      { field: 'shopName', value: 'a\u0000b' },
+      { field: 'shopName', value: '\ud800' },
+      { field: 'shopName', value: 'x\udc00' },
+    ];
+
+    it.each(where)('refuses $field = $value on HTTP and live, and goes on serving', async (filter) => {
+      const answer = await suite.server.query(owner.token, SHOP_DIRECTORY, filter);
+      expect(answer.status, JSON.stringify(answer.body)).toBe(400);
+      expect(errorOf(answer.body).code).toBe('invalid-argument');
+
+      const client = await suite.server.openLive(owner.token);
+      try {
+        client.send({
+          type: 'subscribe',
+          subId: 'bad',
+          target: { kind: 'query', collection: SHOP_DIRECTORY, where: filter },
+        });
+        expect(await client.next((m) => m.type === 'error')).toMatchObject({
+          subId: 'bad',
+          code: 'invalid-argument',
+        });
+      } finally {
+        client.close();
+      }
+      await suite.server.expectOk(
+        suite.server.query(owner.token, SHOP_DIRECTORY, { field: 'uid', value: owner.uid }),
+      );
+    });
+  });
+
   describe('bad input changes nothing', () => {
     const id = 'REC_BAD_INPUT_TARGET';
     beforeAll(async () => {
