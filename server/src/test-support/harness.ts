@@ -142,36 +142,9 @@ export function storedDocument(
   return readDocument(db, { collection, space: spaceOf(collection, owner), id });
 }
 
-/** A running backend with a client for its API. */
-export class TestBackend {
-  private constructor(
-    readonly backend: Backend,
-    readonly config: ServerConfig,
-    readonly baseUrl: string,
-    private readonly ownsDataDir: boolean,
-  ) {}
-
-  static async start(
-    db: Database,
-    env: Record<string, string> = {},
-    options: BackendOptions = {},
-  ): Promise<TestBackend> {
-    const config = testConfig(env);
-    const backend = await startBackend(config, { ...options, db });
-    await backend.app.listen({ port: 0, host: '127.0.0.1' });
-    const address = backend.app.server.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
-    return new TestBackend(backend, config, `http://127.0.0.1:${port}`, env.DATA_DIR === undefined);
-  }
-
-  get db(): Database {
-    return this.backend.db;
-  }
-
-  async close(): Promise<void> {
-    await this.backend.close();
-    if (this.ownsDataDir) fs.rmSync(this.config.dataDir, { recursive: true, force: true });
-  }
+/** A client of a backend's API at `baseUrl`, in this process or another. */
+export class ApiClient {
+  constructor(readonly baseUrl: string) {}
 
   path(route: string): string {
     return `${API_PREFIX}/${DEFAULT_PROJECT_ID}${route}`;
@@ -290,19 +263,6 @@ export class TestBackend {
     return settled.body;
   }
 
-  /** Runs an administration command as the command line does. */
-  async admin(command: string, ...args: string[]): Promise<string> {
-    const { runAdminCommand } = await import('../admin.js');
-    const result = await runAdminCommand({ db: this.db, documents: this.backend.documents }, command, args);
-    if (!result.ok) throw new Error(result.error);
-    return result.output;
-  }
-
-  /** Writes as the backend itself, past every rule: for setting up fixtures. */
-  async systemWrite(writes: Write[]): Promise<void> {
-    await this.backend.documents.commit({ kind: 'system' }, writes);
-  }
-
   liveUrl(key = DEFAULT_API_KEY): string {
     return `${this.baseUrl.replace('http', 'ws')}${this.path('/live')}?key=${encodeURIComponent(key)}`;
   }
@@ -314,6 +274,53 @@ export class TestBackend {
       await client.next((m) => m.type === 'ready');
     }
     return client;
+  }
+}
+
+/** A running backend with a client for its API. */
+export class TestBackend extends ApiClient {
+  private constructor(
+    readonly backend: Backend,
+    readonly config: ServerConfig,
+    baseUrl: string,
+    private readonly ownsDataDir: boolean,
+  ) {
+    super(baseUrl);
+  }
+
+  static async start(
+    db: Database,
+    env: Record<string, string> = {},
+    options: BackendOptions = {},
+  ): Promise<TestBackend> {
+    const config = testConfig(env);
+    const backend = await startBackend(config, { ...options, db });
+    await backend.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = backend.app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    return new TestBackend(backend, config, `http://127.0.0.1:${port}`, env.DATA_DIR === undefined);
+  }
+
+  get db(): Database {
+    return this.backend.db;
+  }
+
+  async close(): Promise<void> {
+    await this.backend.close();
+    if (this.ownsDataDir) fs.rmSync(this.config.dataDir, { recursive: true, force: true });
+  }
+
+  /** Runs an administration command as the command line does. */
+  async admin(command: string, ...args: string[]): Promise<string> {
+    const { runAdminCommand } = await import('../admin.js');
+    const result = await runAdminCommand({ db: this.db, documents: this.backend.documents }, command, args);
+    if (!result.ok) throw new Error(result.error);
+    return result.output;
+  }
+
+  /** Writes as the backend itself, past every rule: for setting up fixtures. */
+  async systemWrite(writes: Write[]): Promise<void> {
+    await this.backend.documents.commit({ kind: 'system' }, writes);
   }
 }
 
