@@ -16,6 +16,45 @@ import type { RuleFields } from '../rules.js';
 export interface StoredDocument extends DocumentSnapshot {
   /** Increases with every write of the document; live listeners skip versions they have sent. */
   version: number;
+  /** The document's JSON text as read, when it was read as text (see `readDocumentText`). */
+  readonly text?: string;
+  /** Its members that the rules look at, when they were read on their own. */
+  readonly fields?: RuleFields;
+}
+
+/**
+ * A document read as its JSON text, for sending on as it is: its members are
+ * parsed only if someone looks at them.
+ */
+class TextDocument implements StoredDocument {
+  private parsed: DocumentData | null = null;
+
+  constructor(
+    readonly id: string,
+    readonly version: number,
+    readonly text: string,
+    readonly fields: RuleFields,
+  ) {}
+
+  get data(): DocumentData {
+    this.parsed ??= JSON.parse(this.text) as DocumentData;
+    return this.parsed;
+  }
+}
+
+const RULE_FIELDS_SQL = `jsonb_strip_nulls(jsonb_build_object(
+  'ownerUid', doc -> 'ownerUid', 'uid', doc -> 'uid', 'email', doc -> 'email', 'blocked', doc -> 'blocked',
+  'createdAt', doc -> 'createdAt', 'reportedByUid', doc -> 'reportedByUid'))`;
+
+/** One document as its JSON text and rule members: what live listeners send on, without parsing it. */
+export async function readDocumentText(q: Queryable, ref: DocumentRef): Promise<StoredDocument | null> {
+  const rows = await q.query<{ id: string; version: number; text: string; fields: RuleFields }>(
+    `select id, version, doc::text as text, ${RULE_FIELDS_SQL} as fields
+       from documents where collection = $1 and space = $2 and id = $3`,
+    [ref.collection, ref.space, ref.id],
+  );
+  const row = rows[0];
+  return row ? new TextDocument(row.id, Number(row.version), row.text, row.fields) : null;
 }
 
 /**

@@ -71,13 +71,14 @@ export class LiveConnection {
     this.sendText(JSON.stringify(message));
   }
 
-  sendText(text: string): void {
+  /** Sends a message given as JSON text, or as its UTF-8 bytes (sent as a text frame all the same). */
+  sendText(text: string | Buffer): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.socket.terminate();
       return;
     }
-    this.socket.send(text);
+    this.socket.send(text, { binary: false });
   }
 
   /**

@@ -4,7 +4,7 @@ import { LIVE_CLOSE, type CollectionName } from '../../../protocol/index.js';
 import type { Accounts, Authenticated } from '../accounts.js';
 import type { BackendEvent, EventBus } from '../changes.js';
 import { loadActor } from '../data/actors.js';
-import { readDocument, SHARED_SPACE, type StoredDocument } from '../data/documents.js';
+import { readDocumentText, SHARED_SPACE, type StoredDocument } from '../data/documents.js';
 import { ApiError } from '../errors.js';
 import type { Database } from '../db.js';
 import type { WatchTarget } from '../validation.js';
@@ -211,7 +211,7 @@ export class LiveHub implements ConnectionHost {
     const subs = this.byWatch.get(watchKey(collection, space));
     if (!subs || ![...subs].some((sub) => sub.watches(space, id))) return;
     // Read at once, deliver in order: reads of consecutive events overlap.
-    const read: Promise<StoredDocument | null | typeof READ_FAILED> = readDocument(this.db, {
+    const read: Promise<StoredDocument | null | typeof READ_FAILED> = readDocumentText(this.db, {
       collection,
       space,
       id,

@@ -1,4 +1,4 @@
-import type { CollectionName, DocumentChange, DocumentSnapshot } from '../../../protocol/index.js';
+import type { CollectionName, DocumentChange, DocumentSnapshot, JsonValue } from '../../../protocol/index.js';
 import {
   queryPage,
   queryPages,
@@ -21,8 +21,20 @@ const READ_PAGE = 50;
  */
 export const MAX_PART_BYTES = 1024 * 1024;
 
-/** Serialised changes of one document, by kind, shared by every listener it goes to. */
-export type SerialisedChanges = Map<DocumentChange['type'], string>;
+/**
+ * The messages of one document's change, encoded once and shared by every
+ * listener it goes to: by kind of change and subscription id (pages use the
+ * same ids for the same subscriptions), so a large document is turned into
+ * bytes once however many sockets receive it.
+ */
+export type SerialisedChanges = Map<string, Buffer>;
+
+/** A member of a stored document, from its rule members when they were read apart (no parse needed). */
+function memberOf(stored: StoredDocument, field: string): JsonValue | undefined {
+  const owner = stored.fields?.ownerUid;
+  if (field === 'ownerUid' && typeof owner === 'string') return owner;
+  return Object.hasOwn(stored.data, field) ? stored.data[field] : undefined;
+}
 
 /** Batches serialised items into messages of bounded size. */
 class PartWriter {
@@ -151,7 +163,7 @@ export class Subscription {
       return;
     }
     const change = this.change(id, current);
-    if (change) this.sendChange(change, serialised);
+    if (change) this.sendChange(change, current?.text ?? null, serialised);
   }
 
   /** Reads the whole result again and sends the difference from what the page has. */
@@ -239,14 +251,30 @@ export class Subscription {
     return change ? [change] : [];
   }
 
-  private sendChange(change: DocumentChange, serialised: SerialisedChanges): void {
-    let text = serialised.get(change.type);
-    if (text === undefined) {
-      text = JSON.stringify(change);
-      serialised.set(change.type, text);
+  /** `text`: the document's JSON text, when it was read as text; it goes out as it is. */
+  private sendChange(change: DocumentChange, text: string | null, serialised: SerialisedChanges): void {
+    const key = `${change.type} ${this.subId}`;
+    let message = serialised.get(key);
+    if (message === undefined) {
+      const bodyKey = change.type;
+      let body = serialised.get(bodyKey);
+      if (body === undefined) {
+        body = Buffer.from(
+          change.type !== 'removed' && text !== null
+            ? `{"type":${JSON.stringify(change.type)},"id":${JSON.stringify(change.id)},"data":${text}}`
+            : JSON.stringify(change),
+        );
+        serialised.set(bodyKey, body);
+      }
+      // The same bytes as JSON.stringify of the whole ChangesMessage.
+      message = Buffer.concat([
+        Buffer.from(`{"type":"changes","subId":${JSON.stringify(this.subId)},"changes":[`),
+        body,
+        Buffer.from(']}'),
+      ]);
+      serialised.set(key, message);
     }
-    // The same bytes as JSON.stringify of the whole ChangesMessage.
-    this.conn.sendText(`{"type":"changes","subId":${JSON.stringify(this.subId)},"changes":[${text}]}`);
+    this.conn.sendText(message);
   }
 
   private async sendSnapshotPart(documents: string[], final: boolean): Promise<void> {
@@ -267,14 +295,13 @@ export class Subscription {
       if (stored.id !== this.target.id) return false;
     } else {
       const where = this.target.spec.where;
-      const value = where && Object.hasOwn(stored.data, where.field) ? stored.data[where.field] : undefined;
-      if (where !== null && !jsonEqual(value, where.value)) return false;
+      if (where !== null && !jsonEqual(memberOf(stored, where.field), where.value)) return false;
     }
     const decision = decideSubscription(this.actor, {
       kind: 'get',
       collection: this.collection,
       id: stored.id,
-      existing: ruleFieldsOf(stored.data),
+      existing: stored.fields ?? ruleFieldsOf(stored.data),
     });
     return decision.allow;
   }
