@@ -597,14 +597,24 @@ async function load(client: Client, backend: Backend, base: string): Promise<voi
     first.token,
   );
   const sockets = Array.from({ length: LISTENERS }, (_, i) => shops[i % shops.length] ?? first);
-  const listeners = new Listeners();
-  await listeners.open(url, sockets, watched);
+  // Pages on many devices: the listeners spread over a few processes, so reading is not what limits.
+  const groups = Math.max(1, Math.min(4, Math.ceil(LISTENERS / 250)));
+  const listeners = Array.from({ length: groups }, () => new Listeners());
+  await Promise.all(
+    listeners.map((group, g) =>
+      group.open(
+        url,
+        sockets.filter((_, i) => i % groups === g),
+        watched,
+      ),
+    ),
+  );
   console.log(
     `\n  ${backend.app.live.connectionCount} live sockets of ${LOAD_SHOPS} shops, each watching its own records`,
   );
   const count = LOAD_SHOPS * LOAD_COMMITS;
   const http = await httpLoad({ kind: 'push', base, shops, count, concurrency: LOAD_SHOPS });
-  listeners.stop();
+  for (const group of listeners) group.stop();
   console.log(
     `\nLoad: ${LOAD_SHOPS} shops x ${LOAD_COMMITS} record pushes at once, ${LISTENERS} live sockets`,
   );

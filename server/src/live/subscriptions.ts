@@ -162,8 +162,8 @@ export class Subscription {
       await this.applyLimited(id, current, this.target.spec.limit);
       return;
     }
-    const change = this.change(id, current);
-    if (change) this.sendChange(change, current?.text ?? null, serialised);
+    const type = this.nextChange(id, current);
+    if (type) this.sendChange(id, type, current, serialised);
   }
 
   /** Reads the whole result again and sends the difference from what the page has. */
@@ -251,22 +251,24 @@ export class Subscription {
     return change ? [change] : [];
   }
 
-  /** `text`: the document's JSON text, when it was read as text; it goes out as it is. */
-  private sendChange(change: DocumentChange, text: string | null, serialised: SerialisedChanges): void {
-    const key = `${change.type} ${this.subId}`;
+  /** The document goes out as the JSON text it was read as, when it was; no parse, no new serialisation. */
+  private sendChange(
+    id: string,
+    type: DocumentChange['type'],
+    stored: StoredDocument | null,
+    serialised: SerialisedChanges,
+  ): void {
+    const key = `${type} ${this.subId}`;
     let message = serialised.get(key);
     if (message === undefined) {
-      const bodyKey = change.type;
-      let body = serialised.get(bodyKey);
+      let body = serialised.get(type);
       if (body === undefined) {
-        body = Buffer.from(
-          change.type !== 'removed' && text !== null
-            ? `{"type":${JSON.stringify(change.type)},"id":${JSON.stringify(change.id)},"data":${text}}`
-            : JSON.stringify(change),
-        );
-        serialised.set(bodyKey, body);
+        const head = `{"type":${JSON.stringify(type)},"id":${JSON.stringify(id)}`;
+        if (type === 'removed' || !stored) body = Buffer.from(`${head}}`);
+        else body = Buffer.from(`${head},"data":${stored.text ?? JSON.stringify(stored.data)}}`);
+        serialised.set(type, body);
       }
-      // The same bytes as JSON.stringify of the whole ChangesMessage.
+      // A ChangesMessage of the one change.
       message = Buffer.concat([
         Buffer.from(`{"type":"changes","subId":${JSON.stringify(this.subId)},"changes":[`),
         body,
@@ -308,15 +310,22 @@ export class Subscription {
 
   /** The change that brings the page from what it was sent to `stored`; null when it already has it. */
   private change(id: string, stored: StoredDocument | null): DocumentChange | null {
+    const type = this.nextChange(id, stored);
+    if (type === null) return null;
+    return type === 'removed' || !stored ? { type: 'removed', id } : { type, id, data: stored.data };
+  }
+
+  /** The kind of that change, noting what the page now holds. */
+  private nextChange(id: string, stored: StoredDocument | null): DocumentChange['type'] | null {
     const sent = this.known.get(id);
     if (stored) {
       // A version not above the one sent is a late read of a change the page already has.
       if (sent !== undefined && stored.version <= sent) return null;
       this.known.set(id, stored.version);
-      return { type: sent === undefined ? 'added' : 'modified', id, data: stored.data };
+      return sent === undefined ? 'added' : 'modified';
     }
     if (sent === undefined) return null;
     this.known.delete(id);
-    return { type: 'removed', id };
+    return 'removed';
   }
 }
