@@ -3,10 +3,12 @@ import {
   countAll,
   countRecords,
   deleteOne,
+  inTransaction,
   openDatabase,
   putOne,
   readAll,
   readOne,
+  requestValue,
   type RecordCounts,
   type StoreName,
 } from './database';
@@ -31,6 +33,18 @@ import { pageRecords, type RecordPage } from './pages';
 import { createdTime, newestFirst, numberOr0, saleTime } from './order';
 import { createRecordLookup, type RecordSummary } from './lookup';
 import { compressImage, type ImageCompressor } from './compress';
+// ---- backup file
+import {
+  buildBackup,
+  importBackupDocument,
+  importBackupFile,
+  type BackupStoreAccess,
+  type ImportResult,
+  type ProgressListener,
+} from './backup';
+import type { BackupList } from './backupStream';
+import { browserBackupTarget, type BackupTarget, type SaveAnswer } from './backupTarget';
+// ---- end backup file
 import type {
   PurchaseRecord,
   SaleRecord,
@@ -43,6 +57,11 @@ import type {
 export * from './records';
 export { defaultSettings, seedRecords, seedStolen, DEFAULT_NOTICE_TEXT, DEFAULT_SHOP_ID } from './defaults';
 export type { PreferenceStore } from './preferences';
+export type { BackupProgress, ImportResult, ProgressListener } from './backup';
+export type { BackupTarget, SaveAnswer } from './backupTarget';
+
+/** The export's answer: the place's answer with `filename` and `count` (purchase records), or the failure. */
+export type ExportResult = SaveAnswer & { filename?: string; count?: number };
 
 /** What the store needs from its surroundings; tests pass their own. */
 export interface StorageEnvironment {
@@ -50,6 +69,8 @@ export interface StorageEnvironment {
   preferences: PreferenceStore | undefined;
   now: () => number;
   random: () => number;
+  /** Where an exported backup goes; without one the export fails. */
+  backupTarget?: BackupTarget;
 }
 
 export interface StorageNamespace {
@@ -89,6 +110,15 @@ export interface StorageNamespace {
   compressImage: ImageCompressor;
   /** Text-only copies of every record (no pictures), in getAllRecords order; null when the store failed. */
   recordSummaries(): Promise<RecordSummary[] | null>;
+  /** Writes the backup file in parts and hands it to the backup target. */
+  exportBackup(options?: { onProgress?: ProgressListener }): Promise<ExportResult>;
+  /** A backup file, its text, or a document already parsed. */
+  importBackup(
+    source: Blob | string | unknown,
+    options?: { onProgress?: ProgressListener },
+  ): Promise<ImportResult>;
+  /** Writes whole elements of one backup list in one transaction, replacing stored ones of the same id. */
+  putBatch(list: BackupList, items: readonly Record<string, unknown>[]): Promise<boolean>;
 }
 
 export function createStorage(env: StorageEnvironment): StorageNamespace {
@@ -188,6 +218,18 @@ export function createStorage(env: StorageEnvironment): StorageNamespace {
     );
   }
 
+  const saveSettings = (members: Partial<ShopSettings>) =>
+    guarded(
+      'saveSettings',
+      () => false,
+      async (db) => {
+        const merged: Record<string, unknown> = { ...(await readSettings(db)), ...members };
+        delete merged.adminPin;
+        await putOne(db, 'settings', { ...merged, key: SETTINGS_KEY });
+        return true;
+      },
+    );
+
   const addStolen = (report: Partial<StolenReport> | null | undefined) =>
     guarded(
       'addStolen',
@@ -233,6 +275,72 @@ export function createStorage(env: StorageEnvironment): StorageNamespace {
     return mergeCloudCollection(db, kind, queue, copies ?? [], removedIds ?? [], env.now());
   }
 
+  // ---- backup file
+  const BATCH_STORES: Record<BackupList, StoreName> = {
+    records: 'records',
+    stolen: 'stolen',
+    stockItems: 'stockItems',
+    sales: 'sales',
+  };
+
+  const putBatch = async (list: BackupList, items: readonly Record<string, unknown>[]): Promise<boolean> => {
+    const saved = await guarded(
+      'putBatch',
+      () => false,
+      async (db) => {
+        const store = BATCH_STORES[list];
+        await inTransaction(db, store, 'readwrite', (tx) =>
+          Promise.all(items.map((item) => requestValue(tx.objectStore(store).put(item)))),
+        );
+        return true;
+      },
+    );
+    if (list === 'records') lookup.recordsChanged(items.map((item) => String(item.id)));
+    return saved;
+  };
+
+  function backupAccess(): BackupStoreAccess {
+    return {
+      db: init,
+      getSettings: () => guarded('getSettings', defaultSettings, readSettings),
+      saveSettings: (members) => saveSettings(members),
+      putBatch,
+      now: env.now,
+    };
+  }
+
+  async function exportBackup(options: { onProgress?: ProgressListener } = {}): Promise<ExportResult> {
+    await init();
+    try {
+      const target = env.backupTarget;
+      if (!target) throw new Error('This page has no place to save a backup file.');
+      const built = await buildBackup(backupAccess(), options.onProgress);
+      const answer = await target.save(built.filename, built.file);
+      return { ...answer, filename: built.filename, count: built.count };
+    } catch (err) {
+      console.error('exportBackup error:', err);
+      return { ok: false, error: err instanceof Error && err.message ? err.message : 'Backup export failed' };
+    }
+  }
+
+  async function importBackup(
+    source: Blob | string | unknown,
+    options: { onProgress?: ProgressListener } = {},
+  ): Promise<ImportResult> {
+    await init();
+    const result =
+      typeof source === 'string' || source instanceof Blob
+        ? await importBackupFile(
+            backupAccess(),
+            typeof source === 'string' ? new Blob([source]) : source,
+            options.onProgress,
+          )
+        : await importBackupDocument(backupAccess(), source);
+    if (!result.ok) console.error('importBackup error:', result.error);
+    return result;
+  }
+  // ---- end backup file
+
   return {
     init,
     getDeviceId: () => getDeviceId(env.preferences, env.random),
@@ -240,17 +348,7 @@ export function createStorage(env: StorageEnvironment): StorageNamespace {
       generateUniqueId(prefix, getDeviceId(env.preferences, env.random), env.now(), env.random),
 
     getSettings: () => guarded('getSettings', defaultSettings, readSettings),
-    saveSettings: (members) =>
-      guarded(
-        'saveSettings',
-        () => false,
-        async (db) => {
-          const merged: Record<string, unknown> = { ...(await readSettings(db)), ...members };
-          delete merged.adminPin;
-          await putOne(db, 'settings', { ...merged, key: SETTINGS_KEY });
-          return true;
-        },
-      ),
+    saveSettings,
 
     getAllRecords,
     getRecords: getAllRecords,
@@ -355,6 +453,9 @@ export function createStorage(env: StorageEnvironment): StorageNamespace {
     mergeCloudStockItems: (copies, removedIds) => merge(STOCK_MERGE, copies, removedIds),
     mergeCloudSales: (copies, removedIds) => merge(SALE_MERGE, copies, removedIds),
     compressImage,
+    exportBackup,
+    importBackup,
+    putBatch,
   };
 }
 
@@ -365,5 +466,6 @@ export function createBrowserStorage(): StorageNamespace {
     preferences: browserPreferences(),
     now: () => Date.now(),
     random: () => Math.random(),
+    backupTarget: browserBackupTarget(),
   });
 }
