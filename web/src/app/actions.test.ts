@@ -19,6 +19,7 @@ const WEB = path.resolve(import.meta.dirname, '../..');
 const WAITING = [
   'handleAuthSubmit',
   'handleSyncNow',
+  'manualCheckOtaUpdate',
   'openAuthModal',
   'openSellPhoneModal',
   'updateSellProfitPreview',

@@ -7,6 +7,7 @@ import type { FrameActions } from './context';
 import type { NewEntryActions } from './screens/newEntry';
 import type { RecordsActions } from './screens/records';
 import type { ScreeningActions } from './screens/screening';
+import type { SettingsActions } from './screens/settings';
 import type { ControllerState } from './state';
 import type { StolenActions } from './screens/stolen';
 
@@ -14,7 +15,8 @@ export type ScreenActions = RecordsActions &
   NewEntryActions &
   ScreeningActions &
   StolenActions &
-  CaptureActions;
+  CaptureActions &
+  SettingsActions;
 
 /**
  * Actions that the features still to come (accounts and onboarding, cloud
@@ -28,7 +30,6 @@ export interface LaterActions {
   refreshOnboardingLabels?(): void;
   initCloudSync?(): Promise<void>;
   syncNowSilent?(): Promise<void>;
-  loadSettingsIntoForm?(): Promise<void>;
   loadOfflineMarketDirectoryFallback?(): Promise<void>;
   renderMarketDirectory?(): void;
   renderSalesDashboard?(): Promise<void>;

@@ -385,6 +385,10 @@ const texts = {
   // Beyond the specified screens: the installable web app.
   updateReadyText: 'A new version is ready',
   updateReloadBtn: 'Reload',
+  // Beyond the specified screens: progress of a backup export and import.
+  backupExporting: 'Exporting backup… {percent}%',
+  backupChecking: 'Checking backup file… {percent}%',
+  backupRestoring: 'Restoring backup… {percent}%',
 } satisfies Record<string, string>;
 
 export type DictionaryKey = keyof typeof texts;

@@ -159,6 +159,7 @@ const KEY_GROUPS: readonly (readonly [string, number, string])[] = [
 /** Keys of the product's own screens beyond the specified ones, after them, in table order. */
 const OWN_KEY_GROUPS: readonly (readonly [string, string])[] = [
   ['Installable web app', 'updateReadyText updateReloadBtn'],
+  ['Backup progress', 'backupExporting backupChecking backupRestoring'],
 ];
 
 const SPECIFIED_KEYS = KEY_GROUPS.flatMap(([, , keys]) => keys.trim().split(/\s+/));
@@ -182,6 +183,9 @@ const EXPECTED_PLACEHOLDERS: Record<string, string[]> = {
   onbStepLabel: ['{step}'],
   editingModeBanner: ['{id}'],
   otaInstallFailed: ['{error}'],
+  backupExporting: ['{percent}'],
+  backupChecking: ['{percent}'],
+  backupRestoring: ['{percent}'],
 };
 
 const TABLES = { en, roman, ur };

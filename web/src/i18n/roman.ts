@@ -389,4 +389,8 @@ export const roman: Readonly<Record<string, string>> = Object.freeze({
   // Beyond the specified screens: the installable web app.
   updateReadyText: 'Naya version tayyar hai',
   updateReloadBtn: 'Reload karein',
+  // Beyond the specified screens: progress of a backup export and import.
+  backupExporting: 'Backup export ho raha hai… {percent}%',
+  backupChecking: 'Backup file check ho rahi hai… {percent}%',
+  backupRestoring: 'Backup restore ho raha hai… {percent}%',
 } satisfies Record<DictionaryKey, string>);

@@ -389,4 +389,8 @@ export const ur: Readonly<Record<string, string>> = Object.freeze({
   // Beyond the specified screens: the installable web app.
   updateReadyText: 'نیا ورژن تیار ہے',
   updateReloadBtn: 'دوبارہ کھولیں',
+  // Beyond the specified screens: progress of a backup export and import.
+  backupExporting: 'بیک اپ ایکسپورٹ ہو رہا ہے… {percent}%',
+  backupChecking: 'بیک اپ فائل کی جانچ ہو رہی ہے… {percent}%',
+  backupRestoring: 'بیک اپ بحال ہو رہا ہے… {percent}%',
 } satisfies Record<DictionaryKey, string>);

@@ -2,6 +2,7 @@ import { captureScreen } from '../../capture/screen';
 import { newEntryScreen } from './newEntry';
 import { recordsScreen } from './records';
 import { screeningScreen } from './screening';
+import { settingsScreen } from './settings';
 import { stolenScreen } from './stolen';
 
 // One module per screen; each adds its actions to the controller's table.
@@ -11,4 +12,5 @@ export const SCREENS = {
   screening: screeningScreen,
   stolen: stolenScreen,
   capture: captureScreen,
+  settings: settingsScreen,
 } as const;
