@@ -121,7 +121,8 @@ function settingsActions(ctx: ScreenContext) {
       }
       app.showToast(`✅ ${t('toastDpUpdated')}`);
     } catch (err) {
-      console.error('handleSettingsDpUpload error:', err);
+      // Shown to the dealer, who chose the file; logged as a warning only.
+      console.warn('handleSettingsDpUpload error:', err);
       ctx.dialogs.alert(err instanceof Error && err.message ? err.message : 'Failed to update profile photo');
     } finally {
       const chooser = chooserOf(args);
