@@ -19,7 +19,6 @@ const WEB = path.resolve(import.meta.dirname, '../..');
 const WAITING = [
   'handleAuthSubmit',
   'handleSyncNow',
-  'manualCheckOtaUpdate',
   'openAuthModal',
   'openSellPhoneModal',
   'updateSellProfitPreview',

@@ -5,6 +5,7 @@ import type { CaptureActions } from '../capture/screen';
 import type { CloudUser } from './cloud';
 import type { FrameActions } from './context';
 import type { NewEntryActions } from './screens/newEntry';
+import type { OtaActions } from './screens/ota';
 import type { RecordsActions } from './screens/records';
 import type { ScreeningActions } from './screens/screening';
 import type { SettingsActions } from './screens/settings';
@@ -16,11 +17,12 @@ export type ScreenActions = RecordsActions &
   ScreeningActions &
   StolenActions &
   CaptureActions &
-  SettingsActions;
+  SettingsActions &
+  OtaActions;
 
 /**
  * Actions that the features still to come (accounts and onboarding, cloud
- * sync, settings, stock and sales, updates) add. The frame already calls
+ * sync, settings, stock and sales) add. The frame already calls
  * them; the controller's `hasAction` is the one place that checks whether
  * they are there. A feature that lands moves its entries into its screen.
  */
@@ -33,9 +35,7 @@ export interface LaterActions {
   loadOfflineMarketDirectoryFallback?(): Promise<void>;
   renderMarketDirectory?(): void;
   renderSalesDashboard?(): Promise<void>;
-  initOtaVersionAndCheck?(): Promise<void>;
   closeAccountDeletedModal?(): void;
-  closeOtaUpdateModal?(): void;
   closeAuthModal?(): void;
   closePostSaleModal?(): void;
   closeSellPhoneModal?(): void;

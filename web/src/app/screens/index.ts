@@ -1,5 +1,6 @@
 import { captureScreen } from '../../capture/screen';
 import { newEntryScreen } from './newEntry';
+import { otaScreen } from './ota';
 import { recordsScreen } from './records';
 import { screeningScreen } from './screening';
 import { settingsScreen } from './settings';
@@ -13,4 +14,5 @@ export const SCREENS = {
   stolen: stolenScreen,
   capture: captureScreen,
   settings: settingsScreen,
+  ota: otaScreen,
 } as const;
