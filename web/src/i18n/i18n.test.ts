@@ -159,6 +159,10 @@ const KEY_GROUPS: readonly (readonly [string, number, string])[] = [
 /** Keys of the product's own screens beyond the specified ones, after them, in table order. */
 const OWN_KEY_GROUPS: readonly (readonly [string, string])[] = [
   ['Installable web app', 'updateReadyText updateReloadBtn'],
+  [
+    'Number checks at the counter',
+    'warnImeiLength warnImeiCheckDigit warnImeisEqual warnCnicLength warnCnicProvince warnImeiInStock warnConfirmTitle',
+  ],
   ['Backup progress', 'backupExporting backupChecking backupRestoring'],
 ];
 

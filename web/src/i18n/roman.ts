@@ -117,7 +117,7 @@ export const roman: Readonly<Record<string, string>> = Object.freeze({
   kycBackDesc: 'CNIC ke pichlay rukh ki tasveer lein jis par pata likha ho',
   kycBoxTitle: '4. Mobile ka Dabba / Receipt (Optional)',
   kycBoxDesc: 'Dabbay ke IMEI sticker ya pichli khareed ki receipt ki tasveer',
-  statusNotCaptured: 'Nahi Li Gayi',
+  statusNotCaptured: 'Mojood Nahi',
   statusOptional: 'Optional',
   openCameraBtn: 'Camera Kholein',
   filesBtn: 'Files',
@@ -389,6 +389,14 @@ export const roman: Readonly<Record<string, string>> = Object.freeze({
   // Beyond the specified screens: the installable web app.
   updateReadyText: 'Naya version tayyar hai',
   updateReloadBtn: 'Reload karein',
+  // Beyond the specified screens: number checks at the counter.
+  warnImeiLength: 'IMEI 15 digits ka hota hai. Label par number dobara check karein.',
+  warnImeiCheckDigit: 'Is IMEI ka check digit ghalat hai: ghalat likha gaya ya badla gaya ho sakta hai.',
+  warnImeisEqual: 'IMEI 2 aur IMEI 1 aik jaise hain.',
+  warnCnicLength: 'CNIC 13 digits ka hota hai.',
+  warnCnicProvince: 'CNIC ka pehla digit 1 se 8 tak (soobay ka) hota hai.',
+  warnImeiInStock: 'Aap ki dukaan yeh IMEI pehle khareed chuki hai aur abhi becha nahi.',
+  warnConfirmTitle: 'Save karne se pehle yeh numbers check karein:',
   // Beyond the specified screens: progress of a backup export and import.
   backupExporting: 'Backup export ho raha hai… {percent}%',
   backupChecking: 'Backup file check ho rahi hai… {percent}%',
