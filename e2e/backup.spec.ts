@@ -284,14 +284,24 @@ test.describe('inside the Android shell', () => {
       };
     });
     await openSettings(page);
-    await fillShop(page, 30);
+    // About 3 MB of photos: several pieces of the shell's size.
+    await page.evaluate(() =>
+      window.ZelkorStorage.putBatch(
+        'records',
+        Array.from({ length: 60 }, (_, i) => ({
+          id: `REC_P_${i}`,
+          customerName: 'علی 😀',
+          facePhoto: `data:image/webp;base64,${'QUJD'.repeat(12_500)}`,
+        })),
+      ),
+    );
     await page.click('#exportBackupBtn');
-    await expect(page.locator('#appToast')).toContainText('✅ Backup saved');
+    await expect(page.locator('#appToast')).toContainText('✅ Backup saved (61 records)');
     const { pieces, finished } = await page.evaluate(() => {
       const host = window as unknown as { __pieces: string[]; __finished: unknown[] };
       return { pieces: host.__pieces, finished: host.__finished };
     });
-    expect(pieces.length).toBeGreaterThan(1);
+    expect(pieces.length).toBeGreaterThanOrEqual(3);
     expect(finished).toEqual([[expect.stringMatching(/^zelkor_quib_backup_/), pieces.length]]);
     const whole = pieces.join('');
     expect(whole).toBe(JSON.stringify(JSON.parse(whole), null, 2));

@@ -348,6 +348,7 @@ describe('handing the file to the shell', () => {
     for await (const piece of textPieces(new Blob(cut), 100)) pieces.push(piece);
     expect(pieces.length).toBeGreaterThan(5);
     expect(pieces.every((piece) => !/[\uD800-\uDBFF]$/.test(piece))).toBe(true);
+    expect(Math.max(...pieces.map((piece) => piece.length))).toBeLessThanOrEqual(100);
     expect(pieces.join('')).toBe(text);
   });
 

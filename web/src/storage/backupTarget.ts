@@ -37,19 +37,28 @@ export function readSaveAnswer(answer: unknown): SaveAnswer {
   return { ...record, ok: true };
 }
 
-/** The file's text in pieces of about `pieceChars`, never splitting a character. */
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
+/** The file's text in pieces of at most `pieceChars`, never splitting a character. */
 export async function* textPieces(file: Blob, pieceChars = PIECE_CHARS): AsyncGenerator<string> {
   const reader = file.stream().getReader();
   const decoder = new TextDecoder('utf-8');
-  let piece = '';
+  let text = '';
   for (;;) {
     const chunk = await reader.read();
-    piece += chunk.done ? decoder.decode() : decoder.decode(chunk.value, { stream: true });
-    if (piece.length >= pieceChars || (chunk.done && piece !== '')) {
-      yield piece;
-      piece = '';
+    text += chunk.done ? decoder.decode() : decoder.decode(chunk.value, { stream: true });
+    while (text.length >= pieceChars) {
+      // A pair of surrogates is one character: the cut goes before it, not through it.
+      const cut = isHighSurrogate(text.charCodeAt(pieceChars - 1)) ? pieceChars - 1 : pieceChars;
+      yield text.slice(0, cut);
+      text = text.slice(cut);
     }
-    if (chunk.done) return;
+    if (chunk.done) {
+      if (text !== '') yield text;
+      return;
+    }
   }
 }
 
