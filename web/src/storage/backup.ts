@@ -19,7 +19,7 @@ export const BACKUP_VERSION = 3;
 export const BACKUP_APP = 'ZelkorQuib';
 
 /** Records read per transaction by the export; a record with photos is some hundred KB. */
-const EXPORT_BATCH = 25;
+const EXPORT_BATCH = 8;
 /** The import writes a batch when it holds this many elements, or this many bytes of the file were read. */
 const IMPORT_BATCH_ITEMS = 100;
 const IMPORT_BATCH_BYTES = 8 * 1024 * 1024;

@@ -95,7 +95,7 @@ export class BlobCollector {
   private readonly blobs: Blob[] = [];
   private chars = 0;
 
-  constructor(private readonly pieceChars = 4 * 1024 * 1024) {}
+  constructor(private readonly pieceChars = 1024 * 1024) {}
 
   add(text: string): void {
     this.pending.push(text);
