@@ -172,6 +172,7 @@ test.describe('settings while signed out', () => {
 test.describe('settings screen on a small phone', () => {
   for (const { theme, lang } of [
     { theme: 'light', lang: 'en' },
+    { theme: 'light', lang: 'roman' },
     { theme: 'dark', lang: 'ur' },
   ] as const) {
     test(`320 px in ${theme}, ${lang}`, async ({ page }) => {
