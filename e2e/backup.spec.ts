@@ -286,7 +286,7 @@ test.describe('inside the Android shell', () => {
     await openSettings(page);
     // About 3 MB of photos: several pieces of the shell's size.
     await page.evaluate(() =>
-      window.ZelkorStorage.putBatch(
+      window.ZelkorStorage.importCollection(
         'records',
         Array.from({ length: 60 }, (_, i) => ({
           id: `REC_P_${i}`,

@@ -116,7 +116,7 @@ try {
             boxPhoto: photo(i, 'X'),
           });
         }
-        if (!(await storage.putBatch('records', batch))) throw new Error('seeding failed');
+        await storage.importCollection('records', batch);
       }
     },
     [count, photoKB],

@@ -46,7 +46,7 @@ const MARKUP = `<img src=x onerror="alert('x')">&amp;`;
 /** A shop's data with the awkward parts: Urdu, markup, nested and unknown members, ties and gaps in the times. */
 async function fillShop(storage: StorageNamespace): Promise<void> {
   await storage.saveSettings({ shopName: `دکان ${MARKUP}`, defaultShopSignature: PHOTO });
-  await storage.putBatch('records', [
+  await storage.importCollection('records', [
     {
       id: 'REC_B',
       customerName: 'علی رضا',
@@ -55,14 +55,12 @@ async function fillShop(storage: StorageNamespace): Promise<void> {
       extra: { nested: [1, { a: [] }], empty: {} },
     },
     { id: 'REC_A', customerName: MARKUP, createdAt: 2000, tags: [] },
-    { id: 'REC_C', customerName: 'no time' },
+    { id: 'REC_C', customerName: 'time from its position' },
     { id: 'REC_D', customerName: 'newest', createdAt: 9000, note: 'line\nbreak\t"quoted" ✅' },
   ]);
-  await storage.putBatch('stolen', [
-    { id: 'STOLEN-1', imei: '351234567890123', notes: MARKUP },
-    { id: 'STOLEN-2', imei: '351234567890124', notes: 'چوری' },
-  ]);
-  await storage.putBatch('sales', [
+  await storage.addStolen({ id: 'STOLEN-1', imei: '351234567890123', notes: MARKUP });
+  await storage.addStolen({ id: 'STOLEN-2', imei: '351234567890124', notes: 'چوری' });
+  await storage.importCollection('sales', [
     { id: 'INV_1', soldAt: 5000, createdAt: 1, buyerSignature: PHOTO },
     { id: 'INV_2', createdAt: 7000 },
   ]);
@@ -127,7 +125,7 @@ describe('export', () => {
     expect(text).toBe(JSON.stringify(doc, null, 2));
     // The demo record the store starts with sits among them by its own time.
     const ours = doc.records.map((r) => r.id).filter((id) => id.startsWith('REC_'));
-    expect(ours).toEqual(['REC_D', 'REC_A', 'REC_B', 'REC_C']);
+    expect(ours).toEqual(['REC_C', 'REC_D', 'REC_A', 'REC_B']);
     expect(doc.sales.map((s) => s.id)).toEqual(['INV_2', 'INV_1']);
     expect(progress[0]).toBe(0);
     expect(progress.at(-1)).toBe(1);
@@ -145,8 +143,6 @@ describe('import', () => {
   it('brings an export back on a fresh device: the same data, updatedAt aside', async () => {
     const { storage, file } = setup();
     await fillShop(storage);
-    // A record without createdAt gets a new one on import; the round trip is about the others.
-    await storage.deleteRecord('REC_C');
     await storage.exportBackup();
     const before = await snapshot(storage);
 
@@ -196,8 +192,8 @@ describe('import', () => {
     const realTransaction = IDBDatabase.prototype.transaction;
     vi.spyOn(IDBDatabase.prototype, 'transaction').mockImplementation(function (this: IDBDatabase, ...args) {
       const [stores, mode] = args;
-      if (mode === 'readwrite' && stores === 'records' && ++calls === 2)
-        throw new Error('QuotaExceededError');
+      const writesRecords = Array.isArray(stores) ? stores.includes('records') : stores === 'records';
+      if (mode === 'readwrite' && writesRecords && ++calls === 2) throw new Error('QuotaExceededError');
       return Reflect.apply(realTransaction, this, args) as IDBTransaction;
     });
     expect(await failing.storage.importBackup(JSON.stringify({ records }))).toEqual({
