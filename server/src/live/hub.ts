@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws';
 import { LIVE_CLOSE, type CollectionName } from '../../../protocol/index.js';
 import type { Accounts, Authenticated } from '../accounts.js';
 import type { BackendEvent, EventBus } from '../changes.js';
+import { readOpenSession } from '../data/accounts.js';
 import { loadActor } from '../data/actors.js';
 import { readDocumentText, SHARED_SPACE, type StoredDocument } from '../data/documents.js';
 import { ApiError } from '../errors.js';
@@ -63,7 +64,7 @@ export class LiveHub implements ConnectionHost {
   ) {
     this.settings = { ...DEFAULTS, ...settings };
     this.detach.push(bus.on((event) => this.onEvent(event)));
-    this.detach.push(bus.onGap(() => this.enqueue(() => this.resyncAll())));
+    this.detach.push(bus.onGap(() => this.enqueue(() => this.afterGap())));
     this.heartbeat = setInterval(() => this.beat(), this.settings.heartbeatMs);
     this.heartbeat.unref();
   }
@@ -237,6 +238,21 @@ export class LiveHub implements ConnectionHost {
         conn.fail('auth/session-ended', 'This session was signed out.', LIVE_CLOSE.SESSION_ENDED);
       }
     }
+  }
+
+  /**
+   * Sign-outs and access changes in the gap were announced to nobody: sessions and rights are
+   * checked again before the listeners that remain are brought up to date.
+   */
+  private async afterGap(): Promise<void> {
+    const conns = [...this.connections.keys()];
+    const sessions = new Set(conns.flatMap((conn) => (conn.auth ? [conn.auth.sid] : [])));
+    for (const sid of sessions) {
+      if (!(await readOpenSession(this.db, sid))) this.endSession(sid);
+    }
+    const uids = new Set(conns.flatMap((conn) => (conn.auth ? [conn.auth.uid] : [])));
+    for (const uid of uids) await this.recheck(uid);
+    await this.resyncAll();
   }
 
   private async resyncAll(): Promise<void> {
