@@ -8,6 +8,7 @@ import type { NewEntryActions } from './screens/newEntry';
 import type { OtaActions } from './screens/ota';
 import type { RecordsActions } from './screens/records';
 import type { ScreeningActions } from './screens/screening';
+import type { SettingsActions } from './screens/settings';
 import type { ControllerState } from './state';
 import type { StolenActions } from './screens/stolen';
 
@@ -16,6 +17,7 @@ export type ScreenActions = RecordsActions &
   ScreeningActions &
   StolenActions &
   CaptureActions &
+  SettingsActions &
   OtaActions;
 
 /**
@@ -30,7 +32,6 @@ export interface LaterActions {
   refreshOnboardingLabels?(): void;
   initCloudSync?(): Promise<void>;
   syncNowSilent?(): Promise<void>;
-  loadSettingsIntoForm?(): Promise<void>;
   loadOfflineMarketDirectoryFallback?(): Promise<void>;
   renderMarketDirectory?(): void;
   renderSalesDashboard?(): Promise<void>;

@@ -25,4 +25,7 @@ export interface CloudClient {
   reportStolen?(report: Record<string, unknown>): Promise<CloudResult>;
   deleteRecordCloud?(id: string): Promise<CloudResult>;
   syncRecord?(record: PurchaseRecord): Promise<CloudResult>;
+  /** Writes changed members of the shop's cloud profile. */
+  updateMyShopProfile?(updates: Record<string, unknown>): Promise<CloudResult>;
+  updateMyProfilePhoto?(dataUrl: string): Promise<unknown>;
 }

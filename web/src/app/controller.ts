@@ -383,6 +383,7 @@ export function createController(env: ControllerEnv): ZelkorQuib {
     ...mount(SCREENS.screening, ctx),
     ...mount(SCREENS.stolen, ctx),
     ...mount(SCREENS.capture, ctx),
+    ...mount(SCREENS.settings, ctx),
     ...mount(SCREENS.ota, ctx),
   };
   return Object.assign(app, screens);

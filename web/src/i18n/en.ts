@@ -393,6 +393,10 @@ const texts = {
   warnCnicProvince: 'A CNIC starts with a province digit from 1 to 8.',
   warnImeiInStock: 'Your shop already bought this IMEI and has not sold it.',
   warnConfirmTitle: 'Please check these numbers before saving:',
+  // Beyond the specified screens: progress of a backup export and import.
+  backupExporting: 'Exporting backup… {percent}%',
+  backupChecking: 'Checking backup file… {percent}%',
+  backupRestoring: 'Restoring backup… {percent}%',
 } satisfies Record<string, string>;
 
 export type DictionaryKey = keyof typeof texts;

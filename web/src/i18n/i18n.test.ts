@@ -152,6 +152,7 @@ const OWN_KEY_GROUPS: readonly (readonly [string, string])[] = [
     'Number checks at the counter',
     'warnImeiLength warnImeiCheckDigit warnImeisEqual warnCnicLength warnCnicProvince warnImeiInStock warnConfirmTitle',
   ],
+  ['Backup progress', 'backupExporting backupChecking backupRestoring'],
 ];
 
 const SPECIFIED_KEYS = KEY_GROUPS.flatMap(([, , keys]) => keys.trim().split(/\s+/));
@@ -175,6 +176,9 @@ const EXPECTED_PLACEHOLDERS: Record<string, string[]> = {
   onbStepLabel: ['{step}'],
   editingModeBanner: ['{id}'],
   otaInstallFailed: ['{error}'],
+  backupExporting: ['{percent}'],
+  backupChecking: ['{percent}'],
+  backupRestoring: ['{percent}'],
 };
 
 const TABLES = { en, roman, ur };

@@ -3,6 +3,7 @@ import { newEntryScreen } from './newEntry';
 import { otaScreen } from './ota';
 import { recordsScreen } from './records';
 import { screeningScreen } from './screening';
+import { settingsScreen } from './settings';
 import { stolenScreen } from './stolen';
 
 // One module per screen; each adds its actions to the controller's table.
@@ -12,5 +13,6 @@ export const SCREENS = {
   screening: screeningScreen,
   stolen: stolenScreen,
   capture: captureScreen,
+  settings: settingsScreen,
   ota: otaScreen,
 } as const;
