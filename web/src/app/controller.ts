@@ -41,6 +41,7 @@ export type ZelkorQuib = ControllerState & FrameActions & Record<string, unknown
 
 /** Modals whose close action also resets the state that belongs to them. */
 const MODAL_CLOSE_ACTIONS: Record<string, string> = {
+  phoneTrailModal: 'closePhoneTrail',
   postSaleModal: 'closePostSaleModal',
   sellPhoneModal: 'closeSellPhoneModal',
   addStockModal: 'closeAddStockModal',

@@ -1,4 +1,4 @@
-import type { PurchaseRecord, SaleRecord, ShopSettings } from '../storage';
+import type { PurchaseRecord, SaleRecord, ShopSettings, StockItem } from '../storage';
 import type { CameraNamespace, ThumbprintNamespace } from '../capture';
 
 // The namespaces the controller may call. Each one is optional: a page built
@@ -35,6 +35,10 @@ export interface SyncModule {
   reportStolen?(report: Record<string, unknown>): Promise<CloudResult>;
   deleteRecordCloud?(id: string): Promise<CloudResult>;
   syncRecord?(record: PurchaseRecord): Promise<CloudResult>;
+  syncStockItem?(item: StockItem): Promise<CloudResult>;
+  deleteStockItemCloud?(id: string): Promise<CloudResult>;
+  syncSale?(sale: SaleRecord): Promise<CloudResult>;
+  deleteSaleCloud?(id: string): Promise<CloudResult>;
 }
 
 /** The document generator: agreements, slips, images and sharing. */
@@ -45,6 +49,7 @@ export interface PrinterModule {
   printSaleInvoice?(sale: SaleRecord, settings: ShopSettings, format?: 'a4' | 'thermal'): unknown;
   downloadSaleInvoiceHighRes?(sale: SaleRecord, settings: ShopSettings): unknown;
   shareSaleInvoiceWhatsApp?(sale: SaleRecord, settings: ShopSettings): unknown;
+  printFragment?(fragment: string, format: 'a4' | 'thermal'): unknown;
 }
 
 export interface SignatureModule {

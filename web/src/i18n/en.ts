@@ -382,6 +382,26 @@ const texts = {
   confirmDeleteStock: 'Delete this stock item?',
   confirmDeleteSale: 'Delete this sale record?',
   alertBuyerSaleReq: 'Please enter Buyer Name and Sale Price.',
+
+  // Registers and a phone's trail
+  alertPriceInvalid: 'Prices must be numbers from 0 to 10,000,000.',
+  alertAlreadySold: 'This phone has already been sold. The lists have been refreshed.',
+  registersTitle: 'Purchase & Sale Registers',
+  registersDesc: 'For the police register: choose the dates, then save a spreadsheet or print.',
+  registerFromLabel: 'From',
+  registerToLabel: 'To',
+  purchaseRegisterLabel: 'Purchase Register',
+  salesRegisterLabel: 'Sales Register',
+  csvBtn: 'CSV',
+  printRegisterBtn: 'Print A4',
+  alertRangeInvalid: 'Choose a start date on or before the end date.',
+  toastRegisterSaved: 'Register saved ({count} entries).',
+  trailBtn: 'Trail',
+  trailTitle: 'Phone Trail',
+  trailBought: 'Bought from {name}',
+  trailStocked: 'Added to stock',
+  trailSold: 'Sold to {name}',
+  trailEmpty: 'This shop holds no history of this IMEI.',
 } satisfies Record<string, string>;
 
 export type DictionaryKey = keyof typeof texts;

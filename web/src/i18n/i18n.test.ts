@@ -152,6 +152,13 @@ const KEY_GROUPS: readonly (readonly [string, number, string])[] = [
     alertBuyerSaleReq
   `,
   ],
+  [
+    'Registers and phone trail',
+    18,
+    `
+    alertPriceInvalid alertAlreadySold registersTitle registersDesc registerFromLabel registerToLabel purchaseRegisterLabel salesRegisterLabel csvBtn printRegisterBtn alertRangeInvalid toastRegisterSaved trailBtn trailTitle trailBought trailStocked trailSold trailEmpty
+  `,
+  ],
 ];
 
 const EXPECTED_KEYS = KEY_GROUPS.flatMap(([, , keys]) => keys.trim().split(/\s+/));
@@ -174,6 +181,9 @@ const EXPECTED_PLACEHOLDERS: Record<string, string[]> = {
   onbStepLabel: ['{step}'],
   editingModeBanner: ['{id}'],
   otaInstallFailed: ['{error}'],
+  toastRegisterSaved: ['{count}'],
+  trailBought: ['{name}'],
+  trailSold: ['{name}'],
 };
 
 const TABLES = { en, roman, ur };
@@ -183,10 +193,10 @@ function placeholdersOf(text: string): string[] {
 }
 
 describe('dictionary', () => {
-  it('lists the 350 keys by group', () => {
+  it('lists the 368 keys by group', () => {
     for (const [name, size, keys] of KEY_GROUPS) expect(keys.trim().split(/\s+/), name).toHaveLength(size);
-    expect(EXPECTED_KEYS).toHaveLength(350);
-    expect(new Set(EXPECTED_KEYS).size).toBe(350);
+    expect(EXPECTED_KEYS).toHaveLength(368);
+    expect(new Set(EXPECTED_KEYS).size).toBe(368);
   });
 
   it.each(Object.entries(TABLES))('%s holds exactly those keys in that order', (_lang, table) => {

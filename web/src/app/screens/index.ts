@@ -5,6 +5,9 @@ import { newEntryScreen, type NewEntryActions } from './newEntry';
 import { screeningScreen, type ScreeningActions } from './screening';
 import { stolenScreen, type StolenActions } from './stolen';
 import { captureScreen, type CaptureActions } from '../../capture/screen';
+import { stockScreen, type StockActions } from './stock';
+import { salesScreen, type SalesActions } from './sales';
+import { registersScreen, type RegistersActions } from './registers';
 
 // One module per screen; each adds its actions to the controller.
 export const SCREENS: readonly ScreenModule<ZelkorQuib>[] = [
@@ -13,6 +16,9 @@ export const SCREENS: readonly ScreenModule<ZelkorQuib>[] = [
   screeningScreen,
   stolenScreen,
   captureScreen,
+  stockScreen,
+  salesScreen,
+  registersScreen,
 ];
 
 /** The actions the screens add, as the page's callers (and browser tests) see them. */
@@ -20,4 +26,7 @@ export type ScreenActions = RecordsActions &
   NewEntryActions &
   ScreeningActions &
   StolenActions &
-  CaptureActions;
+  CaptureActions &
+  StockActions &
+  SalesActions &
+  RegistersActions;

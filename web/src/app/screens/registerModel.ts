@@ -375,55 +375,62 @@ export function phoneTrail(
 ): TrailEvent[] {
   const wanted = new Set(imeis.map((imei) => digitsOf(imei)).filter((digits) => digits !== ''));
   if (wanted.size === 0) return [];
-  const events: (TrailEvent & { written: number })[] = [];
+  const events: { event: TrailEvent; written: number }[] = [];
   for (const record of lists.records) {
     if (record.shopId !== shopId || !sharesImei(record, wanted)) continue;
     events.push({
-      kind: 'bought',
-      id: record.id,
-      date: text(record.date),
-      time: text(record.time),
-      name: text(record.customerName),
-      cnic: text(record.cnic),
-      phone: text(record.phone),
-      amount: numberOr0(record.price),
-      brand: text(record.brand),
-      model: text(record.model),
       written: numberOr0(record.createdAt),
+      event: {
+        kind: 'bought',
+        id: record.id,
+        date: text(record.date),
+        time: text(record.time),
+        name: text(record.customerName),
+        cnic: text(record.cnic),
+        phone: text(record.phone),
+        amount: numberOr0(record.price),
+        brand: text(record.brand),
+        model: text(record.model),
+      },
     });
   }
   for (const item of lists.stock) {
     if (!sharesImei(item, wanted)) continue;
     events.push({
-      kind: 'stocked',
-      id: item.id,
-      date: text(item.date),
-      time: '',
-      name: '',
-      cnic: '',
-      phone: '',
-      amount: numberOr0(item.purchasePrice),
-      brand: text(item.brand),
-      model: text(item.model),
       written: numberOr0(item.createdAt),
+      event: {
+        kind: 'stocked',
+        id: item.id,
+        date: text(item.date),
+        time: '',
+        name: '',
+        cnic: '',
+        phone: '',
+        amount: numberOr0(item.purchasePrice),
+        brand: text(item.brand),
+        model: text(item.model),
+      },
     });
   }
   for (const sale of lists.sales) {
     if (!sharesImei(sale, wanted)) continue;
     events.push({
-      kind: 'sold',
-      id: sale.id,
-      date: text(sale.date),
-      time: text(sale.time),
-      name: text(sale.buyerName),
-      cnic: text(sale.buyerCnic),
-      phone: text(sale.buyerPhone),
-      amount: numberOr0(sale.salePrice),
-      brand: text(sale.brand),
-      model: text(sale.model),
       written: numberOr0(sale.soldAt) || numberOr0(sale.createdAt),
+      event: {
+        kind: 'sold',
+        id: sale.id,
+        date: text(sale.date),
+        time: text(sale.time),
+        name: text(sale.buyerName),
+        cnic: text(sale.buyerCnic),
+        phone: text(sale.buyerPhone),
+        amount: numberOr0(sale.salePrice),
+        brand: text(sale.brand),
+        model: text(sale.model),
+      },
     });
   }
-  events.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : a.written - b.written));
-  return events.map(({ written: _written, ...event }) => event);
+  const day = (entry: { event: TrailEvent }) => entry.event.date;
+  events.sort((a, b) => (day(a) < day(b) ? -1 : day(a) > day(b) ? 1 : a.written - b.written));
+  return events.map((entry) => entry.event);
 }

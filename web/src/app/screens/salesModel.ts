@@ -186,7 +186,7 @@ export function isSourceType(value: unknown): value is SourceType {
 }
 
 /** Sold is final: nothing turns a phone back into stock. */
-export function isSold(item: { status?: unknown } | null | undefined): boolean {
+export function isSold(item: { status?: unknown; [member: string]: unknown } | null | undefined): boolean {
   return item?.status === 'SOLD';
 }
 
@@ -431,7 +431,9 @@ export type SellRefusal = 'gone' | 'alreadySold';
  * Read again just before a sale is written: another device's sale may have
  * been merged in while the form was open, and a phone is sold only once.
  */
-export function sellRefusal(current: { status?: unknown } | null | undefined): SellRefusal | null {
+export function sellRefusal(
+  current: { status?: unknown; [member: string]: unknown } | null | undefined,
+): SellRefusal | null {
   if (!current) return 'gone';
   return isSold(current) ? 'alreadySold' : null;
 }

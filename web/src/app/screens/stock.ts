@@ -1,0 +1,146 @@
+// The stock form: adding, editing and deleting trade stock (above all sealed
+// Pin-Pack phones). The In Stock list itself is drawn with the sales screen.
+import type { StockItem } from '../../storage';
+import type { ZelkorQuib } from '../controller';
+import type { ScreenContext, ScreenModule } from '../context';
+import { byId, closeModal, openModal } from '../dom';
+import { sendOrQueue } from './cloudWrites';
+import { buildStockItem, DEFAULT_STOCK_CONDITION, stockFormOf, type StockForm } from './salesModel';
+
+const STOCK_INPUTS: Record<keyof StockForm, string> = {
+  brand: 'stockBrand',
+  model: 'stockModel',
+  color: 'stockColor',
+  storage: 'stockStorage',
+  imei1: 'stockImei1',
+  imei2: 'stockImei2',
+  condition: 'stockCondition',
+  price: 'stockPurchasePrice',
+};
+
+function stockActions(ctx: ScreenContext<ZelkorQuib>) {
+  const { app, doc, t } = ctx;
+  // One save at a time: a double tap on "Save & Sell Now" would store and sell twice.
+  let saving = false;
+
+  function input(field: keyof StockForm): HTMLInputElement | HTMLSelectElement | null {
+    return byId<HTMLInputElement>(doc, STOCK_INPUTS[field]);
+  }
+
+  function readForm(): StockForm {
+    const value = (field: keyof StockForm) => input(field)?.value ?? '';
+    return {
+      brand: value('brand'),
+      model: value('model'),
+      color: value('color'),
+      storage: value('storage'),
+      imei1: value('imei1'),
+      imei2: value('imei2'),
+      condition: value('condition'),
+      price: value('price'),
+    };
+  }
+
+  function fillForm(form: StockForm): void {
+    for (const field of Object.keys(STOCK_INPUTS) as (keyof StockForm)[]) {
+      const el = input(field);
+      if (el) el.value = form[field];
+    }
+  }
+
+  function clearForm(): void {
+    fillForm({
+      brand: '',
+      model: '',
+      color: '',
+      storage: '',
+      imei1: '',
+      imei2: '',
+      condition: DEFAULT_STOCK_CONDITION,
+      price: '',
+    });
+  }
+
+  async function openAddStockModal(id?: unknown): Promise<void> {
+    const wanted = typeof id === 'string' && id !== '' ? id : null;
+    app.editingStockId = wanted;
+    clearForm();
+    if (wanted && ctx.storage) {
+      const item = (await ctx.storage.getAllStockItems()).find((stored) => stored.id === wanted);
+      // An item deleted elsewhere meanwhile leaves the form empty; saving stores it anew under its id.
+      if (item) fillForm(stockFormOf(item));
+    }
+    openModal(doc, 'addStockModal');
+    input('brand')?.focus();
+  }
+
+  function closeAddStockModal(): void {
+    app.editingStockId = null;
+    closeModal(doc, 'addStockModal');
+  }
+
+  async function submitAddStock(event?: unknown, sellNow: unknown = false): Promise<void> {
+    if (event instanceof Event) event.preventDefault();
+    const storage = ctx.storage;
+    if (!storage || saving) return;
+    saving = true;
+    try {
+      const settings = await storage.getSettings();
+      const built = buildStockItem(readForm(), {
+        id: app.editingStockId ?? storage.generateUniqueId('STK'),
+        shopId: settings.shopId,
+        deviceId: storage.getDeviceId(),
+        now: ctx.now(),
+      });
+      if (!built.ok) {
+        ctx.dialogs.alert(t(built.alert));
+        return;
+      }
+      const item: StockItem = built.value;
+      if (!(await storage.saveStockItem(item))) {
+        // Nothing offered to the cloud for an item this device could not keep; the form stays filled.
+        ctx.dialogs.alert(t('alertSaveFailed'));
+        return;
+      }
+      const outcome = await sendOrQueue(
+        storage,
+        ctx.modules().sync,
+        (sync) => sync.syncStockItem?.(item),
+        'syncStockItem',
+        { action: 'upsert_stock', payload: item },
+      );
+      closeAddStockModal();
+      await ctx.callAction('renderSalesDashboard');
+      await app.updatePendingSyncBadge();
+      app.showToast(outcome.blocked ? `🚫 ${t('toastShopBlocked')}` : `✅ ${t('toastStockSaved')}`);
+      if (sellNow === true) await ctx.callAction('openSellPhoneModal', 'stock', item.id);
+    } finally {
+      saving = false;
+    }
+  }
+
+  async function deleteStockItemById(id: unknown): Promise<void> {
+    const storage = ctx.storage;
+    if (!storage || typeof id !== 'string' || id === '') return;
+    if (!ctx.dialogs.confirm(t('confirmDeleteStock'))) return;
+    await storage.deleteStockItem(id);
+    await sendOrQueue(
+      storage,
+      ctx.modules().sync,
+      (sync) => sync.deleteStockItemCloud?.(id),
+      'deleteStockItemCloud',
+      { action: 'delete_stock', payload: { id } },
+    );
+    await ctx.callAction('renderSalesDashboard');
+    await app.updatePendingSyncBadge();
+    app.showToast(`🗑️ ${t('toastStockDeleted')}`);
+  }
+
+  return { openAddStockModal, closeAddStockModal, submitAddStock, deleteStockItemById };
+}
+
+export type StockActions = ReturnType<typeof stockActions>;
+
+export const stockScreen: ScreenModule<ZelkorQuib> = {
+  actions: stockActions,
+};
