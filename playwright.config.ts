@@ -20,5 +20,7 @@ export default defineConfig({
       args: [...CHROMIUM_ARGS],
     },
     trace: 'retain-on-failure',
+    // Routed and offline tests must see the page's own requests; the web app tests allow the worker.
+    serviceWorkers: 'block',
   },
 });

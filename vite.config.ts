@@ -2,6 +2,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const OUT_DIR = 'build/web';
 const COMPRESSIBLE = /\.(?:html|js|css|svg|json|webmanifest|txt)$/;
@@ -23,19 +24,22 @@ function precompress(): Plugin {
   return {
     name: 'precompress',
     apply: 'build',
-    closeBundle() {
-      for (const file of filesUnder(path.resolve(OUT_DIR))) {
-        if (!COMPRESSIBLE.test(file)) continue;
-        const bytes = readFileSync(file);
-        if (bytes.length < MIN_BYTES) continue;
-        writeFileSync(
-          `${file}.br`,
-          brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
-        );
-        writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));
-      }
-    },
+    // After every other plugin's output (the service worker is written at the same step).
+    closeBundle: { order: 'post', sequential: true, handler: compressBuild },
   };
+}
+
+function compressBuild(): void {
+  for (const file of filesUnder(path.resolve(OUT_DIR))) {
+    if (!COMPRESSIBLE.test(file)) continue;
+    const bytes = readFileSync(file);
+    if (bytes.length < MIN_BYTES) continue;
+    writeFileSync(
+      `${file}.br`,
+      brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+    );
+    writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));
+  }
 }
 
 // The page is built as static files that the backend serves; relative asset
@@ -44,7 +48,24 @@ export default defineConfig({
   root: 'web',
   base: './',
   publicDir: 'public',
-  plugins: [precompress()],
+  plugins: [
+    VitePWA({
+      // The page offers a new version itself and the manifest is our own file in public/.
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{html,js,css,woff2,png,jpg,svg,webmanifest}'],
+        navigateFallback: 'index.html',
+        // The backend's own answers are never the page: API, live socket, updates, health, console.
+        navigateFallbackDenylist: [/^\/(?:v1|live|updates|health|admin)(?:\/|$)/],
+        cleanupOutdatedCaches: true,
+        // Nothing at run time is cached: shop data stays in IndexedDB only.
+        runtimeCaching: [],
+      },
+    }),
+    precompress(),
+  ],
   build: {
     outDir: `../${OUT_DIR}`,
     emptyOutDir: true,

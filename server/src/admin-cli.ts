@@ -3,9 +3,10 @@ import { fileURLToPath } from 'node:url';
 import { runAdminCommand, USAGE } from './admin.js';
 import { adminSocketPath, sendAdminCommand } from './admin-socket.js';
 import { openConfiguredDatabase } from './backend.js';
-import { readConfig } from './config.js';
+import { publicUrl, readConfig, type ServerConfig } from './config.js';
 import { Documents } from './documents.js';
 import { migrate } from './migrations.js';
+import { parsePublishArgs, publishBundle, UPDATE_USAGE, withdrawUpdate } from './updates.js';
 
 // build/server/server/src/admin-cli.js -> project root four levels up.
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
@@ -17,7 +18,7 @@ const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 async function main(argv: string[]): Promise<number> {
   const [command = 'help', ...args] = argv;
   if (command === 'help' || command === '--help' || command === '-h') {
-    console.log(USAGE);
+    console.log(USAGE + UPDATE_USAGE);
     return 0;
   }
   const result = readConfig(process.env, projectRoot);
@@ -26,6 +27,9 @@ async function main(argv: string[]): Promise<number> {
     return 1;
   }
   const config = result.config;
+  // Updates are files in the updates folder: no database or running backend is needed.
+  if (command === 'publish-update' || command === 'withdraw-update')
+    return updateCommand(config, command, args);
 
   let answer = await sendAdminCommand(adminSocketPath(config.dataDir), command, args);
   if (!answer) {
@@ -48,6 +52,27 @@ async function main(argv: string[]): Promise<number> {
   if (answer.ok) console.log(answer.output);
   else console.error(answer.error);
   return answer.ok ? 0 : 1;
+}
+
+async function updateCommand(config: ServerConfig, command: string, args: string[]): Promise<number> {
+  const baseUrl = process.env.UPDATES_BASE_URL?.trim() || `${publicUrl(config.host, config.port)}updates`;
+  let answer;
+  if (command === 'withdraw-update') {
+    answer = withdrawUpdate(config.updatesDir, args[0] === 'admin' ? 'admin' : 'shop');
+  } else {
+    const parsed = parsePublishArgs(args, baseUrl);
+    if (!parsed.ok) {
+      console.error(`${parsed.error}\n${UPDATE_USAGE}`);
+      return 1;
+    }
+    answer = await publishBundle(config.updatesDir, parsed.options);
+  }
+  if (!answer.ok) {
+    console.error(answer.error);
+    return 1;
+  }
+  console.log(`${answer.manifestPath}\n${JSON.stringify(answer.manifest, null, 2)}`);
+  return 0;
 }
 
 main(process.argv.slice(2)).then(

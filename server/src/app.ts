@@ -111,23 +111,23 @@ export async function buildApp(
   });
   app.decorate('live', live);
 
-  if (fs.existsSync(config.updatesDir)) {
-    await app.register(fastifyStatic, {
-      root: config.updatesDir,
-      prefix: '/updates/',
-      decorateReply: false,
-      cacheControl: false,
-      // The manifest decides whether a phone updates; a cached copy would hide a release or a withdrawal.
-      setHeaders(res, filePath) {
-        res.setHeader('Cache-Control', filePath.endsWith('_version.json') ? 'no-store' : 'no-cache');
-        res.setHeader('Access-Control-Allow-Origin', config.corsOrigin);
-      },
-    });
-    app.options('/updates/*', async (_request, reply) => {
-      setCors(reply, config.corsOrigin);
-      return reply.status(204).send();
-    });
-  }
+  // Made at start, so a bundle published while the backend runs is served at once.
+  fs.mkdirSync(config.updatesDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: config.updatesDir,
+    prefix: '/updates/',
+    decorateReply: false,
+    cacheControl: false,
+    // The manifest decides whether a phone updates; a cached copy would hide a release or a withdrawal.
+    setHeaders(res, filePath) {
+      res.setHeader('Cache-Control', filePath.endsWith('_version.json') ? 'no-store' : 'no-cache');
+      res.setHeader('Access-Control-Allow-Origin', config.corsOrigin);
+    },
+  });
+  app.options('/updates/*', async (_request, reply) => {
+    setCors(reply, config.corsOrigin);
+    return reply.status(204).send();
+  });
 
   if (fs.existsSync(config.webRoot)) {
     await app.register(fastifyStatic, {
@@ -137,9 +137,11 @@ export async function buildApp(
       preCompressed: true,
       // The page updates itself through reloads; a stale cached index would pin an old bundle.
       setHeaders(res, filePath) {
-        // The compressed copies (.br, .gz) stand for the same file: same caching, and caches keep
-        // one copy per encoding.
-        if (/\.html(?:\.br|\.gz)?$/.test(filePath)) res.setHeader('Cache-Control', 'no-cache');
+        // The index and the service worker decide which version runs, so they are never taken from
+        // a cache unchecked. The compressed copies (.br, .gz) stand for the same file, and caches
+        // keep one copy per encoding.
+        if (/(?:\.html|[/\\]sw\.js)(?:\.br|\.gz)?$/.test(filePath))
+          res.setHeader('Cache-Control', 'no-cache');
         res.setHeader('Vary', 'Accept-Encoding');
       },
     });

@@ -8,6 +8,7 @@ import type { ScreenActions } from './app/screens';
 import type { CameraNamespace, SignatureNamespace, ThumbprintNamespace } from './capture';
 import type { AndroidBridge, PageCallbacks } from './host/bridge';
 import type { PrinterNamespace } from './documents';
+import type { OtaNamespace } from './host/ota';
 
 declare global {
   interface Window {
@@ -21,8 +22,16 @@ declare global {
     ZelkorSignature: SignatureNamespace;
     QuibCamera: CameraNamespace;
     QuibPrinter: PrinterNamespace;
+    ZelkorOTA: OtaNamespace;
     Android?: AndroidBridge;
     onThumbprintCaptured?: PageCallbacks['onThumbprintCaptured'];
+    onOtaProgress?: PageCallbacks['onOtaProgress'];
+    onOtaComplete?: PageCallbacks['onOtaComplete'];
     onAndroidBackPressed?: () => boolean;
   }
+}
+
+interface ImportMetaEnv {
+  /** The folder of the update manifests, for a page that the shell loads from its own files. */
+  readonly VITE_UPDATES_BASE_URL?: string;
 }

@@ -5,6 +5,7 @@ import '@fontsource/noto-nastaliq-urdu/arabic-700.css';
 import './styles/app.css';
 import './styles/components.css';
 import './styles/rtl.css';
+import './styles/updateOffer.css';
 import { createBrowserStorage } from './storage';
 import { createI18n } from './i18n';
 import { createCamera, createSignaturePad, createThumbprint } from './capture';
@@ -15,6 +16,8 @@ import { createController } from './app/controller';
 import { modulesFromWindow } from './app/modules';
 import { installActionDelegation, installGlobalEvents } from './app/delegation';
 import { installBackCallback } from './host/callbacks';
+import { installServiceWorker } from './host/serviceWorker';
+import { createOta, defaultUpdatesBaseUrl } from './host/ota';
 import { SCREENS } from './app/screens';
 
 const storage = createBrowserStorage();
@@ -43,6 +46,14 @@ installPhoneCatalog(window);
 
 window.QuibPrinter = createPrinter({ win: window, doc: document });
 
+// Also defines the shell's download callbacks, onOtaProgress and onOtaComplete.
+window.ZelkorOTA = createOta({
+  host: window,
+  fetch: (url, init) => window.fetch(url, init),
+  updatesBaseUrl: defaultUpdatesBaseUrl(import.meta.env.VITE_UPDATES_BASE_URL, window.location),
+  reload: () => window.location.reload(),
+});
+
 const app = createController({
   doc: document,
   storage,
@@ -58,3 +69,5 @@ window.ZelkorQuib = app as typeof window.ZelkorQuib;
 installActionDelegation(document, app);
 installBackCallback(window, () => app.handleBackNavigation());
 installGlobalEvents(window, app);
+
+installServiceWorker({ win: window, doc: document, translate: (key) => window.ZelkorI18n.t(key) });

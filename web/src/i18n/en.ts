@@ -382,8 +382,11 @@ const texts = {
   confirmDeleteStock: 'Delete this stock item?',
   confirmDeleteSale: 'Delete this sale record?',
   alertBuyerSaleReq: 'Please enter Buyer Name and Sale Price.',
+  // Beyond the specified screens: the installable web app.
+  updateReadyText: 'A new version is ready',
+  updateReloadBtn: 'Reload',
 
-  // Registers and a phone's trail
+  // Beyond the specified screens: the registers for the police and a phone's trail.
   alertPriceInvalid: 'Prices must be numbers from 0 to 10,000,000.',
   alertAlreadySold: 'This phone has already been sold. The lists have been refreshed.',
   registersTitle: 'Purchase & Sale Registers',

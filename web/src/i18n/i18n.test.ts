@@ -152,16 +152,21 @@ const KEY_GROUPS: readonly (readonly [string, number, string])[] = [
     alertBuyerSaleReq
   `,
   ],
+];
+
+/** Keys of the product's own screens beyond the specified ones, after them, in table order. */
+const OWN_KEY_GROUPS: readonly (readonly [string, string])[] = [
+  ['Installable web app', 'updateReadyText updateReloadBtn'],
   [
     'Registers and phone trail',
-    18,
-    `
-    alertPriceInvalid alertAlreadySold registersTitle registersDesc registerFromLabel registerToLabel purchaseRegisterLabel salesRegisterLabel csvBtn printRegisterBtn alertRangeInvalid toastRegisterSaved trailBtn trailTitle trailBought trailStocked trailSold trailEmpty
-  `,
+    `alertPriceInvalid alertAlreadySold registersTitle registersDesc registerFromLabel registerToLabel
+    purchaseRegisterLabel salesRegisterLabel csvBtn printRegisterBtn alertRangeInvalid toastRegisterSaved
+    trailBtn trailTitle trailBought trailStocked trailSold trailEmpty`,
   ],
 ];
 
-const EXPECTED_KEYS = KEY_GROUPS.flatMap(([, , keys]) => keys.trim().split(/\s+/));
+const SPECIFIED_KEYS = KEY_GROUPS.flatMap(([, , keys]) => keys.trim().split(/\s+/));
+const EXPECTED_KEYS = [...SPECIFIED_KEYS, ...OWN_KEY_GROUPS.flatMap(([, keys]) => keys.trim().split(/\s+/))];
 
 // Every key that takes values, with the names it takes.
 const EXPECTED_PLACEHOLDERS: Record<string, string[]> = {
@@ -193,10 +198,10 @@ function placeholdersOf(text: string): string[] {
 }
 
 describe('dictionary', () => {
-  it('lists the 368 keys by group', () => {
+  it('lists the 350 keys by group', () => {
     for (const [name, size, keys] of KEY_GROUPS) expect(keys.trim().split(/\s+/), name).toHaveLength(size);
-    expect(EXPECTED_KEYS).toHaveLength(368);
-    expect(new Set(EXPECTED_KEYS).size).toBe(368);
+    expect(SPECIFIED_KEYS).toHaveLength(350);
+    expect(new Set(EXPECTED_KEYS).size).toBe(EXPECTED_KEYS.length);
   });
 
   it.each(Object.entries(TABLES))('%s holds exactly those keys in that order', (_lang, table) => {

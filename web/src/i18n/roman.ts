@@ -386,8 +386,11 @@ export const roman: Readonly<Record<string, string>> = Object.freeze({
   confirmDeleteStock: 'Yeh stock item delete karein?',
   confirmDeleteSale: 'Yeh sale record delete karein?',
   alertBuyerSaleReq: 'Khareedar ka Naam aur Sale Qeemat likhein.',
+  // Beyond the specified screens: the installable web app.
+  updateReadyText: 'Naya version tayyar hai',
+  updateReloadBtn: 'Reload karein',
 
-  // Registers and a phone's trail
+  // Beyond the specified screens: the registers for the police and a phone's trail.
   alertPriceInvalid: 'Qeemat 0 se 10,000,000 tak ka number honi chahiye.',
   alertAlreadySold: 'Yeh phone pehle hi bik chuka hai. Lists refresh kar di gayi hain.',
   registersTitle: 'Khareedari & Sale Register',

@@ -386,8 +386,11 @@ export const ur: Readonly<Record<string, string>> = Object.freeze({
   confirmDeleteStock: 'یہ اسٹاک آئٹم حذف کریں؟',
   confirmDeleteSale: 'یہ فروخت کا ریکارڈ حذف کریں؟',
   alertBuyerSaleReq: 'براہ کرم خریدار کا نام اور قیمتِ فروخت درج کریں۔',
+  // Beyond the specified screens: the installable web app.
+  updateReadyText: 'نیا ورژن تیار ہے',
+  updateReloadBtn: 'دوبارہ کھولیں',
 
-  // Registers and a phone's trail
+  // Beyond the specified screens: the registers for the police and a phone's trail.
   alertPriceInvalid: 'قیمت 0 سے 10,000,000 تک کا عدد ہونی چاہیے۔',
   alertAlreadySold: 'یہ فون پہلے ہی فروخت ہو چکا ہے۔ فہرستیں تازہ کر دی گئی ہیں۔',
   registersTitle: 'خریداری اور فروخت رجسٹر',

@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { checkNumbers, cnicWarning, imeiWarning, passesLuhn } from './numberChecks';
+
+describe('IMEI check digit and length', () => {
+  it.each([
+    ['490154203237518', null],
+    ['35-693803-564380-9', null],
+    ['353918050000013', null],
+    ['490154203237517', 'imeiCheckDigit'],
+    ['490154203237581', 'imeiCheckDigit'],
+    ['49015420323751', 'imeiLength'],
+    ['4901542032375180', 'imeiLength'],
+    ['', null],
+  ])('%s', (imei, expected) => {
+    expect(imeiWarning(imei)).toBe(expected);
+  });
+
+  it('refuses non-digits instead of counting them as zero', () => {
+    expect(passesLuhn('4901542032375a8')).toBe(false);
+    expect(passesLuhn('')).toBe(false);
+  });
+});
+
+describe('CNIC length and province', () => {
+  it.each([
+    ['35202-1234567-1', null],
+    ['4210112345671', null],
+    ['61101-7654321-2', null],
+    ['82203-1234567-3', null],
+    ['05202-1234567-1', 'cnicProvince'],
+    ['95202-1234567-1', 'cnicProvince'],
+    ['35202-123456-1', 'cnicLength'],
+    ['', null],
+  ])('%s', (cnic, expected) => {
+    expect(cnicWarning(cnic)).toBe(expected);
+  });
+});
+
+describe('one entry at the counter', () => {
+  const unsold = new Set(['356938035643809']);
+
+  it('warns for every field that looks wrong, at the field', () => {
+    expect(
+      checkNumbers(
+        { cnic: '95202-1234567-1', imei1: '35693803564380-9', imei2: '35-693803-564380-9' },
+        unsold,
+      ),
+    ).toEqual([
+      { field: 'cnic', warning: 'cnicProvince' },
+      { field: 'imei1', warning: 'imeiInStock' },
+      { field: 'imei2', warning: 'imeiInStock' },
+      { field: 'imei2', warning: 'imeisEqual' },
+    ]);
+  });
+
+  it('says nothing about a sound entry or an empty second IMEI', () => {
+    expect(checkNumbers({ cnic: '35202-1234567-1', imei1: '490154203237518', imei2: '' }, unsold)).toEqual(
+      [],
+    );
+  });
+});

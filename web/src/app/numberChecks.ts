@@ -1,0 +1,87 @@
+// Plausibility checks of the numbers a dealer types at the counter. They only warn: a worn label
+// or an old card must still be recordable, so nothing here refuses a save.
+
+/** Why a typed number looks wrong; each code has its own dictionary text. */
+export type NumberWarning =
+  'imeiLength' | 'imeiCheckDigit' | 'imeisEqual' | 'cnicLength' | 'cnicProvince' | 'imeiInStock';
+
+/** The fields a warning belongs to, so it shows next to the right input. */
+export type CheckedField = 'imei1' | 'imei2' | 'cnic';
+
+export interface FieldWarning {
+  field: CheckedField;
+  warning: NumberWarning;
+}
+
+export interface NumberEntry {
+  cnic: string;
+  imei1: string;
+  imei2: string;
+}
+
+const IMEI_DIGITS = 15;
+const CNIC_DIGITS = 13;
+
+/**
+ * First digit of a CNIC: the province or territory of issue (1 Khyber Pakhtunkhwa, 2 the former
+ * tribal areas, 3 Punjab, 4 Sindh, 5 Balochistan, 6 Islamabad, 7 Gilgit-Baltistan, 8 Azad
+ * Kashmir). 0 and 9 are issued nowhere.
+ */
+const CNIC_PROVINCE_DIGITS = new Set(['1', '2', '3', '4', '5', '6', '7', '8']);
+
+export function digitsOf(text: string): string {
+  return text.replace(/\D/g, '');
+}
+
+/** The Luhn check that the fifteenth IMEI digit carries over the first fourteen. */
+export function passesLuhn(digits: string): boolean {
+  if (!/^\d+$/.test(digits)) return false;
+  let sum = 0;
+  for (let i = 0; i < digits.length; i += 1) {
+    const fromRight = digits.length - 1 - i;
+    let digit = Number(digits[i]);
+    if (fromRight % 2 === 1) {
+      digit *= 2;
+      if (digit > 9) digit -= 9;
+    }
+    sum += digit;
+  }
+  return sum % 10 === 0;
+}
+
+/** An empty field is not checked: the form's own rules decide what is required. */
+export function imeiWarning(imei: string): NumberWarning | null {
+  const digits = digitsOf(imei);
+  if (digits === '') return null;
+  if (digits.length !== IMEI_DIGITS) return 'imeiLength';
+  return passesLuhn(digits) ? null : 'imeiCheckDigit';
+}
+
+export function cnicWarning(cnic: string): NumberWarning | null {
+  const digits = digitsOf(cnic);
+  if (digits === '') return null;
+  if (digits.length !== CNIC_DIGITS) return 'cnicLength';
+  return CNIC_PROVINCE_DIGITS.has(digits[0] ?? '') ? null : 'cnicProvince';
+}
+
+/**
+ * Every warning for one entry. `unsoldImeis` holds the digits of the IMEIs the shop's own records
+ * hold as bought and not yet sold, without the record being edited.
+ */
+export function checkNumbers(entry: NumberEntry, unsoldImeis: ReadonlySet<string>): FieldWarning[] {
+  const warnings: FieldWarning[] = [];
+  const cnic = cnicWarning(entry.cnic);
+  if (cnic) warnings.push({ field: 'cnic', warning: cnic });
+  const imei1 = digitsOf(entry.imei1);
+  const imei2 = digitsOf(entry.imei2);
+  for (const [field, digits] of [
+    ['imei1', imei1],
+    ['imei2', imei2],
+  ] as const) {
+    const format = imeiWarning(digits);
+    if (format) warnings.push({ field, warning: format });
+    if (digits !== '' && unsoldImeis.has(digits)) warnings.push({ field, warning: 'imeiInStock' });
+  }
+  if (imei1 !== '' && imei1 === imei2) warnings.push({ field: 'imei2', warning: 'imeisEqual' });
+  return warnings;
+}
