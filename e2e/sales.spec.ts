@@ -1,0 +1,346 @@
+import fs from 'node:fs';
+import type { Page } from '@playwright/test';
+import { test, expect, openApp } from './support/app';
+
+// Stock in, sell at a loss and at a profit, the invoice, the dashboard and the
+// registers, in a real Chromium with the real store and documents module.
+
+declare global {
+  interface Window {
+    __prints: number;
+  }
+}
+
+/** Headless printing never finishes; count the page's print calls instead. */
+async function stubPrint(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    window.__prints = 0;
+    window.print = () => {
+      window.__prints += 1;
+    };
+  });
+}
+
+/** Collects blocking alerts and answers confirmations with yes. */
+function collectAlerts(page: Page): string[] {
+  const alerts: string[] = [];
+  page.on('dialog', (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.accept();
+  });
+  return alerts;
+}
+
+async function queuedActions(page: Page): Promise<string[]> {
+  return page.evaluate(async () =>
+    (await window.ZelkorStorage.getPendingSync()).map((entry) => entry.action),
+  );
+}
+
+async function openSales(page: Page): Promise<void> {
+  await page.evaluate(() => window.ZelkorQuib.switchTab('sales'));
+  await expect(page.locator('#panel_sales')).toBeVisible();
+}
+
+const shot = (name: string) => `test-results/screens/sales-${name}.png`;
+
+test.describe('stock and sales', () => {
+  test('stocks a phone, sells it at a loss, prints the invoice and reads the dashboard', async ({ page }) => {
+    await page.setViewportSize({ width: 1366, height: 900 });
+    await stubPrint(page);
+    const alerts = collectAlerts(page);
+    await openApp(page);
+    await openSales(page);
+    // The seeded demo record is the shop's own and unsold.
+    await expect(page.locator('#inStockListContainer .sales-card')).toHaveCount(1);
+
+    await page.click('#btnOpenAddStockModal');
+    await page.fill('#stockBrand', '   ');
+    await page.fill('#stockModel', 'Galaxy S24');
+    await page.fill('#stockImei1', '356789012345678');
+    await page.click('#btnSaveAndSell');
+    await expect
+      .poll(() => alerts)
+      .toEqual(['Please fill in all required fields (Name, CNIC, Brand, Model, IMEI 1).']);
+    await page.fill('#stockBrand', 'Samsung');
+    await page.fill('#stockPurchasePrice', '-5');
+    await page.click('#btnSaveAndSell');
+    await expect.poll(() => alerts.at(-1)).toBe('Prices must be numbers from 0 to 10,000,000.');
+    expect(await page.evaluate(async () => (await window.ZelkorStorage.getAllStockItems()).length)).toBe(0);
+
+    await page.fill('#stockPurchasePrice', '600');
+    await page.click('#btnSaveAndSell');
+    const form = page.locator('#sellPhoneModal');
+    await expect(form).toBeVisible();
+    await expect(page.locator('#addStockModal')).toBeHidden();
+    await expect(page.locator('#sellDeviceSummary')).toHaveText(
+      'Samsung Galaxy S24 (Box Packed / Brand New)',
+    );
+    await expect(page.locator('#sellPurchasePrice')).toHaveValue('600');
+
+    await page.fill('#sellBuyerName', '   ');
+    await page.fill('#sellExpense', '150');
+    await page.fill('#sellSalePrice', '580');
+    const preview = page.locator('#sellLiveProfitValue');
+    await expect(preview).toHaveText('Rs. -170');
+    await expect(preview).toHaveClass(/is-loss/);
+    expect(await preview.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(220, 38, 38)');
+    await page.screenshot({ path: shot('desk-sell-form-loss') });
+    await page.click('#btnConfirmSell');
+    await expect.poll(() => alerts.at(-1)).toBe('Please enter Buyer Name and Sale Price.');
+    expect(await page.evaluate(async () => (await window.ZelkorStorage.getAllSales()).length)).toBe(0);
+
+    await page.fill('#sellBuyerName', 'عائشہ خان');
+    await page.click('#btnConfirmSell');
+    await expect(page.locator('#postSaleModal')).toBeVisible();
+    await expect(page.locator('#appToast')).toHaveText('✅ Sale completed and invoice saved!');
+    await page.click('#btnPostSalePrint');
+    await expect(page.locator('#printSection .a4-mode')).toContainText('CUSTOMER SALE RECEIPT');
+    await expect(page.locator('#printSection')).toContainText('عائشہ خان');
+    await expect.poll(() => page.evaluate(() => window.__prints)).toBe(1);
+    await page.getByRole('button', { name: 'Done' }).click();
+    await expect(page.locator('#postSaleModal')).toBeHidden();
+
+    // Signed out: the stock save, the sold marking and the sale each wait in the queue.
+    expect(await queuedActions(page)).toEqual(['upsert_stock', 'upsert_stock', 'upsert_sale']);
+    const [item, sale] = await page.evaluate(async () => [
+      (await window.ZelkorStorage.getAllStockItems())[0],
+      (await window.ZelkorStorage.getAllSales())[0],
+    ]);
+    expect(item).toMatchObject({ status: 'SOLD', soldSaleId: sale?.id, purchasePrice: 600 });
+    expect(sale).toMatchObject({ profit: -170, sourceType: 'stock', buyerName: 'عائشہ خان' });
+
+    await expect(page.locator('#statTodayProfit')).toHaveText('Rs. -170');
+    await expect(page.locator('#statMonthlyProfit')).toHaveText('Rs. -170');
+    await expect(page.locator('#statInStockValue')).toHaveText('Rs. 68,000');
+    await page.click('#salesSubTab_sold');
+    const soldCard = page.locator('#soldInvoicesListContainer .sold-card');
+    await expect(soldCard).toHaveCount(1);
+    await expect(soldCard.locator('.sales-chip')).toHaveText('+-170');
+    await page.screenshot({ path: shot('desk-sold') });
+    // The sold list prints the A4 invoice even with the thermal paper setting.
+    await page.evaluate(() => window.ZelkorStorage.saveSettings({ paperFormat: 'thermal' }));
+    await soldCard.getByRole('button', { name: 'Print' }).click();
+    await expect.poll(() => page.evaluate(() => window.__prints)).toBe(2);
+    await expect(page.locator('#printSection .a4-mode')).toHaveCount(1);
+
+    await soldCard.getByRole('button', { name: 'Delete' }).click();
+    await expect(page.locator('#soldInvoicesListContainer')).toContainText('No completed sales yet.');
+    await expect(page.locator('#statTodayProfit')).toHaveText('Rs. 0');
+    // Deleting the sale restores nothing: the phone stays sold and out of stock.
+    await expect(page.locator('#statInStockValue')).toHaveText('Rs. 68,000');
+  });
+
+  test('sells an own purchase record once, and refuses a phone another device sold meanwhile', async ({
+    page,
+  }) => {
+    const alerts = collectAlerts(page);
+    await openApp(page);
+    await page.evaluate(() =>
+      window.ZelkorStorage.saveRecord({
+        id: 'REC-TWICE',
+        shopId: 'SHOP_MY_001',
+        brand: 'Vivo',
+        model: 'Y21',
+        imei1: '861234567890123',
+        price: 20_000,
+        date: '2026-01-02',
+        customerName: 'Bilal',
+      }),
+    );
+    await openSales(page);
+    const card = page.locator('.sales-card', { hasText: 'Vivo Y21' });
+    await expect(card.getByRole('button')).toHaveText(['Sell Phone', 'Trail']);
+
+    await card.getByRole('button', { name: 'Sell Phone' }).click();
+    await expect(page.locator('#sellPurchasePrice')).toHaveValue('20000');
+    await page.fill('#sellBuyerName', 'Kamran');
+    await page.fill('#sellSalePrice', '23500');
+    await expect(page.locator('#sellLiveProfitValue')).toHaveText('Rs. 3,500');
+    // Another device's sale of the same phone arrives through the merge while the form is open.
+    await page.evaluate(async () => {
+      const record = await window.ZelkorStorage.getRecord('REC-TWICE');
+      await window.ZelkorStorage.saveRecord({ ...record!, status: 'SOLD', soldSaleId: 'INV-ELSEWHERE' });
+    });
+    await page.click('#btnConfirmSell');
+    await expect
+      .poll(() => alerts)
+      .toEqual(['This phone has already been sold. The lists have been refreshed.']);
+    await expect(page.locator('#sellPhoneModal')).toBeHidden();
+    await expect(card).toHaveCount(0);
+    expect(await page.evaluate(async () => (await window.ZelkorStorage.getAllSales()).length)).toBe(0);
+    expect(await queuedActions(page)).toEqual([]);
+
+    // The demo record sells normally and leaves the list for good.
+    const demo = page.locator('.sales-card', { hasText: 'Galaxy A54 5G' });
+    await demo.getByRole('button', { name: 'Sell Phone' }).click();
+    await page.fill('#sellBuyerName', 'Kamran');
+    await page.fill('#sellSalePrice', '75000');
+    await page.click('#btnConfirmSell');
+    await expect(page.locator('#postSaleModal')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#postSaleModal')).toBeHidden();
+    await expect(page.locator('#inStockListContainer')).toContainText('No unsold phones in stock.');
+    await expect(page.locator('#statTodayProfit')).toHaveText('Rs. 7,000');
+    expect(await queuedActions(page)).toEqual(['upsert_record', 'upsert_sale']);
+
+    // The trail of the sold phone: bought from whom, sold to whom, on one card.
+    await page.click('#salesSubTab_sold');
+    await page.locator('.sold-card').getByRole('button', { name: 'Trail' }).click();
+    const trail = page.locator('#phoneTrailModal');
+    await expect(trail.locator('.trail-event')).toHaveCount(2);
+    await expect(trail.locator('.trail-headline')).toHaveText([/^Bought from /, 'Sold to Kamran']);
+    await page.keyboard.press('Escape');
+    await expect(trail).toBeHidden();
+  });
+
+  test('reads the week and the month on the day the month turns, in Pakistan at 02:00', async ({ page }) => {
+    // 1 May 2026, 02:30 in Karachi is still 30 April on the UTC calendar.
+    await page.clock.setFixedTime(new Date('2026-04-30T21:30:00Z'));
+    await openApp(page);
+    await page.evaluate(async () => {
+      const sales = [
+        { id: 'S-30', date: '2026-04-30', salePrice: 10_000, purchasePrice: 9000, profit: 1000 },
+        { id: 'S-24', date: '2026-04-24', salePrice: 5000, purchasePrice: 3000, profit: 2000 },
+        { id: 'S-23', date: '2026-04-23', salePrice: 5000, purchasePrice: 1000, profit: 4000 },
+        { id: 'S-31', date: '2026-03-31', salePrice: 900, purchasePrice: 1400, profit: -500 },
+        { id: 'S-FUT', date: '2026-05-03', salePrice: 800, purchasePrice: 0, profit: 800 },
+      ];
+      for (const sale of sales) await window.ZelkorStorage.saveSale(sale);
+    });
+    await openSales(page);
+    await expect(page.locator('#statTodayProfit')).toHaveText('Rs. 1,000');
+    await expect(page.locator('#statSevenDayProfit')).toHaveText('Rs. 3,800');
+    await expect(page.locator('#statMonthlyProfit')).toHaveText('Rs. 7,000');
+
+    // Five hours later the UTC calendar turns too: May holds nothing but the future sale.
+    await page.clock.setFixedTime(new Date('2026-05-01T02:30:00Z'));
+    await page.click('#salesSubTab_reports');
+    await expect(page.locator('#statTodayProfit')).toHaveText('Rs. 0');
+    await expect(page.locator('#statMonthlyProfit')).toHaveText('Rs. 800');
+    // The seven days now run from 25 April: the last days of April still count.
+    await expect(page.locator('#statSevenDayProfit')).toHaveText('Rs. 1,800');
+    await page.click('#repFilter_all');
+    await expect(page.locator('#repPhonesSold')).toHaveText('5');
+    await expect(page.locator('#repNetProfit')).toHaveText('Rs. 7,300');
+    await expect(page.locator('#repDailyBreakdownList .sales-day').first()).toContainText('2026-05-03 (1)');
+    await expect(page.locator('#repDailyBreakdownList .sales-day').last()).toContainText('+Rs. -500');
+  });
+
+  test('exports both registers as CSV with the BOM, and prints one on A4', async ({ page }) => {
+    await stubPrint(page);
+    const alerts = collectAlerts(page);
+    await openApp(page);
+    await page.evaluate(async () => {
+      await window.ZelkorStorage.saveRecord({
+        id: 'REC-UR',
+        shopId: 'SHOP_MY_001',
+        date: '2026-02-10',
+        customerName: 'محمد علی, "بٹ"',
+        cnic: '35202-1234567-1',
+        imei1: '356789012345678',
+        price: 30_000,
+      });
+      await window.ZelkorStorage.saveRecord({
+        id: 'REC-OTHER',
+        shopId: 'OTHER_SHOP',
+        date: '2026-02-11',
+        customerName: 'Partner Seller',
+        cnic: '42101-7654321-9',
+        imei1: '861234567890123',
+      });
+    });
+    await openSales(page);
+    await page.click('#salesSubTab_reports');
+    await page.fill('#registerFrom', '2026-02-01');
+    await page.fill('#registerTo', '2026-02-28');
+    const downloading = page.waitForEvent('download');
+    await page.click('#btnPurchaseRegisterCsv');
+    const download = await downloading;
+    expect(download.suggestedFilename()).toBe('Zelkor_Purchase_Register_2026-02-01_to_2026-02-28.csv');
+    const csv = fs.readFileSync((await download.path())!, 'utf8');
+    const lines = csv.split('\r\n');
+    expect(lines[0]?.startsWith('\uFEFFNo.,Date,Time,Record ID,Seller Name')).toBe(true);
+    expect(lines[1]).toContain('"محمد علی, ""بٹ"""');
+    expect(lines[1]).toContain('35202-1234567-1,');
+    expect(lines[2]).toContain('42101-7654-XXXX');
+    expect(lines[2]).not.toContain('7654321');
+    expect(lines).toHaveLength(4);
+    await expect(page.locator('#appToast')).toHaveText('✅ Register saved (2 entries).');
+
+    await page.click('#btnPurchaseRegisterPrint');
+    await expect(page.locator('#printSection .register-doc')).toContainText('PURCHASE REGISTER');
+    await expect(page.locator('#printSection td', { hasText: 'محمد علی' })).toHaveAttribute('dir', 'auto');
+    await expect.poll(() => page.evaluate(() => window.__prints)).toBe(1);
+
+    await page.fill('#registerFrom', '2026-03-01');
+    await page.click('#btnSalesRegisterCsv');
+    await expect.poll(() => alerts).toEqual(['Choose a start date on or before the end date.']);
+  });
+});
+
+const screens = [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'narrow', width: 320, height: 640 },
+  { name: 'desk', width: 1366, height: 800 },
+] as const;
+const looks = [
+  { theme: 'light', lang: 'en' },
+  { theme: 'dark', lang: 'ur' },
+] as const;
+
+for (const screen of screens) {
+  for (const look of looks) {
+    test(`sales screens on ${screen.name}, ${look.theme}, ${look.lang}`, async ({ page }) => {
+      await page.setViewportSize({ width: screen.width, height: screen.height });
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      await openApp(page);
+      if (look.theme === 'dark') await page.click('#themeToggleBtn');
+      if (look.lang !== 'en') await page.selectOption('#headerLangSelect', look.lang);
+      await page.evaluate(async () => {
+        await window.ZelkorStorage.saveStockItem({
+          id: 'STK-LOOK',
+          brand: 'Samsung',
+          model: 'Galaxy S24 Ultra',
+          storage: '512GB',
+          imei1: '356789012345678',
+          condition: 'Box Packed / Brand New',
+          purchasePrice: 310_000,
+          status: 'IN_STOCK',
+          date: new Date().toISOString().slice(0, 10),
+        });
+        await window.ZelkorStorage.saveSale({
+          id: 'INV-LOOK',
+          date: new Date().toISOString().slice(0, 10),
+          brand: 'Vivo',
+          model: 'Y21',
+          imei1: '861234567890123',
+          buyerName: 'عائشہ خان',
+          buyerPhone: '03001234567',
+          purchasePrice: 20_000,
+          expense: 500,
+          salePrice: 23_500,
+          profit: 3000,
+        });
+        await document.fonts.ready;
+      });
+      await openSales(page);
+      const prefix = `${screen.name}-${look.theme}-${look.lang}`;
+      for (const tab of ['in_stock', 'sold', 'reports'] as const) {
+        await page.click(`#salesSubTab_${tab}`);
+        await expect(page.locator('#statTodayProfit')).toHaveText('Rs. 3,000');
+        const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+        expect(overflow, `${tab} spills sideways`).toBeLessThanOrEqual(0);
+        await page.screenshot({ path: shot(`${prefix}-${tab}`), fullPage: true });
+      }
+      await page.evaluate(() => window.ZelkorQuib.openSellPhoneModal('stock', 'STK-LOOK'));
+      await page.fill('#sellSalePrice', '325000');
+      await expect(page.locator('#sellLiveProfitValue')).toHaveText('Rs. 15,000');
+      await page.screenshot({ path: shot(`${prefix}-sell-form`) });
+      await page.keyboard.press('Escape');
+      await page.evaluate(() => window.ZelkorQuib.openPhoneTrail('sale', 'INV-LOOK'));
+      await expect(page.locator('#phoneTrailModal .trail-event')).toHaveCount(1);
+      await page.screenshot({ path: shot(`${prefix}-trail`) });
+    });
+  }
+}
