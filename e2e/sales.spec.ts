@@ -331,6 +331,7 @@ for (const screen of screens) {
         await expect(page.locator('#statTodayProfit')).toHaveText('Rs. 3,000');
         const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
         expect(overflow, `${tab} spills sideways`).toBeLessThanOrEqual(0);
+        await page.evaluate(() => document.fonts.ready);
         await page.screenshot({ path: shot(`${prefix}-${tab}`), fullPage: true });
       }
       await page.evaluate(() => window.ZelkorQuib.openSellPhoneModal('stock', 'STK-LOOK'));
@@ -340,6 +341,8 @@ for (const screen of screens) {
       await page.keyboard.press('Escape');
       await page.evaluate(() => window.ZelkorQuib.openPhoneTrail('sale', 'INV-LOOK'));
       await expect(page.locator('#phoneTrailModal .trail-event')).toHaveCount(1);
+      // An Urdu name on an English screen loads the Nastaliq face only when it first shows.
+      await page.evaluate(() => document.fonts.ready);
       await page.screenshot({ path: shot(`${prefix}-trail`) });
     });
   }
