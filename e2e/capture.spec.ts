@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { test, expect, openApp } from './support/app';
 import { CHROMIUM_ARGS, findChromium } from './support/chromium';
 import { addFakeAndroid, androidCalls } from './support/fake-android';
+import { collectAlerts, openForm } from './support/steps';
 
 // Capture on the real page: Chromium's fake camera stands in for the phone's cameras, and a fake
 // `Android` object (injected before the page's script) stands in for the shell's scanner.
@@ -72,13 +73,6 @@ const cameraLog = (page: Page): Promise<CameraLog> =>
     };
   });
 
-async function openForm(page: Page, size = { width: 1366, height: 800 }): Promise<void> {
-  await page.setViewportSize(size);
-  await openApp(page);
-  await page.evaluate(() => window.ZelkorQuib.switchTab('new_entry'));
-  await expect(page.locator('#panel_new_entry')).toBeVisible();
-}
-
 const cameraButton = (page: Page, field: string) =>
   page.locator(`[data-action="startLiveCamera"][data-arg="${field}"]`);
 
@@ -144,15 +138,6 @@ const pictureSize = (page: Page, dataUrl: string) =>
   }, dataUrl);
 
 const holder = (page: Page, field: string) => page.locator(`#val_${field}`).inputValue();
-
-function collectAlerts(page: Page): string[] {
-  const alerts: string[] = [];
-  page.on('dialog', (dialog) => {
-    alerts.push(dialog.message());
-    void dialog.accept();
-  });
-  return alerts;
-}
 
 async function expectCapturedPill(page: Page, field: string): Promise<string> {
   // Compression finishes a moment after the pick.

@@ -4,6 +4,7 @@ import type { Browser, Page } from '@playwright/test';
 import type { PurchaseRecord, SaleRecord, ShopSettings } from '../web/src/storage/records';
 import { test, expect, openApp } from './support/app';
 import { addFakeAndroid, androidCalls } from './support/fake-android';
+import { imageSize, pixelsAt } from './support/steps';
 
 // The documents in a real Chromium: the canvases' pixels at known places, the shell's print and
 // share paths through a recording fake bridge, the page's own printing, and every document
@@ -126,38 +127,6 @@ async function prepareDemo(page: Page): Promise<void> {
       sale,
     };
   });
-}
-
-/** The colour of canvas pixels of a PNG data URL, as #rrggbb. */
-async function pixelsAt(page: Page, dataUrl: string, points: [number, number][]): Promise<string[]> {
-  return page.evaluate(
-    async ({ dataUrl, points }) => {
-      const image = new Image();
-      image.src = dataUrl;
-      await image.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = image.naturalWidth;
-      canvas.height = image.naturalHeight;
-      const ctx = canvas.getContext('2d');
-      if (!ctx) throw new Error('no canvas');
-      ctx.drawImage(image, 0, 0);
-      const hex = (n: number) => n.toString(16).padStart(2, '0');
-      return points.map(([x, y]) => {
-        const [r = 0, g = 0, b = 0] = ctx.getImageData(x, y, 1, 1).data;
-        return `#${hex(r)}${hex(g)}${hex(b)}`;
-      });
-    },
-    { dataUrl, points },
-  );
-}
-
-async function imageSize(page: Page, dataUrl: string): Promise<[number, number]> {
-  return page.evaluate(async (src) => {
-    const image = new Image();
-    image.src = src;
-    await image.decode();
-    return [image.naturalWidth, image.naturalHeight] as [number, number];
-  }, dataUrl);
 }
 
 function savePng(name: string, dataUrl: string): void {

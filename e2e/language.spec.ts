@@ -68,4 +68,43 @@ test.describe('languages', () => {
       (ur.foundRecordsCount ?? '').replace('{count}', '1'),
     );
   });
+
+  test('a language change has every capture card redraw its own indicators', async ({ page }) => {
+    const png =
+      'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
+    await openApp(page);
+    await page.evaluate(() => window.ZelkorQuib.switchTab('new_entry'));
+    // Count the redraws the language change asks of the photo and thumbprint cards.
+    await page.evaluate(() => {
+      const app = window.ZelkorQuib as unknown as Record<string, unknown> & { redraws: string[] };
+      app.redraws = [];
+      for (const name of ['refreshPhotoIndicators', 'refreshThumbprintIndicator']) {
+        const redraw = app[name] as () => void;
+        app[name] = () => {
+          app.redraws.push(name);
+          redraw();
+        };
+      }
+    });
+    await page.evaluate((dataUrl) => {
+      window.ZelkorQuib.setImageFieldValue('facePhoto', dataUrl);
+      window.ZelkorQuib.setThumbprintDataUrl(dataUrl, '✓ OTG Scanned');
+      window.ZelkorQuib.setSignatureField('customer', dataUrl);
+    }, png);
+    const capturedPill = await page.locator('#status_pill_facePhoto').textContent();
+
+    await page.selectOption('#headerLangSelect', 'ur');
+    await expect(page.locator('#customerSigStatus')).toHaveText(`✓ ${ur.signedBadge}`);
+    expect(
+      await page.evaluate(() => (window.ZelkorQuib as unknown as { redraws: string[] }).redraws),
+    ).toEqual(['refreshPhotoIndicators', 'refreshThumbprintIndicator']);
+    // Filled cards keep their own texts; empty ones speak the new language.
+    await expect(page.locator('#status_pill_facePhoto')).toHaveText(capturedPill ?? '');
+    await expect(page.locator('#btn_text_facePhoto')).toHaveText('🔄 Retake');
+    await expect(page.locator('#status_pill_cnicFront')).toHaveText(`⚠️ ${ur.statusNotCaptured}`);
+    await expect(page.locator('#btn_text_cnicFront')).toHaveText(`📸 ${ur.openCameraBtn}`);
+    await expect(page.locator('#thumbprintStatusPill')).toHaveText('✓ OTG Scanned');
+    await page.click('#btnClearThumb');
+    await expect(page.locator('#thumbprintStatusPill')).toHaveText(ur.statusOptional ?? '');
+  });
 });

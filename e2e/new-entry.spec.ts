@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { test, expect, openApp } from './support/app';
+import { test, expect } from './support/app';
+import { collectAlerts, openForm } from './support/steps';
 
 // The purchase form against the real page and its IndexedDB, offline: no cloud client is on
 // the page unless a test puts a stand-in there.
@@ -35,29 +36,12 @@ const SELLER: FormText = {
   entryRemarks: 'Battery 88%',
 };
 
-async function openForm(page: Page): Promise<void> {
-  await page.setViewportSize({ width: 1366, height: 800 });
-  await openApp(page);
-  await page.click('#nav_desk_new_entry');
-  await expect(page.locator('#panel_new_entry')).toBeVisible();
-}
-
 async function fillForm(page: Page, text: Partial<FormText> = {}): Promise<void> {
   for (const [id, value] of Object.entries({ ...SELLER, ...text })) {
     await page.fill(`#${id}`, value);
   }
   // A click outside closes any open suggestion list (Escape would also step back a screen).
   await page.click('#neSec1');
-}
-
-/** Collects the page's blocking alerts and answers them. */
-function collectAlerts(page: Page): string[] {
-  const alerts: string[] = [];
-  page.on('dialog', (dialog) => {
-    alerts.push(dialog.message());
-    void dialog.accept();
-  });
-  return alerts;
 }
 
 async function saveThroughDialogs(page: Page): Promise<void> {
@@ -140,16 +124,17 @@ test.describe('saving a purchase', () => {
     await expect(page.locator('#custCNIC')).toHaveValue('');
     await expect(page.locator('#deviceCondition')).toHaveValue('Used 10/10 Clean with Box');
 
-    // Without the document module the three actions do nothing; with it they get the saved record.
-    await page.click('#btnPostSavePrint');
+    // The three actions hand the saved record to the document module.
     await page.evaluate(() => {
       const calls: unknown[][] = [];
       (window as unknown as { printerCalls: unknown[][] }).printerCalls = calls;
-      (window as unknown as { QuibPrinter: object }).QuibPrinter = {
+      Object.assign(window.QuibPrinter, {
         printDocument: (record: { id: string }, settings: { shopId: string }, format: string) =>
           calls.push(['print', record.id, settings.shopId, format]),
-        shareWhatsApp: (record: { id: string }) => calls.push(['share', record.id]),
-      };
+        downloadHighResA4: async (record: { id: string }, settings: { shopId: string }) =>
+          calls.push(['highRes', record.id, settings.shopId]),
+        shareWhatsApp: async (record: { id: string }) => calls.push(['share', record.id]),
+      });
     });
     await page.click('#btnPostSavePrint');
     await page.click('#btnPostSaveHighRes');
@@ -159,7 +144,7 @@ test.describe('saving a purchase', () => {
       .poll(() => page.evaluate(() => (window as unknown as { printerCalls: unknown[][] }).printerCalls))
       .toEqual([
         ['print', id, 'SHOP_MY_001', 'a4'],
-        ['print', id, 'SHOP_MY_001', 'a4'],
+        ['highRes', id, 'SHOP_MY_001'],
         ['share', id],
       ]);
     await page.click('#btnPostSaveDone');
@@ -170,8 +155,8 @@ test.describe('saving a purchase', () => {
   test('signed in: a taken push queues nothing; a suspended shop is told and the record queued', async ({
     page,
   }) => {
-    await openForm(page);
-    await page.evaluate(() => {
+    // A cloud client is handed to the controller when the page is built, so the stand-in comes first.
+    await page.addInitScript(() => {
       const w = window as unknown as { pushed: unknown[]; answer: object; ZelkorSync: object };
       w.pushed = [];
       w.answer = { ok: true };
@@ -183,6 +168,7 @@ test.describe('saving a purchase', () => {
         },
       };
     });
+    await openForm(page);
     await fillForm(page);
     await saveThroughDialogs(page);
     expect(await pendingQueue(page)).toEqual([]);
@@ -445,13 +431,11 @@ test.describe('signature cards', () => {
   }) => {
     await openForm(page);
     await page.evaluate(() => {
-      const w = window as unknown as { padAnswer: unknown; padCalls: unknown[]; QuibSignature: object };
+      const w = window as unknown as { padAnswer: unknown; padCalls: unknown[] };
       w.padCalls = [];
-      w.QuibSignature = {
-        open: async (options: unknown) => {
-          w.padCalls.push(options);
-          return w.padAnswer;
-        },
+      window.QuibSignature.open = async (options: unknown) => {
+        w.padCalls.push(options);
+        return w.padAnswer as string | undefined;
       };
     });
     const setAnswer = (answer: unknown) =>

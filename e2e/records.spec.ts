@@ -1,14 +1,7 @@
-import type { Page } from '@playwright/test';
 import { test, expect, openApp } from './support/app';
+import { seed } from './support/steps';
 
 const hostile = '<img src=x onerror=alert(1)>';
-
-async function seed(page: Page, records: object[]): Promise<void> {
-  await page.evaluate(async (list) => {
-    for (const r of list) await window.ZelkorStorage.saveRecord(r as never);
-    await window.ZelkorQuib.renderRecordsList();
-  }, records);
-}
 
 const partner = {
   id: 'P-1',
@@ -23,10 +16,11 @@ const partner = {
 test.describe('records history', () => {
   test('lists own and masked partner cards, filters and searches', async ({ page }) => {
     await openApp(page);
-    await seed(page, [
-      partner,
-      { id: 'O-SOLD', shopId: 'SHOP_MY_001', customerName: hostile, status: 'SOLD' },
-    ]);
+    await seed(
+      page,
+      [partner, { id: 'O-SOLD', shopId: 'SHOP_MY_001', customerName: hostile, status: 'SOLD' }],
+      { redrawList: true },
+    );
     await page.click('#nav_desk_records');
     const cards = page.locator('#recordsListContainer .record-card');
     await expect(cards).toHaveCount(3);
@@ -45,16 +39,15 @@ test.describe('records history', () => {
 
   test('opens the dossier of an own record only, and prints from it', async ({ page }) => {
     await openApp(page);
-    // The controller looks the printer up at each call, so a recording stand-in can replace it now.
+    // The controller holds the published printer itself, so a recording stand-in replaces its method.
     await page.evaluate(() => {
       const calls: unknown[] = [];
       (window as unknown as { printed: unknown[] }).printed = calls;
-      (window as unknown as { QuibPrinter: object }).QuibPrinter = {
-        printDocument: (record: { id: string }, _settings: unknown, format: string) =>
-          calls.push([record.id, format]),
+      window.QuibPrinter.printDocument = (record, _settings, format) => {
+        calls.push([record.id, format]);
       };
     });
-    await seed(page, [partner]);
+    await seed(page, [partner], { redrawList: true });
     await page.evaluate(() => window.ZelkorQuib.viewRecordDetails('P-1'));
     await expect(page.locator('#appToast')).toHaveText(
       '🔒 Partner records are masked for shopkeeper privacy.',
@@ -71,9 +64,10 @@ test.describe('records history', () => {
     await expect(dossier).toContainText('Galaxy A54 5G');
     await expect(dossier.locator('img.dossier-proof-img')).toHaveCount(3);
     await dossier.getByRole('button', { name: 'Thermal Slip' }).click();
-    expect(await page.evaluate(() => (window as unknown as { printed: unknown[] }).printed)).toEqual([
-      ['REC-2026-001', 'thermal'],
-    ]);
+    // The print reads the record from the store first, so the call lands a moment after the click.
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { printed: unknown[] }).printed))
+      .toEqual([['REC-2026-001', 'thermal']]);
     await page.evaluate(() => window.ZelkorQuib.printPoliceSlip('P-1', 'a4'));
     await expect(page.locator('#appToast')).toHaveText('🔒 Only your own shop records can be printed.');
 

@@ -160,7 +160,12 @@ test.describe('stock and sales', () => {
     // Another device's sale of the same phone arrives through the merge while the form is open.
     await page.evaluate(async () => {
       const record = await window.ZelkorStorage.getRecord('REC-TWICE');
-      await window.ZelkorStorage.saveRecord({ ...record!, status: 'SOLD', soldSaleId: 'INV-ELSEWHERE' });
+      await window.ZelkorStorage.saveRecord({
+        id: 'REC-TWICE',
+        ...record,
+        status: 'SOLD',
+        soldSaleId: 'INV-ELSEWHERE',
+      });
     });
     await page.click('#btnConfirmSell');
     await expect
@@ -258,7 +263,9 @@ test.describe('stock and sales', () => {
     await page.click('#btnPurchaseRegisterCsv');
     const download = await downloading;
     expect(download.suggestedFilename()).toBe('Zelkor_Purchase_Register_2026-02-01_to_2026-02-28.csv');
-    const csv = fs.readFileSync((await download.path())!, 'utf8');
+    const file = await download.path();
+    expect(file).toBeTruthy();
+    const csv = fs.readFileSync(String(file), 'utf8');
     const lines = csv.split('\r\n');
     expect(lines[0]?.startsWith('\uFEFFNo.,Date,Time,Record ID,Seller Name')).toBe(true);
     expect(lines[1]).toContain('"محمد علی, ""بٹ"""');

@@ -1,13 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, openApp } from './support/app';
+import { seed } from './support/steps';
 
 const hostile = `<img src=x onerror="window.__injected=1">`;
-
-async function seed(page: Page, records: object[]): Promise<void> {
-  await page.evaluate(async (list) => {
-    for (const r of list) await window.ZelkorStorage.saveRecord(r as never);
-  }, records);
-}
 
 async function boxOf(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
   const box = await locator.boundingBox();

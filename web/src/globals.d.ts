@@ -1,20 +1,20 @@
 // The namespaces the page publishes on window, for the page's own code and
 // for browser tests that call them.
 import type { StorageNamespace } from './storage';
-import type { ZelkorQuib } from './app/controller';
+import type { ZelkorQuib } from './app/actions';
 import type { ZelkorI18n } from './i18n';
 import type { ZelkorPhoneCatalog } from './catalog';
-import type { ScreenActions } from './app/screens';
 import type { CameraNamespace, SignatureNamespace, ThumbprintNamespace } from './capture';
 import type { AndroidBridge, PageCallbacks } from './host/bridge';
 import type { PrinterNamespace } from './documents';
 import type { OtaNamespace } from './host/ota';
+import type { CloudClient } from './app/cloud';
 
 declare global {
   interface Window {
     ZelkorStorage: StorageNamespace;
     QuibStorage: StorageNamespace;
-    ZelkorQuib: ZelkorQuib & ScreenActions;
+    ZelkorQuib: ZelkorQuib;
     ZelkorI18n: ZelkorI18n;
     ZelkorPhoneCatalog: ZelkorPhoneCatalog;
     ZelkorThumbprint: ThumbprintNamespace;
@@ -23,6 +23,7 @@ declare global {
     QuibCamera: CameraNamespace;
     QuibPrinter: PrinterNamespace;
     ZelkorOTA: OtaNamespace;
+    ZelkorSync?: CloudClient;
     Android?: AndroidBridge;
     onThumbprintCaptured?: PageCallbacks['onThumbprintCaptured'];
     onOtaProgress?: PageCallbacks['onOtaProgress'];

@@ -13,38 +13,44 @@ import { browserPictures } from './storage/compress';
 import { installPhoneCatalog } from './catalog';
 import { createPrinter } from './documents';
 import { createController } from './app/controller';
-import { modulesFromWindow } from './app/modules';
 import { installActionDelegation, installGlobalEvents } from './app/delegation';
 import { installBackCallback } from './host/callbacks';
 import { installServiceWorker } from './host/serviceWorker';
 import { createOta, defaultUpdatesBaseUrl } from './host/ota';
-import { SCREENS } from './app/screens';
 
 const storage = createBrowserStorage();
 window.ZelkorStorage = storage;
 window.QuibStorage = storage;
 
-window.ZelkorI18n = createI18n(document);
+const i18n = createI18n(document);
+window.ZelkorI18n = i18n;
 
 // Also defines the shell's scanner callback, onThumbprintCaptured.
-window.ZelkorThumbprint = createThumbprint({ host: window, pictures: browserPictures() });
+const thumbprint = createThumbprint({ host: window, pictures: browserPictures() });
+window.ZelkorThumbprint = thumbprint;
 
-const signaturePad = createSignaturePad({ doc: document, win: window });
-window.QuibSignature = signaturePad;
-window.ZelkorSignature = signaturePad;
+const signature = createSignaturePad({ doc: document, win: window });
+window.QuibSignature = signature;
+window.ZelkorSignature = signature;
 
-window.QuibCamera = createCamera({
+const camera = createCamera({
   doc: document,
   mediaDevices: () => navigator.mediaDevices,
   compress: storage.compressImage,
   alert: (message) => window.alert(message),
-  translate: (key) => window.ZelkorI18n.t(key),
+  translate: (key) => i18n.t(key),
 });
+window.QuibCamera = camera;
 
 // Binds the purchase form's device fields once the page (and the screens' markup) has loaded.
-installPhoneCatalog(window);
+const catalog = installPhoneCatalog(window);
 
-window.QuibPrinter = createPrinter({ win: window, doc: document });
+const printer = createPrinter({ win: window, doc: document });
+window.QuibPrinter = printer;
+
+// The sync feature is not built yet, so the page has no cloud client of its own and works offline;
+// a client published before the page loads (browser tests publish stand-ins) is passed in.
+const cloud = window.ZelkorSync;
 
 // Also defines the shell's download callbacks, onOtaProgress and onOtaComplete.
 window.ZelkorOTA = createOta({
@@ -56,18 +62,15 @@ window.ZelkorOTA = createOta({
 
 const app = createController({
   doc: document,
-  storage,
-  modules: modulesFromWindow(window),
+  namespaces: { storage, i18n, printer, signature, camera, thumbprint, catalog, cloud },
   now: () => Date.now(),
   timers: { setTimeout: (handler, ms) => window.setTimeout(handler, ms) },
   dialogs: { alert: (message) => window.alert(message), confirm: (message) => window.confirm(message) },
-  screens: SCREENS,
 });
-// The screens' actions were merged into the controller when it was built.
-window.ZelkorQuib = app as typeof window.ZelkorQuib;
+window.ZelkorQuib = app;
 
 installActionDelegation(document, app);
 installBackCallback(window, () => app.handleBackNavigation());
 installGlobalEvents(window, app);
 
-installServiceWorker({ win: window, doc: document, translate: (key) => window.ZelkorI18n.t(key) });
+installServiceWorker({ win: window, doc: document, translate: (key) => i18n.t(key) });

@@ -1,46 +1,28 @@
-import type { ShopSettings, StorageNamespace } from '../storage';
+import type { ShopSettings } from '../storage';
+import type { DictionaryKey, TranslationVars } from '../i18n';
+import type { ActionName, ActionOf, LaterActionName, ScreenActions, ZelkorQuib } from './actions';
+import type { CloudUser } from './cloud';
+import type { Dialogs, FrameActions, PageNamespaces, ScreenContext, ScreenModule } from './context';
 import { byId, closeModal, escapeHtml, isModalOpen, setShown, setText, utcDate } from './dom';
-import type { CloudUser, PageModules, TranslationVars } from './modules';
+import { mountScreenMarkup } from './markup';
 import { TAB_IDS, decideBackStep, historyAfterSwitch, isTabId, type TabId } from './navigation';
+import { SCREENS } from './screens';
 import { initialState, type ControllerState } from './state';
 import { applyThemeTo, currentTheme } from './theme';
-import type { Dialogs, ScreenContext, ScreenModule } from './context';
-import { mountScreenMarkup } from './markup';
 import { showToastIn, type Timers } from './toast';
+
+export type { ZelkorQuib } from './actions';
 
 export interface ControllerEnv {
   doc: Document;
-  storage: StorageNamespace | undefined;
-  modules: () => PageModules;
+  namespaces: PageNamespaces;
   now: () => number;
   timers: Timers;
   dialogs: Dialogs;
-  /** Screen modules, each adding its actions to the table; later ones may not replace earlier ones. */
-  screens?: readonly ScreenModule<ZelkorQuib>[];
 }
-
-/** Frame actions of the controller; screens add their own actions to the same object. */
-export interface FrameActions {
-  init(): Promise<void>;
-  switchTab(tabId: string, skipHistory?: boolean): void;
-  handleBackNavigation(): boolean;
-  toggleTheme(): Promise<void>;
-  changeLanguage(lang: string): Promise<void>;
-  applyTheme(theme: unknown): void;
-  t(key: string, vars?: TranslationVars): string;
-  escapeHtml(text: unknown): string;
-  showToast(message: string): void;
-  hideBootSplash(): void;
-  updateShopHeader(): Promise<void>;
-  renderStats(): Promise<void>;
-  updateAuthUI(user: CloudUser | null | undefined): void;
-  updatePendingSyncBadge(): Promise<void>;
-}
-
-export type ZelkorQuib = ControllerState & FrameActions & Record<string, unknown>;
 
 /** Modals whose close action also resets the state that belongs to them. */
-const MODAL_CLOSE_ACTIONS: Record<string, string> = {
+const MODAL_CLOSE_ACTIONS: Readonly<Record<string, ActionName>> = {
   phoneTrailModal: 'closePhoneTrail',
   postSaleModal: 'closePostSaleModal',
   sellPhoneModal: 'closeSellPhoneModal',
@@ -54,18 +36,37 @@ const MODAL_CLOSE_ACTIONS: Record<string, string> = {
 };
 
 export function createController(env: ControllerEnv): ZelkorQuib {
-  const { doc } = env;
+  const { doc, namespaces } = env;
+  const { storage, i18n } = namespaces;
   let splashHidden = false;
 
   /**
-   * Calls a controller action that a feature may not have added yet. Async
-   * failures are logged here once, since nobody awaits these refreshes.
+   * The action under `name` as the table holds it at call time (a browser
+   * test may wrap one), or undefined for a later feature's entry that is not
+   * there yet. The one place that checks whether an action exists.
    */
-  function callAction(name: string, ...args: unknown[]): unknown {
-    const action = app[name];
-    if (typeof action !== 'function') return undefined;
+  function actionOf<N extends ActionName>(name: N): ActionOf<N> | undefined {
+    const action: unknown = app[name];
+    return typeof action === 'function' ? (action as ActionOf<N>) : undefined;
+  }
+
+  function hasAction(name: LaterActionName): boolean {
+    return actionOf(name) !== undefined;
+  }
+
+  /**
+   * Calls an action by its checked name. Async failures are logged here once,
+   * since nobody awaits these refreshes; a later feature's absent entry does
+   * nothing.
+   */
+  function callAction<N extends ActionName>(
+    name: N,
+    ...args: Parameters<ActionOf<N>>
+  ): ReturnType<ActionOf<N>> | undefined {
+    const action = actionOf(name);
+    if (!action) return undefined;
     try {
-      const result: unknown = action.apply(app, args);
+      const result = Reflect.apply(action, app, args) as ReturnType<ActionOf<N>>;
       if (result instanceof Promise) result.catch((err: unknown) => console.error(`${name} error:`, err));
       return result;
     } catch (err) {
@@ -74,13 +75,12 @@ export function createController(env: ControllerEnv): ZelkorQuib {
     }
   }
 
-  function t(key: string, vars?: TranslationVars): string {
-    const i18n = env.modules().i18n;
-    return i18n ? i18n.t(key, vars) : key;
+  function t(key: DictionaryKey, vars?: TranslationVars): string {
+    return i18n.t(key, vars);
   }
 
   function currentUser(): CloudUser | null {
-    return env.modules().sync?.getCurrentUser?.() ?? null;
+    return namespaces.cloud?.getCurrentUser?.() ?? null;
   }
 
   function showMainContainer(): void {
@@ -111,23 +111,19 @@ export function createController(env: ControllerEnv): ZelkorQuib {
     applyThemeTo(doc, theme, t);
   }
 
-  async function readSettings(): Promise<ShopSettings | null> {
-    return env.storage ? env.storage.getSettings() : null;
-  }
-
   function decideFirstCover(settings: ShopSettings): void {
     if (settings.accountSuspended === true) {
       callAction('setAccountSuspendedLock', true, false);
       hideBootSplash();
       return;
     }
-    if (env.modules().sync?.hasCachedSession?.()) {
+    if (namespaces.cloud?.hasCachedSession?.()) {
       setShown(byId(doc, 'onboardingOverlay'), false);
       showMainContainer();
       hideBootSplash();
       return;
     }
-    if (typeof app.updateOnboardingGate === 'function') {
+    if (hasAction('updateOnboardingGate')) {
       callAction('updateOnboardingGate', null);
     } else {
       // Until the onboarding overlay exists the gate simply shows the main screens.
@@ -139,20 +135,18 @@ export function createController(env: ControllerEnv): ZelkorQuib {
   async function init(): Promise<void> {
     let settings: ShopSettings;
     try {
-      if (!env.storage) throw new Error('The local store module is missing.');
-      await env.storage.init();
-      settings = await env.storage.getSettings();
+      await storage.init();
+      settings = await storage.getSettings();
     } catch (err) {
       showBootFailure(err);
       return;
     }
-    env.modules().i18n?.setLang(settings.language || 'en');
+    i18n.setLang(settings.language || 'en');
     applyTheme(settings.theme || 'light');
 
     decideFirstCover(settings);
 
-    const signature = env.modules().signature;
-    if (typeof signature?.init === 'function') signature.init();
+    namespaces.signature.init();
 
     callAction('installCnicFormatter');
 
@@ -222,14 +216,13 @@ export function createController(env: ControllerEnv): ZelkorQuib {
   }
 
   function handleBackNavigation(): boolean {
-    const modules = env.modules();
     const openModals = new Set(Object.keys(MODAL_CLOSE_ACTIONS).filter((id) => isModalOpen(doc, id)));
     const step = decideBackStep({
       lockShowing: isModalOpen(doc, 'accountLockOverlay'),
       accountDeletedOpen: isModalOpen(doc, 'accountDeletedModal'),
       otaModalOpen: isModalOpen(doc, 'otaUpdateModal'),
       otaModalPinned: app.isOtaDownloading || app.pendingOtaUpdate?.mandatory === true,
-      signaturePadOpen: modules.signature?.isOpen?.() === true,
+      signaturePadOpen: namespaces.signature.isOpen(),
       cameraOpen: isModalOpen(doc, 'cameraModal'),
       openModals,
       tabHistory: app.tabHistory,
@@ -246,14 +239,13 @@ export function createController(env: ControllerEnv): ZelkorQuib {
         closeWith('closeOtaUpdateModal', 'otaUpdateModal');
         return true;
       case 'cancelSignature':
-        modules.signature?.close?.(true);
+        namespaces.signature.close(true);
         return true;
       case 'closeCamera':
-        if (modules.camera?.closeCameraModal) modules.camera.closeCameraModal();
-        else closeModal(doc, 'cameraModal');
+        namespaces.camera.closeCameraModal();
         return true;
       case 'closeModal':
-        closeWith(MODAL_CLOSE_ACTIONS[step.modal] ?? '', step.modal);
+        closeWith(MODAL_CLOSE_ACTIONS[step.modal], step.modal);
         return true;
       case 'popHistory':
         app.tabHistory = step.history;
@@ -269,25 +261,24 @@ export function createController(env: ControllerEnv): ZelkorQuib {
   }
 
   /** Closes through the modal's own action when it exists, so its state is reset too. */
-  function closeWith(action: string, modalId: string): void {
-    if (typeof app[action] === 'function') callAction(action);
+  function closeWith(action: ActionName | undefined, modalId: string): void {
+    const close = action === undefined ? undefined : actionOf(action);
+    if (close) Reflect.apply(close, app, []);
     else closeModal(doc, modalId);
   }
 
   async function toggleTheme(): Promise<void> {
     const next = currentTheme(doc) === 'light' ? 'dark' : 'light';
     applyTheme(next);
-    await env.storage?.saveSettings({ theme: next });
+    await storage.saveSettings({ theme: next });
   }
 
   async function changeLanguage(lang: string): Promise<void> {
-    const i18n = env.modules().i18n;
-    i18n?.setLang(lang);
-    const chosen = i18n ? i18n.getLang() : lang;
-    await env.storage?.saveSettings({ language: chosen });
+    const chosen = i18n.setLang(lang);
+    await storage.saveSettings({ language: chosen });
     applyTheme(currentTheme(doc));
     updateAuthUI(currentUser());
-    callAction('refreshScannerHint');
+    callAction('refreshOtgScannerHint');
     void callAction('renderRecordsList');
     void callAction('renderStolenList');
     const query = byId<HTMLInputElement>(doc, 'searchQuery');
@@ -299,15 +290,12 @@ export function createController(env: ControllerEnv): ZelkorQuib {
   }
 
   async function updateShopHeader(): Promise<void> {
-    const settings = await readSettings();
-    if (!settings) return;
+    const settings: ShopSettings = await storage.getSettings();
     setText(doc, 'headerShopName', settings.shopName || '');
     setText(doc, 'headerGroupBadge', `🛡️ Group: ${settings.marketGroupId || 'Default'}`);
   }
 
   async function renderStats(): Promise<void> {
-    const storage = env.storage;
-    if (!storage) return;
     const settings = await storage.getSettings();
     const [counts, stolen] = await Promise.all([
       storage.countRecordStats(settings.shopId, utcDate(env.now())),
@@ -344,8 +332,7 @@ export function createController(env: ControllerEnv): ZelkorQuib {
   }
 
   async function updatePendingSyncBadge(): Promise<void> {
-    if (!env.storage) return;
-    const count = await env.storage.countPendingSync();
+    const count = await storage.countPendingSync();
     const badge = byId(doc, 'pendingSyncBadge');
     if (badge) {
       badge.textContent = String(count);
@@ -354,7 +341,7 @@ export function createController(env: ControllerEnv): ZelkorQuib {
     setText(doc, 'settingsPendingCount', String(count));
   }
 
-  const app: ZelkorQuib = {
+  const frame: ControllerState & FrameActions = {
     ...initialState(),
     init,
     switchTab,
@@ -371,24 +358,47 @@ export function createController(env: ControllerEnv): ZelkorQuib {
     updateAuthUI,
     updatePendingSyncBadge,
   };
-
-  const ctx: ScreenContext<ZelkorQuib> = {
+  // Holds only the frame until the screens' actions are merged in below,
+  // before anything can call them.
+  const app = frame as ZelkorQuib;
+  const ctx: ScreenContext<ScreenActions> = {
+    ...namespaces,
     app,
     doc,
-    storage: env.storage,
-    modules: env.modules,
     now: env.now,
     timers: env.timers,
     dialogs: env.dialogs,
     t,
-    callAction,
   };
-  for (const screen of env.screens ?? []) {
-    if (screen.markup) mountScreenMarkup(doc, screen.markup);
-    for (const [name, action] of Object.entries(screen.actions(ctx))) {
-      if (name in app) throw new Error(`Two definitions of the action "${name}"`);
-      app[name] = action;
-    }
+  const defined = new Set(Object.keys(frame));
+  const mount = <Actions extends object, Needs extends object>(
+    screen: ScreenModule<Actions, Needs>,
+    screenCtx: ScreenContext<Needs>,
+  ): Actions => mountScreen(screen, screenCtx, defined);
+  const screens: ScreenActions = {
+    ...mount(SCREENS.records, ctx),
+    ...mount(SCREENS.newEntry, ctx),
+    ...mount(SCREENS.screening, ctx),
+    ...mount(SCREENS.stolen, ctx),
+    ...mount(SCREENS.capture, ctx),
+    ...mount(SCREENS.stock, ctx),
+    ...mount(SCREENS.sales, ctx),
+    ...mount(SCREENS.registers, ctx),
+  };
+  return Object.assign(app, screens);
+}
+
+/** Mounts a screen's markup and builds its actions; one name may not be defined twice. */
+function mountScreen<Actions extends object, Needs extends object>(
+  screen: ScreenModule<Actions, Needs>,
+  ctx: ScreenContext<Needs>,
+  defined: Set<string>,
+): Actions {
+  if (screen.markup) mountScreenMarkup(ctx.doc, screen.markup);
+  const actions = screen.actions(ctx);
+  for (const name of Object.keys(actions)) {
+    if (defined.has(name)) throw new Error(`Two definitions of the action "${name}"`);
+    defined.add(name);
   }
-  return app;
+  return actions;
 }

@@ -6,7 +6,14 @@
 //   data-submit-action="handleAuthSubmit"        submit -> action(event)
 //   data-input-action="updateSellProfitPreview"  input  -> action(event)
 
-type ActionTable = Record<string, unknown>;
+import type { ActionTable } from './actions';
+
+/** Names in the markup are plain texts, so the listener looks them up at run time. */
+type NamedActions = object;
+
+function actionNamed(actions: NamedActions, name: string): unknown {
+  return Reflect.get(actions, name);
+}
 
 export function argumentsOf(el: HTMLElement): unknown[] {
   const many = el.dataset.args;
@@ -22,8 +29,8 @@ export function argumentsOf(el: HTMLElement): unknown[] {
   return el.dataset.arg !== undefined ? [el.dataset.arg] : [];
 }
 
-function invoke(actions: ActionTable, name: string, args: unknown[]): void {
-  const action = actions[name];
+function invoke(actions: NamedActions, name: string, args: unknown[]): void {
+  const action = actionNamed(actions, name);
   if (typeof action !== 'function') {
     console.warn(`[app] no action named "${name}"`);
     return;
@@ -40,7 +47,7 @@ function closestWith(target: EventTarget | null, attribute: string): HTMLElement
   return target instanceof Element ? (target.closest(`[${attribute}]`) as HTMLElement | null) : null;
 }
 
-export function installActionDelegation(root: Document | HTMLElement, actions: ActionTable): void {
+export function installActionDelegation(root: Document | HTMLElement, actions: NamedActions): void {
   root.addEventListener('click', (event) => {
     const el = closestWith(event.target, 'data-action');
     if (!el || (el as HTMLButtonElement).disabled) return;
@@ -66,8 +73,10 @@ export function installActionDelegation(root: Document | HTMLElement, actions: A
   });
 }
 
+type GlobalActions = Pick<ActionTable, 'init' | 'handleBackNavigation' | 'syncNowSilent'>;
+
 /** Page-wide events: boot, the Escape key, and a quiet sync when the device is back. */
-export function installGlobalEvents(win: Window, app: ActionTable): void {
+export function installGlobalEvents(win: Window, app: GlobalActions): void {
   const doc = win.document;
   const start = () => invoke(app, 'init', []);
   if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', start, { once: true });
@@ -75,12 +84,12 @@ export function installGlobalEvents(win: Window, app: ActionTable): void {
   doc.addEventListener('keydown', (event) => {
     if (event.key === 'Escape') invoke(app, 'handleBackNavigation', []);
   });
-  win.addEventListener('online', () => invokeIfPresent(app, 'syncNowSilent'));
+  // A quiet sync exists once the cloud client is built; until then these do nothing.
+  const syncWhenPresent = () => {
+    if (app.syncNowSilent) invoke(app, 'syncNowSilent', []);
+  };
+  win.addEventListener('online', syncWhenPresent);
   doc.addEventListener('visibilitychange', () => {
-    if (doc.visibilityState === 'visible') invokeIfPresent(app, 'syncNowSilent');
+    if (doc.visibilityState === 'visible') syncWhenPresent();
   });
-}
-
-function invokeIfPresent(actions: ActionTable, name: string): void {
-  if (typeof actions[name] === 'function') invoke(actions, name, []);
 }

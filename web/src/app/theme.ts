@@ -1,4 +1,5 @@
 import type { ThemeName } from '../storage';
+import type { Translate } from '../i18n';
 import { byId } from './dom';
 
 export function normaliseTheme(value: unknown): ThemeName {
@@ -10,7 +11,7 @@ export function currentTheme(doc: Document): ThemeName {
 }
 
 /** Sets the page's theme markers and makes the toggle offer the other theme. */
-export function applyThemeTo(doc: Document, theme: unknown, t: (key: string) => string): ThemeName {
+export function applyThemeTo(doc: Document, theme: unknown, t: Translate): ThemeName {
   const chosen = normaliseTheme(theme);
   doc.body.setAttribute('data-theme', chosen);
   doc.body.classList.toggle('light-theme', chosen === 'light');

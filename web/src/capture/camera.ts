@@ -3,6 +3,7 @@
 // a card. Closing the view always stops the camera hardware, also when a stream arrives after
 // the view was closed.
 
+import type { DictionaryKey } from '../i18n';
 import type { ImageCompressor } from '../storage/compress';
 import {
   RETAKE_LABEL,
@@ -39,7 +40,7 @@ export interface CameraEnvironment {
   compress: ImageCompressor;
   alert(message: string): void;
   /** Dictionary lookup for the empty card's keyed texts. */
-  translate(key: string): string;
+  translate(key: DictionaryKey): string;
 }
 
 export const PHOTO_LARGEST_SIDE = 1024;
@@ -344,7 +345,7 @@ export function createCamera(env: CameraEnvironment): CameraNamespace {
   // ---------------------------------------------------------------- the photo cards
 
   /** "mark" then a dictionary word the page pass keeps in the page's language. */
-  function keyedText(node: HTMLElement, mark: string, key: string): void {
+  function keyedText(node: HTMLElement, mark: string, key: DictionaryKey): void {
     const word = doc.createElement('span');
     word.setAttribute('data-i18n', key);
     word.textContent = env.translate(key);

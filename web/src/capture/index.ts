@@ -19,4 +19,3 @@ export {
   type ThumbprintNamespace,
 } from './thumbprint';
 export { enhanceInkPrint } from './inkPrint';
-export { captureScreen, type CaptureActions } from './screen';

@@ -2,39 +2,46 @@
 // actions that the photo cards and the camera view name in their markup, handed on to
 // QuibCamera. The camera view's markup is mounted with the page's dialogs.
 
-import type { ZelkorQuib } from '../app/controller';
 import type { ScreenContext, ScreenModule } from '../app/context';
 import { byId, setShown } from '../app/dom';
+import { PHOTO_FIELDS } from '../app/screens/newEntryModel';
 import cameraView from './cameraView.html?raw';
 import { DEFAULT_SCANNER_DEVICE } from './scanner';
 import '../styles/capture.css';
 
 const FILLED_WITHOUT_LABEL = '✓ Captured';
 
-function captureActions(ctx: ScreenContext<ZelkorQuib>) {
-  const { app, doc, t } = ctx;
-  const camera = () => ctx.modules().camera;
-  const thumbprint = () => ctx.modules().thumbprint;
+function captureActions(ctx: ScreenContext) {
+  const { app, doc, t, camera, thumbprint } = ctx;
 
   // ------------------------------------------------------------ photo cards and camera view
 
-  const startLiveCamera = (field: unknown) => camera()?.startLiveCamera?.(field);
-  const switchCamera = () => camera()?.switchCamera?.();
-  const toggleTorch = () => camera()?.toggleTorch?.();
-  const captureSnapshot = () => camera()?.captureSnapshot?.();
-  const retakeSnapshot = () => camera()?.retakeSnapshot?.();
-  const confirmSnapshot = () => camera()?.confirmSnapshot?.();
-  const openCameraGallery = () => camera()?.openGalleryPicker?.();
-  const triggerFilePicker = (field: unknown) => camera()?.triggerFilePicker?.(field);
-  const handleFileInput = (field: unknown, event?: Event) => camera()?.handleFileInput?.(field, event);
-  const setImageFieldValue = (field: unknown, dataUrl: unknown) =>
-    camera()?.setImageFieldValue?.(field, dataUrl);
-  const removeImage = (field: unknown) => camera()?.removeImage?.(field as string);
+  const startLiveCamera = (field: unknown) => camera.startLiveCamera(field);
+  const switchCamera = () => camera.switchCamera();
+  const toggleTorch = () => camera.toggleTorch();
+  const captureSnapshot = () => camera.captureSnapshot();
+  const retakeSnapshot = () => camera.retakeSnapshot();
+  const confirmSnapshot = () => camera.confirmSnapshot();
+  const closeCameraModal = () => camera.closeCameraModal();
+  const openCameraGallery = () => camera.openGalleryPicker();
+  const triggerFilePicker = (field: unknown) => camera.triggerFilePicker(field);
+  const handleFileInput = (field: unknown, event?: Event) => camera.handleFileInput(field, event);
+  const setImageFieldValue = (field: unknown, dataUrl: unknown) => camera.setImageFieldValue(field, dataUrl);
+  const removeImage = (field: unknown) => camera.removeImage(field);
 
-  function closeCameraModal(): void {
-    const module = camera();
-    if (typeof module?.closeCameraModal === 'function') module.closeCameraModal();
-    else setShown(byId(doc, 'cameraModal'), false);
+  /**
+   * After a language change: an empty card's pill and camera button say their keyed words in the
+   * new language; a filled card keeps its fixed-English captured pill and retake label, which
+   * carry no key.
+   */
+  function refreshPhotoIndicators(): void {
+    for (const field of PHOTO_FIELDS) {
+      if (byId<HTMLInputElement>(doc, `val_${field}`)?.value !== '') continue;
+      for (const id of [`status_pill_${field}`, `btn_text_${field}`]) {
+        const indicator = byId(doc, id);
+        if (indicator) ctx.i18n.applyTranslations(indicator);
+      }
+    }
   }
 
   // ------------------------------------------------------------ thumbprint card
@@ -75,11 +82,15 @@ function captureActions(ctx: ScreenContext<ZelkorQuib>) {
     setThumbprintDataUrl('', '');
   }
 
+  /** After a language change: a filled pill keeps its source label, an empty one says "Optional" anew. */
+  function refreshThumbprintIndicator(): void {
+    if ((byId<HTMLInputElement>(doc, 'val_thumbprint')?.value ?? '') === '') paintThumbprintPill('');
+  }
+
   function refreshOtgScannerHint(): void {
     const hint = byId(doc, 'otgScannerHint');
-    const module = thumbprint();
-    if (!hint || typeof module?.getScannerStatus !== 'function') return;
-    const status = module.getScannerStatus();
+    if (!hint) return;
+    const status = thumbprint.getScannerStatus();
     if (status.connected) {
       // The device name is the shell's text: it goes in as text only.
       hint.removeAttribute('data-i18n');
@@ -93,13 +104,11 @@ function captureActions(ctx: ScreenContext<ZelkorQuib>) {
   }
 
   async function captureOtgThumbprint(): Promise<void> {
-    const module = thumbprint();
-    if (typeof module?.captureFromScanner !== 'function') return;
     const button = byId<HTMLButtonElement>(doc, 'btnScanOtgThumb');
     if (button) button.disabled = true;
     app.showToast(`🔌 ${t('toastOtgWaiting')}`);
     try {
-      const result = await module.captureFromScanner();
+      const result = await thumbprint.captureFromScanner();
       if (result.ok && result.dataUrl) {
         setThumbprintDataUrl(result.dataUrl, `✓ ${t('thumbCapturedOtg')}`);
         app.showToast(`✅ ${t('toastOtgSuccess')}`);
@@ -117,10 +126,9 @@ function captureActions(ctx: ScreenContext<ZelkorQuib>) {
 
   async function enhanceInkFile(input: HTMLInputElement): Promise<void> {
     const file = input.files?.[0];
-    const module = thumbprint();
     try {
-      if (!file || typeof module?.processImageFile !== 'function') return;
-      const print = await module.processImageFile(file);
+      if (!file) return;
+      const print = await thumbprint.processImageFile(file);
       setThumbprintDataUrl(print, `✓ ${t('thumbCapturedInk')}`);
       app.showToast(`✅ ${t('toastInkSuccess')}`);
     } catch (err) {
@@ -167,17 +175,17 @@ function captureActions(ctx: ScreenContext<ZelkorQuib>) {
     handleFileInput,
     setImageFieldValue,
     removeImage,
+    refreshPhotoIndicators,
     setThumbprintDataUrl,
     clearThumbprint,
+    refreshThumbprintIndicator,
     captureOtgThumbprint,
     captureInkThumbprint,
     refreshOtgScannerHint,
-    // The controller's language change asks for the hint under this name.
-    refreshScannerHint: refreshOtgScannerHint,
   };
 }
 
-export const captureScreen: ScreenModule<ZelkorQuib> = {
+export const captureScreen: ScreenModule<CaptureActions> = {
   markup: { dialogs: cameraView },
   actions: captureActions,
 };

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { generateA4Agreement, generateThermalSlip } from './agreement';
 import { generateSaleInvoiceHtml, generateSaleThermalHtml } from './invoice';
-import { DEFAULT_NOTICE_TEXT, bareRecord, ownRecord, pic, sale, shopSettings } from './testFixtures';
+import {
+  DEFAULT_NOTICE_TEXT,
+  bareRecord,
+  ownRecord,
+  pic,
+  sale,
+  shopSettings,
+} from '../../test/documentFixtures';
 
 const settings = shopSettings();
 const PRIVATE_LOCK = '🔒 پرائیویٹ (دیگر دکاندار)';

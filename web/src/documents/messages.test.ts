@@ -10,7 +10,7 @@ import {
 } from './messages';
 import { getSaleWarrantyText, saleDateOf, saleTimeOf } from './sale';
 import { saleInvoiceFormat } from './printer';
-import { ownRecord, sale, shopSettings } from './testFixtures';
+import { ownRecord, sale, shopSettings } from '../../test/documentFixtures';
 
 describe('the WhatsApp messages', () => {
   it('summarise a purchase line by line', () => {

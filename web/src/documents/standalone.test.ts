@@ -4,7 +4,7 @@ import { generateSaleInvoiceHtml, generateSaleThermalHtml } from './invoice';
 import { buildStandalonePrintHtml, pageRule, rollLengthForHeight, standaloneStyleSheet } from './standalone';
 import { styledClasses } from './documentStyles';
 import { DOC_URDU_FAMILY, urduFontFaceCss } from './fonts';
-import { bareRecord, ownRecord, sale, shopSettings } from './testFixtures';
+import { bareRecord, ownRecord, sale, shopSettings } from '../../test/documentFixtures';
 
 const settings = shopSettings();
 

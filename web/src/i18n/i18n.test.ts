@@ -9,6 +9,8 @@ import {
   type Dictionary,
   type I18nDocument,
   type I18nElement,
+  type TranslationVars,
+  type ZelkorI18n,
 } from '.';
 
 // The dictionary's keys by screen, in table order, with the size of each group.
@@ -244,6 +246,11 @@ describe('dictionary', () => {
   });
 });
 
+/** The engine answers any text; its type admits the dictionary's keys only, so these cases pass texts. */
+function textLookup(i18n: ZelkorI18n): (key: string, vars?: TranslationVars) => string {
+  return i18n.t as (key: string, vars?: TranslationVars) => string;
+}
+
 describe('t', () => {
   const fixture: Dictionary = {
     en: { greet: 'Hello', onlyEnglish: 'English only', blank: 'Not blank', twice: '{n} of {n}' },
@@ -263,7 +270,7 @@ describe('t', () => {
   ])('in %s, %s gives %j', (lang, key, expected) => {
     const i18n = createI18n(undefined, fixture);
     i18n.setLang(lang);
-    expect(i18n.t(key)).toBe(expected);
+    expect(textLookup(i18n)(key)).toBe(expected);
   });
 
   it.each([
@@ -279,11 +286,11 @@ describe('t', () => {
       '"35202-1234567-1" is clean in the market database and stolen registry. You may proceed with the purchase.',
     ],
   ])('fills %s with %j', (key, vars, expected) => {
-    expect(createI18n().t(key, vars)).toBe(expected);
+    expect(textLookup(createI18n())(key, vars)).toBe(expected);
   });
 
   it('replaces a placeholder at every place it occurs', () => {
-    expect(createI18n(undefined, fixture).t('twice', { n: 2 })).toBe('2 of 2');
+    expect(textLookup(createI18n(undefined, fixture))('twice', { n: 2 })).toBe('2 of 2');
   });
 
   it('works without a page and follows the current language', () => {

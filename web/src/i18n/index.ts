@@ -2,13 +2,23 @@
 // and the language switch that also turns the page's direction. It keeps no stored choice: the app
 // controller passes the saved language in at boot and saves it on change.
 
-import { DICTIONARY, SUPPORTED, isSupported, type Dictionary, type LangCode } from './dictionary';
+import {
+  DICTIONARY,
+  SUPPORTED,
+  isSupported,
+  type Dictionary,
+  type DictionaryKey,
+  type LangCode,
+} from './dictionary';
 
 export { DICTIONARY, SUPPORTED, en, isSupported, roman, ur } from './dictionary';
 export type { Dictionary, DictionaryKey, LangCode } from './dictionary';
 
 export type TranslationValue = string | number;
 export type TranslationVars = Readonly<Record<string, TranslationValue>>;
+
+/** A lookup in the dictionary: a key the English table lacks does not compile. */
+export type Translate = (key: DictionaryKey, vars?: TranslationVars) => string;
 
 /** What the page pass needs from an element; DOM elements qualify. */
 export interface I18nElement {
@@ -31,7 +41,7 @@ export interface I18nDocument extends I18nRoot {
 
 export interface ZelkorI18n {
   /** Text of `key` in the current language, else in English, else the key itself. */
-  t(key: string, vars?: TranslationVars | null): string;
+  t: Translate;
   /** Makes `code` current (English for anything unsupported), updates the page and returns the code. */
   setLang(code: string): LangCode;
   getLang(): LangCode;
@@ -83,7 +93,8 @@ export function createI18n(doc?: I18nDocument, dictionary: Dictionary = DICTIONA
     return typeof document === 'undefined' ? undefined : document;
   }
 
-  function t(key: string, vars?: TranslationVars | null): string {
+  /** Keys read from the markup are plain texts, so the lookup itself takes any text. */
+  function lookup(key: string, vars?: TranslationVars | null): string {
     // An empty text is a translation in its own right, so only a missing key falls back.
     let text = ownText(dictionary[current], key) ?? ownText(dictionary.en, key) ?? key;
     if (vars) {
@@ -99,7 +110,7 @@ export function createI18n(doc?: I18nDocument, dictionary: Dictionary = DICTIONA
     for (const [attribute, write] of PASSES) {
       for (const el of elementsWith(scope, attribute)) {
         const key = el.getAttribute(attribute);
-        if (key) write(el, t(key));
+        if (key) write(el, lookup(key));
       }
     }
   }
@@ -123,5 +134,6 @@ export function createI18n(doc?: I18nDocument, dictionary: Dictionary = DICTIONA
     return current;
   }
 
+  const t: Translate = lookup;
   return Object.freeze({ t, setLang, getLang: () => current, applyTranslations, SUPPORTED });
 }

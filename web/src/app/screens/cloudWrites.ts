@@ -1,9 +1,9 @@
 // Every change of the ledger is stored here first, then offered to the cloud
 // once; whatever the cloud did not take waits in the queue for the next flush.
 import type { StorageNamespace } from '../../storage';
-import type { CloudResult, SyncModule } from '../modules';
+import type { CloudClient, CloudResult } from '../cloud';
 
-export type CloudSend = (sync: SyncModule) => Promise<CloudResult> | undefined;
+export type CloudSend = (sync: CloudClient) => Promise<CloudResult> | undefined;
 
 export interface CloudOutcome {
   sent: boolean;
@@ -13,7 +13,7 @@ export interface CloudOutcome {
 
 /** Offers one change to the cloud; signed out, a missing client, a failure or a refusal all count as not sent. */
 export async function offerToCloud(
-  sync: SyncModule | undefined,
+  sync: CloudClient | undefined,
   send: CloudSend,
   name: string,
 ): Promise<CloudOutcome> {
@@ -32,7 +32,7 @@ export async function offerToCloud(
 /** Sends the change, or queues it under its action name when the cloud did not take it. */
 export async function sendOrQueue(
   storage: StorageNamespace,
-  sync: SyncModule | undefined,
+  sync: CloudClient | undefined,
   send: CloudSend,
   name: string,
   queue: { action: string; payload: unknown },

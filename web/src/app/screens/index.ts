@@ -1,32 +1,20 @@
-import type { ZelkorQuib } from '../controller';
-import type { ScreenModule } from '../context';
-import { recordsScreen, type RecordsActions } from './records';
-import { newEntryScreen, type NewEntryActions } from './newEntry';
-import { screeningScreen, type ScreeningActions } from './screening';
-import { stolenScreen, type StolenActions } from './stolen';
-import { captureScreen, type CaptureActions } from '../../capture/screen';
-import { stockScreen, type StockActions } from './stock';
-import { salesScreen, type SalesActions } from './sales';
-import { registersScreen, type RegistersActions } from './registers';
+import { captureScreen } from '../../capture/screen';
+import { newEntryScreen } from './newEntry';
+import { recordsScreen } from './records';
+import { screeningScreen } from './screening';
+import { stolenScreen } from './stolen';
+import { stockScreen } from './stock';
+import { salesScreen } from './sales';
+import { registersScreen } from './registers';
 
-// One module per screen; each adds its actions to the controller.
-export const SCREENS: readonly ScreenModule<ZelkorQuib>[] = [
-  recordsScreen,
-  newEntryScreen,
-  screeningScreen,
-  stolenScreen,
-  captureScreen,
-  stockScreen,
-  salesScreen,
-  registersScreen,
-];
-
-/** The actions the screens add, as the page's callers (and browser tests) see them. */
-export type ScreenActions = RecordsActions &
-  NewEntryActions &
-  ScreeningActions &
-  StolenActions &
-  CaptureActions &
-  StockActions &
-  SalesActions &
-  RegistersActions;
+// One module per screen; each adds its actions to the controller's table.
+export const SCREENS = {
+  records: recordsScreen,
+  newEntry: newEntryScreen,
+  screening: screeningScreen,
+  stolen: stolenScreen,
+  capture: captureScreen,
+  stock: stockScreen,
+  sales: salesScreen,
+  registers: registersScreen,
+} as const;

@@ -1,9 +1,8 @@
 import '../../styles/newEntry.css';
 import { isOwnRecord, type PurchaseRecord, type ShopSettings, type StorageNamespace } from '../../storage';
-import type { ZelkorQuib } from '../controller';
 import type { ScreenContext, ScreenModule } from '../context';
 import { byId, closeModal, openModal, setShown, utcDate } from '../dom';
-import type { PrinterModule } from '../modules';
+import type { PrinterNamespace } from '../../documents/printer';
 import panel from './newEntry.html?raw';
 import dialogs from './newEntryDialogs.html?raw';
 import {
@@ -28,7 +27,17 @@ import {
 
 const TONES = ['badge-success', 'badge-neutral'] as const;
 
-function newEntryActions(ctx: ScreenContext<ZelkorQuib>) {
+/** What the purchase form calls on the capture cards and the records screen. */
+interface NewEntryNeeds {
+  setThumbprintDataUrl(dataUrl: string, label: string): void;
+  clearThumbprint(): void;
+  refreshOtgScannerHint(): void;
+  refreshPhotoIndicators(): void;
+  refreshThumbprintIndicator(): void;
+  closeRecordDetailModal(): void;
+}
+
+function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
   const { app, doc, t } = ctx;
 
   function input(id: string): HTMLInputElement | null {
@@ -82,7 +91,7 @@ function newEntryActions(ctx: ScreenContext<ZelkorQuib>) {
 
   /** The catalog binds the four device boxes once their fields exist; a second call binds nothing new. */
   function bindDeviceSuggestions(): void {
-    ctx.modules().catalog?.init?.();
+    ctx.catalog.init();
   }
 
   function installCnicFormatter(): void {
@@ -111,8 +120,7 @@ function newEntryActions(ctx: ScreenContext<ZelkorQuib>) {
   }
 
   async function openSignaturePad(role: unknown): Promise<void> {
-    const pad = ctx.modules().signature;
-    if (typeof pad?.open !== 'function') return;
+    const pad = ctx.signature;
     const which = signatureRole(role);
     const ids = SIGNATURE_CARDS[which];
     const result = await pad.open({
@@ -124,17 +132,9 @@ function newEntryActions(ctx: ScreenContext<ZelkorQuib>) {
     if (typeof result === 'string' && result !== '') setSignatureField(which, result);
   }
 
-  /** Empties a photo card through the camera module; the holder is emptied here in any case. */
+  /** The camera module owns the photo cards: it empties the holder, the picture and the texts. */
   function emptyPhotoCard(field: PhotoField): void {
-    const camera = ctx.modules().camera;
-    if (typeof camera?.removeImage === 'function') {
-      camera.removeImage(field);
-    } else {
-      showCardImage(`thumb_img_${field}`, `thumb_placeholder_${field}`, '');
-      setShown(byId(doc, `remove_${field}`), false);
-      setValue(`input_file_${field}`, '');
-    }
-    setValue(`val_${field}`, '');
+    ctx.camera.removeImage(field);
   }
 
   /** Puts a stored photo back into its card; the pill and camera label keep their empty texts. */
@@ -150,51 +150,21 @@ function newEntryActions(ctx: ScreenContext<ZelkorQuib>) {
     setShown(byId(doc, `remove_${field}`), true);
   }
 
-  /**
-   * The thumbprint card belongs to the thumbprint feature; until it is on the page the card is
-   * filled here just enough that an edited record keeps its print.
-   */
-  function fillThumbprintCard(value: string, label: string): void {
-    if (typeof app.setThumbprintDataUrl === 'function') {
-      ctx.callAction('setThumbprintDataUrl', value, label);
-      return;
-    }
-    setValue('val_thumbprint', value);
-    showCardImage('thumbprintPreview', 'thumbprintPlaceholder', value);
-    const pill = byId(doc, 'thumbprintStatusPill');
-    if (pill && value) {
-      pill.textContent = label;
-      pill.classList.remove(...TONES);
-      pill.classList.add('badge-success');
-    } else {
-      paintPill('thumbprintStatusPill', { mark: '', key: 'statusOptional', tone: 'neutral' });
-    }
-    setShown(byId(doc, 'btnClearThumb'), value !== '');
-  }
-
-  function emptyThumbprintCard(): void {
-    if (typeof app.clearThumbprint === 'function') ctx.callAction('clearThumbprint');
-    else fillThumbprintCard('', '');
-    setValue('val_thumbprint', '');
-  }
-
   /** After a language change: filled signature pills keep "✓ Signed", empty ones their empty word. */
   function refreshCaptureIndicators(): void {
     for (const role of ['customer', 'shopkeeper'] as const) {
       const ids = SIGNATURE_CARDS[role];
       paintPill(ids.status, signaturePill(role, valueOf(ids.holder)));
     }
-    // The photo and thumbprint features redraw their own indicators.
-    ctx.callAction('refreshPhotoIndicators');
-    ctx.callAction('refreshThumbprintIndicator');
+    // The photo and thumbprint cards redraw their own indicators.
+    app.refreshPhotoIndicators();
+    app.refreshThumbprintIndicator();
   }
 
   // ------------------------------------------------------------ entering, reset, edit, prefill
 
   async function prepareNewEntryTab(): Promise<void> {
-    const hint =
-      typeof app.refreshOtgScannerHint === 'function' ? 'refreshOtgScannerHint' : 'refreshScannerHint';
-    ctx.callAction(hint);
+    app.refreshOtgScannerHint();
     bindDeviceSuggestions();
     if (app.editingRecordId || valueOf(SIGNATURE_CARDS.shopkeeper.holder) || !ctx.storage) return;
     const settings = await ctx.storage.getSettings();
@@ -218,7 +188,7 @@ function newEntryActions(ctx: ScreenContext<ZelkorQuib>) {
     for (const field of PHOTO_FIELDS) emptyPhotoCard(field);
     setSignatureField('customer', '');
     setSignatureField('shopkeeper', '');
-    emptyThumbprintCard();
+    app.clearThumbprint();
   }
 
   function startNewEntryWithData(query: unknown): void {
@@ -239,10 +209,9 @@ function newEntryActions(ctx: ScreenContext<ZelkorQuib>) {
     const customer = customerSignatureOf(record);
     if (customer) setSignatureField('customer', customer);
     if (record.shopkeeperSignature) setSignatureField('shopkeeper', record.shopkeeperSignature);
-    if (record.thumbprint) fillThumbprintCard(record.thumbprint, `✓ ${t('onbPhotoReady')}`);
+    if (record.thumbprint) app.setThumbprintDataUrl(record.thumbprint, `✓ ${t('onbPhotoReady')}`);
     showEditBanner(record.id);
-    if (typeof app.closeRecordDetailModal === 'function') ctx.callAction('closeRecordDetailModal');
-    else closeModal(doc, 'recordDetailModal');
+    app.closeRecordDetailModal();
     app.switchTab('new_entry');
   }
 
@@ -294,7 +263,7 @@ function newEntryActions(ctx: ScreenContext<ZelkorQuib>) {
 
   /** True when the cloud took the record; signed out, offline, failed or suspended all count as not sent. */
   async function pushToCloud(record: PurchaseRecord): Promise<boolean> {
-    const sync = ctx.modules().sync;
+    const sync = ctx.cloud;
     if (typeof sync?.syncRecord !== 'function' || !sync.getCurrentUser?.()) return false;
     try {
       const result = await sync.syncRecord(record);
@@ -339,27 +308,23 @@ function newEntryActions(ctx: ScreenContext<ZelkorQuib>) {
   }
 
   async function withSavedRecord(
-    act: (printer: PrinterModule, record: PurchaseRecord, settings: ShopSettings) => unknown,
+    act: (printer: PrinterNamespace, record: PurchaseRecord, settings: ShopSettings) => unknown,
   ): Promise<void> {
     const record = app.lastSavedRecord;
-    const printer = ctx.modules().printer;
-    if (!record || !printer || !ctx.storage) return;
+    const printer = ctx.printer;
+    if (!record || !ctx.storage) return;
     const settings = await ctx.storage.getSettings();
     await act(printer, record, settings);
   }
 
   const postSavePrintA4 = () =>
-    withSavedRecord((printer, record, settings) => printer.printDocument?.(record, settings, 'a4'));
+    withSavedRecord((printer, record, settings) => printer.printDocument(record, settings, 'a4'));
 
   const postSaveDownloadHighRes = () =>
-    withSavedRecord((printer, record, settings) =>
-      printer.downloadHighResA4
-        ? printer.downloadHighResA4(record, settings)
-        : printer.printDocument?.(record, settings, 'a4'),
-    );
+    withSavedRecord((printer, record, settings) => printer.downloadHighResA4(record, settings));
 
   const postSaveWhatsApp = () =>
-    withSavedRecord((printer, record, settings) => printer.shareWhatsApp?.(record, settings));
+    withSavedRecord((printer, record, settings) => printer.shareWhatsApp(record, settings));
 
   return {
     installCnicFormatter,
@@ -382,7 +347,7 @@ function newEntryActions(ctx: ScreenContext<ZelkorQuib>) {
   };
 }
 
-export const newEntryScreen: ScreenModule<ZelkorQuib> = {
+export const newEntryScreen: ScreenModule<NewEntryActions, NewEntryNeeds> = {
   markup: { tab: 'new_entry', panel, dialogs },
   actions: newEntryActions,
 };

@@ -3,6 +3,7 @@
 // the form.
 
 import { digitsOf, type PurchaseRecord, type ShopSettings } from '../../storage';
+import type { DictionaryKey } from '../../i18n';
 
 export const PHOTO_FIELDS = ['facePhoto', 'cnicFront', 'cnicBack', 'boxPhoto'] as const;
 export type PhotoField = (typeof PHOTO_FIELDS)[number];
@@ -56,7 +57,7 @@ export const SIGNATURE_CARDS: Readonly<Record<SignatureRole, SignatureCardIds>> 
 
 export interface PillView {
   mark: string;
-  key: string;
+  key: DictionaryKey;
   tone: 'success' | 'neutral';
 }
 

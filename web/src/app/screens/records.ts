@@ -1,6 +1,5 @@
 import '../../styles/records.css';
 import { isOwnRecord, type PurchaseRecord } from '../../storage';
-import type { ZelkorQuib } from '../controller';
 import type { ScreenContext, ScreenModule } from '../context';
 import { byId, closeModal, isModalOpen, openModal } from '../dom';
 import panel from './records.html?raw';
@@ -17,7 +16,12 @@ import {
 /** Cards drawn at first; scrolling to the end draws the next batch. */
 export const RECORDS_PAGE = 60;
 
-function recordsActions(ctx: ScreenContext<ZelkorQuib>) {
+/** What the records screen calls on the purchase form. */
+interface RecordsNeeds {
+  editRecord(id: string): Promise<void>;
+}
+
+function recordsActions(ctx: ScreenContext<RecordsNeeds>) {
   const { app, doc, t } = ctx;
   let limit = RECORDS_PAGE;
   let renderToken = 0;
@@ -88,9 +92,9 @@ function recordsActions(ctx: ScreenContext<ZelkorQuib>) {
     app.activeRecordForModal = null;
   }
 
-  function editActiveRecord(): void {
+  function editActiveRecord(): Promise<void> | undefined {
     const record = app.activeRecordForModal;
-    if (record) ctx.callAction('editRecord', record.id);
+    return record ? app.editRecord(record.id) : undefined;
   }
 
   async function deleteRecordById(id: unknown): Promise<void> {
@@ -111,7 +115,7 @@ function recordsActions(ctx: ScreenContext<ZelkorQuib>) {
   }
 
   async function deleteInCloud(id: string): Promise<boolean> {
-    const sync = ctx.modules().sync;
+    const sync = ctx.cloud;
     if (!sync?.deleteRecordCloud || !sync.getCurrentUser?.()) return false;
     try {
       const result = await sync.deleteRecordCloud(id);
@@ -138,14 +142,14 @@ function recordsActions(ctx: ScreenContext<ZelkorQuib>) {
       app.showToast(`🔒 ${t('toastPrintOwnOnly')}`);
       return;
     }
-    ctx.modules().printer?.printDocument?.(record, settings, format === 'thermal' ? 'thermal' : 'a4');
+    ctx.printer.printDocument(record, settings, format === 'thermal' ? 'thermal' : 'a4');
   }
 
   async function shareActiveRecordWhatsApp(): Promise<void> {
     const record = app.activeRecordForModal;
     if (!record || !ctx.storage) return;
     const settings = await ctx.storage.getSettings();
-    ctx.modules().printer?.shareWhatsApp?.(record, settings);
+    await ctx.printer.shareWhatsApp(record, settings);
   }
 
   return {
@@ -162,7 +166,7 @@ function recordsActions(ctx: ScreenContext<ZelkorQuib>) {
 
 export type RecordsActions = ReturnType<typeof recordsActions>;
 
-export const recordsScreen: ScreenModule<ZelkorQuib> = {
+export const recordsScreen: ScreenModule<RecordsActions, RecordsNeeds> = {
   markup: { tab: 'records', panel, dialogs },
   actions: recordsActions,
 };

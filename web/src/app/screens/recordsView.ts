@@ -7,9 +7,10 @@ import {
   type PurchaseRecord,
   type ShopSettings,
 } from '../../storage';
+import type { Translate } from '../../i18n';
 import { escapeHtml } from '../dom';
 
-export type Translate = (key: string) => string;
+export type { Translate } from '../../i18n';
 export type RecordFilter = 'all' | 'my' | 'partner';
 
 export const STAND_IN_PICTURE = 'assets/icon.png';

@@ -1,7 +1,6 @@
 // The registers a dealer hands over (CSV and a printed A4 table) and a phone's
 // trail through the shop, on the sales screen.
 import type { StorageNamespace } from '../../storage';
-import type { ZelkorQuib } from '../controller';
 import type { ScreenContext, ScreenModule } from '../context';
 import { byId, closeModal, openModal, utcDate } from '../dom';
 import {
@@ -26,7 +25,7 @@ function isRegisterKind(value: unknown): value is RegisterKind {
 
 type TrailStart = 'record' | 'stock' | 'sale';
 
-function registersActions(ctx: ScreenContext<ZelkorQuib>) {
+function registersActions(ctx: ScreenContext) {
   const { app, doc, t } = ctx;
   const locale = () => (doc.documentElement.lang === 'ur' ? 'en-PK' : undefined);
 
@@ -75,8 +74,8 @@ function registersActions(ctx: ScreenContext<ZelkorQuib>) {
 
   async function printRegister(kind: unknown): Promise<void> {
     const storage = ctx.storage;
-    const printer = ctx.modules().printer;
-    if (!storage || !isRegisterKind(kind) || typeof printer?.printFragment !== 'function') return;
+    const printer = ctx.printer;
+    if (!storage || !isRegisterKind(kind)) return;
     const range = chosenRange();
     if (!range) return;
     const [register, settings] = await Promise.all([
@@ -138,6 +137,6 @@ function registersActions(ctx: ScreenContext<ZelkorQuib>) {
 
 export type RegistersActions = ReturnType<typeof registersActions>;
 
-export const registersScreen: ScreenModule<ZelkorQuib> = {
+export const registersScreen: ScreenModule<RegistersActions> = {
   actions: registersActions,
 };

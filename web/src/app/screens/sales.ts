@@ -1,8 +1,8 @@
 // The sales screen: the dashboard with its sub-tabs and periods, the sale form,
 // the post-sale invoice actions and the sold list's actions.
 import '../../styles/sales.css';
+import type { DictionaryKey } from '../../i18n';
 import type { PurchaseRecord, SaleRecord, StockItem, StorageNamespace } from '../../storage';
-import type { ZelkorQuib } from '../controller';
 import type { ScreenContext, ScreenModule } from '../context';
 import { byId, closeModal, openModal, setShown, setText } from '../dom';
 import type { SellTarget } from '../state';
@@ -48,7 +48,7 @@ type SignatureRole = 'shopkeeper' | 'buyer';
 
 const SIGNATURE_FIELDS: Record<
   SignatureRole,
-  { holder: string; preview: string; hint: string; title: string }
+  { holder: string; preview: string; hint: string; title: DictionaryKey }
 > = {
   shopkeeper: {
     holder: 'val_sellShopSig',
@@ -80,7 +80,12 @@ function sourceOf(target: SellTarget): SellSource {
     : { type: 'record', item: target.item };
 }
 
-function salesActions(ctx: ScreenContext<ZelkorQuib>) {
+/** What a completed sale redraws besides this screen. */
+interface SalesNeeds {
+  renderRecordsList(): Promise<void>;
+}
+
+function salesActions(ctx: ScreenContext<SalesNeeds>) {
   const { app, doc, t } = ctx;
   let renderToken = 0;
   let stockLimit = SALES_PAGE;
@@ -270,8 +275,7 @@ function salesActions(ctx: ScreenContext<ZelkorQuib>) {
   }
 
   async function openSellSignaturePad(role: unknown): Promise<void> {
-    const pad = ctx.modules().signature;
-    if (typeof pad?.open !== 'function') return;
+    const pad = ctx.signature;
     const which: SignatureRole = role === 'shopkeeper' ? 'shopkeeper' : 'buyer';
     const field = SIGNATURE_FIELDS[which];
     const result = await pad.open({
@@ -315,7 +319,7 @@ function salesActions(ctx: ScreenContext<ZelkorQuib>) {
   ): Promise<boolean> {
     const soldAt = ctx.now();
     const deviceId = storage.getDeviceId();
-    const sync = ctx.modules().sync;
+    const sync = ctx.cloud;
     if (target.sourceType === 'record') {
       const record = markedSold(target.item, sale, soldAt, deviceId);
       if (!(await storage.saveRecord(record))) return false;
@@ -369,19 +373,13 @@ function salesActions(ctx: ScreenContext<ZelkorQuib>) {
         return;
       }
       const stored = (await storage.getAllSales()).find((s) => s.id === sale.id) ?? sale;
-      const outcome = await sendOrQueue(
-        storage,
-        ctx.modules().sync,
-        (s) => s.syncSale?.(stored),
-        'syncSale',
-        {
-          action: 'upsert_sale',
-          payload: stored,
-        },
-      );
+      const outcome = await sendOrQueue(storage, ctx.cloud, (s) => s.syncSale?.(stored), 'syncSale', {
+        action: 'upsert_sale',
+        payload: stored,
+      });
       closeSellPhoneModal();
       await renderSalesDashboard();
-      await ctx.callAction('renderRecordsList');
+      await app.renderRecordsList();
       await app.updatePendingSyncBadge();
       app.lastCompletedSale = stored;
       openModal(doc, 'postSaleModal');
@@ -402,13 +400,13 @@ function salesActions(ctx: ScreenContext<ZelkorQuib>) {
   type InvoiceAction = 'print' | 'image' | 'whatsapp';
 
   async function invoice(sale: SaleRecord | null, action: InvoiceAction): Promise<void> {
-    const printer = ctx.modules().printer;
-    if (!sale || !printer || !ctx.storage) return;
+    const printer = ctx.printer;
+    if (!sale) return;
     const settings = await ctx.storage.getSettings();
     // The sold list and the post-sale dialog always print the A4 invoice, whatever the paper setting.
-    if (action === 'print') printer.printSaleInvoice?.(sale, settings, 'a4');
-    else if (action === 'image') await printer.downloadSaleInvoiceHighRes?.(sale, settings);
-    else await printer.shareSaleInvoiceWhatsApp?.(sale, settings);
+    if (action === 'print') printer.printSaleInvoice(sale, settings, 'a4');
+    else if (action === 'image') await printer.downloadSaleInvoiceHighRes(sale, settings);
+    else await printer.shareSaleInvoiceWhatsApp(sale, settings);
   }
 
   async function findSaleById(id: unknown): Promise<SaleRecord | null> {
@@ -422,7 +420,7 @@ function salesActions(ctx: ScreenContext<ZelkorQuib>) {
     if (!ctx.dialogs.confirm(t('confirmDeleteSale'))) return;
     // The phone it sold stays sold: deleting a sale restores nothing.
     await storage.deleteSale(id);
-    await sendOrQueue(storage, ctx.modules().sync, (s) => s.deleteSaleCloud?.(id), 'deleteSaleCloud', {
+    await sendOrQueue(storage, ctx.cloud, (s) => s.deleteSaleCloud?.(id), 'deleteSaleCloud', {
       action: 'delete_sale',
       payload: { id },
     });
@@ -455,7 +453,7 @@ function salesActions(ctx: ScreenContext<ZelkorQuib>) {
 
 export type SalesActions = ReturnType<typeof salesActions>;
 
-export const salesScreen: ScreenModule<ZelkorQuib> = {
+export const salesScreen: ScreenModule<SalesActions, SalesNeeds> = {
   markup: { tab: 'sales', panel, dialogs },
   actions: salesActions,
 };

@@ -1,6 +1,7 @@
 // The ledger's arithmetic as pure functions: reading prices, the profit, the
 // report periods on UTC date texts, the dashboard's figures, the In Stock
 // entries and the records a stock save or a sale writes.
+import type { DictionaryKey } from '../../i18n';
 import type { PurchaseRecord, SaleRecord, StockItem } from '../../storage';
 import { utcDate } from '../dom';
 
@@ -262,7 +263,7 @@ export const CONDITIONS = [
 export const DEFAULT_STOCK_CONDITION = CONDITIONS[0].value;
 
 /** The dictionary key of a stored condition, or null for a text this form does not offer. */
-export function conditionKey(value: string): string | null {
+export function conditionKey(value: string): DictionaryKey | null {
   return CONDITIONS.find((condition) => condition.value === value)?.key ?? null;
 }
 

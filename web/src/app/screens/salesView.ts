@@ -1,11 +1,12 @@
 // Markup of the sales screen's lists as pure functions, so escaping and the
 // figures are tested without a page. Every value passes through escapeHtml.
+import type { Translate } from '../../i18n';
 import type { SaleRecord } from '../../storage';
 import { escapeHtml } from '../dom';
 import type { TrailEvent } from './registerModel';
 import { conditionKey, grouped, numberOr0, rupees, type DayRow, type InStockEntry } from './salesModel';
 
-export type Translate = (key: string, vars?: Record<string, string | number>) => string;
+export type { Translate } from '../../i18n';
 
 function text(value: unknown, empty = ''): string {
   const shown = value === undefined || value === null ? '' : String(value);

@@ -1,6 +1,5 @@
 import '../../styles/screening.css';
 import type { PurchaseRecord } from '../../storage';
-import type { ZelkorQuib } from '../controller';
 import type { ScreenContext, ScreenModule } from '../context';
 import { byId, closeModal, openModal, setShown, setText } from '../dom';
 import panel from './screening.html?raw';
@@ -28,7 +27,12 @@ interface AudioGlobals {
   webkitAudioContext?: typeof AudioContext;
 }
 
-function screeningActions(ctx: ScreenContext<ZelkorQuib>) {
+/** What the screening screen calls on the purchase form. */
+interface ScreeningNeeds {
+  startNewEntryWithData(query: string): void;
+}
+
+function screeningActions(ctx: ScreenContext<ScreeningNeeds>) {
   const { app, doc, t } = ctx;
   let searchToken = 0;
   let photoObserver: IntersectionObserver | null = null;
@@ -43,7 +47,7 @@ function screeningActions(ctx: ScreenContext<ZelkorQuib>) {
   }
 
   function signedInCloud(): ScreeningCloud | undefined {
-    const sync = ctx.modules().sync;
+    const sync = ctx.cloud;
     try {
       if (!sync?.getCurrentUser?.()) return undefined;
     } catch (err) {
@@ -276,8 +280,7 @@ function screeningActions(ctx: ScreenContext<ZelkorQuib>) {
   /** The not-found card's button: the purchase form, with the number already in. */
   function startScreenedPurchase(query: unknown): void {
     const text = typeof query === 'string' ? query : '';
-    if (typeof app.startNewEntryWithData === 'function') ctx.callAction('startNewEntryWithData', text);
-    else app.switchTab('new_entry');
+    app.startNewEntryWithData(text);
   }
 
   /**
@@ -310,7 +313,7 @@ const WARM_UP_DELAY_MS = 1500;
 
 export type ScreeningActions = ReturnType<typeof screeningActions>;
 
-export const screeningScreen: ScreenModule<ZelkorQuib> = {
+export const screeningScreen: ScreenModule<ScreeningActions, ScreeningNeeds> = {
   markup: { tab: 'screening', panel, dialogs },
   actions: screeningActions,
 };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { en } from '../../i18n';
-import type { TranslationVars } from '../modules';
+import type { TranslationVars } from '../../i18n';
 import { toPartnerRecord, type SearchableRecord } from './screeningSearch';
 import { isSafeImageSource, notFoundHtml, ownCardHtml, partnerPanelHtml, resultsHtml } from './screeningView';
 

@@ -2,11 +2,11 @@
 // privacy rule (partner cards carry masked numbers only) are tested without a
 // page. Fixed English labels sit in their own left-to-right spans so their
 // colons stay put inside Urdu cards.
-import type { TranslationVars } from '../modules';
+import type { Translate } from '../../i18n';
 import { escapeHtml } from '../dom';
 import { mobileModelOf, textOf, type PartnerRecord, type SearchableRecord } from './screeningSearch';
 
-export type Translate = (key: string, vars?: TranslationVars) => string;
+export type { Translate } from '../../i18n';
 
 export const STAND_IN_PICTURE = 'assets/icon.png';
 

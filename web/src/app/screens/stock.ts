@@ -1,7 +1,6 @@
 // The stock form: adding, editing and deleting trade stock (above all sealed
 // Pin-Pack phones). The In Stock list itself is drawn with the sales screen.
 import type { StockItem } from '../../storage';
-import type { ZelkorQuib } from '../controller';
 import type { ScreenContext, ScreenModule } from '../context';
 import { byId, closeModal, openModal } from '../dom';
 import { sendOrQueue } from './cloudWrites';
@@ -18,7 +17,13 @@ const STOCK_INPUTS: Record<keyof StockForm, string> = {
   price: 'stockPurchasePrice',
 };
 
-function stockActions(ctx: ScreenContext<ZelkorQuib>) {
+/** What the stock form calls on the sales screen. */
+interface StockNeeds {
+  renderSalesDashboard(): Promise<void>;
+  openSellPhoneModal(type?: unknown, id?: unknown): Promise<void>;
+}
+
+function stockActions(ctx: ScreenContext<StockNeeds>) {
   const { app, doc, t } = ctx;
   // One save at a time: a double tap on "Save & Sell Now" would store and sell twice.
   let saving = false;
@@ -104,16 +109,16 @@ function stockActions(ctx: ScreenContext<ZelkorQuib>) {
       }
       const outcome = await sendOrQueue(
         storage,
-        ctx.modules().sync,
+        ctx.cloud,
         (sync) => sync.syncStockItem?.(item),
         'syncStockItem',
         { action: 'upsert_stock', payload: item },
       );
       closeAddStockModal();
-      await ctx.callAction('renderSalesDashboard');
+      await app.renderSalesDashboard();
       await app.updatePendingSyncBadge();
       app.showToast(outcome.blocked ? `🚫 ${t('toastShopBlocked')}` : `✅ ${t('toastStockSaved')}`);
-      if (sellNow === true) await ctx.callAction('openSellPhoneModal', 'stock', item.id);
+      if (sellNow === true) await app.openSellPhoneModal('stock', item.id);
     } finally {
       saving = false;
     }
@@ -124,14 +129,11 @@ function stockActions(ctx: ScreenContext<ZelkorQuib>) {
     if (!storage || typeof id !== 'string' || id === '') return;
     if (!ctx.dialogs.confirm(t('confirmDeleteStock'))) return;
     await storage.deleteStockItem(id);
-    await sendOrQueue(
-      storage,
-      ctx.modules().sync,
-      (sync) => sync.deleteStockItemCloud?.(id),
-      'deleteStockItemCloud',
-      { action: 'delete_stock', payload: { id } },
-    );
-    await ctx.callAction('renderSalesDashboard');
+    await sendOrQueue(storage, ctx.cloud, (sync) => sync.deleteStockItemCloud?.(id), 'deleteStockItemCloud', {
+      action: 'delete_stock',
+      payload: { id },
+    });
+    await app.renderSalesDashboard();
     await app.updatePendingSyncBadge();
     app.showToast(`🗑️ ${t('toastStockDeleted')}`);
   }
@@ -141,6 +143,6 @@ function stockActions(ctx: ScreenContext<ZelkorQuib>) {
 
 export type StockActions = ReturnType<typeof stockActions>;
 
-export const stockScreen: ScreenModule<ZelkorQuib> = {
+export const stockScreen: ScreenModule<StockActions, StockNeeds> = {
   actions: stockActions,
 };

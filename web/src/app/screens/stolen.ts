@@ -1,6 +1,5 @@
 import '../../styles/stolen.css';
 import type { StolenReport } from '../../storage';
-import type { ZelkorQuib } from '../controller';
 import type { ScreenContext, ScreenModule } from '../context';
 import { byId, closeModal, openModal } from '../dom';
 import panel from './stolen.html?raw';
@@ -16,7 +15,7 @@ const FORM_INPUTS: Record<keyof StolenForm, string> = {
   notes: 'stolenNotes',
 };
 
-function stolenActions(ctx: ScreenContext<ZelkorQuib>) {
+function stolenActions(ctx: ScreenContext) {
   const { app, doc, t } = ctx;
   let renderToken = 0;
   // One report at a time: a second tap while the first is being stored would file it twice.
@@ -55,7 +54,7 @@ function stolenActions(ctx: ScreenContext<ZelkorQuib>) {
   }
 
   async function sendToRegistry(report: StolenReport): Promise<boolean> {
-    const sync = ctx.modules().sync;
+    const sync = ctx.cloud;
     try {
       if (!sync?.reportStolen || !sync.getCurrentUser?.()) return false;
       const result = await sync.reportStolen(report);
@@ -101,7 +100,7 @@ function stolenActions(ctx: ScreenContext<ZelkorQuib>) {
 
 export type StolenActions = ReturnType<typeof stolenActions>;
 
-export const stolenScreen: ScreenModule<ZelkorQuib> = {
+export const stolenScreen: ScreenModule<StolenActions> = {
   markup: { tab: 'stolen', panel, dialogs },
   actions: stolenActions,
 };

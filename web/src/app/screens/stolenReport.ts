@@ -1,10 +1,11 @@
 // The stolen report form and list as pure functions: what a report holds,
 // when the form is refused, and the list's markup with its call links.
 import { digitsOf, type ShopSettings, type StolenReport } from '../../storage';
+import type { Translate } from '../../i18n';
 import { escapeHtml, utcDate } from '../dom';
 import { textOf } from './screeningSearch';
 
-export type Translate = (key: string) => string;
+export type { Translate } from '../../i18n';
 
 /** The six inputs of the report dialog, as typed. */
 export interface StolenForm {

@@ -1,7 +1,7 @@
 // Records shared by the documents' unit tests. Pictures are tiny fake data URLs whose payload
 // names the picture, so a test can tell which ones reached a document.
-import type { PurchaseRecord, SaleRecord, ShopSettings } from '../storage/records';
-import { DEFAULT_NOTICE_TEXT, defaultSettings } from '../storage/defaults';
+import type { PurchaseRecord, SaleRecord, ShopSettings } from '../src/storage/records';
+import { DEFAULT_NOTICE_TEXT, defaultSettings } from '../src/storage/defaults';
 
 export const pic = (name: string): string => `data:image/png;base64,${name}`;
 
