@@ -20,8 +20,6 @@ const WAITING = [
   'handleAuthSubmit',
   'handleSyncNow',
   'openAuthModal',
-  'openSellPhoneModal',
-  'updateSellProfitPreview',
 ];
 
 function filesIn(dir: string, keep: (name: string) => boolean): string[] {
