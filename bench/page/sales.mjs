@@ -143,6 +143,13 @@ try {
       salesScreenRepeat: await time(() => app.renderSalesDashboard()),
       purchaseRegisterCsv: await time(() => app.exportRegisterCsv('purchase')),
       salesRegisterCsv: await time(() => app.exportRegisterCsv('sales')),
+      // A month's register, as a dealer hands one over: about 720 of the records.
+      purchaseRegisterMonthCsv: await (async () => {
+        const day = (ms) => new Date(ms).toISOString().slice(0, 10);
+        document.getElementById('registerFrom').value = day(Date.now() - 29 * 86_400_000);
+        document.getElementById('registerTo').value = day(Date.now());
+        return time(() => app.exportRegisterCsv('purchase'));
+      })(),
       phoneTrail: await time(() => app.openPhoneTrail('sale', 'INV_10')),
       readEveryRecord: await time(() => window.ZelkorStorage.getAllRecords()),
       readEverySale: await time(() => window.ZelkorStorage.getAllSales()),

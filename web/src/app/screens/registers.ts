@@ -16,7 +16,7 @@ import {
   type Register,
   type RegisterKind,
 } from './registerModel';
-import { readDashboardLists, readRegisterLists } from './salesReads';
+import { readDashboardLists, readRegisterRecords } from './salesReads';
 import { trailHtml } from './salesView';
 
 function isRegisterKind(value: unknown): value is RegisterKind {
@@ -42,11 +42,10 @@ function registersActions(ctx: ScreenContext) {
     kind: RegisterKind,
     range: DateRange,
   ): Promise<Register> {
-    const lists = await readRegisterLists(storage);
-    const { shopId, shopName } = lists.settings;
+    const { shopId, shopName } = await storage.getSettings();
     return kind === 'purchase'
-      ? purchaseRegister(lists.records, shopId, shopName, range)
-      : salesRegister(lists.sales, shopId, range);
+      ? purchaseRegister(await readRegisterRecords(storage, range), shopId, shopName, range)
+      : salesRegister(await storage.getAllSales(), shopId, range);
   }
 
   function download(text: string, filename: string): void {

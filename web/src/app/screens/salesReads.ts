@@ -2,6 +2,7 @@
 // Records come from the store's text-only copy, so no drawing reads a photo.
 import type { PurchaseRecord, SaleRecord, ShopSettings, StockItem, StorageNamespace } from '../../storage';
 import type { RecordSummary } from '../../storage';
+import { inRange, type DateRange } from './registerModel';
 
 export interface DashboardLists {
   records: readonly (RecordSummary | PurchaseRecord)[];
@@ -25,16 +26,18 @@ export async function readDashboardLists(storage: StorageNamespace): Promise<Das
   return { records, stock, sales, settings };
 }
 
-/** The registers print names, fathers' names and addresses, which only whole records hold. */
-export async function readRegisterLists(storage: StorageNamespace): Promise<{
-  records: readonly PurchaseRecord[];
-  sales: readonly SaleRecord[];
-  settings: ShopSettings;
-}> {
-  const [records, sales, settings] = await Promise.all([
-    storage.getAllRecords(),
-    storage.getAllSales(),
-    storage.getSettings(),
-  ]);
-  return { records, sales, settings };
+/**
+ * The purchase register prints fathers' names and addresses, which only whole
+ * records hold. The light copy picks the records dated in the range, so a
+ * month's register reads that month's records with their photos and no others.
+ */
+export async function readRegisterRecords(
+  storage: StorageNamespace,
+  range: DateRange,
+): Promise<readonly PurchaseRecord[]> {
+  const summaries = await storage.recordSummaries();
+  if (!summaries) return storage.getAllRecords();
+  const picked = summaries.filter((summary) => inRange(summary.date, range));
+  const found = await Promise.all(picked.map((summary) => storage.getRecord(summary.id)));
+  return found.filter((record): record is PurchaseRecord => record !== null);
 }
