@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { test, expect, waitForBoot } from './support/app';
+import { test, expect, waitForBoot, UPDATE_CHECK_OFFLINE } from './support/app';
 
 const WEB = path.resolve(import.meta.dirname, '../build/web');
 const TYPES: Record<string, string> = {
@@ -15,7 +15,12 @@ const TYPES: Record<string, string> = {
 
 // The shell loads the page from its own files with no network at all; here
 // every request is answered from the built folder and the device is offline.
-test('boots to the screening screen with the network cut', async ({ page, context }) => {
+test('boots to the screening screen with the network cut', async ({
+  page,
+  context,
+  allowedConsoleErrors,
+}) => {
+  allowedConsoleErrors.push(UPDATE_CHECK_OFFLINE);
   const origin = 'https://appassets.local';
   await context.route('**/*', async (route) => {
     const url = new URL(route.request().url());

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, waitForBoot, appUrl } from './support/app';
-import { startBackend } from './support/backend';
+import { test, expect, waitForBoot, appUrl, UPDATE_CHECK_OFFLINE } from './support/app';
+import { publishNoUpdate, startBackend } from './support/backend';
 
 const WEB = path.resolve(import.meta.dirname, '../build/web');
 
@@ -25,7 +25,9 @@ async function controlledByWorker(page: Page): Promise<void> {
 test('installs as a web app and reloads without network with the records intact', async ({
   page,
   context,
+  allowedConsoleErrors,
 }) => {
+  allowedConsoleErrors.push(UPDATE_CHECK_OFFLINE);
   await page.goto(appUrl());
   await waitForBoot(page);
   const manifest = await page.evaluate(async () => {
@@ -67,6 +69,7 @@ test('offers a new version and takes it only on the dealer’s word', async ({ p
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zq-pwa-'));
   const webRoot = path.join(root, 'web');
   fs.cpSync(WEB, webRoot, { recursive: true });
+  publishNoUpdate(path.join(root, 'data'));
   const backend = await startBackend({ DATA_DIR: path.join(root, 'data'), WEB_ROOT: webRoot });
   try {
     await page.goto(backend.url);

@@ -32,7 +32,7 @@ import {
 import { startBackend, type Backend } from '../../server/src/backend.js';
 import { readConfig } from '../../server/src/config.js';
 import { openPglite, openPostgres, type Database } from '../../server/src/db.js';
-import { migrate } from '../../server/src/migrations.js';
+import { migrate } from '../../server/src/data/migrations.js';
 
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 1_000_000);
 const LISTENERS = Number(process.env.BENCH_LISTENERS ?? 1000);

@@ -17,17 +17,39 @@ export async function waitForBoot(page: Page): Promise<void> {
   await expect(page.locator('#mainAppContainer')).toBeVisible();
 }
 
-/** Fails the test on any page error or console error it did not expect. */
-export const test = base.extend<{ consoleErrors: string[] }>({
+/**
+ * The boot's background update check fails when the network is cut, and the browser logs that
+ * failed request itself (the emulated offline state does not always reach navigator.onLine).
+ */
+export const UPDATE_CHECK_OFFLINE =
+  /^Failed to load resource: net::ERR_INTERNET_DISCONNECTED \(.*\/updates\/shop_version\.json/;
+
+/**
+ * Fails the test on any page error or console error it did not expect; a test names the errors it
+ * expects in `allowedConsoleErrors`.
+ */
+export const test = base.extend<{ consoleErrors: string[]; allowedConsoleErrors: RegExp[] }>({
+  // eslint-disable-next-line no-empty-pattern
+  allowedConsoleErrors: async ({}, use) => {
+    await use([]);
+  },
   consoleErrors: [
-    async ({ page }, use) => {
+    async ({ page, allowedConsoleErrors }, use) => {
       const errors: string[] = [];
       page.on('pageerror', (err) => errors.push(`pageerror: ${err.message}`));
       page.on('console', (msg) => {
-        if (msg.type() === 'error') errors.push(msg.text());
+        if (msg.type() !== 'error') return;
+        // A failed load names no address in its text; the address tells which request it was.
+        const url = msg.location().url;
+        errors.push(
+          msg.text().startsWith('Failed to load resource') && url ? `${msg.text()} (${url})` : msg.text(),
+        );
       });
       await use(errors);
-      expect(errors, 'unexpected errors in the page').toEqual([]);
+      const unexpected = errors.filter(
+        (error) => !allowedConsoleErrors.some((allowed) => allowed.test(error)),
+      );
+      expect(unexpected, 'unexpected errors in the page').toEqual([]);
     },
     { auto: true },
   ],

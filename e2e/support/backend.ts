@@ -46,3 +46,12 @@ export async function startBackend(env: Record<string, string>): Promise<Running
     },
   };
 }
+
+/**
+ * Every start checks for an update; a published manifest that offers nothing keeps the page quiet
+ * (a missing one is a 404 in the console). The update tests publish real ones.
+ */
+export function publishNoUpdate(dataDir: string): void {
+  fs.mkdirSync(path.join(dataDir, 'updates'), { recursive: true });
+  fs.writeFileSync(path.join(dataDir, 'updates', 'shop_version.json'), JSON.stringify({ enabled: false }));
+}

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startBackend } from './backend';
+import { publishNoUpdate, startBackend } from './backend';
 
 /**
  * Starts the built backend on a free loopback port with a throw-away data
@@ -9,6 +9,7 @@ import { startBackend } from './backend';
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zq-e2e-'));
+  publishNoUpdate(dataDir);
   const backend = await startBackend({
     DATA_DIR: dataDir,
     // Every browser test signs in from 127.0.0.1, which the production limits would soon refuse.

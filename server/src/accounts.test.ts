@@ -1,42 +1,28 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { decodeJwt } from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { COLLECTIONS, type RefreshResponse, type SessionResponse } from '../../protocol/index.js';
 import { openPglite, openPostgres, type Database } from './db.js';
 import {
   DATABASE_KINDS,
   TestBackend,
   createPostgresDatabase,
-  createTestDatabase,
+  errorOf,
   tempDir,
   uniqueEmail,
-  type TestDatabase,
+  useTestBackend,
 } from './test-support/harness.js';
 
-function errorOf(body: unknown): { code: string; message: string } {
-  return (body as { error: { code: string; message: string } }).error;
-}
-
 describe.each(DATABASE_KINDS)('accounts on %s', (kind) => {
-  let database: TestDatabase;
-  let server: TestBackend;
-
-  beforeAll(async () => {
-    database = await createTestDatabase(kind);
-    server = await TestBackend.start(database.db);
-  });
-  afterAll(async () => {
-    await server.close();
-    await database.drop();
-  });
+  const suite = useTestBackend(kind);
 
   const register = (email: unknown, password: unknown) =>
-    server.request('POST', '/accounts/register', { body: { email, password } });
+    suite.server.request('POST', '/accounts/register', { body: { email, password } });
   const signIn = (email: unknown, password: unknown) =>
-    server.request<SessionResponse>('POST', '/accounts/signin', { body: { email, password } });
+    suite.server.request<SessionResponse>('POST', '/accounts/signin', { body: { email, password } });
   const refresh = (refreshToken: string) =>
-    server.request<RefreshResponse>('POST', '/accounts/refresh', { body: { refreshToken } });
+    suite.server.request<RefreshResponse>('POST', '/accounts/refresh', { body: { refreshToken } });
 
   it.each([
     ['', 'secret-1', 'auth/invalid-email', 'The email address is badly formatted.'],
@@ -68,7 +54,7 @@ describe.each(DATABASE_KINDS)('accounts on %s', (kind) => {
       message: 'The email address is already in use by another account.',
     });
 
-    const [row] = await server.db.query<{ password_hash: string }>(
+    const [row] = await suite.server.db.query<{ password_hash: string }>(
       'select password_hash from accounts where uid = $1',
       [session.user.uid],
     );
@@ -77,7 +63,7 @@ describe.each(DATABASE_KINDS)('accounts on %s', (kind) => {
   });
 
   it('signs in with the right password only, and says the same for an unknown address', async () => {
-    const shop = await server.register(uniqueEmail(), 'right-password');
+    const shop = await suite.server.register(uniqueEmail(), 'right-password');
     const ok = await signIn(shop.email.toUpperCase(), 'right-password');
     expect(ok.status).toBe(200);
     expect(ok.body.user).toEqual({ uid: shop.uid, email: shop.email });
@@ -94,29 +80,29 @@ describe.each(DATABASE_KINDS)('accounts on %s', (kind) => {
   });
 
   it('refreshes tokens with the current admin claim', async () => {
-    const shop = await server.register();
+    const shop = await suite.server.register();
     const before = await refresh(shop.refreshToken);
     expect(before.status).toBe(200);
     expect(before.body.claims).toEqual({ admin: false });
 
-    await server.admin('grant-admin', shop.email);
+    await suite.server.admin('grant-admin', shop.email);
     const granted = await refresh(shop.refreshToken);
     expect(granted.body.claims).toEqual({ admin: true });
     expect(decodeJwt(granted.body.accessToken)).toMatchObject({ sub: shop.uid, admin: true });
     // The refreshed token works where the backend checks it.
-    expect((await server.get(granted.body.accessToken, COLLECTIONS.ADMINS, shop.uid)).status).toBe(200);
+    expect((await suite.server.get(granted.body.accessToken, COLLECTIONS.ADMINS, shop.uid)).status).toBe(200);
 
-    await server.admin('revoke-admin', shop.uid);
+    await suite.server.admin('revoke-admin', shop.uid);
     expect((await refresh(shop.refreshToken)).body.claims).toEqual({ admin: false });
   });
 
   it('ends a session at sign-out: its refresh token and access token stop working, others go on', async () => {
-    const shop = await server.registerShop();
+    const shop = await suite.server.registerShop();
     const second = await signIn(shop.email, 'secret-123');
-    const read = (token: string) => server.get(token, COLLECTIONS.SHOPS, shop.uid);
+    const read = (token: string) => suite.server.get(token, COLLECTIONS.SHOPS, shop.uid);
     expect((await read(shop.token)).status).toBe(200);
 
-    const out = await server.request('POST', '/accounts/signout', {
+    const out = await suite.server.request('POST', '/accounts/signout', {
       body: { refreshToken: shop.refreshToken },
     });
     expect(out.status).toBe(200);
@@ -127,7 +113,7 @@ describe.each(DATABASE_KINDS)('accounts on %s', (kind) => {
     expect((await read(second.body.accessToken)).status).toBe(200);
 
     // Signing out with only the bearer token ends that session too.
-    await server.request('POST', '/accounts/signout', { token: second.body.accessToken, body: {} });
+    await suite.server.request('POST', '/accounts/signout', { token: second.body.accessToken, body: {} });
     expect((await refresh(second.body.refreshToken)).status).toBe(401);
   });
 
@@ -141,13 +127,13 @@ describe.each(DATABASE_KINDS)('accounts on %s', (kind) => {
   );
 
   it('lets a deleted shop sign in to learn of it, and frees its address for a new account', async () => {
-    const shop = await server.registerShop();
-    await server.admin('delete', shop.uid);
+    const shop = await suite.server.registerShop();
+    await suite.server.admin('delete', shop.uid);
 
     const signedIn = await signIn(shop.email, 'secret-123');
     expect(signedIn.status).toBe(200);
     expect(signedIn.body.user.uid).toBe(shop.uid);
-    const profile = await server.get(signedIn.body.accessToken, COLLECTIONS.SHOPS, shop.uid);
+    const profile = await suite.server.get(signedIn.body.accessToken, COLLECTIONS.SHOPS, shop.uid);
     expect(profile.body.document).toBeNull();
 
     const fresh = await register(shop.email, 'new-secret');
@@ -158,12 +144,12 @@ describe.each(DATABASE_KINDS)('accounts on %s', (kind) => {
   });
 
   it('limits sign-in attempts per address and registrations per client', async () => {
-    const strict = await TestBackend.start(database.db, {
+    const strict = await TestBackend.start(suite.database.db, {
       RATE_LIMIT_SIGNIN_PER_EMAIL: '3/3600',
       RATE_LIMIT_REGISTER_PER_IP: '2/3600',
     });
     try {
-      const shop = await server.register(uniqueEmail(), 'right-password');
+      const shop = await suite.server.register(uniqueEmail(), 'right-password');
       const attempt = (password: string, email = shop.email) =>
         strict.request('POST', '/accounts/signin', { body: { email, password } });
       for (let i = 0; i < 3; i += 1) expect((await attempt('wrong')).status).toBe(401);

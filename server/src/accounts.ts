@@ -3,11 +3,22 @@ import { hash, verify } from '@node-rs/argon2';
 import { LIMITS, type RefreshResponse, type SessionResponse } from '../../protocol/index.js';
 import { publish } from './changes.js';
 import type { Argon2Settings, RateLimits } from './config.js';
+import {
+  extendSession,
+  findSignInAccount,
+  insertAccount,
+  insertSession,
+  readOpenSession,
+  readOpenSessionEmail,
+  readSessionSecretHash,
+  revokeSession,
+} from './data/accounts.js';
 import type { Database } from './db.js';
 import type { AuthContext } from './documents.js';
 import { ApiError } from './errors.js';
-import { takeToken } from './ratelimit.js';
+import { takeToken } from './data/rate-limits.js';
 import type { TokenSigner } from './tokens.js';
+import type { UncheckedCredentials } from './validation.js';
 
 export interface AccountSettings {
   argon2: Argon2Settings;
@@ -43,10 +54,7 @@ interface CheckedCredentials {
   password: string;
 }
 
-function checkCredentials(
-  input: { email?: unknown; password?: unknown },
-  forRegistration: boolean,
-): CheckedCredentials {
+function checkCredentials(input: UncheckedCredentials, forRegistration: boolean): CheckedCredentials {
   const email = typeof input.email === 'string' ? input.email.trim() : '';
   if (email.length > MAX_EMAIL || !EMAIL_RE.test(email))
     throw new ApiError('auth/invalid-email', MESSAGES.invalidEmail);
@@ -82,13 +90,6 @@ function splitRefreshToken(token: string): { sid: string; secret: string } | nul
   return match?.[1] && match[2] ? { sid: match[1], secret: match[2] } : null;
 }
 
-interface AccountRow {
-  uid: string;
-  email: string;
-  password_hash: string;
-  admin: boolean;
-}
-
 export class Accounts {
   // Verified against when an address has no account, so a miss costs as long as a wrong password.
   private readonly decoy: Promise<string>;
@@ -107,28 +108,24 @@ export class Accounts {
     return hash(password, { memoryCost: memoryKib, timeCost, parallelism });
   }
 
-  async register(input: { email?: unknown; password?: unknown }, ip: string): Promise<SessionResponse> {
+  async register(input: UncheckedCredentials, ip: string): Promise<SessionResponse> {
     const credentials = checkCredentials(input, true);
     if (!(await takeToken(this.db, `register-ip:${ip}`, this.settings.rateLimits.registerPerIp))) {
       throw new ApiError('auth/too-many-requests', MESSAGES.registerLimit);
     }
     const passwordHash = await this.hashPassword(credentials.password);
     const uid = randomId(21);
-    try {
-      await this.db.query(
-        'insert into accounts (uid, email, email_key, password_hash) values ($1, $2, $3, $4)',
-        [uid, credentials.email, credentials.emailKey, passwordHash],
-      );
-    } catch (err) {
-      // The unique index on live addresses settles two registrations racing for one address.
-      if ((err as { code?: string }).code === '23505')
-        throw new ApiError('auth/email-already-in-use', MESSAGES.emailInUse);
-      throw err;
-    }
+    const inserted = await insertAccount(this.db, {
+      uid,
+      email: credentials.email,
+      emailKey: credentials.emailKey,
+      passwordHash,
+    });
+    if (!inserted.ok) throw new ApiError('auth/email-already-in-use', MESSAGES.emailInUse);
     return this.openSession({ uid, email: credentials.email, admin: false });
   }
 
-  async signIn(input: { email?: unknown; password?: unknown }, ip: string): Promise<SessionResponse> {
+  async signIn(input: UncheckedCredentials, ip: string): Promise<SessionResponse> {
     const credentials = checkCredentials(input, false);
     const limits = this.settings.rateLimits;
     const withinIp = await takeToken(this.db, `signin-ip:${ip}`, limits.signInPerIp);
@@ -140,12 +137,7 @@ export class Accounts {
     if (!withinIp || !withinEmail) throw new ApiError('auth/too-many-requests', MESSAGES.signInLimit);
 
     // A live account first; a deleted one still signs in, so the page can tell its owner.
-    const rows = await this.db.query<AccountRow>(
-      `select uid, email, password_hash, admin from accounts where email_key = $1
-        order by deleted_at is null desc, created_at desc limit 1`,
-      [credentials.emailKey],
-    );
-    const account = rows[0];
+    const account = await findSignInAccount(this.db, credentials.emailKey);
     const stored = account?.password_hash ?? (await this.decoy);
     const matches = await verify(stored, credentials.password).catch(() => false);
     if (!account || !matches) throw new ApiError('auth/invalid-credential', MESSAGES.badCredential);
@@ -159,11 +151,12 @@ export class Accounts {
   }): Promise<SessionResponse> {
     const sid = randomId(16);
     const secret = randomId(32);
-    await this.db.query(
-      `insert into sessions (sid, uid, secret_hash, expires_at)
-       values ($1, $2, $3, now() + make_interval(days => $4::int))`,
-      [sid, account.uid, sha256(secret), this.settings.refreshTokenTtlDays],
-    );
+    await insertSession(this.db, {
+      sid,
+      uid: account.uid,
+      secretHash: sha256(secret),
+      ttlDays: this.settings.refreshTokenTtlDays,
+    });
     const accessToken = await this.signer.sign({ ...account, sid });
     return {
       user: { uid: account.uid, email: account.email },
@@ -178,20 +171,11 @@ export class Accounts {
   async refresh(refreshToken: string): Promise<RefreshResponse> {
     const parts = splitRefreshToken(refreshToken);
     if (!parts) throw new ApiError('auth/session-ended', MESSAGES.sessionEnded);
-    const rows = await this.db.query<{ uid: string; email: string; admin: boolean; secret_hash: string }>(
-      `select a.uid, a.email, a.admin, s.secret_hash
-         from sessions s join accounts a on a.uid = s.uid
-        where s.sid = $1 and s.revoked_at is null and s.expires_at > now()`,
-      [parts.sid],
-    );
-    const row = rows[0];
+    const row = await readOpenSession(this.db, parts.sid);
     if (!row || !sameHash(row.secret_hash, sha256(parts.secret))) {
       throw new ApiError('auth/session-ended', MESSAGES.sessionEnded);
     }
-    await this.db.query(
-      `update sessions set last_used_at = now(), expires_at = now() + make_interval(days => $2::int) where sid = $1`,
-      [parts.sid, this.settings.refreshTokenTtlDays],
-    );
+    await extendSession(this.db, parts.sid, this.settings.refreshTokenTtlDays);
     const accessToken = await this.signer.sign({
       uid: row.uid,
       email: row.email,
@@ -214,19 +198,15 @@ export class Accounts {
     let sid: string | null = null;
     if (refreshToken) {
       const parts = splitRefreshToken(refreshToken);
-      const rows = parts
-        ? await this.db.query<{ secret_hash: string }>('select secret_hash from sessions where sid = $1', [
-            parts.sid,
-          ])
-        : [];
-      if (parts && rows[0] && sameHash(rows[0].secret_hash, sha256(parts.secret))) sid = parts.sid;
+      const stored = parts ? await readSessionSecretHash(this.db, parts.sid) : null;
+      if (parts && stored !== null && sameHash(stored, sha256(parts.secret))) sid = parts.sid;
     } else if (bearer) {
       sid = bearer.sid;
     }
     if (!sid) return;
     const ended = sid;
     await this.db.transaction(async (tx) => {
-      await tx.query('update sessions set revoked_at = now() where sid = $1 and revoked_at is null', [ended]);
+      await revokeSession(tx, ended);
       await publish(tx, [{ t: 'session', sid: ended }]);
     });
   }
@@ -243,13 +223,8 @@ export class Accounts {
   /** Checks a bearer token: its signature and expiry, then that its session is still open. */
   async authenticate(token: string): Promise<Authenticated> {
     const claims = await this.signer.verify(token);
-    const rows = await this.db.query<{ email: string }>(
-      `select a.email from sessions s join accounts a on a.uid = s.uid
-        where s.sid = $1 and s.uid = $2 and s.revoked_at is null and s.expires_at > now()`,
-      [claims.sid, claims.uid],
-    );
-    const row = rows[0];
-    if (!row) throw new ApiError('auth/session-ended', MESSAGES.sessionEnded);
-    return { uid: claims.uid, email: row.email, sid: claims.sid, expiresAt: claims.expiresAt };
+    const email = await readOpenSessionEmail(this.db, claims.sid, claims.uid);
+    if (email === null) throw new ApiError('auth/session-ended', MESSAGES.sessionEnded);
+    return { uid: claims.uid, email, sid: claims.sid, expiresAt: claims.expiresAt };
   }
 }

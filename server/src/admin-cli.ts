@@ -5,7 +5,7 @@ import { adminSocketPath, sendAdminCommand } from './admin-socket.js';
 import { openConfiguredDatabase } from './backend.js';
 import { publicUrl, readConfig, type ServerConfig } from './config.js';
 import { Documents } from './documents.js';
-import { migrate } from './migrations.js';
+import { migrate } from './data/migrations.js';
 import { parsePublishArgs, publishBundle, UPDATE_USAGE, withdrawUpdate } from './updates.js';
 
 // build/server/server/src/admin-cli.js -> project root four levels up.

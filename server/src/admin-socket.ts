@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { z } from 'zod';
 import { runAdminCommand, type AdminContext, type AdminResult } from './admin.js';
 
 /**
@@ -12,22 +13,27 @@ export function adminSocketPath(dataDir: string): string {
   return path.join(dataDir, 'admin.sock');
 }
 
-interface AdminRequest {
-  command: string;
-  args: string[];
+const adminRequestSchema = z.object({ command: z.string(), args: z.array(z.string()) });
+
+const adminResultSchema = z.discriminatedUnion('ok', [
+  z.object({ ok: z.literal(true), output: z.string() }),
+  z.object({ ok: z.literal(false), error: z.string() }),
+]) satisfies z.ZodType<AdminResult>;
+
+type AdminRequest = z.infer<typeof adminRequestSchema>;
+
+/** The JSON value of a line, or undefined when it is not JSON. */
+function jsonOf(line: string): unknown {
+  try {
+    return JSON.parse(line);
+  } catch {
+    return undefined;
+  }
 }
 
 function parseRequest(line: string): AdminRequest | null {
-  try {
-    const value: unknown = JSON.parse(line);
-    if (!value || typeof value !== 'object') return null;
-    const { command, args } = value as { command?: unknown; args?: unknown };
-    if (typeof command !== 'string' || !Array.isArray(args) || !args.every((a) => typeof a === 'string'))
-      return null;
-    return { command, args: args as string[] };
-  } catch {
-    return null;
-  }
+  const result = adminRequestSchema.safeParse(jsonOf(line));
+  return result.success ? result.data : null;
 }
 
 export interface AdminSocket {
@@ -105,11 +111,8 @@ export function sendAdminCommand(
       buffer += chunk;
     });
     conn.on('end', () => {
-      try {
-        resolve(JSON.parse(buffer) as AdminResult);
-      } catch {
-        resolve({ ok: false, error: 'The backend gave no readable answer.' });
-      }
+      const result = adminResultSchema.safeParse(jsonOf(buffer));
+      resolve(result.success ? result.data : { ok: false, error: 'The backend gave no readable answer.' });
     });
     conn.on('error', () =>
       resolve(connected ? { ok: false, error: 'The connection to the backend broke.' } : null),

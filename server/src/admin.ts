@@ -2,7 +2,14 @@ import { COLLECTIONS } from '../../protocol/index.js';
 import { publish } from './changes.js';
 import type { Database } from './db.js';
 import type { Documents } from './documents.js';
-import { readDocument } from './store.js';
+import { readDocument } from './data/documents.js';
+import {
+  deleteOwnedDocuments,
+  findAccount,
+  readAccountsWithShops,
+  readLookupLog,
+  setAdminClaim,
+} from './data/shops.js';
 
 /**
  * Administration of shops from the command line. These operations run as the
@@ -14,6 +21,8 @@ export interface AdminContext {
   db: Database;
   documents: Documents;
 }
+
+const LOOKUP_LOG_LENGTH = 50;
 
 export type AdminResult = { ok: true; output: string } | { ok: false; error: string };
 
@@ -28,26 +37,8 @@ export interface ShopSummary {
   registeredAt: string;
 }
 
-interface AccountRow {
-  uid: string;
-  email: string;
-  admin: boolean;
-  deleted: boolean;
-  created_at: Date | string;
-  shop_name: string | null;
-  blocked: boolean | null;
-  has_shop: boolean;
-}
-
 export async function listShops(db: Database): Promise<ShopSummary[]> {
-  const rows = await db.query<AccountRow>(
-    `select a.uid, a.email, a.admin, a.deleted_at is not null as deleted, a.created_at,
-            s.doc ->> 'shopName' as shop_name, s.doc -> 'blocked' = 'true'::jsonb as blocked, s.id is not null as has_shop
-       from accounts a
-       left join documents s on s.collection = $1 and s.id = a.uid
-      order by a.created_at, a.uid`,
-    [COLLECTIONS.SHOPS],
-  );
+  const rows = await readAccountsWithShops(db);
   return rows.map((row) => ({
     uid: row.uid,
     email: row.email,
@@ -56,20 +47,6 @@ export async function listShops(db: Database): Promise<ShopSummary[]> {
     admin: row.admin,
     registeredAt: new Date(row.created_at).toISOString(),
   }));
-}
-
-/** An account named by its uid or e-mail address; a live account wins over a deleted one with the same address. */
-async function findAccount(
-  db: Database,
-  who: string,
-): Promise<{ uid: string; email: string; deleted: boolean } | null> {
-  const rows = await db.query<{ uid: string; email: string; deleted: boolean }>(
-    `select uid, email, deleted_at is not null as deleted from accounts
-      where uid = $1 or email_key = lower($1)
-      order by uid = $1 desc, deleted_at is null desc, created_at desc limit 1`,
-    [who.trim()],
-  );
-  return rows[0] ?? null;
 }
 
 function table(shops: ShopSummary[]): string {
@@ -119,7 +96,7 @@ export async function runAdminCommand(
     case 'revoke-admin': {
       const admin = command === 'grant-admin';
       await ctx.db.transaction(async (tx) => {
-        await tx.query('update accounts set admin = $2 where uid = $1', [account.uid, admin]);
+        await setAdminClaim(tx, account.uid, admin);
         await publish(tx, [{ t: 'access', uid: account.uid }]);
       });
       // The administrator document says the same, for clients that read it rather than the claim.
@@ -156,15 +133,12 @@ export async function runAdminCommand(
     }
     default: {
       if (!account.deleted) return { ok: false, error: `${name} is not deleted; delete the shop first.` };
-      const rows = await ctx.db.query<{ collection: string; count: number }>(
-        `with gone as (
-           delete from documents where owner_uid = $1 and collection = any($2::text[]) returning collection)
-         select collection, count(*)::int as count from gone group by collection order by collection`,
-        [
-          account.uid,
-          [COLLECTIONS.RECORDS, COLLECTIONS.STOCK_ITEMS, COLLECTIONS.SHOP_SALES, COLLECTIONS.MARKET_INDEX],
-        ],
-      );
+      const rows = await deleteOwnedDocuments(ctx.db, account.uid, [
+        COLLECTIONS.RECORDS,
+        COLLECTIONS.STOCK_ITEMS,
+        COLLECTIONS.SHOP_SALES,
+        COLLECTIONS.MARKET_INDEX,
+      ]);
       // Nobody can watch these any more (their owner is deleted, others never could), so no live events.
       const counts = rows.map((row) => `${row.collection}: ${row.count}`).join(', ') || 'nothing to remove';
       return { ok: true, output: `Purged the data of ${name}: ${counts}.` };
@@ -175,18 +149,7 @@ export async function runAdminCommand(
 async function lookups(ctx: AdminContext, who: string | undefined): Promise<AdminResult> {
   const account = who ? await findAccount(ctx.db, who) : null;
   if (who && !account) return { ok: false, error: `No account has the uid or e-mail address "${who}".` };
-  const rows = await ctx.db.query<{
-    at: Date | string;
-    uid: string;
-    field: string;
-    hash: string;
-    hits: number;
-    refused: boolean;
-  }>(
-    `select at, uid, field, hash, hits, refused from market_lookups
-      where $1::text is null or uid = $1 order by id desc limit 50`,
-    [account?.uid ?? null],
-  );
+  const rows = await readLookupLog(ctx.db, account?.uid ?? null, LOOKUP_LOG_LENGTH);
   if (rows.length === 0) return { ok: true, output: 'No market lookups recorded.' };
   const lines = rows.map(
     (row) =>

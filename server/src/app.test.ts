@@ -1,16 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { API_KEY_HEADER, COLLECTIONS, DEFAULT_API_KEY, DEFAULT_PROJECT_ID } from '../../protocol/index.js';
 import { publicUrl, readConfig } from './config.js';
-import {
-  DATABASE_KINDS,
-  TestBackend,
-  createTestDatabase,
-  tempDir,
-  type TestDatabase,
-} from './test-support/harness.js';
+import { DATABASE_KINDS, tempDir, useTestBackend } from './test-support/harness.js';
 
 /** The brotli copy says something the plain file does not, so a test sees which one was sent. */
 const COMPRESSED_PAGE = '<!doctype html><title>page (brotli copy)</title>';
@@ -19,48 +13,35 @@ describe.each(DATABASE_KINDS)('http app on %s', (kind) => {
   const dataDir = tempDir();
   const webRoot = path.join(dataDir, 'web');
   const updatesDir = path.join(dataDir, 'updates');
-  let database: TestDatabase;
-  let server: TestBackend;
-
-  beforeAll(async () => {
-    fs.mkdirSync(webRoot);
-    fs.mkdirSync(updatesDir);
-    fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>page</title>');
-    fs.writeFileSync(path.join(webRoot, 'index.html.br'), zlib.brotliCompressSync(COMPRESSED_PAGE));
-    fs.writeFileSync(path.join(updatesDir, 'shop_version.json'), JSON.stringify({ versionCode: 3 }));
-    fs.writeFileSync(path.join(updatesDir, 'shop-3.zip'), 'bundle');
-    database = await createTestDatabase(kind);
-    server = await TestBackend.start(database.db, {
-      DATA_DIR: dataDir,
-      WEB_ROOT: webRoot,
-      UPDATES_DIR: updatesDir,
-    });
-  });
-  afterAll(async () => {
-    await server.close();
-    await database.drop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  });
+  // The page and the update files exist before the backend starts, as they would on a server.
+  fs.mkdirSync(webRoot);
+  fs.mkdirSync(updatesDir);
+  fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>page</title>');
+  fs.writeFileSync(path.join(webRoot, 'index.html.br'), zlib.brotliCompressSync(COMPRESSED_PAGE));
+  fs.writeFileSync(path.join(updatesDir, 'shop_version.json'), JSON.stringify({ versionCode: 3 }));
+  fs.writeFileSync(path.join(updatesDir, 'shop-3.zip'), 'bundle');
+  const suite = useTestBackend(kind, { DATA_DIR: dataDir, WEB_ROOT: webRoot, UPDATES_DIR: updatesDir });
+  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
   it('answers health with the database state', async () => {
-    const health = await fetch(`${server.baseUrl}/health`);
+    const health = await fetch(`${suite.server.baseUrl}/health`);
     expect(health.status).toBe(200);
     expect(await health.json()).toMatchObject({ ok: true, database: true });
   });
 
   it('serves the built page with a no-cache index and nothing outside it', async () => {
-    const page = await fetch(`${server.baseUrl}/`);
+    const page = await fetch(`${suite.server.baseUrl}/`);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('<title>page</title>');
     expect(page.headers.get('cache-control')).toBe('no-cache');
 
-    const escape = await fetch(`${server.baseUrl}/..%2f..%2fetc%2fpasswd`);
+    const escape = await fetch(`${suite.server.baseUrl}/..%2f..%2fetc%2fpasswd`);
     expect(escape.status).toBe(404);
   });
 
   it('serves the precompressed page and compresses large JSON answers', async () => {
     const raw = (encoding: string) =>
-      fetch(`${server.baseUrl}/`, { headers: { 'accept-encoding': encoding } });
+      fetch(`${suite.server.baseUrl}/`, { headers: { 'accept-encoding': encoding } });
     const brotli = await raw('br');
     expect(brotli.headers.get('content-encoding')).toBe('br');
     expect(brotli.headers.get('cache-control')).toBe('no-cache');
@@ -71,11 +52,13 @@ describe.each(DATABASE_KINDS)('http app on %s', (kind) => {
     expect(plain.headers.get('content-encoding')).toBeNull();
     expect(await plain.text()).toContain('<title>page</title>');
 
-    const shop = await server.registerShop('Compressed Mobile');
+    const shop = await suite.server.registerShop('Compressed Mobile');
     const record = { ownerUid: shop.uid, shopId: shop.uid, notes: 'x'.repeat(20_000) };
-    await server.expectOk(server.merge(shop.token, COLLECTIONS.RECORDS, 'REC_compress_1', record));
+    await suite.server.expectOk(
+      suite.server.merge(shop.token, COLLECTIONS.RECORDS, 'REC_compress_1', record),
+    );
     const answer = await fetch(
-      `${server.baseUrl}${server.path(`/documents/${COLLECTIONS.RECORDS}/REC_compress_1`)}`,
+      `${suite.server.baseUrl}${suite.server.path(`/documents/${COLLECTIONS.RECORDS}/REC_compress_1`)}`,
       {
         headers: {
           [API_KEY_HEADER]: DEFAULT_API_KEY,
@@ -92,19 +75,19 @@ describe.each(DATABASE_KINDS)('http app on %s', (kind) => {
   });
 
   it('serves update manifests uncached and bundles to other origins', async () => {
-    const manifest = await fetch(`${server.baseUrl}/updates/shop_version.json?t=${Date.now()}`);
+    const manifest = await fetch(`${suite.server.baseUrl}/updates/shop_version.json?t=${Date.now()}`);
     expect(manifest.status).toBe(200);
     expect(await manifest.json()).toEqual({ versionCode: 3 });
     expect(manifest.headers.get('cache-control')).toBe('no-store');
     expect(manifest.headers.get('access-control-allow-origin')).toBe('*');
 
-    const bundle = await fetch(`${server.baseUrl}/updates/shop-3.zip`);
+    const bundle = await fetch(`${suite.server.baseUrl}/updates/shop-3.zip`);
     expect(await bundle.text()).toBe('bundle');
-    expect((await fetch(`${server.baseUrl}/updates/..%2fweb%2findex.html`)).status).toBe(404);
+    expect((await fetch(`${suite.server.baseUrl}/updates/..%2fweb%2findex.html`)).status).toBe(404);
   });
 
   it('answers CORS preflights without the key and refuses API calls without it', async () => {
-    const url = `${server.baseUrl}/v1/projects/${DEFAULT_PROJECT_ID}/query`;
+    const url = `${suite.server.baseUrl}/v1/projects/${DEFAULT_PROJECT_ID}/query`;
     const preflight = await fetch(url, { method: 'OPTIONS', headers: { origin: 'https://appassets.local' } });
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-headers')).toContain(API_KEY_HEADER);
@@ -183,6 +166,24 @@ describe('readConfig', () => {
     { PROJECT_ID: 'Has Spaces' },
   ])('refuses %j', (env) => {
     expect(readConfig(env, '/p').ok).toBe(false);
+  });
+
+  it('names each refused variable once and never echoes a signing key', () => {
+    const result = readConfig(
+      { PORT: 'abc', TOKEN_SIGNING_KEY: 'too-short-secret', ARGON2_MEMORY_KIB: '4', ARGON2_PARALLELISM: '2' },
+      '/p',
+    );
+    expect(result).toEqual({
+      ok: false,
+      error:
+        'PORT must be a whole number from 0 to 65535, not "abc"; ' +
+        'TOKEN_SIGNING_KEY must be at least 32 characters; ' +
+        'ARGON2_MEMORY_KIB must be a whole number from 8 to 4194304, not "4"',
+    });
+    expect(readConfig({ ARGON2_MEMORY_KIB: '8', ARGON2_PARALLELISM: '2' }, '/p')).toEqual({
+      ok: false,
+      error: 'ARGON2_MEMORY_KIB must be at least 8 times ARGON2_PARALLELISM',
+    });
   });
 
   it('prints a reachable address for wildcard binds', () => {

@@ -10,7 +10,7 @@ import type { Database } from './db.js';
 import type { Documents } from './documents.js';
 import { ApiError, isApiError } from './errors.js';
 import { registerApi, setCors } from './http.js';
-import { LiveHub, type LiveSettings } from './live.js';
+import { LiveHub, type LiveSettings } from './live/hub.js';
 
 export interface HealthBody {
   ok: true;

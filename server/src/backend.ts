@@ -6,7 +6,7 @@ import { EventBus } from './changes.js';
 import type { ServerConfig } from './config.js';
 import { openPglite, openPostgres, type Database, type OpenResult } from './db.js';
 import { Documents } from './documents.js';
-import { migrate } from './migrations.js';
+import { migrate } from './data/migrations.js';
 import { loadSigningKey } from './secrets.js';
 import { TokenSigner } from './tokens.js';
 

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { z } from 'zod';
 import { DEFAULT_API_KEY, DEFAULT_PROJECT_ID, LIMITS } from '../../protocol/index.js';
 
 /** A limit of `count` events per `windowSeconds`, counted per key. */
@@ -68,96 +69,154 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
 /** OWASP's recommended argon2id minimum: 19 MiB, two passes, one lane. */
 export const DEFAULT_ARGON2: Argon2Settings = { memoryKib: 19_456, timeCost: 2, parallelism: 1 };
 
-type Reader = (name: string) => string;
-
-function integer(read: Reader, name: string, fallback: number, min: number, max: number): number | string {
-  const raw = read(name);
-  if (raw === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < min || value > max) {
-    return `${name} must be a whole number from ${min} to ${max}, not "${raw}"`;
-  }
-  return value;
+/** Environment values as read: surrounding blanks dropped, and a blank one counts as unset. */
+function unsetIfBlank(value: unknown): unknown {
+  if (typeof value !== 'string') return value;
+  const trimmed = value.trim();
+  return trimmed === '' ? undefined : trimmed;
 }
 
-function rate(read: Reader, name: string, fallback: RateLimit): RateLimit | string {
-  const raw = read(name);
-  if (raw === '') return fallback;
-  const match = /^(\d+)\/(\d+)$/.exec(raw);
-  const count = Number(match?.[1]);
-  const windowSeconds = Number(match?.[2]);
-  if (!match || count < 1 || windowSeconds < 1) {
-    return `${name} must read COUNT/SECONDS, such as 10/900, not "${raw}"`;
+function setting<T extends z.ZodType>(schema: T) {
+  return z.preprocess(unsetIfBlank, schema);
+}
+
+function wholeNumber(fallback: number, min: number, max: number) {
+  return setting(z.coerce.number().int().min(min).max(max).default(fallback));
+}
+
+const RATE_RE = /^(\d+)\/(\d+)$/;
+
+function rateLimit(fallback: RateLimit) {
+  return setting(
+    z
+      .string()
+      .regex(RATE_RE)
+      .transform((raw): RateLimit => {
+        const [, count, windowSeconds] = RATE_RE.exec(raw) ?? [];
+        return { count: Number(count), windowSeconds: Number(windowSeconds) };
+      })
+      .refine((limit) => limit.count >= 1 && limit.windowSeconds >= 1)
+      .default(fallback),
+  );
+}
+
+const text = (fallback: string) => setting(z.string().default(fallback));
+const optionalText = setting(z.string().optional());
+
+const ENV_SCHEMA = z
+  .object({
+    PORT: wholeNumber(DEFAULT_PORT, 0, 65535),
+    HOST: text(DEFAULT_HOST),
+    DATA_DIR: text('data'),
+    WEB_ROOT: text('build/web'),
+    UPDATES_DIR: optionalText,
+    DATABASE_URL: optionalText,
+    PROJECT_ID: setting(
+      z
+        .string()
+        .regex(/^[a-z0-9][a-z0-9-]{0,62}$/)
+        .default(DEFAULT_PROJECT_ID),
+    ),
+    API_KEY: text(DEFAULT_API_KEY),
+    TOKEN_SIGNING_KEY: setting(z.string().min(32).optional()),
+    ACCESS_TOKEN_TTL_SECONDS: wholeNumber(3600, 30, 86_400),
+    REFRESH_TOKEN_TTL_DAYS: wholeNumber(90, 1, 3650),
+    ARGON2_MEMORY_KIB: wholeNumber(DEFAULT_ARGON2.memoryKib, 8, 4_194_304),
+    ARGON2_TIME_COST: wholeNumber(DEFAULT_ARGON2.timeCost, 1, 100),
+    ARGON2_PARALLELISM: wholeNumber(DEFAULT_ARGON2.parallelism, 1, 16),
+    MAX_DOCUMENT_BYTES: wholeNumber(LIMITS.MAX_DOCUMENT_BYTES, 1024, 16 * 1_048_576),
+    RATE_LIMIT_SIGNIN_PER_EMAIL: rateLimit(DEFAULT_RATE_LIMITS.signInPerEmail),
+    RATE_LIMIT_SIGNIN_PER_IP: rateLimit(DEFAULT_RATE_LIMITS.signInPerIp),
+    RATE_LIMIT_REGISTER_PER_IP: rateLimit(DEFAULT_RATE_LIMITS.registerPerIp),
+    RATE_LIMIT_MARKET_LOOKUP_BURST: rateLimit(DEFAULT_RATE_LIMITS.marketLookupBurst),
+    RATE_LIMIT_MARKET_LOOKUP_DAILY: rateLimit(DEFAULT_RATE_LIMITS.marketLookupDaily),
+    TRUST_PROXY: setting(z.string().optional()).transform((value) => value === 'true' || value === '1'),
+    CORS_ORIGIN: text('*'),
+    LOG_LEVEL: text('info'),
+  })
+  .refine((env) => env.ARGON2_MEMORY_KIB >= 8 * env.ARGON2_PARALLELISM, {
+    // Only once both numbers are readable.
+    when: (payload) => payload.issues.length === 0,
+    message: 'ARGON2_MEMORY_KIB must be at least 8 times ARGON2_PARALLELISM',
+  });
+
+type EnvName = keyof z.input<typeof ENV_SCHEMA>;
+
+/** What a refused value should have been, by variable. */
+const EXPECTED: Partial<Record<EnvName, string>> = {
+  PORT: 'a whole number from 0 to 65535',
+  PROJECT_ID: 'lower-case letters, digits and hyphens',
+  TOKEN_SIGNING_KEY: 'at least 32 characters',
+  ACCESS_TOKEN_TTL_SECONDS: 'a whole number from 30 to 86400',
+  REFRESH_TOKEN_TTL_DAYS: 'a whole number from 1 to 3650',
+  ARGON2_MEMORY_KIB: 'a whole number from 8 to 4194304',
+  ARGON2_TIME_COST: 'a whole number from 1 to 100',
+  ARGON2_PARALLELISM: 'a whole number from 1 to 16',
+  MAX_DOCUMENT_BYTES: 'a whole number from 1024 to 16777216',
+  RATE_LIMIT_SIGNIN_PER_EMAIL: 'COUNT/SECONDS, such as 10/900',
+  RATE_LIMIT_SIGNIN_PER_IP: 'COUNT/SECONDS, such as 10/900',
+  RATE_LIMIT_REGISTER_PER_IP: 'COUNT/SECONDS, such as 10/900',
+  RATE_LIMIT_MARKET_LOOKUP_BURST: 'COUNT/SECONDS, such as 10/900',
+  RATE_LIMIT_MARKET_LOOKUP_DAILY: 'COUNT/SECONDS, such as 10/900',
+};
+
+function isEnvName(name: PropertyKey | undefined): name is EnvName {
+  return typeof name === 'string' && name in ENV_SCHEMA.shape;
+}
+
+/** One line per refused variable, naming it and the value given (never a signing key). */
+function describeProblems(error: z.ZodError, env: NodeJS.ProcessEnv): string {
+  const lines = new Map<string, string>();
+  for (const issue of error.issues) {
+    const name = issue.path[0];
+    if (!isEnvName(name)) {
+      lines.set(issue.message, issue.message);
+      continue;
+    }
+    if (lines.has(name)) continue;
+    const expected = EXPECTED[name] ?? 'valid';
+    const given = name === 'TOKEN_SIGNING_KEY' ? '' : `, not "${(env[name] ?? '').trim()}"`;
+    lines.set(name, `${name} must be ${expected}${given}`);
   }
-  return { count, windowSeconds };
+  return [...lines.values()].join('; ');
 }
 
 export function readConfig(env: NodeJS.ProcessEnv, projectRoot: string): ConfigResult {
-  const read: Reader = (name) => (env[name] ?? '').trim();
-  const errors: string[] = [];
-  const num = (name: string, fallback: number, min: number, max: number): number => {
-    const value = integer(read, name, fallback, min, max);
-    if (typeof value === 'string') errors.push(value);
-    return typeof value === 'number' ? value : fallback;
-  };
-  const limit = (name: string, key: keyof RateLimits): RateLimit => {
-    const value = rate(read, name, DEFAULT_RATE_LIMITS[key]);
-    if (typeof value === 'string') errors.push(value);
-    return typeof value === 'string' ? DEFAULT_RATE_LIMITS[key] : value;
-  };
-
-  const rawPort = read('PORT');
-  const port = rawPort === '' ? DEFAULT_PORT : Number(rawPort);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    return { ok: false, error: `PORT must be a whole number from 0 to 65535, not "${rawPort}"` };
-  }
-  const host = read('HOST') || DEFAULT_HOST;
-  const dataDir = path.resolve(projectRoot, read('DATA_DIR') || 'data');
-  const webRoot = path.resolve(projectRoot, read('WEB_ROOT') || 'build/web');
-  const updatesDir = read('UPDATES_DIR')
-    ? path.resolve(projectRoot, read('UPDATES_DIR'))
-    : path.join(dataDir, 'updates');
-  const signingKey = read('TOKEN_SIGNING_KEY');
-  if (signingKey !== '' && signingKey.length < 32)
-    errors.push('TOKEN_SIGNING_KEY must be at least 32 characters');
-  const projectId = read('PROJECT_ID') || DEFAULT_PROJECT_ID;
-  if (!/^[a-z0-9][a-z0-9-]{0,62}$/.test(projectId)) {
-    errors.push(`PROJECT_ID must be lower-case letters, digits and hyphens, not "${projectId}"`);
-  }
-
+  const parsed = ENV_SCHEMA.safeParse(env);
+  if (!parsed.success) return { ok: false, error: describeProblems(parsed.error, env) };
+  const read = parsed.data;
+  const dataDir = path.resolve(projectRoot, read.DATA_DIR);
   const config: ServerConfig = {
-    port,
-    host,
+    port: read.PORT,
+    host: read.HOST,
     dataDir,
-    webRoot,
-    updatesDir,
-    databaseUrl: read('DATABASE_URL') || null,
-    projectId,
-    apiKey: read('API_KEY') || DEFAULT_API_KEY,
-    tokenSigningKey: signingKey || null,
-    accessTokenTtlSeconds: num('ACCESS_TOKEN_TTL_SECONDS', 3600, 30, 86_400),
-    refreshTokenTtlDays: num('REFRESH_TOKEN_TTL_DAYS', 90, 1, 3650),
+    webRoot: path.resolve(projectRoot, read.WEB_ROOT),
+    updatesDir: read.UPDATES_DIR
+      ? path.resolve(projectRoot, read.UPDATES_DIR)
+      : path.join(dataDir, 'updates'),
+    databaseUrl: read.DATABASE_URL ?? null,
+    projectId: read.PROJECT_ID,
+    apiKey: read.API_KEY,
+    tokenSigningKey: read.TOKEN_SIGNING_KEY ?? null,
+    accessTokenTtlSeconds: read.ACCESS_TOKEN_TTL_SECONDS,
+    refreshTokenTtlDays: read.REFRESH_TOKEN_TTL_DAYS,
     argon2: {
-      memoryKib: num('ARGON2_MEMORY_KIB', DEFAULT_ARGON2.memoryKib, 8, 4_194_304),
-      timeCost: num('ARGON2_TIME_COST', DEFAULT_ARGON2.timeCost, 1, 100),
-      parallelism: num('ARGON2_PARALLELISM', DEFAULT_ARGON2.parallelism, 1, 16),
+      memoryKib: read.ARGON2_MEMORY_KIB,
+      timeCost: read.ARGON2_TIME_COST,
+      parallelism: read.ARGON2_PARALLELISM,
     },
-    maxDocumentBytes: num('MAX_DOCUMENT_BYTES', LIMITS.MAX_DOCUMENT_BYTES, 1024, 16 * 1_048_576),
+    maxDocumentBytes: read.MAX_DOCUMENT_BYTES,
     rateLimits: {
-      signInPerEmail: limit('RATE_LIMIT_SIGNIN_PER_EMAIL', 'signInPerEmail'),
-      signInPerIp: limit('RATE_LIMIT_SIGNIN_PER_IP', 'signInPerIp'),
-      registerPerIp: limit('RATE_LIMIT_REGISTER_PER_IP', 'registerPerIp'),
-      marketLookupBurst: limit('RATE_LIMIT_MARKET_LOOKUP_BURST', 'marketLookupBurst'),
-      marketLookupDaily: limit('RATE_LIMIT_MARKET_LOOKUP_DAILY', 'marketLookupDaily'),
+      signInPerEmail: read.RATE_LIMIT_SIGNIN_PER_EMAIL,
+      signInPerIp: read.RATE_LIMIT_SIGNIN_PER_IP,
+      registerPerIp: read.RATE_LIMIT_REGISTER_PER_IP,
+      marketLookupBurst: read.RATE_LIMIT_MARKET_LOOKUP_BURST,
+      marketLookupDaily: read.RATE_LIMIT_MARKET_LOOKUP_DAILY,
     },
-    trustProxy: read('TRUST_PROXY') === 'true' || read('TRUST_PROXY') === '1',
-    corsOrigin: read('CORS_ORIGIN') || '*',
-    logLevel: read('LOG_LEVEL') || 'info',
+    trustProxy: read.TRUST_PROXY,
+    corsOrigin: read.CORS_ORIGIN,
+    logLevel: read.LOG_LEVEL,
   };
-  if (config.argon2.memoryKib < 8 * config.argon2.parallelism) {
-    errors.push('ARGON2_MEMORY_KIB must be at least 8 times ARGON2_PARALLELISM');
-  }
-  if (errors.length > 0) return { ok: false, error: errors.join('; ') };
   return { ok: true, config };
 }
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openPglite } from './db.js';
 import { acquireLock } from './lock.js';
-import { migrate, MIGRATIONS } from './migrations.js';
+import { migrate, MIGRATIONS } from './data/migrations.js';
 import { DATABASE_KINDS, createTestDatabase, tempDir } from './test-support/harness.js';
 
 describe('embedded database folder', () => {

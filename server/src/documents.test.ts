@@ -1,24 +1,20 @@
 import crypto from 'node:crypto';
 import { SignJWT } from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { COLLECTIONS, DEFAULT_PROJECT_ID, type DocumentData, type Write } from '../../protocol/index.js';
-import { readDocument } from './store.js';
+import { readDocument } from './data/documents.js';
 import { TokenSigner } from './tokens.js';
 import {
   DATABASE_KINDS,
   TestBackend,
-  createTestDatabase,
+  errorOf,
   sha256,
+  useTestBackend,
   type Shop,
-  type TestDatabase,
 } from './test-support/harness.js';
 
 const { RECORDS, MARKET_INDEX, STOLEN, SHOPS, SHOP_DIRECTORY } = COLLECTIONS;
 const MAX_BYTES = 4096;
-
-function errorOf(body: unknown): { code: string; message: string } {
-  return (body as { error: { code: string; message: string } }).error;
-}
 
 function recordId(): string {
   return `REC_DEV_TEST_${Date.now()}_${crypto.randomBytes(3).toString('hex')}`;
@@ -64,20 +60,13 @@ function recordPush(owner: Shop, id: string, cnic: string, imei1: string, imei2 
 }
 
 describe.each(DATABASE_KINDS)('documents on %s', (kind) => {
-  let database: TestDatabase;
-  let server: TestBackend;
+  const suite = useTestBackend(kind, { MAX_DOCUMENT_BYTES: String(MAX_BYTES) });
   let owner: Shop;
   let other: Shop;
 
   beforeAll(async () => {
-    database = await createTestDatabase(kind);
-    server = await TestBackend.start(database.db, { MAX_DOCUMENT_BYTES: String(MAX_BYTES) });
-    owner = await server.registerShop('Owner Mobile');
-    other = await server.registerShop('Other Mobile');
-  });
-  afterAll(async () => {
-    await server.close();
-    await database.drop();
+    owner = await suite.server.registerShop('Owner Mobile');
+    other = await suite.server.registerShop('Other Mobile');
   });
 
   it('merges into a document and keeps members it does not know', async () => {
@@ -89,13 +78,15 @@ describe.each(DATABASE_KINDS)('documents on %s', (kind) => {
       extra: { nested: [1, 'two', null] },
       flag: true,
     };
-    await server.expectOk(server.merge(owner.token, RECORDS, id, first));
-    await server.expectOk(server.merge(owner.token, RECORDS, id, { cnic: '11111-1111111-1', later: 7 }));
+    await suite.server.expectOk(suite.server.merge(owner.token, RECORDS, id, first));
+    await suite.server.expectOk(
+      suite.server.merge(owner.token, RECORDS, id, { cnic: '11111-1111111-1', later: 7 }),
+    );
 
-    const read = await server.expectOk(server.get(owner.token, RECORDS, id));
+    const read = await suite.server.expectOk(suite.server.get(owner.token, RECORDS, id));
     expect(read.document).toEqual({ id, data: { ...first, cnic: '11111-1111111-1', later: 7 } });
     expect(
-      (await server.expectOk(server.get(owner.token, RECORDS, 'REC_NEVER_WRITTEN'))).document,
+      (await suite.server.expectOk(suite.server.get(owner.token, RECORDS, 'REC_NEVER_WRITTEN'))).document,
     ).toBeNull();
   });
 
@@ -107,42 +98,44 @@ describe.each(DATABASE_KINDS)('documents on %s', (kind) => {
       id: `35000000000000${n}`,
       data: { imei: `35000000000000${n}`, imei2: imei, reportedByUid: owner.uid },
     }));
-    await server.expectOk(server.commit(owner.token, writes));
+    await suite.server.expectOk(suite.server.commit(owner.token, writes));
 
-    const all = await server.expectOk(server.query(other.token, STOLEN, { field: 'imei2', value: imei }));
+    const all = await suite.server.expectOk(
+      suite.server.query(other.token, STOLEN, { field: 'imei2', value: imei }),
+    );
     expect(all.documents.map((d) => d.id)).toEqual(['350000000000001', '350000000000002', '350000000000003']);
-    const limited = await server.expectOk(
-      server.query(other.token, STOLEN, { field: 'imei2', value: imei }, 1),
+    const limited = await suite.server.expectOk(
+      suite.server.query(other.token, STOLEN, { field: 'imei2', value: imei }, 1),
     );
     expect(limited.documents.map((d) => d.id)).toEqual(['350000000000001']);
 
     // A text never equals a number: members the backend does not type keep their JSON type.
-    await server.expectOk(server.merge(owner.token, SHOP_DIRECTORY, owner.uid, { rank: 5 }));
-    await server.expectOk(server.merge(other.token, SHOP_DIRECTORY, other.uid, { rank: '5' }));
-    const numeric = await server.expectOk(
-      server.query(other.token, SHOP_DIRECTORY, { field: 'rank', value: 5 }),
+    await suite.server.expectOk(suite.server.merge(owner.token, SHOP_DIRECTORY, owner.uid, { rank: 5 }));
+    await suite.server.expectOk(suite.server.merge(other.token, SHOP_DIRECTORY, other.uid, { rank: '5' }));
+    const numeric = await suite.server.expectOk(
+      suite.server.query(other.token, SHOP_DIRECTORY, { field: 'rank', value: 5 }),
     );
     expect(numeric.documents.map((d) => d.id)).toEqual([owner.uid]);
-    const text = await server.expectOk(
-      server.query(other.token, SHOP_DIRECTORY, { field: 'rank', value: '5' }),
+    const text = await suite.server.expectOk(
+      suite.server.query(other.token, SHOP_DIRECTORY, { field: 'rank', value: '5' }),
     );
     expect(text.documents.map((d) => d.id)).toEqual([other.uid]);
   });
 
   it('reads the whole directory, and only its own records by query', async () => {
-    const directory = await server.expectOk(
-      server.request<{ documents: { id: string }[] }>('GET', `/documents/${SHOP_DIRECTORY}`, {
+    const directory = await suite.server.expectOk(
+      suite.server.request<{ documents: { id: string }[] }>('GET', `/documents/${SHOP_DIRECTORY}`, {
         token: other.token,
       }),
     );
     expect(directory.documents.map((d) => d.id)).toEqual(expect.arrayContaining([owner.uid, other.uid]));
 
     const id = recordId();
-    await server.expectOk(
-      server.commit(owner.token, recordPush(owner, id, '4210112345671', '490154203237518')),
+    await suite.server.expectOk(
+      suite.server.commit(owner.token, recordPush(owner, id, '4210112345671', '490154203237518')),
     );
-    const own = await server.expectOk(
-      server.query(owner.token, RECORDS, { field: 'ownerUid', value: owner.uid }),
+    const own = await suite.server.expectOk(
+      suite.server.query(owner.token, RECORDS, { field: 'ownerUid', value: owner.uid }),
     );
     expect(own.documents.map((d) => d.id)).toContain(id);
     expect(own.documents.every((d) => d.data.ownerUid === owner.uid)).toBe(true);
@@ -174,14 +167,14 @@ describe.each(DATABASE_KINDS)('documents on %s', (kind) => {
       ],
     ])('commit nothing when one write is refused: %s', async (_label, refused) => {
       const victim = recordId();
-      await server.expectOk(
-        server.merge(other.token, RECORDS, victim, { id: victim, ownerUid: other.uid, note: 'theirs' }),
+      await suite.server.expectOk(
+        suite.server.merge(other.token, RECORDS, victim, { id: victim, ownerUid: other.uid, note: 'theirs' }),
       );
-      const victimBefore = await readDocument(server.db, RECORDS, victim);
+      const victimBefore = await readDocument(suite.server.db, RECORDS, victim);
       const id = recordId();
       const existing = recordId();
-      await server.expectOk(
-        server.merge(owner.token, RECORDS, existing, { ownerUid: owner.uid, note: 'before' }),
+      await suite.server.expectOk(
+        suite.server.merge(owner.token, RECORDS, existing, { ownerUid: owner.uid, note: 'before' }),
       );
 
       const writes: Write[] = [
@@ -189,21 +182,21 @@ describe.each(DATABASE_KINDS)('documents on %s', (kind) => {
         { type: 'merge', collection: RECORDS, id: existing, data: { note: 'after' } },
         refused(victim),
       ];
-      const answer = await server.commit(owner.token, writes);
+      const answer = await suite.server.commit(owner.token, writes);
       expect(answer.status).toBeGreaterThanOrEqual(400);
       expect(errorOf(answer.body).message).toMatch(/^Write 4 of 4/);
 
-      expect(await readDocument(server.db, RECORDS, id)).toBeNull();
-      expect(await readDocument(server.db, MARKET_INDEX, id)).toBeNull();
-      expect((await readDocument(server.db, RECORDS, existing))?.data.note).toBe('before');
-      expect(await readDocument(server.db, RECORDS, victim)).toEqual(victimBefore);
+      expect(await readDocument(suite.server.db, RECORDS, id)).toBeNull();
+      expect(await readDocument(suite.server.db, MARKET_INDEX, id)).toBeNull();
+      expect((await readDocument(suite.server.db, RECORDS, existing))?.data.note).toBe('before');
+      expect(await readDocument(suite.server.db, RECORDS, victim)).toEqual(victimBefore);
     });
   });
 
   describe('size limit', () => {
     it('refuses an oversized write, and a merge whose result grows too large', async () => {
       const id = recordId();
-      const big = await server.merge(owner.token, RECORDS, id, {
+      const big = await suite.server.merge(owner.token, RECORDS, id, {
         ownerUid: owner.uid,
         photo: 'x'.repeat(MAX_BYTES),
       });
@@ -216,20 +209,53 @@ describe.each(DATABASE_KINDS)('documents on %s', (kind) => {
       });
 
       const half = 'y'.repeat(MAX_BYTES * 0.6);
-      await server.expectOk(server.merge(owner.token, RECORDS, id, { ownerUid: owner.uid, front: half }));
-      const grown = await server.merge(owner.token, RECORDS, id, { back: half });
+      await suite.server.expectOk(
+        suite.server.merge(owner.token, RECORDS, id, { ownerUid: owner.uid, front: half }),
+      );
+      const grown = await suite.server.merge(owner.token, RECORDS, id, { back: half });
       expect(grown.status).toBe(413);
-      expect((await readDocument(server.db, RECORDS, id))?.data).toEqual({
+      expect((await readDocument(suite.server.db, RECORDS, id))?.data).toEqual({
         ownerUid: owner.uid,
         front: half,
       });
     });
   });
 
+  it.each([
+    ['an unknown collection', '/query', { collection: 'quib_nope' }, /^Unknown collection "quib_nope"\.$/],
+    ['a bad shape before bad content', '/query', { collection: 'quib_nope', limit: 'x' }, /^"limit": /],
+    [
+      'a query field that is no member name',
+      '/query',
+      { collection: RECORDS, where: { field: 'a.b', value: 1 } },
+      /^A query field is a member name/,
+    ],
+    [
+      'the refused write of a batch',
+      '/commit',
+      {
+        writes: [
+          { type: 'delete', collection: RECORDS, id: 'fine' },
+          { type: 'delete', collection: RECORDS, id: '../up' },
+        ],
+      },
+      /^Write 2 of 2: A document id is/,
+    ],
+  ])('names %s in the refusal', async (_label, route, body, message) => {
+    const answer = await suite.server.request('POST', route, { token: owner.token, body });
+    expect(answer.status).toBe(400);
+    expect(errorOf(answer.body)).toEqual({
+      code: 'invalid-argument',
+      message: expect.stringMatching(message),
+    });
+  });
+
   describe('bad input changes nothing', () => {
     const id = 'REC_BAD_INPUT_TARGET';
     beforeAll(async () => {
-      await server.expectOk(server.merge(owner.token, RECORDS, id, { ownerUid: owner.uid, note: 'kept' }));
+      await suite.server.expectOk(
+        suite.server.merge(owner.token, RECORDS, id, { ownerUid: owner.uid, note: 'kept' }),
+      );
     });
 
     const forged = () =>
@@ -243,7 +269,7 @@ describe.each(DATABASE_KINDS)('documents on %s', (kind) => {
     const expired = async () => {
       // Signed with the backend's own key, an hour in the past.
       const signer = new TokenSigner(
-        (await import('./secrets.js')).loadSigningKey(null, server.config.dataDir),
+        (await import('./secrets.js')).loadSigningKey(null, suite.server.config.dataDir),
         DEFAULT_PROJECT_ID,
         60,
       );
@@ -262,7 +288,7 @@ describe.each(DATABASE_KINDS)('documents on %s', (kind) => {
     const patch = (
       path: string,
       init: { raw?: string; body?: unknown; token?: string; headers?: Record<string, string> },
-    ) => server.request('PATCH', path, { token: owner.token, ...init });
+    ) => suite.server.request('PATCH', path, { token: owner.token, ...init });
     const cases: Case[] = [
       {
         label: 'malformed JSON',
@@ -297,91 +323,93 @@ describe.each(DATABASE_KINDS)('documents on %s', (kind) => {
       },
       {
         label: 'an unknown collection',
-        send: () => server.merge(owner.token, 'quib_everything', id, { a: 1 }),
+        send: () => suite.server.merge(owner.token, 'quib_everything', id, { a: 1 }),
         status: 400,
         code: 'invalid-argument',
       },
       {
         label: 'ownerUid of the wrong type',
-        send: () => server.merge(owner.token, RECORDS, id, { ownerUid: 42 }),
+        send: () => suite.server.merge(owner.token, RECORDS, id, { ownerUid: 42 }),
         status: 400,
         code: 'invalid-argument',
       },
       {
         label: 'a hash that is not one',
-        send: () => server.merge(owner.token, MARKET_INDEX, id, { ownerUid: owner.uid, cnicHash: 'abc' }),
+        send: () =>
+          suite.server.merge(owner.token, MARKET_INDEX, id, { ownerUid: owner.uid, cnicHash: 'abc' }),
         status: 400,
         code: 'invalid-argument',
       },
       {
         label: 'blocked as text',
-        send: () => server.merge(owner.token, SHOPS, owner.uid, { blocked: 'no' }),
+        send: () => suite.server.merge(owner.token, SHOPS, owner.uid, { blocked: 'no' }),
         status: 400,
         code: 'invalid-argument',
       },
       {
         label: 'a NUL character',
-        send: () => server.merge(owner.token, RECORDS, id, { note: 'a\u0000b' }),
+        send: () => suite.server.merge(owner.token, RECORDS, id, { note: 'a\u0000b' }),
         status: 400,
         code: 'invalid-argument',
       },
       {
         label: 'an id with a slash',
-        send: () => server.merge(owner.token, RECORDS, 'a/b', { ownerUid: owner.uid }),
+        send: () => suite.server.merge(owner.token, RECORDS, 'a/b', { ownerUid: owner.uid }),
         status: 400,
         code: 'invalid-argument',
       },
       {
         label: 'a dot-dot id in a batch',
-        send: () => server.commit(owner.token, [{ type: 'delete', collection: RECORDS, id: '..' }]),
+        send: () => suite.server.commit(owner.token, [{ type: 'delete', collection: RECORDS, id: '..' }]),
         status: 400,
         code: 'invalid-argument',
       },
       {
         label: 'an id with a space',
-        send: () => server.merge(owner.token, RECORDS, 'a b', { ownerUid: owner.uid }),
+        send: () => suite.server.merge(owner.token, RECORDS, 'a b', { ownerUid: owner.uid }),
         status: 400,
         code: 'invalid-argument',
       },
       {
         label: 'an over-long id',
-        send: () => server.merge(owner.token, RECORDS, 'x'.repeat(300), { ownerUid: owner.uid }),
+        send: () => suite.server.merge(owner.token, RECORDS, 'x'.repeat(300), { ownerUid: owner.uid }),
         status: 400,
         code: 'invalid-argument',
       },
       {
         label: 'a query field that is not a name',
-        send: () => server.query(owner.token, RECORDS, { field: "ownerUid' or '1'='1", value: owner.uid }),
+        send: () =>
+          suite.server.query(owner.token, RECORDS, { field: "ownerUid' or '1'='1", value: owner.uid }),
         status: 400,
         code: 'invalid-argument',
       },
       {
         label: 'a limit of zero',
-        send: () => server.query(owner.token, RECORDS, { field: 'ownerUid', value: owner.uid }, 0),
+        send: () => suite.server.query(owner.token, RECORDS, { field: 'ownerUid', value: owner.uid }, 0),
         status: 400,
         code: 'invalid-argument',
       },
       {
         label: 'an empty batch',
-        send: () => server.commit(owner.token, []),
+        send: () => suite.server.commit(owner.token, []),
         status: 400,
         code: 'invalid-argument',
       },
       {
         label: 'a forged token',
-        send: async () => server.merge(await forged(), RECORDS, id, { note: 'x' }),
+        send: async () => suite.server.merge(await forged(), RECORDS, id, { note: 'x' }),
         status: 401,
         code: 'auth/invalid-token',
       },
       {
         label: 'an expired token',
-        send: async () => server.merge(await expired(), RECORDS, id, { note: 'x' }),
+        send: async () => suite.server.merge(await expired(), RECORDS, id, { note: 'x' }),
         status: 401,
         code: 'auth/token-expired',
       },
       {
         label: 'a garbled token',
-        send: () => server.merge('not-a-token', RECORDS, id, { note: 'x' }),
+        send: () => suite.server.merge('not-a-token', RECORDS, id, { note: 'x' }),
         status: 401,
         code: 'auth/invalid-token',
       },
@@ -399,12 +427,12 @@ describe.each(DATABASE_KINDS)('documents on %s', (kind) => {
     ];
 
     it.each(cases)('$label', async ({ send, status, code }) => {
-      const before = await readDocument(server.db, RECORDS, id);
+      const before = await readDocument(suite.server.db, RECORDS, id);
       const answer = await send();
       expect(answer.status, JSON.stringify(answer.body)).toBe(status);
       expect(errorOf(answer.body).code).toBe(code);
       expect(errorOf(answer.body).message.length).toBeGreaterThan(5);
-      expect(await readDocument(server.db, RECORDS, id)).toEqual(before);
+      expect(await readDocument(suite.server.db, RECORDS, id)).toEqual(before);
     });
   });
 
@@ -415,40 +443,44 @@ describe.each(DATABASE_KINDS)('documents on %s', (kind) => {
       ['uid', { uid: 'another' }],
       ['createdAt', { createdAt: '2001-01-01T00:00:00.000Z' }],
     ])('refuses the owner a change of %s', async (field, data: DocumentData) => {
-      const answer = await server.merge(owner.token, SHOPS, owner.uid, { shopName: 'Renamed', ...data });
+      const answer = await suite.server.merge(owner.token, SHOPS, owner.uid, {
+        shopName: 'Renamed',
+        ...data,
+      });
       expect(answer.status).toBe(403);
       expect(errorOf(answer.body).message).toContain(field);
-      expect((await readDocument(server.db, SHOPS, owner.uid))?.data.shopName).toBe('Owner Mobile');
+      expect((await readDocument(suite.server.db, SHOPS, owner.uid))?.data.shopName).toBe('Owner Mobile');
     });
 
     it('lets a new account create only its own profile, not suspended', async () => {
-      const fresh = await server.register();
+      const fresh = await suite.server.register();
       const base = { uid: fresh.uid, email: fresh.email, shopName: 'Fresh' };
       expect(
-        (await server.merge(fresh.token, SHOPS, fresh.uid, { ...base, email: 'x@example.test' })).status,
+        (await suite.server.merge(fresh.token, SHOPS, fresh.uid, { ...base, email: 'x@example.test' }))
+          .status,
       ).toBe(403);
-      expect((await server.merge(fresh.token, SHOPS, fresh.uid, { ...base, blocked: true })).status).toBe(
-        403,
-      );
-      await server.expectOk(
-        server.merge(fresh.token, SHOPS, fresh.uid, { ...base, blocked: false, phone: '0301' }),
+      expect(
+        (await suite.server.merge(fresh.token, SHOPS, fresh.uid, { ...base, blocked: true })).status,
+      ).toBe(403);
+      await suite.server.expectOk(
+        suite.server.merge(fresh.token, SHOPS, fresh.uid, { ...base, blocked: false, phone: '0301' }),
       );
     });
 
     it('takes a suspended shop out of the directory and back', async () => {
-      const shop = await server.registerShop('Listed Mobile');
-      await server.admin('suspend', shop.uid);
-      expect((await readDocument(server.db, SHOP_DIRECTORY, shop.uid))?.data.blocked).toBe(true);
-      await server.admin('reactivate', shop.uid);
-      expect((await readDocument(server.db, SHOP_DIRECTORY, shop.uid))?.data.blocked).toBe(false);
+      const shop = await suite.server.registerShop('Listed Mobile');
+      await suite.server.admin('suspend', shop.uid);
+      expect((await readDocument(suite.server.db, SHOP_DIRECTORY, shop.uid))?.data.blocked).toBe(true);
+      await suite.server.admin('reactivate', shop.uid);
+      expect((await readDocument(suite.server.db, SHOP_DIRECTORY, shop.uid))?.data.blocked).toBe(false);
     });
   });
 
   describe('stolen registry', () => {
     it('merges a second report and refuses one that names another reporter', async () => {
       const imei = '359876543210987';
-      await server.expectOk(
-        server.merge(owner.token, STOLEN, imei, {
+      await suite.server.expectOk(
+        suite.server.merge(owner.token, STOLEN, imei, {
           imei,
           brand: 'Oppo',
           firNumber: 'FIR-1',
@@ -456,18 +488,22 @@ describe.each(DATABASE_KINDS)('documents on %s', (kind) => {
           reportedByEmail: owner.email,
         }),
       );
-      await server.expectOk(
-        server.merge(other.token, STOLEN, imei, { notes: 'seen at market', reportedByUid: other.uid }),
+      await suite.server.expectOk(
+        suite.server.merge(other.token, STOLEN, imei, { notes: 'seen at market', reportedByUid: other.uid }),
       );
-      expect((await server.expectOk(server.get(owner.token, STOLEN, imei))).document?.data).toMatchObject({
+      expect(
+        (await suite.server.expectOk(suite.server.get(owner.token, STOLEN, imei))).document?.data,
+      ).toMatchObject({
         brand: 'Oppo',
         firNumber: 'FIR-1',
         notes: 'seen at market',
         reportedByUid: other.uid,
       });
-      const forgedReport = await server.merge(other.token, STOLEN, imei, { reportedByUid: owner.uid });
+      const forgedReport = await suite.server.merge(other.token, STOLEN, imei, { reportedByUid: owner.uid });
       expect(forgedReport.status).toBe(403);
-      const forgedEmail = await server.merge(other.token, STOLEN, imei, { reportedByEmail: owner.email });
+      const forgedEmail = await suite.server.merge(other.token, STOLEN, imei, {
+        reportedByEmail: owner.email,
+      });
       expect(forgedEmail.status).toBe(403);
     });
   });
@@ -480,7 +516,9 @@ describe.each(DATABASE_KINDS)('documents on %s', (kind) => {
 
     beforeAll(async () => {
       entryId = recordId();
-      await server.expectOk(server.commit(owner.token, recordPush(owner, entryId, cnic, imei1, imei2)));
+      await suite.server.expectOk(
+        suite.server.commit(owner.token, recordPush(owner, entryId, cnic, imei1, imei2)),
+      );
     });
 
     it.each([
@@ -488,8 +526,8 @@ describe.each(DATABASE_KINDS)('documents on %s', (kind) => {
       ['imei1Hash', sha256(imei1)],
       ['imei2Hash', sha256(imei2)],
     ])('answers a lookup on %s with the masked hit fields only', async (field, hash) => {
-      const answer = await server.expectOk(
-        server.query(other.token, MARKET_INDEX, { field, value: hash }, 25),
+      const answer = await suite.server.expectOk(
+        suite.server.query(other.token, MARKET_INDEX, { field, value: hash }, 25),
       );
       expect(answer.documents).toEqual([
         {
@@ -517,25 +555,27 @@ describe.each(DATABASE_KINDS)('documents on %s', (kind) => {
       ['more than 25 entries', () => ({ field: 'cnicHash', value: sha256(cnic) }), 26],
       ['no limit', () => ({ field: 'cnicHash', value: sha256(cnic) }), undefined],
     ])('refuses %s', async (_label, where, limit) => {
-      const answer = await server.query(other.token, MARKET_INDEX, where(), limit);
+      const answer = await suite.server.query(other.token, MARKET_INDEX, where(), limit);
       expect(answer.status).toBe(403);
       expect(errorOf(answer.body).code).toBe('permission-denied');
     });
 
     it('refuses reads by id and listings, even to the owner', async () => {
-      expect((await server.get(owner.token, MARKET_INDEX, entryId)).status).toBe(403);
-      expect((await server.request('GET', `/documents/${MARKET_INDEX}`, { token: owner.token })).status).toBe(
-        403,
-      );
+      expect((await suite.server.get(owner.token, MARKET_INDEX, entryId)).status).toBe(403);
+      expect(
+        (await suite.server.request('GET', `/documents/${MARKET_INDEX}`, { token: owner.token })).status,
+      ).toBe(403);
     });
 
     it('writes every lookup to the audit log', async () => {
       const hash = sha256('0000000000000');
-      await server.expectOk(server.query(other.token, MARKET_INDEX, { field: 'cnicHash', value: hash }, 25));
-      await server.expectOk(
-        server.query(other.token, MARKET_INDEX, { field: 'cnicHash', value: sha256(cnic) }, 25),
+      await suite.server.expectOk(
+        suite.server.query(other.token, MARKET_INDEX, { field: 'cnicHash', value: hash }, 25),
       );
-      const rows = await server.db.query<{
+      await suite.server.expectOk(
+        suite.server.query(other.token, MARKET_INDEX, { field: 'cnicHash', value: sha256(cnic) }, 25),
+      );
+      const rows = await suite.server.db.query<{
         uid: string;
         field: string;
         hash: string;
@@ -552,7 +592,7 @@ describe.each(DATABASE_KINDS)('documents on %s', (kind) => {
     });
 
     it('limits lookups per shop', async () => {
-      const strict = await TestBackend.start(database.db, { RATE_LIMIT_MARKET_LOOKUP_BURST: '3/3600' });
+      const strict = await TestBackend.start(suite.database.db, { RATE_LIMIT_MARKET_LOOKUP_BURST: '3/3600' });
       try {
         const shop = await strict.registerShop('Curious Mobile');
         const bystander = await strict.registerShop('Bystander Mobile');

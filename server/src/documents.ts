@@ -3,15 +3,15 @@ import {
   type CollectionName,
   type DocumentData,
   type DocumentSnapshot,
-  type MarketLookupField,
   type Write,
 } from '../../protocol/index.js';
-import { loadActor } from './actors.js';
+import { markAccountDeleted } from './data/accounts.js';
+import { loadActor } from './data/actors.js';
 import { publish, type BackendEvent } from './changes.js';
 import type { RateLimits } from './config.js';
 import type { Database, Queryable } from './db.js';
 import { ApiError } from './errors.js';
-import { lookupMarket } from './market.js';
+import { lookupMarket, marketLookupField } from './market.js';
 import { decide, RULE_FIELDS, type Actor, type Decision, type RuleFields } from './rules.js';
 import {
   deleteDocument,
@@ -21,9 +21,11 @@ import {
   queryPages,
   readDocument,
   readRuleFields,
+  setDirectoryBlocked,
   type QuerySpec,
-} from './store.js';
-import { checkDocumentSize, jsonEqual } from './validation.js';
+} from './data/documents.js';
+import { jsonEqual } from './json.js';
+import { checkDocumentSize } from './validation.js';
 
 /** The signed-in account behind a request, as its access token names it. */
 export interface AuthContext {
@@ -98,10 +100,11 @@ export class Documents {
     const actor = await this.actorOf(auth);
     const decision = decide(actor, { kind: 'query', ...spec });
     refuse(decision);
-    if (decision.allow && decision.marketHits && actor && spec.where && spec.limit !== null) {
+    const field = spec.where ? marketLookupField(spec.where.field) : null;
+    if (decision.allow && decision.marketHits && actor && spec.where && field && spec.limit !== null) {
       const hits = await lookupMarket(this.db, this.settings.rateLimits, {
         uid: actor.uid,
-        field: spec.where.field as MarketLookupField,
+        field,
         hash: String(spec.where.value),
         limit: spec.limit,
       });
@@ -200,15 +203,8 @@ export class Documents {
 
   /** A suspended shop leaves the directory listing and a reactivated one comes back. */
   private async mirrorBlocked(tx: Queryable, uid: string, blocked: boolean): Promise<BackendEvent[]> {
-    const rows = await tx.query<{ id: string }>(
-      `update documents
-          set doc = doc || jsonb_build_object('blocked', $3::boolean), version = nextval('document_versions'),
-              updated_at = now()
-        where collection = $1 and id = $2
-        returning id`,
-      [COLLECTIONS.SHOP_DIRECTORY, uid, blocked],
-    );
-    return rows.map((row) => ({ t: 'doc', c: COLLECTIONS.SHOP_DIRECTORY, id: row.id }));
+    const ids = await setDirectoryBlocked(tx, uid, blocked);
+    return ids.map((id) => ({ t: 'doc', c: COLLECTIONS.SHOP_DIRECTORY, id }));
   }
 
   /**
@@ -216,7 +212,7 @@ export class Documents {
    * (it may still sign in, to be told so) and its directory entry goes.
    */
   private async endShop(tx: Queryable, uid: string): Promise<BackendEvent[]> {
-    await tx.query('update accounts set deleted_at = now() where uid = $1 and deleted_at is null', [uid]);
+    await markAccountDeleted(tx, uid);
     const removed = await deleteDocument(tx, COLLECTIONS.SHOP_DIRECTORY, uid);
     return removed ? [{ t: 'doc', c: COLLECTIONS.SHOP_DIRECTORY, id: uid }] : [];
   }

@@ -14,18 +14,15 @@ import {
 import type { Accounts, Authenticated } from './accounts.js';
 import type { Documents, QueryResult } from './documents.js';
 import { ApiError } from './errors.js';
-import type { LiveHub } from './live.js';
+import type { LiveHub } from './live/hub.js';
 import {
-  checkCollection,
-  checkDocumentData,
-  checkField,
-  checkId,
-  checkWrite,
-  commitSchema,
+  collectionParamsSchema,
+  commitRequestSchema,
   credentialsSchema,
-  mergeSchema,
-  parseBody,
-  querySchema,
+  documentParamsSchema,
+  mergeRequestSchema,
+  parseRequest,
+  querySpecSchema,
   refreshSchema,
   signOutSchema,
 } from './validation.js';
@@ -91,41 +88,43 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
 
   await app.register(
     async (api) => {
-      api.addHook('onRequest', async (request, reply) => {
-        setCors(reply, deps.corsOrigin);
-        if (request.method === 'OPTIONS') return;
-        const { projectId } = request.params as { projectId?: string };
-        if (projectId !== deps.projectId) {
-          throw new ApiError('not-found', `Unknown project "${String(projectId).slice(0, 64)}".`);
-        }
-        const isLive = request.routeOptions.url?.endsWith(ROUTES.live) ?? false;
-        const key = isLive
-          ? String((request.query as Record<string, unknown>)[API_KEY_QUERY] ?? '')
-          : header(request, API_KEY_HEADER);
-        if (!sameText(key, deps.apiKey)) {
-          throw new ApiError('auth/invalid-api-key', 'The API key is not valid for this project.');
-        }
-      });
+      // The router gives every route of this prefix its project; a query string may hold anything.
+      api.addHook<{ Params: { projectId?: string }; Querystring: Record<string, unknown> }>(
+        'onRequest',
+        async (request, reply) => {
+          setCors(reply, deps.corsOrigin);
+          if (request.method === 'OPTIONS') return;
+          const { projectId } = request.params;
+          if (projectId !== deps.projectId) {
+            throw new ApiError('not-found', `Unknown project "${String(projectId).slice(0, 64)}".`);
+          }
+          const isLive = request.routeOptions.url?.endsWith(ROUTES.live) ?? false;
+          const key = isLive ? String(request.query[API_KEY_QUERY] ?? '') : header(request, API_KEY_HEADER);
+          if (!sameText(key, deps.apiKey)) {
+            throw new ApiError('auth/invalid-api-key', 'The API key is not valid for this project.');
+          }
+        },
+      );
 
       api.options('/*', async (_request, reply) => reply.status(204).send());
 
       api.post(ROUTES.register, async (request) => {
-        const body = parseBody(credentialsSchema, request.body);
+        const body = parseRequest(credentialsSchema, request.body);
         return accounts.register(body, request.ip);
       });
 
       api.post(ROUTES.signIn, async (request) => {
-        const body = parseBody(credentialsSchema, request.body);
+        const body = parseRequest(credentialsSchema, request.body);
         return accounts.signIn(body, request.ip);
       });
 
       api.post(ROUTES.refresh, async (request) => {
-        const body = parseBody(refreshSchema, request.body);
+        const body = parseRequest(refreshSchema, request.body);
         return accounts.refresh(body.refreshToken);
       });
 
       api.post(ROUTES.signOut, async (request): Promise<OkResponse> => {
-        const body = parseBody(signOutSchema, request.body);
+        const body = parseRequest(signOutSchema, request.body);
         const token = /^Bearer (\S+)$/.exec(header(request, 'authorization'))?.[1];
         const who =
           body?.refreshToken || !token ? null : await accounts.authenticate(token).catch(() => null);
@@ -134,18 +133,13 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
       });
 
       api.get(`${ROUTES.document}/:collection/:id`, async (request): Promise<GetDocumentResponse> => {
-        const params = request.params as { collection: string; id: string };
-        const collection = checkCollection(params.collection);
-        const id = checkId(params.id);
+        const { collection, id } = parseRequest(documentParamsSchema, request.params);
         return { document: await documents.get(await bearer(request), collection, id) };
       });
 
       api.patch(`${ROUTES.document}/:collection/:id`, async (request): Promise<CommitResponse> => {
-        const params = request.params as { collection: string; id: string };
-        const collection = checkCollection(params.collection);
-        const id = checkId(params.id);
-        const body = parseBody(mergeSchema, request.body);
-        const data = checkDocumentData(collection, body.data);
+        const { collection, id } = parseRequest(documentParamsSchema, request.params);
+        const { data } = parseRequest(mergeRequestSchema(collection), request.body);
         const auth = await bearer(request);
         const ids = await documents.commit({ kind: 'account', auth }, [
           { type: 'merge', collection, id, data },
@@ -154,44 +148,26 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
       });
 
       api.delete(`${ROUTES.document}/:collection/:id`, async (request): Promise<CommitResponse> => {
-        const params = request.params as { collection: string; id: string };
-        const collection = checkCollection(params.collection);
-        const id = checkId(params.id);
+        const { collection, id } = parseRequest(documentParamsSchema, request.params);
         const auth = await bearer(request);
         const ids = await documents.commit({ kind: 'account', auth }, [{ type: 'delete', collection, id }]);
         return { ok: true, ids };
       });
 
       api.get(`${ROUTES.document}/:collection`, async (request, reply) => {
-        const collection = checkCollection((request.params as { collection: string }).collection);
+        const { collection } = parseRequest(collectionParamsSchema, request.params);
         const pages = await documents.query(await bearer(request), { collection, where: null, limit: null });
         return reply.type('application/json').send(streamDocuments(pages));
       });
 
       api.post(ROUTES.query, async (request, reply) => {
-        const body = parseBody(querySchema, request.body);
-        const collection = checkCollection(body.collection);
-        const where = body.where ? { field: checkField(body.where.field), value: body.where.value } : null;
-        const pages = await documents.query(await bearer(request), {
-          collection,
-          where,
-          limit: body.limit ?? null,
-        });
+        const spec = parseRequest(querySpecSchema, request.body);
+        const pages = await documents.query(await bearer(request), spec);
         return reply.type('application/json').send(streamDocuments(pages));
       });
 
       api.post(ROUTES.commit, async (request): Promise<CommitResponse> => {
-        const body = parseBody(commitSchema, request.body);
-        const writes = body.writes.map((write, index) => {
-          try {
-            return checkWrite(write);
-          } catch (err) {
-            if (err instanceof ApiError && body.writes.length > 1) {
-              throw new ApiError(err.code, `Write ${index + 1} of ${body.writes.length}: ${err.message}`);
-            }
-            throw err;
-          }
-        });
+        const { writes } = parseRequest(commitRequestSchema, request.body);
         const ids = await documents.commit({ kind: 'account', auth: await bearer(request) }, writes);
         return { ok: true, ids };
       });

@@ -19,9 +19,8 @@ import {
   LiveClient,
   TestBackend,
   createPostgresDatabase,
-  createTestDatabase,
+  useTestBackend,
   type Shop,
-  type TestDatabase,
 } from './test-support/harness.js';
 
 const { RECORDS, STOLEN, SHOPS, MARKET_INDEX } = COLLECTIONS;
@@ -44,14 +43,13 @@ const nextChanges = (client: LiveClient, subId: string) =>
   client.next<ChangesMessage>(ofSub(subId, 'changes'));
 
 describe.each(DATABASE_KINDS)('live listeners on %s', (kind) => {
-  let database: TestDatabase;
-  let server: TestBackend;
+  const suite = useTestBackend(kind, {}, { live: { authDeadlineMs: 300 } });
   let owner: Shop;
   let other: Shop;
   const clients: LiveClient[] = [];
 
   const open = async (token?: string) => {
-    const client = await server.openLive(token);
+    const client = await suite.server.openLive(token);
     clients.push(client);
     return client;
   };
@@ -62,21 +60,17 @@ describe.each(DATABASE_KINDS)('live listeners on %s', (kind) => {
   });
 
   beforeAll(async () => {
-    database = await createTestDatabase(kind);
-    server = await TestBackend.start(database.db, {}, { live: { authDeadlineMs: 300 } });
-    owner = await server.registerShop('Owner Mobile');
-    other = await server.registerShop('Other Mobile');
+    owner = await suite.server.registerShop('Owner Mobile');
+    other = await suite.server.registerShop('Other Mobile');
   });
-  afterAll(async () => {
+  afterAll(() => {
     for (const client of clients) client.close();
-    await server.close();
-    await database.drop();
   });
 
   it('sends the full result first, then each change, and nothing of other shops', async () => {
     const existing = recordId();
-    await server.expectOk(
-      server.merge(owner.token, RECORDS, existing, { id: existing, ownerUid: owner.uid, v: 1 }),
+    await suite.server.expectOk(
+      suite.server.merge(owner.token, RECORDS, existing, { id: existing, ownerUid: owner.uid, v: 1 }),
     );
     const client = await open(owner.token);
     const snapshot = await subscribe(client, 's1', ownRecords(owner));
@@ -87,20 +81,22 @@ describe.each(DATABASE_KINDS)('live listeners on %s', (kind) => {
     });
 
     const foreign = recordId();
-    await server.expectOk(server.merge(other.token, RECORDS, foreign, { ownerUid: other.uid }));
+    await suite.server.expectOk(suite.server.merge(other.token, RECORDS, foreign, { ownerUid: other.uid }));
     const added = recordId();
-    await server.expectOk(server.merge(owner.token, RECORDS, added, { ownerUid: owner.uid, v: 1 }));
+    await suite.server.expectOk(
+      suite.server.merge(owner.token, RECORDS, added, { ownerUid: owner.uid, v: 1 }),
+    );
     // The other shop's write came first; the next report is our own.
     expect((await nextChanges(client, 's1')).changes).toEqual([
       { type: 'added', id: added, data: { ownerUid: owner.uid, v: 1 } },
     ]);
 
-    await server.expectOk(server.merge(owner.token, RECORDS, added, { v: 2 }));
+    await suite.server.expectOk(suite.server.merge(owner.token, RECORDS, added, { v: 2 }));
     expect((await nextChanges(client, 's1')).changes).toEqual([
       { type: 'modified', id: added, data: { ownerUid: owner.uid, v: 2 } },
     ]);
 
-    await server.expectOk(server.remove(owner.token, RECORDS, added));
+    await suite.server.expectOk(suite.server.remove(owner.token, RECORDS, added));
     expect((await nextChanges(client, 's1')).changes).toEqual([{ type: 'removed', id: added }]);
     expect(client.pending().filter((m) => m.type === 'changes')).toEqual([]);
   });
@@ -108,7 +104,9 @@ describe.each(DATABASE_KINDS)('live listeners on %s', (kind) => {
   it('reports a document that stops matching the query as removed', async () => {
     const imei = '352222222222222';
     const imei2 = '352222222222230';
-    await server.expectOk(server.merge(owner.token, STOLEN, imei, { imei, imei2, reportedByUid: owner.uid }));
+    await suite.server.expectOk(
+      suite.server.merge(owner.token, STOLEN, imei, { imei, imei2, reportedByUid: owner.uid }),
+    );
     const client = await open(other.token);
     const snapshot = await subscribe(client, 'stolen', {
       kind: 'query',
@@ -117,14 +115,14 @@ describe.each(DATABASE_KINDS)('live listeners on %s', (kind) => {
     });
     expect(snapshot.documents.map((d) => d.id)).toEqual([imei]);
 
-    await server.expectOk(server.merge(owner.token, STOLEN, imei, { imei2: '352222222222248' }));
+    await suite.server.expectOk(suite.server.merge(owner.token, STOLEN, imei, { imei2: '352222222222248' }));
     expect((await nextChanges(client, 'stolen')).changes).toEqual([{ type: 'removed', id: imei }]);
   });
 
   it('keeps a limited query at its limit as documents come and go', async () => {
     const imei2 = '353333333333330';
-    await server.expectOk(
-      server.merge(owner.token, STOLEN, '353333333333348', { imei2, reportedByUid: owner.uid }),
+    await suite.server.expectOk(
+      suite.server.merge(owner.token, STOLEN, '353333333333348', { imei2, reportedByUid: owner.uid }),
     );
     const client = await open(owner.token);
     const target: LiveTarget = {
@@ -137,8 +135,8 @@ describe.each(DATABASE_KINDS)('live listeners on %s', (kind) => {
       '353333333333348',
     ]);
 
-    await server.expectOk(
-      server.merge(owner.token, STOLEN, '353333333333314', { imei2, reportedByUid: owner.uid }),
+    await suite.server.expectOk(
+      suite.server.merge(owner.token, STOLEN, '353333333333314', { imei2, reportedByUid: owner.uid }),
     );
     const { changes } = await nextChanges(client, 'first');
     expect(changes).toHaveLength(2);
@@ -157,8 +155,8 @@ describe.each(DATABASE_KINDS)('live listeners on %s', (kind) => {
     await first.waitClosed();
 
     const missed = recordId();
-    await server.expectOk(
-      server.merge(owner.token, RECORDS, missed, { ownerUid: owner.uid, note: 'written while away' }),
+    await suite.server.expectOk(
+      suite.server.merge(owner.token, RECORDS, missed, { ownerUid: owner.uid, note: 'written while away' }),
     );
     const second = await open(owner.token);
     const snapshot = await subscribe(second, 'r', ownRecords(owner));
@@ -169,13 +167,13 @@ describe.each(DATABASE_KINDS)('live listeners on %s', (kind) => {
   });
 
   it('follows the own shop document through suspension and ends the data subscriptions', async () => {
-    const shop = await server.registerShop('Watched Mobile');
+    const shop = await suite.server.registerShop('Watched Mobile');
     const client = await open(shop.token);
     const status = await subscribe(client, 'status', { kind: 'document', collection: SHOPS, id: shop.uid });
     expect(status.documents[0]?.data.blocked).toBe(false);
     await subscribe(client, 'records', ownRecords(shop));
 
-    await server.admin('suspend', shop.uid);
+    await suite.server.admin('suspend', shop.uid);
     const blocked = await nextChanges(client, 'status');
     expect(blocked.changes).toEqual([expect.objectContaining({ type: 'modified', id: shop.uid })]);
     expect(blocked.changes[0]?.type === 'modified' && blocked.changes[0].data.blocked).toBe(true);
@@ -190,19 +188,19 @@ describe.each(DATABASE_KINDS)('live listeners on %s', (kind) => {
       type: 'error',
       code: 'permission-denied',
     });
-    await server.admin('reactivate', shop.uid);
+    await suite.server.admin('reactivate', shop.uid);
     const lifted = await nextChanges(client, 'status');
     expect(lifted.changes[0]?.type === 'modified' && lifted.changes[0].data.blocked).toBe(false);
 
-    await server.admin('delete', shop.uid);
+    await suite.server.admin('delete', shop.uid);
     expect((await nextChanges(client, 'status')).changes).toEqual([{ type: 'removed', id: shop.uid }]);
   });
 
   it('ends the socket when its session signs out', async () => {
-    const shop = await server.registerShop();
+    const shop = await suite.server.registerShop();
     const client = await open(shop.token);
     await subscribe(client, 'r', ownRecords(shop));
-    await server.request('POST', '/accounts/signout', { body: { refreshToken: shop.refreshToken } });
+    await suite.server.request('POST', '/accounts/signout', { body: { refreshToken: shop.refreshToken } });
     expect(await client.next<LiveErrorMessage>((m) => m.type === 'error')).toMatchObject({
       code: 'auth/session-ended',
     });
@@ -231,10 +229,47 @@ describe.each(DATABASE_KINDS)('live listeners on %s', (kind) => {
     });
   });
 
+  it.each([
+    [
+      'a subscription of an unknown collection',
+      { type: 'subscribe', subId: 's1', target: { kind: 'query', collection: 'quib_nope' } },
+      { subId: 's1', message: 'Unknown collection "quib_nope".' },
+    ],
+    [
+      'a subscription on a field that is no member name',
+      {
+        type: 'subscribe',
+        subId: 's2',
+        target: { kind: 'query', collection: RECORDS, where: { field: 'a.b', value: 1 } },
+      },
+      { subId: 's2', message: 'A query field is a member name of letters, digits and _.' },
+    ],
+    [
+      'a message of no known type',
+      { type: 'watch', subId: 's3' },
+      { subId: 's3', message: 'The message is not one the backend knows.' },
+    ],
+  ])('refuses %s and keeps the socket', async (_label, message, refusal) => {
+    const client = await open(owner.token);
+    client.send(message);
+    expect(await client.next((m) => m.type === 'error')).toEqual({
+      type: 'error',
+      code: 'invalid-argument',
+      ...refusal,
+    });
+    expect(await subscribe(client, 'after', ownRecords(owner))).toMatchObject({ type: 'snapshot' });
+  });
+
+  it('closes an unauthenticated socket even for a subscription it could not take', async () => {
+    const client = await open();
+    client.send({ type: 'subscribe', subId: 's', target: { kind: 'query', collection: 'quib_nope' } });
+    expect(await client.waitClosed()).toBe(LIVE_CLOSE.UNAUTHENTICATED);
+  });
+
   describe('authentication', () => {
     it('refuses the upgrade without the project key or on another project', async () => {
-      await expect(LiveClient.connect(server.liveUrl('wrong-key'))).rejects.toThrow(/401/);
-      const url = server.liveUrl().replace(`/${DEFAULT_PROJECT_ID}/`, '/someone-else/');
+      await expect(LiveClient.connect(suite.server.liveUrl('wrong-key'))).rejects.toThrow(/401/);
+      const url = suite.server.liveUrl().replace(`/${DEFAULT_PROJECT_ID}/`, '/someone-else/');
       await expect(LiveClient.connect(url)).rejects.toThrow(/404/);
     });
 
@@ -266,12 +301,16 @@ describe.each(DATABASE_KINDS)('live listeners on %s', (kind) => {
     });
 
     it('closes a socket whose token runs out, unless a fresh one comes first', async () => {
-      const shop = await server.registerShop();
+      const shop = await suite.server.registerShop();
       const { sid } = decodeJwt(shop.token) as { sid: string };
-      const signer = new TokenSigner(loadSigningKey(null, server.config.dataDir), DEFAULT_PROJECT_ID, 60);
-      // Tokens with about a second left.
+      const signer = new TokenSigner(
+        loadSigningKey(null, suite.server.config.dataDir),
+        DEFAULT_PROJECT_ID,
+        60,
+      );
+      // Tokens with about two seconds left: enough to be accepted on a busy machine.
       const shortLived = () =>
-        signer.sign({ uid: shop.uid, email: shop.email, sid, admin: false }, Date.now() - 59_000);
+        signer.sign({ uid: shop.uid, email: shop.email, sid, admin: false }, Date.now() - 58_000);
 
       const renewed = await open();
       renewed.send({ type: 'auth', accessToken: await shortLived() });
@@ -282,7 +321,7 @@ describe.each(DATABASE_KINDS)('live listeners on %s', (kind) => {
       const lapsed = await open();
       lapsed.send({ type: 'auth', accessToken: await shortLived() });
       await lapsed.next((m) => m.type === 'ready');
-      expect(await lapsed.next<LiveErrorMessage>((m) => m.type === 'error', 3000)).toMatchObject({
+      expect(await lapsed.next<LiveErrorMessage>((m) => m.type === 'error', 4000)).toMatchObject({
         code: 'auth/token-expired',
       });
       expect(await lapsed.waitClosed()).toBe(LIVE_CLOSE.UNAUTHENTICATED);

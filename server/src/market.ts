@@ -1,14 +1,15 @@
 import {
-  COLLECTIONS,
   MARKET_HIT_FIELDS,
+  MARKET_LOOKUP_FIELDS,
   type DocumentData,
   type DocumentSnapshot,
   type MarketLookupField,
 } from '../../protocol/index.js';
 import type { RateLimits } from './config.js';
+import { runMarketLookup } from './data/market.js';
+import { rateKeys } from './data/rate-limits.js';
 import type { Queryable } from './db.js';
 import { ApiError } from './errors.js';
-import { rateKeys } from './ratelimit.js';
 
 /**
  * An entry's mask shows all but four digits of a CNIC or IMEI, and its hash
@@ -25,11 +26,10 @@ export function toMarketHit(id: string, data: DocumentData): DocumentSnapshot {
   return { id, data: hit };
 }
 
-const FIELD_PATHS: Record<MarketLookupField, string> = {
-  cnicHash: "(doc -> 'cnicHash')",
-  imei1Hash: "(doc -> 'imei1Hash')",
-  imei2Hash: "(doc -> 'imei2Hash')",
-};
+/** The field as a lookup field, or null when a lookup may not name it. */
+export function marketLookupField(field: string): MarketLookupField | null {
+  return MARKET_LOOKUP_FIELDS.find((name) => name === field) ?? null;
+}
 
 export interface MarketLookup {
   uid: string;
@@ -38,10 +38,7 @@ export interface MarketLookup {
   limit: number;
 }
 
-/**
- * One statement, so one commit: the two rate-limit counters, the lookup when
- * both allow it, and the audit row either way.
- */
+/** Counts the lookup against the shop's burst and daily limits, then answers the masked hits. */
 export async function lookupMarket(
   q: Queryable,
   limits: RateLimits,
@@ -51,39 +48,9 @@ export async function lookupMarket(
     { key: `market-burst:${lookup.uid}`, limit: limits.marketLookupBurst },
     { key: `market-daily:${lookup.uid}`, limit: limits.marketLookupDaily },
   ]);
-  const rows = await q.query<{ ok: boolean; id: string | null; doc: DocumentData | null }>(
-    `with rate as (
-       insert into rate_limits (key, window_start, count)
-       select k.key, k.window_start, 1 from unnest($1::text[], $2::bigint[]) as k(key, window_start)
-       on conflict (key) do update
-         set count = case when rate_limits.window_start = excluded.window_start then rate_limits.count + 1 else 1 end,
-             window_start = excluded.window_start
-       returning key, count),
-     within as (
-       select coalesce(bool_and(r.count <= l.max), false) as ok
-         from rate r join unnest($1::text[], $3::int[]) as l(key, max) on l.key = r.key),
-     hits as (
-       select d.id, d.doc from documents d, within w
-        where w.ok and d.collection = $4 and ${FIELD_PATHS[lookup.field]} = $5::jsonb
-        order by d.id limit $6),
-     audit as (
-       insert into market_lookups (uid, field, hash, hits, refused)
-       select $7, $8, $9, (select count(*) from hits), not w.ok from within w)
-     select w.ok, h.id, h.doc from within w left join hits h on true order by h.id`,
-    [
-      counters.keys,
-      counters.windows,
-      counters.maxima,
-      COLLECTIONS.MARKET_INDEX,
-      JSON.stringify(lookup.hash),
-      lookup.limit,
-      lookup.uid,
-      lookup.field,
-      lookup.hash,
-    ],
-  );
-  if (!rows[0]?.ok) {
+  const result = await runMarketLookup(q, counters, lookup);
+  if (!result.within) {
     throw new ApiError('resource-exhausted', 'Too many market lookups from this shop. Try again later.');
   }
-  return rows.flatMap((row) => (row.id !== null && row.doc !== null ? [toMarketHit(row.id, row.doc)] : []));
+  return result.entries.map((entry) => toMarketHit(entry.id, entry.data));
 }

@@ -1,15 +1,13 @@
 import crypto from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { COLLECTIONS, type CollectionName, type DocumentData } from '../../protocol/index.js';
-import { readDocument } from './store.js';
+import { readDocument } from './data/documents.js';
 import {
   DATABASE_KINDS,
-  TestBackend,
-  createTestDatabase,
   sha256,
+  useTestBackend,
   type HttpAnswer,
   type Shop,
-  type TestDatabase,
 } from './test-support/harness.js';
 
 /**
@@ -146,39 +144,29 @@ function updateOf(collection: CollectionName, actorUid: string | null): Document
 }
 
 describe.each(DATABASE_KINDS)('access rules on %s', (kind) => {
-  let database: TestDatabase;
-  let server: TestBackend;
-
-  beforeAll(async () => {
-    database = await createTestDatabase(kind);
-    server = await TestBackend.start(database.db);
-  });
-  afterAll(async () => {
-    await server.close();
-    await database.drop();
-  });
+  const suite = useTestBackend(kind);
 
   /** A world for one case: whose document it is, who acts, and the document. */
   async function world(collection: CollectionName, actor: ActorKind) {
-    const subject = await server.registerShop('Subject Mobile');
+    const subject = await suite.server.registerShop('Subject Mobile');
     const fixture = fixtureOf(collection, subject);
     if (fixture.id !== subject.uid || collection === COLLECTIONS.ADMINS) {
-      await server.systemWrite([{ type: 'merge', collection, id: fixture.id, data: fixture.data }]);
+      await suite.server.systemWrite([{ type: 'merge', collection, id: fixture.id, data: fixture.data }]);
     }
     let token: string | undefined;
     let actorUid: string | null = null;
     if (actor === 'owner' || actor === 'suspended' || actor === 'deleted') {
       token = subject.token;
       actorUid = subject.uid;
-      if (actor === 'suspended') await server.admin('suspend', subject.uid);
-      if (actor === 'deleted') await server.admin('delete', subject.uid);
+      if (actor === 'suspended') await suite.server.admin('suspend', subject.uid);
+      if (actor === 'deleted') await suite.server.admin('delete', subject.uid);
     } else if (actor === 'other') {
-      const other = await server.registerShop('Other Mobile');
+      const other = await suite.server.registerShop('Other Mobile');
       token = other.token;
       actorUid = other.uid;
     } else if (actor === 'admin') {
-      const admin = await server.register();
-      await server.admin('grant-admin', admin.uid);
+      const admin = await suite.server.register();
+      await suite.server.admin('grant-admin', admin.uid);
       token = admin.token;
       actorUid = admin.uid;
     }
@@ -199,29 +187,29 @@ describe.each(DATABASE_KINDS)('access rules on %s', (kind) => {
     async ({ collection, actor, op, allowed }) => {
       const { subject, fixture, token, actorUid } = await world(collection, actor);
       const target = op === 'create' ? creation(collection, subject, actorUid) : fixture;
-      const before = await readDocument(server.db, collection, target.id);
+      const before = await readDocument(suite.server.db, collection, target.id);
 
       let answer: HttpAnswer;
       switch (op) {
         case 'get':
-          answer = await server.get(token, collection, target.id);
+          answer = await suite.server.get(token, collection, target.id);
           break;
         case 'list':
-          answer = await server.request('GET', `/documents/${collection}`, { token });
+          answer = await suite.server.request('GET', `/documents/${collection}`, { token });
           break;
         case 'query': {
           const q = queryOf(collection, subject, fixture);
-          answer = await server.query(token, collection, q.where, 'limit' in q ? q.limit : undefined);
+          answer = await suite.server.query(token, collection, q.where, 'limit' in q ? q.limit : undefined);
           break;
         }
         case 'create':
-          answer = await server.merge(token, collection, target.id, target.data);
+          answer = await suite.server.merge(token, collection, target.id, target.data);
           break;
         case 'update':
-          answer = await server.merge(token, collection, target.id, updateOf(collection, actorUid));
+          answer = await suite.server.merge(token, collection, target.id, updateOf(collection, actorUid));
           break;
         case 'delete':
-          answer = await server.remove(token, collection, target.id);
+          answer = await suite.server.remove(token, collection, target.id);
           break;
       }
 
@@ -232,7 +220,7 @@ describe.each(DATABASE_KINDS)('access rules on %s', (kind) => {
         const code = (answer.body as { error: { code: string } }).error.code;
         expect(code).toBe(actor === 'anonymous' ? 'unauthenticated' : 'permission-denied');
         // A refused write leaves the document exactly as it was.
-        expect(await readDocument(server.db, collection, target.id)).toEqual(before);
+        expect(await readDocument(suite.server.db, collection, target.id)).toEqual(before);
       }
       if (allowed && op === 'query' && collection === COLLECTIONS.MARKET_INDEX) {
         const documents = (answer.body as { documents: { id: string; data: DocumentData }[] }).documents;

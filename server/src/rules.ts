@@ -6,7 +6,7 @@ import {
   type DocumentData,
   type FilterValue,
 } from '../../protocol/index.js';
-import { jsonEqual } from './validation.js';
+import { jsonEqual } from './json.js';
 
 /**
  * Who asks, as the rules see it. Built fresh from the database for every

@@ -4,12 +4,23 @@ import {
   COLLECTIONS,
   DOCUMENT_ID_PATTERN,
   LIMITS,
+  type AuthMessage,
+  type ClientMessage,
   type CollectionName,
+  type CommitRequest,
+  type Credentials,
   type DocumentData,
+  type EqualityFilter,
   type FilterValue,
-  type JsonValue,
+  type LiveTarget,
+  type MergeRequest,
+  type QueryRequest,
+  type RefreshRequest,
+  type SignOutRequest,
+  type UnsubscribeMessage,
   type Write,
 } from '../../protocol/index.js';
+import type { QuerySpec } from './data/documents.js';
 import { ApiError } from './errors.js';
 
 const COLLECTION_SET: ReadonlySet<string> = new Set(COLLECTION_NAMES);
@@ -23,33 +34,29 @@ function storable(text: string): boolean {
   return !text.includes('\u0000') && !LONE_SURROGATE.test(text);
 }
 
-export function isCollectionName(value: unknown): value is CollectionName {
-  return typeof value === 'string' && COLLECTION_SET.has(value);
+/** A checked value, or the sentence that says what is wrong with it. */
+export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
+
+function isCollectionName(value: string): value is CollectionName {
+  return COLLECTION_SET.has(value);
 }
 
-export function checkCollection(value: unknown): CollectionName {
-  if (!isCollectionName(value)) {
-    const shown = typeof value === 'string' ? `"${value.slice(0, 64)}"` : 'a missing name';
-    throw new ApiError('invalid-argument', `Unknown collection ${shown}.`);
-  }
-  return value;
+function checkCollection(value: string): Checked<CollectionName> {
+  if (isCollectionName(value)) return { ok: true, value };
+  return { ok: false, error: `Unknown collection "${value.slice(0, 64)}".` };
 }
 
-export function checkId(value: unknown): string {
-  if (typeof value !== 'string' || !ID_RE.test(value) || value === '.' || value === '..') {
-    throw new ApiError(
-      'invalid-argument',
-      'A document id is 1 to 256 letters, digits and _ - . : @ + = ~, and does not start with a dot.',
-    );
-  }
-  return value;
+function checkId(value: string): Checked<string> {
+  if (ID_RE.test(value) && value !== '.' && value !== '..') return { ok: true, value };
+  return {
+    ok: false,
+    error: 'A document id is 1 to 256 letters, digits and _ - . : @ + = ~, and does not start with a dot.',
+  };
 }
 
-export function checkField(value: unknown): string {
-  if (typeof value !== 'string' || !FIELD_RE.test(value)) {
-    throw new ApiError('invalid-argument', 'A query field is a member name of letters, digits and _.');
-  }
-  return value;
+function checkField(value: string): Checked<string> {
+  if (FIELD_RE.test(value)) return { ok: true, value };
+  return { ok: false, error: 'A query field is a member name of letters, digits and _.' };
 }
 
 /**
@@ -178,22 +185,22 @@ function typeProblem(type: FieldType, value: unknown): string | null {
   }
 }
 
-/** Checks the members of a merge write; returns the data unchanged. */
-export function checkDocumentData(collection: CollectionName, value: unknown): DocumentData {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new ApiError('invalid-argument', 'Document data must be a JSON object.');
-  }
+/** Checks the members of a merge write. */
+function checkDocumentData(
+  collection: CollectionName,
+  value: Record<string, unknown>,
+): Checked<DocumentData> {
   const problem = checkJson(value, 'data', 0);
-  if (problem) throw new ApiError('invalid-argument', `Document ${problem}.`);
+  if (problem) return { ok: false, error: `Document ${problem}.` };
   const types = FIELD_TYPES[collection];
   for (const [field, member] of Object.entries(value)) {
     // The owner is text in every collection: the rules and the owner column rely on it.
     const type = types[field] ?? (field === 'ownerUid' ? TEXT : undefined);
     const wanted = type ? typeProblem(type, member) : null;
-    if (wanted)
-      throw new ApiError('invalid-argument', `Field "${field}" of ${collection} must be ${wanted}.`);
+    if (wanted) return { ok: false, error: `Field "${field}" of ${collection} must be ${wanted}.` };
   }
-  return value as DocumentData;
+  // checkJson has walked every member: the object holds JSON values only.
+  return { ok: true, value: value as DocumentData };
 }
 
 export function checkDocumentSize(
@@ -211,39 +218,89 @@ export function checkDocumentSize(
   }
 }
 
-// ---- request bodies -------------------------------------------------------
+// ---- request schemas ------------------------------------------------------
+
+/**
+ * Each request is read for its shape by zod, then for its content by the
+ * checks above. A content problem is a custom issue whose message is a whole
+ * sentence; shape problems are reported first, as before any content check.
+ */
+function issueFrom<T>(checked: Checked<T>, ctx: z.RefinementCtx): T {
+  if (checked.ok) return checked.value;
+  ctx.addIssue({ code: 'custom', message: checked.error });
+  return z.NEVER;
+}
+
+function firstIssue(error: z.ZodError): z.core.$ZodIssue | undefined {
+  return error.issues.find((issue) => issue.code !== 'custom') ?? error.issues[0];
+}
 
 function describe(error: z.ZodError): string {
-  const issue = error.issues[0];
+  const issue = firstIssue(error);
   if (!issue) return 'The request is not valid.';
+  if (issue.code === 'custom') return issue.message;
   const where = issue.path.length > 0 ? `"${issue.path.join('.')}": ` : '';
   return `${where}${issue.message}`;
 }
 
-export function parseBody<T>(schema: z.ZodType<T>, body: unknown): T {
-  const result = schema.safeParse(body);
+/** Parses request data with a schema; a refusal is an `invalid-argument` error for the caller. */
+export function parseRequest<T>(schema: z.ZodType<T>, value: unknown): T {
+  const result = schema.safeParse(value);
   if (!result.success) throw new ApiError('invalid-argument', describe(result.error));
   return result.data;
 }
 
+const collectionName = z.string().transform((value, ctx) => issueFrom(checkCollection(value), ctx));
+const documentId = z.string().transform((value, ctx) => issueFrom(checkId(value), ctx));
+const fieldName = z.string().transform((value, ctx) => issueFrom(checkField(value), ctx));
+const filterValue = z.union([z.string(), z.number(), z.boolean(), z.null()]) satisfies z.ZodType<FilterValue>;
+const refreshToken = z.string().min(1).max(512);
+
+/** Members are checked by the accounts themselves, which answer with their own error codes. */
+export type UncheckedCredentials = { [K in keyof Credentials]?: unknown };
+
 export const credentialsSchema = z.object({
   email: z.unknown(),
   password: z.unknown(),
-});
+}) satisfies z.ZodType<UncheckedCredentials>;
 
-export const refreshSchema = z.object({ refreshToken: z.string().min(1).max(512) });
+export const refreshSchema = z.object({ refreshToken }) satisfies z.ZodType<RefreshRequest>;
 
-export const signOutSchema = z.object({ refreshToken: z.string().min(1).max(512).optional() }).optional();
+export const signOutSchema = z
+  .object({ refreshToken: refreshToken.optional() })
+  .optional() satisfies z.ZodType<SignOutRequest | undefined>;
 
-const filterValue: z.ZodType<FilterValue> = z.union([z.string(), z.number(), z.boolean(), z.null()]);
+export const collectionParamsSchema = z.object({ collection: collectionName });
 
-export const querySchema = z.object({
-  collection: z.string(),
-  where: z.object({ field: z.string(), value: filterValue }).optional(),
+export const documentParamsSchema = z.object({ collection: collectionName, id: documentId });
+
+/** The body of PATCH on a document of `collection`. */
+export function mergeRequestSchema(collection: CollectionName): z.ZodType<MergeRequest> {
+  return z.object({
+    data: z
+      .record(z.string(), z.unknown())
+      .transform((data, ctx) => issueFrom(checkDocumentData(collection, data), ctx)),
+  }) satisfies z.ZodType<MergeRequest>;
+}
+
+const equalityFilter = z.object({ field: fieldName, value: filterValue }) satisfies z.ZodType<EqualityFilter>;
+
+const queryFields = {
+  collection: collectionName,
+  where: equalityFilter.optional(),
   limit: z.number().int().min(1).max(10_000).optional(),
-});
+};
 
-const writeSchema = z.discriminatedUnion('type', [
+export const queryRequestSchema = z.object(queryFields) satisfies z.ZodType<QueryRequest>;
+
+function toQuerySpec(query: QueryRequest): QuerySpec {
+  return { collection: query.collection, where: query.where ?? null, limit: query.limit ?? null };
+}
+
+/** A query as the store runs it, from POST /query. */
+export const querySpecSchema = queryRequestSchema.transform(toQuerySpec) satisfies z.ZodType<QuerySpec>;
+
+const writeShape = z.discriminatedUnion('type', [
   z.object({
     type: z.literal('merge'),
     collection: z.string(),
@@ -253,51 +310,84 @@ const writeSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('delete'), collection: z.string(), id: z.string() }),
 ]);
 
-export const commitSchema = z.object({
-  writes: z.array(writeSchema).min(1).max(LIMITS.MAX_BATCH_WRITES),
-});
+type WriteShape = z.infer<typeof writeShape>;
 
-export const mergeSchema = z.object({ data: z.record(z.string(), z.unknown()) });
-
-/** Turns the parsed shape of one write into a checked write, or refuses it. */
-export function checkWrite(write: z.infer<typeof writeSchema>): Write {
+function checkWrite(write: WriteShape): Checked<Write> {
   const collection = checkCollection(write.collection);
+  if (!collection.ok) return collection;
   const id = checkId(write.id);
-  if (write.type === 'delete') return { type: 'delete', collection, id };
-  return { type: 'merge', collection, id, data: checkDocumentData(collection, write.data) };
+  if (!id.ok) return id;
+  if (write.type === 'delete') {
+    return { ok: true, value: { type: 'delete', collection: collection.value, id: id.value } };
+  }
+  const data = checkDocumentData(collection.value, write.data);
+  if (!data.ok) return data;
+  return { ok: true, value: { type: 'merge', collection: collection.value, id: id.value, data: data.value } };
 }
 
-/** Structural equality of two JSON values, as jsonb compares them. */
-export function jsonEqual(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
-  if (a === b) return true;
-  if (a === undefined || b === undefined || a === null || b === null) return false;
-  if (typeof a !== 'object' || typeof b !== 'object') return false;
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
-  if (Array.isArray(a) && Array.isArray(b)) {
-    return a.length === b.length && a.every((item, i) => jsonEqual(item, b[i]));
+/** Checks every write; a refusal in a batch names the write. */
+function checkWrites(writes: readonly WriteShape[]): Checked<Write[]> {
+  const checked: Write[] = [];
+  for (const [index, write] of writes.entries()) {
+    const result = checkWrite(write);
+    if (!result.ok) {
+      const prefix = writes.length > 1 ? `Write ${index + 1} of ${writes.length}: ` : '';
+      return { ok: false, error: `${prefix}${result.error}` };
+    }
+    checked.push(result.value);
   }
-  const ao = a as Record<string, JsonValue>;
-  const bo = b as Record<string, JsonValue>;
-  const keys = Object.keys(ao);
-  return (
-    keys.length === Object.keys(bo).length && keys.every((key) => key in bo && jsonEqual(ao[key], bo[key]))
-  );
+  return { ok: true, value: checked };
 }
+
+export const commitRequestSchema = z
+  .object({ writes: z.array(writeShape).min(1).max(LIMITS.MAX_BATCH_WRITES) })
+  .transform((body, ctx) => ({
+    writes: issueFrom(checkWrites(body.writes), ctx),
+  })) satisfies z.ZodType<CommitRequest>;
 
 // ---- live messages --------------------------------------------------------
 
-const liveTarget = z.discriminatedUnion('kind', [
-  z.object({ kind: z.literal('document'), collection: z.string(), id: z.string() }),
-  z.object({
-    kind: z.literal('query'),
-    collection: z.string(),
-    where: z.object({ field: z.string(), value: filterValue }).optional(),
-    limit: z.number().int().min(1).max(10_000).optional(),
-  }),
-]);
+const liveTargetSchema = z.discriminatedUnion('kind', [
+  z.object({ kind: z.literal('document'), collection: collectionName, id: documentId }),
+  queryRequestSchema.extend({ kind: z.literal('query') }),
+]) satisfies z.ZodType<LiveTarget>;
+
+const subId = z.string().min(1).max(64);
 
 export const clientMessageSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('auth'), accessToken: z.string().min(1).max(4096) }),
-  z.object({ type: z.literal('subscribe'), subId: z.string().min(1).max(64), target: liveTarget }),
-  z.object({ type: z.literal('unsubscribe'), subId: z.string().min(1).max(64) }),
-]);
+  z.object({ type: z.literal('subscribe'), subId, target: liveTargetSchema }),
+  z.object({ type: z.literal('unsubscribe'), subId }),
+]) satisfies z.ZodType<ClientMessage>;
+
+/** What a subscription watches once parsed: a query becomes the same `QuerySpec` as one of POST /query. */
+export type WatchTarget =
+  { kind: 'document'; collection: CollectionName; id: string } | { kind: 'query'; spec: QuerySpec };
+
+export type LiveRequest =
+  AuthMessage | UnsubscribeMessage | { type: 'subscribe'; subId: string; target: WatchTarget };
+
+function toWatchTarget(target: LiveTarget): WatchTarget {
+  if (target.kind === 'document') return target;
+  return { kind: 'query', spec: toQuerySpec(target) };
+}
+
+function toLiveRequest(message: ClientMessage): LiveRequest {
+  if (message.type !== 'subscribe') return message;
+  return { type: 'subscribe', subId: message.subId, target: toWatchTarget(message.target) };
+}
+
+const liveRequestSchema = clientMessageSchema.transform(toLiveRequest) satisfies z.ZodType<LiveRequest>;
+
+/**
+ * `problem`: what is wrong with a message the backend knows, such as an
+ * unknown collection; null for a message it does not know at all.
+ */
+export type LiveParse = { ok: true; request: LiveRequest } | { ok: false; problem: string | null };
+
+export function parseLiveRequest(value: unknown): LiveParse {
+  const result = liveRequestSchema.safeParse(value);
+  if (result.success) return { ok: true, request: result.data };
+  const issue = firstIssue(result.error);
+  return { ok: false, problem: issue?.code === 'custom' ? issue.message : null };
+}

@@ -53,16 +53,18 @@ window.QuibPrinter = printer;
 const cloud = window.ZelkorSync;
 
 // Also defines the shell's download callbacks, onOtaProgress and onOtaComplete.
-window.ZelkorOTA = createOta({
+const ota = createOta({
   host: window,
   fetch: (url, init) => window.fetch(url, init),
   updatesBaseUrl: defaultUpdatesBaseUrl(import.meta.env.VITE_UPDATES_BASE_URL, window.location),
   reload: () => window.location.reload(),
+  isOnline: () => navigator.onLine,
 });
+window.ZelkorOTA = ota;
 
 const app = createController({
   doc: document,
-  namespaces: { storage, i18n, printer, signature, camera, thumbprint, catalog, cloud },
+  namespaces: { storage, i18n, printer, signature, camera, thumbprint, catalog, cloud, ota },
   now: () => Date.now(),
   timers: { setTimeout: (handler, ms) => window.setTimeout(handler, ms) },
   dialogs: { alert: (message) => window.alert(message), confirm: (message) => window.confirm(message) },

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { afterAll, beforeAll } from 'vitest';
 import { WebSocket } from 'ws';
 import {
   API_KEY_HEADER,
@@ -385,4 +386,52 @@ export class LiveClient {
   close(): void {
     this.socket.close();
   }
+}
+
+/** A suite's database and backend: opened before its first test, closed after its last. */
+export interface SuiteBackend {
+  readonly database: TestDatabase;
+  readonly server: TestBackend;
+}
+
+/** Registers the suite's hooks that start a backend on a fresh database of `kind` and close both. */
+export function useTestBackend(
+  kind: DatabaseKind,
+  env: Record<string, string> = {},
+  options: BackendOptions = {},
+): SuiteBackend {
+  let database: TestDatabase | null = null;
+  let server: TestBackend | null = null;
+  beforeAll(async () => {
+    database = await createTestDatabase(kind);
+    server = await TestBackend.start(database.db, env, options);
+  });
+  afterAll(async () => {
+    await server?.close();
+    await database?.drop();
+  });
+  const started = <T>(value: T | null): T => {
+    if (value === null)
+      throw new Error('the suite backend starts in beforeAll; use it inside tests and hooks');
+    return value;
+  };
+  return {
+    get database() {
+      return started(database);
+    },
+    get server() {
+      return started(server);
+    },
+  };
+}
+
+/** The refusal in an HTTP answer's body (`ErrorBody`); throws when the body is none. */
+export function errorOf(body: unknown): { code: string; message: string } {
+  if (typeof body === 'object' && body !== null && 'error' in body) {
+    const { error } = body;
+    if (typeof error === 'object' && error !== null && 'code' in error && 'message' in error) {
+      return { code: String(error.code), message: String(error.message) };
+    }
+  }
+  throw new Error(`not a refusal: ${JSON.stringify(body)}`);
 }

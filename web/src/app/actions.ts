@@ -5,6 +5,7 @@ import type { CaptureActions } from '../capture/screen';
 import type { CloudUser } from './cloud';
 import type { FrameActions } from './context';
 import type { NewEntryActions } from './screens/newEntry';
+import type { OtaActions } from './screens/ota';
 import type { RecordsActions } from './screens/records';
 import type { ScreeningActions } from './screens/screening';
 import type { ControllerState } from './state';
@@ -18,13 +19,14 @@ export type ScreenActions = RecordsActions &
   ScreeningActions &
   StolenActions &
   CaptureActions &
+  OtaActions &
   StockActions &
   SalesActions &
   RegistersActions;
 
 /**
  * Actions that the features still to come (accounts and onboarding, cloud
- * sync, settings, stock and sales, updates) add. The frame already calls
+ * sync, settings, stock and sales) add. The frame already calls
  * them; the controller's `hasAction` is the one place that checks whether
  * they are there. A feature that lands moves its entries into its screen.
  */
@@ -37,9 +39,7 @@ export interface LaterActions {
   loadSettingsIntoForm?(): Promise<void>;
   loadOfflineMarketDirectoryFallback?(): Promise<void>;
   renderMarketDirectory?(): void;
-  initOtaVersionAndCheck?(): Promise<void>;
   closeAccountDeletedModal?(): void;
-  closeOtaUpdateModal?(): void;
   closeAuthModal?(): void;
 }
 

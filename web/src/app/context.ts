@@ -5,6 +5,7 @@ import type { CameraNamespace } from '../capture/camera';
 import type { SignatureNamespace } from '../capture/signature';
 import type { ThumbprintNamespace } from '../capture/thumbprint';
 import type { PrinterNamespace } from '../documents/printer';
+import type { OtaNamespace } from '../host/ota';
 import type { CloudClient, CloudUser } from './cloud';
 import type { ScreenMarkup } from './markup';
 import type { ControllerState } from './state';
@@ -27,6 +28,8 @@ export interface PageNamespaces {
   catalog: ZelkorPhoneCatalog;
   /** Absent until the sync feature is built; the page then works offline. */
   cloud?: CloudClient;
+  /** The shell's bundle updater; a page without it offers no updates. */
+  ota?: OtaNamespace;
 }
 
 /** The controller's own actions: boot, tabs, back key, theme, language, header and toast. */

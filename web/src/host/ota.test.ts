@@ -130,6 +130,24 @@ describe('the update check', () => {
     expect(result.error).toContain(error);
   });
 
+  it('asks nothing of a device that says it is offline', async () => {
+    const { ota, fetch } = otaWith({
+      answer: async () => Response.json({ versionCode: 3, bundleUrl: 'b.zip' }),
+    });
+    const offline = createOta({
+      ...{ host: {}, reload: () => undefined },
+      fetch,
+      updatesBaseUrl: 'https://x.pk/updates',
+      isOnline: () => false,
+    });
+    expect(await offline.checkForUpdate('shop', { silent: true })).toMatchObject({
+      ok: false,
+      error: 'Network unavailable',
+    });
+    expect(fetch).not.toHaveBeenCalled();
+    expect((await ota.checkForUpdate('shop', { silent: true })).ok).toBe(true);
+  });
+
   it('gives up after the time limit', async () => {
     const env: OtaEnv = {
       host: {},

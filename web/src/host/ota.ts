@@ -61,6 +61,8 @@ export interface OtaEnv {
   now?: () => number;
   reload: () => void;
   timeoutMs?: number;
+  /** The device's own word that it has no network; the check then fails without a request. */
+  isOnline?: () => boolean;
 }
 
 const DEFAULTS = { currentVersion: '2.0.0', currentVersionCode: 2, nativeVersionCode: 2 } as const;
@@ -185,6 +187,9 @@ export function createOta(env: OtaEnv): OtaNamespace {
     let manifest: unknown;
     if (env.updatesBaseUrl === '') {
       return { ok: false, updateAvailable: false, local, remote: null, error: 'No update address is set' };
+    }
+    if (env.isOnline?.() === false) {
+      return { ok: false, updateAvailable: false, local, remote: null, error: 'Network unavailable' };
     }
     try {
       manifest = await fetchManifest(wanted);

@@ -1,5 +1,6 @@
 import { captureScreen } from '../../capture/screen';
 import { newEntryScreen } from './newEntry';
+import { otaScreen } from './ota';
 import { recordsScreen } from './records';
 import { screeningScreen } from './screening';
 import { stolenScreen } from './stolen';
@@ -14,6 +15,7 @@ export const SCREENS = {
   screening: screeningScreen,
   stolen: stolenScreen,
   capture: captureScreen,
+  ota: otaScreen,
   stock: stockScreen,
   sales: salesScreen,
   registers: registersScreen,

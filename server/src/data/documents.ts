@@ -4,9 +4,9 @@ import {
   type DocumentData,
   type DocumentSnapshot,
   type FilterValue,
-} from '../../protocol/index.js';
-import type { Queryable } from './db.js';
-import type { RuleFields } from './rules.js';
+} from '../../../protocol/index.js';
+import type { Queryable } from '../db.js';
+import type { RuleFields } from '../rules.js';
 
 /**
  * SQL over the documents table. Every value travels as a parameter; the only
@@ -172,4 +172,17 @@ export async function deleteDocument(q: Queryable, collection: CollectionName, i
     [collection, id],
   );
   return rows.length > 0;
+}
+
+/** Sets `blocked` on a shop's directory entry, if it has one; answers the ids changed. */
+export async function setDirectoryBlocked(q: Queryable, uid: string, blocked: boolean): Promise<string[]> {
+  const rows = await q.query<{ id: string }>(
+    `update documents
+        set doc = doc || jsonb_build_object('blocked', $3::boolean), version = nextval('document_versions'),
+            updated_at = now()
+      where collection = $1 and id = $2
+      returning id`,
+    [COLLECTIONS.SHOP_DIRECTORY, uid, blocked],
+  );
+  return rows.map((row) => row.id);
 }

@@ -1,6 +1,6 @@
-import { COLLECTIONS } from '../../protocol/index.js';
-import type { Queryable } from './db.js';
-import type { Actor } from './rules.js';
+import { COLLECTIONS } from '../../../protocol/index.js';
+import type { Queryable } from '../db.js';
+import type { Actor } from '../rules.js';
 
 interface ActorRow {
   uid: string;

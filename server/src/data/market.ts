@@ -1,0 +1,83 @@
+import { COLLECTIONS, type DocumentData, type MarketLookupField } from '../../../protocol/index.js';
+import type { Queryable } from '../db.js';
+import type { RateKeys } from './rate-limits.js';
+
+/** SQL of the market-index lookup: rate counters, the lookup and its audit row. */
+
+const FIELD_PATHS: Record<MarketLookupField, string> = {
+  cnicHash: "(doc -> 'cnicHash')",
+  imei1Hash: "(doc -> 'imei1Hash')",
+  imei2Hash: "(doc -> 'imei2Hash')",
+};
+
+export interface MarketLookupQuery {
+  uid: string;
+  field: MarketLookupField;
+  hash: string;
+  limit: number;
+}
+
+export interface MarketEntry {
+  id: string;
+  data: DocumentData;
+}
+
+/** `within` false: a limit was reached and nothing was looked up (the refusal is still audited). */
+export interface MarketLookupRows {
+  within: boolean;
+  entries: MarketEntry[];
+}
+
+interface Row {
+  ok: boolean;
+  id: string | null;
+  doc: DocumentData | null;
+}
+
+/**
+ * One statement, so one commit: the rate-limit counters, the lookup when all
+ * of them allow it, and the audit row either way.
+ */
+export async function runMarketLookup(
+  q: Queryable,
+  counters: RateKeys,
+  lookup: MarketLookupQuery,
+): Promise<MarketLookupRows> {
+  const rows = await q.query<Row>(
+    `with rate as (
+       insert into rate_limits (key, window_start, count)
+       select k.key, k.window_start, 1 from unnest($1::text[], $2::bigint[]) as k(key, window_start)
+       on conflict (key) do update
+         set count = case when rate_limits.window_start = excluded.window_start then rate_limits.count + 1 else 1 end,
+             window_start = excluded.window_start
+       returning key, count),
+     within as (
+       select coalesce(bool_and(r.count <= l.max), false) as ok
+         from rate r join unnest($1::text[], $3::int[]) as l(key, max) on l.key = r.key),
+     hits as (
+       select d.id, d.doc from documents d, within w
+        where w.ok and d.collection = $4 and ${FIELD_PATHS[lookup.field]} = $5::jsonb
+        order by d.id limit $6),
+     audit as (
+       insert into market_lookups (uid, field, hash, hits, refused)
+       select $7, $8, $9, (select count(*) from hits), not w.ok from within w)
+     select w.ok, h.id, h.doc from within w left join hits h on true order by h.id`,
+    [
+      counters.keys,
+      counters.windows,
+      counters.maxima,
+      COLLECTIONS.MARKET_INDEX,
+      JSON.stringify(lookup.hash),
+      lookup.limit,
+      lookup.uid,
+      lookup.field,
+      lookup.hash,
+    ],
+  );
+  return {
+    within: rows[0]?.ok ?? false,
+    entries: rows.flatMap((row) =>
+      row.id !== null && row.doc !== null ? [{ id: row.id, data: row.doc }] : [],
+    ),
+  };
+}
