@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import type { Page } from '@playwright/test';
 import { test, expect, openApp } from './support/app';
+// Answers alerts and confirmations alike with OK, so deletions go ahead.
+import { collectAlerts } from './support/steps';
 
 // Stock in, sell at a loss and at a profit, the invoice, the dashboard and the
 // registers, in a real Chromium with the real store and documents module.
@@ -21,16 +23,6 @@ async function stubPrint(page: Page): Promise<void> {
   });
 }
 
-/** Collects blocking alerts and answers confirmations with yes. */
-function collectAlerts(page: Page): string[] {
-  const alerts: string[] = [];
-  page.on('dialog', (dialog) => {
-    alerts.push(dialog.message());
-    void dialog.accept();
-  });
-  return alerts;
-}
-
 async function queuedActions(page: Page): Promise<string[]> {
   return page.evaluate(async () =>
     (await window.ZelkorStorage.getPendingSync()).map((entry) => entry.action),
@@ -43,6 +35,19 @@ async function openSales(page: Page): Promise<void> {
 }
 
 const shot = (name: string) => `test-results/screens/sales-${name}.png`;
+
+/** One stroke across the full-screen signature pad. */
+async function drawZigzag(page: Page): Promise<void> {
+  const box = await page.locator('#zelkorFullscreenSigCanvas').boundingBox();
+  if (!box) throw new Error('the signature surface is not on screen');
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width * 0.2, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 12; i += 1) {
+    await page.mouse.move(box.x + box.width * (0.2 + i * 0.05), y + (i % 2 ? -40 : 40), { steps: 3 });
+  }
+  await page.mouse.up();
+}
 
 test.describe('stock and sales', () => {
   test('stocks a phone, sells it at a loss, prints the invoice and reads the dashboard', async ({ page }) => {
@@ -176,9 +181,31 @@ test.describe('stock and sales', () => {
     expect(await page.evaluate(async () => (await window.ZelkorStorage.getAllSales()).length)).toBe(0);
     expect(await queuedActions(page)).toEqual([]);
 
-    // The demo record sells normally and leaves the list for good.
+    // The demo record sells normally and leaves the list for good; the shop's saved signature
+    // starts in the form, a cancelled pad keeps it, the buyer signs on the pad.
+    const stamp = await page.evaluate(async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 40;
+      canvas.height = 20;
+      canvas.getContext('2d')?.fillRect(0, 0, 20, 10);
+      const url = canvas.toDataURL('image/png');
+      await window.ZelkorStorage.saveSettings({ defaultShopSignature: url });
+      return url;
+    });
     const demo = page.locator('.sales-card', { hasText: 'Galaxy A54 5G' });
     await demo.getByRole('button', { name: 'Sell Phone' }).click();
+    await expect(page.locator('#sellShopSigPreview')).toHaveAttribute('src', stamp);
+    await expect(page.locator('#sellBuyerSigHint')).toBeVisible();
+    await page.click('#sellShopSigBox');
+    await expect(page.locator('#zelkorFullscreenSigModal')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#zelkorFullscreenSigModal')).toBeHidden();
+    await expect(page.locator('#sellPhoneModal')).toBeVisible();
+    await expect(page.locator('#val_sellShopSig')).toHaveValue(stamp);
+    await page.click('#sellBuyerSigBox');
+    await drawZigzag(page);
+    await page.click('#zelkorSigSaveBtn');
+    await expect(page.locator('#sellBuyerSigPreview')).toBeVisible();
     await page.fill('#sellBuyerName', 'Kamran');
     await page.fill('#sellSalePrice', '75000');
     await page.click('#btnConfirmSell');
@@ -188,6 +215,11 @@ test.describe('stock and sales', () => {
     await expect(page.locator('#inStockListContainer')).toContainText('No unsold phones in stock.');
     await expect(page.locator('#statTodayProfit')).toHaveText('Rs. 7,000');
     expect(await queuedActions(page)).toEqual(['upsert_record', 'upsert_sale']);
+    const signatures = await page.evaluate(async () => {
+      const [sale] = await window.ZelkorStorage.getAllSales();
+      return [sale?.shopkeeperSignature, sale?.buyerSignature?.slice(0, 22)];
+    });
+    expect(signatures).toEqual([stamp, 'data:image/png;base64,']);
 
     // The trail of the sold phone: bought from whom, sold to whom, on one card.
     await page.click('#salesSubTab_sold');
