@@ -231,6 +231,43 @@ test.describe('stock and sales', () => {
     await expect(trail).toBeHidden();
   });
 
+  test('signed in, the sale and its sold phone go to the cloud each on its own', async ({ page }) => {
+    await page.addInitScript(() => {
+      const sent: string[] = [];
+      (window as unknown as { sent: string[] }).sent = sent;
+      (window as unknown as { ZelkorSync: object }).ZelkorSync = {
+        hasCachedSession: () => true,
+        getCurrentUser: () => ({ uid: 'UID_OWN' }),
+        // The cloud refuses the sold marking and takes the sale and the stock writes.
+        syncRecord: async (record: { id: string }) => {
+          sent.push(`record ${record.id}`);
+          return { ok: false, error: 'Sync failed' };
+        },
+        syncSale: async (sale: { sourceId: string }) => {
+          sent.push(`sale of ${sale.sourceId}`);
+          return { ok: true };
+        },
+        syncStockItem: async (item: { status: string }) => {
+          sent.push(`stock ${item.status}`);
+          return { ok: true };
+        },
+      };
+    });
+    await openApp(page);
+    await openSales(page);
+    await page.locator('.sales-card').getByRole('button', { name: 'Sell Phone' }).click();
+    await page.fill('#sellBuyerName', 'Kamran');
+    await page.fill('#sellSalePrice', '70000');
+    await page.click('#btnConfirmSell');
+    await expect(page.locator('#postSaleModal')).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { sent: string[] }).sent)).toEqual([
+      'record REC-2026-001',
+      'sale of REC-2026-001',
+    ]);
+    expect(await queuedActions(page)).toEqual(['upsert_record']);
+    await expect(page.locator('#pendingSyncBadge')).toHaveText('1');
+  });
+
   test('reads the week and the month on the day the month turns, in Pakistan at 02:00', async ({ page }) => {
     // 1 May 2026, 02:30 in Karachi is still 30 April on the UTC calendar.
     await page.clock.setFixedTime(new Date('2026-04-30T21:30:00Z'));
