@@ -20,7 +20,8 @@ test.describe('languages', () => {
     await expect(page.locator('#nav_desk_records')).toHaveText(ur.mobRecords ?? '');
     const nastaliq = await page.evaluate(async () => {
       await document.fonts.ready;
-      return document.fonts.check('16px "Noto Nastaliq Urdu"', 'اردو');
+      // The page's Nastaliq family, limited to the Arabic script so Latin runs keep their spaces.
+      return document.fonts.check('16px "Zelkor Urdu"', 'اردو');
     });
     expect(nastaliq).toBe(true);
     // Counters stay left to right inside Urdu text.

@@ -64,7 +64,7 @@ test.describe('records history', () => {
     await expect(dossier).toContainText('Galaxy A54 5G');
     await expect(dossier.locator('img.dossier-proof-img')).toHaveCount(3);
     await dossier.getByRole('button', { name: 'Thermal Slip' }).click();
-    // The print reads the record from the store first, so the call lands a moment after the click.
+    // The print follows two reads of the store, so it may land a moment after the click.
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { printed: unknown[] }).printed))
       .toEqual([['REC-2026-001', 'thermal']]);

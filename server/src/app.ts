@@ -17,6 +17,10 @@ export interface HealthBody {
   uptimeSeconds: number;
   /** Whether the database answered just now. */
   database: boolean;
+  /** Whether changes can be saved now: false while the database is away or its disk is full. */
+  writable: boolean;
+  /** Why not, for the operator; null when all is well. */
+  problem: string | null;
 }
 
 export interface AppServices {
@@ -86,10 +90,13 @@ export async function buildApp(
   });
 
   app.get('/health', async (): Promise<HealthBody> => {
+    const database = await services.db.health();
     return {
       ok: true,
       uptimeSeconds: Math.round((Date.now() - startedAt) / 1000),
-      database: await services.db.ping(),
+      database: database.reachable,
+      writable: database.writable,
+      problem: database.problem,
     };
   });
 

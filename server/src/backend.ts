@@ -55,6 +55,7 @@ export async function startBackend(config: ServerConfig, options: BackendOptions
     });
     const bus = await EventBus.start(db);
     const app = await buildApp(config, { db, accounts, documents, bus }, options);
+    db.setLog((message, err) => app.log.warn({ err }, message));
     const opened = db;
     return {
       app,

@@ -22,7 +22,7 @@ describe('embedded database folder', () => {
     if (third.ok) await third.db.close();
   });
 
-  it('takes over a lock left by a process that has ended', () => {
+  it('takes over a lock left by a process that has ended', async () => {
     const file = path.join(dir, 'stale.lock');
     // The pid of a process that has certainly exited.
     const child = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']);
@@ -30,7 +30,7 @@ describe('embedded database folder', () => {
       file,
       JSON.stringify({ pid: Number(child.stdout.toString()), token: 'old', startedAt: '' }),
     );
-    const taken = acquireLock(file);
+    const taken = await acquireLock(file);
     expect(taken.ok).toBe(true);
     if (!taken.ok) return;
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ pid: process.pid });

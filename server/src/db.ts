@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
+import { ApiError, isApiError } from './errors.js';
 import { acquireLock, type FolderLock } from './lock.js';
+import { PgliteWorker } from './pglite-worker.js';
 
 /** Something that runs parameterised SQL: the database itself or an open transaction. */
 export interface Queryable {
@@ -13,9 +14,25 @@ export interface Queryable {
 
 export type Unlisten = () => Promise<void>;
 
+/** What `/health` tells about the database. */
+export interface DatabaseHealth {
+  /** The database answered a trivial query just now. */
+  reachable: boolean;
+  /** Changes can be saved: false while the disk is full. */
+  writable: boolean;
+  /** Why not, for the operator; null when all is well. */
+  problem: string | null;
+}
+
+/** Where the database reports that it went away or came back; once per change of state. */
+export type DatabaseLog = (message: string, err?: unknown) => void;
+
 /**
  * The one database interface the backend uses, served by the embedded PGlite
  * or by a PostgreSQL server. Both speak the same SQL.
+ *
+ * While the database cannot be used (the server is away, the disk is full)
+ * calls fail with an `unavailable` ApiError instead of waiting or crashing.
  */
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
@@ -26,88 +43,331 @@ export interface Database extends Queryable {
    * have been lost (the listening connection dropped and came back).
    */
   listen(channel: string, onPayload: (payload: string) => void, onGap?: () => void): Promise<Unlisten>;
-  /** Whether the database answers a trivial query now. */
-  ping(): Promise<boolean>;
+  health(): Promise<DatabaseHealth>;
+  setLog(log: DatabaseLog): void;
   close(): Promise<void>;
 }
 
 export type OpenResult = { ok: true; db: Database } | { ok: false; error: string };
 
+export const DATABASE_AWAY_MESSAGE = 'The database cannot be reached right now. Try again shortly.';
+export const DISK_FULL_MESSAGE =
+  "The server's disk is full: changes cannot be saved until space is freed. Reading still works.";
+
+const DISK_FULL_CODE = '53100';
+const HEALTH_TIMEOUT_MS = 3000;
+
+function unavailable(message: string, cause: unknown): ApiError {
+  const error = new ApiError('unavailable', message);
+  error.cause = cause;
+  return error;
+}
+
+function errorField(err: unknown, field: 'code' | 'message' | 'severity'): string {
+  if (err && typeof err === 'object' && field in err) {
+    const value = (err as Record<string, unknown>)[field];
+    if (typeof value === 'string') return value;
+  }
+  return '';
+}
+
+function isDiskFull(err: unknown): boolean {
+  return errorField(err, 'code') === DISK_FULL_CODE;
+}
+
+function defaultLog(message: string, err?: unknown): void {
+  console.warn(`[database] ${message}`, err instanceof Error ? err.message : '');
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}
+
 // ---- embedded -------------------------------------------------------------
+
+/**
+ * Free space kept back on the data folder's disk before a change is let
+ * through: a commit may need a fresh 16 MB WAL segment besides its own pages.
+ */
+export const DEFAULT_MIN_FREE_BYTES = 64 * 1024 * 1024;
+
+const READ_ONLY_SQL = /^\s*(select|show|values)\b/i;
+
+function freeBytes(dir: string): number | null {
+  try {
+    const stats = fs.statfsSync(dir);
+    return stats.bavail * stats.bsize;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A failed WAL write breaks PGlite: the statement fails, and the next one,
+ * even `select 1`, spins forever. Such an instance is stopped at once and
+ * opened again when there is room.
+ */
+function breaksPglite(err: unknown): boolean {
+  const severity = errorField(err, 'severity');
+  if (severity === 'PANIC' || severity === 'FATAL') return true;
+  return isDiskFull(err) && errorField(err, 'message').includes('pg_wal');
+}
+
+/** A call that runs this long while the disk is nearly full is taken as stuck in a failed WAL write. */
+const STUCK_MS = 5000;
+const WAL_SEGMENT_BYTES = 16 * 1024 * 1024;
+
+interface EmbeddedFolder {
+  dataDir: string;
+  lock: FolderLock;
+  minFreeBytes: number;
+}
+
+interface PgliteListener {
+  channel: string;
+  onPayload: (payload: string) => void;
+  onGap?: () => void;
+}
 
 class PgliteDatabase implements Database {
   readonly kind = 'pglite';
+  private instance: PgliteWorker | null = null;
+  private started = false;
+  private closed = false;
+  /** Every statement and transaction runs one after another: PGlite has one session. */
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly listeners = new Set<PgliteListener>();
+  private log: DatabaseLog = defaultLog;
+  private refusingWrites = false;
+  private readonly watchdog: NodeJS.Timeout | null = null;
 
-  constructor(
-    private readonly pglite: PGlite,
-    private readonly lock: FolderLock | null,
-  ) {}
+  constructor(private readonly folder: EmbeddedFolder | null) {
+    if (folder) {
+      this.watchdog = setInterval(() => this.stopIfStuck(), 1000);
+      this.watchdog.unref();
+    }
+  }
+
+  /** Opens the database for the first time; fails as PGlite does. */
+  async start(): Promise<void> {
+    await this.exclusive(async () => undefined);
+  }
+
+  setLog(log: DatabaseLog): void {
+    this.log = log;
+  }
 
   async query<R extends object>(sql: string, params: readonly unknown[] = []): Promise<R[]> {
-    const result = await this.pglite.query<R>(sql, params as unknown[]);
-    return result.rows;
+    if (!READ_ONLY_SQL.test(sql)) this.checkRoom();
+    return this.exclusive((pglite) => this.guard(pglite, () => pglite.query<R>(sql, params)));
   }
 
   async exec(script: string): Promise<void> {
-    await this.pglite.exec(script);
+    this.checkRoom();
+    await this.exclusive((pglite) => this.guard(pglite, () => pglite.exec(script)));
   }
 
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    return this.pglite.transaction(async (tx) =>
-      fn({
-        async query<R extends object>(sql: string, params: readonly unknown[] = []): Promise<R[]> {
-          const result = await tx.query<R>(sql, params as unknown[]);
-          return result.rows;
-        },
-        async exec(script: string): Promise<void> {
-          await tx.exec(script);
-        },
-      }),
-    );
+  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    this.checkRoom();
+    return this.exclusive(async (pglite) => {
+      await this.guard(pglite, () => pglite.exec('begin'));
+      let result: T;
+      try {
+        result = await fn(this.transactionOn(pglite));
+      } catch (err) {
+        // A stopped instance must not see another statement.
+        if (this.instance === pglite) await pglite.exec('rollback').catch(() => undefined);
+        throw err;
+      }
+      const [tag] = await this.guard(pglite, () => pglite.exec('commit'));
+      // COMMIT of a transaction that already failed answers ROLLBACK instead of an error.
+      if (tag?.toUpperCase() === 'ROLLBACK') throw new Error('the transaction was rolled back');
+      return result;
+    });
   }
 
-  async listen(channel: string, onPayload: (payload: string) => void): Promise<Unlisten> {
-    // One in-process connection: nothing can be missed, so there is never a gap.
-    return this.pglite.listen(channel, onPayload);
+  private transactionOn(pglite: PgliteWorker): Queryable {
+    return {
+      query: <R extends object>(sql: string, params: readonly unknown[] = []): Promise<R[]> =>
+        this.guard(pglite, () => pglite.query<R>(sql, params)),
+      exec: async (script: string): Promise<void> => {
+        await this.guard(pglite, () => pglite.exec(script));
+      },
+    };
   }
 
-  async ping(): Promise<boolean> {
+  async listen(channel: string, onPayload: (payload: string) => void, onGap?: () => void): Promise<Unlisten> {
+    // One in-process connection: nothing is missed, except across a reopening of the instance.
+    const entry: PgliteListener = { channel, onPayload, onGap };
+    await this.exclusive(async (pglite) => {
+      if (!this.listensTo(channel)) await pglite.listen(channel);
+      this.listeners.add(entry);
+    });
+    return async () => {
+      this.listeners.delete(entry);
+      const pglite = this.instance;
+      if (pglite && !this.listensTo(channel)) await pglite.unlisten(channel).catch(() => undefined);
+    };
+  }
+
+  async health(): Promise<DatabaseHealth> {
+    const roomy = this.hasRoom();
     try {
-      await this.pglite.query('select 1');
-      return true;
-    } catch {
-      return false;
+      const ping = this.exclusive((pglite) => this.guard(pglite, () => pglite.query('select 1', [])));
+      await withTimeout(ping, HEALTH_TIMEOUT_MS);
+      return { reachable: true, writable: roomy, problem: roomy ? null : DISK_FULL_MESSAGE };
+    } catch (err) {
+      const problem = !roomy ? DISK_FULL_MESSAGE : isApiError(err) ? err.message : errorField(err, 'message');
+      return { reachable: false, writable: false, problem };
     }
   }
 
   async close(): Promise<void> {
+    this.closed = true;
+    if (this.watchdog) clearInterval(this.watchdog);
+    await this.queue;
+    const pglite = this.instance;
+    this.instance = null;
     try {
-      if (!this.pglite.closed) await this.pglite.close();
+      await pglite?.close();
     } finally {
-      this.lock?.release();
+      this.folder?.lock.release();
     }
   }
+
+  private listensTo(channel: string): boolean {
+    for (const entry of this.listeners) if (entry.channel === channel) return true;
+    return false;
+  }
+
+  private dispatch(channel: string, payload: string): void {
+    for (const entry of this.listeners) if (entry.channel === channel) entry.onPayload(payload);
+  }
+
+  private exclusive<T>(work: (pglite: PgliteWorker) => Promise<T>): Promise<T> {
+    const run = this.queue.then(async () => work(await this.current()));
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private freeBytes(): number | null {
+    return this.folder ? freeBytes(this.folder.dataDir) : null;
+  }
+
+  private hasRoom(): boolean {
+    if (!this.folder) return true;
+    const free = this.freeBytes();
+    const roomy = free === null || free >= this.folder.minFreeBytes;
+    if (roomy === this.refusingWrites) {
+      this.refusingWrites = !roomy;
+      this.log(
+        roomy
+          ? 'disk space is back; changes are saved again'
+          : `disk almost full (${free} bytes free); refusing changes`,
+      );
+    }
+    return roomy;
+  }
+
+  private checkRoom(): void {
+    if (!this.hasRoom()) throw new ApiError('unavailable', DISK_FULL_MESSAGE);
+  }
+
+  private async guard<T>(pglite: PgliteWorker, work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (err) {
+      // Stopped under the call by the watchdog.
+      if (this.folder && this.instance !== pglite && !this.closed) throw unavailable(DISK_FULL_MESSAGE, err);
+      if (this.folder && breaksPglite(err)) {
+        this.log('the embedded database failed to write its log; stopping it until there is room', err);
+        await this.discard(pglite);
+        throw unavailable(DISK_FULL_MESSAGE, err);
+      }
+      if (isDiskFull(err)) throw unavailable(DISK_FULL_MESSAGE, err);
+      throw err;
+    }
+  }
+
+  /** A call stuck while the disk is nearly full is a failed WAL write that never returns. */
+  private stopIfStuck(): void {
+    const pglite = this.instance;
+    const since = pglite?.busySince() ?? null;
+    if (!pglite || since === null || Date.now() - since < STUCK_MS) return;
+    const free = this.freeBytes();
+    if (free === null || free >= Math.max(this.folder?.minFreeBytes ?? 0, WAL_SEGMENT_BYTES)) return;
+    this.log(
+      `the embedded database has not answered for ${Date.now() - since} ms on a full disk; stopping it`,
+    );
+    void this.discard(pglite);
+  }
+
+  private async discard(pglite: PgliteWorker): Promise<void> {
+    if (this.instance !== pglite) return;
+    this.instance = null;
+    // Like a crash of a PostgreSQL server: committed changes are in the files, the WAL replays at the next open.
+    await pglite.terminate();
+  }
+
+  /** The open instance; after a discard, a fresh one once the disk has room again. */
+  private async current(): Promise<PgliteWorker> {
+    if (this.instance) return this.instance;
+    if (this.closed || (this.started && !this.folder))
+      throw new ApiError('unavailable', 'The database is closed.');
+    if (!this.hasRoom()) throw new ApiError('unavailable', DISK_FULL_MESSAGE);
+    const dataPath = this.folder ? path.join(this.folder.dataDir, 'pglite') : null;
+    let pglite: PgliteWorker;
+    try {
+      pglite = await PgliteWorker.start(dataPath, (channel, payload) => this.dispatch(channel, payload));
+    } catch (err) {
+      if (!this.started) throw err;
+      throw unavailable(DISK_FULL_MESSAGE, err);
+    }
+    const channels = new Set([...this.listeners].map((entry) => entry.channel));
+    for (const channel of channels) await pglite.listen(channel);
+    this.instance = pglite;
+    if (this.started) {
+      this.log('the embedded database is open again');
+      // Notifications of the old instance may be lost; listeners read again after this statement.
+      for (const entry of this.listeners) if (entry.onGap) setImmediate(entry.onGap);
+    }
+    this.started = true;
+    return pglite;
+  }
+}
+
+export interface PgliteOptions {
+  /** Changes are refused while the data folder's disk has less free space than this. */
+  minFreeBytes?: number;
 }
 
 /**
  * Opens the embedded database in `dataDir/pglite`, after taking the folder's
  * lock; `dataDir` null opens a throw-away database in memory.
  */
-export async function openPglite(dataDir: string | null): Promise<OpenResult> {
+export async function openPglite(dataDir: string | null, options: PgliteOptions = {}): Promise<OpenResult> {
   if (dataDir === null) {
-    const pglite = new PGlite();
-    await pglite.waitReady;
-    return { ok: true, db: new PgliteDatabase(pglite, null) };
+    const db = new PgliteDatabase(null);
+    await db.start();
+    return { ok: true, db };
   }
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const locked = acquireLock(path.join(dataDir, 'pglite.lock'));
+  const locked = await acquireLock(path.join(dataDir, 'pglite.lock'));
   if (!locked.ok) return { ok: false, error: locked.error };
+  const db = new PgliteDatabase({
+    dataDir,
+    lock: locked.lock,
+    minFreeBytes: options.minFreeBytes ?? DEFAULT_MIN_FREE_BYTES,
+  });
   try {
-    const pglite = new PGlite(path.join(dataDir, 'pglite'));
-    await pglite.waitReady;
-    return { ok: true, db: new PgliteDatabase(pglite, locked.lock) };
+    await db.start();
+    return { ok: true, db };
   } catch (err) {
-    locked.lock.release();
+    await db.close().catch(() => undefined);
     return { ok: false, error: `could not open the embedded database: ${(err as Error).message}` };
   }
 }
@@ -117,27 +377,81 @@ export async function openPglite(dataDir: string | null): Promise<OpenResult> {
 // int8 (counts, sequence values) as JavaScript numbers, as PGlite returns them; ours stay far below 2^53.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value));
 
+const CONNECT_TIMEOUT_MS = 5000;
+const MAX_RETRY_MS = 5000;
+/** Socket errors, connection exceptions (08…), and the server shutting down or starting up (57P01–57P03). */
+const LOST_CONNECTION_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  '57P01',
+  '57P02',
+  '57P03',
+]);
+const LOST_CONNECTION_MESSAGE =
+  /connection terminated|connection error|not queryable|timeout exceeded when trying to connect/i;
+
+function isLostConnection(err: unknown): boolean {
+  const code = errorField(err, 'code');
+  return (
+    LOST_CONNECTION_CODES.has(code) ||
+    code.startsWith('08') ||
+    LOST_CONNECTION_MESSAGE.test(errorField(err, 'message'))
+  );
+}
+
 class PostgresDatabase implements Database {
   readonly kind = 'postgres';
   private readonly listeners = new Set<pg.Client>();
   private closing = false;
+  private log: DatabaseLog = defaultLog;
+  private away = false;
+  private diskFull = false;
 
   constructor(
     private readonly pool: pg.Pool,
     private readonly url: string,
-  ) {}
+  ) {
+    // An idle client that loses its connection must not bring the process down.
+    pool.on('error', (err) => this.noteAway(err));
+  }
+
+  setLog(log: DatabaseLog): void {
+    this.log = log;
+  }
 
   async query<R extends object>(sql: string, params: readonly unknown[] = []): Promise<R[]> {
-    const result = await this.pool.query<R>(sql, params as unknown[]);
-    return result.rows;
+    try {
+      const result = await this.pool.query<R>(sql, params as unknown[]);
+      this.noteBack();
+      return result.rows;
+    } catch (err) {
+      throw this.translate(err);
+    }
   }
 
   async exec(script: string): Promise<void> {
-    await this.pool.query(script);
+    await this.query(script);
   }
 
   async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (err) {
+      throw this.translate(err);
+    }
+    // A checked-out client has no listener of the pool's: a dropped connection's 'error' would end the process.
+    let lost: Error | null = null;
+    const onError = (err: Error): void => {
+      lost = err;
+    };
+    client.on('error', onError);
+    let broken = false;
     try {
       await client.query('begin');
       const result = await fn({
@@ -149,70 +463,102 @@ class PostgresDatabase implements Database {
         },
       });
       await client.query('commit');
+      this.diskFull = false;
+      this.noteBack();
       return result;
     } catch (err) {
-      await client.query('rollback').catch(() => undefined);
-      throw err;
+      await client.query('rollback').catch(() => {
+        broken = true;
+      });
+      throw this.translate(err);
     } finally {
-      client.release();
+      client.off('error', onError);
+      // A client whose connection failed is dropped, not handed to the next caller.
+      client.release(lost ?? broken);
     }
   }
 
   async listen(channel: string, onPayload: (payload: string) => void, onGap?: () => void): Promise<Unlisten> {
-    let client: pg.Client | null = null;
+    let current: pg.Client | null = null;
     let stopped = false;
     let retryMs = 100;
 
-    const connect = async (): Promise<void> => {
-      const next = new pg.Client({ connectionString: this.url });
-      next.on('notification', (message) => {
+    const open = async (): Promise<pg.Client> => {
+      const client = new pg.Client({
+        connectionString: this.url,
+        keepAlive: true,
+        connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      });
+      let attached = false;
+      let ended = false;
+      client.on('notification', (message) => {
         if (message.channel === channel && message.payload !== undefined) onPayload(message.payload);
       });
-      next.on('error', () => {
-        // 'end' follows; reconnection happens there
+      // Every connection error is followed by 'end', where the connection is made again.
+      client.on('error', (err) => this.noteAway(err));
+      client.on('end', () => {
+        ended = true;
+        this.listeners.delete(client);
+        if (!attached) return;
+        if (current === client) current = null;
+        if (!stopped && !this.closing) retryLater();
       });
-      next.on('end', () => {
-        this.listeners.delete(next);
-        if (stopped || this.closing) return;
-        setTimeout(() => void reconnect(), retryMs);
-        retryMs = Math.min(retryMs * 2, 5000);
-      });
-      await next.connect();
-      // The channel name is ours, never outside input; LISTEN takes no parameters.
-      await next.query(`listen ${pg.escapeIdentifier(channel)}`);
-      this.listeners.add(next);
-      client = next;
+      try {
+        await client.connect();
+        // The channel name is ours, never outside input; LISTEN takes no parameters.
+        await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+      } catch (err) {
+        await client.end().catch(() => undefined);
+        throw err;
+      }
+      if (ended) throw new Error('the listening connection ended while it was made');
+      attached = true;
+      current = client;
+      this.listeners.add(client);
       retryMs = 100;
+      return client;
     };
-    const reconnect = async (): Promise<void> => {
+    const retryLater = (): void => {
+      setTimeout(() => void reopen(), retryMs);
+      retryMs = Math.min(retryMs * 2, MAX_RETRY_MS);
+    };
+    const reopen = async (): Promise<void> => {
       if (stopped || this.closing) return;
       try {
-        await connect();
-        onGap?.();
-      } catch {
-        setTimeout(() => void reconnect(), retryMs);
-        retryMs = Math.min(retryMs * 2, 5000);
+        await open();
+      } catch (err) {
+        this.noteAway(err);
+        retryLater();
+        return;
       }
+      this.noteBack();
+      onGap?.();
     };
 
-    await connect();
+    await open();
     return async () => {
       stopped = true;
-      const current = client as pg.Client | null;
-      if (current) {
-        this.listeners.delete(current);
-        await current.end().catch(() => undefined);
+      const client = current as pg.Client | null;
+      if (client) {
+        this.listeners.delete(client);
+        await client.end().catch(() => undefined);
       }
     };
   }
 
-  async ping(): Promise<boolean> {
+  async health(): Promise<DatabaseHealth> {
     try {
-      await this.pool.query('select 1');
-      return true;
-    } catch {
-      return false;
+      await withTimeout(this.pool.query('select 1'), HEALTH_TIMEOUT_MS);
+      this.noteBack();
+    } catch (err) {
+      this.noteAway(err);
+      return { reachable: false, writable: false, problem: DATABASE_AWAY_MESSAGE };
     }
+    return {
+      reachable: true,
+      writable: !this.diskFull,
+      problem: this.diskFull ? DISK_FULL_MESSAGE : null,
+    };
   }
 
   async close(): Promise<void> {
@@ -220,17 +566,46 @@ class PostgresDatabase implements Database {
     await Promise.all([...this.listeners].map((client) => client.end().catch(() => undefined)));
     await this.pool.end();
   }
+
+  private translate(err: unknown): unknown {
+    if (isApiError(err)) return err;
+    if (isLostConnection(err)) {
+      this.noteAway(err);
+      return unavailable(DATABASE_AWAY_MESSAGE, err);
+    }
+    if (isDiskFull(err)) {
+      this.diskFull = true;
+      return unavailable(DISK_FULL_MESSAGE, err);
+    }
+    return err;
+  }
+
+  private noteAway(err: unknown): void {
+    if (this.away || this.closing) return;
+    this.away = true;
+    this.log('lost the connection to PostgreSQL; answering 503 until it is back', err);
+  }
+
+  private noteBack(): void {
+    if (!this.away) return;
+    this.away = false;
+    this.log('PostgreSQL is reachable again');
+  }
 }
 
 export async function openPostgres(url: string, poolSize = 10): Promise<OpenResult> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize });
-  // An idle client that loses its connection must not bring the process down.
-  pool.on('error', () => undefined);
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    keepAlive: true,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+  });
+  const db = new PostgresDatabase(pool, url);
   try {
     await pool.query('select 1');
   } catch (err) {
     await pool.end().catch(() => undefined);
     return { ok: false, error: `could not reach the PostgreSQL server: ${(err as Error).message}` };
   }
-  return { ok: true, db: new PostgresDatabase(pool, url) };
+  return { ok: true, db };
 }

@@ -212,6 +212,8 @@ export function createController(env: ControllerEnv): ZelkorQuib {
     app.tabHistory = historyAfterSwitch(app.tabHistory, app.currentTab, tabId, skipHistory);
     app.currentTab = tabId;
     paintTabs(tabId);
+    // Each tab opens at its top, not at the offset the last one was scrolled to.
+    doc.defaultView?.scrollTo(0, 0);
     refreshTab(tabId);
   }
 

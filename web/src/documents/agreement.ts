@@ -36,7 +36,8 @@ function a4Letterhead(record: PurchaseRecord, settings: DocumentSettings): Html 
       div(
         'doc-head-side',
         div('doc-small doc-muted doc-upper', 'Legal Document / قانونی دستاویز'),
-        div('', 'Ref: ', bold(textOf(record.id))),
+        // The reference takes a line of its own, a size smaller, so it never breaks.
+        div('', 'Ref: ', span('doc-id doc-bold', textOf(record.id))),
       ),
       div(
         'doc-grow doc-center',
@@ -61,8 +62,8 @@ function sellerBox(record: PurchaseRecord): Html {
   return detailBox('1. بائع / فروخت کنندہ کی تفصیلات (Seller / Customer)', [
     row('پورا نام (Name):', textOf(record.customerName), 'doc-value'),
     row('ولدیت (Father):', orDash(record.fatherName), 'doc-value'),
-    row('شناختی کارڈ (CNIC):', textOf(record.cnic), 'doc-value doc-black doc-accent'),
-    row('موبائل فون (Phone):', orDash(record.phone), 'doc-value'),
+    row('شناختی کارڈ (CNIC):', textOf(record.cnic), 'doc-value doc-nowrap doc-black doc-accent'),
+    row('موبائل فون (Phone):', orDash(record.phone), 'doc-value doc-nowrap'),
     row('پتہ (Address):', orDash(record.address), 'doc-value doc-regular'),
   ]);
 }
@@ -72,8 +73,8 @@ function deviceBox(record: PurchaseRecord): Html {
   return detailBox('2. موبائل فون کی تفصیلات (Device Details)', [
     row('کمپنی و ماڈل (Model):', `${textOf(record.brand)} ${textOf(record.model)}`, 'doc-value'),
     row('رنگ و میموری (Spec):', `${orDash(record.color)} (${orDash(record.storage)})`, 'doc-value'),
-    row('IMEI Number 1:', textOf(record.imei1), 'doc-value doc-mono'),
-    imei2 ? row('IMEI Number 2:', imei2, 'doc-value doc-mono') : null,
+    row('IMEI Number 1:', textOf(record.imei1), 'doc-value doc-nowrap doc-mono'),
+    imei2 ? row('IMEI Number 2:', imei2, 'doc-value doc-nowrap doc-mono') : null,
     row('حالت (Condition):', orDefault(record.condition, 'Used'), 'doc-value'),
     row(
       'خریداری رقم (Price):',

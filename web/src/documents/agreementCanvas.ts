@@ -9,6 +9,7 @@ import {
   drawText,
   fillBox,
   fillRoundedRect,
+  fitLines,
   horizontalRule,
   loadCanvasFonts,
   loadImageSafe,
@@ -19,7 +20,6 @@ import {
   wrapCanvasText,
 } from './canvas';
 import {
-  cutText,
   formatRupees,
   isOwnShopRecord,
   orDash,
@@ -73,26 +73,30 @@ export async function loadAgreementPictures(
 /** The widest the centred shop name is drawn, leaving the side columns of the letterhead free. */
 const HEADING_MAX = 640;
 
+/**
+ * The letterhead: the side columns (reference left, date and time right) share the lines of the
+ * shop name only; the address line runs under all three, so neither crowds the other.
+ */
 function drawHeader(ctx: CanvasRenderingContext2D, record: PurchaseRecord, settings: DocumentSettings): void {
   const shopName = orDefault(settings.shopName, 'ZELKOR QUIB').toUpperCase();
   const headingFont = canvasFont(900, 34);
   const room = sideRoom(textWidth(ctx, shopName, headingFont), HEADING_MAX, MARGIN);
-  drawText(ctx, 'LEGAL DOCUMENT', MARGIN, 78, { font: canvasFont('bold', 16), color: '#64748b' });
-  drawText(ctx, `Ref: ${orDash(record.id)}`, MARGIN, 104, {
-    font: canvasFont('bold', 18),
+  drawText(ctx, 'LEGAL DOCUMENT', MARGIN, 66, { font: canvasFont('bold', 15), color: '#64748b' });
+  drawText(ctx, `Ref: ${orDash(record.id)}`, MARGIN, 92, {
+    font: canvasFont('bold', 17),
     color: '#1e293b',
     maxWidth: room,
   });
-  const right = { font: canvasFont('normal', 18), color: '#334155', align: 'right' as const, maxWidth: room };
-  drawText(ctx, `Date: ${orDash(record.date)}`, RIGHT, 78, right);
-  drawText(ctx, `Time: ${orDash(record.time)}`, RIGHT, 104, right);
-  drawText(ctx, shopName, 620, 90, {
+  const right = { font: canvasFont('normal', 17), color: '#334155', align: 'right' as const, maxWidth: room };
+  drawText(ctx, `Date: ${orDash(record.date)}`, RIGHT, 66, right);
+  drawText(ctx, `Time: ${orDash(record.time)}`, RIGHT, 92, right);
+  drawText(ctx, shopName, 620, 84, {
     font: headingFont,
     color: '#0f172a',
     align: 'center',
     maxWidth: HEADING_MAX,
   });
-  drawText(ctx, `${textOf(settings.shopAddress)} | Ph: ${textOf(settings.shopPhone)}`, 620, 122, {
+  drawText(ctx, `${textOf(settings.shopAddress)} | Ph: ${textOf(settings.shopPhone)}`, 620, 124, {
     font: canvasFont(500, 18),
     color: '#475569',
     align: 'center',
@@ -108,14 +112,17 @@ interface BoxRow {
   value: string;
   color?: string;
   mono?: boolean;
+  /** The last row may take a second line, inside the box's bottom margin. */
+  twoLines?: boolean;
 }
+
+const SECOND_LINE_GAP = 24;
 
 function drawDetailBox(
   ctx: CanvasRenderingContext2D,
   x: number,
   title: string,
   valueX: number,
-  cut: number,
   rows: readonly BoxRow[],
 ): void {
   const y = 222;
@@ -132,24 +139,30 @@ function drawDetailBox(
       color: '#64748b',
       maxWidth: valueX - 18 - 6,
     });
-    drawText(ctx, cutText(row.value, cut), x + valueX, rowY, {
+    // Values are drawn whole: longer than the box, they condense rather than lose their end.
+    const style = {
       font: row.mono ? canvasFont('bold', 18, MONO_STACK) : canvasFont('bold', 18),
       color: row.color ?? '#0f172a',
       maxWidth: width - valueX - 12,
+    };
+    ctx.font = style.font;
+    const lines = fitLines(ctx, row.value, style.maxWidth, row.twoLines ? 2 : 1);
+    lines.forEach((line, lineIndex) => {
+      drawText(ctx, line, x + valueX, rowY + lineIndex * SECOND_LINE_GAP, style);
     });
   });
 }
 
 function drawDetails(ctx: CanvasRenderingContext2D, record: PurchaseRecord): void {
-  drawDetailBox(ctx, 56, '1. SELLER / CUSTOMER DETAILS', 145, 34, [
+  drawDetailBox(ctx, 56, '1. SELLER / CUSTOMER DETAILS', 145, [
     { label: 'Full Name:', value: orDash(record.customerName) },
     { label: 'Father Name:', value: orDash(record.fatherName) },
     { label: 'CNIC No:', value: orDash(record.cnic), color: '#312e81' },
     { label: 'Phone:', value: orDash(record.phone) },
-    { label: 'Address:', value: orDash(record.address) },
+    { label: 'Address:', value: orDash(record.address), twoLines: true },
   ]);
   const model = `${textOf(record.brand)} ${textOf(record.model)}`.trim();
-  drawDetailBox(ctx, 632, '2. DEVICE DETAILS', 125, 32, [
+  drawDetailBox(ctx, 632, '2. DEVICE DETAILS', 125, [
     { label: 'Model:', value: model || '-' },
     { label: 'Spec:', value: `${orDash(record.color)} (${orDash(record.storage)})` },
     { label: 'IMEI 1:', value: orDash(record.imei1), mono: true },

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { containRect, wrapCanvasText, type TextContext } from './canvas';
-import { cutText } from './values';
+import { containRect, fitLines, wrapCanvasText, type TextContext } from './canvas';
 
 /** A drawing context that measures every character as 10 px and records what it draws. */
 function fakeContext() {
@@ -74,10 +73,29 @@ describe('fitting pictures', () => {
   it('draws nothing for a picture without size', () => {
     expect(containRect({ width: 0, height: 50 }, 0, 0, 10, 10)).toBeNull();
   });
+});
 
-  it('cuts canvas values to whole characters', () => {
-    expect(cutText('abcdef', 4)).toBe('abcd');
-    expect(cutText('ab', 4)).toBe('ab');
-    expect(cutText('😀😀😀', 2)).toBe('😀😀');
+describe('fitLines', () => {
+  const { ctx } = fakeContext();
+  it.each([
+    ['fits on one line', 'Gulberg III', 200, 2, ['Gulberg III']],
+    [
+      'wraps at a blank, never inside a word',
+      'House 221-B, Block 13-D/2, Gulshan-e-Iqbal',
+      270,
+      2,
+      ['House 221-B, Block 13-D/2,', 'Gulshan-e-Iqbal'],
+    ],
+    [
+      'keeps what does not fit on the last line, to be condensed',
+      'House 221-B, Block 13-D/2, Gulshan-e-Iqbal, Karachi',
+      150,
+      2,
+      ['House 221-B,', 'Block 13-D/2, Gulshan-e-Iqbal, Karachi'],
+    ],
+    ['one line only: the whole value', 'Muhammad Bilal Qureshi', 80, 1, ['Muhammad Bilal Qureshi']],
+    ['nothing for blank text', '   ', 100, 2, []],
+  ])('%s', (_name, text, width, lines, expected) => {
+    expect(fitLines(ctx, text, width, lines)).toEqual(expected);
   });
 });

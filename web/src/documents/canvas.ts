@@ -64,6 +64,33 @@ export function wrapCanvasText(
   return lineY;
 }
 
+/**
+ * Splits text at blanks into at most `maxLines` lines of `maxWidth`. What does not fit stays on
+ * the last line, to be drawn condensed: a value is shown whole, never cut inside a word.
+ */
+export function fitLines(
+  ctx: Pick<TextContext, 'measureText'>,
+  text: string,
+  maxWidth: number,
+  maxLines: number,
+): string[] {
+  const words = text.split(/\s+/).filter((word) => word !== '');
+  const lines: string[] = [];
+  let line = '';
+  for (const word of words) {
+    const candidate = line === '' ? word : `${line} ${word}`;
+    const full = lines.length >= maxLines - 1;
+    if (line !== '' && !full && ctx.measureText(candidate).width > maxWidth) {
+      lines.push(line);
+      line = word;
+    } else {
+      line = candidate;
+    }
+  }
+  if (line !== '') lines.push(line);
+  return lines;
+}
+
 /** What drawImageContain reads of a picture. */
 export interface SizedImage {
   naturalWidth?: number;

@@ -30,7 +30,7 @@ function invoiceLetterhead(sale: SaleRecord, settings: DocumentSettings): Html {
       div(
         'doc-head-side',
         div('doc-small doc-muted doc-upper', 'Official Sale Invoice'),
-        div('', 'Invoice #: ', bold(invoiceNumberOf(sale))),
+        div('', 'Invoice #: ', span('doc-id doc-bold', invoiceNumberOf(sale))),
       ),
       div(
         'doc-grow doc-center',
@@ -54,8 +54,8 @@ function buyerBox(sale: SaleRecord, warranty: string): Html {
     div('doc-box-title', '1. Buyer Details (Customer)'),
     table('doc-table', [
       row('Buyer Name:', orDash(sale.buyerName), 'doc-value'),
-      row('Phone:', orDash(sale.buyerPhone), 'doc-value'),
-      cnic ? row('CNIC:', cnic, 'doc-value doc-accent') : null,
+      row('Phone:', orDash(sale.buyerPhone), 'doc-value doc-nowrap'),
+      cnic ? row('CNIC:', cnic, 'doc-value doc-nowrap doc-accent') : null,
       row('Warranty:', warranty, 'doc-value'),
     ]),
   );
@@ -69,8 +69,8 @@ function saleDeviceBox(sale: SaleRecord): Html {
     table('doc-table', [
       row('Brand / Model:', saleModelText(sale), 'doc-value doc-black'),
       row('Color / Storage:', saleSpecText(sale), 'doc-value'),
-      row('IMEI 1:', orDash(sale.imei1), 'doc-value doc-mono doc-black'),
-      imei2 ? row('IMEI 2:', imei2, 'doc-value doc-mono doc-black') : null,
+      row('IMEI 1:', orDash(sale.imei1), 'doc-value doc-nowrap doc-mono doc-black'),
+      imei2 ? row('IMEI 2:', imei2, 'doc-value doc-nowrap doc-mono doc-black') : null,
       row('Condition:', orDefault(sale.condition, 'Used'), 'doc-value'),
     ]),
   );

@@ -29,7 +29,7 @@ import {
   saleSpecText,
   saleTimeOf,
 } from './sale';
-import { cutText, formatRupees, orDash, orDefault, textOf, type DocumentSettings } from './values';
+import { formatRupees, orDash, orDefault, textOf, type DocumentSettings } from './values';
 
 const MARGIN = 64;
 const RIGHT = CANVAS_WIDTH - MARGIN;
@@ -87,7 +87,6 @@ function drawInvoiceBox(
   x: number,
   title: string,
   valueX: number,
-  cut: number,
   rowYs: readonly number[],
   rows: readonly InvoiceRow[],
 ): void {
@@ -103,7 +102,8 @@ function drawInvoiceBox(
       color: '#64748b',
       maxWidth: valueX - 20 - 6,
     });
-    drawText(ctx, cutText(row.value, cut), x + valueX, y, {
+    // Drawn whole: a value longer than the box condenses rather than losing its end.
+    drawText(ctx, row.value, x + valueX, y, {
       font: row.mono ? canvasFont('bold', 19, MONO_STACK) : canvasFont('bold', 19),
       color: '#0f172a',
       maxWidth: width - valueX - 12,
@@ -117,7 +117,6 @@ function drawInvoiceDetails(ctx: CanvasRenderingContext2D, sale: SaleRecord, war
     64,
     '1. BUYER DETAILS',
     150,
-    32,
     [350, 402, 454, 506],
     [
       { label: 'Buyer Name:', value: orDash(sale.buyerName) },
@@ -131,7 +130,6 @@ function drawInvoiceDetails(ctx: CanvasRenderingContext2D, sale: SaleRecord, war
     634,
     '2. DEVICE DETAILS',
     135,
-    30,
     [346, 392, 438, 484, 530],
     [
       { label: 'Model:', value: saleModelText(sale).trim() || '-' },

@@ -77,12 +77,6 @@ export function placeableImage(value: unknown): string {
   return isPlaceableImageSource(src) ? src : '';
 }
 
-/** The first `count` characters (whole code points, never half a pair), without an ellipsis. */
-export function cutText(text: string, count: number): string {
-  const chars = Array.from(text);
-  return chars.length <= count ? text : chars.slice(0, count).join('');
-}
-
 /** An id made safe for a file name: anything but ASCII letters, digits, "_" and "-" becomes "_". */
 export function safeFileId(value: unknown, nowMs: number): string {
   const id = textOf(value) || String(nowMs);

@@ -117,7 +117,7 @@ export const roman: Readonly<Record<string, string>> = Object.freeze({
   kycBackDesc: 'CNIC ke pichlay rukh ki tasveer lein jis par pata likha ho',
   kycBoxTitle: '4. Mobile ka Dabba / Receipt (Optional)',
   kycBoxDesc: 'Dabbay ke IMEI sticker ya pichli khareed ki receipt ki tasveer',
-  statusNotCaptured: 'Nahi Li Gayi',
+  statusNotCaptured: 'Mojood Nahi',
   statusOptional: 'Optional',
   openCameraBtn: 'Camera Kholein',
   filesBtn: 'Files',

@@ -142,6 +142,10 @@ function screeningActions(ctx: ScreenContext<ScreeningNeeds>) {
       hideStolenAlertBanner();
     }
     renderResults(outcome);
+    // The answer is what the dealer waits for: a stolen hit's banner first, else the results.
+    byId(doc, outcome.stolen ? 'stolenAlertBanner' : 'screeningResults')?.scrollIntoView({
+      block: 'nearest',
+    });
   }
 
   function renderResults(outcome: ScreeningOutcome<ResultRecord>): void {
