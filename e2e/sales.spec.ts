@@ -346,8 +346,18 @@ test.describe('stock and sales', () => {
 
     await page.click('#btnPurchaseRegisterPrint');
     await expect(page.locator('#printSection .register-doc')).toContainText('PURCHASE REGISTER');
-    await expect(page.locator('#printSection td', { hasText: 'محمد علی' })).toHaveAttribute('dir', 'auto');
+    await expect(page.locator('#printSection td div', { hasText: 'محمد علی' })).toHaveAttribute(
+      'dir',
+      'auto',
+    );
     await expect.poll(() => page.evaluate(() => window.__prints)).toBe(1);
+    // As printed: only the print section shows, the table within the page's width.
+    await page.setViewportSize({ width: 794, height: 1123 });
+    await page.emulateMedia({ media: 'print' });
+    const table = await page.locator('#printSection table').boundingBox();
+    expect(table?.width).toBeLessThanOrEqual(794);
+    await page.screenshot({ path: shot('register-print'), fullPage: true });
+    await page.emulateMedia({ media: 'screen' });
 
     await page.fill('#registerFrom', '2026-03-01');
     await page.click('#btnSalesRegisterCsv');

@@ -206,9 +206,8 @@ describe('printable register', () => {
     expect(html).not.toContain('<img');
     expect(html).toContain('&lt;img src=x');
     expect(html).toContain('Zelkor &amp; Sons');
-    expect(html).toContain(
-      '<td style="border:1px solid #94a3b8;padding:3px 4px;vertical-align:top;" dir="auto">محمد علی</td>',
-    );
+    // The seller stacked over the father's name, each in its own direction.
+    expect(html).toContain('<div dir="auto">محمد علی</div><div dir="auto">Ali, Sr.</div>');
     expect(html).toContain('45,000');
   });
 });

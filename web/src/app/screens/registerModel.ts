@@ -255,39 +255,81 @@ export interface RegisterHeading {
   printedOn: string;
 }
 
-const CELL = 'border:1px solid #94a3b8;padding:3px 4px;vertical-align:top;';
+const CELL = 'border:1px solid #94a3b8;padding:2px 3px;vertical-align:top;overflow-wrap:break-word;';
+
+/** A printed column: a title over the spreadsheet columns it stacks, one per line. */
+interface PrintColumn {
+  title: string;
+  columns: readonly number[];
+  width: string;
+}
 
 /**
- * An A4 landscape-friendly table for the page's print path. Every value is
- * escaped; names carry dir="auto" so an Urdu name reads right to left in its cell.
+ * Twenty spreadsheet columns do not fit across A4 portrait; the printed
+ * register stacks related ones (name over father's name, IMEI 1 over IMEI 2)
+ * into ten, in the order of the CSV header.
  */
+const PRINT_LAYOUT: Record<RegisterKind, readonly PrintColumn[]> = {
+  purchase: [
+    { title: 'No.', columns: [0], width: '4%' },
+    { title: 'Date / Time', columns: [1, 2], width: '9%' },
+    { title: 'Seller / Father', columns: [4, 5], width: '14%' },
+    { title: 'CNIC', columns: [6], width: '12%' },
+    { title: 'Phone / Address', columns: [7, 8], width: '15%' },
+    { title: 'Device', columns: [9, 10, 11, 12, 15], width: '14%' },
+    { title: 'IMEI 1 / IMEI 2', columns: [13, 14], width: '12%' },
+    { title: 'Price (Rs.)', columns: [16], width: '7%' },
+    { title: 'Status / Record', columns: [17, 18, 3], width: '8%' },
+    { title: 'Shop', columns: [19], width: '5%' },
+  ],
+  sales: [
+    { title: 'No.', columns: [0], width: '4%' },
+    { title: 'Date / Time', columns: [1, 2], width: '9%' },
+    { title: 'Invoice', columns: [3], width: '10%' },
+    { title: 'Buyer / Phone / CNIC', columns: [4, 5, 6], width: '16%' },
+    { title: 'Device', columns: [7, 8, 11], width: '13%' },
+    { title: 'IMEI 1 / IMEI 2', columns: [9, 10], width: '12%' },
+    { title: 'Cost / Expense', columns: [12, 13], width: '9%' },
+    { title: 'Sale (Rs.)', columns: [14], width: '8%' },
+    { title: 'Profit (Rs.)', columns: [15], width: '8%' },
+    { title: 'Warranty / From', columns: [16, 17], width: '11%' },
+  ],
+};
+
+function printedCell(row: readonly Cell[], column: PrintColumn): string {
+  const lines = column.columns
+    .map((index) => row[index] ?? '')
+    .map((cell) => (typeof cell === 'number' ? grouped(cell) : cell))
+    .filter((text) => text !== '')
+    // Each value keeps its own direction: an Urdu name right to left, a CNIC left to right.
+    .map((text) => `<div dir="auto">${escapeHtml(text)}</div>`);
+  return `<td style="${CELL}">${lines.join('')}</td>`;
+}
+
+/** A4 portrait for the page's print path. Every value is escaped. */
 export function registerHtml(register: Register, heading: RegisterHeading): string {
   const title = register.kind === 'purchase' ? 'PURCHASE REGISTER' : 'SALES REGISTER';
   const period = `${heading.range.from || 'start'} to ${heading.range.to || heading.printedOn}`;
-  const head = register.header.map(
-    (name) => `<th style="${CELL}background:#e2e8f0;">${escapeHtml(name)}</th>`,
+  const layout = PRINT_LAYOUT[register.kind];
+  const head = layout.map(
+    (column) =>
+      `<th style="${CELL}width:${column.width};background:#e2e8f0;text-align:start;">${escapeHtml(column.title)}</th>`,
   );
   const body = register.rows.map(
-    (row) =>
-      `<tr>${row
-        .map(
-          (cell) =>
-            `<td style="${CELL}" dir="auto">${escapeHtml(typeof cell === 'number' ? grouped(cell) : cell)}</td>`,
-        )
-        .join('')}</tr>`,
+    (row) => `<tr>${layout.map((column) => printedCell(row, column)).join('')}</tr>`,
   );
   const empty = register.rows.length === 0 ? `<p style="margin-top:8px;">No entries in this period.</p>` : '';
   const address = [heading.shopAddress, heading.shopPhone ? `Ph: ${heading.shopPhone}` : '']
     .filter((part) => part !== '')
     .join(' | ');
-  return `<div class="register-doc" style="font-size:9px;color:#0f172a;line-height:1.35;">
+  return `<div class="register-doc" style="font-size:8.5px;color:#0f172a;line-height:1.4;">
   <div style="text-align:center;margin-bottom:8px;">
     <div style="font-size:16px;font-weight:800;" dir="auto">${escapeHtml(heading.shopName || 'MOBILE SHOP')}</div>
     <div dir="auto">${escapeHtml(address)}</div>
     <div style="font-size:13px;font-weight:700;margin-top:4px;">${title}</div>
     <div>Period: ${escapeHtml(period)} · Entries: ${register.rows.length} · Printed: ${escapeHtml(heading.printedOn)}</div>
   </div>
-  <table style="width:100%;border-collapse:collapse;table-layout:auto;">
+  <table style="width:100%;border-collapse:collapse;table-layout:fixed;">
     <thead><tr>${head.join('')}</tr></thead>
     <tbody>${body.join('')}</tbody>
   </table>
