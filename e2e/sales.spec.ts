@@ -181,6 +181,38 @@ test.describe('stock and sales', () => {
     expect(await page.evaluate(async () => (await window.ZelkorStorage.getAllSales()).length)).toBe(0);
     expect(await queuedActions(page)).toEqual([]);
 
+    // Nor does an edit turn a stock phone sold elsewhere back into stock.
+    await page.evaluate(async () => {
+      await window.ZelkorStorage.saveStockItem({
+        id: 'STK-EDIT',
+        brand: 'Tecno',
+        model: 'Spark 10',
+        imei1: '1',
+        status: 'IN_STOCK',
+      });
+      await window.ZelkorQuib.renderSalesDashboard();
+    });
+    await page
+      .locator('.sales-card', { hasText: 'Tecno Spark 10' })
+      .getByRole('button', { name: 'Edit' })
+      .click();
+    await expect(page.locator('#stockModel')).toHaveValue('Spark 10');
+    await page.evaluate(async () => {
+      const [item] = await window.ZelkorStorage.getAllStockItems();
+      if (item) await window.ZelkorStorage.saveStockItem({ ...item, status: 'SOLD' });
+    });
+    await page.click('#btnSaveToStock');
+    await expect
+      .poll(() => alerts)
+      .toEqual([
+        'This phone has already been sold. The lists have been refreshed.',
+        'This phone has already been sold. The lists have been refreshed.',
+      ]);
+    await expect(page.locator('#addStockModal')).toBeHidden();
+    expect(await page.evaluate(async () => (await window.ZelkorStorage.getAllStockItems())[0]?.status)).toBe(
+      'SOLD',
+    );
+
     // The demo record sells normally and leaves the list for good; the shop's saved signature
     // starts in the form, a cancelled pad keeps it, the buyer signs on the pad.
     const stamp = await page.evaluate(async () => {

@@ -4,7 +4,7 @@ import type { StockItem } from '../../storage';
 import type { ScreenContext, ScreenModule } from '../context';
 import { byId, closeModal, openModal } from '../dom';
 import { sendOrQueue } from './cloudWrites';
-import { buildStockItem, DEFAULT_STOCK_CONDITION, stockFormOf, type StockForm } from './salesModel';
+import { buildStockItem, DEFAULT_STOCK_CONDITION, isSold, stockFormOf, type StockForm } from './salesModel';
 
 const STOCK_INPUTS: Record<keyof StockForm, string> = {
   brand: 'stockBrand',
@@ -71,12 +71,30 @@ function stockActions(ctx: ScreenContext<StockNeeds>) {
     app.editingStockId = wanted;
     clearForm();
     if (wanted && ctx.storage) {
-      const item = (await ctx.storage.getAllStockItems()).find((stored) => stored.id === wanted);
+      const item = await storedItem(wanted);
+      if (isSold(item)) {
+        await refuseSoldItem();
+        return;
+      }
       // An item deleted elsewhere meanwhile leaves the form empty; saving stores it anew under its id.
       if (item) fillForm(stockFormOf(item));
     }
     openModal(doc, 'addStockModal');
     input('brand')?.focus();
+  }
+
+  async function storedItem(id: string): Promise<StockItem | undefined> {
+    return (await ctx.storage.getAllStockItems()).find((stored) => stored.id === id);
+  }
+
+  /**
+   * An edit saves the item as in stock; for a phone another device sold
+   * meanwhile (merged while its card still showed) that would undo the sale.
+   */
+  async function refuseSoldItem(): Promise<void> {
+    ctx.dialogs.alert(t('alertAlreadySold'));
+    closeAddStockModal();
+    await app.renderSalesDashboard();
   }
 
   function closeAddStockModal(): void {
@@ -90,6 +108,10 @@ function stockActions(ctx: ScreenContext<StockNeeds>) {
     if (!storage || saving) return;
     saving = true;
     try {
+      if (app.editingStockId && isSold(await storedItem(app.editingStockId))) {
+        await refuseSoldItem();
+        return;
+      }
       const settings = await storage.getSettings();
       const built = buildStockItem(readForm(), {
         id: app.editingStockId ?? storage.generateUniqueId('STK'),
