@@ -452,6 +452,10 @@ for (const screen of screens) {
         await page.evaluate(() => document.fonts.ready);
         await page.screenshot({ path: shot(`${prefix}-${tab}`), fullPage: true });
       }
+      await page.evaluate(() => window.ZelkorQuib.openAddStockModal('STK-LOOK'));
+      await expect(page.locator('#stockModel')).toHaveValue('Galaxy S24 Ultra');
+      await page.screenshot({ path: shot(`${prefix}-stock-form`) });
+      await page.keyboard.press('Escape');
       await page.evaluate(() => window.ZelkorQuib.openSellPhoneModal('stock', 'STK-LOOK'));
       await page.fill('#sellSalePrice', '325000');
       await expect(page.locator('#sellLiveProfitValue')).toHaveText('Rs. 15,000');
