@@ -289,6 +289,7 @@ export function createController(env: ControllerEnv): ZelkorQuib {
     if (app.currentTab === 'sales') void callAction('renderSalesDashboard');
     callAction('refreshOnboardingLabels');
     callAction('refreshCaptureIndicators');
+    callAction('refreshNumberWarnings');
   }
 
   async function updateShopHeader(): Promise<void> {

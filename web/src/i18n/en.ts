@@ -385,6 +385,14 @@ const texts = {
   // Beyond the specified screens: the installable web app.
   updateReadyText: 'A new version is ready',
   updateReloadBtn: 'Reload',
+  // Beyond the specified screens: number checks at the counter.
+  warnImeiLength: 'An IMEI has 15 digits. Check the number on the label.',
+  warnImeiCheckDigit: 'This IMEI fails its check digit: it may be mistyped or altered.',
+  warnImeisEqual: 'IMEI 2 is the same as IMEI 1.',
+  warnCnicLength: 'A CNIC has 13 digits.',
+  warnCnicProvince: 'A CNIC starts with a province digit from 1 to 8.',
+  warnImeiInStock: 'Your shop already bought this IMEI and has not sold it.',
+  warnConfirmTitle: 'Please check these numbers before saving:',
 
   // Beyond the specified screens: the registers for the police and a phone's trail.
   alertPriceInvalid: 'Prices must be numbers from 0 to 10,000,000.',

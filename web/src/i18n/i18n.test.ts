@@ -160,6 +160,10 @@ const KEY_GROUPS: readonly (readonly [string, number, string])[] = [
 const OWN_KEY_GROUPS: readonly (readonly [string, string])[] = [
   ['Installable web app', 'updateReadyText updateReloadBtn'],
   [
+    'Number checks at the counter',
+    'warnImeiLength warnImeiCheckDigit warnImeisEqual warnCnicLength warnCnicProvince warnImeiInStock warnConfirmTitle',
+  ],
+  [
     'Registers and phone trail',
     `alertPriceInvalid alertAlreadySold registersTitle registersDesc registerFromLabel registerToLabel
     purchaseRegisterLabel salesRegisterLabel csvBtn printRegisterBtn alertRangeInvalid toastRegisterSaved

@@ -389,6 +389,14 @@ export const roman: Readonly<Record<string, string>> = Object.freeze({
   // Beyond the specified screens: the installable web app.
   updateReadyText: 'Naya version tayyar hai',
   updateReloadBtn: 'Reload karein',
+  // Beyond the specified screens: number checks at the counter.
+  warnImeiLength: 'IMEI 15 digits ka hota hai. Label par number dobara check karein.',
+  warnImeiCheckDigit: 'Is IMEI ka check digit ghalat hai: ghalat likha gaya ya badla gaya ho sakta hai.',
+  warnImeisEqual: 'IMEI 2 aur IMEI 1 aik jaise hain.',
+  warnCnicLength: 'CNIC 13 digits ka hota hai.',
+  warnCnicProvince: 'CNIC ka pehla digit 1 se 8 tak (soobay ka) hota hai.',
+  warnImeiInStock: 'Aap ki dukaan yeh IMEI pehle khareed chuki hai aur abhi becha nahi.',
+  warnConfirmTitle: 'Save karne se pehle yeh numbers check karein:',
 
   // Beyond the specified screens: the registers for the police and a phone's trail.
   alertPriceInvalid: 'Qeemat 0 se 10,000,000 tak ka number honi chahiye.',

@@ -389,6 +389,14 @@ export const ur: Readonly<Record<string, string>> = Object.freeze({
   // Beyond the specified screens: the installable web app.
   updateReadyText: 'نیا ورژن تیار ہے',
   updateReloadBtn: 'دوبارہ کھولیں',
+  // Beyond the specified screens: number checks at the counter.
+  warnImeiLength: 'IMEI پندرہ ہندسوں کا ہوتا ہے۔ لیبل پر نمبر دوبارہ دیکھیں۔',
+  warnImeiCheckDigit: 'اس IMEI کا چیک ہندسہ درست نہیں: غلط لکھا گیا ہے یا بدلا گیا ہے۔',
+  warnImeisEqual: 'IMEI 2 اور IMEI 1 ایک جیسے ہیں۔',
+  warnCnicLength: 'شناختی کارڈ نمبر تیرہ ہندسوں کا ہوتا ہے۔',
+  warnCnicProvince: 'شناختی کارڈ نمبر کا پہلا ہندسہ 1 سے 8 تک (صوبے کا) ہوتا ہے۔',
+  warnImeiInStock: 'آپ کی دکان یہ IMEI پہلے خرید چکی ہے اور ابھی فروخت نہیں کیا۔',
+  warnConfirmTitle: 'محفوظ کرنے سے پہلے یہ نمبر دیکھ لیں:',
 
   // Beyond the specified screens: the registers for the police and a phone's trail.
   alertPriceInvalid: 'قیمت 0 سے 10,000,000 تک کا عدد ہونی چاہیے۔',

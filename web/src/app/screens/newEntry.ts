@@ -3,6 +3,14 @@ import { isOwnRecord, type PurchaseRecord, type ShopSettings, type StorageNamesp
 import type { ScreenContext, ScreenModule } from '../context';
 import { byId, closeModal, openModal, setShown, utcDate } from '../dom';
 import type { PrinterNamespace } from '../../documents/printer';
+import type { DictionaryKey } from '../../i18n';
+import {
+  checkNumbers,
+  digitsOf,
+  type CheckedField,
+  type FieldWarning,
+  type NumberWarning,
+} from '../numberChecks';
 import panel from './newEntry.html?raw';
 import dialogs from './newEntryDialogs.html?raw';
 import {
@@ -26,6 +34,22 @@ import {
 } from './newEntryModel';
 
 const TONES = ['badge-success', 'badge-neutral'] as const;
+
+/** The inputs the number checks read, and where each one's warnings show. */
+const CHECKED_INPUTS: Record<CheckedField, string> = {
+  cnic: 'custCNIC',
+  imei1: 'deviceIMEI1',
+  imei2: 'deviceIMEI2',
+};
+
+const WARNING_KEYS: Record<NumberWarning, DictionaryKey> = {
+  imeiLength: 'warnImeiLength',
+  imeiCheckDigit: 'warnImeiCheckDigit',
+  imeisEqual: 'warnImeisEqual',
+  cnicLength: 'warnCnicLength',
+  cnicProvince: 'warnCnicProvince',
+  imeiInStock: 'warnImeiInStock',
+};
 
 /** What the purchase form calls on the capture cards and the records screen. */
 interface NewEntryNeeds {
@@ -100,7 +124,81 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
       field.dataset.cnicFormat = 'on';
       field.addEventListener('input', () => formatCnicField(field));
     }
+    installNumberChecks();
     bindDeviceSuggestions();
+  }
+
+  // ------------------------------------------------------------ number checks (warnings only)
+
+  /** IMEIs (digits) of the shop's own records bought and not sold, except the record being edited. */
+  let unsoldImeis: ReadonlySet<string> = new Set();
+
+  async function loadUnsoldImeis(): Promise<void> {
+    const storage = ctx.storage;
+    const [settings, summaries] = await Promise.all([storage.getSettings(), storage.recordSummaries()]);
+    const held = new Set<string>();
+    for (const summary of summaries ?? []) {
+      if (!isOwnRecord(summary, settings) || summary.status === 'SOLD' || summary.id === app.editingRecordId)
+        continue;
+      for (const imei of [summary.imei1, summary.imei2]) {
+        const digits = digitsOf(typeof imei === 'string' ? imei : '');
+        if (digits !== '') held.add(digits);
+      }
+    }
+    unsoldImeis = held;
+    refreshNumberWarnings();
+  }
+
+  function currentNumberWarnings(): FieldWarning[] {
+    return checkNumbers(
+      {
+        cnic: valueOf(CHECKED_INPUTS.cnic),
+        imei1: valueOf(CHECKED_INPUTS.imei1),
+        imei2: valueOf(CHECKED_INPUTS.imei2),
+      },
+      unsoldImeis,
+    );
+  }
+
+  /** Paints each field's warnings beneath it; returns them for the save confirmation. */
+  function refreshNumberWarnings(): FieldWarning[] {
+    const warnings = currentNumberWarnings();
+    for (const [field, inputId] of Object.entries(CHECKED_INPUTS) as [CheckedField, string][]) {
+      const line = byId(doc, `warn_${inputId}`);
+      const texts = warnings.filter((w) => w.field === field).map((w) => `⚠️ ${t(WARNING_KEYS[w.warning])}`);
+      line?.replaceChildren(
+        ...texts.map((text) => {
+          const item = doc.createElement('span');
+          item.textContent = text;
+          return item;
+        }),
+      );
+      setShown(line, texts.length > 0);
+    }
+    return warnings;
+  }
+
+  function installNumberChecks(): void {
+    for (const inputId of Object.values(CHECKED_INPUTS)) {
+      const field = input(inputId);
+      if (!field || field.dataset.numberChecks === 'on') continue;
+      field.dataset.numberChecks = 'on';
+      field.addEventListener('input', () => refreshNumberWarnings());
+    }
+  }
+
+  function showConfirmWarnings(warnings: readonly FieldWarning[]): void {
+    const list = byId(doc, 'confirmSaveWarningList');
+    if (list) {
+      list.replaceChildren(
+        ...warnings.map((warning) => {
+          const item = doc.createElement('li');
+          item.textContent = t(WARNING_KEYS[warning.warning]);
+          return item;
+        }),
+      );
+    }
+    setShown(byId(doc, 'confirmSaveWarnings'), warnings.length > 0);
   }
 
   // ------------------------------------------------------------ capture cards
@@ -166,6 +264,7 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
   async function prepareNewEntryTab(): Promise<void> {
     app.refreshOtgScannerHint();
     bindDeviceSuggestions();
+    void loadUnsoldImeis();
     if (app.editingRecordId || valueOf(SIGNATURE_CARDS.shopkeeper.holder) || !ctx.storage) return;
     const settings = await ctx.storage.getSettings();
     // Re-checked after the read: an edit load or a drawn signature may have come in meanwhile.
@@ -189,6 +288,7 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     setSignatureField('customer', '');
     setSignatureField('shopkeeper', '');
     app.clearThumbprint();
+    refreshNumberWarnings();
   }
 
   function startNewEntryWithData(query: unknown): void {
@@ -242,6 +342,7 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
       deviceId: storage.getDeviceId(),
       now,
     });
+    showConfirmWarnings(refreshNumberWarnings());
     openModal(doc, 'confirmSaveModal');
     byId(doc, 'btnConfirmSaveEntry')?.focus();
   }
@@ -328,6 +429,7 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
 
   return {
     installCnicFormatter,
+    refreshNumberWarnings,
     prepareNewEntryTab,
     submitNewEntry,
     closeConfirmSaveModal,
