@@ -240,12 +240,17 @@ test.describe('stock and sales', () => {
     await expect(page.locator('#sellBuyerSigPreview')).toBeVisible();
     await page.fill('#sellBuyerName', 'Kamran');
     await page.fill('#sellSalePrice', '75000');
+    // A repair found at the counter: the cost typed here is the sale's, the record keeps its price.
+    await page.fill('#sellPurchasePrice', '66000');
     await page.click('#btnConfirmSell');
     await expect(page.locator('#postSaleModal')).toBeVisible();
     await page.keyboard.press('Escape');
     await expect(page.locator('#postSaleModal')).toBeHidden();
     await expect(page.locator('#inStockListContainer')).toContainText('No unsold phones in stock.');
-    await expect(page.locator('#statTodayProfit')).toHaveText('Rs. 7,000');
+    await expect(page.locator('#statTodayProfit')).toHaveText('Rs. 9,000');
+    expect(
+      await page.evaluate(async () => (await window.ZelkorStorage.getRecord('REC-2026-001'))?.price),
+    ).toBe(68_000);
     expect(await queuedActions(page)).toEqual(['upsert_record', 'upsert_sale']);
     const signatures = await page.evaluate(async () => {
       const [sale] = await window.ZelkorStorage.getAllSales();
