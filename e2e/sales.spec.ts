@@ -268,6 +268,52 @@ test.describe('stock and sales', () => {
     await expect(trail).toBeHidden();
   });
 
+  test('edits a stock item in place and deletes it, down to the empty list', async ({ page }) => {
+    collectAlerts(page);
+    await openApp(page);
+    await page.evaluate(async () => {
+      // The demo record sold, so only the stock item is left to sell.
+      const demo = await window.ZelkorStorage.getRecord('REC-2026-001');
+      await window.ZelkorStorage.saveRecord({ id: 'REC-2026-001', ...demo, status: 'SOLD' });
+      await window.ZelkorStorage.saveStockItem({
+        id: 'STK-OLD',
+        shopId: 'ANOTHER_SHOP',
+        brand: 'Infinix',
+        model: 'Hot 30',
+        imei1: '352222222222222',
+        purchasePrice: 28_000,
+        status: 'IN_STOCK',
+        date: '2026-01-01',
+        createdAt: 1_700_000_000_000,
+      });
+    });
+    await openSales(page);
+    const card = page.locator('#inStockListContainer .sales-card');
+    await expect(card).toHaveCount(1);
+    await card.getByRole('button', { name: 'Edit' }).click();
+    await expect(page.locator('#stockPurchasePrice')).toHaveValue('28000');
+    await page.fill('#stockPurchasePrice', '27500');
+    await page.click('#btnSaveToStock');
+    await expect(page.locator('#appToast')).toHaveText('✅ Stock item saved!');
+    const item = await page.evaluate(async () => (await window.ZelkorStorage.getAllStockItems())[0]);
+    const today = await page.evaluate(() => new Date().toISOString().slice(0, 10));
+    expect(item).toMatchObject({
+      id: 'STK-OLD',
+      createdAt: 1_700_000_000_000,
+      date: today,
+      purchasePrice: 27_500,
+    });
+    await expect(page.locator('#statInStockValue')).toHaveText('Rs. 27,500');
+
+    await card.getByRole('button', { name: 'Delete' }).click();
+    await expect(page.locator('#appToast')).toHaveText('🗑️ Stock item deleted.');
+    await expect(page.locator('#inStockListContainer')).toHaveText(
+      '📦No unsold phones in stock. Add a Pin-Pack phone or create a purchase record.',
+    );
+    await expect(page.locator('#statInStockValue')).toHaveText('Rs. 0');
+    expect(await queuedActions(page)).toEqual(['upsert_stock', 'delete_stock']);
+  });
+
   test('signed in, the sale and its sold phone go to the cloud each on its own', async ({ page }) => {
     await page.addInitScript(() => {
       const sent: string[] = [];
