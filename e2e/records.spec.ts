@@ -97,19 +97,13 @@ test.describe('records history', () => {
   test('draws a long list in batches as the dealer scrolls', async ({ page }) => {
     await openApp(page);
     await page.evaluate(async () => {
-      const db = await window.ZelkorStorage.init();
-      await new Promise((resolve) => {
-        const tx = db.transaction('records', 'readwrite');
-        for (let i = 0; i < 150; i++) {
-          tx.objectStore('records').put({
-            id: `B-${i}`,
-            shopId: 'SHOP_MY_001',
-            customerName: `Seller ${i}`,
-            createdAt: 2e12 + i,
-          });
-        }
-        tx.oncomplete = resolve;
-      });
+      const records = Array.from({ length: 150 }, (_, i) => ({
+        id: `B-${i}`,
+        shopId: 'SHOP_MY_001',
+        customerName: `Seller ${i}`,
+        createdAt: 2e12 + i,
+      }));
+      await window.ZelkorStorage.importCollection('records', records);
     });
     await page.click('#nav_desk_records');
     const cards = page.locator('#recordsListContainer .record-card');

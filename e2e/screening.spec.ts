@@ -120,29 +120,27 @@ test.describe('screening search', () => {
     await expect(page.locator('#recordDetailModal')).toBeVisible();
   });
 
-  test('with the store’s text-only copy of the records, a card reads its own photo', async ({ page }) => {
+  test('a card reads its own thumbnail, never the whole record', async ({ page }) => {
     await openApp(page);
     await page.evaluate(() => {
-      const storage = window.ZelkorStorage as typeof window.ZelkorStorage & { recordSummaries?: unknown };
+      const storage = window.ZelkorStorage;
       const reads: string[] = [];
       (window as unknown as { photoReads: string[] }).photoReads = reads;
-      // Stands in for the store's summaries: every member but the pictures.
-      storage.recordSummaries = async () =>
-        (await storage.getAllRecords()).map(({ facePhoto, cnicFront, cnicBack, ...rest }) => {
-          void cnicFront;
-          void cnicBack;
-          return { ...rest, hasFacePhoto: !!facePhoto };
-        });
+      const recordThumbnail = storage.recordThumbnail.bind(storage);
+      storage.recordThumbnail = async (id) => {
+        reads.push(`thumbnail ${String(id)}`);
+        return recordThumbnail(id);
+      };
       const getRecord = storage.getRecord.bind(storage);
       storage.getRecord = async (id) => {
-        reads.push(String(id));
+        reads.push(`record ${String(id)}`);
         return getRecord(id);
       };
     });
     await search(page, '35202-1234567-1');
     await expect(page.locator('.scr-own img.scr-avatar')).toHaveAttribute('src', 'assets/demo_face_1.jpg');
     expect(await page.evaluate(() => (window as unknown as { photoReads: string[] }).photoReads)).toEqual([
-      'REC-2026-001',
+      'thumbnail REC-2026-001',
     ]);
   });
 

@@ -3,18 +3,31 @@
 // caller that sees `true` knows the data is on disk.
 
 export const DB_NAME = 'ZelkorQuibDB';
-export const DB_VERSION = 2;
+export const DB_VERSION = 3;
 
-export type StoreName = 'records' | 'settings' | 'stolen' | 'syncQueue' | 'stockItems' | 'sales';
+export type SummaryStoreName =
+  'recordSummaries' | 'stockSummaries' | 'saleSummaries' | 'recordThumbnails' | 'summaryStamps';
+
+export type StoreName =
+  'records' | 'settings' | 'stolen' | 'syncQueue' | 'stockItems' | 'sales' | SummaryStoreName;
+
+interface IndexSchema {
+  name: string;
+  keyPath: string | string[];
+}
 
 interface StoreSchema {
   name: StoreName;
   keyPath: string;
   autoIncrement: boolean;
-  indexes: readonly string[];
+  indexes: readonly (string | IndexSchema)[];
 }
 
-/** Version 2 schema, in creation order. */
+/**
+ * The schema in creation order. Version 3 adds, beside each store of phones
+ * and sales, a store of light summary rows (and the records' card
+ * thumbnails), so lists, searches and counters never read the photos.
+ */
 export const SCHEMA: readonly StoreSchema[] = [
   {
     name: 'records',
@@ -27,6 +40,17 @@ export const SCHEMA: readonly StoreSchema[] = [
   { name: 'syncQueue', keyPath: 'id', autoIncrement: true, indexes: ['action', 'createdAt'] },
   { name: 'stockItems', keyPath: 'id', autoIncrement: false, indexes: ['imei1', 'status', 'createdAt'] },
   { name: 'sales', keyPath: 'id', autoIncrement: false, indexes: ['imei1', 'soldAt', 'createdAt'] },
+  {
+    name: 'recordSummaries',
+    keyPath: 'id',
+    autoIncrement: false,
+    indexes: ['createdAt', 'shopId', { name: 'shopDate', keyPath: ['shopId', 'date'] }],
+  },
+  { name: 'recordThumbnails', keyPath: 'id', autoIncrement: false, indexes: [] },
+  { name: 'stockSummaries', keyPath: 'id', autoIncrement: false, indexes: ['createdAt', 'status'] },
+  { name: 'saleSummaries', keyPath: 'id', autoIncrement: false, indexes: ['createdAt', 'soldAt'] },
+  // One stamp per kind, renewed by every write of its rows: a tab keeps the rows it read while the stamp stays.
+  { name: 'summaryStamps', keyPath: 'kind', autoIncrement: false, indexes: [] },
 ];
 
 /** Creates the stores that are missing; stores that exist keep their data untouched. */
@@ -37,7 +61,10 @@ export function upgradeSchema(db: IDBDatabase): void {
       keyPath: store.keyPath,
       autoIncrement: store.autoIncrement,
     });
-    for (const index of store.indexes) created.createIndex(index, index, { unique: false });
+    for (const index of store.indexes) {
+      const { name, keyPath } = typeof index === 'string' ? { name: index, keyPath: index } : index;
+      created.createIndex(name, keyPath, { unique: false });
+    }
   }
 }
 
@@ -153,45 +180,4 @@ export function deleteOne(db: IDBDatabase, store: StoreName, key: IDBValidKey): 
 
 export function countAll(db: IDBDatabase, store: StoreName): Promise<number> {
   return inTransaction(db, store, 'readonly', (tx) => requestValue(tx.objectStore(store).count()));
-}
-
-export interface RecordCounts {
-  /** Records of `shopId` whose `date` is `today`. */
-  today: number;
-  /** Records of `shopId`. */
-  mine: number;
-  /** Every record in the store. */
-  pool: number;
-}
-
-const DAY_MS = 86_400_000;
-
-/**
- * The header counters without reading every record's photos: the totals come
- * from key counts, and today's records are looked for only among those whose
- * `createdAt` lies within two days of today (both are stamped at the first
- * save). When some record has no usable `createdAt` the index cannot vouch
- * for it, and the count falls back to reading the whole store.
- */
-export function countRecords(db: IDBDatabase, shopId: string, today: string): Promise<RecordCounts> {
-  return inTransaction(db, 'records', 'readonly', async (tx) => {
-    const store = tx.objectStore('records');
-    const byCreatedAt = store.index('createdAt');
-    const [pool, indexed, mine] = await Promise.all([
-      requestValue(store.count()),
-      requestValue(byCreatedAt.count()),
-      requestValue(store.index('shopId').count(shopId)),
-    ]);
-    const dayStart = Date.parse(`${today}T00:00:00Z`);
-    const candidates =
-      indexed === pool && Number.isFinite(dayStart)
-        ? await requestValue(
-            byCreatedAt.getAll(IDBKeyRange.bound(dayStart - 2 * DAY_MS, dayStart + 3 * DAY_MS)) as IDBRequest<
-              { shopId?: unknown; date?: unknown }[]
-            >,
-          )
-        : await requestValue(store.getAll() as IDBRequest<{ shopId?: unknown; date?: unknown }[]>);
-    const todayCount = candidates.filter((r) => r.shopId === shopId && r.date === today).length;
-    return { today: todayCount, mine, pool };
-  });
 }

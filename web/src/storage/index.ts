@@ -1,19 +1,17 @@
 import {
   addOne,
   countAll,
-  countRecords,
   deleteOne,
+  inTransaction,
   openDatabase,
   putOne,
   readAll,
   readOne,
-  type RecordCounts,
-  type StoreName,
+  requestValue,
 } from './database';
-export type { RecordCounts } from './database';
 export type { MergeCounts } from './merge';
-export type { RecordPage } from './pages';
-export type { RecordSummary } from './lookup';
+export type { RecordCard, RecordCounts, RecordPage } from './reads';
+export type { RecordSummary, SaleSummary, StockSummary, PictureShrinker } from './summaries';
 export { extractQueueId } from './merge';
 import { defaultSettings } from './defaults';
 import { generateUniqueId, getDeviceId } from './ids';
@@ -27,10 +25,36 @@ import {
 } from './merge';
 import { SETTINGS_KEY, migrateFromLocalStorage } from './migration';
 import { browserPreferences, type PreferenceStore } from './preferences';
-import { pageRecords, type RecordPage } from './pages';
+import {
+  countRecords,
+  pageRecords,
+  createSummaryReaders,
+  readThumbnail,
+  type RecordCounts,
+  type RecordPage,
+} from './reads';
 import { createdTime, newestFirst, numberOr0, saleTime } from './order';
-import { createRecordLookup, type RecordSummary } from './lookup';
 import { compressImage, type ImageCompressor } from './compress';
+import { buildMissingSummaries, type BuildProgress } from './build';
+import { splashProgress } from './bootProgress';
+import {
+  RECORD_SUMMARY,
+  SALE_SUMMARY,
+  STOCK_SUMMARY,
+  SUMMARY_KINDS,
+  deleteWithSummary,
+  kindStores,
+  prepareThumbnails,
+  putWithSummary,
+  type Doc,
+  type PictureShrinker,
+  type RecordSummary,
+  type RowMarks,
+  type SaleSummary,
+  type StockSummary,
+  type SummaryKind,
+  type SummaryRow,
+} from './summaries';
 import type {
   PurchaseRecord,
   SaleRecord,
@@ -50,7 +74,14 @@ export interface StorageEnvironment {
   preferences: PreferenceStore | undefined;
   now: () => number;
   random: () => number;
+  /** Makes card thumbnails of photos; without it only pictures that are not data URLs get one. */
+  shrinkPicture?: PictureShrinker;
+  /** Told how far a long build of summary rows at the start has come. */
+  buildProgress?: BuildProgress;
 }
+
+/** The collections whose backups are imported with their summary rows. */
+export type ImportCollection = 'records' | 'stockItems' | 'sales';
 
 export interface StorageNamespace {
   init(): Promise<IDBDatabase>;
@@ -64,10 +95,14 @@ export interface StorageNamespace {
   saveRecord(record: PurchaseRecord | null | undefined): Promise<boolean>;
   deleteRecord(id: string | null | undefined): Promise<boolean>;
   countRecords(): Promise<number>;
-  /** The first `limit` records `keep` accepts, in `getAllRecords` order, reading no further than needed. */
-  pageRecords(keep: (record: PurchaseRecord) => boolean, limit: number): Promise<RecordPage>;
+  /** The first `limit` summaries `keep` accepts, in `getAllRecords` order, with thumbnails, reading no further than needed. */
+  pageRecordSummaries(keep: (record: RecordSummary) => boolean, limit: number): Promise<RecordPage>;
   /** Header counters for `shopId` on the UTC date `today` (YYYY-MM-DD). */
   countRecordStats(shopId: string, today: string): Promise<RecordCounts>;
+  /** Every record's summary (no pictures), in getAllRecords order; null when the store failed. */
+  recordSummaries(): Promise<RecordSummary[] | null>;
+  /** The card thumbnail of a record's face photo, or '' when it has none. */
+  recordThumbnail(id: string | null | undefined): Promise<string>;
   countStolen(): Promise<number>;
   getStolenList(): Promise<StolenReport[]>;
   getStolenRegistry(): Promise<StolenReport[]>;
@@ -78,23 +113,76 @@ export interface StorageNamespace {
   countPendingSync(): Promise<number>;
   clearSyncItem(id: number | null | undefined): Promise<boolean>;
   getAllStockItems(): Promise<StockItem[]>;
+  /** Every stock item's summary, in getAllStockItems order: the In Stock list and the dashboard. */
+  stockSummaries(): Promise<StockSummary[]>;
   saveStockItem(item: StockItem | null | undefined): Promise<boolean>;
   deleteStockItem(id: string | null | undefined): Promise<boolean>;
   getAllSales(): Promise<SaleRecord[]>;
+  /** Every sale's summary, in getAllSales order: the sales list and the dashboard. */
+  saleSummaries(): Promise<SaleSummary[]>;
   saveSale(sale: SaleRecord | null | undefined): Promise<boolean>;
   deleteSale(id: string | null | undefined): Promise<boolean>;
   mergeCloudRecords(copies: readonly unknown[], removedIds?: readonly unknown[]): Promise<MergeCounts>;
   mergeCloudStockItems(copies: readonly unknown[], removedIds?: readonly unknown[]): Promise<MergeCounts>;
   mergeCloudSales(copies: readonly unknown[], removedIds?: readonly unknown[]): Promise<MergeCounts>;
+  /**
+   * Writes one batch of a backup's list in one transaction: elements with an
+   * `id`, `createdAt` kept or set to now minus (firstPosition + position)
+   * seconds, `updatedAt` now. Answers how many were written; a failure
+   * reaches the caller, which reports the import as failed.
+   */
+  importCollection(
+    collection: ImportCollection,
+    elements: readonly unknown[],
+    firstPosition?: number,
+  ): Promise<number>;
   compressImage: ImageCompressor;
-  /** Text-only copies of every record (no pictures), in getAllRecords order; null when the store failed. */
-  recordSummaries(): Promise<RecordSummary[] | null>;
+}
+
+const KIND_OF: Record<ImportCollection, SummaryKind> = {
+  records: RECORD_SUMMARY,
+  stockItems: STOCK_SUMMARY,
+  sales: SALE_SUMMARY,
+};
+
+function hasId(value: unknown): value is Doc {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && Boolean((value as Doc).id);
+}
+
+/** The rows of the given ids, read before a write so unchanged photos keep their thumbnails. */
+function readRows(
+  db: IDBDatabase,
+  kind: SummaryKind,
+  ids: readonly string[],
+): Promise<Map<string, SummaryRow>> {
+  return inTransaction(db, kind.summaryStore, 'readonly', async (tx) => {
+    const store = tx.objectStore(kind.summaryStore);
+    const rows = await Promise.all(
+      ids.map((id) => requestValue(store.get(id) as IDBRequest<SummaryRow | undefined>)),
+    );
+    const found = new Map<string, SummaryRow>();
+    for (const row of rows) if (row) found.set(row.id, row);
+    return found;
+  });
+}
+
+/** Writes full objects with their rows in one transaction, thumbnails made first. */
+async function writeObjects(
+  db: IDBDatabase,
+  kind: SummaryKind,
+  docs: readonly Doc[],
+  previous: ReadonlyMap<string, RowMarks>,
+  shrink: PictureShrinker | undefined,
+): Promise<void> {
+  const thumbnails = await prepareThumbnails(kind, docs, shrink, previous);
+  await inTransaction(db, kindStores(kind), 'readwrite', (tx) => {
+    for (const doc of docs) putWithSummary(tx, kind, doc, thumbnails, previous.get(doc.id));
+  });
 }
 
 export function createStorage(env: StorageEnvironment): StorageNamespace {
   let connection: IDBDatabase | null = null;
-  // Every write to "records" below tells the search copy which records changed.
-  const lookup = createRecordLookup();
+  const summaries = createSummaryReaders();
   let pendingInit: Promise<IDBDatabase> | null = null;
 
   function forgetConnection(): void {
@@ -102,13 +190,28 @@ export function createStorage(env: StorageEnvironment): StorageNamespace {
     pendingInit = null;
   }
 
+  /** Rows missing after an upgrade (or an interrupted start) are built before the first operation runs. */
+  async function completeSummaries(db: IDBDatabase): Promise<void> {
+    for (const kind of SUMMARY_KINDS) {
+      try {
+        await buildMissingSummaries(db, kind, env.shrinkPicture, env.buildProgress);
+      } catch (err) {
+        // The lists miss the unbuilt objects until the next start builds them.
+        console.error(`buildMissingSummaries ${kind.summaryStore} error:`, err);
+      }
+    }
+  }
+
   function init(): Promise<IDBDatabase> {
     if (connection) return Promise.resolve(connection);
     if (pendingInit) return pendingInit;
     const attempt = (async () => {
       const db = await openDatabase(env.indexedDB, forgetConnection);
-      await migrateFromLocalStorage(db, env.preferences, env.now());
+      await migrateFromLocalStorage(db, env.preferences, env.now(), env.shrinkPicture);
+      await completeSummaries(db);
       connection = db;
+      // The first screen is the screening search: its rows are read while the screen comes up.
+      summaries.records(db).catch((err: unknown) => console.error('recordSummaries error:', err));
       return db;
     })();
     pendingInit = attempt;
@@ -138,20 +241,24 @@ export function createStorage(env: StorageEnvironment): StorageNamespace {
     }
   }
 
-  const readSorted = <T>(store: StoreName, name: string, time: (item: T) => unknown) =>
+  const readSorted = <T>(
+    store: 'records' | 'stockItems' | 'sales',
+    name: string,
+    time: (item: T) => unknown,
+  ) =>
     guarded(
       name,
       (): T[] => [],
       async (db) => newestFirst(await readAll<T>(db, store), time),
     );
 
-  const deleteById = (store: StoreName, name: string, id: string | null | undefined) =>
+  const deleteById = (kind: SummaryKind, name: string, id: string | null | undefined) =>
     guarded(
       name,
       () => false,
       async (db) => {
         if (!id) return false;
-        await deleteOne(db, store, id);
+        await inTransaction(db, kindStores(kind), 'readwrite', (tx) => deleteWithSummary(tx, kind, id));
         return true;
       },
     );
@@ -163,12 +270,16 @@ export function createStorage(env: StorageEnvironment): StorageNamespace {
     return { ...defaultSettings(), ...members };
   }
 
-  /** Shared by the record and stock writes: createdAt survives re-saves, updatedAt is now. */
+  /**
+   * Shared by the record, stock and sale writes: createdAt survives re-saves,
+   * updatedAt is now. The stored times are read from the summary row, so a
+   * save never reads the photos it replaces.
+   */
   async function saveWithTimes<T extends { id: string; createdAt?: number }>(
-    store: StoreName,
+    kind: SummaryKind,
     name: string,
     item: T | null | undefined,
-    extra: (stored: T | undefined, now: number) => Partial<T> = () => ({}),
+    extra: (stored: SummaryRow | undefined, now: number) => Partial<T> = () => ({}),
   ): Promise<boolean> {
     return guarded(
       name,
@@ -176,13 +287,16 @@ export function createStorage(env: StorageEnvironment): StorageNamespace {
       async (db) => {
         if (!item || !item.id) return false;
         const now = env.now();
-        const stored = await readOne<T>(db, store, item.id);
-        await putOne(db, store, {
+        const previous = await readRows(db, kind, [item.id]);
+        const stored = previous.get(item.id);
+        const storedCreatedAt = typeof stored?.createdAt === 'number' ? stored.createdAt : undefined;
+        const doc: Doc = {
           ...item,
-          createdAt: stored?.createdAt || item.createdAt || now,
+          createdAt: storedCreatedAt || item.createdAt || now,
           updatedAt: now,
           ...extra(stored, now),
-        });
+        };
+        await writeObjects(db, kind, [doc], previous, env.shrinkPicture);
         return true;
       },
     );
@@ -230,7 +344,38 @@ export function createStorage(env: StorageEnvironment): StorageNamespace {
   async function merge(kind: MergeKind, copies: readonly unknown[], removedIds: readonly unknown[] = []) {
     const db = await init();
     const queue = await getPendingSync();
-    return mergeCloudCollection(db, kind, queue, copies ?? [], removedIds ?? [], env.now());
+    return mergeCloudCollection(
+      db,
+      kind,
+      queue,
+      copies ?? [],
+      removedIds ?? [],
+      env.now(),
+      env.shrinkPicture,
+    );
+  }
+
+  async function importCollection(
+    collection: ImportCollection,
+    elements: readonly unknown[],
+    firstPosition = 0,
+  ): Promise<number> {
+    const db = await init();
+    const kind = KIND_OF[collection];
+    const now = env.now();
+    const docs: Doc[] = [];
+    elements.forEach((element, position) => {
+      if (!hasId(element)) return;
+      const createdAt = element.createdAt || now - (firstPosition + position) * 1000;
+      docs.push({ ...element, createdAt, updatedAt: now });
+    });
+    const previous = await readRows(
+      db,
+      kind,
+      docs.map((doc) => doc.id),
+    );
+    await writeObjects(db, kind, docs, previous, env.shrinkPicture);
+    return docs.length;
   }
 
   return {
@@ -260,31 +405,17 @@ export function createStorage(env: StorageEnvironment): StorageNamespace {
         () => null,
         async (db) => (id ? ((await readOne<PurchaseRecord>(db, 'records', id)) ?? null) : null),
       ),
-    saveRecord: async (record) => {
-      const saved = await saveWithTimes('records', 'saveRecord', record);
-      if (saved && record) lookup.recordsChanged([record.id]);
-      return saved;
-    },
-    deleteRecord: async (id) => {
-      const deleted = await deleteById('records', 'deleteRecord', id);
-      if (deleted) lookup.recordsChanged([id]);
-      return deleted;
-    },
-    recordSummaries: () =>
-      guarded(
-        'recordSummaries',
-        (): RecordSummary[] | null => null,
-        (db) => lookup.recordSummaries(db),
-      ),
+    saveRecord: (record) => saveWithTimes(RECORD_SUMMARY, 'saveRecord', record),
+    deleteRecord: (id) => deleteById(RECORD_SUMMARY, 'deleteRecord', id),
     countRecords: () =>
       guarded(
         'countRecords',
         () => 0,
-        (db) => countAll(db, 'records'),
+        (db) => countAll(db, 'recordSummaries'),
       ),
-    pageRecords: (keep, limit) =>
+    pageRecordSummaries: (keep, limit) =>
       guarded(
-        'pageRecords',
+        'pageRecordSummaries',
         (): RecordPage => ({ records: [], more: false }),
         (db) => pageRecords(db, keep, limit),
       ),
@@ -293,6 +424,13 @@ export function createStorage(env: StorageEnvironment): StorageNamespace {
         'countRecordStats',
         (): RecordCounts => ({ today: 0, mine: 0, pool: 0 }),
         (db) => countRecords(db, String(shopId ?? ''), today),
+      ),
+    recordSummaries: () => guarded('recordSummaries', (): RecordSummary[] | null => null, summaries.records),
+    recordThumbnail: (id) =>
+      guarded(
+        'recordThumbnail',
+        () => '',
+        async (db) => (id ? readThumbnail(db, id) : ''),
       ),
     countStolen: () =>
       guarded(
@@ -334,36 +472,43 @@ export function createStorage(env: StorageEnvironment): StorageNamespace {
       ),
 
     getAllStockItems: () => readSorted<StockItem>('stockItems', 'getAllStockItems', createdTime),
-    saveStockItem: (item) => saveWithTimes('stockItems', 'saveStockItem', item),
-    deleteStockItem: (id) => deleteById('stockItems', 'deleteStockItem', id),
+    stockSummaries: () => guarded('stockSummaries', (): StockSummary[] => [], summaries.stock),
+    saveStockItem: (item) => saveWithTimes(STOCK_SUMMARY, 'saveStockItem', item),
+    deleteStockItem: (id) => deleteById(STOCK_SUMMARY, 'deleteStockItem', id),
 
     getAllSales: () => readSorted<SaleRecord>('sales', 'getAllSales', saleTime),
+    saleSummaries: () => guarded('saleSummaries', (): SaleSummary[] => [], summaries.sales),
     saveSale: (sale) =>
-      saveWithTimes<SaleRecord>('sales', 'saveSale', sale, (stored, now) => ({
-        soldAt: sale?.soldAt || stored?.soldAt || now,
+      saveWithTimes<SaleRecord>(SALE_SUMMARY, 'saveSale', sale, (stored, now) => ({
+        soldAt: sale?.soldAt || numberOrUndefined(stored?.soldAt) || now,
       })),
-    deleteSale: (id) => deleteById('sales', 'deleteSale', id),
+    deleteSale: (id) => deleteById(SALE_SUMMARY, 'deleteSale', id),
 
-    mergeCloudRecords: async (copies, removedIds) => {
-      try {
-        return await merge(RECORD_MERGE, copies, removedIds);
-      } finally {
-        // Even a failed merge may have raced other writes; re-read everything next time.
-        lookup.recordsChanged();
-      }
-    },
+    mergeCloudRecords: (copies, removedIds) => merge(RECORD_MERGE, copies, removedIds),
     mergeCloudStockItems: (copies, removedIds) => merge(STOCK_MERGE, copies, removedIds),
     mergeCloudSales: (copies, removedIds) => merge(SALE_MERGE, copies, removedIds),
+    importCollection,
     compressImage,
   };
 }
 
+function numberOrUndefined(value: unknown): number | undefined {
+  return typeof value === 'number' ? value : undefined;
+}
+
+/** Card thumbnails: the avatar is drawn at about 56 px, so 128 px stays sharp on a dense screen. */
+const THUMBNAIL_SIDE = 128;
+const THUMBNAIL_QUALITY = 0.6;
+
 /** The instance the page publishes, bound to the browser's own database and localStorage. */
 export function createBrowserStorage(): StorageNamespace {
+  const now = () => Date.now();
   return createStorage({
     indexedDB: globalThis.indexedDB,
     preferences: browserPreferences(),
-    now: () => Date.now(),
+    now,
     random: () => Math.random(),
+    shrinkPicture: (dataUrl) => compressImage(dataUrl, THUMBNAIL_SIDE, THUMBNAIL_QUALITY),
+    buildProgress: typeof document === 'undefined' ? undefined : splashProgress(document, now),
   });
 }

@@ -5,12 +5,14 @@ import {
   RECORD_MERGE,
   STOCK_MERGE,
   extractQueueId,
+  mergedObject,
   pendingSetsFor,
   planMerge,
   salesBySource,
   type MergeInput,
 } from './merge';
 import type { SaleRecord, SyncQueueEntry } from './records';
+import { fingerprintOf } from './fingerprint';
 
 globalThis.IDBKeyRange = IDBKeyRange;
 
@@ -56,17 +58,28 @@ describe('queue targets and pending sets', () => {
 });
 
 describe('merge decisions', () => {
-  const base = (over: Partial<MergeInput>): MergeInput => ({
-    copies: [],
-    removedIds: [],
-    local: new Map(),
-    pending: { upserts: new Set(), deletes: new Set() },
-    sales: new Map(),
-    now: 9999,
-    ...over,
-  });
+  type Case = Partial<Omit<MergeInput, 'local'>> & { local?: Map<string, Record<string, unknown>> };
+  /** The plan made from rows of the local objects, then each step merged over its full local object. */
+  const decide = (over: Case) => {
+    const full = over.local ?? new Map<string, Record<string, unknown>>();
+    const local = new Map([...full].map(([id, doc]) => [id, { ...doc, fingerprint: fingerprintOf(doc) }]));
+    const input: MergeInput = {
+      copies: [],
+      removedIds: [],
+      pending: { upserts: new Set(), deletes: new Set() },
+      sales: new Map(),
+      now: 9999,
+      ...over,
+      local,
+    };
+    const plan = planMerge(input);
+    const writes = plan.steps.map((step) =>
+      mergedObject(full.get(step.id), step, input.sales !== null, input.now),
+    );
+    return { writes, deletes: plan.deletes, counts: plan.counts };
+  };
 
-  it.each<[string, Partial<MergeInput>, { writes: unknown[]; deletes: string[]; counts: object }]>([
+  it.each<[string, Case, { writes: unknown[]; deletes: string[]; counts: object }]>([
     [
       'pending delete skips the copy',
       { copies: [{ id: 'A' }], pending: { upserts: new Set(), deletes: new Set(['A']) } },
@@ -154,7 +167,7 @@ describe('merge decisions', () => {
       { writes: [], deletes: [], counts: { merged: 0, deleted: 0, skipped: 0 } },
     ],
   ])('%s', (_name, input, expected) => {
-    expect(planMerge(base(input))).toEqual(expected);
+    expect(decide(input)).toEqual(expected);
   });
 
   it('keeps the oldest of several sales of one phone', () => {

@@ -1,10 +1,26 @@
 // Merging cloud copies into a local store without undoing queued local
-// changes and without ever turning a sold phone back into stock. The
-// decision is a pure function; `mergeCloudCollection` reads, decides and
-// writes in one transaction.
-import { inTransaction, readAll, type StoreName } from './database';
+// changes and without ever turning a sold phone back into stock. The plan is
+// made from the summary rows alone; only the copies that may change a local
+// object are merged with it, and only what differs is written, with its row,
+// in one transaction.
+import { inTransaction, readAll, requestValue } from './database';
+import { fingerprintOf } from './fingerprint';
 import { newestFirst, saleTime } from './order';
 import type { SaleRecord, SyncQueueEntry } from './records';
+import {
+  RECORD_SUMMARY,
+  SALE_SUMMARY,
+  STOCK_SUMMARY,
+  kindStores,
+  prepareThumbnails,
+  putWithSummary,
+  deleteWithSummary,
+  type Doc,
+  type PictureShrinker,
+  type SaleSummary,
+  type SummaryKind,
+  type SummaryRow,
+} from './summaries';
 
 export interface MergeCounts {
   merged: number;
@@ -13,34 +29,34 @@ export interface MergeCounts {
 }
 
 export interface MergeKind {
-  store: StoreName;
+  summary: SummaryKind;
   upsertActions: readonly string[];
   deleteActions: readonly string[];
   soldProtection: boolean;
 }
 
 export const RECORD_MERGE: MergeKind = {
-  store: 'records',
+  summary: RECORD_SUMMARY,
   upsertActions: ['upsert_record', 'save_record'],
   deleteActions: ['delete_record'],
   soldProtection: true,
 };
 export const STOCK_MERGE: MergeKind = {
-  store: 'stockItems',
+  summary: STOCK_SUMMARY,
   upsertActions: ['upsert_stock', 'save_stock'],
   deleteActions: ['delete_stock'],
   soldProtection: true,
 };
 export const SALE_MERGE: MergeKind = {
-  store: 'sales',
+  summary: SALE_SUMMARY,
   upsertActions: ['upsert_sale', 'save_sale'],
   deleteActions: ['delete_sale'],
   soldProtection: false,
 };
 
-type Doc = Record<string, unknown>;
+type Loose = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Doc {
+function isRecord(value: unknown): value is Loose {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -79,20 +95,23 @@ export function pendingSetsFor(queue: readonly SyncQueueEntry[], kind: MergeKind
   return { upserts, deletes };
 }
 
-function idOf(doc: Doc): string | null {
+function idOf(doc: Loose): string | null {
   const id = doc.id;
   return id === undefined || id === null || id === '' ? null : String(id);
 }
 
-function timeOf(doc: Doc | undefined): number {
+function timeOf(doc: Loose | undefined): number {
   if (!doc) return 0;
   const n = Number(doc.updatedAt || doc.createdAt || 0);
   return Number.isFinite(n) ? n : 0;
 }
 
+/** The members of a sale the sold protection reads. */
+export type SaleSource = Pick<SaleRecord, 'id' | 'sourceId' | 'recordId' | 'stockId' | 'soldAt'>;
+
 /** Sale by the id of the phone it sold; the oldest sale wins when several name one phone. */
-export function salesBySource(salesNewestFirst: readonly SaleRecord[]): Map<string, SaleRecord> {
-  const bySource = new Map<string, SaleRecord>();
+export function salesBySource(salesNewestFirst: readonly SaleSource[]): Map<string, SaleSource> {
+  const bySource = new Map<string, SaleSource>();
   for (const sale of salesNewestFirst) {
     const source = sale.sourceId || sale.recordId || sale.stockId;
     if (source) bySource.set(String(source), sale);
@@ -100,24 +119,36 @@ export function salesBySource(salesNewestFirst: readonly SaleRecord[]): Map<stri
   return bySource;
 }
 
+/** What the plan knows of a local object: its summary row. */
+export type LocalState = Pick<SummaryRow, 'fingerprint'> &
+  Partial<Record<'updatedAt' | 'createdAt' | 'status' | 'soldAt' | 'saleId', unknown>>;
+
 export interface MergeInput {
   copies: readonly unknown[];
   removedIds: readonly unknown[];
-  local: ReadonlyMap<string, Doc>;
+  local: ReadonlyMap<string, LocalState>;
   pending: PendingSets;
-  sales: ReadonlyMap<string, SaleRecord> | null;
+  sales: ReadonlyMap<string, SaleSource> | null;
   now: number;
 }
 
+/** A cloud copy to merge over the local object of its id (if any). */
+export interface MergeStep {
+  id: string;
+  copy: Loose;
+  local: LocalState | undefined;
+  sale: SaleSource | undefined;
+}
+
 export interface MergePlan {
-  writes: Doc[];
+  steps: MergeStep[];
   deletes: string[];
   counts: MergeCounts;
 }
 
 export function planMerge(input: MergeInput): MergePlan {
   const { pending, local, sales } = input;
-  const writes: Doc[] = [];
+  const steps: MergeStep[] = [];
   const deletes: string[] = [];
   const counts: MergeCounts = { merged: 0, deleted: 0, skipped: 0 };
 
@@ -134,9 +165,7 @@ export function planMerge(input: MergeInput): MergePlan {
       counts.skipped++;
       continue;
     }
-    const merged: Doc = { ...stored, ...copy };
-    if (sales) protectSold(merged, stored, copy, sales.get(id), input.now);
-    writes.push(merged);
+    steps.push({ id, copy, local: stored, sale: sales?.get(id) });
     counts.merged++;
   }
 
@@ -150,14 +179,26 @@ export function planMerge(input: MergeInput): MergePlan {
       counts.deleted++;
     }
   }
-  return { writes, deletes, counts };
+  return { steps, deletes, counts };
+}
+
+/** The local object's members overlaid with the copy's, and the sold protection applied. */
+export function mergedObject(
+  stored: Loose | undefined,
+  step: MergeStep,
+  soldProtection: boolean,
+  now: number,
+): Doc {
+  const merged: Loose = { ...stored, ...step.copy };
+  if (soldProtection) protectSold(merged, step.local, step.copy, step.sale, now);
+  return merged as Doc;
 }
 
 function protectSold(
-  merged: Doc,
-  stored: Doc | undefined,
-  copy: Doc,
-  sale: SaleRecord | undefined,
+  merged: Loose,
+  stored: LocalState | undefined,
+  copy: Loose,
+  sale: SaleSource | undefined,
   now: number,
 ) {
   const sold = stored?.status === 'SOLD' || copy.status === 'SOLD' || sale !== undefined;
@@ -168,8 +209,35 @@ function protectSold(
 }
 
 /**
- * Reads the queue, the store and (for sold protection) the sales, then writes
- * the plan in one transaction; any failure reaches the caller and writes nothing.
+ * A copy whose fingerprint equals the local row's holds the local object's
+ * data, so the merge result follows from the copy alone. Answers that result
+ * when it is known without reading the local object: null when the local
+ * object must be read, `unchanged` when nothing is to be written.
+ */
+function resultFromCopy(step: MergeStep, soldProtection: boolean, now: number): Doc | 'unchanged' | null {
+  if (!step.local || step.local.fingerprint !== fingerprintOf(step.copy)) return null;
+  const merged = mergedObject(undefined, step, soldProtection, now);
+  return fingerprintOf(merged) === step.local.fingerprint ? 'unchanged' : merged;
+}
+
+/**
+ * Each copy is merged over the object read at the start and replaces it
+ * whole, so of several copies of one id only the last one merged leaves a
+ * trace; only that one is written.
+ */
+function lastStepPerId(steps: readonly MergeStep[]): MergeStep[] {
+  const last = new Map<string, MergeStep>();
+  for (const step of steps) {
+    last.delete(step.id);
+    last.set(step.id, step);
+  }
+  return [...last.values()];
+}
+
+/**
+ * Reads the rows and (for sold protection) the sales' rows, plans, then
+ * writes what differs in one transaction; any failure reaches the caller and
+ * writes nothing.
  */
 export async function mergeCloudCollection(
   db: IDBDatabase,
@@ -178,24 +246,50 @@ export async function mergeCloudCollection(
   copies: readonly unknown[],
   removedIds: readonly unknown[],
   now: number,
+  shrink: PictureShrinker | undefined,
 ): Promise<MergeCounts> {
+  const summary = kind.summary;
   const pending = pendingSetsFor(queue, kind);
-  const local = new Map<string, Doc>();
-  for (const doc of await readAll<Doc>(db, kind.store)) {
-    const id = isRecord(doc) ? idOf(doc) : null;
-    if (id !== null) local.set(id, doc);
-  }
-  let sales: Map<string, SaleRecord> | null = null;
+  const local = new Map<string, SummaryRow>();
+  for (const row of await readAll<SummaryRow>(db, summary.summaryStore)) local.set(row.id, row);
+  let sales: Map<string, SaleSource> | null = null;
   if (kind.soldProtection) {
     // The order of getAllSales, newest first, read inside the merge so a failure reaches its caller.
-    sales = salesBySource(newestFirst(await readAll<SaleRecord>(db, 'sales'), saleTime));
+    sales = salesBySource(newestFirst(await readAll<SaleSummary>(db, 'saleSummaries'), saleTime));
   }
   const plan = planMerge({ copies, removedIds, local, pending, sales, now });
+
+  const results = lastStepPerId(plan.steps).map((step) => ({
+    step,
+    result: resultFromCopy(step, kind.soldProtection, now),
+  }));
+  // A copy's picture wins over the local one whenever the copy carries it.
+  const thumbnails = await prepareThumbnails(
+    summary,
+    results.map(({ step, result }) => (result && result !== 'unchanged' ? result : (step.copy as Doc))),
+    shrink,
+    local,
+  );
+
   // A failing request aborts the transaction, which rejects; nothing is half-written.
-  await inTransaction(db, kind.store, 'readwrite', (tx) => {
-    const store = tx.objectStore(kind.store);
-    for (const doc of plan.writes) store.put(doc);
-    for (const id of plan.deletes) store.delete(id);
+  await inTransaction(db, kindStores(summary), 'readwrite', async (tx) => {
+    const store = tx.objectStore(summary.store);
+    // One local object in memory at a time: each may hold a few photos.
+    for (const { step, result } of results) {
+      const row = local.get(step.id);
+      if (result === 'unchanged') continue;
+      if (result) {
+        putWithSummary(tx, summary, result, thumbnails, row);
+        continue;
+      }
+      const stored = row
+        ? await requestValue(store.get(step.id) as IDBRequest<Loose | undefined>)
+        : undefined;
+      const merged = mergedObject(stored, step, kind.soldProtection, now);
+      if (row && stored && fingerprintOf(merged) === row.fingerprint) continue;
+      putWithSummary(tx, summary, merged, thumbnails, row);
+    }
+    for (const id of plan.deletes) deleteWithSummary(tx, summary, id);
   });
   return plan.counts;
 }

@@ -1,4 +1,4 @@
-import { inTransaction, requestValue } from './database';
+import { countAll, inTransaction, requestValue } from './database';
 import { defaultSettings, seedRecords, seedStolen } from './defaults';
 import {
   PREF_LEGACY_RECORDS,
@@ -9,6 +9,14 @@ import {
   type PreferenceStore,
 } from './preferences';
 import type { PurchaseRecord, StolenReport } from './records';
+import {
+  RECORD_SUMMARY,
+  kindStores,
+  prepareThumbnails,
+  putWithSummary,
+  type Doc,
+  type PictureShrinker,
+} from './summaries';
 
 export const SETTINGS_KEY = 'app_settings';
 
@@ -47,22 +55,32 @@ async function migrateSettings(db: IDBDatabase, prefs: PreferenceStore | undefin
   });
 }
 
+/** The legacy list (or the demo seed) as records; the legacy list was kept newest first, and invented times keep that order. */
+function recordsToMigrate(list: readonly unknown[], now: number): Doc[] {
+  const records: Doc[] = [];
+  list.forEach((item, position) => {
+    if (!hasId(item)) return;
+    const record = item as PurchaseRecord;
+    records.push(record.createdAt ? record : { ...record, createdAt: now - position * 1000 });
+  });
+  return records;
+}
+
 async function migrateRecords(
   db: IDBDatabase,
   prefs: PreferenceStore | undefined,
   now: number,
+  shrink: PictureShrinker | undefined,
 ): Promise<void> {
+  if ((await countAll(db, 'records')) > 0) return;
   const legacy = nonEmptyList(parseJson(readPreference(prefs, PREF_LEGACY_RECORDS)));
-  await inTransaction(db, 'records', 'readwrite', async (tx) => {
-    const store = tx.objectStore('records');
-    if ((await requestValue(store.count())) > 0) return;
-    const list: unknown[] = legacy ?? seedRecords();
-    // The legacy list was kept newest first; invented times preserve that order.
-    list.forEach((item, position) => {
-      if (!hasId(item)) return;
-      const record = item as PurchaseRecord;
-      store.put(record.createdAt ? record : { ...record, createdAt: now - position * 1000 });
-    });
+  const records = recordsToMigrate(legacy ?? seedRecords(), now);
+  // Thumbnails are made before the transaction: it cannot wait for the canvas.
+  const thumbnails = await prepareThumbnails(RECORD_SUMMARY, records, shrink);
+  await inTransaction(db, kindStores(RECORD_SUMMARY), 'readwrite', async (tx) => {
+    // Checked again: another tab may have filled the store meanwhile.
+    if ((await requestValue(tx.objectStore('records').count())) > 0) return;
+    for (const record of records) putWithSummary(tx, RECORD_SUMMARY, record, thumbnails, undefined);
   });
 }
 
@@ -85,11 +103,12 @@ export async function migrateFromLocalStorage(
   db: IDBDatabase,
   prefs: PreferenceStore | undefined,
   now: number,
+  shrink: PictureShrinker | undefined,
 ): Promise<void> {
   try {
     if (readPreference(prefs, PREF_MIGRATED) === '1') return;
     await migrateSettings(db, prefs);
-    await migrateRecords(db, prefs, now);
+    await migrateRecords(db, prefs, now, shrink);
     await migrateStolen(db, prefs);
     prefs?.setItem(PREF_MIGRATED, '1');
   } catch (err) {

@@ -15,6 +15,22 @@ class MapPreferences implements PreferenceStore {
   }
 }
 
+/**
+ * A store holding these records as an older version wrote them (no summary
+ * rows), opened again so the start builds their rows.
+ */
+async function withRawRecords(values: object[]) {
+  const { env, storage } = setup();
+  const db = await storage.init();
+  await new Promise((resolve) => {
+    const tx = db.transaction('records', 'readwrite');
+    for (const value of values) tx.objectStore('records').put(value);
+    tx.oncomplete = resolve;
+  });
+  db.close();
+  return createStorage(env);
+}
+
 function setup(overrides: Partial<StorageEnvironment> = {}) {
   let clock = 1_766_000_000_000;
   const env: StorageEnvironment = {
@@ -100,9 +116,21 @@ describe('opening and upgrading', () => {
     });
 
     const db = await storage.init();
-    expect(db.version).toBe(2);
+    expect(db.version).toBe(3);
     expect([...db.objectStoreNames].sort()).toEqual(
-      ['records', 'sales', 'settings', 'stockItems', 'stolen', 'syncQueue'].sort(),
+      [
+        'records',
+        'sales',
+        'settings',
+        'stockItems',
+        'stolen',
+        'syncQueue',
+        'recordSummaries',
+        'recordThumbnails',
+        'stockSummaries',
+        'saleSummaries',
+        'summaryStamps',
+      ].sort(),
     );
     // The records store was not empty, so no demo record joined the old one.
     expect((await storage.getAllRecords()).map((r) => r.id)).toEqual(['OLD-1']);
@@ -142,7 +170,7 @@ describe('opening and upgrading', () => {
     const first = await storage.init();
     const factory = env.indexedDB as IDBFactory;
     await new Promise<void>((resolve, reject) => {
-      const req = factory.open(DB_NAME, 3);
+      const req = factory.open(DB_NAME, 4);
       req.onsuccess = () => {
         req.result.close();
         resolve();
@@ -380,22 +408,11 @@ describe('header counters', () => {
     { id: 'OLD', shopId: 'S1', date: '2025-01-01', createdAt: Date.parse('2025-01-01T10:00:00Z') },
   ];
 
-  async function putRaw(storage: ReturnType<typeof setup>['storage'], values: object[]) {
-    const db = await storage.init();
-    await new Promise((resolve) => {
-      const tx = db.transaction('records', 'readwrite');
-      for (const value of values) tx.objectStore('records').put(value);
-      tx.oncomplete = resolve;
-    });
-  }
-
-  it('counts today, own shop and pool, also for records the time index cannot see', async () => {
-    const { storage } = setup();
-    await putRaw(storage, rows);
+  it('counts today, own shop and pool, also for records without a time', async () => {
+    const storage = await withRawRecords(rows);
     expect(await storage.countRecordStats('S1', today)).toEqual({ today: 1, mine: 3, pool: 5 });
 
-    // A record without createdAt forces the full read, which must agree and include it.
-    await putRaw(storage, [{ id: 'NOTIME', shopId: 'S1', date: today }]);
+    await storage.saveRecord({ id: 'NOTIME', shopId: 'S1', date: today });
     expect(await storage.countRecordStats('S1', today)).toEqual({ today: 2, mine: 4, pool: 6 });
     expect(await storage.countRecordStats('', today)).toEqual({ today: 0, mine: 0, pool: 6 });
     expect(await storage.countStolen()).toBe(1);
@@ -404,28 +421,21 @@ describe('header counters', () => {
 
 describe('record pages', () => {
   it('pages in the full list order and stops when the page is full', async () => {
-    const { storage } = setup();
-    const db = await storage.init();
-    await new Promise((resolve) => {
-      const tx = db.transaction('records', 'readwrite');
-      for (const r of [
-        { id: 'B', createdAt: 5, shopId: 'S' },
-        { id: 'A', createdAt: 5, shopId: 'S' },
-        { id: 'C', shopId: 'S' },
-        { id: 'D', createdAt: 9, shopId: 'X' },
-        { id: 'E', createdAt: 7, shopId: 'S' },
-        { id: 'F', createdAt: 'text', shopId: 'S' },
-      ])
-        tx.objectStore('records').put(r);
-      tx.oncomplete = resolve;
-    });
+    const storage = await withRawRecords([
+      { id: 'B', createdAt: 5, shopId: 'S' },
+      { id: 'A', createdAt: 5, shopId: 'S' },
+      { id: 'C', shopId: 'S' },
+      { id: 'D', createdAt: 9, shopId: 'X' },
+      { id: 'E', createdAt: 7, shopId: 'S' },
+      { id: 'F', createdAt: 'text', shopId: 'S' },
+    ]);
     const full = (await storage.getAllRecords()).map((r) => r.id);
-    const all = await storage.pageRecords(() => true, 100);
+    const all = await storage.pageRecordSummaries(() => true, 100);
     expect(all.records.map((r) => r.id)).toEqual(full);
     expect(all.more).toBe(false);
 
     const visited: string[] = [];
-    const page = await storage.pageRecords((r) => {
+    const page = await storage.pageRecordSummaries((r) => {
       visited.push(r.id);
       return r.shopId === 'S';
     }, 2);

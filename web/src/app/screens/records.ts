@@ -35,7 +35,7 @@ function recordsActions(ctx: ScreenContext<RecordsNeeds>) {
     const settings = await storage.getSettings();
     const filter = normaliseFilter(byId<HTMLSelectElement>(doc, 'recordsFilterType')?.value);
     const query = byId<HTMLInputElement>(doc, 'recordsSearchInput')?.value ?? '';
-    const page = await storage.pageRecords(recordMatcher(settings, filter, query), limit);
+    const page = await storage.pageRecordSummaries(recordMatcher(settings, filter, query), limit);
     // A newer render started while this one read the store; its result wins.
     if (token !== renderToken) return;
     observer?.disconnect();

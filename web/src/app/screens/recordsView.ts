@@ -87,7 +87,7 @@ export function ownCardHtml(record: PurchaseRecord, t: Translate, locale?: strin
     : `<button type="button" class="btn btn-sm btn-success" data-action="openSellPhoneModal" data-args="${args('record', id)}">${text(t('sellShortBtn'))}</button>`;
   return `<article class="card record-card">
   <div class="record-card-head">
-    ${picture(record.facePhoto, '', 'record-avatar')}
+    ${picture(record.thumbnail ?? record.facePhoto, '', 'record-avatar')}
     <div class="record-card-who">
       <div class="record-name" dir="auto">${text(record.customerName)}</div>
       <div class="record-sub num">${text(record.cnic)}</div>

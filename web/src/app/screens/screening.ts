@@ -1,5 +1,4 @@
 import '../../styles/screening.css';
-import type { PurchaseRecord } from '../../storage';
 import type { ScreenContext, ScreenModule } from '../context';
 import { byId, closeModal, openModal, setShown, setText } from '../dom';
 import panel from './screening.html?raw';
@@ -258,10 +257,7 @@ function screeningActions(ctx: ScreenContext<ScreeningNeeds>) {
     inHand: Map<string, unknown>,
   ): Promise<void> {
     let source = inHand.get(id);
-    if (source === undefined) {
-      const record: PurchaseRecord | null | undefined = await ctx.storage?.getRecord(id);
-      source = record?.facePhoto;
-    }
+    if (source === undefined) source = await ctx.storage?.recordThumbnail(id);
     if (!img.isConnected || !isSafeImageSource(source)) return;
     img.addEventListener(
       'error',
