@@ -16,7 +16,7 @@ import {
   type Register,
   type RegisterKind,
 } from './registerModel';
-import { readDashboardLists, readRegisterRecords } from './salesReads';
+import { readDashboardLists, readRegisterRecords, readRegisterSales } from './salesReads';
 import { trailHtml } from './salesView';
 
 function isRegisterKind(value: unknown): value is RegisterKind {
@@ -45,7 +45,7 @@ function registersActions(ctx: ScreenContext) {
     const { shopId, shopName } = await storage.getSettings();
     return kind === 'purchase'
       ? purchaseRegister(await readRegisterRecords(storage, range), shopId, shopName, range)
-      : salesRegister(await storage.getAllSales(), shopId, range);
+      : salesRegister(await readRegisterSales(storage, range), shopId, range);
   }
 
   function download(text: string, filename: string): void {
@@ -103,8 +103,8 @@ function registersActions(ctx: ScreenContext) {
       type === 'record'
         ? await storage.getRecord(id)
         : type === 'stock'
-          ? (await storage.getAllStockItems()).find((stored) => stored.id === id)
-          : (await storage.getAllSales()).find((stored) => stored.id === id);
+          ? (await storage.stockSummaries()).find((stored) => stored.id === id)
+          : await storage.getSale(id);
     if (!item) return null;
     return { imeis: imeisOf(item), brand: String(item.brand ?? ''), model: String(item.model ?? '') };
   }

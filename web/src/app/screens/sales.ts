@@ -372,7 +372,7 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
         ctx.dialogs.alert(t('alertSaveFailed'));
         return;
       }
-      const stored = (await storage.getAllSales()).find((s) => s.id === sale.id) ?? sale;
+      const stored = (await storage.getSale(sale.id)) ?? sale;
       const outcome = await sendOrQueue(storage, ctx.cloud, (s) => s.syncSale?.(stored), 'syncSale', {
         action: 'upsert_sale',
         payload: stored,
@@ -411,7 +411,7 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
 
   async function findSaleById(id: unknown): Promise<SaleRecord | null> {
     if (!ctx.storage || typeof id !== 'string' || id === '') return null;
-    return (await ctx.storage.getAllSales()).find((sale) => sale.id === id) ?? null;
+    return ctx.storage.getSale(id);
   }
 
   async function deleteSaleById(id: unknown): Promise<void> {

@@ -1,17 +1,25 @@
 // What the sales screen, the registers and the trail read from the store.
-// Records come from the store's text-only copy, so no drawing reads a photo.
-import type { PurchaseRecord, SaleRecord, ShopSettings, StockItem, StorageNamespace } from '../../storage';
-import type { RecordSummary } from '../../storage';
+// Lists and figures read the summary rows, so no drawing reads a photo or a
+// signature; whole objects are read one by one, only where they are needed.
+import type {
+  PurchaseRecord,
+  RecordSummary,
+  SaleRecord,
+  SaleSummary,
+  ShopSettings,
+  StockSummary,
+  StorageNamespace,
+} from '../../storage';
 import { inRange, type DateRange } from './registerModel';
 
 export interface DashboardLists {
   records: readonly (RecordSummary | PurchaseRecord)[];
-  stock: readonly StockItem[];
-  sales: readonly SaleRecord[];
+  stock: readonly StockSummary[];
+  sales: readonly SaleSummary[];
   settings: ShopSettings;
 }
 
-/** The light copy when the store can give it, else every record (the copy failed to build). */
+/** The summary rows when the store can give them, else every record (the rows failed to read). */
 async function recordLines(storage: StorageNamespace): Promise<readonly (RecordSummary | PurchaseRecord)[]> {
   return (await storage.recordSummaries()) ?? (await storage.getAllRecords());
 }
@@ -19,17 +27,25 @@ async function recordLines(storage: StorageNamespace): Promise<readonly (RecordS
 export async function readDashboardLists(storage: StorageNamespace): Promise<DashboardLists> {
   const [records, stock, sales, settings] = await Promise.all([
     recordLines(storage),
-    storage.getAllStockItems(),
-    storage.getAllSales(),
+    storage.stockSummaries(),
+    storage.saleSummaries(),
     storage.getSettings(),
   ]);
   return { records, stock, sales, settings };
 }
 
+async function wholeOf<T extends { id: string }>(
+  ids: readonly string[],
+  read: (id: string) => Promise<T | null>,
+): Promise<T[]> {
+  const found: (T | null)[] = await Promise.all(ids.map(read));
+  return found.filter((item): item is T => item !== null);
+}
+
 /**
- * The purchase register prints fathers' names and addresses, which only whole
- * records hold. The light copy picks the records dated in the range, so a
- * month's register reads that month's records with their photos and no others.
+ * The registers print fathers' names, addresses, buyers' CNICs and warranty
+ * notes, which only whole objects hold. The summary rows pick those dated in
+ * the range, so a month's register reads that month's objects and no others.
  */
 export async function readRegisterRecords(
   storage: StorageNamespace,
@@ -37,7 +53,16 @@ export async function readRegisterRecords(
 ): Promise<readonly PurchaseRecord[]> {
   const summaries = await storage.recordSummaries();
   if (!summaries) return storage.getAllRecords();
-  const picked = summaries.filter((summary) => inRange(summary.date, range));
-  const found = await Promise.all(picked.map((summary) => storage.getRecord(summary.id)));
-  return found.filter((record): record is PurchaseRecord => record !== null);
+  const picked = summaries.filter((summary) => inRange(summary.date, range)).map((summary) => summary.id);
+  return wholeOf(picked, (id) => storage.getRecord(id));
+}
+
+export async function readRegisterSales(
+  storage: StorageNamespace,
+  range: DateRange,
+): Promise<readonly SaleRecord[]> {
+  const picked = (await storage.saleSummaries())
+    .filter((sale) => inRange(sale.date, range))
+    .map((sale) => sale.id);
+  return wholeOf(picked, (id) => storage.getSale(id));
 }
