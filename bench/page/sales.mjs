@@ -128,19 +128,35 @@ try {
     },
     [count, saleCount, photoKB, SIGNATURE_KB],
   );
+  // The fill wrote no summary rows, as an older release left them; the next start builds them once.
+  const buildStarted = Date.now();
+  await page.reload();
+  await page.waitForFunction(() => document.getElementById('appBootSplash')?.classList.contains('fade-out'));
+  const build = {
+    seconds: Math.round((Date.now() - buildStarted) / 100) / 10,
+    ...(await page.evaluate(async () => ({
+      recordRows: (await window.ZelkorStorage.recordSummaries())?.length ?? 0,
+      saleRows: (await window.ZelkorStorage.saleSummaries()).length,
+      stockRows: (await window.ZelkorStorage.stockSummaries()).length,
+    }))),
+  };
   const timings = await page.evaluate(async () => {
     const app = window.ZelkorQuib;
+    // The median of five runs: timings on a shared machine wander.
     const time = async (work) => {
-      const t = performance.now();
-      await work();
-      return Math.round(performance.now() - t);
+      const runs = [];
+      for (let i = 0; i < 5; i++) {
+        const t = performance.now();
+        await work();
+        runs.push(performance.now() - t);
+      }
+      return Math.round(runs.sort((a, b) => a - b)[2]);
     };
     app.switchTab('sales');
     await new Promise((resolve) => setTimeout(resolve, 50));
     return {
       recordsFirstPage: await time(() => app.renderRecordsList()),
-      salesScreenFirst: await time(() => app.renderSalesDashboard()),
-      salesScreenRepeat: await time(() => app.renderSalesDashboard()),
+      salesScreen: await time(() => app.renderSalesDashboard()),
       purchaseRegisterCsv: await time(() => app.exportRegisterCsv('purchase')),
       salesRegisterCsv: await time(() => app.exportRegisterCsv('sales')),
       // A month's register, as a dealer hands one over: about 720 of the records.
@@ -163,6 +179,7 @@ try {
         photoKB,
         signatureKB: SIGNATURE_KB,
         storeFillSeconds: Math.round(fillMs / 100) / 10,
+        summaryBuild: build,
         ms: timings,
       },
       null,
