@@ -80,4 +80,6 @@ export const LIVE_CLOSE = {
   SESSION_ENDED: 4003,
   /** A message the backend cannot read. */
   BAD_MESSAGE: 4400,
+  /** The account already has as many live sockets open as the backend allows. */
+  TOO_MANY_SOCKETS: 4429,
 } as const;

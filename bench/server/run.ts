@@ -8,7 +8,8 @@
  *   BENCH_DATABASE_URL=postgres://... npm run bench:server # a PostgreSQL server
  *
  * Options (environment): BENCH_ENTRIES (market-index entries, 1000000),
- * BENCH_LISTENERS (open live listeners, 1000), BENCH_ONLY (lookup, push or live).
+ * BENCH_LISTENERS (open live listeners, 1000), BENCH_ONLY (lookup, push, live or load),
+ * BENCH_SHOPS and BENCH_COMMITS (the load: shops pushing at once, commits each; 50 and 20).
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -38,6 +39,8 @@ const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 1_000_000);
 const LISTENERS = Number(process.env.BENCH_LISTENERS ?? 1000);
 const ONLY = process.env.BENCH_ONLY ?? '';
 const DATABASE_URL = process.env.BENCH_DATABASE_URL ?? '';
+const LOAD_SHOPS = Number(process.env.BENCH_SHOPS ?? 50);
+const LOAD_COMMITS = Number(process.env.BENCH_COMMITS ?? 20);
 
 interface Timing {
   /** Milliseconds per operation, in order. */
@@ -50,7 +53,7 @@ function summary(t: Timing): string {
   const sorted = [...t.samples].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
   const mean = sorted.reduce((a, b) => a + b, 0) / sorted.length;
-  return `mean ${mean.toFixed(2)} ms, p50 ${at(0.5).toFixed(2)} ms, p95 ${at(0.95).toFixed(2)} ms, ${t.perSecond.toFixed(0)}/s`;
+  return `mean ${mean.toFixed(2)} ms, p50 ${at(0.5).toFixed(2)} ms, p95 ${at(0.95).toFixed(2)} ms, p99 ${at(0.99).toFixed(2)} ms, ${t.perSecond.toFixed(0)}/s`;
 }
 
 function mean(t: Timing): number {
@@ -263,7 +266,7 @@ function bigRecord(
 }
 
 const UPSERT = `insert into documents (collection, id, doc, version) values ($1, $2, $3::jsonb, nextval('document_versions'))
-                on conflict (collection, id) do update set doc = documents.doc || excluded.doc, version = excluded.version`;
+                on conflict (collection, space, id) do update set doc = documents.doc || excluded.doc, version = excluded.version`;
 
 function pushWrites(uid: string, id: string): Write[] {
   const { record, entry } = bigRecord(uid, id);
@@ -339,7 +342,7 @@ async function httpWorker(): Promise<void> {
     job.kind === 'push'
       ? Array.from({ length: job.count }, (_, i) => ({
           writes: pushWrites(
-            job.shops[0]?.uid ?? '',
+            job.shops[i % job.shops.length]?.uid ?? '',
             `REC_HTTP_${i}_${crypto.randomBytes(3).toString('hex')}`,
           ),
         }))
@@ -369,6 +372,17 @@ type WorkerCommand =
 type WorkerReply = { kind: 'ready' } | { kind: 'armed' } | { kind: 'heard'; at: number };
 
 /**
+ * What a listener needs of a message. One process plays a thousand pages, so
+ * large changes are recognised by their head rather than parsed whole.
+ */
+function readEvent(data: Buffer): ServerMessage {
+  if (data.length < 4096) return JSON.parse(data.toString()) as ServerMessage;
+  const head = /^\{"type":"changes","subId":("[^"]*")/.exec(data.toString('utf8', 0, 200));
+  if (head?.[1]) return { type: 'changes', subId: JSON.parse(head[1]) as string, changes: [] };
+  return JSON.parse(data.toString()) as ServerMessage;
+}
+
+/**
  * The listeners live in a child process, so reading a thousand sockets does
  * not slow the backend it measures.
  */
@@ -387,8 +401,8 @@ async function listenerWorker(): Promise<void> {
               const socket = new WebSocket(message.url);
               sockets[index] = socket;
               let snapshots = 0;
-              socket.on('message', (data) => {
-                const event = JSON.parse(data.toString()) as ServerMessage;
+              socket.on('message', (data: Buffer) => {
+                const event = readEvent(data);
                 if (event.type === 'ready') {
                   socket.send(
                     JSON.stringify({
@@ -530,7 +544,7 @@ async function live(db: Database, client: Client, backend: Backend, base: string
   const waiting: ((id: string) => void)[] = [];
   const unlisten = await db.listen(channel, (id) => waiting.shift()?.(id));
   const upsert = `insert into documents (collection, id, doc, version) values ($1, $2, $3::jsonb, nextval('document_versions'))
-                  on conflict (collection, id) do update set doc = documents.doc || excluded.doc, version = excluded.version`;
+                  on conflict (collection, space, id) do update set doc = documents.doc || excluded.doc, version = excluded.version`;
   const raw = await timed(rounds, async (i) => {
     const id = `RAW_LIVE_${i}`;
     const heard = new Promise<string>((resolve) => waiting.push(resolve));
@@ -562,6 +576,49 @@ async function live(db: Database, client: Client, backend: Backend, base: string
     raw,
     'time',
   );
+}
+
+/**
+ * Many shops pushing records at once while every shop keeps live listeners
+ * on its own records open: pushes per second and their latency, commit to
+ * answer, as the shops see it.
+ */
+async function load(client: Client, backend: Backend, base: string): Promise<void> {
+  const url = `${base.replace('http', 'ws')}${API_PREFIX}/${DEFAULT_PROJECT_ID}/live?key=${DEFAULT_API_KEY}`;
+  const shops: { uid: string; token: string }[] = [];
+  for (let i = 0; i < LOAD_SHOPS; i += 1) shops.push(await client.shop(5000 + i));
+  const first = shops[0];
+  if (!first) return;
+  const watched = '359999999999998';
+  await client.call(
+    'PATCH',
+    `/documents/${COLLECTIONS.STOLEN}/${watched}`,
+    { data: { imei: watched, reportedByUid: first.uid } },
+    first.token,
+  );
+  const sockets = Array.from({ length: LISTENERS }, (_, i) => shops[i % shops.length] ?? first);
+  // Pages on many devices: the listeners spread over a few processes, so reading is not what limits.
+  const groups = Math.max(1, Math.min(4, Math.ceil(LISTENERS / 250)));
+  const listeners = Array.from({ length: groups }, () => new Listeners());
+  await Promise.all(
+    listeners.map((group, g) =>
+      group.open(
+        url,
+        sockets.filter((_, i) => i % groups === g),
+        watched,
+      ),
+    ),
+  );
+  console.log(
+    `\n  ${backend.app.live.connectionCount} live sockets of ${LOAD_SHOPS} shops, each watching its own records`,
+  );
+  const count = LOAD_SHOPS * LOAD_COMMITS;
+  const http = await httpLoad({ kind: 'push', base, shops, count, concurrency: LOAD_SHOPS });
+  for (const group of listeners) group.stop();
+  console.log(
+    `\nLoad: ${LOAD_SHOPS} shops x ${LOAD_COMMITS} record pushes at once, ${LISTENERS} live sockets`,
+  );
+  console.log(`  backend over HTTP   : ${summary(http)}`);
 }
 
 // ---- main ---------------------------------------------------------------------
@@ -599,6 +656,7 @@ async function main(): Promise<void> {
     if (!ONLY || ONLY === 'lookup') await lookups(db, client, backend);
     if (!ONLY || ONLY === 'push') await pushes(db, client, backend);
     if (!ONLY || ONLY === 'live') await live(db, client, backend, base);
+    if (!ONLY || ONLY === 'load') await load(client, backend, base);
   } finally {
     await backend.close();
     await db.close();

@@ -30,6 +30,8 @@ describe.each(DATABASE_KINDS)('accounts on %s', (kind) => {
     ['a@b', 'secret-1', 'auth/invalid-email', 'The email address is badly formatted.'],
     ['two words@shop.pk', 'secret-1', 'auth/invalid-email', 'The email address is badly formatted.'],
     [42, 'secret-1', 'auth/invalid-email', 'The email address is badly formatted.'],
+    ['nul\u0000@shop.pk', 'secret-1', 'auth/invalid-email', 'The email address is badly formatted.'],
+    ['half\ud800@shop.pk', 'secret-1', 'auth/invalid-email', 'The email address is badly formatted.'],
     ['ok@shop.pk', '', 'auth/missing-password', 'Enter a password.'],
     ['ok@shop.pk', '12345', 'auth/weak-password', 'Password should be at least 6 characters.'],
     ['ok@shop.pk', 123456, 'auth/missing-password', 'Enter a password.'],
@@ -37,6 +39,10 @@ describe.each(DATABASE_KINDS)('accounts on %s', (kind) => {
     const answer = await register(email, password);
     expect(answer.status).toBe(400);
     expect(errorOf(answer.body)).toEqual({ code, message });
+    if (code === 'auth/invalid-email') {
+      const refused = await signIn(email, password);
+      expect([refused.status, errorOf(refused.body)]).toEqual([400, { code, message }]);
+    }
   });
 
   it('registers an address once, whatever its case, and hashes the password with argon2id', async () => {
@@ -143,35 +149,58 @@ describe.each(DATABASE_KINDS)('accounts on %s', (kind) => {
     expect((await signIn(shop.email, 'new-secret')).body.user.uid).toBe(newUid);
   });
 
-  it('limits sign-in attempts per address and registrations per client', async () => {
+  it('slows failed sign-ins by address and account without locking the owner out', async () => {
     const strict = await TestBackend.start(suite.database.db, {
+      TRUST_PROXY: 'true',
       RATE_LIMIT_SIGNIN_PER_EMAIL: '3/3600',
-      RATE_LIMIT_REGISTER_PER_IP: '2/3600',
     });
     try {
       const shop = await suite.server.register(uniqueEmail(), 'right-password');
-      const attempt = (password: string, email = shop.email) =>
-        strict.request('POST', '/accounts/signin', { body: { email, password } });
-      for (let i = 0; i < 3; i += 1) expect((await attempt('wrong')).status).toBe(401);
-      const limited = await attempt('right-password');
-      expect(limited.status).toBe(429);
+      const attempt = (password: string, address: string) =>
+        strict.request('POST', '/accounts/signin', {
+          body: { email: shop.email, password },
+          headers: { 'x-forwarded-for': address },
+        });
+      const statuses: number[] = [];
+      for (let i = 0; i < 6; i += 1) statuses.push((await attempt('wrong', '203.0.113.9')).status);
+      expect(statuses).toEqual([401, 401, 401, 429, 429, 429]);
+      const limited = await attempt('right-password', '203.0.113.9');
       expect(errorOf(limited.body)).toEqual({
         code: 'auth/too-many-requests',
         message: 'Too many sign-in attempts. Try again later.',
       });
-      expect((await attempt('whatever', uniqueEmail('elsewhere'))).status).toBe(401);
-
-      const newAccount = () =>
-        strict.request('POST', '/accounts/register', {
-          body: { email: uniqueEmail(), password: 'secret-1' },
-        });
-      expect((await newAccount()).status).toBe(200);
-      expect((await newAccount()).status).toBe(200);
-      expect(errorOf((await newAccount()).body).code).toBe('auth/too-many-requests');
+      // The stranger's guesses do not stop the owner signing in from its own address.
+      expect((await attempt('right-password', '198.51.100.7')).status).toBe(200);
     } finally {
       await strict.close();
     }
   });
+
+  it.each([
+    ['one proxy', 'true', (client: string) => `${client}, 192.0.2.50`],
+    ['two proxies', '2', (client: string) => `${client}, 192.0.2.51, 10.0.0.2`],
+  ])(
+    'limits registrations per client address behind %s, whatever the client writes',
+    async (_l, hops, xff) => {
+      const strict = await TestBackend.start(suite.database.db, {
+        TRUST_PROXY: hops,
+        RATE_LIMIT_REGISTER_PER_IP: '2/3600',
+      });
+      try {
+        const statuses: number[] = [];
+        for (let i = 0; i < 3; i += 1) {
+          const answer = await strict.request('POST', '/accounts/register', {
+            body: { email: uniqueEmail(), password: 'secret-1' },
+            headers: { 'x-forwarded-for': xff(`198.18.0.${i + 1}`) },
+          });
+          statuses.push(answer.status);
+        }
+        expect(statuses).toEqual([200, 200, 429]);
+      } finally {
+        await strict.close();
+      }
+    },
+  );
 });
 
 describe.each(DATABASE_KINDS)('sessions across a restart on %s', (kind) => {

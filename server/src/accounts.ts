@@ -17,6 +17,13 @@ import type { Database } from './db.js';
 import type { AuthContext } from './documents.js';
 import { ApiError } from './errors.js';
 import { takeToken } from './data/rate-limits.js';
+import {
+  clearSignInFailures,
+  recordSignInFailure,
+  signInWaitMs,
+  throttleKeys,
+  type ThrottlePolicy,
+} from './data/signin-throttle.js';
 import type { TokenSigner } from './tokens.js';
 import type { UncheckedCredentials } from './validation.js';
 
@@ -32,8 +39,13 @@ export interface Authenticated extends AuthContext {
 }
 
 // Deliberately loose: the address must merely look like one; delivery proves the rest.
-const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const EMAIL_RE = /^[^\s@\p{Cc}\p{Cs}]+@[^\s@\p{Cc}\p{Cs}]+\.[^\s@\p{Cc}\p{Cs}]+$/u;
 const MAX_EMAIL = 254;
+// Failed sign-ins earn delays doubling from a second: up to 15 minutes for one address on one
+// account, up to a minute for every address that failed on an account under attack.
+const PAIR_FREE_FAILURES = 5;
+const PAIR_MAX_DELAY_SECONDS = 900;
+const ACCOUNT_MAX_DELAY_SECONDS = 60;
 const MAX_PASSWORD = 1024;
 
 const MESSAGES = {
@@ -125,22 +137,36 @@ export class Accounts {
     return this.openSession({ uid, email: credentials.email, admin: false });
   }
 
+  private throttlePolicy(): ThrottlePolicy {
+    const perAccount = this.settings.rateLimits.signInPerEmail;
+    return {
+      pairFree: PAIR_FREE_FAILURES,
+      pairMaxSeconds: PAIR_MAX_DELAY_SECONDS,
+      accountFree: perAccount.count,
+      accountMaxSeconds: ACCOUNT_MAX_DELAY_SECONDS,
+      windowSeconds: Math.max(perAccount.windowSeconds, PAIR_MAX_DELAY_SECONDS),
+    };
+  }
+
   async signIn(input: UncheckedCredentials, ip: string): Promise<SessionResponse> {
     const credentials = checkCredentials(input, false);
-    const limits = this.settings.rateLimits;
-    const withinIp = await takeToken(this.db, `signin-ip:${ip}`, limits.signInPerIp);
-    const withinEmail = await takeToken(
-      this.db,
-      `signin-email:${credentials.emailKey}`,
-      limits.signInPerEmail,
-    );
-    if (!withinIp || !withinEmail) throw new ApiError('auth/too-many-requests', MESSAGES.signInLimit);
+    const withinIp = await takeToken(this.db, `signin-ip:${ip}`, this.settings.rateLimits.signInPerIp);
+    if (!withinIp) throw new ApiError('auth/too-many-requests', MESSAGES.signInLimit);
+    const keys = throttleKeys(ip, credentials.emailKey);
+    const policy = this.throttlePolicy();
+    if ((await signInWaitMs(this.db, keys, policy)) > 0) {
+      throw new ApiError('auth/too-many-requests', MESSAGES.signInLimit);
+    }
 
     // A live account first; a deleted one still signs in, so the page can tell its owner.
     const account = await findSignInAccount(this.db, credentials.emailKey);
     const stored = account?.password_hash ?? (await this.decoy);
     const matches = await verify(stored, credentials.password).catch(() => false);
-    if (!account || !matches) throw new ApiError('auth/invalid-credential', MESSAGES.badCredential);
+    if (!account || !matches) {
+      await recordSignInFailure(this.db, keys, policy);
+      throw new ApiError('auth/invalid-credential', MESSAGES.badCredential);
+    }
+    await clearSignInFailures(this.db, keys);
     return this.openSession({ uid: account.uid, email: account.email, admin: account.admin });
   }
 

@@ -5,8 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { COLLECTIONS } from '../../protocol/index.js';
 import { listShops } from './admin.js';
 import { sendAdminCommand, startAdminSocket } from './admin-socket.js';
-import { readDocument } from './data/documents.js';
-import { DATABASE_KINDS, sha256, tempDir, useTestBackend } from './test-support/harness.js';
+import { DATABASE_KINDS, sha256, tempDir, useTestBackend, storedDocument } from './test-support/harness.js';
 
 describe.each(DATABASE_KINDS)('administration on %s', (kind) => {
   const suite = useTestBackend(kind);
@@ -30,9 +29,9 @@ describe.each(DATABASE_KINDS)('administration on %s', (kind) => {
     expect(byUid.get(deleted.uid)?.status).toBe('deleted');
     expect(byUid.get(bare.uid)).toMatchObject({ status: 'no shop', admin: true });
     expect(await suite.server.admin('list')).toContain(active.email);
-    expect((await readDocument(suite.server.db, COLLECTIONS.ADMINS, bare.uid))?.data.active).toBe(true);
+    expect((await storedDocument(suite.server.db, COLLECTIONS.ADMINS, bare.uid))?.data.active).toBe(true);
     await suite.server.admin('revoke-admin', bare.email);
-    expect((await readDocument(suite.server.db, COLLECTIONS.ADMINS, bare.uid))?.data.active).toBe(false);
+    expect((await storedDocument(suite.server.db, COLLECTIONS.ADMINS, bare.uid))?.data.active).toBe(false);
     expect((await listShops(suite.server.db)).find((s) => s.uid === bare.uid)?.admin).toBe(false);
   });
 
@@ -55,9 +54,9 @@ describe.each(DATABASE_KINDS)('administration on %s', (kind) => {
     await expect(suite.server.admin('purge', shop.uid)).rejects.toThrow(/not deleted/);
 
     expect(await suite.server.admin('delete', shop.email)).toContain('is deleted');
-    expect(await readDocument(suite.server.db, COLLECTIONS.SHOPS, shop.uid)).toBeNull();
-    expect(await readDocument(suite.server.db, COLLECTIONS.SHOP_DIRECTORY, shop.uid)).toBeNull();
-    expect(await readDocument(suite.server.db, COLLECTIONS.RECORDS, id)).not.toBeNull();
+    expect(await storedDocument(suite.server.db, COLLECTIONS.SHOPS, shop.uid)).toBeNull();
+    expect(await storedDocument(suite.server.db, COLLECTIONS.SHOP_DIRECTORY, shop.uid)).toBeNull();
+    expect(await storedDocument(suite.server.db, COLLECTIONS.RECORDS, id, shop.uid)).not.toBeNull();
     // Nothing the deleted account holds lets it write again, a new shop profile included.
     const recreate = await suite.server.merge(shop.token, COLLECTIONS.SHOPS, shop.uid, {
       uid: shop.uid,
@@ -66,9 +65,9 @@ describe.each(DATABASE_KINDS)('administration on %s', (kind) => {
     expect(recreate.status).toBe(403);
 
     expect(await suite.server.admin('purge', shop.uid)).toMatch(/quib_market_index: 1, quib_shop_records: 1/);
-    expect(await readDocument(suite.server.db, COLLECTIONS.RECORDS, id)).toBeNull();
-    expect(await readDocument(suite.server.db, COLLECTIONS.MARKET_INDEX, id)).toBeNull();
-    expect(await readDocument(suite.server.db, COLLECTIONS.STOLEN, '356666666666666')).not.toBeNull();
+    expect(await storedDocument(suite.server.db, COLLECTIONS.RECORDS, id, shop.uid)).toBeNull();
+    expect(await storedDocument(suite.server.db, COLLECTIONS.MARKET_INDEX, id, shop.uid)).toBeNull();
+    expect(await storedDocument(suite.server.db, COLLECTIONS.STOLEN, '356666666666666')).not.toBeNull();
   });
 
   it('shows the market lookups of a shop', async () => {

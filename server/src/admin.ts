@@ -113,7 +113,7 @@ export async function runAdminCommand(
     case 'suspend':
     case 'reactivate': {
       if (account.deleted) return { ok: false, error: `${name} is deleted.` };
-      const shop = await readDocument(ctx.db, COLLECTIONS.SHOPS, account.uid);
+      const shop = await readDocument(ctx.db, { collection: COLLECTIONS.SHOPS, space: '', id: account.uid });
       if (!shop) return { ok: false, error: `${name} has no shop document.` };
       const blocked = command === 'suspend';
       await ctx.documents.commit({ kind: 'system' }, [

@@ -141,6 +141,9 @@ describe('readConfig', () => {
         databaseUrl: 'postgres://db/zq',
       },
     ],
+    [{ TRUST_PROXY: 'true' }, { trustProxyHops: 1 }],
+    [{ TRUST_PROXY: '2' }, { trustProxyHops: 2 }],
+    [{ TRUST_PROXY: 'false' }, { trustProxyHops: 0 }],
   ])('reads %j', (env, expected) => {
     const result = readConfig(env, '/p');
     expect(result.ok && result.config).toMatchObject(expected);

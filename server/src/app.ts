@@ -71,7 +71,10 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
-    trustProxy: config.trustProxy,
+    // Trusts as many hops as there are proxies, never `true`: that would take the leftmost,
+    // client-written X-Forwarded-For entry. Hop 0 is the socket's peer.
+    trustProxy:
+      config.trustProxyHops > 0 ? (_address: string, hop: number) => hop < config.trustProxyHops : false,
     // Ids run to 256 characters; the default of 100 would turn longer ones into a bare 404.
     routerOptions: { maxParamLength: 600 },
     // Room for a batch of a few full-size documents; each document is limited on its own.

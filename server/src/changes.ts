@@ -7,8 +7,8 @@ import type { Database, Queryable, Unlisten } from './db.js';
  * commits, in commit order, and never for a rolled-back change.
  */
 export type BackendEvent =
-  /** A document was written or deleted. */
-  | { t: 'doc'; c: CollectionName; id: string }
+  /** A document was written or deleted; `s`: its owner's space, absent for shared collections. */
+  | { t: 'doc'; c: CollectionName; id: string; s?: string }
   /** What an account may read changed: suspension, reactivation, deletion, admin claim. */
   | { t: 'access'; uid: string }
   /** A session was signed out. */

@@ -46,8 +46,12 @@ export interface ServerConfig {
   argon2: Argon2Settings;
   maxDocumentBytes: number;
   rateLimits: RateLimits;
-  /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
-  trustProxy: boolean;
+  /**
+   * How many proxies in front of the backend append to X-Forwarded-For; the
+   * client address is the entry that the outermost of them added. 0: the
+   * socket's address. Entries further left are the client's own to choose.
+   */
+  trustProxyHops: number;
   /** Value of Access-Control-Allow-Origin for the API and the update files. */
   corsOrigin: string;
   logLevel: string;
@@ -130,7 +134,14 @@ const ENV_SCHEMA = z
     RATE_LIMIT_REGISTER_PER_IP: rateLimit(DEFAULT_RATE_LIMITS.registerPerIp),
     RATE_LIMIT_MARKET_LOOKUP_BURST: rateLimit(DEFAULT_RATE_LIMITS.marketLookupBurst),
     RATE_LIMIT_MARKET_LOOKUP_DAILY: rateLimit(DEFAULT_RATE_LIMITS.marketLookupDaily),
-    TRUST_PROXY: setting(z.string().optional()).transform((value) => value === 'true' || value === '1'),
+    TRUST_PROXY: setting(
+      z
+        .string()
+        .regex(/^(true|false|\d{1,2})$/)
+        .optional(),
+    ).transform((value) =>
+      value === undefined || value === 'false' ? 0 : value === 'true' ? 1 : Number(value),
+    ),
     CORS_ORIGIN: text('*'),
     LOG_LEVEL: text('info'),
   })
@@ -158,6 +169,7 @@ const EXPECTED: Partial<Record<EnvName, string>> = {
   RATE_LIMIT_REGISTER_PER_IP: 'COUNT/SECONDS, such as 10/900',
   RATE_LIMIT_MARKET_LOOKUP_BURST: 'COUNT/SECONDS, such as 10/900',
   RATE_LIMIT_MARKET_LOOKUP_DAILY: 'COUNT/SECONDS, such as 10/900',
+  TRUST_PROXY: 'true, false or the number of proxies in front (0 to 99)',
 };
 
 function isEnvName(name: PropertyKey | undefined): name is EnvName {
@@ -213,7 +225,7 @@ export function readConfig(env: NodeJS.ProcessEnv, projectRoot: string): ConfigR
       marketLookupBurst: read.RATE_LIMIT_MARKET_LOOKUP_BURST,
       marketLookupDaily: read.RATE_LIMIT_MARKET_LOOKUP_DAILY,
     },
-    trustProxy: read.TRUST_PROXY,
+    trustProxyHops: read.TRUST_PROXY,
     corsOrigin: read.CORS_ORIGIN,
     logLevel: read.LOG_LEVEL,
   };

@@ -2,7 +2,6 @@ import crypto from 'node:crypto';
 import { SignJWT } from 'jose';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { COLLECTIONS, DEFAULT_PROJECT_ID, type DocumentData, type Write } from '../../protocol/index.js';
-import { readDocument } from './data/documents.js';
 import { TokenSigner } from './tokens.js';
 import {
   DATABASE_KINDS,
@@ -11,6 +10,7 @@ import {
   sha256,
   useTestBackend,
   type Shop,
+  storedDocument,
 } from './test-support/harness.js';
 
 const { RECORDS, MARKET_INDEX, STOLEN, SHOPS, SHOP_DIRECTORY } = COLLECTIONS;
@@ -144,16 +144,16 @@ describe.each(DATABASE_KINDS)('documents on %s', (kind) => {
   describe('batches', () => {
     it.each([
       [
-        'a write on another shop’s record',
-        (victim: string): Write => ({ type: 'delete', collection: RECORDS, id: victim }),
+        'a write that names another shop as the owner',
+        (): Write => ({ type: 'merge', collection: RECORDS, id: recordId(), data: { ownerUid: other.uid } }),
       ],
       [
-        'a write that would take another shop’s record',
-        (victim: string): Write => ({
+        'a stolen report in another account’s name',
+        (): Write => ({
           type: 'merge',
-          collection: RECORDS,
-          id: victim,
-          data: { ownerUid: owner.uid },
+          collection: STOLEN,
+          id: '359000000000001',
+          data: { imei: '359000000000001', reportedByUid: other.uid },
         }),
       ],
       [
@@ -170,7 +170,7 @@ describe.each(DATABASE_KINDS)('documents on %s', (kind) => {
       await suite.server.expectOk(
         suite.server.merge(other.token, RECORDS, victim, { id: victim, ownerUid: other.uid, note: 'theirs' }),
       );
-      const victimBefore = await readDocument(suite.server.db, RECORDS, victim);
+      const victimBefore = await storedDocument(suite.server.db, RECORDS, victim, other.uid);
       const id = recordId();
       const existing = recordId();
       await suite.server.expectOk(
@@ -180,16 +180,16 @@ describe.each(DATABASE_KINDS)('documents on %s', (kind) => {
       const writes: Write[] = [
         ...recordPush(owner, id, '3520212345671', '356938035643809'),
         { type: 'merge', collection: RECORDS, id: existing, data: { note: 'after' } },
-        refused(victim),
+        refused(),
       ];
       const answer = await suite.server.commit(owner.token, writes);
       expect(answer.status).toBeGreaterThanOrEqual(400);
       expect(errorOf(answer.body).message).toMatch(/^Write 4 of 4/);
 
-      expect(await readDocument(suite.server.db, RECORDS, id)).toBeNull();
-      expect(await readDocument(suite.server.db, MARKET_INDEX, id)).toBeNull();
-      expect((await readDocument(suite.server.db, RECORDS, existing))?.data.note).toBe('before');
-      expect(await readDocument(suite.server.db, RECORDS, victim)).toEqual(victimBefore);
+      expect(await storedDocument(suite.server.db, RECORDS, id, owner.uid)).toBeNull();
+      expect(await storedDocument(suite.server.db, MARKET_INDEX, id, owner.uid)).toBeNull();
+      expect((await storedDocument(suite.server.db, RECORDS, existing, owner.uid))?.data.note).toBe('before');
+      expect(await storedDocument(suite.server.db, RECORDS, victim, other.uid)).toEqual(victimBefore);
     });
   });
 
@@ -214,7 +214,7 @@ describe.each(DATABASE_KINDS)('documents on %s', (kind) => {
       );
       const grown = await suite.server.merge(owner.token, RECORDS, id, { back: half });
       expect(grown.status).toBe(413);
-      expect((await readDocument(suite.server.db, RECORDS, id))?.data).toEqual({
+      expect((await storedDocument(suite.server.db, RECORDS, id, owner.uid))?.data).toEqual({
         ownerUid: owner.uid,
         front: half,
       });
@@ -247,6 +247,42 @@ describe.each(DATABASE_KINDS)('documents on %s', (kind) => {
     expect(errorOf(answer.body)).toEqual({
       code: 'invalid-argument',
       message: expect.stringMatching(message),
+    });
+  });
+
+  describe('query names and values that no statement may see', () => {
+    const where = [
+      ...['constructor', '__proto__', 'toString', 'hasOwnProperty', 'valueOf'].map((field) => ({
+        field,
+        value: 'x',
+      })),
+      { field: 'shopName', value: 'a\u0000b' },
+      { field: 'shopName', value: '\ud800' },
+      { field: 'shopName', value: 'x\udc00' },
+    ];
+
+    it.each(where)('refuses $field = $value on HTTP and live, and goes on serving', async (filter) => {
+      const answer = await suite.server.query(owner.token, SHOP_DIRECTORY, filter);
+      expect(answer.status, JSON.stringify(answer.body)).toBe(400);
+      expect(errorOf(answer.body).code).toBe('invalid-argument');
+
+      const client = await suite.server.openLive(owner.token);
+      try {
+        client.send({
+          type: 'subscribe',
+          subId: 'bad',
+          target: { kind: 'query', collection: SHOP_DIRECTORY, where: filter },
+        });
+        expect(await client.next((m) => m.type === 'error')).toMatchObject({
+          subId: 'bad',
+          code: 'invalid-argument',
+        });
+      } finally {
+        client.close();
+      }
+      await suite.server.expectOk(
+        suite.server.query(owner.token, SHOP_DIRECTORY, { field: 'uid', value: owner.uid }),
+      );
     });
   });
 
@@ -427,12 +463,12 @@ describe.each(DATABASE_KINDS)('documents on %s', (kind) => {
     ];
 
     it.each(cases)('$label', async ({ send, status, code }) => {
-      const before = await readDocument(suite.server.db, RECORDS, id);
+      const before = await storedDocument(suite.server.db, RECORDS, id, owner.uid);
       const answer = await send();
       expect(answer.status, JSON.stringify(answer.body)).toBe(status);
       expect(errorOf(answer.body).code).toBe(code);
       expect(errorOf(answer.body).message.length).toBeGreaterThan(5);
-      expect(await readDocument(suite.server.db, RECORDS, id)).toEqual(before);
+      expect(await storedDocument(suite.server.db, RECORDS, id, owner.uid)).toEqual(before);
     });
   });
 
@@ -449,7 +485,7 @@ describe.each(DATABASE_KINDS)('documents on %s', (kind) => {
       });
       expect(answer.status).toBe(403);
       expect(errorOf(answer.body).message).toContain(field);
-      expect((await readDocument(suite.server.db, SHOPS, owner.uid))?.data.shopName).toBe('Owner Mobile');
+      expect((await storedDocument(suite.server.db, SHOPS, owner.uid))?.data.shopName).toBe('Owner Mobile');
     });
 
     it('lets a new account create only its own profile, not suspended', async () => {
@@ -470,41 +506,96 @@ describe.each(DATABASE_KINDS)('documents on %s', (kind) => {
     it('takes a suspended shop out of the directory and back', async () => {
       const shop = await suite.server.registerShop('Listed Mobile');
       await suite.server.admin('suspend', shop.uid);
-      expect((await readDocument(suite.server.db, SHOP_DIRECTORY, shop.uid))?.data.blocked).toBe(true);
+      expect((await storedDocument(suite.server.db, SHOP_DIRECTORY, shop.uid))?.data.blocked).toBe(true);
       await suite.server.admin('reactivate', shop.uid);
-      expect((await readDocument(suite.server.db, SHOP_DIRECTORY, shop.uid))?.data.blocked).toBe(false);
+      expect((await storedDocument(suite.server.db, SHOP_DIRECTORY, shop.uid))?.data.blocked).toBe(false);
     });
   });
 
   describe('stolen registry', () => {
-    it('merges a second report and refuses one that names another reporter', async () => {
+    it('keeps an entry as its reporter wrote it; a later report by another shop is kept beside it', async () => {
       const imei = '359876543210987';
-      await suite.server.expectOk(
-        suite.server.merge(owner.token, STOLEN, imei, {
-          imei,
-          brand: 'Oppo',
-          firNumber: 'FIR-1',
-          reportedByUid: owner.uid,
-          reportedByEmail: owner.email,
-        }),
-      );
-      await suite.server.expectOk(
-        suite.server.merge(other.token, STOLEN, imei, { notes: 'seen at market', reportedByUid: other.uid }),
-      );
-      expect(
-        (await suite.server.expectOk(suite.server.get(owner.token, STOLEN, imei))).document?.data,
-      ).toMatchObject({
+      const report = {
+        imei,
         brand: 'Oppo',
         firNumber: 'FIR-1',
-        notes: 'seen at market',
-        reportedByUid: other.uid,
-      });
-      const forgedReport = await suite.server.merge(other.token, STOLEN, imei, { reportedByUid: owner.uid });
-      expect(forgedReport.status).toBe(403);
-      const forgedEmail = await suite.server.merge(other.token, STOLEN, imei, {
+        contactPhone: '0300-1111111',
+        status: 'STOLEN_SNATCHED',
+        reportedByUid: owner.uid,
         reportedByEmail: owner.email,
+      };
+      await suite.server.expectOk(suite.server.merge(owner.token, STOLEN, imei, report));
+      const rewrite = { status: 'RECOVERED', contactPhone: '0000', brand: null, reportedByUid: other.uid };
+      // The page's report is a merge that must succeed, or it would be queued and sent forever.
+      await suite.server.expectOk(suite.server.merge(other.token, STOLEN, imei, rewrite));
+      await suite.server.expectOk(
+        suite.server.commit(other.token, [{ type: 'merge', collection: STOLEN, id: imei, data: rewrite }]),
+      );
+      const entry = async () =>
+        (await suite.server.expectOk(suite.server.get(other.token, STOLEN, imei))).document?.data;
+      expect(await entry()).toEqual(report);
+      const kept = await suite.server.db.query<{ uid: string; doc: DocumentData }>(
+        'select uid, doc from stolen_reports where imei = $1',
+        [imei],
+      );
+      expect(kept).toEqual([{ uid: other.uid, doc: rewrite }]);
+
+      const forgeries: DocumentData[] = [{ reportedByUid: owner.uid }, { reportedByEmail: owner.email }];
+      for (const forged of forgeries) {
+        expect((await suite.server.merge(other.token, STOLEN, imei, forged)).status).toBe(403);
+      }
+      expect(
+        (await suite.server.merge(other.token, STOLEN, '359876543210995', { imei: '359876543210995' }))
+          .status,
+      ).toBe(403);
+
+      await suite.server.expectOk(
+        suite.server.merge(owner.token, STOLEN, imei, { status: 'RECOVERED', reportedByUid: owner.uid }),
+      );
+      expect(await entry()).toEqual({ ...report, status: 'RECOVERED' });
+    });
+
+    it.each([
+      ['an empty second IMEI', { field: 'imei2', value: '' }],
+      ['a partial IMEI', { field: 'imei2', value: '3598765' }],
+      ['a number', { field: 'imei2', value: 359876543210987 }],
+      ['null', { field: 'imei2', value: null }],
+      ['digits with a letter', { field: 'imei2', value: '35987654321098x' }],
+      ['another field', { field: 'reportedByUid', value: owner?.uid ?? '' }],
+    ])('refuses a query by %s', async (_label, where) => {
+      const answer = await suite.server.query(other.token, STOLEN, where, 1);
+      expect(answer.status, JSON.stringify(answer.body)).toBe(403);
+    });
+  });
+
+  describe('ids of owned documents', () => {
+    it('keeps each shop’s ids to itself: no oracle, no claim', async () => {
+      const taken = recordId();
+      const absent = recordId();
+      await suite.server.expectOk(
+        suite.server.merge(owner.token, RECORDS, taken, { id: taken, ownerUid: owner.uid, cnic: 'secret' }),
+      );
+      const seen = await suite.server.get(other.token, RECORDS, taken);
+      const unseen = await suite.server.get(other.token, RECORDS, absent);
+      expect([seen.status, seen.body]).toEqual([unseen.status, unseen.body]);
+      expect(seen.body).toEqual({ document: null });
+
+      // Another shop that learns an id first does not block its owner's push.
+      const claimed = recordId();
+      await suite.server.expectOk(
+        suite.server.merge(other.token, RECORDS, claimed, { id: claimed, ownerUid: other.uid, v: 'theirs' }),
+      );
+      await suite.server.expectOk(
+        suite.server.merge(owner.token, RECORDS, claimed, { id: claimed, ownerUid: owner.uid, v: 'mine' }),
+      );
+      expect((await suite.server.get(owner.token, RECORDS, claimed)).body).toMatchObject({
+        document: { data: { v: 'mine' } },
       });
-      expect(forgedEmail.status).toBe(403);
+      expect((await suite.server.get(other.token, RECORDS, claimed)).body).toMatchObject({
+        document: { data: { v: 'theirs' } },
+      });
+      await suite.server.expectOk(suite.server.remove(other.token, RECORDS, taken));
+      expect(await storedDocument(suite.server.db, RECORDS, taken, owner.uid)).not.toBeNull();
     });
   });
 
@@ -531,7 +622,7 @@ describe.each(DATABASE_KINDS)('documents on %s', (kind) => {
       );
       expect(answer.documents).toEqual([
         {
-          id: entryId,
+          id: expect.stringMatching(/^hit-/),
           data: {
             customerName: 'Ali',
             cnicMasked: '61101-1234-XXXX',
@@ -543,7 +634,7 @@ describe.each(DATABASE_KINDS)('documents on %s', (kind) => {
         },
       ]);
       const text = JSON.stringify(answer);
-      for (const secret of [sha256(cnic), sha256(imei1), sha256(imei2), owner.uid])
+      for (const secret of [sha256(cnic), sha256(imei1), sha256(imei2), owner.uid, entryId])
         expect(text).not.toContain(secret);
     });
 
@@ -558,6 +649,36 @@ describe.each(DATABASE_KINDS)('documents on %s', (kind) => {
       const answer = await suite.server.query(other.token, MARKET_INDEX, where(), limit);
       expect(answer.status).toBe(403);
       expect(errorOf(answer.body).code).toBe('permission-denied');
+    });
+
+    it('lets no shop crowd out another: a few hits per shop, newest first', async () => {
+      const target = sha256('4220198765432');
+      const entry = (shop: Shop, name: string): DocumentData => ({
+        ownerUid: shop.uid,
+        cnicHash: target,
+        cnicMasked: '42201-9876-XXXX',
+        customerName: name,
+        shopName: name,
+      });
+      const real = recordId();
+      await suite.server.expectOk(suite.server.merge(owner.token, MARKET_INDEX, real, entry(owner, 'real')));
+      // Decoys that sort first, are newer, and one that even reuses the real entry's id.
+      const decoys: Write[] = Array.from({ length: 25 }, (_, n) => ({
+        type: 'merge',
+        collection: MARKET_INDEX,
+        id: `0000_${String(n).padStart(2, '0')}`,
+        data: entry(other, `decoy ${n}`),
+      }));
+      decoys.push({ type: 'merge', collection: MARKET_INDEX, id: real, data: entry(other, 'decoy twin') });
+      await suite.server.expectOk(suite.server.commit(other.token, decoys));
+
+      const answer = await suite.server.expectOk(
+        suite.server.query(other.token, MARKET_INDEX, { field: 'cnicHash', value: target }, 25),
+      );
+      const names = answer.documents.map((d) => String(d.data.customerName));
+      // Newest first (one batch shares its time, then id order), and three of the decoy shop's at most.
+      expect(names).toEqual(['decoy 0', 'decoy 1', 'decoy 2', 'real']);
+      expect(new Set(answer.documents.map((d) => d.id)).size).toBe(answer.documents.length);
     });
 
     it('refuses reads by id and listings, even to the owner', async () => {

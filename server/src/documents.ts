@@ -21,7 +21,11 @@ import {
   queryPages,
   readDocument,
   readRuleFields,
+  saveLaterStolenReport,
   setDirectoryBlocked,
+  SHARED_SPACE,
+  spaceOf,
+  type DocumentRef,
   type QuerySpec,
 } from './data/documents.js';
 import { jsonEqual } from './json.js';
@@ -60,6 +64,23 @@ function refuse(decision: Decision, prefix = ''): void {
   if (!decision.allow) throw new ApiError(decision.code, `${prefix}${decision.message}`);
 }
 
+/** Where a write lands: an account writes in its own space; the backend itself in the owner's. */
+function refOfWrite(principal: Principal, write: Write): DocumentRef {
+  const owner =
+    principal.kind === 'account'
+      ? (principal.auth?.uid ?? null)
+      : write.type === 'merge' && typeof write.data.ownerUid === 'string'
+        ? write.data.ownerUid
+        : null;
+  return { collection: write.collection, space: spaceOf(write.collection, owner), id: write.id };
+}
+
+function docEvent(ref: DocumentRef): BackendEvent {
+  return ref.space === SHARED_SPACE
+    ? { t: 'doc', c: ref.collection, id: ref.id }
+    : { t: 'doc', c: ref.collection, id: ref.id, s: ref.space };
+}
+
 async function* single(documents: DocumentSnapshot[]): AsyncGenerator<DocumentSnapshot[]> {
   yield documents;
 }
@@ -89,7 +110,9 @@ export class Documents {
   ): Promise<DocumentSnapshot | null> {
     const actor = await this.actorOf(auth);
     // The rules of owned collections depend on the stored owner; an anonymous caller learns nothing.
-    const stored = actor ? await readDocument(this.db, collection, id) : null;
+    const stored = actor
+      ? await readDocument(this.db, { collection, space: spaceOf(collection, actor.uid), id })
+      : null;
     refuse(
       decide(actor, { kind: 'get', collection, id, existing: stored ? ruleFieldsOf(stored.data) : null }),
     );
@@ -128,10 +151,12 @@ export class Documents {
         checkDocumentSize(write.collection, write.id, bytes, this.settings.maxDocumentBytes, prefixOf(index));
       }
     }
-    const keys = writes.map((w) => documentKey(w.collection, w.id));
+    const refs = writes.map((write) => refOfWrite(principal, write));
+    const keys = refs.map(documentKey);
     // A shop's directory entry follows its shop document; lock it too.
     for (const w of writes) {
-      if (w.collection === COLLECTIONS.SHOPS) keys.push(documentKey(COLLECTIONS.SHOP_DIRECTORY, w.id));
+      if (w.collection === COLLECTIONS.SHOPS)
+        keys.push(documentKey({ collection: COLLECTIONS.SHOP_DIRECTORY, space: SHARED_SPACE, id: w.id }));
     }
 
     return this.db.transaction(async (tx) => {
@@ -140,33 +165,47 @@ export class Documents {
       if (principal.kind === 'account') {
         actor = await this.actorOf(principal.auth, tx);
       }
-      const existing = await readRuleFields(tx, writes);
+      const existing = await readRuleFields(tx, refs);
       const events: BackendEvent[] = [];
       const accessChanged = new Set<string>();
 
       for (const [index, write] of writes.entries()) {
-        const key = documentKey(write.collection, write.id);
+        const ref = refs[index] ?? refOfWrite(principal, write);
+        const key = documentKey(ref);
         const current = existing.get(key) ?? null;
+        let decision: Decision = { allow: true };
         if (principal.kind === 'account') {
-          const prefix = writes.length > 1 ? `Write ${index + 1} of ${writes.length} (${key}): ` : '';
-          refuse(
-            decide(
-              actor,
-              write.type === 'merge'
-                ? {
-                    kind: 'merge',
-                    collection: write.collection,
-                    id: write.id,
-                    existing: current,
-                    data: write.data,
-                  }
-                : { kind: 'delete', collection: write.collection, id: write.id, existing: current },
-            ),
-            prefix,
+          const prefix =
+            writes.length > 1
+              ? `Write ${index + 1} of ${writes.length} (${write.collection}/${write.id}): `
+              : '';
+          decision = decide(
+            actor,
+            write.type === 'merge'
+              ? {
+                  kind: 'merge',
+                  collection: write.collection,
+                  id: write.id,
+                  existing: current,
+                  data: write.data,
+                }
+              : { kind: 'delete', collection: write.collection, id: write.id, existing: current },
           );
+          refuse(decision, prefix);
+        }
+        if (decision.allow && decision.laterReport && actor) {
+          const bytes = await saveLaterStolenReport(tx, write.id, actor.uid, texts[index] ?? '{}');
+          checkDocumentSize(
+            write.collection,
+            write.id,
+            bytes,
+            this.settings.maxDocumentBytes,
+            prefixOf(index),
+          );
+          continue;
         }
         if (write.type === 'merge') {
-          const bytes = await mergeDocument(tx, write.collection, write.id, texts[index] ?? '{}');
+          const bytes = await mergeDocument(tx, ref, texts[index] ?? '{}');
           checkDocumentSize(
             write.collection,
             write.id,
@@ -175,7 +214,7 @@ export class Documents {
             prefixOf(index),
           );
           existing.set(key, { ...(current ?? {}), ...ruleFieldsOf(write.data) });
-          events.push({ t: 'doc', c: write.collection, id: write.id });
+          events.push(docEvent(ref));
           if (write.collection === COLLECTIONS.SHOPS) {
             const blockedChanged =
               'blocked' in write.data && !jsonEqual(write.data.blocked, current?.blocked);
@@ -184,9 +223,9 @@ export class Documents {
               events.push(...(await this.mirrorBlocked(tx, write.id, write.data.blocked === true)));
           }
         } else {
-          const removed = await deleteDocument(tx, write.collection, write.id);
+          const removed = await deleteDocument(tx, ref);
           existing.delete(key);
-          if (removed) events.push({ t: 'doc', c: write.collection, id: write.id });
+          if (removed) events.push(docEvent(ref));
           // The administration closes the account even when its shop document never got written.
           if (write.collection === COLLECTIONS.SHOPS && (removed || principal.kind === 'system')) {
             events.push(...(await this.endShop(tx, write.id)));
@@ -213,7 +252,11 @@ export class Documents {
    */
   private async endShop(tx: Queryable, uid: string): Promise<BackendEvent[]> {
     await markAccountDeleted(tx, uid);
-    const removed = await deleteDocument(tx, COLLECTIONS.SHOP_DIRECTORY, uid);
+    const removed = await deleteDocument(tx, {
+      collection: COLLECTIONS.SHOP_DIRECTORY,
+      space: SHARED_SPACE,
+      id: uid,
+    });
     return removed ? [{ t: 'doc', c: COLLECTIONS.SHOP_DIRECTORY, id: uid }] : [];
   }
 }

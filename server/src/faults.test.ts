@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { COLLECTIONS, type ChangesMessage, type SnapshotMessage } from '../../protocol/index.js';
+import { COLLECTIONS, LIVE_CLOSE, type ChangesMessage, type SnapshotMessage } from '../../protocol/index.js';
 import { DATABASE_AWAY_MESSAGE, DISK_FULL_MESSAGE, openPglite, openPostgres, type Database } from './db.js';
 import { ChildRun, compileForChild } from './test-support/child.js';
 import { TestBackend, tempDir, type LiveClient, type Shop } from './test-support/harness.js';
@@ -132,6 +132,34 @@ describe.skipIf(!hasPostgres)('a PostgreSQL restart under a running backend', ()
     const inGap = recordId();
     await server.expectOk(write(inGap));
     expect(addedIds(await live.next<ChangesMessage>((m) => m.type === 'changes', 15_000))).toEqual([inGap]);
+  }, 60_000);
+
+  it('ends a live session that was signed out while nobody could hear it', async () => {
+    const subscribed = async (who: Shop): Promise<LiveClient> => {
+      const client = await server.openLive(who.token);
+      client.send({
+        type: 'subscribe',
+        subId: 'own',
+        target: { kind: 'query', collection: RECORDS, where: { field: 'ownerUid', value: who.uid } },
+      });
+      await client.next((m) => m.type === 'snapshot');
+      return client;
+    };
+    const gone = await server.registerShop('Gap Mobile');
+    const stays = await server.registerShop('Stays Mobile');
+    const goneLive = await subscribed(gone);
+    const staysLive = await subscribed(stays);
+    // Revoked without its announcement, as a sign-out whose notification fell into a gap.
+    await db.query('update sessions set revoked_at = now() where uid = $1', [gone.uid]);
+    await db.query("select pg_terminate_backend(pid) from pg_stat_activity where query ilike 'listen %'");
+    expect(await goneLive.waitClosed(15_000)).toBe(LIVE_CLOSE.SESSION_ENDED);
+    // A shop whose session stands keeps its listener.
+    const after = recordId();
+    await server.expectOk(server.merge(stays.token, RECORDS, after, { id: after, ownerUid: stays.uid }));
+    expect(addedIds(await staysLive.next<ChangesMessage>((m) => m.type === 'changes', 15_000))).toEqual([
+      after,
+    ]);
+    staysLive.close();
   }, 60_000);
 });
 

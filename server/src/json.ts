@@ -13,6 +13,7 @@ export function jsonEqual(a: JsonValue | undefined, b: JsonValue | undefined): b
   const bo = b as Record<string, JsonValue>;
   const keys = Object.keys(ao);
   return (
-    keys.length === Object.keys(bo).length && keys.every((key) => key in bo && jsonEqual(ao[key], bo[key]))
+    keys.length === Object.keys(bo).length &&
+    keys.every((key) => Object.hasOwn(bo, key) && jsonEqual(ao[key], bo[key]))
   );
 }

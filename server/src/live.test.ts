@@ -11,7 +11,8 @@ import {
   type ServerMessage,
   type SnapshotMessage,
 } from '../../protocol/index.js';
-import { openPostgres } from './db.js';
+import { openPostgres, type Database } from './db.js';
+import { MAX_PART_BYTES } from './live/subscriptions.js';
 import { loadSigningKey } from './secrets.js';
 import { TokenSigner } from './tokens.js';
 import {
@@ -37,6 +38,22 @@ async function subscribe(client: LiveClient, subId: string, target: LiveTarget):
   return client.next<SnapshotMessage>(
     (m) => (m.type === 'snapshot' || m.type === 'error') && 'subId' in m && m.subId === subId,
   );
+}
+
+/** Counts the statements matching `pattern` that `db` runs from now until `stop`. */
+function countStatements(db: Database, pattern: RegExp): { stop(): number } {
+  const original = db.query.bind(db);
+  let count = 0;
+  db.query = (sql, params) => {
+    if (pattern.test(sql)) count += 1;
+    return original(sql, params);
+  };
+  return {
+    stop() {
+      db.query = original;
+      return count;
+    },
+  };
 }
 
 const nextChanges = (client: LiveClient, subId: string) =>
@@ -147,6 +164,74 @@ describe.each(DATABASE_KINDS)('live listeners on %s', (kind) => {
       ]),
     );
   });
+
+  it('moves a limited result by the changed document alone, without reading the result again', async () => {
+    const shop = await suite.server.registerShop('Limited Mobile');
+    const ids = Array.from({ length: 8 }, (_, n) => `LIM_${n}`);
+    await suite.server.expectOk(
+      suite.server.commit(
+        shop.token,
+        ids.map((id) => ({ type: 'merge', collection: RECORDS, id, data: { ownerUid: shop.uid, v: 0 } })),
+      ),
+    );
+    const client = await open(shop.token);
+    const target: LiveTarget = { ...ownRecords(shop), limit: 3 } as LiveTarget;
+    expect((await subscribe(client, 'lim', target)).documents.map((d) => d.id)).toEqual(ids.slice(0, 3));
+
+    const pageReads = countStatements(suite.server.db, /order by id limit/);
+    await suite.server.expectOk(suite.server.merge(shop.token, RECORDS, 'LIM_1', { v: 1 }));
+    expect((await nextChanges(client, 'lim')).changes).toEqual([
+      { type: 'modified', id: 'LIM_1', data: { ownerUid: shop.uid, v: 1 } },
+    ]);
+    await suite.server.expectOk(suite.server.merge(shop.token, RECORDS, 'LIM_7', { v: 1 }));
+    await suite.server.expectOk(
+      suite.server.merge(shop.token, RECORDS, 'LIM_0a', { ownerUid: shop.uid, v: 0 }),
+    );
+    expect((await nextChanges(client, 'lim')).changes).toEqual([
+      { type: 'added', id: 'LIM_0a', data: { ownerUid: shop.uid, v: 0 } },
+      { type: 'removed', id: 'LIM_2' },
+    ]);
+    expect(pageReads.stop()).toBe(0);
+
+    // Leaving a full result lets the next one in: one short read after the last id.
+    await suite.server.expectOk(suite.server.remove(shop.token, RECORDS, 'LIM_0'));
+    expect((await nextChanges(client, 'lim')).changes).toEqual([
+      { type: 'removed', id: 'LIM_0' },
+      { type: 'added', id: 'LIM_2', data: { ownerUid: shop.uid, v: 0 } },
+    ]);
+  });
+
+  it('delivers a result far larger than a socket may hold back, in parts of bounded size', async () => {
+    const shop = await suite.server.registerShop('Big Mobile');
+    const photo = 'p'.repeat(300_000);
+    const count = 260;
+    for (let start = 0; start < count; start += 10) {
+      await suite.server.expectOk(
+        suite.server.commit(
+          shop.token,
+          Array.from({ length: 10 }, (_, n) => ({
+            type: 'merge' as const,
+            collection: RECORDS,
+            id: `BIG_${String(start + n).padStart(3, '0')}`,
+            data: { ownerUid: shop.uid, photo },
+          })),
+        ),
+      );
+    }
+    const client = await open(shop.token);
+    client.send({ type: 'subscribe', subId: 'big', target: ownRecords(shop) });
+    const received = new Set<string>();
+    let largest = 0;
+    for (;;) {
+      const part = await client.next<SnapshotMessage>(ofSub('big', 'snapshot'), 20_000);
+      largest = Math.max(largest, JSON.stringify(part).length);
+      for (const doc of part.documents) received.add(doc.id);
+      if (part.final) break;
+    }
+    expect(received.size).toBe(count);
+    expect(largest).toBeLessThan(MAX_PART_BYTES + photo.length + 1000);
+    expect(client.closeCode).toBeNull();
+  }, 60_000);
 
   it('sends a fresh full result after a reconnect', async () => {
     const first = await open(owner.token);
@@ -264,6 +349,54 @@ describe.each(DATABASE_KINDS)('live listeners on %s', (kind) => {
     const client = await open();
     client.send({ type: 'subscribe', subId: 's', target: { kind: 'query', collection: 'quib_nope' } });
     expect(await client.waitClosed()).toBe(LIVE_CLOSE.UNAUTHENTICATED);
+  });
+
+  it('caps the sockets and subscriptions of one account, and no other account feels it', async () => {
+    const capped = await TestBackend.start(
+      suite.database.db,
+      {},
+      {
+        live: { maxSocketsPerAccount: 2, maxSubscriptionsPerAccount: 3 },
+      },
+    );
+    const mine: LiveClient[] = [];
+    try {
+      const greedy = await capped.registerShop('Greedy Mobile');
+      const modest = await capped.registerShop('Modest Mobile');
+      for (let i = 0; i < 2; i += 1) mine.push(await capped.openLive(greedy.token));
+      const third = await LiveClient.connect(capped.liveUrl());
+      mine.push(third);
+      third.send({ type: 'auth', accessToken: greedy.token });
+      expect(await third.next((m) => m.type === 'error')).toMatchObject({ code: 'resource-exhausted' });
+      expect(await third.waitClosed()).toBe(LIVE_CLOSE.TOO_MANY_SOCKETS);
+
+      const [a, b] = mine;
+      if (!a || !b) throw new Error('sockets did not open');
+      for (const [client, subId] of [
+        [a, 's1'],
+        [a, 's2'],
+        [b, 's3'],
+      ] as const) {
+        expect((await subscribe(client, subId, ownRecords(greedy))).type).toBe('snapshot');
+      }
+      expect(await subscribe(b, 's4', ownRecords(greedy))).toMatchObject({
+        type: 'error',
+        code: 'resource-exhausted',
+      });
+      // A closed socket gives its share back.
+      a.close();
+      await a.waitClosed();
+      const fresh = await capped.openLive(greedy.token);
+      mine.push(fresh);
+      expect((await subscribe(fresh, 's5', ownRecords(greedy))).type).toBe('snapshot');
+
+      const other = await capped.openLive(modest.token);
+      mine.push(other);
+      expect((await subscribe(other, 'm', ownRecords(modest))).type).toBe('snapshot');
+    } finally {
+      for (const client of mine) client.close();
+      await capped.close();
+    }
   });
 
   describe('authentication', () => {

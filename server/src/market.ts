@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import {
   MARKET_HIT_FIELDS,
   MARKET_LOOKUP_FIELDS,
@@ -6,7 +7,7 @@ import {
   type MarketLookupField,
 } from '../../protocol/index.js';
 import type { RateLimits } from './config.js';
-import { runMarketLookup } from './data/market.js';
+import { runMarketLookup, type MarketEntry } from './data/market.js';
 import { rateKeys } from './data/rate-limits.js';
 import type { Queryable } from './db.js';
 import { ApiError } from './errors.js';
@@ -17,13 +18,23 @@ import { ApiError } from './errors.js';
  * away in ten thousand guesses. So a lookup answers only the masked fields,
  * each shop may make only so many, and every one is written to the audit log.
  */
-export function toMarketHit(id: string, data: DocumentData): DocumentSnapshot {
+export function toMarketHit(entry: MarketEntry): DocumentSnapshot {
   const hit: DocumentData = {};
   for (const field of MARKET_HIT_FIELDS) {
-    const value = data[field];
+    const value = entry.data[field];
     hit[field] = typeof value === 'string' ? value : '';
   }
-  return { id, data: hit };
+  return { id: hitId(entry), data: hit };
+}
+
+/**
+ * Each shop names its entries itself, so two shops' entries may share an id;
+ * a hit is named by its shop and id together (without revealing either), so a
+ * page that collects hits by id never lets one shop's entry hide another's.
+ */
+function hitId(entry: MarketEntry): string {
+  const digest = crypto.createHash('sha256').update(`${entry.space}/${entry.id}`).digest('base64url');
+  return `hit-${digest.slice(0, 32)}`;
 }
 
 /** The field as a lookup field, or null when a lookup may not name it. */
@@ -52,5 +63,5 @@ export async function lookupMarket(
   if (!result.within) {
     throw new ApiError('resource-exhausted', 'Too many market lookups from this shop. Try again later.');
   }
-  return result.entries.map((entry) => toMarketHit(entry.id, entry.data));
+  return result.entries.map(toMarketHit);
 }

@@ -1,13 +1,18 @@
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { COLLECTIONS, type CollectionName, type DocumentData } from '../../protocol/index.js';
-import { readDocument } from './data/documents.js';
+import {
+  COLLECTIONS,
+  type CollectionName,
+  type DocumentData,
+  type ServerMessage,
+} from '../../protocol/index.js';
 import {
   DATABASE_KINDS,
   sha256,
   useTestBackend,
   type HttpAnswer,
   type Shop,
+  storedDocument,
 } from './test-support/harness.js';
 
 /**
@@ -17,34 +22,43 @@ import {
  */
 
 type ActorKind = 'owner' | 'other' | 'suspended' | 'deleted' | 'admin' | 'anonymous';
-type Op = 'get' | 'list' | 'query' | 'create' | 'update' | 'delete';
+/** `watch`: a live listener on the document's id, set up before the subject creates it, receives it. */
+type Op = 'get' | 'list' | 'query' | 'create' | 'update' | 'delete' | 'watch';
 
 const ACTORS: ActorKind[] = ['owner', 'other', 'suspended', 'deleted', 'admin', 'anonymous'];
-const OPS: Op[] = ['get', 'list', 'query', 'create', 'update', 'delete'];
+const OPS: Op[] = ['get', 'list', 'query', 'create', 'update', 'delete', 'watch'];
 
-/** What each actor may do; everything not listed is refused. */
+/**
+ * What each actor may do; everything not listed is refused. Another shop's
+ * get and delete on an owned collection answer as for an absent id: each
+ * shop's ids are its own, so they find nothing and change nothing.
+ */
 const ALLOWED: Record<CollectionName, Partial<Record<ActorKind, string>>> = {
-  [COLLECTIONS.RECORDS]: { owner: 'get query create update delete' },
-  [COLLECTIONS.STOCK_ITEMS]: { owner: 'get query create update delete' },
-  [COLLECTIONS.SHOP_SALES]: { owner: 'get query create update delete' },
-  [COLLECTIONS.MARKET_INDEX]: { owner: 'query create update delete', other: 'query', admin: 'query' },
+  [COLLECTIONS.RECORDS]: { owner: 'get query create update delete watch', other: 'get delete' },
+  [COLLECTIONS.STOCK_ITEMS]: { owner: 'get query create update delete watch', other: 'get delete' },
+  [COLLECTIONS.SHOP_SALES]: { owner: 'get query create update delete watch', other: 'get delete' },
+  [COLLECTIONS.MARKET_INDEX]: {
+    owner: 'query create update delete',
+    other: 'query delete',
+    admin: 'query',
+  },
   [COLLECTIONS.STOLEN]: {
-    owner: 'get query create update',
-    other: 'get query create update',
-    admin: 'get query create update delete',
+    owner: 'get query create update watch',
+    other: 'get query create update watch',
+    admin: 'get query create update delete watch',
   },
   [COLLECTIONS.SHOP_DIRECTORY]: {
-    owner: 'get list query update delete',
-    other: 'get list query',
-    admin: 'get list query create update delete',
+    owner: 'get list query update delete watch',
+    other: 'get list query watch',
+    admin: 'get list query create update delete watch',
   },
   [COLLECTIONS.SHOPS]: {
     owner: 'get update',
     suspended: 'get',
     deleted: 'get',
-    admin: 'get list query create update delete',
+    admin: 'get list query create update delete watch',
   },
-  [COLLECTIONS.ADMINS]: { owner: 'get', suspended: 'get', deleted: 'get', admin: 'get list query' },
+  [COLLECTIONS.ADMINS]: { owner: 'get', suspended: 'get', deleted: 'get', admin: 'get list query watch' },
 };
 
 const OWNED: CollectionName[] = [COLLECTIONS.RECORDS, COLLECTIONS.STOCK_ITEMS, COLLECTIONS.SHOP_SALES];
@@ -173,6 +187,56 @@ describe.each(DATABASE_KINDS)('access rules on %s', (kind) => {
     return { subject, fixture, token, actorUid };
   }
 
+  /**
+   * Subscribes to the target's id before the subject creates it, and tells
+   * whether the change reached the actor. A second listener on the actor's own
+   * administrator document is written last: changes go out in commit order, so
+   * once that one arrives, anything of the target would have come before it.
+   */
+  async function watch(
+    token: string | undefined,
+    actorUid: string | null,
+    admin: boolean,
+    collection: CollectionName,
+    target: Fixture,
+  ): Promise<boolean> {
+    const client = await suite.server.openLive();
+    const watched = { kind: 'document', collection, id: target.id } as const;
+    try {
+      if (!token || !actorUid) {
+        client.send({ type: 'subscribe', subId: 'w', target: watched });
+        await client.waitClosed();
+        return false;
+      }
+      client.send({ type: 'auth', accessToken: token });
+      await client.next((m) => m.type === 'ready');
+      const answerOf = (subId: string) => (m: ServerMessage) =>
+        'subId' in m && m.subId === subId && (m.type === 'snapshot' || m.type === 'error');
+      client.send({
+        type: 'subscribe',
+        subId: 'probe',
+        target: { kind: 'document', collection: COLLECTIONS.ADMINS, id: actorUid },
+      });
+      expect((await client.next(answerOf('probe'))).type).toBe('snapshot');
+      client.send({ type: 'subscribe', subId: 'w', target: watched });
+      const first = await client.next(answerOf('w'));
+      if (first.type === 'error') return false;
+      expect(first).toMatchObject({ type: 'snapshot', documents: [] });
+
+      await suite.server.systemWrite([{ type: 'merge', collection, id: target.id, data: target.data }]);
+      const probe = { probe: crypto.randomUUID(), ...(admin ? {} : { active: false }) };
+      await suite.server.systemWrite([
+        { type: 'merge', collection: COLLECTIONS.ADMINS, id: actorUid, data: probe },
+      ]);
+      await client.next((m) => m.type === 'changes' && m.subId === 'probe');
+      return client
+        .pending()
+        .some((m) => m.type === 'changes' && m.subId === 'w' && m.changes.some((c) => c.id === target.id));
+    } finally {
+      client.close();
+    }
+  }
+
   const cases = Object.values(COLLECTIONS).flatMap((collection) =>
     ACTORS.flatMap((actor) =>
       OPS.map((op) => {
@@ -186,9 +250,14 @@ describe.each(DATABASE_KINDS)('access rules on %s', (kind) => {
     '$collection · $actor · $op → allowed: $allowed',
     async ({ collection, actor, op, allowed }) => {
       const { subject, fixture, token, actorUid } = await world(collection, actor);
-      const target = op === 'create' ? creation(collection, subject, actorUid) : fixture;
-      const before = await readDocument(suite.server.db, collection, target.id);
+      const target = op === 'create' || op === 'watch' ? creation(collection, subject, actorUid) : fixture;
+      const before = await storedDocument(suite.server.db, collection, target.id, subject.uid);
+      const subjectBefore = await storedDocument(suite.server.db, collection, fixture.id, subject.uid);
 
+      if (op === 'watch') {
+        expect(await watch(token, actorUid, actor === 'admin', collection, target)).toBe(allowed);
+        return;
+      }
       let answer: HttpAnswer;
       switch (op) {
         case 'get':
@@ -220,11 +289,18 @@ describe.each(DATABASE_KINDS)('access rules on %s', (kind) => {
         const code = (answer.body as { error: { code: string } }).error.code;
         expect(code).toBe(actor === 'anonymous' ? 'unauthenticated' : 'permission-denied');
         // A refused write leaves the document exactly as it was.
-        expect(await readDocument(suite.server.db, collection, target.id)).toEqual(before);
+        expect(await storedDocument(suite.server.db, collection, target.id, subject.uid)).toEqual(before);
+      }
+      if (actor === 'other') {
+        // Whatever another shop may do, the subject's own document stays as it was.
+        expect(await storedDocument(suite.server.db, collection, fixture.id, subject.uid)).toEqual(
+          subjectBefore,
+        );
+        if (op === 'get' && OWNED.includes(collection)) expect(answer.body).toEqual({ document: null });
       }
       if (allowed && op === 'query' && collection === COLLECTIONS.MARKET_INDEX) {
         const documents = (answer.body as { documents: { id: string; data: DocumentData }[] }).documents;
-        expect(documents.map((d) => d.id)).toEqual([fixture.id]);
+        expect(documents).toHaveLength(1);
         expect(Object.keys(documents[0]?.data ?? {}).sort()).toEqual([
           'cnicMasked',
           'customerName',

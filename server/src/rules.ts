@@ -25,10 +25,8 @@ export interface Actor {
 }
 
 /** The members of a stored document that the rules look at. */
-export type RuleFields = Partial<
-  Record<'ownerUid' | 'uid' | 'email' | 'blocked' | 'createdAt', DocumentData[string]>
->;
-export const RULE_FIELDS = ['ownerUid', 'uid', 'email', 'blocked', 'createdAt'] as const;
+export const RULE_FIELDS = ['ownerUid', 'uid', 'email', 'blocked', 'createdAt', 'reportedByUid'] as const;
+export type RuleFields = Partial<Record<(typeof RULE_FIELDS)[number], DocumentData[string]>>;
 
 export type Operation =
   | { kind: 'get'; collection: CollectionName; id: string; existing: RuleFields | null }
@@ -42,8 +40,12 @@ export type Operation =
   | { kind: 'delete'; collection: CollectionName; id: string; existing: RuleFields | null };
 
 export type Refusal = { allow: false; code: 'unauthenticated' | 'permission-denied'; message: string };
-/** `marketHits`: answer only the masked hit fields, and audit and rate-limit the lookup. */
-export type Decision = { allow: true; marketHits?: true } | Refusal;
+/**
+ * `marketHits`: answer only the masked hit fields, and audit and rate-limit the lookup.
+ * `laterReport`: a stolen report of an IMEI that another account reported first; it is kept
+ * beside the entry, which stays as its reporter wrote it.
+ */
+export type Decision = { allow: true; marketHits?: true; laterReport?: true } | Refusal;
 
 const ALLOW: Decision = { allow: true };
 
@@ -63,7 +65,8 @@ export const MESSAGES = {
   ownQueryOnly: 'Read your own documents with the query ownerUid equal to your user id.',
   marketLookupOnly:
     'The market index answers only an exact lookup of cnicHash, imei1Hash or imei2Hash, at most 25 entries.',
-  stolenReadOnly: 'The stolen registry is read by IMEI: by document id or the query imei2.',
+  stolenReadOnly:
+    'The stolen registry is read by IMEI: by document id or the query imei2 equal to an IMEI of 14 to 20 digits.',
   protectedShopField: (field: string) => `The shop field "${field}" cannot be changed here.`,
   ownEntryOnly: 'Each shop writes only its own directory entry.',
   reporter: 'reportedByUid and reportedByEmail must name your own account.',
@@ -87,6 +90,8 @@ function isAdmin(actor: Actor): boolean {
 }
 
 const HASH_RE = /^[0-9a-f]{64}$/;
+// An exact IMEI (with or without its check digit, or a longer serial): no empty or partial value lists the registry.
+const IMEI_RE = /^[0-9]{14,20}$/;
 const LOOKUP_FIELDS: ReadonlySet<string> = new Set(MARKET_LOOKUP_FIELDS);
 
 function ownedDocument(actor: Actor, op: Operation): Decision {
@@ -171,22 +176,31 @@ function directory(actor: Actor, op: Operation): Decision {
   return uid === actor.uid ? ALLOW : deny(MESSAGES.ownEntryOnly);
 }
 
+function isImeiLookup(where: { field: string; value: FilterValue } | null): boolean {
+  return where?.field === 'imei2' && typeof where.value === 'string' && IMEI_RE.test(where.value);
+}
+
 function stolen(actor: Actor, op: Operation): Decision {
   if (!isActiveShop(actor) && !isAdmin(actor)) return shopRefusal(actor) ?? deny(MESSAGES.adminOnly);
   switch (op.kind) {
     case 'get':
       return ALLOW;
     case 'query':
-      return op.where?.field === 'imei2' ? ALLOW : deny(MESSAGES.stolenReadOnly);
+      return isImeiLookup(op.where) ? ALLOW : deny(MESSAGES.stolenReadOnly);
     case 'delete':
       return isAdmin(actor) ? ALLOW : deny(MESSAGES.adminOnly);
     case 'merge': {
+      if (isAdmin(actor)) return ALLOW;
       const uid = op.data.reportedByUid;
       const email = op.data.reportedByEmail;
-      const ok =
+      const ownReporter =
         (uid === undefined || uid === actor.uid) &&
         (email === undefined || email === '' || email === actor.email);
-      return ok ? ALLOW : deny(MESSAGES.reporter);
+      if (!ownReporter) return deny(MESSAGES.reporter);
+      if (op.existing === null) return uid === actor.uid ? ALLOW : deny(MESSAGES.reporter);
+      // Only the first reporter (or an administrator) changes an entry; a later report of the same
+      // IMEI by another shop is kept on its own and leaves the entry as it was.
+      return op.existing.reportedByUid === actor.uid ? ALLOW : { allow: true, laterReport: true };
     }
   }
 }

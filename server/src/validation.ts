@@ -54,7 +54,16 @@ function checkId(value: string): Checked<string> {
   };
 }
 
+// Names every object answers to: a lookup by one of them would find a function, not a member.
+const OBJECT_MEMBER_NAMES: ReadonlySet<string> = new Set([
+  ...Object.getOwnPropertyNames(Object.prototype),
+  'prototype',
+]);
+
 function checkField(value: string): Checked<string> {
+  if (OBJECT_MEMBER_NAMES.has(value)) {
+    return { ok: false, error: `A query field cannot be named "${value}".` };
+  }
   if (FIELD_RE.test(value)) return { ok: true, value };
   return { ok: false, error: 'A query field is a member name of letters, digits and _.' };
 }
@@ -195,7 +204,7 @@ function checkDocumentData(
   const types = FIELD_TYPES[collection];
   for (const [field, member] of Object.entries(value)) {
     // The owner is text in every collection: the rules and the owner column rely on it.
-    const type = types[field] ?? (field === 'ownerUid' ? TEXT : undefined);
+    const type = Object.hasOwn(types, field) ? types[field] : field === 'ownerUid' ? TEXT : undefined;
     const wanted = type ? typeProblem(type, member) : null;
     if (wanted) return { ok: false, error: `Field "${field}" of ${collection} must be ${wanted}.` };
   }
@@ -283,7 +292,15 @@ export function mergeRequestSchema(collection: CollectionName): z.ZodType<MergeR
   }) satisfies z.ZodType<MergeRequest>;
 }
 
-const equalityFilter = z.object({ field: fieldName, value: filterValue }) satisfies z.ZodType<EqualityFilter>;
+function checkFilterValue(value: FilterValue): Checked<FilterValue> {
+  if (typeof value !== 'string' || storable(value)) return { ok: true, value };
+  return { ok: false, error: 'A query value holds a character that cannot be stored.' };
+}
+
+const equalityFilter = z.object({
+  field: fieldName,
+  value: filterValue.transform((value, ctx) => issueFrom(checkFilterValue(value), ctx)),
+}) satisfies z.ZodType<EqualityFilter>;
 
 const queryFields = {
   collection: collectionName,

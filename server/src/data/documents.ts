@@ -16,6 +16,75 @@ import type { RuleFields } from '../rules.js';
 export interface StoredDocument extends DocumentSnapshot {
   /** Increases with every write of the document; live listeners skip versions they have sent. */
   version: number;
+  /** The document's JSON text as read, when it was read as text (see `readDocumentText`). */
+  readonly text?: string;
+  /** Its members that the rules look at, when they were read on their own. */
+  readonly fields?: RuleFields;
+}
+
+/**
+ * A document read as its JSON text, for sending on as it is: its members are
+ * parsed only if someone looks at them.
+ */
+class TextDocument implements StoredDocument {
+  private parsed: DocumentData | null = null;
+
+  constructor(
+    readonly id: string,
+    readonly version: number,
+    readonly text: string,
+    readonly fields: RuleFields,
+  ) {}
+
+  get data(): DocumentData {
+    this.parsed ??= JSON.parse(this.text) as DocumentData;
+    return this.parsed;
+  }
+}
+
+const RULE_FIELDS_SQL = `jsonb_strip_nulls(jsonb_build_object(
+  'ownerUid', doc -> 'ownerUid', 'uid', doc -> 'uid', 'email', doc -> 'email', 'blocked', doc -> 'blocked',
+  'createdAt', doc -> 'createdAt', 'reportedByUid', doc -> 'reportedByUid'))`;
+
+/** One document as its JSON text and rule members: what live listeners send on, without parsing it. */
+export async function readDocumentText(q: Queryable, ref: DocumentRef): Promise<StoredDocument | null> {
+  const rows = await q.query<{ id: string; version: number; text: string; fields: RuleFields }>(
+    `select id, version, doc::text as text, ${RULE_FIELDS_SQL} as fields
+       from documents where collection = $1 and space = $2 and id = $3`,
+    [ref.collection, ref.space, ref.id],
+  );
+  const row = rows[0];
+  return row ? new TextDocument(row.id, Number(row.version), row.text, row.fields) : null;
+}
+
+/**
+ * Where a document lives: its collection, its space and its id. The
+ * collections a shop owns keep each shop's documents in a space of their own
+ * (the owner's uid), so two shops may use the same id without touching each
+ * other; every other collection has the one shared space ''.
+ */
+export interface DocumentRef {
+  collection: CollectionName;
+  space: string;
+  id: string;
+}
+
+export const SHARED_SPACE = '';
+
+const OWNED: ReadonlySet<CollectionName> = new Set([
+  COLLECTIONS.RECORDS,
+  COLLECTIONS.STOCK_ITEMS,
+  COLLECTIONS.SHOP_SALES,
+  COLLECTIONS.MARKET_INDEX,
+]);
+
+export function isOwnedCollection(collection: CollectionName): boolean {
+  return OWNED.has(collection);
+}
+
+/** The space of a document of `collection` written or read by the shop `uid`. */
+export function spaceOf(collection: CollectionName, uid: string | null): string {
+  return isOwnedCollection(collection) ? (uid ?? SHARED_SPACE) : SHARED_SPACE;
 }
 
 export interface QuerySpec {
@@ -25,12 +94,13 @@ export interface QuerySpec {
 }
 
 // Fields with an expression index: written literally so the planner can use it.
-const INDEXED_PATHS: Readonly<Record<string, string>> = {
-  cnicHash: "(doc -> 'cnicHash')",
-  imei1Hash: "(doc -> 'imei1Hash')",
-  imei2Hash: "(doc -> 'imei2Hash')",
-  imei2: "(doc -> 'imei2')",
-};
+// A Map, not an object: a field named after an object member ("constructor") must find nothing.
+const INDEXED_PATHS: ReadonlyMap<string, string> = new Map([
+  ['cnicHash', "(doc -> 'cnicHash')"],
+  ['imei1Hash', "(doc -> 'imei1Hash')"],
+  ['imei2Hash', "(doc -> 'imei2Hash')"],
+  ['imei2', "(doc -> 'imei2')"],
+]);
 
 interface Row {
   id: string;
@@ -42,16 +112,32 @@ function toStored(row: Row): StoredDocument {
   return { id: row.id, data: row.doc, version: Number(row.version) };
 }
 
-export async function readDocument(
-  q: Queryable,
-  collection: CollectionName,
-  id: string,
-): Promise<StoredDocument | null> {
+export async function readDocument(q: Queryable, ref: DocumentRef): Promise<StoredDocument | null> {
   const rows = await q.query<Row>(
-    'select id, doc, version from documents where collection = $1 and id = $2',
-    [collection, id],
+    'select id, doc, version from documents where collection = $1 and space = $2 and id = $3',
+    [ref.collection, ref.space, ref.id],
   );
   return rows[0] ? toStored(rows[0]) : null;
+}
+
+/** The SQL condition (from parameter 4 on) that selects a query's documents. */
+function queryFilter(spec: QuerySpec, params: unknown[]): string {
+  const where = spec.where;
+  const owned = isOwnedCollection(spec.collection);
+  if (where?.field === 'ownerUid' && typeof where.value === 'string') {
+    // A shop's own documents are its space; elsewhere ownerUid is text wherever it is stored,
+    // so its column answers the typed equality.
+    params.push(where.value);
+    return owned ? 'and space = $4' : 'and owner_uid = $4';
+  }
+  // Across the spaces of an owned collection ids repeat, and only its owner lists a space.
+  const spaces = owned ? "and space = ''" : '';
+  if (!where) return spaces;
+  params.push(JSON.stringify(where.value));
+  const path = INDEXED_PATHS.get(where.field);
+  if (path) return `and ${path} = $4::jsonb ${spaces}`;
+  params.push(where.field);
+  return `and (doc -> $5::text) = $4::jsonb ${spaces}`;
 }
 
 /** One page of a query in id order, after `afterId` (keyset paging keeps long reads cheap). */
@@ -62,21 +148,7 @@ export async function queryPage(
   pageSize: number,
 ): Promise<StoredDocument[]> {
   const params: unknown[] = [spec.collection, afterId ?? '', pageSize];
-  let filter = '';
-  if (spec.where?.field === 'ownerUid' && typeof spec.where.value === 'string') {
-    // ownerUid is text wherever it is stored, so its column answers the typed equality.
-    params.push(spec.where.value);
-    filter = 'and owner_uid = $4';
-  } else if (spec.where) {
-    const path = INDEXED_PATHS[spec.where.field];
-    params.push(JSON.stringify(spec.where.value));
-    if (path) {
-      filter = `and ${path} = $4::jsonb`;
-    } else {
-      params.push(spec.where.field);
-      filter = 'and (doc -> $5::text) = $4::jsonb';
-    }
-  }
+  const filter = queryFilter(spec, params);
   const rows = await q.query<Row>(
     `select id, doc, version from documents
       where collection = $1 and id > $2 ${filter}
@@ -119,57 +191,55 @@ export async function lockDocuments(q: Queryable, keys: readonly string[]): Prom
   );
 }
 
-export function documentKey(collection: CollectionName, id: string): string {
-  return `${collection}/${id}`;
+export function documentKey(ref: DocumentRef): string {
+  return `${ref.collection}/${ref.space}/${ref.id}`;
 }
 
 /** The rule-relevant members of the given documents, by key; absent documents are missing from the map. */
 export async function readRuleFields(
   q: Queryable,
-  refs: readonly { collection: CollectionName; id: string }[],
+  refs: readonly DocumentRef[],
 ): Promise<Map<string, RuleFields>> {
-  // Only shop documents and directory entries are opened; for the rest the owner column is enough,
+  // Only shop documents, directory entries and stolen reports are opened; for the rest the owner column is enough,
   // so checking a write never unpacks a record's photos.
-  const rows = await q.query<{ collection: CollectionName; id: string; fields: RuleFields }>(
-    `select d.collection, d.id,
+  const rows = await q.query<{ collection: CollectionName; space: string; id: string; fields: RuleFields }>(
+    `select d.collection, d.space, d.id,
             jsonb_strip_nulls(case when d.collection = any($3::text[])
               then jsonb_build_object(
                 'ownerUid', d.doc -> 'ownerUid', 'uid', d.doc -> 'uid', 'email', d.doc -> 'email',
-                'blocked', d.doc -> 'blocked', 'createdAt', d.doc -> 'createdAt')
+                'blocked', d.doc -> 'blocked', 'createdAt', d.doc -> 'createdAt',
+                'reportedByUid', d.doc -> 'reportedByUid')
               else jsonb_build_object('ownerUid', d.owner_uid) end) as fields
        from documents d
-       join unnest($1::text[], $2::text[]) as r(collection, id) on d.collection = r.collection and d.id = r.id`,
+       join unnest($1::text[], $2::text[], $4::text[]) as r(collection, id, space)
+         on d.collection = r.collection and d.space = r.space and d.id = r.id`,
     [
       refs.map((ref) => ref.collection),
       refs.map((ref) => ref.id),
-      [COLLECTIONS.SHOPS, COLLECTIONS.SHOP_DIRECTORY],
+      [COLLECTIONS.SHOPS, COLLECTIONS.SHOP_DIRECTORY, COLLECTIONS.STOLEN],
+      refs.map((ref) => ref.space),
     ],
   );
-  return new Map(rows.map((row) => [documentKey(row.collection, row.id), row.fields]));
+  return new Map(rows.map((row) => [documentKey(row), row.fields]));
 }
 
 /** Merges the members of `json` (an object's JSON text) into the document, creating it; answers its size in bytes. */
-export async function mergeDocument(
-  q: Queryable,
-  collection: CollectionName,
-  id: string,
-  json: string,
-): Promise<number> {
+export async function mergeDocument(q: Queryable, ref: DocumentRef, json: string): Promise<number> {
   const rows = await q.query<{ bytes: number }>(
-    `insert into documents (collection, id, doc, version)
-     values ($1, $2, $3::jsonb, nextval('document_versions'))
-     on conflict (collection, id) do update
+    `insert into documents (collection, space, id, doc, version)
+     values ($1, $4, $2, $3::jsonb, nextval('document_versions'))
+     on conflict (collection, space, id) do update
        set doc = documents.doc || excluded.doc, version = excluded.version, updated_at = now()
      returning octet_length(doc::text) as bytes`,
-    [collection, id, json],
+    [ref.collection, ref.id, json, ref.space],
   );
   return Number(rows[0]?.bytes ?? 0);
 }
 
-export async function deleteDocument(q: Queryable, collection: CollectionName, id: string): Promise<boolean> {
+export async function deleteDocument(q: Queryable, ref: DocumentRef): Promise<boolean> {
   const rows = await q.query<{ id: string }>(
-    'delete from documents where collection = $1 and id = $2 returning id',
-    [collection, id],
+    'delete from documents where collection = $1 and space = $2 and id = $3 returning id',
+    [ref.collection, ref.space, ref.id],
   );
   return rows.length > 0;
 }
@@ -180,9 +250,25 @@ export async function setDirectoryBlocked(q: Queryable, uid: string, blocked: bo
     `update documents
         set doc = doc || jsonb_build_object('blocked', $3::boolean), version = nextval('document_versions'),
             updated_at = now()
-      where collection = $1 and id = $2
+      where collection = $1 and space = '' and id = $2
       returning id`,
     [COLLECTIONS.SHOP_DIRECTORY, uid, blocked],
   );
   return rows.map((row) => row.id);
+}
+
+/** Keeps a later report of a stolen IMEI by another account, merged with its earlier ones. */
+export async function saveLaterStolenReport(
+  q: Queryable,
+  imei: string,
+  uid: string,
+  json: string,
+): Promise<number> {
+  const rows = await q.query<{ bytes: number }>(
+    `insert into stolen_reports (imei, uid, doc) values ($1, $2, $3::jsonb)
+     on conflict (imei, uid) do update set doc = stolen_reports.doc || excluded.doc, reported_at = now()
+     returning octet_length(doc::text) as bytes`,
+    [imei, uid, json],
+  );
+  return Number(rows[0]?.bytes ?? 0);
 }

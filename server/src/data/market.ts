@@ -19,6 +19,8 @@ export interface MarketLookupQuery {
 
 export interface MarketEntry {
   id: string;
+  /** The publishing shop's space: ids repeat across shops. */
+  space: string;
   data: DocumentData;
 }
 
@@ -31,8 +33,12 @@ export interface MarketLookupRows {
 interface Row {
   ok: boolean;
   id: string | null;
+  space: string | null;
   doc: DocumentData | null;
 }
+
+/** So that one shop's many entries cannot crowd out every other shop's hits. */
+export const MARKET_HITS_PER_SHOP = 3;
 
 /**
  * One statement, so one commit: the rate-limit counters, the lookup when all
@@ -54,14 +60,19 @@ export async function runMarketLookup(
      within as (
        select coalesce(bool_and(r.count <= l.max), false) as ok
          from rate r join unnest($1::text[], $3::int[]) as l(key, max) on l.key = r.key),
+     ranked as (
+       select d.id, d.space, d.doc, d.updated_at,
+              row_number() over (partition by d.space order by d.updated_at desc, d.id) as n
+         from documents d, within w
+        where w.ok and d.collection = $4 and ${FIELD_PATHS[lookup.field]} = $5::jsonb),
      hits as (
-       select d.id, d.doc from documents d, within w
-        where w.ok and d.collection = $4 and ${FIELD_PATHS[lookup.field]} = $5::jsonb
-        order by d.id limit $6),
+       select id, space, doc, updated_at from ranked where n <= $10
+        order by updated_at desc, space, id limit $6),
      audit as (
        insert into market_lookups (uid, field, hash, hits, refused)
        select $7, $8, $9, (select count(*) from hits), not w.ok from within w)
-     select w.ok, h.id, h.doc from within w left join hits h on true order by h.id`,
+     select w.ok, h.id, h.space, h.doc from within w left join hits h on true
+      order by h.updated_at desc, h.space, h.id`,
     [
       counters.keys,
       counters.windows,
@@ -72,12 +83,13 @@ export async function runMarketLookup(
       lookup.uid,
       lookup.field,
       lookup.hash,
+      MARKET_HITS_PER_SHOP,
     ],
   );
   return {
     within: rows[0]?.ok ?? false,
     entries: rows.flatMap((row) =>
-      row.id !== null && row.doc !== null ? [{ id: row.id, data: row.doc }] : [],
+      row.id !== null && row.doc !== null ? [{ id: row.id, space: row.space ?? '', data: row.doc }] : [],
     ),
   };
 }

@@ -81,6 +81,35 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    name: 'documents of owned collections keyed by their owner',
+    script: `
+      -- A shop's records, stock, sales and index entries live in the shop's own space, so an id
+      -- chosen by one shop never collides with, blocks or reveals another shop's document.
+      alter table documents add column space text not null default '';
+      update documents set space = coalesce(owner_uid, '')
+       where collection in ('quib_shop_records', 'quib_stock_items', 'quib_shop_sales', 'quib_market_index');
+      alter table documents drop constraint documents_pkey;
+      alter table documents add primary key (collection, space, id);
+
+      -- Failed sign-ins per client address and account, and per account: the delay they earn.
+      create table signin_failures (
+        key text primary key,
+        failures integer not null,
+        last_at timestamptz not null
+      );
+
+      -- Reports of an IMEI by shops other than the one whose report the registry entry holds.
+      create table stolen_reports (
+        imei text not null,
+        uid text not null,
+        doc jsonb not null,
+        reported_at timestamptz not null default now(),
+        primary key (imei, uid)
+      );
+    `,
+  },
 ];
 
 // Any constant will do, as long as nothing else in the database uses it.

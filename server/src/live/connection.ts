@@ -7,6 +7,9 @@ import { parseLiveRequest, type WatchTarget } from '../validation.js';
 
 // A page that reads this slowly is dropped rather than let the backend hold its backlog.
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+// Large results go out part by part: above this backlog the next part waits for the page to read.
+const LOW_WATER_BYTES = 4 * 1024 * 1024;
+const FLUSH_TIMEOUT_MS = 60_000;
 
 function subIdOf(parsed: unknown): string | null {
   if (typeof parsed !== 'object' || parsed === null || !('subId' in parsed)) return null;
@@ -15,7 +18,8 @@ function subIdOf(parsed: unknown): string | null {
 
 /** What a connection hands on once it has read a message, and tells when it ends. */
 export interface ConnectionHost {
-  authenticate(token: string): Promise<Authenticated>;
+  /** The account of the token, if this socket may serve it (an account has only so many sockets). */
+  authenticate(conn: LiveConnection, token: string): Promise<Authenticated>;
   subscribe(conn: LiveConnection, subId: string, target: WatchTarget): Promise<void>;
   unsubscribe(conn: LiveConnection, subId: string): void;
   /** The socket closed or was dropped; called at least once. */
@@ -67,13 +71,38 @@ export class LiveConnection {
     this.sendText(JSON.stringify(message));
   }
 
-  sendText(text: string): void {
+  /** Sends a message given as JSON text, or as its UTF-8 bytes (sent as a text frame all the same). */
+  sendText(text: string | Buffer): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.socket.terminate();
       return;
     }
-    this.socket.send(text);
+    this.socket.send(text, { binary: false });
+  }
+
+  /**
+   * Sends one part of a large answer. While the page has a backlog, waits for
+   * it to be read first, so a result of any size never piles up in memory; a
+   * page that stops reading altogether is cut off.
+   */
+  async sendFlushed(text: string): Promise<void> {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount <= LOW_WATER_BYTES) {
+      this.socket.send(text);
+      return;
+    }
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        this.socket.terminate();
+        this.drop();
+        resolve();
+      }, FLUSH_TIMEOUT_MS);
+      this.socket.send(text, () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   /** Tells the page why and closes the socket. */
@@ -150,10 +179,12 @@ export class LiveConnection {
   private async authenticate(token: string): Promise<void> {
     let auth: Authenticated;
     try {
-      auth = await this.host.authenticate(token);
+      auth = await this.host.authenticate(this, token);
     } catch (err) {
       if (!isApiError(err)) throw err;
-      this.fail(err.code, err.message, LIVE_CLOSE.UNAUTHENTICATED);
+      const closeCode =
+        err.code === 'resource-exhausted' ? LIVE_CLOSE.TOO_MANY_SOCKETS : LIVE_CLOSE.UNAUTHENTICATED;
+      this.fail(err.code, err.message, closeCode);
       return;
     }
     if (this.account && this.account.uid !== auth.uid) {

@@ -3,8 +3,10 @@ import type { WebSocket } from 'ws';
 import { LIVE_CLOSE, type CollectionName } from '../../../protocol/index.js';
 import type { Accounts, Authenticated } from '../accounts.js';
 import type { BackendEvent, EventBus } from '../changes.js';
+import { readOpenSession } from '../data/accounts.js';
 import { loadActor } from '../data/actors.js';
-import { readDocument, type StoredDocument } from '../data/documents.js';
+import { readDocumentText, SHARED_SPACE, type StoredDocument } from '../data/documents.js';
+import { ApiError } from '../errors.js';
 import type { Database } from '../db.js';
 import type { WatchTarget } from '../validation.js';
 import { LiveConnection, type ConnectionHost } from './connection.js';
@@ -15,13 +17,22 @@ export interface LiveSettings {
   authDeadlineMs: number;
   heartbeatMs: number;
   maxSubscriptionsPerSocket: number;
+  /** So that one account cannot take the share of every other: its sockets and subscriptions together. */
+  maxSocketsPerAccount: number;
+  maxSubscriptionsPerAccount: number;
 }
 
 const DEFAULTS: LiveSettings = {
   authDeadlineMs: 10_000,
   heartbeatMs: 30_000,
   maxSubscriptionsPerSocket: 100,
+  maxSocketsPerAccount: 20,
+  maxSubscriptionsPerAccount: 200,
 };
+
+function watchKey(collection: CollectionName, space: string): string {
+  return `${collection}/${space}`;
+}
 
 const READ_FAILED: unique symbol = Symbol('read failed');
 
@@ -34,7 +45,11 @@ const READ_FAILED: unique symbol = Symbol('read failed');
 export class LiveHub implements ConnectionHost {
   /** Every open socket with its subscriptions by id. */
   private readonly connections = new Map<LiveConnection, Map<string, Subscription>>();
-  private readonly byCollection = new Map<CollectionName, Set<Subscription>>();
+  /** Subscriptions by what they watch: a collection and one space of it. */
+  private readonly byWatch = new Map<string, Set<Subscription>>();
+  /** The account each authenticated socket serves, and how many subscriptions each account holds. */
+  private readonly accountOf = new Map<LiveConnection, string>();
+  private readonly subscriptionCounts = new Map<string, number>();
   private readonly settings: LiveSettings;
   private chain: Promise<void> = Promise.resolve();
   private readonly heartbeat: NodeJS.Timeout;
@@ -49,7 +64,7 @@ export class LiveHub implements ConnectionHost {
   ) {
     this.settings = { ...DEFAULTS, ...settings };
     this.detach.push(bus.on((event) => this.onEvent(event)));
-    this.detach.push(bus.onGap(() => this.enqueue(() => this.resyncAll())));
+    this.detach.push(bus.onGap(() => this.enqueue(() => this.afterGap())));
     this.heartbeat = setInterval(() => this.beat(), this.settings.heartbeatMs);
     this.heartbeat.unref();
   }
@@ -73,8 +88,18 @@ export class LiveHub implements ConnectionHost {
 
   // ---- what the connections ask -------------------------------------------
 
-  authenticate(token: string): Promise<Authenticated> {
-    return this.accounts.authenticate(token);
+  async authenticate(conn: LiveConnection, token: string): Promise<Authenticated> {
+    const auth = await this.accounts.authenticate(token);
+    if (!this.connections.has(conn) || this.accountOf.get(conn) === auth.uid) return auth;
+    let sockets = 0;
+    for (const uid of this.accountOf.values()) if (uid === auth.uid) sockets += 1;
+    if (sockets >= this.settings.maxSocketsPerAccount) {
+      this.log.warn({ uid: auth.uid, sockets }, 'live socket refused: too many for one account');
+      throw new ApiError('resource-exhausted', 'Too many live sockets for this account.');
+    }
+    // A socket keeps its first account; the connection refuses a token of another.
+    if (!this.accountOf.has(conn)) this.accountOf.set(conn, auth.uid);
+    return auth;
   }
 
   closed(conn: LiveConnection): void {
@@ -82,6 +107,7 @@ export class LiveHub implements ConnectionHost {
     if (!subs) return;
     for (const sub of subs.values()) this.unregister(sub);
     this.connections.delete(conn);
+    this.accountOf.delete(conn);
   }
 
   unsubscribe(conn: LiveConnection, subId: string): void {
@@ -111,6 +137,16 @@ export class LiveHub implements ConnectionHost {
       });
       return;
     }
+    if ((this.subscriptionCounts.get(auth.uid) ?? 0) >= this.settings.maxSubscriptionsPerAccount) {
+      this.log.warn({ uid: auth.uid }, 'live subscription refused: too many for one account');
+      conn.send({
+        type: 'error',
+        subId,
+        code: 'resource-exhausted',
+        message: 'Too many live subscriptions for this account.',
+      });
+      return;
+    }
     const sub = new Subscription(conn, subId, target, this.db);
     // Registered before the first read, so no change between the read and now can slip by.
     this.register(subs, sub);
@@ -127,20 +163,33 @@ export class LiveHub implements ConnectionHost {
   // ---- registry -------------------------------------------------------------
 
   private register(subs: Map<string, Subscription>, sub: Subscription): void {
-    let set = this.byCollection.get(sub.collection);
+    const key = watchKey(sub.collection, sub.space);
+    let set = this.byWatch.get(key);
     if (!set) {
       set = new Set();
-      this.byCollection.set(sub.collection, set);
+      this.byWatch.set(key, set);
     }
     set.add(sub);
     subs.set(sub.subId, sub);
+    this.countSubscription(sub, 1);
   }
 
   private unregister(sub: Subscription): void {
     sub.end();
-    this.byCollection.get(sub.collection)?.delete(sub);
+    const key = watchKey(sub.collection, sub.space);
+    const set = this.byWatch.get(key);
+    if (set?.delete(sub)) this.countSubscription(sub, -1);
+    if (set?.size === 0) this.byWatch.delete(key);
     const subs = this.connections.get(sub.conn);
     if (subs?.get(sub.subId) === sub) subs.delete(sub.subId);
+  }
+
+  private countSubscription(sub: Subscription, delta: number): void {
+    const uid = sub.conn.auth?.uid;
+    if (!uid) return;
+    const count = (this.subscriptionCounts.get(uid) ?? 0) + delta;
+    if (count > 0) this.subscriptionCounts.set(uid, count);
+    else this.subscriptionCounts.delete(uid);
   }
 
   private beat(): void {
@@ -154,20 +203,20 @@ export class LiveHub implements ConnectionHost {
   }
 
   private onEvent(event: BackendEvent): void {
-    if (event.t === 'doc') this.onDocument(event.c, event.id);
+    if (event.t === 'doc') this.onDocument(event.c, event.s ?? SHARED_SPACE, event.id);
     else if (event.t === 'access') this.enqueue(() => this.recheck(event.uid));
     else this.enqueue(async () => this.endSession(event.sid));
   }
 
-  private onDocument(collection: CollectionName, id: string): void {
-    const subs = this.byCollection.get(collection);
-    if (!subs || subs.size === 0) return;
+  private onDocument(collection: CollectionName, space: string, id: string): void {
+    const subs = this.byWatch.get(watchKey(collection, space));
+    if (!subs || ![...subs].some((sub) => sub.watches(space, id))) return;
     // Read at once, deliver in order: reads of consecutive events overlap.
-    const read: Promise<StoredDocument | null | typeof READ_FAILED> = readDocument(
-      this.db,
+    const read: Promise<StoredDocument | null | typeof READ_FAILED> = readDocumentText(this.db, {
       collection,
+      space,
       id,
-    ).catch((err: unknown) => {
+    }).catch((err: unknown) => {
       this.log.error({ err }, 'live read failed');
       return READ_FAILED;
     });
@@ -176,6 +225,7 @@ export class LiveHub implements ConnectionHost {
       // One document, many listeners: each kind of change is serialised once.
       const serialised: SerialisedChanges = new Map();
       for (const sub of [...subs]) {
+        if (!sub.watches(space, id)) continue;
         if (stored === READ_FAILED) await sub.resync();
         else await sub.apply(id, stored, serialised);
       }
@@ -190,8 +240,23 @@ export class LiveHub implements ConnectionHost {
     }
   }
 
+  /**
+   * Sign-outs and access changes in the gap were announced to nobody: sessions and rights are
+   * checked again before the listeners that remain are brought up to date.
+   */
+  private async afterGap(): Promise<void> {
+    const conns = [...this.connections.keys()];
+    const sessions = new Set(conns.flatMap((conn) => (conn.auth ? [conn.auth.sid] : [])));
+    for (const sid of sessions) {
+      if (!(await readOpenSession(this.db, sid))) this.endSession(sid);
+    }
+    const uids = new Set(conns.flatMap((conn) => (conn.auth ? [conn.auth.uid] : [])));
+    for (const uid of uids) await this.recheck(uid);
+    await this.resyncAll();
+  }
+
   private async resyncAll(): Promise<void> {
-    for (const set of this.byCollection.values()) for (const sub of [...set]) await sub.resync();
+    for (const set of [...this.byWatch.values()]) for (const sub of [...set]) await sub.resync();
   }
 
   /** Ends the subscriptions an account may no longer hold after its access changed. */

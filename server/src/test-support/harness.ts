@@ -10,6 +10,7 @@ import {
   API_PREFIX,
   COLLECTIONS,
   DEFAULT_API_KEY,
+  type CollectionName,
   DEFAULT_PROJECT_ID,
   type DocumentData,
   type ServerMessage,
@@ -18,6 +19,7 @@ import {
 } from '../../../protocol/index.js';
 import { startBackend, type Backend, type BackendOptions } from '../backend.js';
 import { readConfig, type ServerConfig } from '../config.js';
+import { readDocument, spaceOf, type StoredDocument } from '../data/documents.js';
 import { openPglite, openPostgres, type Database } from '../db.js';
 
 /**
@@ -130,36 +132,19 @@ export function sha256(text: string): string {
   return crypto.createHash('sha256').update(text).digest('hex');
 }
 
-/** A running backend with a client for its API. */
-export class TestBackend {
-  private constructor(
-    readonly backend: Backend,
-    readonly config: ServerConfig,
-    readonly baseUrl: string,
-    private readonly ownsDataDir: boolean,
-  ) {}
+/** A stored document as the database holds it; `owner` names the shop of an owned collection's document. */
+export function storedDocument(
+  db: Database,
+  collection: CollectionName,
+  id: string,
+  owner: string | null = null,
+): Promise<StoredDocument | null> {
+  return readDocument(db, { collection, space: spaceOf(collection, owner), id });
+}
 
-  static async start(
-    db: Database,
-    env: Record<string, string> = {},
-    options: BackendOptions = {},
-  ): Promise<TestBackend> {
-    const config = testConfig(env);
-    const backend = await startBackend(config, { ...options, db });
-    await backend.app.listen({ port: 0, host: '127.0.0.1' });
-    const address = backend.app.server.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
-    return new TestBackend(backend, config, `http://127.0.0.1:${port}`, env.DATA_DIR === undefined);
-  }
-
-  get db(): Database {
-    return this.backend.db;
-  }
-
-  async close(): Promise<void> {
-    await this.backend.close();
-    if (this.ownsDataDir) fs.rmSync(this.config.dataDir, { recursive: true, force: true });
-  }
+/** A client of a backend's API at `baseUrl`, in this process or another. */
+export class ApiClient {
+  constructor(readonly baseUrl: string) {}
 
   path(route: string): string {
     return `${API_PREFIX}/${DEFAULT_PROJECT_ID}${route}`;
@@ -278,19 +263,6 @@ export class TestBackend {
     return settled.body;
   }
 
-  /** Runs an administration command as the command line does. */
-  async admin(command: string, ...args: string[]): Promise<string> {
-    const { runAdminCommand } = await import('../admin.js');
-    const result = await runAdminCommand({ db: this.db, documents: this.backend.documents }, command, args);
-    if (!result.ok) throw new Error(result.error);
-    return result.output;
-  }
-
-  /** Writes as the backend itself, past every rule: for setting up fixtures. */
-  async systemWrite(writes: Write[]): Promise<void> {
-    await this.backend.documents.commit({ kind: 'system' }, writes);
-  }
-
   liveUrl(key = DEFAULT_API_KEY): string {
     return `${this.baseUrl.replace('http', 'ws')}${this.path('/live')}?key=${encodeURIComponent(key)}`;
   }
@@ -302,6 +274,53 @@ export class TestBackend {
       await client.next((m) => m.type === 'ready');
     }
     return client;
+  }
+}
+
+/** A running backend with a client for its API. */
+export class TestBackend extends ApiClient {
+  private constructor(
+    readonly backend: Backend,
+    readonly config: ServerConfig,
+    baseUrl: string,
+    private readonly ownsDataDir: boolean,
+  ) {
+    super(baseUrl);
+  }
+
+  static async start(
+    db: Database,
+    env: Record<string, string> = {},
+    options: BackendOptions = {},
+  ): Promise<TestBackend> {
+    const config = testConfig(env);
+    const backend = await startBackend(config, { ...options, db });
+    await backend.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = backend.app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    return new TestBackend(backend, config, `http://127.0.0.1:${port}`, env.DATA_DIR === undefined);
+  }
+
+  get db(): Database {
+    return this.backend.db;
+  }
+
+  async close(): Promise<void> {
+    await this.backend.close();
+    if (this.ownsDataDir) fs.rmSync(this.config.dataDir, { recursive: true, force: true });
+  }
+
+  /** Runs an administration command as the command line does. */
+  async admin(command: string, ...args: string[]): Promise<string> {
+    const { runAdminCommand } = await import('../admin.js');
+    const result = await runAdminCommand({ db: this.db, documents: this.backend.documents }, command, args);
+    if (!result.ok) throw new Error(result.error);
+    return result.output;
+  }
+
+  /** Writes as the backend itself, past every rule: for setting up fixtures. */
+  async systemWrite(writes: Write[]): Promise<void> {
+    await this.backend.documents.commit({ kind: 'system' }, writes);
   }
 }
 
