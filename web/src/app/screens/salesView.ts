@@ -33,7 +33,9 @@ function conditionText(condition: string, t: Translate): string {
 
 export function inStockCardHtml(entry: InStockEntry, t: Translate, locale?: string): string {
   const title = `${entry.brand} ${entry.model}`;
-  const spec = [conditionText(entry.condition, t), entry.storage].filter((part) => part !== '').join(' • ');
+  const details = [conditionText(entry.condition, t), entry.storage]
+    .filter((part) => part !== '')
+    .join(' • ');
   const values = [entry.sourceType, entry.id];
   const manage =
     entry.sourceType === 'stock'
@@ -45,7 +47,7 @@ export function inStockCardHtml(entry: InStockEntry, t: Translate, locale?: stri
     <div class="sales-card-main">
       <div class="sales-card-title" dir="auto">${text(title)}</div>
       <div class="sales-imei num" dir="ltr">${text(entry.imei1, '-')}</div>
-      <div class="sales-line" dir="auto">${text(spec)}</div>
+      <div class="sales-line" dir="auto">${text(details)}</div>
     </div>
     <div class="sales-card-side">
       <div class="sales-money num" dir="ltr">${text(rupees(entry.cost, locale))}</div>
