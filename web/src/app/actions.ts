@@ -8,6 +8,7 @@ import type { NewEntryActions } from './screens/newEntry';
 import type { OtaActions } from './screens/ota';
 import type { RecordsActions } from './screens/records';
 import type { ScreeningActions } from './screens/screening';
+import type { SettingsActions } from './screens/settings';
 import type { ControllerState } from './state';
 import type { StolenActions } from './screens/stolen';
 import type { StockActions } from './screens/stock';
@@ -19,6 +20,7 @@ export type ScreenActions = RecordsActions &
   ScreeningActions &
   StolenActions &
   CaptureActions &
+  SettingsActions &
   OtaActions &
   StockActions &
   SalesActions &
@@ -36,7 +38,6 @@ export interface LaterActions {
   refreshOnboardingLabels?(): void;
   initCloudSync?(): Promise<void>;
   syncNowSilent?(): Promise<void>;
-  loadSettingsIntoForm?(): Promise<void>;
   loadOfflineMarketDirectoryFallback?(): Promise<void>;
   renderMarketDirectory?(): void;
   closeAccountDeletedModal?(): void;

@@ -29,4 +29,7 @@ export interface CloudClient {
   deleteStockItemCloud?(id: string): Promise<CloudResult>;
   syncSale?(sale: SaleRecord): Promise<CloudResult>;
   deleteSaleCloud?(id: string): Promise<CloudResult>;
+  /** Writes changed members of the shop's cloud profile. */
+  updateMyShopProfile?(updates: Record<string, unknown>): Promise<CloudResult>;
+  updateMyProfilePhoto?(dataUrl: string): Promise<unknown>;
 }

@@ -384,6 +384,7 @@ export function createController(env: ControllerEnv): ZelkorQuib {
     ...mount(SCREENS.screening, ctx),
     ...mount(SCREENS.stolen, ctx),
     ...mount(SCREENS.capture, ctx),
+    ...mount(SCREENS.settings, ctx),
     ...mount(SCREENS.ota, ctx),
     ...mount(SCREENS.stock, ctx),
     ...mount(SCREENS.sales, ctx),

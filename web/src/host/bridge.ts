@@ -18,6 +18,13 @@ export interface AndroidBridge {
   shareInvoiceSlip?(pngDataUrl: string, caption: string): void;
   /** JSON text; `ok` false with `error` means failure, anything else success. */
   saveBackupFile?(fileName: string, json: string): BridgeAnswer;
+  /**
+   * Offered by shells that save large files: one piece of the file's text, piece 0 starting the
+   * file anew. Answers like saveBackupFile; a failure ends the file.
+   */
+  appendBackupFilePart?(fileName: string, text: string, index: number): BridgeAnswer;
+  /** Ends a file written in `pieces` pieces. Answers like saveBackupFile. */
+  finishBackupFile?(fileName: string, pieces: number): BridgeAnswer;
   /** `connected`, `device`, `message`. */
   getScannerStatus?(): BridgeAnswer;
   /** Nothing at once; later exactly one `onThumbprintCaptured`. */

@@ -393,6 +393,10 @@ const texts = {
   warnCnicProvince: 'A CNIC starts with a province digit from 1 to 8.',
   warnImeiInStock: 'Your shop already bought this IMEI and has not sold it.',
   warnConfirmTitle: 'Please check these numbers before saving:',
+  // Beyond the specified screens: progress of a backup export and import.
+  backupExporting: 'Exporting backup… {percent}%',
+  backupChecking: 'Checking backup file… {percent}%',
+  backupRestoring: 'Restoring backup… {percent}%',
 
   // Beyond the specified screens: the registers for the police and a phone's trail.
   alertPriceInvalid: 'Prices must be numbers from 0 to 10,000,000.',

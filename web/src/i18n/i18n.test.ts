@@ -163,6 +163,7 @@ const OWN_KEY_GROUPS: readonly (readonly [string, string])[] = [
     'Number checks at the counter',
     'warnImeiLength warnImeiCheckDigit warnImeisEqual warnCnicLength warnCnicProvince warnImeiInStock warnConfirmTitle',
   ],
+  ['Backup progress', 'backupExporting backupChecking backupRestoring'],
   [
     'Registers and phone trail',
     `alertPriceInvalid alertAlreadySold registersTitle registersDesc registerFromLabel registerToLabel
@@ -192,6 +193,9 @@ const EXPECTED_PLACEHOLDERS: Record<string, string[]> = {
   onbStepLabel: ['{step}'],
   editingModeBanner: ['{id}'],
   otaInstallFailed: ['{error}'],
+  backupExporting: ['{percent}'],
+  backupChecking: ['{percent}'],
+  backupRestoring: ['{percent}'],
   toastRegisterSaved: ['{count}'],
   trailBought: ['{name}'],
   trailSold: ['{name}'],

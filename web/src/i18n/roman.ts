@@ -397,6 +397,10 @@ export const roman: Readonly<Record<string, string>> = Object.freeze({
   warnCnicProvince: 'CNIC ka pehla digit 1 se 8 tak (soobay ka) hota hai.',
   warnImeiInStock: 'Aap ki dukaan yeh IMEI pehle khareed chuki hai aur abhi becha nahi.',
   warnConfirmTitle: 'Save karne se pehle yeh numbers check karein:',
+  // Beyond the specified screens: progress of a backup export and import.
+  backupExporting: 'Backup export ho raha hai… {percent}%',
+  backupChecking: 'Backup file check ho rahi hai… {percent}%',
+  backupRestoring: 'Backup restore ho raha hai… {percent}%',
 
   // Beyond the specified screens: the registers for the police and a phone's trail.
   alertPriceInvalid: 'Qeemat 0 se 10,000,000 tak ka number honi chahiye.',

@@ -397,6 +397,10 @@ export const ur: Readonly<Record<string, string>> = Object.freeze({
   warnCnicProvince: 'شناختی کارڈ نمبر کا پہلا ہندسہ 1 سے 8 تک (صوبے کا) ہوتا ہے۔',
   warnImeiInStock: 'آپ کی دکان یہ IMEI پہلے خرید چکی ہے اور ابھی فروخت نہیں کیا۔',
   warnConfirmTitle: 'محفوظ کرنے سے پہلے یہ نمبر دیکھ لیں:',
+  // Beyond the specified screens: progress of a backup export and import.
+  backupExporting: 'بیک اپ ایکسپورٹ ہو رہا ہے… {percent}%',
+  backupChecking: 'بیک اپ فائل کی جانچ ہو رہی ہے… {percent}%',
+  backupRestoring: 'بیک اپ بحال ہو رہا ہے… {percent}%',
 
   // Beyond the specified screens: the registers for the police and a phone's trail.
   alertPriceInvalid: 'قیمت 0 سے 10,000,000 تک کا عدد ہونی چاہیے۔',

@@ -55,6 +55,18 @@ import {
   type SummaryKind,
   type SummaryRow,
 } from './summaries';
+// ---- backup file
+import {
+  buildBackup,
+  importBackupDocument,
+  importBackupFile,
+  type BackupStoreAccess,
+  type ImportResult,
+  type ProgressListener,
+} from './backup';
+import type { BackupList } from './backupStream';
+import { browserBackupTarget, type BackupTarget, type SaveAnswer } from './backupTarget';
+// ---- end backup file
 import type {
   PurchaseRecord,
   SaleRecord,
@@ -65,6 +77,11 @@ import type {
 } from './records';
 
 export * from './records';
+export type { BackupProgress, ImportResult, ProgressListener } from './backup';
+export type { BackupTarget, SaveAnswer } from './backupTarget';
+
+/** The export's answer: the place's answer with `filename` and `count` (purchase records), or the failure. */
+export type ExportResult = SaveAnswer & { filename?: string; count?: number };
 export { defaultSettings, seedRecords, seedStolen, DEFAULT_NOTICE_TEXT, DEFAULT_SHOP_ID } from './defaults';
 export type { PreferenceStore } from './preferences';
 
@@ -74,6 +91,8 @@ export interface StorageEnvironment {
   preferences: PreferenceStore | undefined;
   now: () => number;
   random: () => number;
+  /** Where an exported backup goes; without one the export fails. */
+  backupTarget?: BackupTarget;
   /** Makes card thumbnails of photos; without it only pictures that are not data URLs get one. */
   shrinkPicture?: PictureShrinker;
   /** Told how far a long build of summary rows at the start has come. */
@@ -139,6 +158,13 @@ export interface StorageNamespace {
     firstPosition?: number,
   ): Promise<number>;
   compressImage: ImageCompressor;
+  /** Writes the backup file in parts and hands it to the backup target. */
+  exportBackup(options?: { onProgress?: ProgressListener }): Promise<ExportResult>;
+  /** A backup file, its text, or a document already parsed. */
+  importBackup(
+    source: Blob | string | unknown,
+    options?: { onProgress?: ProgressListener },
+  ): Promise<ImportResult>;
 }
 
 const KIND_OF: Record<ImportCollection, SummaryKind> = {
@@ -380,7 +406,73 @@ export function createStorage(env: StorageEnvironment): StorageNamespace {
     return docs.length;
   }
 
-  return {
+  // ---- backup file
+  /** Stolen reports have no summary rows: a batch of them is put whole, as the file has them. */
+  const putStolenBatch = (items: readonly Record<string, unknown>[]) =>
+    guarded(
+      'putStolenBatch',
+      () => false,
+      async (db) => {
+        await inTransaction(db, 'stolen', 'readwrite', (tx) =>
+          Promise.all(items.map((item) => requestValue(tx.objectStore('stolen').put(item)))),
+        );
+        return true;
+      },
+    );
+
+  function backupAccess(): BackupStoreAccess {
+    return {
+      db: init,
+      getSettings: () => api.getSettings(),
+      saveSettings: (members) => api.saveSettings(members),
+      putBatch: async (list: BackupList, items) => {
+        if (list === 'stolen') return putStolenBatch(items);
+        try {
+          // The lists with summary rows go through the store's import, which writes both together.
+          return (await importCollection(list, items)) === items.length;
+        } catch (err) {
+          console.error('importCollection error:', err);
+          return false;
+        }
+      },
+      now: env.now,
+    };
+  }
+
+  async function exportBackup(options: { onProgress?: ProgressListener } = {}): Promise<ExportResult> {
+    await init();
+    try {
+      const target = env.backupTarget;
+      if (!target) throw new Error('This page has no place to save a backup file.');
+      const built = await buildBackup(backupAccess(), options.onProgress);
+      const answer = await target.save(built.filename, built.file);
+      return { ...answer, filename: built.filename, count: built.count };
+    } catch (err) {
+      console.error('exportBackup error:', err);
+      return { ok: false, error: err instanceof Error && err.message ? err.message : 'Backup export failed' };
+    }
+  }
+
+  async function importBackup(
+    source: Blob | string | unknown,
+    options: { onProgress?: ProgressListener } = {},
+  ): Promise<ImportResult> {
+    await init();
+    const access = backupAccess();
+    const result =
+      typeof source === 'string' || source instanceof Blob
+        ? await importBackupFile(
+            access,
+            typeof source === 'string' ? new Blob([source]) : source,
+            options.onProgress,
+          )
+        : await importBackupDocument(access, source);
+    if (!result.ok) console.error('importBackup error:', result.error);
+    return result;
+  }
+  // ---- end backup file
+
+  const api: StorageNamespace = {
     init,
     getDeviceId: () => getDeviceId(env.preferences, env.random),
     generateUniqueId: (prefix = 'REC') =>
@@ -497,7 +589,10 @@ export function createStorage(env: StorageEnvironment): StorageNamespace {
     mergeCloudSales: (copies, removedIds) => merge(SALE_MERGE, copies, removedIds),
     importCollection,
     compressImage,
+    exportBackup,
+    importBackup,
   };
+  return api;
 }
 
 function numberOrUndefined(value: unknown): number | undefined {
@@ -516,6 +611,7 @@ export function createBrowserStorage(): StorageNamespace {
     preferences: browserPreferences(),
     now,
     random: () => Math.random(),
+    backupTarget: browserBackupTarget(),
     shrinkPicture: (dataUrl) => compressImage(dataUrl, THUMBNAIL_SIDE, THUMBNAIL_QUALITY),
     buildProgress: typeof document === 'undefined' ? undefined : splashProgress(document, now),
   });

@@ -3,6 +3,7 @@ import { newEntryScreen } from './newEntry';
 import { otaScreen } from './ota';
 import { recordsScreen } from './records';
 import { screeningScreen } from './screening';
+import { settingsScreen } from './settings';
 import { stolenScreen } from './stolen';
 import { stockScreen } from './stock';
 import { salesScreen } from './sales';
@@ -15,6 +16,7 @@ export const SCREENS = {
   screening: screeningScreen,
   stolen: stolenScreen,
   capture: captureScreen,
+  settings: settingsScreen,
   ota: otaScreen,
   stock: stockScreen,
   sales: salesScreen,

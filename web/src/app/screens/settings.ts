@@ -1,0 +1,231 @@
+import '../../styles/settings.css';
+import type { BackupProgress } from '../../storage';
+import type { ScreenContext, ScreenModule } from '../context';
+import { byId, setShown } from '../dom';
+import panel from './settings.html?raw';
+import {
+  FORM_MEMBERS,
+  SETTINGS_INPUTS,
+  backupProgressText,
+  chooserOf,
+  chosenFile,
+  exportOutcome,
+  formFromSettings,
+  formText,
+  importOutcome,
+  profileUpdates,
+  trimmedForm,
+  type Outcome,
+  type ProfileUpdates,
+  type SettingsForm,
+} from './settingsModel';
+
+const PROFILE_PHOTO_SIDE = 600;
+const PROFILE_PHOTO_QUALITY = 0.75;
+
+function settingsActions(ctx: ScreenContext) {
+  const { app, doc, t, storage } = ctx;
+  // One backup at a time: an import running beside an export (or a second import) would
+  // interleave writes with reads of a half-restored store.
+  let backupRunning = false;
+
+  function input(id: string): HTMLInputElement | HTMLTextAreaElement | null {
+    return byId<HTMLInputElement | HTMLTextAreaElement>(doc, id);
+  }
+
+  function readForm(): SettingsForm {
+    const form = {} as SettingsForm;
+    for (const member of FORM_MEMBERS) form[member] = input(SETTINGS_INPUTS[member])?.value ?? '';
+    return form;
+  }
+
+  function renderImage(imageId: string, placeholderId: string, dataUrl: unknown): void {
+    const value = formText(dataUrl);
+    const image = byId<HTMLImageElement>(doc, imageId);
+    if (image) {
+      if (value) image.src = value;
+      else image.removeAttribute('src');
+      setShown(image, value !== '');
+    }
+    setShown(byId(doc, placeholderId), value === '');
+  }
+
+  function renderSettingsProfilePhoto(dataUrl: unknown): void {
+    renderImage('settingsProfileSelfiePreview', 'settingsProfileSelfiePlaceholder', dataUrl);
+  }
+
+  function renderDefaultShopSignature(dataUrl: unknown): void {
+    renderImage('defaultShopSigPreview', 'defaultShopSigPlaceholder', dataUrl);
+  }
+
+  async function loadSettingsIntoForm(): Promise<void> {
+    const settings = await storage.getSettings();
+    if (!byId(doc, 'shopSettingsForm')) return;
+    const form = formFromSettings(settings);
+    for (const member of FORM_MEMBERS) {
+      const field = input(SETTINGS_INPUTS[member]);
+      if (field) field.value = form[member];
+    }
+    renderDefaultShopSignature(settings.defaultShopSignature);
+    renderSettingsProfilePhoto(settings.selfiePhoto);
+  }
+
+  function signedInCloud() {
+    const cloud = ctx.cloud;
+    return cloud?.getCurrentUser?.() ? cloud : null;
+  }
+
+  /** Pushes profile changes to the cloud, or queues them when that is not possible or fails. */
+  async function syncProfileToCloud(updates: ProfileUpdates): Promise<void> {
+    const cloud = signedInCloud();
+    let pushed = false;
+    if (cloud?.updateMyShopProfile) {
+      try {
+        pushed = (await cloud.updateMyShopProfile(updates))?.ok === true;
+      } catch (err) {
+        console.warn('updateMyShopProfile error:', err);
+      }
+    }
+    if (pushed) return;
+    await storage.queueSync('upsert_profile', updates);
+    await app.updatePendingSyncBadge();
+  }
+
+  async function saveSettingsForm(event?: Event): Promise<void> {
+    event?.preventDefault?.();
+    const form = trimmedForm(readForm());
+    // The page's form check stops an empty shop name before this runs; a call from
+    // elsewhere gets the same refusal.
+    if (form.shopName === '') return;
+    await storage.saveSettings(form);
+    await app.updateShopHeader();
+    await syncProfileToCloud(profileUpdates(form));
+    app.showToast(`✅ ${t('toastSettingsSaved')}`);
+  }
+
+  async function handleSettingsDpUpload(...args: unknown[]): Promise<void> {
+    const file = chosenFile(args);
+    if (!file) return;
+    try {
+      const photo = await storage.compressImage(file, PROFILE_PHOTO_SIDE, PROFILE_PHOTO_QUALITY);
+      if (!photo) return;
+      if (!(await storage.saveSettings({ selfiePhoto: photo })))
+        throw new Error('Failed to update profile photo');
+      renderSettingsProfilePhoto(photo);
+      const cloud = signedInCloud();
+      if (cloud?.updateMyProfilePhoto) {
+        // Not reported and not queued: the photo stays on the device and goes with the next profile push.
+        await cloud
+          .updateMyProfilePhoto(photo)
+          .catch((err: unknown) => console.warn('updateMyProfilePhoto error:', err));
+      }
+      app.showToast(`✅ ${t('toastDpUpdated')}`);
+    } catch (err) {
+      // Shown to the dealer, who chose the file; logged as a warning only.
+      console.warn('handleSettingsDpUpload error:', err);
+      ctx.dialogs.alert(err instanceof Error && err.message ? err.message : 'Failed to update profile photo');
+    } finally {
+      const chooser = chooserOf(args);
+      if (chooser) chooser.value = '';
+    }
+  }
+
+  async function openDefaultShopSignaturePad(): Promise<void> {
+    const settings = await storage.getSettings();
+    const signature = await ctx.signature.open({
+      role: 'shopkeeper',
+      title: t('defaultShopSigTitle'),
+      existingDataUrl: formText(settings.defaultShopSignature),
+    });
+    if (!signature) return;
+    await storage.saveSettings({ defaultShopSignature: signature });
+    renderDefaultShopSignature(signature);
+    await syncProfileToCloud({ defaultShopSignature: signature });
+    app.showToast(`✅ ${t('toastSettingsSaved')}`);
+  }
+
+  async function clearDefaultShopSignature(): Promise<void> {
+    await storage.saveSettings({ defaultShopSignature: '' });
+    renderDefaultShopSignature('');
+    await syncProfileToCloud({ defaultShopSignature: '' });
+  }
+
+  // ------------------------------------------------------------ backup
+
+  function showProgress(progress: BackupProgress | null): void {
+    const box = byId(doc, 'backupProgress');
+    setShown(box, progress !== null);
+    if (!progress) return;
+    const bar = byId(doc, 'backupProgressBar');
+    const share = progress.total > 0 ? Math.min(1, progress.done / progress.total) : 0;
+    if (bar) bar.style.width = `${Math.round(share * 100)}%`;
+    const text = byId(doc, 'backupProgressText');
+    if (text) text.textContent = backupProgressText(progress, t);
+  }
+
+  function setBackupButtons(enabled: boolean): void {
+    const exportButton = byId<HTMLButtonElement>(doc, 'exportBackupBtn');
+    if (exportButton) exportButton.disabled = !enabled;
+    const chooser = byId<HTMLInputElement>(doc, 'importBackupInput');
+    if (chooser) chooser.disabled = !enabled;
+    byId(doc, 'importBackupBtn')?.classList.toggle('disabled', !enabled);
+  }
+
+  async function runBackupWork<T>(work: () => Promise<T>): Promise<T | undefined> {
+    if (backupRunning) return undefined;
+    backupRunning = true;
+    setBackupButtons(false);
+    try {
+      return await work();
+    } finally {
+      backupRunning = false;
+      setBackupButtons(true);
+      showProgress(null);
+    }
+  }
+
+  function report(outcome: Outcome): void {
+    if ('toast' in outcome) app.showToast(outcome.toast);
+    else ctx.dialogs.alert(outcome.alert);
+  }
+
+  async function exportBackup(): Promise<void> {
+    const result = await runBackupWork(() => storage.exportBackup({ onProgress: showProgress }));
+    if (result) report(exportOutcome(result, t));
+  }
+
+  async function importBackup(...args: unknown[]): Promise<void> {
+    const file = chosenFile(args);
+    if (!file) return;
+    try {
+      const result = await runBackupWork(() => storage.importBackup(file, { onProgress: showProgress }));
+      if (!result) return;
+      // The boot redraws everything from the restored store, settings, language and theme included.
+      if (result.ok) await app.init();
+      report(importOutcome(result, t));
+    } finally {
+      const chooser = chooserOf(args);
+      if (chooser) chooser.value = '';
+    }
+  }
+
+  return {
+    loadSettingsIntoForm,
+    saveSettingsForm,
+    handleSettingsDpUpload,
+    renderSettingsProfilePhoto,
+    openDefaultShopSignaturePad,
+    clearDefaultShopSignature,
+    renderDefaultShopSignature,
+    syncProfileToCloud,
+    exportBackup,
+    importBackup,
+  };
+}
+
+export type SettingsActions = ReturnType<typeof settingsActions>;
+
+export const settingsScreen: ScreenModule<SettingsActions> = {
+  markup: { tab: 'settings', panel },
+  actions: settingsActions,
+};
