@@ -11,6 +11,9 @@ import type { ScreeningActions } from './screens/screening';
 import type { SettingsActions } from './screens/settings';
 import type { ControllerState } from './state';
 import type { StolenActions } from './screens/stolen';
+import type { StockActions } from './screens/stock';
+import type { SalesActions } from './screens/sales';
+import type { RegistersActions } from './screens/registers';
 
 export type ScreenActions = RecordsActions &
   NewEntryActions &
@@ -18,7 +21,10 @@ export type ScreenActions = RecordsActions &
   StolenActions &
   CaptureActions &
   SettingsActions &
-  OtaActions;
+  OtaActions &
+  StockActions &
+  SalesActions &
+  RegistersActions;
 
 /**
  * Actions that the features still to come (accounts and onboarding, cloud
@@ -34,12 +40,8 @@ export interface LaterActions {
   syncNowSilent?(): Promise<void>;
   loadOfflineMarketDirectoryFallback?(): Promise<void>;
   renderMarketDirectory?(): void;
-  renderSalesDashboard?(): Promise<void>;
   closeAccountDeletedModal?(): void;
   closeAuthModal?(): void;
-  closePostSaleModal?(): void;
-  closeSellPhoneModal?(): void;
-  closeAddStockModal?(): void;
 }
 
 export type ActionTable = FrameActions & ScreenActions & LaterActions;

@@ -1,4 +1,4 @@
-import type { PurchaseRecord } from '../storage';
+import type { PurchaseRecord, SaleRecord, StockItem } from '../storage';
 
 // The cloud client, built with the sync feature. It is the one namespace the
 // page runs without: until it is there (or while it is left out) the page
@@ -25,6 +25,10 @@ export interface CloudClient {
   reportStolen?(report: Record<string, unknown>): Promise<CloudResult>;
   deleteRecordCloud?(id: string): Promise<CloudResult>;
   syncRecord?(record: PurchaseRecord): Promise<CloudResult>;
+  syncStockItem?(item: StockItem): Promise<CloudResult>;
+  deleteStockItemCloud?(id: string): Promise<CloudResult>;
+  syncSale?(sale: SaleRecord): Promise<CloudResult>;
+  deleteSaleCloud?(id: string): Promise<CloudResult>;
   /** Writes changed members of the shop's cloud profile. */
   updateMyShopProfile?(updates: Record<string, unknown>): Promise<CloudResult>;
   updateMyProfilePhoto?(dataUrl: string): Promise<unknown>;

@@ -23,6 +23,7 @@ export interface ControllerEnv {
 
 /** Modals whose close action also resets the state that belongs to them. */
 const MODAL_CLOSE_ACTIONS: Readonly<Record<string, ActionName>> = {
+  phoneTrailModal: 'closePhoneTrail',
   postSaleModal: 'closePostSaleModal',
   sellPhoneModal: 'closeSellPhoneModal',
   addStockModal: 'closeAddStockModal',
@@ -385,6 +386,9 @@ export function createController(env: ControllerEnv): ZelkorQuib {
     ...mount(SCREENS.capture, ctx),
     ...mount(SCREENS.settings, ctx),
     ...mount(SCREENS.ota, ctx),
+    ...mount(SCREENS.stock, ctx),
+    ...mount(SCREENS.sales, ctx),
+    ...mount(SCREENS.registers, ctx),
   };
   return Object.assign(app, screens);
 }

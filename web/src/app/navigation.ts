@@ -8,6 +8,8 @@ export const HISTORY_LIMIT = 20;
 
 /** Ordinary modals in the order one back step closes them, first open one only. */
 export const BACK_MODAL_ORDER = [
+  // A phone's trail opens over the dossier or the sales screen, so it closes first.
+  'phoneTrailModal',
   'postSaleModal',
   'sellPhoneModal',
   'addStockModal',

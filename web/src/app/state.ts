@@ -1,6 +1,11 @@
 import type { PurchaseRecord, SaleRecord, StockItem } from '../storage';
 import type { TabId } from './navigation';
 
+/** The phone the sale form is selling, as read when the form opened. */
+export type SellTarget =
+  | { sourceType: 'stock'; id: string; item: StockItem }
+  | { sourceType: 'record'; id: string; item: PurchaseRecord };
+
 /** The controller's members for the life of the page; screens of later features share them. */
 export interface ControllerState {
   currentTab: TabId;
@@ -20,7 +25,7 @@ export interface ControllerState {
   lastSavedRecord: PurchaseRecord | null;
   activeRecordForModal: PurchaseRecord | null;
   editingStockId: string | null;
-  sellTarget: StockItem | null;
+  sellTarget: SellTarget | null;
   lastCompletedSale: SaleRecord | null;
   currentSalesSubTab: 'in_stock' | 'sold' | 'reports' | string;
   currentReportPeriod: 'today' | '7days' | 'month' | 'all' | string;

@@ -75,6 +75,8 @@ export interface PrinterNamespace {
   printSaleInvoice(sale: SaleRecord, settings?: Settings, format?: unknown): void;
   downloadSaleInvoiceHighRes(sale: SaleRecord, settings?: Settings): Promise<ExportResult>;
   shareSaleInvoiceWhatsApp(sale: SaleRecord, settings?: Settings): Promise<void>;
+  /** Prints a fragment the caller built (and escaped) through the same path as the documents. */
+  printFragment(fragment: string, format?: unknown): void;
 }
 
 /** The format of a sale invoice print: the one given, else the settings' paper format, else A4. */
@@ -310,6 +312,10 @@ export function createPrinter(env: PrinterEnvironment): PrinterNamespace {
 
     shareSaleInvoiceWhatsApp(sale, settings) {
       return shareMessage(saleWhatsAppText(sale, settings ?? {}), () => renderInvoice(sale, settings));
+    },
+
+    printFragment(fragment, format = 'a4') {
+      printFragment(fragment, paperFormatOf(format));
     },
   };
 }

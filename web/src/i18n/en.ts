@@ -397,6 +397,26 @@ const texts = {
   backupExporting: 'Exporting backup… {percent}%',
   backupChecking: 'Checking backup file… {percent}%',
   backupRestoring: 'Restoring backup… {percent}%',
+
+  // Beyond the specified screens: the registers for the police and a phone's trail.
+  alertPriceInvalid: 'Prices must be numbers from 0 to 10,000,000.',
+  alertAlreadySold: 'This phone has already been sold. The lists have been refreshed.',
+  registersTitle: 'Purchase & Sale Registers',
+  registersDesc: 'For the police register: choose the dates, then save a spreadsheet or print.',
+  registerFromLabel: 'From',
+  registerToLabel: 'To',
+  purchaseRegisterLabel: 'Purchase Register',
+  salesRegisterLabel: 'Sales Register',
+  csvBtn: 'CSV',
+  printRegisterBtn: 'Print A4',
+  alertRangeInvalid: 'Choose a start date on or before the end date.',
+  toastRegisterSaved: 'Register saved ({count} entries).',
+  trailBtn: 'Trail',
+  trailTitle: 'Phone Trail',
+  trailBought: 'Bought from {name}',
+  trailStocked: 'Added to stock',
+  trailSold: 'Sold to {name}',
+  trailEmpty: 'This shop holds no history of this IMEI.',
 } satisfies Record<string, string>;
 
 export type DictionaryKey = keyof typeof texts;

@@ -153,6 +153,12 @@ const OWN_KEY_GROUPS: readonly (readonly [string, string])[] = [
     'warnImeiLength warnImeiCheckDigit warnImeisEqual warnCnicLength warnCnicProvince warnImeiInStock warnConfirmTitle',
   ],
   ['Backup progress', 'backupExporting backupChecking backupRestoring'],
+  [
+    'Registers and phone trail',
+    `alertPriceInvalid alertAlreadySold registersTitle registersDesc registerFromLabel registerToLabel
+    purchaseRegisterLabel salesRegisterLabel csvBtn printRegisterBtn alertRangeInvalid toastRegisterSaved
+    trailBtn trailTitle trailBought trailStocked trailSold trailEmpty`,
+  ],
 ];
 
 const SPECIFIED_KEYS = KEY_GROUPS.flatMap(([, , keys]) => keys.trim().split(/\s+/));
@@ -179,6 +185,9 @@ const EXPECTED_PLACEHOLDERS: Record<string, string[]> = {
   backupExporting: ['{percent}'],
   backupChecking: ['{percent}'],
   backupRestoring: ['{percent}'],
+  toastRegisterSaved: ['{count}'],
+  trailBought: ['{name}'],
+  trailSold: ['{name}'],
 };
 
 const TABLES = { en, roman, ur };

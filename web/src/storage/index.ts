@@ -137,6 +137,8 @@ export interface StorageNamespace {
   saveStockItem(item: StockItem | null | undefined): Promise<boolean>;
   deleteStockItem(id: string | null | undefined): Promise<boolean>;
   getAllSales(): Promise<SaleRecord[]>;
+  /** One whole sale (with its signatures) by id, or null. */
+  getSale(id: string | null | undefined): Promise<SaleRecord | null>;
   /** Every sale's summary, in getAllSales order: the sales list and the dashboard. */
   saleSummaries(): Promise<SaleSummary[]>;
   saveSale(sale: SaleRecord | null | undefined): Promise<boolean>;
@@ -569,6 +571,12 @@ export function createStorage(env: StorageEnvironment): StorageNamespace {
     deleteStockItem: (id) => deleteById(STOCK_SUMMARY, 'deleteStockItem', id),
 
     getAllSales: () => readSorted<SaleRecord>('sales', 'getAllSales', saleTime),
+    getSale: (id) =>
+      guarded(
+        'getSale',
+        () => null,
+        async (db) => (id ? ((await readOne<SaleRecord>(db, 'sales', id)) ?? null) : null),
+      ),
     saleSummaries: () => guarded('saleSummaries', (): SaleSummary[] => [], summaries.sales),
     saveSale: (sale) =>
       saveWithTimes<SaleRecord>(SALE_SUMMARY, 'saveSale', sale, (stored, now) => ({

@@ -5,6 +5,9 @@ import { recordsScreen } from './records';
 import { screeningScreen } from './screening';
 import { settingsScreen } from './settings';
 import { stolenScreen } from './stolen';
+import { stockScreen } from './stock';
+import { salesScreen } from './sales';
+import { registersScreen } from './registers';
 
 // One module per screen; each adds its actions to the controller's table.
 export const SCREENS = {
@@ -15,4 +18,7 @@ export const SCREENS = {
   capture: captureScreen,
   settings: settingsScreen,
   ota: otaScreen,
+  stock: stockScreen,
+  sales: salesScreen,
+  registers: registersScreen,
 } as const;

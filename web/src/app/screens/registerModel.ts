@@ -1,0 +1,478 @@
+// The purchase and sale registers a dealer keeps for the police, and a
+// phone's trail through the shop, as pure functions. Rows of another shop's
+// records (the pool, a restored backup) keep names but never the full CNIC,
+// IMEI, phone, address or price.
+import {
+  digitsOf,
+  maskCnicLast4,
+  maskImeiLast4,
+  type PurchaseRecord,
+  type SaleRecord,
+  type StockItem,
+} from '../../storage';
+import { escapeHtml } from '../dom';
+import { grouped, numberOr0 } from './salesModel';
+
+export type RegisterKind = 'purchase' | 'sales';
+
+/** Inclusive UTC date texts; an empty bound leaves that side open. */
+export interface DateRange {
+  from: string;
+  to: string;
+}
+
+const DATE_TEXT = /^\d{4}-\d{2}-\d{2}$/;
+
+export type RangeReading = { ok: true; range: DateRange } | { ok: false };
+
+export function readRange(from: string, to: string): RangeReading {
+  const range = { from: from.trim(), to: to.trim() };
+  for (const bound of [range.from, range.to])
+    if (bound !== '' && !DATE_TEXT.test(bound)) return { ok: false };
+  if (range.from !== '' && range.to !== '' && range.from > range.to) return { ok: false };
+  return { ok: true, range };
+}
+
+/** A register row needs a date: an undated entry belongs to no range. */
+export function inRange(date: unknown, range: DateRange): boolean {
+  if (typeof date !== 'string' || date === '') return false;
+  const day = date.slice(0, 10);
+  return (range.from === '' || day >= range.from) && (range.to === '' || day <= range.to);
+}
+
+export type Cell = string | number;
+
+export interface Register {
+  kind: RegisterKind;
+  header: string[];
+  rows: Cell[][];
+}
+
+export type RegisterRecord = Pick<
+  PurchaseRecord,
+  | 'id'
+  | 'shopId'
+  | 'shopName'
+  | 'date'
+  | 'time'
+  | 'customerName'
+  | 'fatherName'
+  | 'cnic'
+  | 'phone'
+  | 'address'
+  | 'brand'
+  | 'model'
+  | 'color'
+  | 'storage'
+  | 'imei1'
+  | 'imei2'
+  | 'condition'
+  | 'price'
+  | 'status'
+  | 'soldDate'
+  | 'createdAt'
+>;
+
+export type RegisterSale = Pick<
+  SaleRecord,
+  | 'id'
+  | 'shopId'
+  | 'invoiceNo'
+  | 'date'
+  | 'time'
+  | 'buyerName'
+  | 'buyerPhone'
+  | 'buyerCnic'
+  | 'brand'
+  | 'model'
+  | 'imei1'
+  | 'imei2'
+  | 'condition'
+  | 'purchasePrice'
+  | 'expense'
+  | 'salePrice'
+  | 'profit'
+  | 'warrantyNote'
+  | 'sourceType'
+  | 'sourceId'
+  | 'soldAt'
+  | 'createdAt'
+>;
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value).trim();
+}
+
+/** Oldest first, as a register book is written; entries of one day by the time they were written. */
+function registerOrder<T extends { date?: unknown; createdAt?: unknown; soldAt?: unknown }>(items: T[]): T[] {
+  const key = (item: T) => text(item.date);
+  const time = (item: T) => numberOr0(item.soldAt) || numberOr0(item.createdAt);
+  return [...items].sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : time(a) - time(b)));
+}
+
+export const PURCHASE_HEADER = [
+  'No.',
+  'Date',
+  'Time',
+  'Record ID',
+  'Seller Name',
+  "Father's Name",
+  'CNIC',
+  'Seller Phone',
+  'Address',
+  'Brand',
+  'Model',
+  'Color',
+  'Storage',
+  'IMEI 1',
+  'IMEI 2',
+  'Condition',
+  'Price (Rs.)',
+  'Status',
+  'Sold On',
+  'Shop',
+];
+
+export function purchaseRegister(
+  records: readonly RegisterRecord[],
+  shopId: string,
+  shopName: string,
+  range: DateRange,
+): Register {
+  const chosen = registerOrder(records.filter((record) => inRange(record.date, range)));
+  const rows = chosen.map((record, index): Cell[] => {
+    const own = record.shopId === shopId;
+    return [
+      index + 1,
+      text(record.date),
+      text(record.time),
+      text(record.id),
+      text(record.customerName),
+      own ? text(record.fatherName) : '',
+      own ? text(record.cnic) : maskCnicLast4(record.cnic),
+      own ? text(record.phone) : '',
+      own ? text(record.address) : '',
+      text(record.brand),
+      text(record.model),
+      text(record.color),
+      text(record.storage),
+      own ? text(record.imei1) : maskImeiLast4(record.imei1),
+      own ? text(record.imei2) : maskImeiLast4(record.imei2),
+      text(record.condition),
+      own ? numberOr0(record.price) : '',
+      record.status === 'SOLD' ? 'SOLD' : 'IN STOCK',
+      text(record.soldDate),
+      own ? shopName : text(record.shopName) || text(record.shopId),
+    ];
+  });
+  return { kind: 'purchase', header: PURCHASE_HEADER, rows };
+}
+
+export const SALES_HEADER = [
+  'No.',
+  'Date',
+  'Time',
+  'Invoice No.',
+  'Buyer Name',
+  'Buyer Phone',
+  'Buyer CNIC',
+  'Brand',
+  'Model',
+  'IMEI 1',
+  'IMEI 2',
+  'Condition',
+  'Purchase (Rs.)',
+  'Expense (Rs.)',
+  'Sale Price (Rs.)',
+  'Profit (Rs.)',
+  'Warranty',
+  'Sold From',
+];
+
+export function salesRegister(sales: readonly RegisterSale[], shopId: string, range: DateRange): Register {
+  const chosen = registerOrder(sales.filter((sale) => inRange(sale.date, range)));
+  const rows = chosen.map((sale, index): Cell[] => {
+    const own = sale.shopId === shopId;
+    const money = (value: unknown): Cell => (own ? numberOr0(value) : '');
+    return [
+      index + 1,
+      text(sale.date),
+      text(sale.time),
+      text(sale.invoiceNo) || text(sale.id),
+      text(sale.buyerName),
+      own ? text(sale.buyerPhone) : '',
+      own ? text(sale.buyerCnic) : sale.buyerCnic ? maskCnicLast4(sale.buyerCnic) : '',
+      text(sale.brand),
+      text(sale.model),
+      own ? text(sale.imei1) : maskImeiLast4(sale.imei1),
+      own ? text(sale.imei2) : maskImeiLast4(sale.imei2),
+      text(sale.condition),
+      money(sale.purchasePrice),
+      money(sale.expense),
+      money(sale.salePrice),
+      money(sale.profit),
+      text(sale.warrantyNote),
+      sale.sourceType === 'record' ? `Purchase ${text(sale.sourceId)}` : `Stock ${text(sale.sourceId)}`,
+    ];
+  });
+  return { kind: 'sales', header: SALES_HEADER, rows };
+}
+
+// ---------------------------------------------------------------- CSV
+
+/** Tells Excel the file is UTF-8, so Urdu names open as written. */
+export const BOM = '\uFEFF';
+
+/**
+ * One CSV field. Text a spreadsheet would run as a formula (a name typed as
+ * "=HYPERLINK(...)" or "+92...") is kept as text with a leading apostrophe;
+ * fields with a comma, quote or line break are quoted, quotes doubled.
+ */
+export function csvField(value: Cell): string {
+  if (typeof value === 'number') return String(value);
+  const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+  return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+}
+
+export function toCsv(register: Register): string {
+  const lines = [register.header, ...register.rows].map((row) => row.map(csvField).join(','));
+  return `${BOM}${lines.join('\r\n')}\r\n`;
+}
+
+export function registerFileName(kind: RegisterKind, range: DateRange, today: string): string {
+  const from = range.from || 'start';
+  const to = range.to || today;
+  return `Zelkor_${kind === 'purchase' ? 'Purchase' : 'Sales'}_Register_${from}_to_${to}.csv`;
+}
+
+// ---------------------------------------------------------------- printable register
+
+export interface RegisterHeading {
+  shopName: string;
+  shopAddress: string;
+  shopPhone: string;
+  range: DateRange;
+  printedOn: string;
+}
+
+const CELL = 'border:1px solid #94a3b8;padding:2px 3px;vertical-align:top;overflow-wrap:break-word;';
+
+/** A printed column: a title over the spreadsheet columns it stacks, one per line. */
+interface PrintColumn {
+  title: string;
+  columns: readonly number[];
+  width: string;
+}
+
+/**
+ * Twenty spreadsheet columns do not fit across A4 portrait; the printed
+ * register stacks related ones (name over father's name, IMEI 1 over IMEI 2)
+ * into ten, in the order of the CSV header.
+ */
+const PRINT_LAYOUT: Record<RegisterKind, readonly PrintColumn[]> = {
+  purchase: [
+    { title: 'No.', columns: [0], width: '4%' },
+    { title: 'Date / Time', columns: [1, 2], width: '9%' },
+    { title: 'Seller / Father', columns: [4, 5], width: '14%' },
+    { title: 'CNIC', columns: [6], width: '12%' },
+    { title: 'Phone / Address', columns: [7, 8], width: '15%' },
+    { title: 'Device', columns: [9, 10, 11, 12, 15], width: '14%' },
+    { title: 'IMEI 1 / IMEI 2', columns: [13, 14], width: '12%' },
+    { title: 'Price (Rs.)', columns: [16], width: '7%' },
+    { title: 'Status / Record', columns: [17, 18, 3], width: '8%' },
+    { title: 'Shop', columns: [19], width: '5%' },
+  ],
+  sales: [
+    { title: 'No.', columns: [0], width: '4%' },
+    { title: 'Date / Time', columns: [1, 2], width: '9%' },
+    { title: 'Invoice', columns: [3], width: '10%' },
+    { title: 'Buyer / Phone / CNIC', columns: [4, 5, 6], width: '16%' },
+    { title: 'Device', columns: [7, 8, 11], width: '13%' },
+    { title: 'IMEI 1 / IMEI 2', columns: [9, 10], width: '12%' },
+    { title: 'Cost / Expense', columns: [12, 13], width: '9%' },
+    { title: 'Sale (Rs.)', columns: [14], width: '8%' },
+    { title: 'Profit (Rs.)', columns: [15], width: '8%' },
+    { title: 'Warranty / From', columns: [16, 17], width: '11%' },
+  ],
+};
+
+function printedCell(row: readonly Cell[], column: PrintColumn): string {
+  const lines = column.columns
+    .map((index) => row[index] ?? '')
+    .map((cell) => (typeof cell === 'number' ? grouped(cell) : cell))
+    .filter((text) => text !== '')
+    // Each value keeps its own direction: an Urdu name right to left, a CNIC left to right.
+    .map((text) => `<div dir="auto">${escapeHtml(text)}</div>`);
+  return `<td style="${CELL}">${lines.join('')}</td>`;
+}
+
+/** A4 portrait for the page's print path. Every value is escaped. */
+export function registerHtml(register: Register, heading: RegisterHeading): string {
+  const title = register.kind === 'purchase' ? 'PURCHASE REGISTER' : 'SALES REGISTER';
+  const period = `${heading.range.from || 'start'} to ${heading.range.to || heading.printedOn}`;
+  const layout = PRINT_LAYOUT[register.kind];
+  const head = layout.map(
+    (column) =>
+      `<th style="${CELL}width:${column.width};background:#e2e8f0;text-align:start;">${escapeHtml(column.title)}</th>`,
+  );
+  const body = register.rows.map(
+    (row) => `<tr>${layout.map((column) => printedCell(row, column)).join('')}</tr>`,
+  );
+  const empty = register.rows.length === 0 ? `<p style="margin-top:8px;">No entries in this period.</p>` : '';
+  const address = [heading.shopAddress, heading.shopPhone ? `Ph: ${heading.shopPhone}` : '']
+    .filter((part) => part !== '')
+    .join(' | ');
+  return `<div class="register-doc" style="font-size:8.5px;color:#0f172a;line-height:1.4;">
+  <div style="text-align:center;margin-bottom:8px;">
+    <div style="font-size:16px;font-weight:800;" dir="auto">${escapeHtml(heading.shopName || 'MOBILE SHOP')}</div>
+    <div dir="auto">${escapeHtml(address)}</div>
+    <div style="font-size:13px;font-weight:700;margin-top:4px;">${title}</div>
+    <div>Period: ${escapeHtml(period)} · Entries: ${register.rows.length} · Printed: ${escapeHtml(heading.printedOn)}</div>
+  </div>
+  <table style="width:100%;border-collapse:collapse;table-layout:fixed;">
+    <thead><tr>${head.join('')}</tr></thead>
+    <tbody>${body.join('')}</tbody>
+  </table>
+  ${empty}
+  <div style="display:flex;justify-content:space-between;margin-top:28px;">
+    <div style="border-top:1px solid #0f172a;padding-top:3px;width:40%;">Shopkeeper Signature &amp; Stamp</div>
+    <div style="border-top:1px solid #0f172a;padding-top:3px;width:40%;">Checked by (Police)</div>
+  </div>
+</div>`;
+}
+
+// ---------------------------------------------------------------- a phone's trail
+
+export type TrailKind = 'bought' | 'stocked' | 'sold';
+
+export interface TrailEvent {
+  kind: TrailKind;
+  id: string;
+  date: string;
+  time: string;
+  /** Seller for a purchase, buyer for a sale, empty for stock. */
+  name: string;
+  cnic: string;
+  phone: string;
+  amount: number;
+  brand: string;
+  model: string;
+}
+
+export type TrailRecord = Pick<
+  PurchaseRecord,
+  | 'id'
+  | 'shopId'
+  | 'date'
+  | 'time'
+  | 'customerName'
+  | 'cnic'
+  | 'phone'
+  | 'price'
+  | 'brand'
+  | 'model'
+  | 'imei1'
+  | 'imei2'
+  | 'createdAt'
+>;
+export type TrailStock = Pick<
+  StockItem,
+  'id' | 'date' | 'purchasePrice' | 'brand' | 'model' | 'imei1' | 'imei2' | 'createdAt'
+>;
+export type TrailSale = Pick<
+  SaleRecord,
+  | 'id'
+  | 'date'
+  | 'time'
+  | 'buyerName'
+  | 'buyerCnic'
+  | 'buyerPhone'
+  | 'salePrice'
+  | 'brand'
+  | 'model'
+  | 'imei1'
+  | 'imei2'
+  | 'soldAt'
+  | 'createdAt'
+>;
+
+/** The IMEIs a phone answers to, as digits; a blank IMEI matches nothing. */
+export function imeisOf(item: { imei1?: unknown; imei2?: unknown }): string[] {
+  return [digitsOf(item.imei1), digitsOf(item.imei2)].filter((digits) => digits !== '');
+}
+
+function sharesImei(item: { imei1?: unknown; imei2?: unknown }, wanted: ReadonlySet<string>): boolean {
+  return imeisOf(item).some((digits) => wanted.has(digits));
+}
+
+/**
+ * Everything this shop holds about one phone, oldest first: whom it was
+ * bought from, when it went into stock, whom it was sold to. Other shops'
+ * records are not part of this shop's trail.
+ */
+export function phoneTrail(
+  imeis: readonly string[],
+  shopId: string,
+  lists: { records: readonly TrailRecord[]; stock: readonly TrailStock[]; sales: readonly TrailSale[] },
+): TrailEvent[] {
+  const wanted = new Set(imeis.map((imei) => digitsOf(imei)).filter((digits) => digits !== ''));
+  if (wanted.size === 0) return [];
+  const events: { event: TrailEvent; written: number }[] = [];
+  for (const record of lists.records) {
+    if (record.shopId !== shopId || !sharesImei(record, wanted)) continue;
+    events.push({
+      written: numberOr0(record.createdAt),
+      event: {
+        kind: 'bought',
+        id: record.id,
+        date: text(record.date),
+        time: text(record.time),
+        name: text(record.customerName),
+        cnic: text(record.cnic),
+        phone: text(record.phone),
+        amount: numberOr0(record.price),
+        brand: text(record.brand),
+        model: text(record.model),
+      },
+    });
+  }
+  for (const item of lists.stock) {
+    if (!sharesImei(item, wanted)) continue;
+    events.push({
+      written: numberOr0(item.createdAt),
+      event: {
+        kind: 'stocked',
+        id: item.id,
+        date: text(item.date),
+        time: '',
+        name: '',
+        cnic: '',
+        phone: '',
+        amount: numberOr0(item.purchasePrice),
+        brand: text(item.brand),
+        model: text(item.model),
+      },
+    });
+  }
+  for (const sale of lists.sales) {
+    if (!sharesImei(sale, wanted)) continue;
+    events.push({
+      written: numberOr0(sale.soldAt) || numberOr0(sale.createdAt),
+      event: {
+        kind: 'sold',
+        id: sale.id,
+        date: text(sale.date),
+        time: text(sale.time),
+        name: text(sale.buyerName),
+        cnic: text(sale.buyerCnic),
+        phone: text(sale.buyerPhone),
+        amount: numberOr0(sale.salePrice),
+        brand: text(sale.brand),
+        model: text(sale.model),
+      },
+    });
+  }
+  const day = (entry: { event: TrailEvent }) => entry.event.date;
+  events.sort((a, b) => (day(a) < day(b) ? -1 : day(a) > day(b) ? 1 : a.written - b.written));
+  return events.map((entry) => entry.event);
+}

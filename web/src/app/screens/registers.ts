@@ -1,0 +1,141 @@
+// The registers a dealer hands over (CSV and a printed A4 table) and a phone's
+// trail through the shop, on the sales screen.
+import type { StorageNamespace } from '../../storage';
+import type { ScreenContext, ScreenModule } from '../context';
+import { byId, closeModal, openModal, utcDate } from '../dom';
+import {
+  imeisOf,
+  phoneTrail,
+  purchaseRegister,
+  readRange,
+  registerFileName,
+  registerHtml,
+  salesRegister,
+  toCsv,
+  type DateRange,
+  type Register,
+  type RegisterKind,
+} from './registerModel';
+import { readDashboardLists, readRegisterRecords, readRegisterSales } from './salesReads';
+import { trailHtml } from './salesView';
+
+function isRegisterKind(value: unknown): value is RegisterKind {
+  return value === 'purchase' || value === 'sales';
+}
+
+type TrailStart = 'record' | 'stock' | 'sale';
+
+function registersActions(ctx: ScreenContext) {
+  const { app, doc, t } = ctx;
+  const locale = () => (doc.documentElement.lang === 'ur' ? 'en-PK' : undefined);
+
+  function chosenRange(): DateRange | null {
+    const value = (id: string) => byId<HTMLInputElement>(doc, id)?.value ?? '';
+    const reading = readRange(value('registerFrom'), value('registerTo'));
+    if (reading.ok) return reading.range;
+    ctx.dialogs.alert(t('alertRangeInvalid'));
+    return null;
+  }
+
+  async function buildRegister(
+    storage: StorageNamespace,
+    kind: RegisterKind,
+    range: DateRange,
+  ): Promise<Register> {
+    const { shopId, shopName } = await storage.getSettings();
+    return kind === 'purchase'
+      ? purchaseRegister(await readRegisterRecords(storage, range), shopId, shopName, range)
+      : salesRegister(await readRegisterSales(storage, range), shopId, range);
+  }
+
+  function download(text: string, filename: string): void {
+    const url = URL.createObjectURL(new Blob([text], { type: 'text/csv;charset=utf-8' }));
+    const link = doc.createElement('a');
+    link.href = url;
+    link.download = filename;
+    link.rel = 'noopener';
+    link.style.display = 'none';
+    doc.body.append(link);
+    link.click();
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  }
+
+  async function exportRegisterCsv(kind: unknown): Promise<void> {
+    const storage = ctx.storage;
+    if (!storage || !isRegisterKind(kind)) return;
+    const range = chosenRange();
+    if (!range) return;
+    const register = await buildRegister(storage, kind, range);
+    download(toCsv(register), registerFileName(kind, range, utcDate(ctx.now())));
+    app.showToast(`✅ ${t('toastRegisterSaved', { count: register.rows.length })}`);
+  }
+
+  async function printRegister(kind: unknown): Promise<void> {
+    const storage = ctx.storage;
+    const printer = ctx.printer;
+    if (!storage || !isRegisterKind(kind)) return;
+    const range = chosenRange();
+    if (!range) return;
+    const [register, settings] = await Promise.all([
+      buildRegister(storage, kind, range),
+      storage.getSettings(),
+    ]);
+    printer.printFragment(
+      registerHtml(register, {
+        shopName: settings.shopName,
+        shopAddress: settings.shopAddress,
+        shopPhone: settings.shopPhone,
+        range,
+        printedOn: utcDate(ctx.now()),
+      }),
+      'a4',
+    );
+  }
+
+  /** The phone a trail starts from: its IMEIs and name, from a record, a stock item or a sale. */
+  async function trailStart(
+    storage: StorageNamespace,
+    type: TrailStart,
+    id: string,
+  ): Promise<{ imeis: string[]; brand: string; model: string } | null> {
+    const item =
+      type === 'record'
+        ? await storage.getRecord(id)
+        : type === 'stock'
+          ? (await storage.stockSummaries()).find((stored) => stored.id === id)
+          : await storage.getSale(id);
+    if (!item) return null;
+    return { imeis: imeisOf(item), brand: String(item.brand ?? ''), model: String(item.model ?? '') };
+  }
+
+  async function openPhoneTrail(type: unknown, id: unknown): Promise<void> {
+    const storage = ctx.storage;
+    if (!storage || typeof id !== 'string' || id === '') return;
+    if (type !== 'record' && type !== 'stock' && type !== 'sale') return;
+    const start = await trailStart(storage, type, id);
+    if (!start) return;
+    const lists = await readDashboardLists(storage);
+    const events = phoneTrail(start.imeis, lists.settings.shopId, lists);
+    const content = byId(doc, 'phoneTrailContent');
+    if (content) content.innerHTML = trailHtml({ ...start, events }, t, locale());
+    openModal(doc, 'phoneTrailModal');
+  }
+
+  function openPhoneTrailForActiveRecord(): Promise<void> | undefined {
+    const record = app.activeRecordForModal;
+    return record ? openPhoneTrail('record', record.id) : undefined;
+  }
+
+  function closePhoneTrail(): void {
+    closeModal(doc, 'phoneTrailModal');
+  }
+
+  return { exportRegisterCsv, printRegister, openPhoneTrail, openPhoneTrailForActiveRecord, closePhoneTrail };
+}
+
+export type RegistersActions = ReturnType<typeof registersActions>;
+
+export const registersScreen: ScreenModule<RegistersActions> = {
+  actions: registersActions,
+};

@@ -1,0 +1,459 @@
+// The sales screen: the dashboard with its sub-tabs and periods, the sale form,
+// the post-sale invoice actions and the sold list's actions.
+import '../../styles/sales.css';
+import type { DictionaryKey } from '../../i18n';
+import type { PurchaseRecord, SaleRecord, StockItem, StorageNamespace } from '../../storage';
+import type { ScreenContext, ScreenModule } from '../context';
+import { byId, closeModal, openModal, setShown, setText } from '../dom';
+import type { SellTarget } from '../state';
+import { sendOrQueue } from './cloudWrites';
+import panel from './sales.html?raw';
+import dialogs from './salesDialogs.html?raw';
+import {
+  buildSale,
+  dailyBreakdown,
+  inStockEntries,
+  inStockValue,
+  isSourceType,
+  markedSold,
+  normalisePeriod,
+  normaliseSubTab,
+  periodBounds,
+  periodTotals,
+  previewProfit,
+  profitCards,
+  REPORT_PERIODS,
+  rupees,
+  SALES_SUB_TABS,
+  salesInPeriod,
+  sellRefusal,
+  sourceCost,
+  type SaleForm,
+  type SalesSubTab,
+  type SellSource,
+} from './salesModel';
+import { breakdownHtml, inStockListHtml, soldListHtml } from './salesView';
+import { readDashboardLists } from './salesReads';
+
+/** Cards drawn at first in each list; scrolling to its end draws the next batch. */
+export const SALES_PAGE = 60;
+
+const SUB_TAB_PANELS: Record<SalesSubTab, string> = {
+  in_stock: 'salesSubInStock',
+  sold: 'salesSubSold',
+  reports: 'salesSubReports',
+};
+
+type SignatureRole = 'shopkeeper' | 'buyer';
+
+const SIGNATURE_FIELDS: Record<
+  SignatureRole,
+  { holder: string; preview: string; hint: string; title: DictionaryKey }
+> = {
+  shopkeeper: {
+    holder: 'val_sellShopSig',
+    preview: 'sellShopSigPreview',
+    hint: 'sellShopSigHint',
+    title: 'shopSigTitle',
+  },
+  buyer: {
+    holder: 'val_sellBuyerSig',
+    preview: 'sellBuyerSigPreview',
+    hint: 'sellBuyerSigHint',
+    title: 'buyerSigTitle',
+  },
+};
+
+const SALE_INPUTS = {
+  buyerName: 'sellBuyerName',
+  buyerPhone: 'sellBuyerPhone',
+  buyerCnic: 'sellBuyerCnic',
+  warrantyNote: 'sellWarrantyNote',
+  purchasePrice: 'sellPurchasePrice',
+  expense: 'sellExpense',
+  salePrice: 'sellSalePrice',
+} as const;
+
+function sourceOf(target: SellTarget): SellSource {
+  return target.sourceType === 'stock'
+    ? { type: 'stock', item: target.item }
+    : { type: 'record', item: target.item };
+}
+
+/** What a completed sale redraws besides this screen. */
+interface SalesNeeds {
+  renderRecordsList(): Promise<void>;
+}
+
+function salesActions(ctx: ScreenContext<SalesNeeds>) {
+  const { app, doc, t } = ctx;
+  let renderToken = 0;
+  let stockLimit = SALES_PAGE;
+  let soldLimit = SALES_PAGE;
+  const observers: IntersectionObserver[] = [];
+  // One sale at a time: a second tap while the first is stored would sell the phone twice.
+  let selling = false;
+
+  const locale = () => (doc.documentElement.lang === 'ur' ? 'en-PK' : undefined);
+  const value = (id: string) => byId<HTMLInputElement>(doc, id)?.value ?? '';
+  const setValue = (id: string, text: string) => {
+    const el = byId<HTMLInputElement>(doc, id);
+    if (el) el.value = text;
+  };
+
+  // ------------------------------------------------------------ the dashboard
+
+  function paintSwitch(ids: readonly string[], prefix: string, chosen: string): void {
+    for (const id of ids) {
+      const button = byId(doc, prefix + id);
+      button?.classList.toggle('active', id === chosen);
+      button?.setAttribute('aria-selected', String(id === chosen));
+    }
+  }
+
+  function paintSubTab(): void {
+    const chosen = normaliseSubTab(app.currentSalesSubTab);
+    for (const tab of SALES_SUB_TABS) setShown(byId(doc, SUB_TAB_PANELS[tab]), tab === chosen);
+    paintSwitch(SALES_SUB_TABS, 'salesSubTab_', chosen);
+    paintSwitch(REPORT_PERIODS, 'repFilter_', normalisePeriod(app.currentReportPeriod));
+  }
+
+  /** Draws the next batch of a long list once its last card scrolls into view. */
+  function watchListEnd(container: HTMLElement, more: () => void): void {
+    const sentinel = doc.createElement('div');
+    sentinel.className = 'list-sentinel';
+    container.append(sentinel);
+    if (typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver((entries) => {
+      if (!entries.some((entry) => entry.isIntersecting)) return;
+      observer.disconnect();
+      more();
+      void drawDashboard();
+    });
+    observer.observe(sentinel);
+    observers.push(observer);
+  }
+
+  async function drawDashboard(): Promise<void> {
+    const storage = ctx.storage;
+    if (!storage) return;
+    const token = ++renderToken;
+    const lists = await readDashboardLists(storage);
+    // A newer drawing started while this one read the store; its result wins.
+    if (token !== renderToken) return;
+    for (const observer of observers.splice(0)) observer.disconnect();
+    const bounds = periodBounds(ctx.now());
+    const where = locale();
+
+    const entries = inStockEntries(lists.stock, lists.records, lists.settings.shopId);
+    const cards = profitCards(lists.sales, bounds);
+    setText(doc, 'statTodayProfit', rupees(cards.today, where));
+    setText(doc, 'statSevenDayProfit', rupees(cards.sevenDays, where));
+    setText(doc, 'statMonthlyProfit', rupees(cards.month, where));
+    setText(doc, 'statInStockValue', rupees(inStockValue(entries), where));
+
+    const stockBox = byId(doc, 'inStockListContainer');
+    if (stockBox) {
+      stockBox.innerHTML = inStockListHtml(entries.slice(0, stockLimit), t, where);
+      if (entries.length > stockLimit) watchListEnd(stockBox, () => (stockLimit += SALES_PAGE));
+    }
+    const soldBox = byId(doc, 'soldInvoicesListContainer');
+    if (soldBox) {
+      soldBox.innerHTML = soldListHtml(lists.sales.slice(0, soldLimit), t, where);
+      if (lists.sales.length > soldLimit) watchListEnd(soldBox, () => (soldLimit += SALES_PAGE));
+    }
+
+    const chosen = salesInPeriod(lists.sales, normalisePeriod(app.currentReportPeriod), bounds);
+    const totals = periodTotals(chosen);
+    setText(doc, 'repPhonesSold', String(totals.phonesSold));
+    setText(doc, 'repTotalRevenue', rupees(totals.revenue, where));
+    setText(doc, 'repTotalCost', rupees(totals.cost, where));
+    setText(doc, 'repNetProfit', rupees(totals.profit, where));
+    const days = byId(doc, 'repDailyBreakdownList');
+    if (days) days.innerHTML = breakdownHtml(dailyBreakdown(chosen), t, where);
+  }
+
+  /** Every trigger redraws the whole screen from the first page of each list. */
+  function renderSalesDashboard(): Promise<void> {
+    stockLimit = SALES_PAGE;
+    soldLimit = SALES_PAGE;
+    paintSubTab();
+    return drawDashboard();
+  }
+
+  function switchSalesSubTab(tab?: unknown): Promise<void> {
+    app.currentSalesSubTab = normaliseSubTab(tab);
+    return renderSalesDashboard();
+  }
+
+  function setReportPeriod(period?: unknown): Promise<void> {
+    app.currentReportPeriod = normalisePeriod(period);
+    return renderSalesDashboard();
+  }
+
+  // ------------------------------------------------------------ the sale form
+
+  function setSellSignatureField(role: unknown, dataUrl: unknown): void {
+    const field = SIGNATURE_FIELDS[role === 'shopkeeper' ? 'shopkeeper' : 'buyer'];
+    const picture = typeof dataUrl === 'string' ? dataUrl : '';
+    setValue(field.holder, picture);
+    const preview = byId<HTMLImageElement>(doc, field.preview);
+    if (preview) {
+      if (picture) preview.src = picture;
+      else preview.removeAttribute('src');
+      setShown(preview, picture !== '');
+    }
+    setShown(byId(doc, field.hint), picture === '');
+  }
+
+  async function readSource(
+    storage: StorageNamespace,
+    type: unknown,
+    id: string,
+  ): Promise<SellTarget | null> {
+    if (type === 'record') {
+      const record: PurchaseRecord | null = await storage.getRecord(id);
+      return record ? { sourceType: 'record', id, item: record } : null;
+    }
+    if (type === 'stock') {
+      const item: StockItem | undefined = (await storage.getAllStockItems()).find(
+        (stored) => stored.id === id,
+      );
+      return item ? { sourceType: 'stock', id, item } : null;
+    }
+    return null;
+  }
+
+  function clearSaleForm(): void {
+    for (const id of Object.values(SALE_INPUTS)) setValue(id, '');
+  }
+
+  async function openSellPhoneModal(type?: unknown, id?: unknown): Promise<void> {
+    const storage = ctx.storage;
+    if (!storage || !isSourceType(type) || typeof id !== 'string' || id === '') return;
+    const target = await readSource(storage, type, id);
+    if (!target) return;
+    if (sellRefusal(target.item) === 'alreadySold') {
+      // A card drawn before another device's sale was merged in.
+      ctx.dialogs.alert(t('alertAlreadySold'));
+      await renderSalesDashboard();
+      return;
+    }
+    const settings = await storage.getSettings();
+    app.sellTarget = target;
+    clearSaleForm();
+    const item = target.item;
+    const condition = typeof item.condition === 'string' && item.condition !== '' ? item.condition : 'Used';
+    setText(doc, 'sellDeviceSummary', `${item.brand ?? ''} ${item.model ?? ''} (${condition})`);
+    const imei2 = typeof item.imei2 === 'string' && item.imei2 !== '' ? ` / ${item.imei2}` : '';
+    setText(doc, 'sellDeviceImei', `IMEI: ${item.imei1 || '-'}${imei2}`);
+    setValue(SALE_INPUTS.purchasePrice, String(sourceCost(sourceOf(target))));
+    setValue(SALE_INPUTS.expense, '0');
+    updateSellProfitPreview();
+    setSellSignatureField('shopkeeper', settings.defaultShopSignature ?? '');
+    setSellSignatureField('buyer', '');
+    openModal(doc, 'sellPhoneModal');
+    byId(doc, SALE_INPUTS.buyerName)?.focus();
+  }
+
+  function closeSellPhoneModal(): void {
+    app.sellTarget = null;
+    closeModal(doc, 'sellPhoneModal');
+  }
+
+  function updateSellProfitPreview(): void {
+    const profit = previewProfit(
+      value(SALE_INPUTS.salePrice),
+      value(SALE_INPUTS.purchasePrice),
+      value(SALE_INPUTS.expense),
+    );
+    const box = byId(doc, 'sellLiveProfitValue');
+    if (!box) return;
+    box.textContent = rupees(profit, locale());
+    box.classList.toggle('is-loss', profit < 0);
+    box.classList.toggle('is-gain', profit >= 0);
+  }
+
+  async function openSellSignaturePad(role: unknown): Promise<void> {
+    const pad = ctx.signature;
+    const which: SignatureRole = role === 'shopkeeper' ? 'shopkeeper' : 'buyer';
+    const field = SIGNATURE_FIELDS[which];
+    const result = await pad.open({
+      role: which === 'shopkeeper' ? 'shopkeeper' : 'customer',
+      title: t(field.title),
+      existingDataUrl: value(field.holder),
+    });
+    // A cancelled or empty pad keeps the signature there was: it can be replaced, not removed.
+    if (typeof result === 'string' && result !== '') setSellSignatureField(which, result);
+  }
+
+  function readSaleForm(): SaleForm {
+    return {
+      buyerName: value(SALE_INPUTS.buyerName),
+      buyerPhone: value(SALE_INPUTS.buyerPhone),
+      buyerCnic: value(SALE_INPUTS.buyerCnic),
+      warrantyNote: value(SALE_INPUTS.warrantyNote),
+      purchasePrice: value(SALE_INPUTS.purchasePrice),
+      expense: value(SALE_INPUTS.expense),
+      salePrice: value(SALE_INPUTS.salePrice),
+      shopkeeperSignature: value(SIGNATURE_FIELDS.shopkeeper.holder),
+      buyerSignature: value(SIGNATURE_FIELDS.buyer.holder),
+    };
+  }
+
+  /** The source as it is stored now, or null when this device can no longer sell it. */
+  async function stillSellable(storage: StorageNamespace, target: SellTarget): Promise<SellTarget | null> {
+    const current = await readSource(storage, target.sourceType, target.id);
+    const refusal = sellRefusal(current?.item);
+    if (refusal === null) return current;
+    ctx.dialogs.alert(t(refusal === 'alreadySold' ? 'alertAlreadySold' : 'alertSaveFailed'));
+    closeSellPhoneModal();
+    await renderSalesDashboard();
+    return null;
+  }
+
+  async function storeSoldSource(
+    storage: StorageNamespace,
+    target: SellTarget,
+    sale: SaleRecord,
+  ): Promise<boolean> {
+    const soldAt = ctx.now();
+    const deviceId = storage.getDeviceId();
+    const sync = ctx.cloud;
+    if (target.sourceType === 'record') {
+      const record = markedSold(target.item, sale, soldAt, deviceId);
+      if (!(await storage.saveRecord(record))) return false;
+      await sendOrQueue(storage, sync, (s) => s.syncRecord?.(record), 'syncRecord', {
+        action: 'upsert_record',
+        payload: record,
+      });
+      return true;
+    }
+    const item = markedSold(target.item, sale, soldAt, deviceId);
+    if (!(await storage.saveStockItem(item))) return false;
+    await sendOrQueue(storage, sync, (s) => s.syncStockItem?.(item), 'syncStockItem', {
+      action: 'upsert_stock',
+      payload: item,
+    });
+    return true;
+  }
+
+  async function submitSellPhone(event?: unknown): Promise<void> {
+    if (event instanceof Event) event.preventDefault();
+    const storage = ctx.storage;
+    const opened = app.sellTarget;
+    if (!storage || !opened || selling) return;
+    selling = true;
+    try {
+      const settings = await storage.getSettings();
+      const now = ctx.now();
+      const built = buildSale(sourceOf(opened), readSaleForm(), {
+        id: storage.generateUniqueId('INV'),
+        shopId: settings.shopId,
+        deviceId: storage.getDeviceId(),
+        now,
+        time: new Date(now).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' }),
+      });
+      if (!built.ok) {
+        ctx.dialogs.alert(t(built.alert));
+        return;
+      }
+      // The sale is built from the copy read when the form opened; the stored copy decides whether it may happen.
+      const target = await stillSellable(storage, opened);
+      if (!target) return;
+      const sale = built.value;
+      if (!(await storage.saveSale(sale))) {
+        ctx.dialogs.alert(t('alertSaveFailed'));
+        return;
+      }
+      if (!(await storeSoldSource(storage, target, sale))) {
+        // A sale whose phone still shows as in stock would be half a sale: take it back.
+        await storage.deleteSale(sale.id);
+        ctx.dialogs.alert(t('alertSaveFailed'));
+        return;
+      }
+      const stored = (await storage.getSale(sale.id)) ?? sale;
+      const outcome = await sendOrQueue(storage, ctx.cloud, (s) => s.syncSale?.(stored), 'syncSale', {
+        action: 'upsert_sale',
+        payload: stored,
+      });
+      closeSellPhoneModal();
+      await renderSalesDashboard();
+      await app.renderRecordsList();
+      await app.updatePendingSyncBadge();
+      app.lastCompletedSale = stored;
+      openModal(doc, 'postSaleModal');
+      byId(doc, 'btnPostSalePrint')?.focus();
+      app.showToast(outcome.blocked ? `🚫 ${t('toastShopBlocked')}` : `✅ ${t('toastSaleSaved')}`);
+    } finally {
+      selling = false;
+    }
+  }
+
+  // ------------------------------------------------------------ invoices
+
+  function closePostSaleModal(): void {
+    app.lastCompletedSale = null;
+    closeModal(doc, 'postSaleModal');
+  }
+
+  type InvoiceAction = 'print' | 'image' | 'whatsapp';
+
+  async function invoice(sale: SaleRecord | null, action: InvoiceAction): Promise<void> {
+    const printer = ctx.printer;
+    if (!sale) return;
+    const settings = await ctx.storage.getSettings();
+    // The sold list and the post-sale dialog always print the A4 invoice, whatever the paper setting.
+    if (action === 'print') printer.printSaleInvoice(sale, settings, 'a4');
+    else if (action === 'image') await printer.downloadSaleInvoiceHighRes(sale, settings);
+    else await printer.shareSaleInvoiceWhatsApp(sale, settings);
+  }
+
+  async function findSaleById(id: unknown): Promise<SaleRecord | null> {
+    if (!ctx.storage || typeof id !== 'string' || id === '') return null;
+    return ctx.storage.getSale(id);
+  }
+
+  async function deleteSaleById(id: unknown): Promise<void> {
+    const storage = ctx.storage;
+    if (!storage || typeof id !== 'string' || id === '') return;
+    if (!ctx.dialogs.confirm(t('confirmDeleteSale'))) return;
+    // The phone it sold stays sold: deleting a sale restores nothing.
+    await storage.deleteSale(id);
+    await sendOrQueue(storage, ctx.cloud, (s) => s.deleteSaleCloud?.(id), 'deleteSaleCloud', {
+      action: 'delete_sale',
+      payload: { id },
+    });
+    await renderSalesDashboard();
+    await app.updatePendingSyncBadge();
+    app.showToast(`🗑️ ${t('toastSaleDeleted')}`);
+  }
+
+  return {
+    renderSalesDashboard,
+    switchSalesSubTab,
+    setReportPeriod,
+    openSellPhoneModal,
+    closeSellPhoneModal,
+    updateSellProfitPreview,
+    openSellSignaturePad,
+    setSellSignatureField,
+    submitSellPhone,
+    closePostSaleModal,
+    postSalePrintInvoice: () => invoice(app.lastCompletedSale, 'print'),
+    postSaleDownloadHighRes: () => invoice(app.lastCompletedSale, 'image'),
+    postSaleWhatsApp: () => invoice(app.lastCompletedSale, 'whatsapp'),
+    printSaleById: async (id: unknown) => invoice(await findSaleById(id), 'print'),
+    downloadSaleById: async (id: unknown) => invoice(await findSaleById(id), 'image'),
+    shareSaleById: async (id: unknown) => invoice(await findSaleById(id), 'whatsapp'),
+    findSaleById,
+    deleteSaleById,
+  };
+}
+
+export type SalesActions = ReturnType<typeof salesActions>;
+
+export const salesScreen: ScreenModule<SalesActions, SalesNeeds> = {
+  markup: { tab: 'sales', panel, dialogs },
+  actions: salesActions,
+};

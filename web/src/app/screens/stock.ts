@@ -1,0 +1,170 @@
+// The stock form: adding, editing and deleting trade stock (above all sealed
+// Pin-Pack phones). The In Stock list itself is drawn with the sales screen.
+import type { StockItem } from '../../storage';
+import type { ScreenContext, ScreenModule } from '../context';
+import { byId, closeModal, openModal } from '../dom';
+import { sendOrQueue } from './cloudWrites';
+import { buildStockItem, DEFAULT_STOCK_CONDITION, isSold, stockFormOf, type StockForm } from './salesModel';
+
+const STOCK_INPUTS: Record<keyof StockForm, string> = {
+  brand: 'stockBrand',
+  model: 'stockModel',
+  color: 'stockColor',
+  storage: 'stockStorage',
+  imei1: 'stockImei1',
+  imei2: 'stockImei2',
+  condition: 'stockCondition',
+  price: 'stockPurchasePrice',
+};
+
+/** What the stock form calls on the sales screen. */
+interface StockNeeds {
+  renderSalesDashboard(): Promise<void>;
+  openSellPhoneModal(type?: unknown, id?: unknown): Promise<void>;
+}
+
+function stockActions(ctx: ScreenContext<StockNeeds>) {
+  const { app, doc, t } = ctx;
+  // One save at a time: a double tap on "Save & Sell Now" would store and sell twice.
+  let saving = false;
+
+  function input(field: keyof StockForm): HTMLInputElement | HTMLSelectElement | null {
+    return byId<HTMLInputElement>(doc, STOCK_INPUTS[field]);
+  }
+
+  function readForm(): StockForm {
+    const value = (field: keyof StockForm) => input(field)?.value ?? '';
+    return {
+      brand: value('brand'),
+      model: value('model'),
+      color: value('color'),
+      storage: value('storage'),
+      imei1: value('imei1'),
+      imei2: value('imei2'),
+      condition: value('condition'),
+      price: value('price'),
+    };
+  }
+
+  function fillForm(form: StockForm): void {
+    for (const field of Object.keys(STOCK_INPUTS) as (keyof StockForm)[]) {
+      const el = input(field);
+      if (el) el.value = form[field];
+    }
+  }
+
+  function clearForm(): void {
+    fillForm({
+      brand: '',
+      model: '',
+      color: '',
+      storage: '',
+      imei1: '',
+      imei2: '',
+      condition: DEFAULT_STOCK_CONDITION,
+      price: '',
+    });
+  }
+
+  async function openAddStockModal(id?: unknown): Promise<void> {
+    const wanted = typeof id === 'string' && id !== '' ? id : null;
+    app.editingStockId = wanted;
+    clearForm();
+    if (wanted && ctx.storage) {
+      const item = await storedItem(wanted);
+      if (isSold(item)) {
+        await refuseSoldItem();
+        return;
+      }
+      // An item deleted elsewhere meanwhile leaves the form empty; saving stores it anew under its id.
+      if (item) fillForm(stockFormOf(item));
+    }
+    openModal(doc, 'addStockModal');
+    input('brand')?.focus();
+  }
+
+  async function storedItem(id: string): Promise<StockItem | undefined> {
+    return (await ctx.storage.getAllStockItems()).find((stored) => stored.id === id);
+  }
+
+  /**
+   * An edit saves the item as in stock; for a phone another device sold
+   * meanwhile (merged while its card still showed) that would undo the sale.
+   */
+  async function refuseSoldItem(): Promise<void> {
+    ctx.dialogs.alert(t('alertAlreadySold'));
+    closeAddStockModal();
+    await app.renderSalesDashboard();
+  }
+
+  function closeAddStockModal(): void {
+    app.editingStockId = null;
+    closeModal(doc, 'addStockModal');
+  }
+
+  async function submitAddStock(event?: unknown, sellNow: unknown = false): Promise<void> {
+    if (event instanceof Event) event.preventDefault();
+    const storage = ctx.storage;
+    if (!storage || saving) return;
+    saving = true;
+    try {
+      if (app.editingStockId && isSold(await storedItem(app.editingStockId))) {
+        await refuseSoldItem();
+        return;
+      }
+      const settings = await storage.getSettings();
+      const built = buildStockItem(readForm(), {
+        id: app.editingStockId ?? storage.generateUniqueId('STK'),
+        shopId: settings.shopId,
+        deviceId: storage.getDeviceId(),
+        now: ctx.now(),
+      });
+      if (!built.ok) {
+        ctx.dialogs.alert(t(built.alert));
+        return;
+      }
+      const item: StockItem = built.value;
+      if (!(await storage.saveStockItem(item))) {
+        // Nothing offered to the cloud for an item this device could not keep; the form stays filled.
+        ctx.dialogs.alert(t('alertSaveFailed'));
+        return;
+      }
+      const outcome = await sendOrQueue(
+        storage,
+        ctx.cloud,
+        (sync) => sync.syncStockItem?.(item),
+        'syncStockItem',
+        { action: 'upsert_stock', payload: item },
+      );
+      closeAddStockModal();
+      await app.renderSalesDashboard();
+      await app.updatePendingSyncBadge();
+      app.showToast(outcome.blocked ? `🚫 ${t('toastShopBlocked')}` : `✅ ${t('toastStockSaved')}`);
+      if (sellNow === true) await app.openSellPhoneModal('stock', item.id);
+    } finally {
+      saving = false;
+    }
+  }
+
+  async function deleteStockItemById(id: unknown): Promise<void> {
+    const storage = ctx.storage;
+    if (!storage || typeof id !== 'string' || id === '') return;
+    if (!ctx.dialogs.confirm(t('confirmDeleteStock'))) return;
+    await storage.deleteStockItem(id);
+    await sendOrQueue(storage, ctx.cloud, (sync) => sync.deleteStockItemCloud?.(id), 'deleteStockItemCloud', {
+      action: 'delete_stock',
+      payload: { id },
+    });
+    await app.renderSalesDashboard();
+    await app.updatePendingSyncBadge();
+    app.showToast(`🗑️ ${t('toastStockDeleted')}`);
+  }
+
+  return { openAddStockModal, closeAddStockModal, submitAddStock, deleteStockItemById };
+}
+
+export type StockActions = ReturnType<typeof stockActions>;
+
+export const stockScreen: ScreenModule<StockActions, StockNeeds> = {
+  actions: stockActions,
+};
