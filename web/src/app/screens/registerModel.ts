@@ -10,7 +10,7 @@ import {
   type SaleRecord,
   type StockItem,
 } from '../../storage';
-import { escapeHtml } from '../dom';
+import { el, render, type Content, type Html } from '../../html';
 import { grouped, numberOr0 } from './salesModel';
 
 export type RegisterKind = 'purchase' | 'sales';
@@ -296,14 +296,22 @@ const PRINT_LAYOUT: Record<RegisterKind, readonly PrintColumn[]> = {
   ],
 };
 
-function printedCell(row: readonly Cell[], column: PrintColumn): string {
+function printedCell(row: readonly Cell[], column: PrintColumn): Html {
   const lines = column.columns
     .map((index) => row[index] ?? '')
     .map((cell) => (typeof cell === 'number' ? grouped(cell) : cell))
     .filter((text) => text !== '')
     // Each value keeps its own direction: an Urdu name right to left, a CNIC left to right.
-    .map((text) => `<div dir="auto">${escapeHtml(text)}</div>`);
-  return `<td style="${CELL}">${lines.join('')}</td>`;
+    .map((text) => el('div', { attrs: { dir: 'auto' } }, text));
+  return el('td', { attrs: { style: CELL } }, lines);
+}
+
+function styled(tag: string, style: string, ...children: Content[]): Html {
+  return el(tag, { attrs: { style } }, ...children);
+}
+
+function signatureLine(label: string): Html {
+  return styled('div', 'border-top:1px solid #0f172a;padding-top:3px;width:40%;', label);
 }
 
 /** A4 portrait for the page's print path. Every value is escaped. */
@@ -311,34 +319,50 @@ export function registerHtml(register: Register, heading: RegisterHeading): stri
   const title = register.kind === 'purchase' ? 'PURCHASE REGISTER' : 'SALES REGISTER';
   const period = `${heading.range.from || 'start'} to ${heading.range.to || heading.printedOn}`;
   const layout = PRINT_LAYOUT[register.kind];
-  const head = layout.map(
-    (column) =>
-      `<th style="${CELL}width:${column.width};background:#e2e8f0;text-align:start;">${escapeHtml(column.title)}</th>`,
+  const head = layout.map((column) =>
+    styled('th', `${CELL}width:${column.width};background:#e2e8f0;text-align:start;`, column.title),
   );
-  const body = register.rows.map(
-    (row) => `<tr>${layout.map((column) => printedCell(row, column)).join('')}</tr>`,
+  const body = register.rows.map((row) =>
+    el(
+      'tr',
+      {},
+      layout.map((column) => printedCell(row, column)),
+    ),
   );
-  const empty = register.rows.length === 0 ? `<p style="margin-top:8px;">No entries in this period.</p>` : '';
   const address = [heading.shopAddress, heading.shopPhone ? `Ph: ${heading.shopPhone}` : '']
     .filter((part) => part !== '')
     .join(' | ');
-  return `<div class="register-doc" style="font-size:8.5px;color:#0f172a;line-height:1.4;">
-  <div style="text-align:center;margin-bottom:8px;">
-    <div style="font-size:16px;font-weight:800;" dir="auto">${escapeHtml(heading.shopName || 'MOBILE SHOP')}</div>
-    <div dir="auto">${escapeHtml(address)}</div>
-    <div style="font-size:13px;font-weight:700;margin-top:4px;">${title}</div>
-    <div>Period: ${escapeHtml(period)} · Entries: ${register.rows.length} · Printed: ${escapeHtml(heading.printedOn)}</div>
-  </div>
-  <table style="width:100%;border-collapse:collapse;table-layout:fixed;">
-    <thead><tr>${head.join('')}</tr></thead>
-    <tbody>${body.join('')}</tbody>
-  </table>
-  ${empty}
-  <div style="display:flex;justify-content:space-between;margin-top:28px;">
-    <div style="border-top:1px solid #0f172a;padding-top:3px;width:40%;">Shopkeeper Signature &amp; Stamp</div>
-    <div style="border-top:1px solid #0f172a;padding-top:3px;width:40%;">Checked by (Police)</div>
-  </div>
-</div>`;
+  return render(
+    el(
+      'div',
+      { cls: 'register-doc', attrs: { style: 'font-size:8.5px;color:#0f172a;line-height:1.4;' } },
+      styled(
+        'div',
+        'text-align:center;margin-bottom:8px;',
+        el(
+          'div',
+          { attrs: { style: 'font-size:16px;font-weight:800;', dir: 'auto' } },
+          heading.shopName || 'MOBILE SHOP',
+        ),
+        el('div', { attrs: { dir: 'auto' } }, address),
+        styled('div', 'font-size:13px;font-weight:700;margin-top:4px;', title),
+        el('div', {}, `Period: ${period} · Entries: ${register.rows.length} · Printed: ${heading.printedOn}`),
+      ),
+      styled(
+        'table',
+        'width:100%;border-collapse:collapse;table-layout:fixed;',
+        el('thead', {}, el('tr', {}, head)),
+        el('tbody', {}, body),
+      ),
+      register.rows.length === 0 && styled('p', 'margin-top:8px;', 'No entries in this period.'),
+      styled(
+        'div',
+        'display:flex;justify-content:space-between;margin-top:28px;',
+        signatureLine('Shopkeeper Signature & Stamp'),
+        signatureLine('Checked by (Police)'),
+      ),
+    ),
+  );
 }
 
 // ---------------------------------------------------------------- a phone's trail

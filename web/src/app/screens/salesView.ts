@@ -1,29 +1,32 @@
 // Markup of the sales screen's lists as pure functions, so escaping and the
-// figures are tested without a page. Every value passes through escapeHtml.
+// figures are tested without a page. Every value passes through the markup builder.
 import type { Translate } from '../../i18n';
 import type { SaleRecord } from '../../storage';
-import { escapeHtml } from '../dom';
+import { actionAttrs, button, div, el, render, span, type Content, type Html } from '../../html';
 import type { TrailEvent } from './registerModel';
 import { conditionKey, grouped, numberOr0, rupees, type DayRow, type InStockEntry } from './salesModel';
 
 export type { Translate } from '../../i18n';
 
-function text(value: unknown, empty = ''): string {
-  const shown = value === undefined || value === null ? '' : String(value);
-  return escapeHtml(shown === '' ? empty : shown);
+/** A value as shown: absent values read as empty, an empty one as the stand-in. */
+function shown(value: unknown, empty = ''): string {
+  const text = value === undefined || value === null ? '' : String(value);
+  return text === '' ? empty : text;
 }
 
-/** Arguments for data-args: JSON, escaped for a double-quoted attribute. */
-function args(...values: string[]): string {
-  return escapeHtml(JSON.stringify(values));
-}
-
-function button(action: string, values: string[], label: string, style: string): string {
-  return `<button type="button" class="btn btn-sm ${style}" data-action="${action}" data-args="${args(...values)}">${escapeHtml(label)}</button>`;
+/** A piece of text with its own direction, e.g. a number inside an Urdu line. */
+function directed(tag: string, cls: string, dir: 'auto' | 'ltr', ...children: Content[]): Html {
+  return el(tag, { cls, attrs: { dir } }, ...children);
 }
 
 function emptyCard(symbol: string, message: string): string {
-  return `<div class="card empty-state"><div class="sales-empty-icon" aria-hidden="true">${symbol}</div><p>${escapeHtml(message)}</p></div>`;
+  return render(
+    div(
+      'card empty-state',
+      el('div', { cls: 'sales-empty-icon', attrs: { 'aria-hidden': 'true' } }, symbol),
+      el('p', {}, message),
+    ),
+  );
 }
 
 function conditionText(condition: string, t: Translate): string {
@@ -36,30 +39,47 @@ export function inStockCardHtml(entry: InStockEntry, t: Translate, locale?: stri
   const details = [conditionText(entry.condition, t), entry.storage]
     .filter((part) => part !== '')
     .join(' • ');
-  const values = [entry.sourceType, entry.id];
-  const manage =
-    entry.sourceType === 'stock'
-      ? button('openAddStockModal', [entry.id], t('editBtn'), 'btn-outline') +
-        button('deleteStockItemById', [entry.id], t('deleteBtn'), 'btn-ghost sales-delete')
-      : '';
-  return `<article class="card sales-card" data-source="${escapeHtml(entry.sourceType)}">
-  <div class="sales-card-head">
-    <div class="sales-card-main">
-      <div class="sales-card-title" dir="auto">${text(title)}</div>
-      <div class="sales-imei num" dir="ltr">${text(entry.imei1, '-')}</div>
-      <div class="sales-line" dir="auto">${text(details)}</div>
-    </div>
-    <div class="sales-card-side">
-      <div class="sales-money num" dir="ltr">${text(rupees(entry.cost, locale))}</div>
-      <span class="badge badge-success">${text(t('inStockBadge'))}</span>
-    </div>
-  </div>
-  <div class="btn-row sales-actions">
-    ${button('openSellPhoneModal', values, t('sellPhoneBtn'), 'btn-success')}
-    ${manage}
-    ${button('openPhoneTrail', values, t('trailBtn'), 'btn-ghost')}
-  </div>
-</article>`;
+  const stock = entry.sourceType === 'stock';
+  return render(
+    el(
+      'article',
+      { cls: 'card sales-card', attrs: { 'data-source': entry.sourceType } },
+      div(
+        'sales-card-head',
+        div(
+          'sales-card-main',
+          directed('div', 'sales-card-title', 'auto', shown(title)),
+          directed('div', 'sales-imei num', 'ltr', shown(entry.imei1, '-')),
+          directed('div', 'sales-line', 'auto', shown(details)),
+        ),
+        div(
+          'sales-card-side',
+          directed('div', 'sales-money num', 'ltr', rupees(entry.cost, locale)),
+          span('badge badge-success', t('inStockBadge')),
+        ),
+      ),
+      div(
+        'btn-row sales-actions',
+        button(
+          'btn btn-sm btn-success',
+          actionAttrs('openSellPhoneModal', entry.sourceType, entry.id),
+          t('sellPhoneBtn'),
+        ),
+        stock && button('btn btn-sm btn-outline', actionAttrs('openAddStockModal', entry.id), t('editBtn')),
+        stock &&
+          button(
+            'btn btn-sm btn-ghost sales-delete',
+            actionAttrs('deleteStockItemById', entry.id),
+            t('deleteBtn'),
+          ),
+        button(
+          'btn btn-sm btn-ghost',
+          actionAttrs('openPhoneTrail', entry.sourceType, entry.id),
+          t('trailBtn'),
+        ),
+      ),
+    ),
+  );
 }
 
 export function inStockListHtml(entries: readonly InStockEntry[], t: Translate, locale?: string): string {
@@ -67,37 +87,50 @@ export function inStockListHtml(entries: readonly InStockEntry[], t: Translate, 
   return entries.map((entry) => inStockCardHtml(entry, t, locale)).join('');
 }
 
-function figure(label: string, value: unknown, locale?: string): string {
-  return `<div class="sales-figure"><span>${escapeHtml(label)}</span><b class="num" dir="ltr">${text(grouped(value, locale))}</b></div>`;
+function figure(label: string, value: unknown, locale?: string): Html {
+  return div('sales-figure', el('span', {}, label), directed('b', 'num', 'ltr', grouped(value, locale)));
 }
 
 export function soldCardHtml(sale: SaleRecord, t: Translate, locale?: string): string {
   const profit = numberOr0(sale.profit);
-  const buyer = `${text(sale.buyerName, '-')}${sale.buyerPhone ? ` • <span class="num" dir="ltr">${text(sale.buyerPhone)}</span>` : ''}`;
+  const buyerPhone = sale.buyerPhone ? [' • ', directed('span', 'num', 'ltr', shown(sale.buyerPhone))] : null;
   const id = sale.id;
-  return `<article class="card sales-card sold-card">
-  <div class="sales-card-head">
-    <div class="sales-card-main">
-      <div class="sales-card-title" dir="auto">${text(`${sale.brand ?? ''} ${sale.model ?? ''}`)}</div>
-      <div class="sales-line" dir="auto">${buyer}</div>
-      <div class="sales-imei num" dir="ltr">${text(sale.imei1)} • ${text(sale.date)}</div>
-    </div>
-    <span class="sales-chip num ${profit < 0 ? 'is-loss' : ''}" dir="ltr">+${text(grouped(profit, locale))}</span>
-  </div>
-  <div class="sales-figures">
-    ${figure(t('purchaseCostLabel'), sale.purchasePrice, locale)}
-    ${figure(t('expenseLabel'), sale.expense, locale)}
-    ${figure(t('salePriceLabel'), sale.salePrice, locale)}
-    ${figure(t('netProfitLabel'), sale.profit, locale)}
-  </div>
-  <div class="btn-row sales-actions">
-    ${button('printSaleById', [id], t('printBtn'), 'btn-primary')}
-    ${button('downloadSaleById', [id], t('saveA4Btn'), 'btn-outline')}
-    ${button('shareSaleById', [id], t('whatsappBtn'), 'btn-success')}
-    ${button('openPhoneTrail', ['sale', id], t('trailBtn'), 'btn-ghost')}
-    ${button('deleteSaleById', [id], t('deleteBtn'), 'btn-ghost sales-delete')}
-  </div>
-</article>`;
+  return render(
+    el(
+      'article',
+      'card sales-card sold-card',
+      div(
+        'sales-card-head',
+        div(
+          'sales-card-main',
+          directed('div', 'sales-card-title', 'auto', `${sale.brand ?? ''} ${sale.model ?? ''}`),
+          directed('div', 'sales-line', 'auto', shown(sale.buyerName, '-'), buyerPhone),
+          directed('div', 'sales-imei num', 'ltr', shown(sale.imei1), ' • ', shown(sale.date)),
+        ),
+        directed(
+          'span',
+          `sales-chip num ${profit < 0 ? 'is-loss' : ''}`,
+          'ltr',
+          `+${grouped(profit, locale)}`,
+        ),
+      ),
+      div(
+        'sales-figures',
+        figure(t('purchaseCostLabel'), sale.purchasePrice, locale),
+        figure(t('expenseLabel'), sale.expense, locale),
+        figure(t('salePriceLabel'), sale.salePrice, locale),
+        figure(t('netProfitLabel'), sale.profit, locale),
+      ),
+      div(
+        'btn-row sales-actions',
+        button('btn btn-sm btn-primary', actionAttrs('printSaleById', id), t('printBtn')),
+        button('btn btn-sm btn-outline', actionAttrs('downloadSaleById', id), t('saveA4Btn')),
+        button('btn btn-sm btn-success', actionAttrs('shareSaleById', id), t('whatsappBtn')),
+        button('btn btn-sm btn-ghost', actionAttrs('openPhoneTrail', 'sale', id), t('trailBtn')),
+        button('btn btn-sm btn-ghost sales-delete', actionAttrs('deleteSaleById', id), t('deleteBtn')),
+      ),
+    ),
+  );
 }
 
 export function soldListHtml(sales: readonly SaleRecord[], t: Translate, locale?: string): string {
@@ -105,17 +138,25 @@ export function soldListHtml(sales: readonly SaleRecord[], t: Translate, locale?
   return sales.map((sale) => soldCardHtml(sale, t, locale)).join('');
 }
 
+function dayRow(row: DayRow, locale?: string): Html {
+  return div(
+    'sales-day',
+    directed('span', 'num', 'ltr', `${shown(row.date)} (${row.count})`),
+    directed(
+      'span',
+      'sales-day-figures num',
+      'ltr',
+      rupees(row.revenue, locale),
+      ' ',
+      el('b', row.profit < 0 ? 'is-loss' : 'is-gain', `+${rupees(row.profit, locale)}`),
+    ),
+  );
+}
+
 /** The plus sign stands before a loss too: "+Rs. -500" reads as the day's profit figure. */
 export function breakdownHtml(rows: readonly DayRow[], t: Translate, locale?: string): string {
-  if (rows.length === 0) return `<p class="sales-none">${text(t('noSalesMsg'))}</p>`;
-  return rows
-    .map(
-      (row) => `<div class="sales-day">
-  <span class="num" dir="ltr">${text(row.date)} (${row.count})</span>
-  <span class="sales-day-figures num" dir="ltr">${text(rupees(row.revenue, locale))} <b class="${row.profit < 0 ? 'is-loss' : 'is-gain'}">+${text(rupees(row.profit, locale))}</b></span>
-</div>`,
-    )
-    .join('');
+  if (rows.length === 0) return render(el('p', 'sales-none', t('noSalesMsg')));
+  return render(rows.map((row) => dayRow(row, locale)));
 }
 
 // ---------------------------------------------------------------- a phone's trail
@@ -127,7 +168,7 @@ export interface TrailCard {
   events: readonly TrailEvent[];
 }
 
-function trailLine(event: TrailEvent, t: Translate, locale?: string): string {
+function trailLine(event: TrailEvent, t: Translate, locale?: string): Html {
   const who = event.name || '-';
   const headline =
     event.kind === 'bought'
@@ -136,15 +177,29 @@ function trailLine(event: TrailEvent, t: Translate, locale?: string): string {
         ? t('trailSold', { name: who })
         : t('trailStocked');
   const details = [event.cnic, event.phone].filter((part) => part !== '');
-  return `<li class="trail-event trail-${event.kind}">
-  <div class="trail-headline" dir="auto">${escapeHtml(headline)}</div>
-  <div class="trail-meta num" dir="ltr">${text(event.date, '-')}${event.time ? ` ${text(event.time)}` : ''} · ${text(rupees(event.amount, locale))} · ${text(event.id)}</div>
-  ${details.length > 0 ? `<div class="trail-meta num" dir="ltr">${text(details.join(' · '))}</div>` : ''}
-</li>`;
+  const when = [shown(event.date, '-'), event.time ? ` ${shown(event.time)}` : ''];
+  return el(
+    'li',
+    `trail-event trail-${event.kind}`,
+    directed('div', 'trail-headline', 'auto', headline),
+    directed('div', 'trail-meta num', 'ltr', when, ` · ${rupees(event.amount, locale)} · `, shown(event.id)),
+    details.length > 0 && directed('div', 'trail-meta num', 'ltr', details.join(' · ')),
+  );
 }
 
 export function trailHtml(card: TrailCard, t: Translate, locale?: string): string {
-  const heading = `<div class="trail-device"><div class="sales-card-title" dir="auto">${text(`${card.brand} ${card.model}`.trim(), '-')}</div><div class="sales-imei num" dir="ltr">IMEI: ${text(card.imeis.join(' / '), '-')}</div></div>`;
-  if (card.events.length === 0) return `${heading}<p class="sales-none">${text(t('trailEmpty'))}</p>`;
-  return `${heading}<ol class="trail-list">${card.events.map((event) => trailLine(event, t, locale)).join('')}</ol>`;
+  const heading = div(
+    'trail-device',
+    directed('div', 'sales-card-title', 'auto', shown(`${card.brand} ${card.model}`.trim(), '-')),
+    directed('div', 'sales-imei num', 'ltr', 'IMEI: ', shown(card.imeis.join(' / '), '-')),
+  );
+  if (card.events.length === 0) return render([heading, el('p', 'sales-none', t('trailEmpty'))]);
+  return render([
+    heading,
+    el(
+      'ol',
+      'trail-list',
+      card.events.map((event) => trailLine(event, t, locale)),
+    ),
+  ]);
 }
