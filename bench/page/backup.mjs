@@ -5,33 +5,20 @@
 // the DevTools protocol) and the resident memory of the renderer and of the whole browser.
 // Usage (after `npm run build`):
 //   node bench/page/backup.mjs [records=2000] [photoKB=150]
-import { spawn, execFileSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
+import { chromiumPath, startBenchBackend } from './backend.mjs';
 
 const count = Number(process.argv[2] ?? 2000);
 const photoKB = Number(process.argv[3] ?? 150);
-const root = path.resolve(import.meta.dirname, '../..');
-const chromiumPath =
-  process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+const chromiumExecutable = chromiumPath();
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zq-bench-'));
 const downloads = fs.mkdtempSync(path.join(os.tmpdir(), 'zq-bench-dl-'));
-const server = spawn(process.execPath, [path.join(root, 'build/server/server/src/main.js')], {
-  env: { ...process.env, PORT: '0', DATA_DIR: dataDir },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-const url = await new Promise((resolve, reject) => {
-  let out = '';
-  server.stdout.on('data', (chunk) => {
-    out += chunk;
-    const m = /Open (http:\/\/\S+)/.exec(out);
-    if (m) resolve(m[1]);
-  });
-  server.once('exit', () => reject(new Error(out)));
-});
+const { server, url } = await startBenchBackend(0, dataDir);
 
 const step = (what) => process.stderr.write(`[bench] ${what}\n`);
 
@@ -82,7 +69,10 @@ async function measured(page, browserPid, work) {
   return { seconds: Math.round((Date.now() - started) / 100) / 10, ...peak };
 }
 
-const browserServer = await chromium.launchServer({ executablePath: chromiumPath, downloadsPath: downloads });
+const browserServer = await chromium.launchServer({
+  executablePath: chromiumExecutable,
+  downloadsPath: downloads,
+});
 const browserPid = browserServer.process().pid;
 const browser = await chromium.connect(browserServer.wsEndpoint());
 try {

@@ -13,35 +13,22 @@
 // (with the same BENCH_PORT, since the store belongs to the page's origin);
 // BENCH_STARTS=<n> starts per CPU speed (median, default 5); BENCH_BUILD_CPU=4
 // builds the rows with the CPU slowed 4x.
-import { execFileSync, spawn } from 'node:child_process';
+
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { makePictureSet } from './pictures.mjs';
+import { chromiumPath, startBenchBackend } from './backend.mjs';
 
 const count = Number(process.argv[2] ?? 5000);
 const port = process.env.BENCH_PORT ?? '47831';
-const root = path.resolve(import.meta.dirname, '../..');
-const chromiumPath =
-  process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+const chromiumExecutable = chromiumPath();
 const keepProfile = Boolean(process.env.BENCH_PROFILE);
 const profileDir = process.env.BENCH_PROFILE || fs.mkdtempSync(path.join(os.tmpdir(), 'zq-bench-profile-'));
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zq-bench-data-'));
 
-const server = spawn(process.execPath, [path.join(root, 'build/server/server/src/main.js')], {
-  env: { ...process.env, PORT: port, DATA_DIR: dataDir },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-const url = await new Promise((resolve, reject) => {
-  let out = '';
-  server.stdout.on('data', (chunk) => {
-    out += chunk;
-    const m = /Open (http:\/\/\S+)/.exec(out);
-    if (m) resolve(m[1]);
-  });
-  server.once('exit', () => reject(new Error(out)));
-});
+const { server, url } = await startBenchBackend(port, dataDir);
 
 /**
  * Runs in the page before its own script: counts requests that read values
@@ -254,7 +241,7 @@ async function counterSession(page, cdp, n, readEveryRecord, settleMs) {
 }
 
 const context = await chromium.launchPersistentContext(profileDir, {
-  executablePath: chromiumPath,
+  executablePath: chromiumExecutable,
   args: ['--disable-quic', '--disable-component-update', '--no-first-run'],
 });
 try {

@@ -5,38 +5,23 @@
 // register and to open a phone's trail, beside the records list's first
 // page. Usage (after `npm run build`):
 //   node bench/page/sales.mjs [records=5000] [sales=5000] [photoKB=60]
-import { spawn } from 'node:child_process';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
+import { chromiumPath, startBenchBackend } from './backend.mjs';
 
 const count = Number(process.argv[2] ?? 5000);
 const saleCount = Number(process.argv[3] ?? 5000);
 const photoKB = Number(process.argv[4] ?? 60);
 /** A drawn signature as the pad stores it: a PNG of the full pad, a few kilobytes of strokes. */
 const SIGNATURE_KB = 8;
-const root = path.resolve(import.meta.dirname, '../..');
-const chromiumPath =
-  process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+const chromiumExecutable = chromiumPath();
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zq-bench-'));
-const server = spawn(process.execPath, [path.join(root, 'build/server/server/src/main.js')], {
-  env: { ...process.env, PORT: '0', DATA_DIR: dataDir },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-const url = await new Promise((resolve, reject) => {
-  let out = '';
-  server.stdout.on('data', (chunk) => {
-    out += chunk;
-    const m = /Open (http:\/\/\S+)/.exec(out);
-    if (m) resolve(m[1]);
-  });
-  server.once('exit', () => reject(new Error(out)));
-});
+const { server, url } = await startBenchBackend(0, dataDir);
 
-const browser = await chromium.launch({ executablePath: chromiumPath });
+const browser = await chromium.launch({ executablePath: chromiumExecutable });
 try {
   const page = await browser.newPage({ acceptDownloads: true });
   await page.goto(url);
