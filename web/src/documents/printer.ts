@@ -3,6 +3,7 @@
 // document takes its Urdu face from.
 import '../styles/print.css';
 import { androidMethod } from '../host/bridge';
+import { browserDownloadEnv, downloadBlob } from '../host/download';
 import type { PurchaseRecord, SaleRecord } from '../storage/records';
 import { generateA4Agreement, generateThermalSlip } from './agreement';
 import { renderA4ToCanvas } from './agreementCanvas';
@@ -192,17 +193,7 @@ export function createPrinter(env: PrinterEnvironment): PrinterNamespace {
   }
 
   function browserDownload(dataUrl: string, filename: string): void {
-    const url = URL.createObjectURL(dataUrlToBlob(dataUrl));
-    const link = doc.createElement('a');
-    link.href = url;
-    link.download = filename;
-    link.rel = 'noopener';
-    link.style.display = 'none';
-    doc.body.append(link);
-    link.click();
-    link.remove();
-    // The download has taken the bytes by then; the address must not pin megabytes for the session.
-    win.setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    downloadBlob(browserDownloadEnv(win, doc), dataUrlToBlob(dataUrl), filename);
   }
 
   async function exportImage(

@@ -2,7 +2,8 @@ import { IDBDatabase, IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createStorage, type BackupTarget, type StorageEnvironment, type StorageNamespace } from './index';
 import { IndentedObjectWriter, NOT_AN_OBJECT, readBackup } from './backupStream';
-import { createBackupTarget, readSaveAnswer, textPieces, type DownloadEnv } from './backupTarget';
+import { createBackupTarget, readSaveAnswer, textPieces } from './backupTarget';
+import type { DownloadEnv } from '../host/download';
 import type { BridgeHost } from '../host/bridge';
 
 globalThis.IDBKeyRange = IDBKeyRange;

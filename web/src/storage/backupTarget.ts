@@ -3,6 +3,7 @@
 // text when it is small enough to be one; in a plain browser (and for a file
 // too large for one text) it is offered as a download.
 import { androidMethod, readBridgeAnswer, thrownMessage, type BridgeHost } from '../host/bridge';
+import { browserDownloadEnv, downloadBlob, type DownloadEnv } from '../host/download';
 
 /** The shell's answer, as the export reports it: `ok`, and on failure `error`, plus what else it said. */
 export type SaveAnswer = Record<string, unknown> & { ok: boolean; error?: string };
@@ -81,24 +82,8 @@ async function saveAsOneText(host: BridgeHost, filename: string, file: Blob): Pr
   return readSaveAnswer(save(filename, await file.text()));
 }
 
-export interface DownloadEnv {
-  doc: Document;
-  createObjectURL(file: Blob): string;
-  revokeObjectURL(url: string): void;
-  setTimeout(handler: () => void, ms: number): unknown;
-}
-
 function download(env: DownloadEnv, filename: string, file: Blob): SaveAnswer {
-  const url = env.createObjectURL(file);
-  const link = env.doc.createElement('a');
-  link.href = url;
-  link.download = filename;
-  link.rel = 'noopener';
-  env.doc.body.appendChild(link);
-  link.click();
-  link.remove();
-  // The browser has taken the file by the time the click's download starts; free it a while later.
-  env.setTimeout(() => env.revokeObjectURL(url), 60_000);
+  downloadBlob(env, file, filename);
   return { ok: true };
 }
 
@@ -119,10 +104,5 @@ export function createBackupTarget(host: BridgeHost, downloads: DownloadEnv): Ba
 }
 
 export function browserBackupTarget(): BackupTarget {
-  return createBackupTarget(window, {
-    doc: document,
-    createObjectURL: (file) => URL.createObjectURL(file),
-    revokeObjectURL: (url) => URL.revokeObjectURL(url),
-    setTimeout: (handler, ms) => window.setTimeout(handler, ms),
-  });
+  return createBackupTarget(window, browserDownloadEnv(window, document));
 }

@@ -18,6 +18,7 @@ import {
 } from './registerModel';
 import { readDashboardLists, readRegisterRecords, readRegisterSales } from './salesReads';
 import { trailHtml } from './salesView';
+import { browserDownloadEnv, downloadBlob } from '../../host/download';
 
 function isRegisterKind(value: unknown): value is RegisterKind {
   return value === 'purchase' || value === 'sales';
@@ -49,16 +50,11 @@ function registersActions(ctx: ScreenContext) {
   }
 
   function download(text: string, filename: string): void {
-    const url = URL.createObjectURL(new Blob([text], { type: 'text/csv;charset=utf-8' }));
-    const link = doc.createElement('a');
-    link.href = url;
-    link.download = filename;
-    link.rel = 'noopener';
-    link.style.display = 'none';
-    doc.body.append(link);
-    link.click();
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    downloadBlob(
+      browserDownloadEnv(window, doc),
+      new Blob([text], { type: 'text/csv;charset=utf-8' }),
+      filename,
+    );
   }
 
   async function exportRegisterCsv(kind: unknown): Promise<void> {
