@@ -4,6 +4,7 @@
 import type { PurchaseRecord } from '../storage/records';
 import { div, el, render, span, type Content, type Html } from '../html';
 import { picture, row, table } from './markup';
+import { referenceQr } from './qr';
 import {
   formatRupees,
   isOwnShopRecord,
@@ -35,10 +36,15 @@ function a4Letterhead(record: PurchaseRecord, settings: DocumentSettings): Html 
     div(
       'doc-row',
       div(
-        'doc-head-side',
-        div('doc-small doc-muted doc-upper', 'Legal Document / قانونی دستاویز'),
-        // The reference takes a line of its own, a size smaller, so it never breaks.
-        div('', 'Ref: ', span('doc-id doc-bold', textOf(record.id))),
+        'doc-head-side doc-ref-block',
+        // The code beside the reference lets the screening search open this record from a scan.
+        referenceQr(record, 'doc-qr-a4'),
+        div(
+          '',
+          div('doc-small doc-muted doc-upper', 'Legal Document / قانونی دستاویز'),
+          // The reference takes a line of its own, a size smaller, so it never breaks.
+          div('', 'Ref: ', span('doc-id doc-bold', textOf(record.id))),
+        ),
       ),
       div(
         'doc-grow doc-center',
@@ -186,6 +192,7 @@ function slipHeader(record: PurchaseRecord, settings: DocumentSettings): Html {
       `Ref: ${textOf(record.id)} | `,
       span('doc-nowrap', `${textOf(record.date)} ${textOf(record.time)}`),
     ),
+    referenceQr(record, 'doc-qr-slip'),
   );
 }
 

@@ -72,7 +72,14 @@ export function invoiceFileName(sale: SaleRecord, nowMs: number): string {
   return `Zelkor_Sale_Invoice_${safeFileId(textOf(sale.invoiceNo) || textOf(sale.id), nowMs)}.png`;
 }
 
-/** The click-to-chat address with the message in the `text` query, URL-encoded. */
-export function whatsAppChatUrl(message: string, baseUrl = DEFAULT_WHATSAPP_BASE_URL): string {
-  return `${baseUrl.replace(/\/+$/, '')}/?text=${encodeURIComponent(message)}`;
+/**
+ * The click-to-chat address with the message in the `text` query, URL-encoded; with a number
+ * (digits with country code) the chat opens with that person, else WhatsApp asks whom to send to.
+ */
+export function whatsAppChatUrl(
+  message: string,
+  baseUrl = DEFAULT_WHATSAPP_BASE_URL,
+  number: string | null = null,
+): string {
+  return `${baseUrl.replace(/\/+$/, '')}/${number ?? ''}?text=${encodeURIComponent(message)}`;
 }

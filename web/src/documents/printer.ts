@@ -22,6 +22,10 @@ import {
   whatsAppChatUrl,
 } from './messages';
 import { getSaleWarrantyText } from './sale';
+import QRCode from 'qrcode';
+import { referenceQrPayload } from './qr';
+import { sellerReceiptText, whatsAppNumber } from './receipt';
+import type { LanguageCode } from '../storage/records';
 import { utilityStyleSheet } from './documentStyles';
 import {
   THERMAL_ROOT_DECLARATIONS,
@@ -73,6 +77,8 @@ export interface PrinterNamespace {
   printDocument(record: PurchaseRecord, settings?: Settings, format?: unknown): void;
   downloadHighResA4(record: PurchaseRecord, settings?: Settings): Promise<ExportResult>;
   shareWhatsApp(record: PurchaseRecord, settings?: Settings): Promise<void>;
+  /** The seller's short receipt in his language, to his own number when it is a valid one. */
+  sendSellerReceipt(record: PurchaseRecord, settings: Settings, language: LanguageCode): Promise<void>;
   printSaleInvoice(sale: SaleRecord, settings?: Settings, format?: unknown): void;
   downloadSaleInvoiceHighRes(sale: SaleRecord, settings?: Settings): Promise<ExportResult>;
   shareSaleInvoiceWhatsApp(sale: SaleRecord, settings?: Settings): Promise<void>;
@@ -219,7 +225,11 @@ export function createPrinter(env: PrinterEnvironment): PrinterNamespace {
   }
 
   /** The shell's share with the image and the message as its caption, else click-to-chat. */
-  async function shareMessage(message: string, render: () => Promise<string>): Promise<void> {
+  async function shareMessage(
+    message: string,
+    render: () => Promise<string>,
+    number: string | null = null,
+  ): Promise<void> {
     if (androidMethod(win, 'shareInvoiceSlip')) {
       try {
         const dataUrl = await render();
@@ -233,7 +243,7 @@ export function createPrinter(env: PrinterEnvironment): PrinterNamespace {
       }
     }
     try {
-      win.open(whatsAppChatUrl(message, chatBase), '_blank', 'noopener');
+      win.open(whatsAppChatUrl(message, chatBase, number), '_blank', 'noopener');
     } catch (err) {
       console.warn('QuibPrinter: could not open WhatsApp:', failureMessage(err));
     }
@@ -279,6 +289,16 @@ export function createPrinter(env: PrinterEnvironment): PrinterNamespace {
     shareWhatsApp(record, settings) {
       return shareMessage(purchaseWhatsAppText(record, settings ?? {}), () =>
         renderAgreement(record, settings),
+      );
+    },
+
+    sendSellerReceipt(record, settings, language) {
+      // The shell's share sheet gets the reference's code as the picture, not the agreement:
+      // the receipt leaves out the full IMEI and the identity card on purpose.
+      return shareMessage(
+        sellerReceiptText(record, settings ?? {}, language),
+        () => QRCode.toDataURL(referenceQrPayload(record) || '-', { margin: 4, width: 360 }),
+        whatsAppNumber(record.phone),
       );
     },
 

@@ -417,6 +417,10 @@ const texts = {
   trailStocked: 'Added to stock',
   trailSold: 'Sold to {name}',
   trailEmpty: 'This shop holds no history of this IMEI.',
+
+  // Beyond the specified screens: the seller's receipt on WhatsApp.
+  receiptLangLabel: "Seller's Receipt Language",
+  sendReceiptBtn: 'Send receipt to seller',
 } satisfies Record<string, string>;
 
 export type DictionaryKey = keyof typeof texts;

@@ -159,6 +159,7 @@ const OWN_KEY_GROUPS: readonly (readonly [string, string])[] = [
     purchaseRegisterLabel salesRegisterLabel csvBtn printRegisterBtn alertRangeInvalid toastRegisterSaved
     trailBtn trailTitle trailBought trailStocked trailSold trailEmpty`,
   ],
+  ["Seller's receipt", 'receiptLangLabel sendReceiptBtn'],
 ];
 
 const SPECIFIED_KEYS = KEY_GROUPS.flatMap(([, , keys]) => keys.trim().split(/\s+/));

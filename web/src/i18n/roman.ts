@@ -421,4 +421,8 @@ export const roman: Readonly<Record<string, string>> = Object.freeze({
   trailStocked: 'Stock mein shamil',
   trailSold: '{name} ko becha',
   trailEmpty: 'Is IMEI ka is dukaan mein koi record nahi.',
+
+  // Beyond the specified screens: the seller's receipt on WhatsApp.
+  receiptLangLabel: 'Bechne wale ki raseed ki zaban',
+  sendReceiptBtn: 'Bechne wale ko raseed bhejein',
 } satisfies Record<DictionaryKey, string>);

@@ -421,4 +421,8 @@ export const ur: Readonly<Record<string, string>> = Object.freeze({
   trailStocked: 'اسٹاک میں شامل',
   trailSold: '{name} کو فروخت کیا',
   trailEmpty: 'اس IMEI کا اس دکان میں کوئی ریکارڈ نہیں۔',
+
+  // Beyond the specified screens: the seller's receipt on WhatsApp.
+  receiptLangLabel: 'فروخت کنندہ کی رسید کی زبان',
+  sendReceiptBtn: 'فروخت کنندہ کو رسید بھیجیں',
 } satisfies Record<DictionaryKey, string>);

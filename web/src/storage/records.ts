@@ -40,6 +40,8 @@ export interface PurchaseRecord {
   status?: string;
   verifiedStatus?: string;
   remarks?: string;
+  /** The language of the seller's WhatsApp receipt, chosen on the purchase form. */
+  receiptLanguage?: LanguageCode;
   deviceId?: string;
   createdAt?: number;
   updatedAt?: number;

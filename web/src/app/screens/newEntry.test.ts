@@ -210,6 +210,18 @@ describe('the record a save writes', () => {
     const record = buildEntryRecord(formValues(), context({ id: 'REC_OLD', stored }));
     expect(record).toMatchObject({ date: '2026-05-14', time: '02:30 AM', status: 'IN_STOCK' });
   });
+
+  it("stores the seller's receipt language chosen on the form; without one an edit keeps the stored", () => {
+    const stored: PurchaseRecord = { id: 'REC_OLD', shopId: 'SHOP_A', receiptLanguage: 'ur' };
+    expect(buildEntryRecord(formValues(), context({ receiptLanguage: 'roman' })).receiptLanguage).toBe(
+      'roman',
+    );
+    expect(
+      buildEntryRecord(formValues(), context({ id: 'REC_OLD', stored, receiptLanguage: 'en' }))
+        .receiptLanguage,
+    ).toBe('en');
+    expect(buildEntryRecord(formValues(), context({ id: 'REC_OLD', stored })).receiptLanguage).toBe('ur');
+  });
 });
 
 describe('filling the form', () => {

@@ -3,6 +3,8 @@ import { isOwnRecord, type PurchaseRecord, type ShopSettings, type StorageNamesp
 import type { ScreenContext, ScreenModule } from '../context';
 import { byId, closeModal, openModal, setShown, utcDate } from '../dom';
 import type { PrinterNamespace } from '../../documents/printer';
+import { isReceiptLanguage, receiptLanguageOf } from '../../documents/receipt';
+import type { LanguageCode } from '../../storage';
 import type { DictionaryKey } from '../../i18n';
 import {
   checkNumbers,
@@ -259,6 +261,22 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     app.refreshThumbprintIndicator();
   }
 
+  // ------------------------------------------------------------ the seller's receipt language
+
+  /** The page's language, which a new purchase offers the seller first. */
+  function pageLanguage(): LanguageCode {
+    return ctx.i18n.getLang();
+  }
+
+  function chosenReceiptLanguage(): LanguageCode {
+    const value = valueOf('receiptLanguage');
+    return isReceiptLanguage(value) ? value : pageLanguage();
+  }
+
+  function setReceiptLanguage(language: LanguageCode): void {
+    setValue('receiptLanguage', language);
+  }
+
   // ------------------------------------------------------------ entering, reset, edit, prefill
 
   async function prepareNewEntryTab(): Promise<void> {
@@ -284,6 +302,7 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     app.pendingSaveDraft = null;
     showEditBanner(null);
     byId<HTMLFormElement>(doc, 'newEntryForm')?.reset();
+    setReceiptLanguage(pageLanguage());
     for (const field of PHOTO_FIELDS) emptyPhotoCard(field);
     setSignatureField('customer', '');
     setSignatureField('shopkeeper', '');
@@ -305,6 +324,7 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     resetEntryForm();
     app.editingRecordId = record.id;
     for (const [controlId, value] of Object.entries(formValuesFromRecord(record))) setValue(controlId, value);
+    setReceiptLanguage(receiptLanguageOf(record, pageLanguage()));
     for (const field of PHOTO_FIELDS) restorePhotoField(field, record[field] ?? '');
     const customer = customerSignatureOf(record);
     if (customer) setSignatureField('customer', customer);
@@ -341,6 +361,7 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
       time: localClockTime(now),
       deviceId: storage.getDeviceId(),
       now,
+      receiptLanguage: chosenReceiptLanguage(),
     });
     showConfirmWarnings(refreshNumberWarnings());
     openModal(doc, 'confirmSaveModal');
@@ -427,6 +448,12 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
   const postSaveWhatsApp = () =>
     withSavedRecord((printer, record, settings) => printer.shareWhatsApp(record, settings));
 
+  /** The seller's own short receipt, in the language chosen on the form when it was saved. */
+  const postSaveSendReceipt = () =>
+    withSavedRecord((printer, record, settings) =>
+      printer.sendSellerReceipt(record, settings, receiptLanguageOf(record, pageLanguage())),
+    );
+
   return {
     installCnicFormatter,
     refreshNumberWarnings,
@@ -438,6 +465,7 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     postSavePrintA4,
     postSaveDownloadHighRes,
     postSaveWhatsApp,
+    postSaveSendReceipt,
     resetEntryForm,
     startNewEntryWithData,
     editRecord,

@@ -2,7 +2,7 @@
 // confirmation, the record a save writes, and what an edit or a screening prefill puts back into
 // the form.
 
-import { digitsOf, type PurchaseRecord, type ShopSettings } from '../../storage';
+import { digitsOf, type LanguageCode, type PurchaseRecord, type ShopSettings } from '../../storage';
 import type { DictionaryKey } from '../../i18n';
 
 export const PHOTO_FIELDS = ['facePhoto', 'cnicFront', 'cnicBack', 'boxPhoto'] as const;
@@ -188,6 +188,8 @@ export interface EntryRecordContext {
   time: string;
   deviceId: string;
   now: number;
+  /** The seller's receipt language from the form; absent keeps the stored record's. */
+  receiptLanguage?: LanguageCode;
 }
 
 /**
@@ -231,6 +233,7 @@ export function buildEntryRecord(values: EntryFormValues, context: EntryRecordCo
     status: stored?.status || 'IN_STOCK',
     verifiedStatus: 'CLEAN',
     remarks: values.remarks,
+    ...(context.receiptLanguage ? { receiptLanguage: context.receiptLanguage } : {}),
     deviceId: context.deviceId,
     updatedAt: context.now,
   };

@@ -1,11 +1,13 @@
 import '../../styles/screening.css';
 import type { ScreenContext, ScreenModule } from '../context';
+import { isOwnRecord } from '../../storage';
 import { byId, closeModal, openModal, setShown, setText } from '../dom';
 import panel from './screening.html?raw';
 import dialogs from './screeningDialogs.html?raw';
 import {
   bannerValues,
   indexFromScroll,
+  referenceCandidate,
   runScreening,
   scrollOffsetFor,
   stepForDrag,
@@ -29,6 +31,7 @@ interface AudioGlobals {
 /** What the screening screen calls on the purchase form. */
 interface ScreeningNeeds {
   startNewEntryWithData(query: string): void;
+  viewRecordDetails(id: unknown): Promise<void>;
 }
 
 function screeningActions(ctx: ScreenContext<ScreeningNeeds>) {
@@ -116,11 +119,26 @@ function screeningActions(ctx: ScreenContext<ScreeningNeeds>) {
     if (results) results.innerHTML = '';
   }
 
+  /** A query that is exactly one of this shop's record ids opens that record's dossier at once. */
+  async function openOwnRecordByReference(raw: string, token: number): Promise<boolean> {
+    const storage = ctx.storage;
+    const id = referenceCandidate(raw);
+    if (!storage || id === null) return false;
+    const [record, settings] = await Promise.all([storage.getRecord(id), storage.getSettings()]);
+    if (!record || record.id !== id || !isOwnRecord(record, settings)) return false;
+    if (token !== searchToken) return true;
+    hideStolenAlertBanner();
+    clearResults();
+    await app.viewRecordDetails(id);
+    return true;
+  }
+
   async function executeScreeningSearch(): Promise<void> {
     const token = ++searchToken;
     const input = byId<HTMLInputElement>(doc, 'searchQuery');
     const storage = ctx.storage;
     if (!storage) return;
+    if (await openOwnRecordByReference(input?.value ?? '', token)) return;
     const outcome = await runScreening(input?.value ?? '', {
       stolenList: () => storage.getStolenList(),
       records: searchableRecords,

@@ -7,6 +7,7 @@ import {
   makeQuery,
   mergePartners,
   recordMatches,
+  referenceCandidate,
   runScreening,
   scrollOffsetFor,
   stepForDrag,
@@ -278,5 +279,17 @@ describe('carousel arithmetic', () => {
       stepForDrag(-80, true),
     ]).toEqual([1, -1, 1, -1]);
     expect(stepForDrag(-20, false)).toBe(0);
+  });
+});
+
+describe('a scanned reference', () => {
+  it.each([
+    ['REC_D1_1700000000000_AB12', 'REC_D1_1700000000000_AB12'],
+    ['  REC_D1_1700000000000_AB12\n', 'REC_D1_1700000000000_AB12'],
+    ['Ahmed Raza', null],
+    ['   ', null],
+    [undefined, null],
+  ])('%j is looked up as a record id: %j', (raw, expected) => {
+    expect(referenceCandidate(raw)).toBe(expected);
   });
 });

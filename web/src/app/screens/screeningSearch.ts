@@ -44,6 +44,15 @@ export function makeQuery(raw: unknown): ScreeningQuery {
 }
 
 /** A member as text: absent, null and non-text objects read as the empty text. */
+/**
+ * The text a record reference could be: the whole query, trimmed, as one word (a scanner types
+ * the agreement's code this way, followed by Enter). Anything with a blank inside is a search.
+ */
+export function referenceCandidate(raw: unknown): string | null {
+  const text = textOf(raw).trim();
+  return text !== '' && !/\s/.test(text) ? text : null;
+}
+
 export function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
