@@ -127,6 +127,7 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
       field.addEventListener('input', () => formatCnicField(field));
     }
     installNumberChecks();
+    installReceiptLanguage();
     bindDeviceSuggestions();
   }
 
@@ -256,6 +257,7 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
       const ids = SIGNATURE_CARDS[role];
       paintPill(ids.status, signaturePill(role, valueOf(ids.holder)));
     }
+    followPageLanguage();
     // The photo and thumbprint cards redraw their own indicators.
     app.refreshPhotoIndicators();
     app.refreshThumbprintIndicator();
@@ -273,8 +275,29 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     return isReceiptLanguage(value) ? value : pageLanguage();
   }
 
-  function setReceiptLanguage(language: LanguageCode): void {
-    setValue('receiptLanguage', language);
+  /** Marks the choice as the form's own (an edit load) or as the page's default (a new form). */
+  function setReceiptLanguage(language: LanguageCode, chosen = false): void {
+    const select = input('receiptLanguage');
+    if (!select) return;
+    select.value = language;
+    select.dataset.chosen = chosen ? 'yes' : '';
+  }
+
+  /** Until someone picks a language for this seller, the choice follows the page's language. */
+  function followPageLanguage(): void {
+    const select = input('receiptLanguage');
+    if (!select || select.dataset.chosen === 'yes') return;
+    setReceiptLanguage(pageLanguage());
+  }
+
+  function installReceiptLanguage(): void {
+    const select = input('receiptLanguage');
+    if (!select || select.dataset.bound === 'on') return;
+    select.dataset.bound = 'on';
+    select.addEventListener('change', () => {
+      select.dataset.chosen = 'yes';
+    });
+    followPageLanguage();
   }
 
   // ------------------------------------------------------------ entering, reset, edit, prefill
@@ -324,7 +347,7 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     resetEntryForm();
     app.editingRecordId = record.id;
     for (const [controlId, value] of Object.entries(formValuesFromRecord(record))) setValue(controlId, value);
-    setReceiptLanguage(receiptLanguageOf(record, pageLanguage()));
+    setReceiptLanguage(receiptLanguageOf(record, pageLanguage()), true);
     for (const field of PHOTO_FIELDS) restorePhotoField(field, record[field] ?? '');
     const customer = customerSignatureOf(record);
     if (customer) setSignatureField('customer', customer);

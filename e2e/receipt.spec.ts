@@ -1,0 +1,106 @@
+import { test, expect } from './support/app';
+import { openForm } from './support/steps';
+import { addFakeAndroid, androidCalls } from './support/fake-android';
+
+// The seller's receipt from the post-save dialog, the reference's QR code on the printed
+// agreement, and the screening search opening the record when the reference is typed (as a
+// scanner acting as a keyboard does), against the real page and its IndexedDB.
+
+declare global {
+  interface Window {
+    __openedUrls: string[];
+  }
+}
+
+const IMEI = '356938035643809';
+
+async function saveRomanUrduPurchase(page: import('@playwright/test').Page): Promise<string> {
+  await openForm(page);
+  await expect(page.locator('#receiptLanguage')).toHaveValue('en');
+  const fields = {
+    custName: 'Muhammad Usman Khan',
+    custCNIC: '3520212345671',
+    custPhone: '0300-1234567',
+    deviceBrand: 'Samsung',
+    deviceModel: 'Galaxy A54 5G',
+    deviceIMEI1: IMEI,
+    devicePrice: '45000',
+  };
+  for (const [id, value] of Object.entries(fields)) await page.fill(`#${id}`, value);
+  await page.click('#neSec1');
+  await page.selectOption('#receiptLanguage', 'roman');
+  await page.click('#btnSaveEntry');
+  await page.click('#btnConfirmSaveEntry');
+  await expect(page.locator('#postSaveModal')).toBeVisible();
+  // The form is cleared for the next seller, back on the page's language.
+  await expect(page.locator('#receiptLanguage')).toHaveValue('en');
+  const [record] = await page.evaluate(() => window.ZelkorStorage.getAllRecords());
+  expect(record?.receiptLanguage).toBe('roman');
+  return String(record?.id);
+}
+
+test('a saved purchase sends the seller his receipt, prints its QR code and opens from the reference', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    window.__openedUrls = [];
+    window.open = (url?: string | URL) => {
+      window.__openedUrls.push(String(url ?? ''));
+      return null;
+    };
+    window.print = () => undefined;
+  });
+  const id = await saveRomanUrduPurchase(page);
+
+  await page.click('#btnPostSaveReceipt');
+  await expect.poll(() => page.evaluate(() => window.__openedUrls.length)).toBe(1);
+  const url = new URL((await page.evaluate(() => window.__openedUrls))[0] ?? '');
+  expect(`${url.origin}${url.pathname}`).toBe('https://wa.me/923001234567');
+  const message = url.searchParams.get('text') ?? '';
+  expect(message).toContain('*Khareedari ki Raseed*');
+  expect(message).toContain('IMEI ke aakhri 4: 3809');
+  expect(message).toContain(`Iqrar nama Ref: ${id}`);
+  expect(message).not.toContain(IMEI);
+  await expect(page.locator('#postSaveModal')).toBeVisible();
+
+  await page.click('#btnPostSavePrint');
+  const qr = page.locator(`#printSection svg.doc-qr-a4[data-qr="${id}"]`);
+  await expect(qr).toHaveCount(1);
+  await expect(qr.locator('path')).toHaveAttribute('d', /^M4 4h1v1h-1z/);
+
+  await page.click('#btnPostSaveDone');
+  await page.evaluate(() => window.ZelkorQuib.switchTab('screening'));
+  await page.fill('#searchQuery', id);
+  await page.press('#searchQuery', 'Enter');
+  await expect(page.locator('#recordDetailModal')).toBeVisible();
+  await expect(page.locator('#recordDetailModal')).toContainText('Muhammad Usman Khan');
+
+  // A fresh form offers the seller the page's language, and follows it when the page switches.
+  await page.evaluate(() => window.ZelkorQuib.changeLanguage('ur'));
+  await expect(page.locator('#receiptLanguage')).toHaveValue('ur');
+});
+
+test("in the shell the receipt goes to the share sheet with the reference's code, not the agreement", async ({
+  page,
+}) => {
+  await addFakeAndroid(page);
+  const id = await saveRomanUrduPurchase(page);
+  await page.click('#btnPostSaveReceipt');
+  await expect
+    .poll(async () => (await androidCalls(page)).filter((c) => c.method === 'shareInvoiceSlip').length)
+    .toBe(1);
+  const share = (await androidCalls(page)).find((c) => c.method === 'shareInvoiceSlip');
+  const [picture, caption] = (share?.args ?? []) as [string, string];
+  expect(picture).toMatch(/^data:image\/png;base64,/);
+  expect(caption).toContain(`Iqrar nama Ref: ${id}`);
+  expect(caption).not.toContain(IMEI);
+  // A square code of the reference, far smaller than the 1240 × 1754 agreement image.
+  const size = await page.evaluate(async (src) => {
+    const image = new Image();
+    image.src = src;
+    await image.decode();
+    return [image.naturalWidth, image.naturalHeight];
+  }, picture);
+  expect(size[0]).toBe(size[1]);
+  expect(size[0]).toBeLessThan(600);
+});
