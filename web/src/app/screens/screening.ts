@@ -124,8 +124,9 @@ function screeningActions(ctx: ScreenContext<ScreeningNeeds>) {
     const storage = ctx.storage;
     const id = referenceCandidate(raw);
     if (!storage || id === null) return false;
-    const [record, settings] = await Promise.all([storage.getRecord(id), storage.getSettings()]);
-    if (!record || record.id !== id || !isOwnRecord(record, settings)) return false;
+    // The text-only copy the search reads anyway: a miss costs no read of a whole record's photos.
+    const [records, settings] = await Promise.all([searchableRecords(), storage.getSettings()]);
+    if (!records.some((record) => record.id === id && isOwnRecord(record, settings))) return false;
     if (token !== searchToken) return true;
     hideStolenAlertBanner();
     clearResults();
