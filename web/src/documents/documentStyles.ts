@@ -12,7 +12,7 @@ export const UTILITY_RULES: readonly UtilityRule[] = [
   ['doc-middle', 'align-items: center;'],
   ['doc-head-side', 'flex: 0 0 auto; max-width: 30%; line-height: 1.8; overflow-wrap: break-word;'],
   ['doc-ref-block', 'display: flex; align-items: flex-start; gap: 6px;'],
-  ['doc-qr-a4', 'display: block; flex: 0 0 auto; width: 52px; height: 52px;'],
+  ['doc-qr-a4', 'display: block; flex: 0 0 auto; width: 64px; height: 64px;'],
   ['doc-qr-slip', 'display: block; width: 96px; height: 96px; margin: 4px auto 0;'],
   ['doc-grow', 'flex: 1 1 auto; min-width: 0;'],
   ['doc-center', 'text-align: center;'],
