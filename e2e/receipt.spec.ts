@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { test, expect } from './support/app';
 import { openForm } from './support/steps';
 import { addFakeAndroid, androidCalls } from './support/fake-android';
@@ -14,7 +15,7 @@ declare global {
 
 const IMEI = '356938035643809';
 
-async function saveRomanUrduPurchase(page: import('@playwright/test').Page): Promise<string> {
+async function saveRomanUrduPurchase(page: Page): Promise<string> {
   await openForm(page);
   await expect(page.locator('#receiptLanguage')).toHaveValue('en');
   const fields = {
