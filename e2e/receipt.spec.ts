@@ -52,6 +52,11 @@ test('a saved purchase sends the seller his receipt, prints its QR code and open
     window.print = () => undefined;
   });
   const id = await saveRomanUrduPurchase(page);
+  await page.setViewportSize({ width: 390, height: 800 });
+  await page.screenshot({ path: 'test-results/screens/post-save-receipt-390-light-en.png' });
+  await page.evaluate(() => window.ZelkorQuib.changeLanguage('ur'));
+  await page.screenshot({ path: 'test-results/screens/post-save-receipt-390-light-ur.png' });
+  await page.evaluate(() => window.ZelkorQuib.changeLanguage('en'));
 
   await page.click('#btnPostSaveReceipt');
   await expect.poll(() => page.evaluate(() => window.__openedUrls.length)).toBe(1);
