@@ -161,8 +161,8 @@ export function createController(env: ControllerEnv): ZelkorQuib {
     void callAction('initCloudSync');
     void callAction('initOtaVersionAndCheck');
 
+    // The store reads the summary rows ahead as it opens, so the first search needs no warm-up.
     switchTab('screening');
-    callAction('warmScreeningSearch');
   }
 
   function paintTabs(tabId: TabId): void {

@@ -302,22 +302,8 @@ function screeningActions(ctx: ScreenContext<ScreeningNeeds>) {
     app.startNewEntryWithData(text);
   }
 
-  /**
-   * Builds the store's text-only copy of the records while the dealer is not
-   * yet searching, so the first search at the counter does not wait for a
-   * read of every record's photos.
-   */
-  function warmScreeningSearch(): void {
-    const storage = ctx.storage;
-    if (!storage) return;
-    ctx.timers.setTimeout(() => {
-      storage.recordSummaries().catch((err: unknown) => console.error('recordSummaries error:', err));
-    }, WARM_UP_DELAY_MS);
-  }
-
   return {
     executeScreeningSearch,
-    warmScreeningSearch,
     slidePartnerCarousel,
     openSearchGuideModal,
     closeSearchGuideModal,
@@ -328,7 +314,6 @@ function screeningActions(ctx: ScreenContext<ScreeningNeeds>) {
 }
 
 /** Long enough for the first screen to settle on a slow phone. */
-const WARM_UP_DELAY_MS = 1500;
 
 export type ScreeningActions = ReturnType<typeof screeningActions>;
 
