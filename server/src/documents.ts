@@ -173,6 +173,15 @@ export class Documents {
         const ref = refs[index] ?? refOfWrite(principal, write);
         const key = documentKey(ref);
         const current = existing.get(key) ?? null;
+        // The stored size, whichever table the write lands in, is held to the one limit.
+        const checkSize = (bytes: number): void =>
+          checkDocumentSize(
+            write.collection,
+            write.id,
+            bytes,
+            this.settings.maxDocumentBytes,
+            prefixOf(index),
+          );
         let decision: Decision = { allow: true };
         if (principal.kind === 'account') {
           const prefix =
@@ -194,25 +203,11 @@ export class Documents {
           refuse(decision, prefix);
         }
         if (decision.allow && decision.laterReport && actor) {
-          const bytes = await saveLaterStolenReport(tx, write.id, actor.uid, texts[index] ?? '{}');
-          checkDocumentSize(
-            write.collection,
-            write.id,
-            bytes,
-            this.settings.maxDocumentBytes,
-            prefixOf(index),
-          );
+          checkSize(await saveLaterStolenReport(tx, write.id, actor.uid, texts[index] ?? '{}'));
           continue;
         }
         if (write.type === 'merge') {
-          const bytes = await mergeDocument(tx, ref, texts[index] ?? '{}');
-          checkDocumentSize(
-            write.collection,
-            write.id,
-            bytes,
-            this.settings.maxDocumentBytes,
-            prefixOf(index),
-          );
+          checkSize(await mergeDocument(tx, ref, texts[index] ?? '{}'));
           existing.set(key, { ...(current ?? {}), ...ruleFieldsOf(write.data) });
           events.push(docEvent(ref));
           if (write.collection === COLLECTIONS.SHOPS) {
