@@ -1,5 +1,6 @@
 // Plausibility checks of the numbers a dealer types at the counter. They only warn: a worn label
 // or an old card must still be recordable, so nothing here refuses a save.
+import { digitsOf } from '../storage';
 
 /** Why a typed number looks wrong; each code has its own dictionary text. */
 export type NumberWarning =
@@ -28,10 +29,6 @@ const CNIC_DIGITS = 13;
  * Kashmir). 0 and 9 are issued nowhere.
  */
 const CNIC_PROVINCE_DIGITS = new Set(['1', '2', '3', '4', '5', '6', '7', '8']);
-
-export function digitsOf(text: string): string {
-  return text.replace(/\D/g, '');
-}
 
 /** The Luhn check that the fifteenth IMEI digit carries over the first fourteen. */
 export function passesLuhn(digits: string): boolean {

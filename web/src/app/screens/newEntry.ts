@@ -1,18 +1,18 @@
 import '../../styles/newEntry.css';
-import { isOwnRecord, type PurchaseRecord, type ShopSettings, type StorageNamespace } from '../../storage';
+import {
+  digitsOf,
+  isOwnRecord,
+  type LanguageCode,
+  type PurchaseRecord,
+  type ShopSettings,
+  type StorageNamespace,
+} from '../../storage';
 import type { ScreenContext, ScreenModule } from '../context';
 import { byId, closeModal, openModal, setShown, utcDate } from '../dom';
 import type { PrinterNamespace } from '../../documents/printer';
 import { isReceiptLanguage, receiptLanguageOf } from '../../documents/receipt';
-import type { LanguageCode } from '../../storage';
 import type { DictionaryKey } from '../../i18n';
-import {
-  checkNumbers,
-  digitsOf,
-  type CheckedField,
-  type FieldWarning,
-  type NumberWarning,
-} from '../numberChecks';
+import { checkNumbers, type CheckedField, type FieldWarning, type NumberWarning } from '../numberChecks';
 import panel from './newEntry.html?raw';
 import dialogs from './newEntryDialogs.html?raw';
 import {
@@ -144,7 +144,7 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
       if (!isOwnRecord(summary, settings) || summary.status === 'SOLD' || summary.id === app.editingRecordId)
         continue;
       for (const imei of [summary.imei1, summary.imei2]) {
-        const digits = digitsOf(typeof imei === 'string' ? imei : '');
+        const digits = digitsOf(imei);
         if (digits !== '') held.add(digits);
       }
     }
