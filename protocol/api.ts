@@ -1,4 +1,4 @@
-import type { CollectionName } from './collections.js';
+import { COLLECTIONS, type CollectionName } from './collections.js';
 
 /** The page's built-in backend configuration uses these, so `npm start` works with no setup. */
 export const DEFAULT_PROJECT_ID = 'zelkor-quib';
@@ -22,6 +22,8 @@ export const ROUTES = {
   /** GET a whole collection: `/documents/{collection}`. */
   query: '/query',
   commit: '/commit',
+  /** POST: what changed in one of the shop's own collections since a cursor (see `ChangesRequest`). */
+  changes: '/changes',
   live: '/live',
 } as const;
 
@@ -32,6 +34,8 @@ export const LIMITS = {
   MARKET_LOOKUP_MAX: 25,
   MIN_PASSWORD_LENGTH: 6,
   MAX_ID_LENGTH: 256,
+  /** At most this many changes in one answer of the change feed (fewer when they are large). */
+  CHANGES_PAGE_MAX: 200,
 } as const;
 
 /** Document ids: no path separators, no dot segments, nothing that needs escaping in a URL. */
@@ -149,4 +153,49 @@ export interface CommitResponse {
   ok: true;
   /** The document ids written, in request order. */
   ids: string[];
+}
+
+// ---- change feed ----------------------------------------------------------
+
+/** The shop's own collections that a device keeps a copy of and follows by changes. */
+export const SYNC_COLLECTIONS = [
+  COLLECTIONS.RECORDS,
+  COLLECTIONS.STOCK_ITEMS,
+  COLLECTIONS.SHOP_SALES,
+] as const satisfies readonly CollectionName[];
+export type SyncCollection = (typeof SYNC_COLLECTIONS)[number];
+
+/**
+ * What changed in one of the caller's own collections after `since`.
+ * `since` null asks for everything (a device that has seen nothing); the
+ * answers then hold no removals. A cursor is opaque to the page: it keeps the
+ * last one it was given per collection and sends it back.
+ */
+export interface ChangesRequest {
+  collection: SyncCollection;
+  since: string | null;
+  /** At most this many changes; the backend may send fewer (large documents), never more than `CHANGES_PAGE_MAX`. */
+  limit?: number;
+}
+
+export type FeedChange =
+  | { type: 'upsert'; id: string; data: DocumentData }
+  /** Deleted after the cursor. */
+  | { type: 'removed'; id: string };
+
+export interface ChangesResponse {
+  /** In the order they were made; one entry per document at most. */
+  changes: FeedChange[];
+  /** Send this as `since` next time; it covers exactly the changes above. */
+  cursor: string;
+  /** More changes are waiting after `cursor`: ask again at once. */
+  more: boolean;
+  /** How many changes wait after this answer (for progress). */
+  remaining: number;
+  /**
+   * The cursor sent was not this backend's (another database, or too old to
+   * answer by changes): the answer starts from the beginning, as for `since`
+   * null, and the page treats it as a first download.
+   */
+  reset: boolean;
 }

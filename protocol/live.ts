@@ -1,11 +1,17 @@
 import type { CollectionName } from './collections.js';
-import type { DocumentData, DocumentSnapshot, EqualityFilter } from './api.js';
+import type { DocumentData, DocumentSnapshot, EqualityFilter, SyncCollection } from './api.js';
 import type { ErrorCode } from './errors.js';
 
 /** What a live subscription watches: one document, or an equality query (whole collection without `where`). */
 export type LiveTarget =
   | { kind: 'document'; collection: CollectionName; id: string }
-  | { kind: 'query'; collection: CollectionName; where?: EqualityFilter; limit?: number };
+  | { kind: 'query'; collection: CollectionName; where?: EqualityFilter; limit?: number }
+  /**
+   * A signal, no documents: a `changed` message at once and after every
+   * committed write to the subscriber's own documents of that collection. The
+   * page then asks the change feed (`ROUTES.changes`) with its cursor.
+   */
+  | { kind: 'changes'; collection: SyncCollection };
 
 // ---- page to backend ------------------------------------------------------
 
@@ -70,7 +76,14 @@ export interface LiveErrorMessage {
   message: string;
 }
 
-export type ServerMessage = ReadyMessage | SnapshotMessage | ChangesMessage | LiveErrorMessage;
+/** For a `changes` subscription: something of that collection changed after the page's cursor may have. */
+export interface ChangedMessage {
+  type: 'changed';
+  subId: string;
+}
+
+export type ServerMessage =
+  ReadyMessage | SnapshotMessage | ChangesMessage | ChangedMessage | LiveErrorMessage;
 
 /** Close codes of the live socket beyond the standard ones. */
 export const LIVE_CLOSE = {

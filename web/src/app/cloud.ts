@@ -1,35 +1,191 @@
-import type { PurchaseRecord, SaleRecord, StockItem } from '../storage';
+import type { PurchaseRecord, SaleRecord, StockItem, StolenReport } from '../storage';
 
-// The cloud client, built with the sync feature. It is the one namespace the
-// page runs without: until it is there (or while it is left out) the page
-// works offline and every cloud step counts as not sent.
+// What the controller and the screens use of the cloud client. The page runs
+// without one (tests, a build without a backend): every member is optional,
+// and a missing one counts as "not offered", so a change stays queued.
 
 export interface CloudUser {
   uid: string;
   email?: string | null;
 }
 
-/** Result of a cloud write; `blocked` is set when the shop's account is suspended. */
+/**
+ * Result of a cloud operation. On failure `error` says why and at most one of
+ * `offline` (backend unreachable, or not signed in), `blocked` (shop
+ * suspended) and `deleted` (shop removed) is set; callers test `blocked`,
+ * then `deleted`, then `ok`.
+ */
 export interface CloudResult {
   ok: boolean;
   error?: string;
   blocked?: boolean;
+  deleted?: boolean;
+  offline?: boolean;
+  /** The backend's error code, where it gave one (sign-in and registration). */
+  code?: string;
   [member: string]: unknown;
 }
 
+/** The six deployment fields of the backend; `authDomain` is its origin, empty meaning the page's own. */
+export interface BackendConfig {
+  apiKey: string;
+  authDomain: string;
+  projectId: string;
+  storageBucket: string;
+  messagingSenderId: string;
+  appId: string;
+}
+
+export interface InitResult {
+  ok: boolean;
+  configured: boolean;
+  /** True when the backend could not be reached; a stored session is still restored (`user`). */
+  offline: boolean;
+  user: CloudUser | null;
+  reason?: string;
+}
+
+export interface SignInResult extends CloudResult {
+  user?: CloudUser;
+}
+
+export interface RegisterResult extends SignInResult {
+  profile?: ShopProfile;
+}
+
+/** The shop's cloud profile document: the known members and whatever else it holds. */
+export interface ShopProfile {
+  uid?: string;
+  email?: string;
+  shopName?: string;
+  ownerName?: string;
+  phone?: string;
+  shopPhone?: string;
+  city?: string;
+  address?: string;
+  shopAddress?: string;
+  selfiePhoto?: string;
+  shopPadPhoto?: string;
+  marketGroupId?: string;
+  blocked?: boolean;
+  createdAt?: string;
+  updatedAt?: string | number;
+  defaultShopSignature?: string;
+  noticeText?: string;
+  [member: string]: unknown;
+}
+
+/** `getShopProfile` of the own suspended shop answers this instead of the profile. */
+export interface BlockedProfile {
+  ok: false;
+  blocked: true;
+  error: string;
+}
+
+export type AccountStatus = 'active' | 'blocked' | 'deleted' | 'signed_out' | 'offline';
+
+export interface AccountStatusReport {
+  status: AccountStatus;
+  profile: ShopProfile | null;
+  error?: string;
+}
+
+export interface DirectoryItem {
+  uid: string;
+  shopName: string;
+  phone: string;
+  selfiePhoto: string;
+  createdAt: string;
+}
+
+/** The masked view of another shop's purchase; nothing else of an index entry reaches the page. */
+export interface MarketHit {
+  customerName: string;
+  cnicMasked: string;
+  mobileModel: string;
+  imei1Masked: string;
+  imei2Masked: string;
+  shopName: string;
+}
+
+/**
+ * One report of the shop's own collection: the documents that changed since
+ * the previous report (all of them for a device that has seen nothing) and
+ * the ids removed meanwhile.
+ */
+export interface LiveChange<T = Record<string, unknown>> {
+  items: T[];
+  removedIds: string[];
+  fromCache: boolean;
+}
+
+/** A listener of own-data reports; when it returns a promise, the client waits for it before moving on. */
+export type ChangeListener<T> = (change: LiveChange<T>) => void | Promise<void>;
+
+export type Ender = () => void;
+
+/** The shop's own collections as the local store names them. */
+export type OwnKind = 'records' | 'stockItems' | 'sales';
+
+export interface PullProgress {
+  kind: OwnKind;
+  /** Changes received so far in this pull. */
+  received: number;
+  /** Received plus what the backend says still waits. */
+  total: number;
+}
+
 export interface CloudClient {
-  hasCachedSession?(): boolean;
+  init?(config?: Partial<BackendConfig>): Promise<InitResult>;
+  getConfig?(config?: Partial<BackendConfig>): BackendConfig | null;
+  saveConfig?(config: Partial<BackendConfig>): boolean;
+  isConfigured?(): boolean;
+  login?(email: string, password: string): Promise<SignInResult>;
+  register?(email: string, password: string, profile: ShopProfile): Promise<RegisterResult>;
+  logout?(): Promise<CloudResult>;
   getCurrentUser?(): CloudUser | null;
-  checkStolen?(imei: string): Promise<Record<string, unknown> | null | undefined>;
-  searchMarket?(query: string): Promise<Record<string, unknown>[] | null | undefined>;
-  reportStolen?(report: Record<string, unknown>): Promise<CloudResult>;
-  deleteRecordCloud?(id: string): Promise<CloudResult>;
+  hasCachedSession?(): boolean;
+  getDeviceId?(): string;
+  onAuthChange?(listener: (user: CloudUser | null) => void): () => void;
+  checkAccountStatus?(): Promise<AccountStatusReport>;
+  subscribeOwnShopStatus?(listener: (report: AccountStatusReport) => void): Ender;
+  getShopProfile?(uid?: string): Promise<ShopProfile | BlockedProfile | null>;
+  updateMyShopProfile?(changes: Record<string, unknown>): Promise<CloudResult>;
+  updateMyProfilePhoto?(dataUrl: string): Promise<CloudResult>;
+  getMarketShopDirectory?(): Promise<DirectoryItem[]>;
+  subscribeMarketDirectory?(listener: (items: DirectoryItem[]) => void): Ender;
+  checkIsAdmin?(): Promise<boolean>;
+
+  maskCnicLast4?(value: unknown): string;
+  maskImeiLast4?(value: unknown): string;
+  hashText?(text: string): Promise<string>;
+  hashCnic?(cnic: unknown): Promise<string>;
+
   syncRecord?(record: PurchaseRecord): Promise<CloudResult>;
+  deleteRecordCloud?(id: string): Promise<CloudResult>;
+  pullMyRecords?(): Promise<PurchaseRecord[]>;
+  subscribeOwnRecords?(listener: ChangeListener<PurchaseRecord>): Ender;
   syncStockItem?(item: StockItem): Promise<CloudResult>;
   deleteStockItemCloud?(id: string): Promise<CloudResult>;
+  pullMyStockItems?(): Promise<StockItem[]>;
+  subscribeOwnStockItems?(listener: ChangeListener<StockItem>): Ender;
   syncSale?(sale: SaleRecord): Promise<CloudResult>;
   deleteSaleCloud?(id: string): Promise<CloudResult>;
-  /** Writes changed members of the shop's cloud profile. */
-  updateMyShopProfile?(updates: Record<string, unknown>): Promise<CloudResult>;
-  updateMyProfilePhoto?(dataUrl: string): Promise<unknown>;
+  pullMySales?(): Promise<SaleRecord[]>;
+  subscribeOwnSales?(listener: ChangeListener<SaleRecord>): Ender;
+  /**
+   * Brings one own collection up to date by changes since this device's
+   * cursor: each page is handed to `apply` (the local merge) and the cursor
+   * moves only after it resolved, so a page lost to a crash comes again.
+   * Pulls of one kind never overlap (a second call waits for the first).
+   */
+  pullOwnChanges?(
+    kind: OwnKind,
+    apply: (change: LiveChange) => Promise<void>,
+    onProgress?: (progress: PullProgress) => void,
+  ): Promise<CloudResult>;
+
+  searchMarket?(query: string): Promise<MarketHit[]>;
+  reportStolen?(report: Partial<StolenReport> & Record<string, unknown>): Promise<CloudResult>;
+  checkStolen?(imei: string): Promise<Record<string, unknown> | null>;
 }
