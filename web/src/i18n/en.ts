@@ -425,6 +425,9 @@ const texts = {
   // Beyond the specified screens: reading the agreement's QR code from a photo.
   scanQrBtn: 'Scan agreement QR',
   toastQrNotFound: 'No QR code found in the photo. Hold the camera closer and try again.',
+
+  // Beyond the specified screens: the first download of the shop's records from the cloud.
+  downloadProgress: 'Downloading your records from the cloud… {done} of {total}',
 } satisfies Record<string, string>;
 
 export type DictionaryKey = keyof typeof texts;

@@ -161,6 +161,7 @@ const OWN_KEY_GROUPS: readonly (readonly [string, string])[] = [
   ],
   ["Seller's receipt", 'receiptLangLabel sendReceiptBtn'],
   ['QR from a photo', 'scanQrBtn toastQrNotFound'],
+  ['First download from the cloud', 'downloadProgress'],
 ];
 
 const SPECIFIED_KEYS = KEY_GROUPS.flatMap(([, , keys]) => keys.trim().split(/\s+/));
@@ -190,6 +191,7 @@ const EXPECTED_PLACEHOLDERS: Record<string, string[]> = {
   toastRegisterSaved: ['{count}'],
   trailBought: ['{name}'],
   trailSold: ['{name}'],
+  downloadProgress: ['{done}', '{total}'],
 };
 
 const TABLES = { en, roman, ur };

@@ -429,4 +429,7 @@ export const roman: Readonly<Record<string, string>> = Object.freeze({
   // Beyond the specified screens: reading the agreement's QR code from a photo.
   scanQrBtn: 'Behnama ka QR scan karein',
   toastQrNotFound: 'Tasveer mein koi QR code nahi mila. Camera qareeb kar ke dobara koshish karein.',
+
+  // Beyond the specified screens: the first download of the shop's records from the cloud.
+  downloadProgress: 'Cloud se aap ke records download ho rahe hain… {total} mein se {done}',
 } satisfies Record<DictionaryKey, string>);

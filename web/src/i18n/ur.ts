@@ -429,4 +429,7 @@ export const ur: Readonly<Record<string, string>> = Object.freeze({
   // Beyond the specified screens: reading the agreement's QR code from a photo.
   scanQrBtn: 'بیع نامہ کا QR اسکین کریں',
   toastQrNotFound: 'تصویر میں کوئی QR کوڈ نہیں ملا۔ کیمرا قریب کر کے دوبارہ کوشش کریں۔',
+
+  // Beyond the specified screens: the first download of the shop's records from the cloud.
+  downloadProgress: 'کلاؤڈ سے آپ کے ریکارڈ ڈاؤن لوڈ ہو رہے ہیں… {total} میں سے {done}',
 } satisfies Record<DictionaryKey, string>);
