@@ -256,7 +256,8 @@ function sessionActions(ctx: ScreenContext<SessionNeeds>) {
         await storage.saveSettings({ shopId: user.uid });
       }
     } catch (err) {
-      console.error('pullAndMergeShopProfile error:', err);
+      // Offline the fetch fails as a matter of course; the settings keep what they hold.
+      console.warn('pullAndMergeShopProfile error:', err);
     }
   }
 
