@@ -2,8 +2,8 @@ import type { Page } from '@playwright/test';
 import { test, expect, openApp } from './support/app';
 import { collectAlerts, imageSize } from './support/steps';
 
-// The settings screen as a dealer uses it while the cloud is out of reach: every profile change is saved on the
-// device and waits in the sync queue as "upsert_profile".
+// The settings screen as a dealer uses it while the cloud is out of reach: every profile change is
+// saved on the device and waits in the sync queue as "upsert_profile".
 
 async function openSettings(page: Page): Promise<void> {
   await openApp(page);
