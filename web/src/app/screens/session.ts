@@ -1,4 +1,5 @@
 import '../../styles/session.css';
+import { DEFAULT_SHOP_ID } from '../../storage';
 import type { AccountStatusReport, CloudClient, CloudUser, LiveChange, OwnKind, ShopProfile } from '../cloud';
 import type { ScreenContext, ScreenModule } from '../context';
 import { byId, closeModal, openModal, setShown, setText } from '../dom';
@@ -24,9 +25,6 @@ interface SessionNeeds {
   startMarketDirectorySubscription(): Promise<void>;
   stopMarketDirectorySubscription(): void;
 }
-
-/** The settings' shop id before the shop first signed in. */
-const UNSIGNED_SHOP_ID = 'SHOP_MY_001';
 
 type Merge = (items: readonly unknown[], removedIds: readonly unknown[]) => Promise<unknown>;
 
@@ -252,7 +250,7 @@ function sessionActions(ctx: ScreenContext<SessionNeeds>) {
       if (profile) {
         await storage.saveSettings(profileAtSignIn(settings, profile, user));
         await redrawProfile();
-      } else if (settings.shopId === UNSIGNED_SHOP_ID) {
+      } else if (settings.shopId === DEFAULT_SHOP_ID) {
         await storage.saveSettings({ shopId: user.uid });
       }
     } catch (err) {
