@@ -51,6 +51,7 @@ export interface Account {
   login(email: string, password: string): Promise<SignInResult>;
   register(email: string, password: string, input: ShopProfile): Promise<RegisterResult>;
   logout(): Promise<CloudResult>;
+  signedIn(): boolean;
   requireReadyAuth(): Promise<AuthGate>;
   requireActiveShop(): Promise<ShopGate>;
   checkAccountStatus(): Promise<AccountStatusReport>;
@@ -338,6 +339,7 @@ export function createAccount(deps: SyncDeps, session: Session, docs: CloudDocum
     login,
     register,
     logout,
+    signedIn: () => session.user() !== null,
     requireReadyAuth,
     requireActiveShop,
     checkAccountStatus,

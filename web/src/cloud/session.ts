@@ -28,7 +28,6 @@ const ENDED_SESSION_CODES: ReadonlySet<string> = new Set([
   'auth/session-ended',
   'auth/invalid-token',
   'auth/token-expired',
-  'auth/invalid-credential',
   'unauthenticated',
 ]);
 
