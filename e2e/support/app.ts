@@ -42,6 +42,9 @@ export const OFFLINE_SHOP = {
 /** What Chromium logs for each API request the default cut off. */
 export const API_CUT_OFF = /^Failed to load resource: net::ERR_FAILED \(.*\/v1\/projects\//;
 
+/** What Chromium logs for each API request while the device itself is offline. */
+export const API_OFFLINE = /^Failed to load resource: net::ERR_INTERNET_DISCONNECTED \(.*\/v1\/projects\//;
+
 /** Every page of the context starts as the default shop, signed in, with the backend out of reach. */
 export async function signInOffline(context: BrowserContext): Promise<void> {
   await context.addInitScript((stored) => {
