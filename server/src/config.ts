@@ -55,6 +55,11 @@ export interface ServerConfig {
   /** Value of Access-Control-Allow-Origin for the API and the update files. */
   corsOrigin: string;
   logLevel: string;
+  /**
+   * New shops wait for an administrator's approval before they read or look up
+   * anything shared. Off: a shop is active as soon as it has created its profile.
+   */
+  requireShopApproval: boolean;
 }
 
 export type ConfigResult = { ok: true; config: ServerConfig } | { ok: false; error: string };
@@ -144,6 +149,12 @@ const ENV_SCHEMA = z
     ),
     CORS_ORIGIN: text('*'),
     LOG_LEVEL: text('info'),
+    REQUIRE_SHOP_APPROVAL: setting(
+      z
+        .string()
+        .regex(/^(true|false|1|0)$/)
+        .optional(),
+    ).transform((value) => value === 'true' || value === '1'),
   })
   .refine((env) => env.ARGON2_MEMORY_KIB >= 8 * env.ARGON2_PARALLELISM, {
     // Only once both numbers are readable.
@@ -170,6 +181,7 @@ const EXPECTED: Partial<Record<EnvName, string>> = {
   RATE_LIMIT_MARKET_LOOKUP_BURST: 'COUNT/SECONDS, such as 10/900',
   RATE_LIMIT_MARKET_LOOKUP_DAILY: 'COUNT/SECONDS, such as 10/900',
   TRUST_PROXY: 'true, false or the number of proxies in front (0 to 99)',
+  REQUIRE_SHOP_APPROVAL: 'true, false, 1 or 0',
 };
 
 function isEnvName(name: PropertyKey | undefined): name is EnvName {
@@ -228,6 +240,7 @@ export function readConfig(env: NodeJS.ProcessEnv, projectRoot: string): ConfigR
     trustProxyHops: read.TRUST_PROXY,
     corsOrigin: read.CORS_ORIGIN,
     logLevel: read.LOG_LEVEL,
+    requireShopApproval: read.REQUIRE_SHOP_APPROVAL,
   };
   return { ok: true, config };
 }

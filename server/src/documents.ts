@@ -3,6 +3,7 @@ import {
   type CollectionName,
   type DocumentData,
   type DocumentSnapshot,
+  type MergeWrite,
   type Write,
 } from '../../protocol/index.js';
 import { markAccountDeleted } from './data/accounts.js';
@@ -44,6 +45,13 @@ export type Principal = { kind: 'account'; auth: AuthContext | null } | { kind: 
 export interface DocumentSettings {
   maxDocumentBytes: number;
   rateLimits: RateLimits;
+  /** A shop document that an account creates starts `approvalPending` until an administrator approves it. */
+  requireShopApproval: boolean;
+}
+
+export interface CommitOptions {
+  /** Runs in the writes' transaction after them, so that both are kept or neither (the administrators' audit). */
+  alsoInTransaction?: (tx: Queryable) => Promise<void>;
 }
 
 /** The result of a read query: its documents page by page, or the few hits of a market lookup. */
@@ -141,7 +149,11 @@ export class Documents {
    * rules first, and one refusal (or one oversized result) leaves everything
    * as it was. Answers the ids written.
    */
-  async commit(principal: Principal, writes: readonly Write[]): Promise<string[]> {
+  async commit(
+    principal: Principal,
+    writes: readonly Write[],
+    options: CommitOptions = {},
+  ): Promise<string[]> {
     const prefixOf = (index: number) => (writes.length > 1 ? `Write ${index + 1} of ${writes.length}: ` : '');
     // Serialised once: for the size check now and as the statement's parameter later.
     const texts = writes.map((write) => (write.type === 'merge' ? JSON.stringify(write.data) : ''));
@@ -207,15 +219,18 @@ export class Documents {
           continue;
         }
         if (write.type === 'merge') {
-          checkSize(await mergeDocument(tx, ref, texts[index] ?? '{}'));
-          existing.set(key, { ...(current ?? {}), ...ruleFieldsOf(write.data) });
+          const data = this.withApproval(principal, write, current);
+          const text = data === write.data ? (texts[index] ?? '{}') : JSON.stringify(data);
+          checkSize(await mergeDocument(tx, ref, text));
+          existing.set(key, { ...(current ?? {}), ...ruleFieldsOf(data) });
           events.push(docEvent(ref));
           if (write.collection === COLLECTIONS.SHOPS) {
-            const blockedChanged =
-              'blocked' in write.data && !jsonEqual(write.data.blocked, current?.blocked);
-            if (current === null || blockedChanged) accessChanged.add(write.id);
+            const blockedChanged = 'blocked' in data && !jsonEqual(data.blocked, current?.blocked);
+            const approvalChanged =
+              'approvalPending' in data && !jsonEqual(data.approvalPending, current?.approvalPending);
+            if (current === null || blockedChanged || approvalChanged) accessChanged.add(write.id);
             if (blockedChanged)
-              events.push(...(await this.mirrorBlocked(tx, write.id, write.data.blocked === true)));
+              events.push(...(await this.mirrorBlocked(tx, write.id, data.blocked === true)));
           }
         } else {
           const removed = await deleteDocument(tx, ref);
@@ -229,10 +244,23 @@ export class Documents {
         }
         if (write.collection === COLLECTIONS.ADMINS) accessChanged.add(write.id);
       }
+      await options.alsoInTransaction?.(tx);
       for (const uid of accessChanged) events.push({ t: 'access', uid });
       await publish(tx, events);
       return writes.map((w) => w.id);
     });
+  }
+
+  /**
+   * With approval required, a shop document that an account creates is marked as waiting;
+   * the rules keep the owner from setting or clearing the mark.
+   */
+  private withApproval(principal: Principal, write: MergeWrite, current: RuleFields | null): DocumentData {
+    const creates =
+      principal.kind === 'account' && write.collection === COLLECTIONS.SHOPS && current === null;
+    return creates && this.settings.requireShopApproval
+      ? { ...write.data, approvalPending: true }
+      : write.data;
   }
 
   /** A suspended shop leaves the directory listing and a reactivated one comes back. */

@@ -12,6 +12,9 @@ import {
   type OkResponse,
 } from '../../protocol/index.js';
 import type { Accounts, Authenticated } from './accounts.js';
+import { registerAdminApi, type AdminSettings } from './admin-http.js';
+import { bearerOf, header } from './bearer.js';
+import type { Database } from './db.js';
 import type { Documents, QueryResult } from './documents.js';
 import { ApiError } from './errors.js';
 import type { LiveHub } from './live/hub.js';
@@ -31,20 +34,17 @@ export interface ApiDeps {
   projectId: string;
   apiKey: string;
   corsOrigin: string;
+  db: Database;
   accounts: Accounts;
   documents: Documents;
   live: LiveHub;
+  admin: AdminSettings;
 }
 
 function sameText(a: string, b: string): boolean {
   const left = crypto.createHash('sha256').update(a).digest();
   const right = crypto.createHash('sha256').update(b).digest();
   return crypto.timingSafeEqual(left, right);
-}
-
-function header(request: FastifyRequest, name: string): string {
-  const value = request.headers[name];
-  return Array.isArray(value) ? (value[0] ?? '') : (value ?? '');
 }
 
 /** CORS for a bearer-token API: no cookies are involved, so any page origin may call it. */
@@ -77,14 +77,7 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
   const { accounts, documents } = deps;
 
   // The document operations check the session together with the caller's standing, in one query.
-  const bearer = async (request: FastifyRequest): Promise<Authenticated | null> => {
-    const value = header(request, 'authorization');
-    if (value === '') return null;
-    const match = /^Bearer ([A-Za-z0-9_\-.]+)$/.exec(value);
-    if (!match?.[1])
-      throw new ApiError('auth/invalid-token', 'The Authorization header must read "Bearer <token>".');
-    return accounts.verifyToken(match[1]);
-  };
+  const bearer = (request: FastifyRequest): Promise<Authenticated | null> => bearerOf(accounts, request);
 
   await app.register(
     async (api) => {
@@ -173,6 +166,8 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
       });
 
       api.get(ROUTES.live, { websocket: true }, (socket) => deps.live.accept(socket));
+
+      await registerAdminApi(api, { db: deps.db, accounts, documents, settings: deps.admin });
     },
     { prefix: `${API_PREFIX}/:projectId` },
   );

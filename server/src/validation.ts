@@ -119,6 +119,7 @@ const FIELD_TYPES: Record<CollectionName, Record<string, FieldType>> = {
     uid: TEXT,
     email: TEXT,
     blocked: 'boolean',
+    approvalPending: 'boolean',
     createdAt: TEXT,
     updatedAt: 'instant',
     updatedAtIso: DESCRIPTIVE,

@@ -110,6 +110,33 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 4,
+    name: 'audit of administrators actions; lookups by time',
+    script: `
+      -- What administrators did to accounts, from the command line or the console. Rows are
+      -- only ever added; the target's e-mail is kept as it was, so a later change cannot hide it.
+      create table admin_actions (
+        id bigserial primary key,
+        at timestamptz not null default now(),
+        source text not null check (source in ('cli', 'console')),
+        -- the administrator's account (console) or null (command line)
+        actor_uid text,
+        -- the administrator's e-mail, or the operating-system user of the command line
+        actor text not null,
+        action text not null,
+        target_uid text not null,
+        target_email text not null
+      );
+      create index admin_actions_target on admin_actions (target_uid, id);
+
+      -- The console lists accounts newest first, a page at a time.
+      create index accounts_created on accounts (created_at, uid);
+
+      -- The console lists lookups of every shop by time and counts the current rate windows.
+      create index market_lookups_at on market_lookups (at);
+    `,
+  },
 ];
 
 // Any constant will do, as long as nothing else in the database uses it.
