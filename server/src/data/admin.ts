@@ -142,9 +142,10 @@ export async function readAdminActions(
   filter: { uid: string | null; beforeId: string | null; limit: number },
 ): Promise<AdminActionData[]> {
   return q.query<AdminActionData>(
-    `select id::text, at, source, actor, action, target_uid, target_email from admin_actions
-      where ($1::text is null or target_uid = $1) and ($2::bigint is null or id < $2::bigint)
-      order by id desc limit $3`,
+    `select x.id::text as id, x.at, x.source, x.actor, x.action, x.target_uid, x.target_email
+       from admin_actions x
+      where ($1::text is null or x.target_uid = $1) and ($2::bigint is null or x.id < $2::bigint)
+      order by x.id desc limit $3`,
     [filter.uid, filter.beforeId, filter.limit],
   );
 }
