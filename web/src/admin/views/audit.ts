@@ -18,7 +18,7 @@ function actionRow(row: AdminActionRow): Html {
       `badge ${row.source === 'cli' ? 'badge-neutral' : 'badge-accent'}`,
       row.source === 'cli' ? 'command line' : 'console',
     ),
-    el('span', { cls: 'hint admin-email', attrs: { dir: 'ltr' } }, row.actor),
+    el('span', { cls: 'hint admin-email', attrs: { dir: 'ltr' } }, `by ${row.actor}`),
     button('btn btn-sm btn-ghost', actionAttrs('openShop', row.targetUid), 'Shop'),
   );
 }
