@@ -20,6 +20,14 @@ test.describe('administrator console', () => {
     const stored = await page.evaluate(() => Object.keys(sessionStorage));
     expect(stored).toEqual(['zq_admin_session']);
     expect(await page.context().cookies()).toEqual([]);
+    // An access token that has run out is replaced through the refresh token before the next request.
+    await page.evaluate(() => {
+      const session = JSON.parse(sessionStorage.getItem('zq_admin_session') ?? '{}') as object;
+      sessionStorage.setItem(
+        'zq_admin_session',
+        JSON.stringify({ ...session, accessToken: 'x', expiresAt: 0 }),
+      );
+    });
 
     await page.fill('#adminShopSearch', shop.email);
     await page.click('#adminShopFilters button[type="submit"]');
