@@ -11,7 +11,6 @@ import type { Documents } from './documents.js';
 import { insertAdminAction } from './data/admin.js';
 import { readDocument } from './data/documents.js';
 import {
-  deleteOwnedDocuments,
   findAccount,
   readAccountsWithShops,
   readLookupLog,
@@ -180,16 +179,11 @@ export async function runShopCommand(
     }
     case 'purge': {
       if (!account.deleted) return { ok: false, error: `${name} is not deleted; delete the shop first.` };
-      const rows = await ctx.db.transaction(async (tx) => {
-        const purged = await deleteOwnedDocuments(tx, account.uid, [
-          COLLECTIONS.RECORDS,
-          COLLECTIONS.STOCK_ITEMS,
-          COLLECTIONS.SHOP_SALES,
-          COLLECTIONS.MARKET_INDEX,
-        ]);
-        await audit(tx);
-        return purged;
-      });
+      const rows = await ctx.documents.deleteOwned(
+        account.uid,
+        [COLLECTIONS.RECORDS, COLLECTIONS.STOCK_ITEMS, COLLECTIONS.SHOP_SALES, COLLECTIONS.MARKET_INDEX],
+        { alsoInTransaction: audit },
+      );
       // Nobody can watch these any more (their owner is deleted, others never could), so no live events.
       const counts = rows.map((row) => `${row.collection}: ${row.count}`).join(', ') || 'nothing to remove';
       return { ok: true, output: `Purged the data of ${name}: ${counts}.` };
