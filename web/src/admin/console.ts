@@ -209,8 +209,8 @@ export class AdminConsole {
       });
     };
     this.doc.addEventListener('click', (event) => {
-      const source = event.target instanceof Element ? event.target.closest('[data-action]') : null;
-      if (source) run(source.getAttribute('data-action'), source);
+      const source = event.target instanceof Element ? event.target.closest('[data-command]') : null;
+      if (source) run(source.getAttribute('data-command'), source);
     });
     this.doc.addEventListener('submit', (event) => {
       const form = event.target instanceof HTMLFormElement ? event.target : null;

@@ -1,4 +1,5 @@
 import { button, div, el, span, voidEl, type Content, type Html } from '../html';
+import { commandAttrs } from './commands';
 
 // The console's frame: brand, the signed-in administrator, theme, sign-out and the views' tabs.
 
@@ -40,11 +41,11 @@ export function frameView(state: FrameState, content: Html): Content {
           'admin-header-actions',
           button(
             'chip-btn',
-            { id: 'adminThemeBtn', 'data-action': 'toggleTheme', 'aria-label': 'Switch theme' },
+            { id: 'adminThemeBtn', ...commandAttrs('toggleTheme'), 'aria-label': 'Switch theme' },
             span('', state.theme === 'light' ? '🌙' : '☀️'),
             span('chip-label', state.theme === 'light' ? 'Dark' : 'Light'),
           ),
-          button('chip-btn', { id: 'adminSignOutBtn', 'data-action': 'signOut' }, 'Sign out'),
+          button('chip-btn', { id: 'adminSignOutBtn', ...commandAttrs('signOut') }, 'Sign out'),
         ),
       ),
       el(

@@ -1,5 +1,6 @@
 import type { AdminActionQuery, AdminActionRow } from '../../../../protocol/admin';
-import { actionAttrs, button, el, span, type Html } from '../../html';
+import { button, el, span, type Html } from '../../html';
+import { commandAttrs } from '../commands';
 import { formatTime } from '../format';
 import { listFooter, type ListState } from './lists';
 
@@ -19,7 +20,7 @@ function actionRow(row: AdminActionRow): Html {
       row.source === 'cli' ? 'command line' : 'console',
     ),
     el('span', { cls: 'hint admin-email', attrs: { dir: 'ltr' } }, `by ${row.actor}`),
-    button('btn btn-sm btn-ghost', actionAttrs('openShop', row.targetUid), 'Shop'),
+    button('btn btn-sm btn-ghost', commandAttrs('openShop', row.targetUid), 'Shop'),
   );
 }
 

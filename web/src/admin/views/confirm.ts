@@ -1,5 +1,6 @@
 import type { AdminShopAction, AdminShopRow } from '../../../../protocol/admin';
 import { button, div, el, voidEl, type Html } from '../../html';
+import { commandAttrs } from '../commands';
 import { orDash } from '../format';
 
 // The confirmation before an action that takes something from a shop. It names the shop; a
@@ -77,7 +78,7 @@ export function confirmView(state: ConfirmState): Html {
       ),
       div(
         'modal-foot',
-        button('btn btn-outline', { 'data-action': 'closeDialog', id: 'adminConfirmCancel' }, 'Cancel'),
+        button('btn btn-outline', { ...commandAttrs('closeDialog'), id: 'adminConfirmCancel' }, 'Cancel'),
         el(
           'button',
           {

@@ -1,4 +1,5 @@
-import { actionAttrs, button, div, el, type Html } from '../../html';
+import { button, div, el, type Html } from '../../html';
+import { commandAttrs } from '../commands';
 
 // What every paged list of the console shares: its state and its footer.
 
@@ -24,7 +25,7 @@ export function listFooter<Q, T>(state: ListState<Q, T>, emptyText: string, more
   if (state.next === null) return el('p', 'hint admin-list-end', `${state.items.length} shown; that is all.`);
   return div(
     'admin-more',
-    button('btn btn-outline', actionAttrs(moreAction), 'Load more'),
+    button('btn btn-outline', commandAttrs(moreAction), 'Load more'),
     el('span', 'hint', `${state.items.length} shown`),
   );
 }

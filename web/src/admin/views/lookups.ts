@@ -5,7 +5,8 @@ import type {
   AdminLookupRow,
   RateWindow,
 } from '../../../../protocol/admin';
-import { actionAttrs, button, div, el, span, voidEl, type Html } from '../../html';
+import { button, div, el, span, voidEl, type Html } from '../../html';
+import { commandAttrs } from '../commands';
 import { formatTime, orDash } from '../format';
 import { listFooter, type ListState } from './lists';
 
@@ -50,7 +51,7 @@ function limitRow(row: AdminLookupLimitRow, limits: AdminLookupLimitsResponse): 
     div(
       'admin-limit-side',
       row.refused > 0 ? span('badge badge-danger', `${row.refused} refused`) : null,
-      button('btn btn-sm btn-outline', actionAttrs('filterLookups', row.email || row.uid), 'Lookups'),
+      button('btn btn-sm btn-outline', commandAttrs('filterLookups', row.email || row.uid), 'Lookups'),
     ),
   );
 }

@@ -1,5 +1,6 @@
 import type { AdminActionRow, AdminShopAction, AdminShopDetail } from '../../../../protocol/admin';
-import { actionAttrs, button, div, el, span, voidEl, type Content, type Html } from '../../html';
+import { button, div, el, span, voidEl, type Content, type Html } from '../../html';
+import { commandAttrs } from '../commands';
 import { facts, formatTime, orDash, statusBadge } from '../format';
 
 // One shop opened for review: its profile, the verification photos it gave at registration,
@@ -135,7 +136,7 @@ function body(shop: AdminShopDetail, state: ShopState): Content {
         actionsFor(shop).map((action) =>
           button(
             `btn ${ACTION_CLASSES[action]}`,
-            { ...actionAttrs('askShopAction', shop.uid, action), disabled: state.busy ? 'disabled' : null },
+            { ...commandAttrs('askShopAction', shop.uid, action), disabled: state.busy ? 'disabled' : null },
             ACTION_LABELS[action],
           ),
         ),

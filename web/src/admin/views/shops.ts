@@ -1,5 +1,6 @@
 import { ADMIN_SHOP_STATUSES, type AdminShopListQuery, type AdminShopRow } from '../../../../protocol/admin';
-import { actionAttrs, button, div, el, span, voidEl, type Html } from '../../html';
+import { button, div, el, span, voidEl, type Html } from '../../html';
+import { commandAttrs } from '../commands';
 import { formatDay, orDash, statusBadge, statusLabel } from '../format';
 import { listFooter, type ListState } from './lists';
 
@@ -65,7 +66,7 @@ function shopRow(shop: AdminShopRow): Html {
         span('', `Registered ${formatDay(shop.registeredAt)}`),
       ),
     ),
-    button('btn btn-sm btn-outline', actionAttrs('openShop', shop.uid), 'Review'),
+    button('btn btn-sm btn-outline', commandAttrs('openShop', shop.uid), 'Review'),
   );
 }
 
@@ -79,7 +80,7 @@ export function shopsView(state: ShopsState, approvalRequired: boolean): Html {
           'p',
           'notice notice-warning admin-notice',
           'New shops wait for your approval before they see the directory, the market index or the stolen registry. ',
-          button('btn btn-sm btn-outline', actionAttrs('filterShops', 'pending'), 'Show waiting shops'),
+          button('btn btn-sm btn-outline', commandAttrs('filterShops', 'pending'), 'Show waiting shops'),
         )
       : null,
     filterBar(state.query),

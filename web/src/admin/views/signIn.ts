@@ -1,4 +1,5 @@
 import { button, div, el, voidEl, type Html } from '../../html';
+import { commandAttrs } from '../commands';
 
 // The sign-in screen: the page's own accounts, of which only administrators get further.
 
@@ -67,11 +68,7 @@ export function signInView(state: SignInState): Html {
         },
         state.busy ? 'Signing in…' : 'Sign in',
       ),
-      button(
-        'btn btn-ghost btn-sm admin-theme-link',
-        { 'data-action': 'toggleTheme' },
-        'Switch light / dark',
-      ),
+      button('btn btn-ghost btn-sm admin-theme-link', commandAttrs('toggleTheme'), 'Switch light / dark'),
     ),
   );
 }
