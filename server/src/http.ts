@@ -82,7 +82,7 @@ function streamDocuments(pages: QueryResult): Readable {
  */
 function streamChanges(page: FeedPage): Readable {
   async function* body(): AsyncGenerator<string> {
-    yield `{"reset":${JSON.stringify(page.reset satisfies ChangesResponse['reset'])},"changes":[`;
+    yield `{"reset":${String(page.reset)},"changes":[`;
     for (const [index, entry] of page.entries.entries()) {
       const comma = index === 0 ? '' : ',';
       if (entry.type === 'removed') {
