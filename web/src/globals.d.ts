@@ -29,6 +29,8 @@ declare global {
     onOtaProgress?: PageCallbacks['onOtaProgress'];
     onOtaComplete?: PageCallbacks['onOtaComplete'];
     onAndroidBackPressed?: () => boolean;
+    /** A backend configuration the host may set before the page loads. */
+    ZELKOR_FIREBASE_CONFIG?: unknown;
   }
 }
 

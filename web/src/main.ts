@@ -17,6 +17,8 @@ import { installActionDelegation, installGlobalEvents } from './app/delegation';
 import { installBackCallback } from './host/callbacks';
 import { installServiceWorker } from './host/serviceWorker';
 import { createOta, defaultUpdatesBaseUrl } from './host/ota';
+import { createZelkorSync } from './cloud';
+import { browserSyncDeps, initialiseWhenLoaded } from './cloud/browser';
 
 const storage = createBrowserStorage();
 window.ZelkorStorage = storage;
@@ -24,6 +26,11 @@ window.QuibStorage = storage;
 
 const i18n = createI18n(document);
 window.ZelkorI18n = i18n;
+
+// A client published before the page loads (browser tests publish stand-ins) is kept.
+const cloud = window.ZelkorSync ?? createZelkorSync(browserSyncDeps(window));
+window.ZelkorSync = cloud;
+initialiseWhenLoaded(document, cloud);
 
 // Also defines the shell's scanner callback, onThumbprintCaptured.
 const thumbprint = createThumbprint({ host: window, pictures: browserPictures() });
@@ -47,10 +54,6 @@ const catalog = installPhoneCatalog(window);
 
 const printer = createPrinter({ win: window, doc: document });
 window.QuibPrinter = printer;
-
-// The sync feature is not built yet, so the page has no cloud client of its own and works offline;
-// a client published before the page loads (browser tests publish stand-ins) is passed in.
-const cloud = window.ZelkorSync;
 
 // Also defines the shell's download callbacks, onOtaProgress and onOtaComplete.
 const ota = createOta({

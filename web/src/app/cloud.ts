@@ -11,9 +11,9 @@ export interface CloudUser {
 
 /**
  * Result of a cloud operation. On failure `error` says why and at most one of
- * `offline` (backend unreachable, or not signed in), `blocked` (shop
- * suspended) and `deleted` (shop removed) is set; callers test `blocked`,
- * then `deleted`, then `ok`.
+ * `offline` (backend unreachable; false when nobody is signed in), `blocked`
+ * (shop suspended) and `deleted` (shop removed) is set; callers test
+ * `blocked`, then `deleted`, then `ok`.
  */
 export interface CloudResult {
   ok: boolean;
@@ -21,7 +21,7 @@ export interface CloudResult {
   blocked?: boolean;
   deleted?: boolean;
   offline?: boolean;
-  /** The backend's error code, where it gave one (sign-in and registration). */
+  /** The backend's error code, where it gave one. */
   code?: string;
   [member: string]: unknown;
 }

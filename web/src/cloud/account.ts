@@ -1,0 +1,368 @@
+// Sign-in, registration, the two gates every data operation passes, the
+// shop's status and profile, the directory and the administrator check.
+import {
+  COLLECTIONS,
+  ROUTES,
+  type DocumentData,
+  type DocumentSnapshot,
+  type SessionResponse,
+} from '../../../protocol';
+import type {
+  AccountStatusReport,
+  BlockedProfile,
+  CloudResult,
+  DirectoryItem,
+  RegisterResult,
+  ShopProfile,
+  SignInResult,
+} from '../app/cloud';
+import type { SyncDeps } from './deps';
+import { toDocumentData, type CloudDocuments } from './documents';
+import { logWarning } from './log';
+import { readPref, removePref, writePref } from './prefs';
+import { TEXTS, failure, type AuthGate, type Failure, type ShopGate } from './results';
+import { PREF_CACHED_ADMIN, type Session } from './session';
+
+export const PREF_DEVICE_ID = 'zelkor_quib_device_id';
+const DEFAULT_MARKET_GROUP = 'PAK_MOBILE_UNION_ZONE_1';
+/** Profile members a shop may change from the page; every other member of a change is ignored. */
+const PROFILE_FIELDS = [
+  'shopName',
+  'ownerName',
+  'phone',
+  'shopPhone',
+  'city',
+  'address',
+  'shopAddress',
+  'selfiePhoto',
+  'defaultShopSignature',
+  'noticeText',
+] as const;
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+function trimmed(value: unknown): string {
+  return text(value).trim();
+}
+
+export interface Account {
+  login(email: string, password: string): Promise<SignInResult>;
+  register(email: string, password: string, input: ShopProfile): Promise<RegisterResult>;
+  logout(): Promise<CloudResult>;
+  signedIn(): boolean;
+  requireReadyAuth(): Promise<AuthGate>;
+  requireActiveShop(): Promise<ShopGate>;
+  checkAccountStatus(): Promise<AccountStatusReport>;
+  getShopProfile(uid?: string): Promise<ShopProfile | BlockedProfile | null>;
+  updateMyShopProfile(changes: Record<string, unknown>): Promise<CloudResult>;
+  updateMyProfilePhoto(dataUrl: string): Promise<CloudResult>;
+  getMarketShopDirectory(): Promise<DirectoryItem[]>;
+  checkIsAdmin(): Promise<boolean>;
+  getDeviceId(): string;
+  /** The status report of a shop document as read (null: there is none). */
+  statusOf(profile: ShopProfile | null): AccountStatusReport;
+}
+
+/** Directory list items: blocked shops left out, the oldest registrations first. */
+export function directoryItems(documents: readonly DocumentSnapshot[]): DirectoryItem[] {
+  const items = documents
+    .filter((doc) => doc.data.blocked !== true)
+    .map((doc) => ({
+      uid: text(doc.data.uid) || doc.id,
+      shopName: text(doc.data.shopName),
+      phone: text(doc.data.phone),
+      selfiePhoto: text(doc.data.selfiePhoto),
+      createdAt: text(doc.data.createdAt) || text(doc.data.updatedAt),
+    }));
+  return items.sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0));
+}
+
+/** The shop document of a registration: defaults, then the caller's input, then the fixed members. */
+export function composeShopProfile(
+  uid: string,
+  email: string,
+  input: ShopProfile,
+  nowIso: string,
+): ShopProfile {
+  const phone = text(input.phone) || text(input.shopPhone);
+  const address = text(input.address) || text(input.shopAddress);
+  return {
+    shopName: '',
+    ownerName: '',
+    city: '',
+    selfiePhoto: '',
+    shopPadPhoto: '',
+    marketGroupId: DEFAULT_MARKET_GROUP,
+    ...input,
+    uid,
+    email,
+    phone,
+    shopPhone: text(input.shopPhone) || phone,
+    address,
+    shopAddress: text(input.shopAddress) || address,
+    blocked: false,
+    createdAt: text(input.createdAt) || nowIso,
+    updatedAt: nowIso,
+  };
+}
+
+export function directoryEntry(uid: string, profile: ShopProfile, nowIso: string): DocumentData {
+  const updated =
+    profile.updatedAt === undefined || profile.updatedAt === null ? '' : String(profile.updatedAt);
+  return {
+    uid,
+    shopName: trimmed(profile.shopName),
+    phone: trimmed(text(profile.phone) || text(profile.shopPhone)),
+    selfiePhoto: text(profile.selfiePhoto),
+    blocked: profile.blocked === true,
+    createdAt: text(profile.createdAt) || updated || nowIso,
+    updatedAt: nowIso,
+  };
+}
+
+/** The shop patch of a profile update: the allowed members, the phone and address mirrors, the stamps. */
+export function profilePatch(
+  changes: Record<string, unknown>,
+  deviceId: string,
+  now: number,
+): Record<string, unknown> {
+  const patch: Record<string, unknown> = {
+    updatedAt: now,
+    updatedAtIso: new Date(now).toISOString(),
+    deviceId,
+  };
+  for (const field of PROFILE_FIELDS) if (field in changes) patch[field] = changes[field];
+  if ('phone' in changes && !('shopPhone' in changes)) patch.shopPhone = trimmed(changes.phone);
+  if ('shopPhone' in changes && !('phone' in changes)) patch.phone = trimmed(changes.shopPhone);
+  if ('address' in changes && !('shopAddress' in changes)) patch.shopAddress = changes.address;
+  return patch;
+}
+
+export function createAccount(deps: SyncDeps, session: Session, docs: CloudDocuments): Account {
+  const prefs = deps.preferences;
+  const nowIso = (): string => new Date(deps.now()).toISOString();
+
+  function setAdminFlag(admin: boolean): void {
+    if (admin) writePref(prefs, PREF_CACHED_ADMIN, '1');
+    else removePref(prefs, PREF_CACHED_ADMIN);
+  }
+
+  async function requireReadyAuth(): Promise<AuthGate> {
+    const ready = await session.init();
+    if (!ready.ok) return { ok: false, offline: true, error: ready.reason || TEXTS.offlineUnavailable };
+    const user = session.user();
+    if (!user) return { ok: false, offline: false, error: TEXTS.notSignedIn };
+    return { ok: true, user };
+  }
+
+  async function requireActiveShop(): Promise<ShopGate> {
+    const auth = await requireReadyAuth();
+    if (!auth.ok) return auth;
+    const read = await docs.get(COLLECTIONS.SHOPS, auth.user.uid);
+    if (!read.ok) return failure('Shop status check', read, TEXTS.unverified);
+    if (read.value === null) return { ok: false, deleted: true, error: TEXTS.deleted };
+    if (read.value.blocked === true) return { ok: false, blocked: true, error: TEXTS.suspended };
+    return { ok: true, user: auth.user, profile: read.value as ShopProfile };
+  }
+
+  /** Claim first (fresh from sign-in or a forced refresh), then the administrator document. */
+  async function isAdministrator(uid: string, forceRefresh: boolean): Promise<boolean> {
+    if (forceRefresh) {
+      const fresh = await session.token(true);
+      if (!fresh.ok) {
+        setAdminFlag(false);
+        return false;
+      }
+    }
+    if (session.isAdminClaim()) {
+      setAdminFlag(true);
+      return true;
+    }
+    const read = await docs.get(COLLECTIONS.ADMINS, uid);
+    const admin = read.ok && read.value !== null && read.value.active !== false;
+    setAdminFlag(admin);
+    return admin;
+  }
+
+  async function checkIsAdmin(): Promise<boolean> {
+    const auth = await requireReadyAuth();
+    if (!auth.ok) {
+      setAdminFlag(false);
+      return false;
+    }
+    return isAdministrator(auth.user.uid, true);
+  }
+
+  async function writeDirectoryEntry(uid: string, profile: ShopProfile): Promise<void> {
+    const written = await docs.merge(COLLECTIONS.SHOP_DIRECTORY, uid, directoryEntry(uid, profile, nowIso()));
+    if (!written.ok) logWarning('Directory entry write failed:', written.error);
+  }
+
+  async function login(email: string, password: string): Promise<SignInResult> {
+    const ready = await session.init();
+    if (!ready.ok) return { ok: false, offline: true, error: ready.reason || TEXTS.loginOffline };
+    const answer = await session.api.call<SessionResponse>('POST', ROUTES.signIn, {
+      body: { email: trimmed(email), password: text(password) },
+    });
+    if (!answer.ok) return failure('Sign-in', answer, TEXTS.loginFailed);
+    const user = session.begin(answer.value);
+    if (await isAdministrator(user.uid, false)) return { ok: true, user };
+    const shop = await docs.get(COLLECTIONS.SHOPS, user.uid);
+    if (!shop.ok) return failure('Sign-in', shop, TEXTS.loginFailed);
+    if (shop.value === null) {
+      await session.signOut();
+      return { ok: false, deleted: true, error: TEXTS.deleted };
+    }
+    // A suspended shop stays signed in, so its status subscription sees the suspension lifted.
+    if (shop.value.blocked === true) return { ok: false, blocked: true, error: TEXTS.suspended };
+    return { ok: true, user };
+  }
+
+  async function register(email: string, password: string, input: ShopProfile): Promise<RegisterResult> {
+    const ready = await session.init();
+    if (!ready.ok) return { ok: false, offline: true, error: ready.reason || TEXTS.loginOffline };
+    const answer = await session.api.call<SessionResponse>('POST', ROUTES.register, {
+      body: { email: trimmed(email), password: text(password) },
+    });
+    if (!answer.ok) return failure('Registration', answer, TEXTS.registrationFailed);
+    const user = session.begin(answer.value);
+    const profile = composeShopProfile(
+      user.uid,
+      answer.value.user.email || trimmed(email),
+      typeof input === 'object' && input !== null ? input : {},
+      nowIso(),
+    );
+    // An account created before a later step failed stays created and signed in.
+    const written = await docs.merge(COLLECTIONS.SHOPS, user.uid, toDocumentData(profile));
+    if (!written.ok) return failure('Registration', written, TEXTS.registrationFailed);
+    await writeDirectoryEntry(user.uid, profile);
+    return { ok: true, user, profile };
+  }
+
+  async function logout(): Promise<CloudResult> {
+    await session.signOut();
+    return { ok: true };
+  }
+
+  function statusOf(profile: ShopProfile | null): AccountStatusReport {
+    if (profile === null) return { status: 'deleted', profile: null };
+    return { status: profile.blocked === true ? 'blocked' : 'active', profile };
+  }
+
+  async function checkAccountStatus(): Promise<AccountStatusReport> {
+    const auth = await requireReadyAuth();
+    if (!auth.ok) {
+      return auth.offline ? { status: 'offline', profile: null } : { status: 'signed_out', profile: null };
+    }
+    const read = await docs.get(COLLECTIONS.SHOPS, auth.user.uid);
+    if (!read.ok) {
+      const failed = failure('Account status check', read, TEXTS.unverified);
+      return { status: 'offline', profile: null, error: failed.error };
+    }
+    return statusOf(read.value as ShopProfile | null);
+  }
+
+  async function getShopProfile(uid?: string): Promise<ShopProfile | BlockedProfile | null> {
+    const auth = await requireReadyAuth();
+    if (!auth.ok) return null;
+    const target = uid || auth.user.uid;
+    const read = await docs.get(COLLECTIONS.SHOPS, target);
+    if (!read.ok) {
+      const failed = failure('Shop profile read', read, TEXTS.unverified);
+      throw new Error(failed.error);
+    }
+    if (read.value === null) return null;
+    const profile = read.value as ShopProfile;
+    if (target !== auth.user.uid) return profile;
+    if (profile.blocked === true) return { ok: false, blocked: true, error: TEXTS.profileBlocked };
+    // Fills the directory for shops that registered before it existed.
+    void writeDirectoryEntry(target, profile);
+    return profile;
+  }
+
+  async function updateMyShopProfile(changes: Record<string, unknown>): Promise<CloudResult> {
+    const gate = await requireActiveShop();
+    if (!gate.ok) return gate;
+    const now = deps.now();
+    const given = typeof changes === 'object' && changes !== null ? changes : {};
+    const patch = profilePatch(given, getDeviceId(), now);
+    const stored = gate.profile;
+    const changedPhone = trimmed(text(given.phone) || text(given.shopPhone));
+    const directory: DocumentData = {
+      uid: gate.user.uid,
+      shopName: 'shopName' in given ? trimmed(given.shopName) : text(stored.shopName),
+      phone: changedPhone || text(stored.phone) || text(stored.shopPhone),
+      selfiePhoto: text('selfiePhoto' in given ? given.selfiePhoto : stored.selfiePhoto),
+      blocked: false,
+      createdAt: text(stored.createdAt) || new Date(now).toISOString(),
+      updatedAt: new Date(now).toISOString(),
+    };
+    const committed = await docs.commit([
+      { type: 'merge', collection: COLLECTIONS.SHOPS, id: gate.user.uid, data: toDocumentData(patch) },
+      { type: 'merge', collection: COLLECTIONS.SHOP_DIRECTORY, id: gate.user.uid, data: directory },
+    ]);
+    if (!committed.ok) return failure('Profile update', committed, TEXTS.profileUpdateFailed);
+    return { ok: true, profile: { ...stored, ...patch } };
+  }
+
+  function updateMyProfilePhoto(dataUrl: string): Promise<CloudResult> {
+    return updateMyShopProfile({ selfiePhoto: text(dataUrl) });
+  }
+
+  async function getMarketShopDirectory(): Promise<DirectoryItem[]> {
+    const gate = await requireActiveShop();
+    if (!gate.ok) return [];
+    const read = await docs.list(COLLECTIONS.SHOP_DIRECTORY);
+    if (!read.ok) {
+      failure('Directory read', read, 'Directory read failed');
+      return [];
+    }
+    return directoryItems(read.value);
+  }
+
+  function getDeviceId(): string {
+    if (!prefs) return 'DEV_FALLBACK';
+    try {
+      const stored = readPref(prefs, PREF_DEVICE_ID);
+      if (stored) return stored;
+      const id = `DEV_${randomDeviceDigits(deps).toUpperCase()}`;
+      prefs.setItem(PREF_DEVICE_ID, id);
+      return id;
+    } catch {
+      return 'DEV_FALLBACK';
+    }
+  }
+
+  return {
+    login,
+    register,
+    logout,
+    signedIn: () => session.user() !== null,
+    requireReadyAuth,
+    requireActiveShop,
+    checkAccountStatus,
+    getShopProfile,
+    updateMyShopProfile,
+    updateMyProfilePhoto,
+    getMarketShopDirectory,
+    checkIsAdmin,
+    getDeviceId,
+    statusOf,
+  };
+}
+
+/** Eight base-36 digits: six secure random bytes as two digits each, else an ordinary random number. */
+function randomDeviceDigits(deps: SyncDeps): string {
+  if (deps.randomValues) {
+    const bytes = deps.randomValues(new Uint8Array(6));
+    return [...bytes]
+      .map((byte) => byte.toString(36).padStart(2, '0'))
+      .join('')
+      .slice(0, 8);
+  }
+  return (deps.random ?? Math.random)().toString(36).slice(2, 10).padEnd(8, '0');
+}
+
+export type { Failure };

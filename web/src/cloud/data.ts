@@ -1,0 +1,358 @@
+// The shop's records, stock and sales in the cloud, the masked market index
+// and the stolen registry. The page asks for no more than it shows: a market
+// lookup names one hash field with the backend's limit and keeps the six hit
+// fields, and the stolen check reads one IMEI.
+import {
+  COLLECTIONS,
+  LIMITS,
+  type CollectionName,
+  type DocumentData,
+  type DocumentSnapshot,
+  type MarketLookupField,
+} from '../../../protocol';
+import type { CloudResult, MarketHit } from '../app/cloud';
+import type { PurchaseRecord, SaleRecord, StockItem, StolenReport } from '../storage/records';
+import { digitsOf, maskCnicLast4, maskImeiLast4 } from '../storage/records';
+import type { Account } from './account';
+import { pulledItem, toDocumentData, type CloudDocuments } from './documents';
+import { hashDigits, type TextHasher } from './hashing';
+import { logWarning, messageOf } from './log';
+import { failure, type AuthGate, type Failure } from './results';
+
+export const DATA_TEXTS = {
+  recordNoId: 'Record must have an id',
+  recordSyncFailed: 'Sync failed',
+  recordIdRequired: 'Record ID is required',
+  recordDeleteFailed: 'Cloud delete failed',
+  stockNoId: 'Stock item must have an id',
+  stockSyncFailed: 'Stock sync failed',
+  stockIdRequired: 'Stock item id is required',
+  stockDeleteFailed: 'Stock delete failed',
+  saleNoId: 'Sale must have an id',
+  saleSyncFailed: 'Sale sync failed',
+  saleIdRequired: 'Sale id is required',
+  saleDeleteFailed: 'Sale delete failed',
+  imeiRequired: 'Valid IMEI is required',
+  stolenFailed: 'Failed to report stolen device',
+} as const;
+
+/** The backend answers a registry lookup by second IMEI only for an exact number of this many digits. */
+const REGISTRY_IMEI = /^[0-9]{14,20}$/;
+const CNIC_DIGITS = 13;
+
+export interface CloudData {
+  syncRecord(record: PurchaseRecord): Promise<CloudResult>;
+  deleteRecordCloud(id: string): Promise<CloudResult>;
+  pullMyRecords(): Promise<PurchaseRecord[]>;
+  syncStockItem(item: StockItem): Promise<CloudResult>;
+  deleteStockItemCloud(id: string): Promise<CloudResult>;
+  pullMyStockItems(): Promise<StockItem[]>;
+  syncSale(sale: SaleRecord): Promise<CloudResult>;
+  deleteSaleCloud(id: string): Promise<CloudResult>;
+  pullMySales(): Promise<SaleRecord[]>;
+  searchMarket(query: string): Promise<MarketHit[]>;
+  reportStolen(report: Partial<StolenReport> & Record<string, unknown>): Promise<CloudResult>;
+  checkStolen(imei: string): Promise<Record<string, unknown> | null>;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+function idText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function timeOr(value: unknown, now: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : now;
+}
+
+/** The index entry's model: the record's, else brand and model, else "Unknown Device". */
+export function indexedModel(record: PurchaseRecord): string {
+  const model = text(record.mobileModel).trim() || `${text(record.brand)} ${text(record.model)}`.trim();
+  return model || 'Unknown Device';
+}
+
+export interface RecordHashes {
+  cnicHash: string;
+  imei1Hash: string;
+  imei2Hash: string;
+}
+
+/** The private copy of a purchase record: the whole record with its owner and digit-only numbers. */
+export function privateRecord(
+  record: PurchaseRecord,
+  uid: string,
+  hashes: RecordHashes,
+  deviceId: string,
+  now: number,
+): DocumentData {
+  return toDocumentData({
+    ...record,
+    ownerUid: uid,
+    cnicDigits: digitsOf(record.cnic),
+    cnicHash: hashes.cnicHash,
+    imei1: digitsOf(record.imei1),
+    imei2: digitsOf(record.imei2),
+    deviceId: text(record.deviceId) || deviceId,
+    updatedAt: timeOr(record.updatedAt, now),
+  });
+}
+
+/** The market index entry: masks, hashes and names only; no photo, number, phone, address or date. */
+export function marketEntry(
+  record: PurchaseRecord,
+  uid: string,
+  hashes: RecordHashes,
+  now: number,
+): DocumentData {
+  return {
+    cnicHash: hashes.cnicHash,
+    cnicMasked: maskCnicLast4(record.cnic),
+    imei1Hash: hashes.imei1Hash,
+    imei2Hash: hashes.imei2Hash,
+    imei1Masked: maskImeiLast4(digitsOf(record.imei1)),
+    imei2Masked: maskImeiLast4(digitsOf(record.imei2)),
+    customerName: text(record.customerName).trim(),
+    mobileModel: indexedModel(record),
+    shopName: text(record.shopName).trim(),
+    ownerUid: uid,
+    updatedAt: new Date(timeOr(record.updatedAt, now)).toISOString(),
+  };
+}
+
+function marketHit(snapshot: DocumentSnapshot): MarketHit {
+  const data = snapshot.data;
+  return {
+    customerName: text(data.customerName),
+    cnicMasked: text(data.cnicMasked) || 'XXXX',
+    mobileModel: text(data.mobileModel),
+    imei1Masked: text(data.imei1Masked),
+    imei2Masked: text(data.imei2Masked),
+    shopName: text(data.shopName),
+  };
+}
+
+interface OwnKindTexts {
+  collection: CollectionName;
+  noId: string;
+  syncFailed: string;
+  idRequired: string;
+  deleteFailed: string;
+  name: string;
+}
+
+const STOCK: OwnKindTexts = {
+  collection: COLLECTIONS.STOCK_ITEMS,
+  noId: DATA_TEXTS.stockNoId,
+  syncFailed: DATA_TEXTS.stockSyncFailed,
+  idRequired: DATA_TEXTS.stockIdRequired,
+  deleteFailed: DATA_TEXTS.stockDeleteFailed,
+  name: 'Stock',
+};
+const SALES: OwnKindTexts = {
+  collection: COLLECTIONS.SHOP_SALES,
+  noId: DATA_TEXTS.saleNoId,
+  syncFailed: DATA_TEXTS.saleSyncFailed,
+  idRequired: DATA_TEXTS.saleIdRequired,
+  deleteFailed: DATA_TEXTS.saleDeleteFailed,
+  name: 'Sale',
+};
+
+function refused(error: string): Failure {
+  return { ok: false, error };
+}
+
+export function createData(
+  account: Account,
+  docs: CloudDocuments,
+  hashText: TextHasher,
+  now: () => number,
+): CloudData {
+  async function hashesOf(record: PurchaseRecord): Promise<RecordHashes> {
+    const [cnicHash, imei1Hash, imei2Hash] = await Promise.all([
+      hashDigits(hashText, record.cnic),
+      hashDigits(hashText, record.imei1),
+      hashDigits(hashText, record.imei2),
+    ]);
+    return { cnicHash, imei1Hash, imei2Hash };
+  }
+
+  async function syncRecord(record: PurchaseRecord): Promise<CloudResult> {
+    const gate = await account.requireActiveShop();
+    if (!gate.ok) return gate;
+    const id = idText(record?.id);
+    if (!id) return refused(DATA_TEXTS.recordNoId);
+    let hashes: RecordHashes;
+    try {
+      hashes = await hashesOf(record);
+    } catch (err) {
+      logWarning('Record push failed:', err);
+      return refused(messageOf(err, DATA_TEXTS.recordSyncFailed));
+    }
+    const at = now();
+    const uid = gate.user.uid;
+    // One batch: the private copy and its index entry change together or not at all.
+    const committed = await docs.commit([
+      {
+        type: 'merge',
+        collection: COLLECTIONS.RECORDS,
+        id,
+        data: privateRecord(record, uid, hashes, account.getDeviceId(), at),
+      },
+      { type: 'merge', collection: COLLECTIONS.MARKET_INDEX, id, data: marketEntry(record, uid, hashes, at) },
+    ]);
+    if (!committed.ok) return failure('Record push', committed, DATA_TEXTS.recordSyncFailed);
+    return { ok: true, id };
+  }
+
+  async function deleteRecordCloud(recordId: string): Promise<CloudResult> {
+    const gate = await account.requireActiveShop();
+    if (!gate.ok) return gate;
+    const id = idText(recordId);
+    if (!id) return refused(DATA_TEXTS.recordIdRequired);
+    const committed = await docs.commit([
+      { type: 'delete', collection: COLLECTIONS.RECORDS, id },
+      { type: 'delete', collection: COLLECTIONS.MARKET_INDEX, id },
+    ]);
+    if (!committed.ok) return failure('Record delete', committed, DATA_TEXTS.recordDeleteFailed);
+    return { ok: true, id };
+  }
+
+  async function pullOwn<T>(collection: CollectionName): Promise<T[]> {
+    const gate = await account.requireActiveShop();
+    if (!gate.ok) return [];
+    const answer = await docs.query({ collection, where: { field: 'ownerUid', value: gate.user.uid } });
+    if (!answer.ok) {
+      failure(`Pull of ${collection}`, answer, 'Pull failed');
+      return [];
+    }
+    return answer.value.map((snapshot) => pulledItem<T>(snapshot));
+  }
+
+  async function syncOwn(kind: OwnKindTexts, item: StockItem | SaleRecord): Promise<CloudResult> {
+    const gate = await account.requireActiveShop();
+    if (!gate.ok) return gate;
+    const id = idText(item?.id);
+    if (!id) return refused(kind.noId);
+    const data = toDocumentData({
+      ...item,
+      ownerUid: gate.user.uid,
+      deviceId: text(item.deviceId) || account.getDeviceId(),
+      updatedAt: timeOr(item.updatedAt, now()),
+    });
+    const written = await docs.merge(kind.collection, id, data);
+    if (!written.ok) return failure(`${kind.name} push`, written, kind.syncFailed);
+    return { ok: true, id };
+  }
+
+  async function deleteOwn(kind: OwnKindTexts, itemId: string): Promise<CloudResult> {
+    const gate = await account.requireActiveShop();
+    if (!gate.ok) return gate;
+    const id = idText(itemId);
+    if (!id) return refused(kind.idRequired);
+    const committed = await docs.commit([{ type: 'delete', collection: kind.collection, id }]);
+    if (!committed.ok) return failure(`${kind.name} delete`, committed, kind.deleteFailed);
+    return { ok: true, id };
+  }
+
+  async function lookup(field: MarketLookupField, hash: string): Promise<DocumentSnapshot[]> {
+    const answer = await docs.query({
+      collection: COLLECTIONS.MARKET_INDEX,
+      where: { field, value: hash },
+      limit: LIMITS.MARKET_LOOKUP_MAX,
+    });
+    if (!answer.ok) throw new Error(answer.error);
+    return answer.value;
+  }
+
+  async function searchMarket(query: string): Promise<MarketHit[]> {
+    const gate = await account.requireActiveShop();
+    if (!gate.ok) return [];
+    const digits = digitsOf(query);
+    if (!digits) return [];
+    try {
+      const hash = await hashText(digits);
+      const lists =
+        digits.length === CNIC_DIGITS
+          ? [await lookup('cnicHash', hash)]
+          : await Promise.all([lookup('imei1Hash', hash), lookup('imei2Hash', hash)]);
+      // An entry both IMEI lookups find is listed once, at its first place.
+      const byId = new Map<string, MarketHit>();
+      for (const entry of lists.flat()) if (!byId.has(entry.id)) byId.set(entry.id, marketHit(entry));
+      return [...byId.values()];
+    } catch (err) {
+      logWarning('Market search failed:', messageOf(err, 'Market search failed'));
+      return [];
+    }
+  }
+
+  /** Signed in; an administrator needs no shop, anyone else an active one. */
+  async function stolenGate(): Promise<AuthGate> {
+    const auth = await account.requireReadyAuth();
+    if (!auth.ok) return auth;
+    if (await account.checkIsAdmin()) return auth;
+    const shop = await account.requireActiveShop();
+    return shop.ok ? auth : shop;
+  }
+
+  async function reportStolen(report: Partial<StolenReport> & Record<string, unknown>): Promise<CloudResult> {
+    const gate = await stolenGate();
+    if (!gate.ok) return gate;
+    const given = typeof report === 'object' && report !== null ? report : {};
+    const imei = digitsOf(given.imei) || digitsOf(given.imei1);
+    if (!imei) return refused(DATA_TEXTS.imeiRequired);
+    const entry = toDocumentData({
+      ...given,
+      imei,
+      imei2: digitsOf(given.imei2),
+      status: text(given.status) || 'STOLEN_SNATCHED',
+      reportedByUid: gate.user.uid,
+      reportedByEmail: text(gate.user.email),
+      updatedAt: new Date(now()).toISOString(),
+    });
+    const written = await docs.merge(COLLECTIONS.STOLEN, imei, entry);
+    if (!written.ok) return failure('Stolen report', written, DATA_TEXTS.stolenFailed);
+    return { ok: true, imei };
+  }
+
+  async function checkStolen(imei: string): Promise<Record<string, unknown> | null> {
+    const gate = await stolenGate();
+    if (!gate.ok) return null;
+    const digits = digitsOf(imei);
+    if (!digits) return null;
+    const byId = await docs.get(COLLECTIONS.STOLEN, digits);
+    if (!byId.ok) {
+      failure('Stolen check', byId, 'Stolen check failed');
+      return null;
+    }
+    if (byId.value !== null) return pulledItem({ id: digits, data: byId.value });
+    if (!REGISTRY_IMEI.test(digits)) return null;
+    const second = await docs.query({
+      collection: COLLECTIONS.STOLEN,
+      where: { field: 'imei2', value: digits },
+      limit: 1,
+    });
+    if (!second.ok) {
+      failure('Stolen check', second, 'Stolen check failed');
+      return null;
+    }
+    const first = second.value[0];
+    return first ? pulledItem(first) : null;
+  }
+
+  return {
+    syncRecord,
+    deleteRecordCloud,
+    pullMyRecords: () => pullOwn<PurchaseRecord>(COLLECTIONS.RECORDS),
+    syncStockItem: (item) => syncOwn(STOCK, item),
+    deleteStockItemCloud: (id) => deleteOwn(STOCK, id),
+    pullMyStockItems: () => pullOwn<StockItem>(COLLECTIONS.STOCK_ITEMS),
+    syncSale: (sale) => syncOwn(SALES, sale),
+    deleteSaleCloud: (id) => deleteOwn(SALES, id),
+    pullMySales: () => pullOwn<SaleRecord>(COLLECTIONS.SHOP_SALES),
+    searchMarket,
+    reportStolen,
+    checkStolen,
+  };
+}

@@ -1,0 +1,86 @@
+// The document operations of the backend, each with the session's token.
+import {
+  ROUTES,
+  type ChangesRequest,
+  type ChangesResponse,
+  type CollectionName,
+  type CommitResponse,
+  type DocumentData,
+  type DocumentSnapshot,
+  type GetDocumentResponse,
+  type JsonValue,
+  type ListDocumentsResponse,
+  type QueryRequest,
+  type Write,
+} from '../../../protocol';
+import type { Session } from './session';
+import { documentRoute, type ApiAnswer } from './transport';
+
+export interface CloudDocuments {
+  /** The document's fields, or null when there is none. */
+  get(collection: CollectionName, id: string): Promise<ApiAnswer<DocumentData | null>>;
+  merge(collection: CollectionName, id: string, data: DocumentData): Promise<ApiAnswer<CommitResponse>>;
+  commit(writes: Write[]): Promise<ApiAnswer<CommitResponse>>;
+  query(request: QueryRequest): Promise<ApiAnswer<DocumentSnapshot[]>>;
+  /** A whole collection. */
+  list(collection: CollectionName): Promise<ApiAnswer<DocumentSnapshot[]>>;
+  changes(request: ChangesRequest): Promise<ApiAnswer<ChangesResponse>>;
+}
+
+function mapAnswer<T, U>(answer: ApiAnswer<T>, map: (value: T) => U): ApiAnswer<U> {
+  return answer.ok ? { ok: true, value: map(answer.value) } : answer;
+}
+
+/** A record as JSON data: members that JSON cannot carry (undefined, functions) are left out. */
+export function toDocumentData(record: object): DocumentData {
+  return JSON.parse(JSON.stringify(record)) as DocumentData;
+}
+
+/** A pulled item: the document's fields with `id` set to the document id first, so its own `id` wins. */
+export function pulledItem<T = Record<string, JsonValue>>(snapshot: DocumentSnapshot): T {
+  return { id: snapshot.id, ...snapshot.data } as T;
+}
+
+export function createDocuments(session: Session): CloudDocuments {
+  const { api } = session;
+  return {
+    async get(collection, id) {
+      const answer = await session.authorized((token) =>
+        api.call<GetDocumentResponse>('GET', documentRoute(ROUTES.document, collection, id), { token }),
+      );
+      return mapAnswer(answer, (value) => value.document?.data ?? null);
+    },
+    merge(collection, id, data) {
+      return session.authorized((token) =>
+        api.call<CommitResponse>('PATCH', documentRoute(ROUTES.document, collection, id), {
+          token,
+          body: { data },
+        }),
+      );
+    },
+    commit(writes) {
+      return session.authorized((token) =>
+        api.call<CommitResponse>('POST', ROUTES.commit, { token, body: { writes } }),
+      );
+    },
+    async query(request) {
+      const answer = await session.authorized((token) =>
+        api.call<ListDocumentsResponse>('POST', ROUTES.query, { token, body: request }),
+      );
+      return mapAnswer(answer, (value) => value.documents);
+    },
+    async list(collection) {
+      const answer = await session.authorized((token) =>
+        api.call<ListDocumentsResponse>('GET', `${ROUTES.document}/${encodeURIComponent(collection)}`, {
+          token,
+        }),
+      );
+      return mapAnswer(answer, (value) => value.documents);
+    },
+    changes(request) {
+      return session.authorized((token) =>
+        api.call<ChangesResponse>('POST', ROUTES.changes, { token, body: request }),
+      );
+    },
+  };
+}

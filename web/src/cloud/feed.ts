@@ -1,0 +1,178 @@
+// The shop's own collections followed by changes: the device keeps a cursor
+// per account and collection, asks the change feed for what came after it,
+// hands each page to the caller's merge and moves the cursor only once that
+// merge is done, so a page lost to a crash or a failed write comes again.
+import { COLLECTIONS, type SyncCollection } from '../../../protocol';
+import type { CloudResult, Ender, LiveChange, OwnKind, PullProgress } from '../app/cloud';
+import type { Account } from './account';
+import type { SyncPreferences } from './deps';
+import { pulledItem, type CloudDocuments } from './documents';
+import type { Live } from './live';
+import { logError, messageOf } from './log';
+import { readJsonPref, writePref } from './prefs';
+import { failure } from './results';
+
+export const PREF_CURSORS = 'zelkor_quib_sync_cursors';
+
+export const COLLECTION_OF: Record<OwnKind, SyncCollection> = {
+  records: COLLECTIONS.RECORDS,
+  stockItems: COLLECTIONS.STOCK_ITEMS,
+  sales: COLLECTIONS.SHOP_SALES,
+};
+
+export type ApplyPage = (change: LiveChange) => Promise<void>;
+export type ProgressListener = (progress: PullProgress) => void;
+
+export interface Feed {
+  pullOwnChanges(kind: OwnKind, apply: ApplyPage, onProgress?: ProgressListener): Promise<CloudResult>;
+  subscribeOwn(kind: OwnKind, listener: unknown): Ender;
+}
+
+interface CursorFile {
+  uid: string;
+  cursors: Partial<Record<SyncCollection, string>>;
+}
+
+/** The cursors of `uid`; those of another account (an earlier sign-in on this device) count as none. */
+function readCursors(prefs: SyncPreferences | undefined, uid: string): CursorFile {
+  const stored = readJsonPref(prefs, PREF_CURSORS);
+  if (!stored || stored.uid !== uid || typeof stored.cursors !== 'object' || stored.cursors === null) {
+    return { uid, cursors: {} };
+  }
+  const cursors: CursorFile['cursors'] = {};
+  for (const [collection, cursor] of Object.entries(stored.cursors as Record<string, unknown>)) {
+    if (typeof cursor === 'string') cursors[collection as SyncCollection] = cursor;
+  }
+  return { uid, cursors };
+}
+
+function saveCursor(
+  prefs: SyncPreferences | undefined,
+  uid: string,
+  collection: SyncCollection,
+  cursor: string,
+) {
+  const file = readCursors(prefs, uid);
+  file.cursors[collection] = cursor;
+  writePref(prefs, PREF_CURSORS, JSON.stringify(file));
+}
+
+interface Request {
+  apply: ApplyPage;
+  onProgress: ProgressListener | undefined;
+  done: Promise<CloudResult>;
+  resolve: (result: CloudResult) => void;
+}
+
+/** Per kind: the pull running now and the requests that came meanwhile (one per distinct merge). */
+interface Lane {
+  running: boolean;
+  waiting: Request[];
+}
+
+export function createFeed(
+  prefs: SyncPreferences | undefined,
+  account: Account,
+  docs: CloudDocuments,
+  live: Live,
+): Feed {
+  const lanes: Record<OwnKind, Lane> = {
+    records: { running: false, waiting: [] },
+    stockItems: { running: false, waiting: [] },
+    sales: { running: false, waiting: [] },
+  };
+
+  async function pullOnce(
+    kind: OwnKind,
+    apply: ApplyPage,
+    onProgress?: ProgressListener,
+  ): Promise<CloudResult> {
+    const gate = await account.requireActiveShop();
+    if (!gate.ok) return gate;
+    const uid = gate.user.uid;
+    const collection = COLLECTION_OF[kind];
+    let since = readCursors(prefs, uid).cursors[collection] ?? null;
+    let received = 0;
+    for (;;) {
+      const answer = await docs.changes({ collection, since });
+      if (!answer.ok) return failure(`Changes of ${collection}`, answer, 'Pull failed');
+      const page = answer.value;
+      // The cursor was not this backend's: the answer starts again from the beginning.
+      if (page.reset) received = 0;
+      if (page.changes.length > 0) {
+        const change: LiveChange = { items: [], removedIds: [], fromCache: false };
+        for (const entry of page.changes) {
+          if (entry.type === 'upsert') change.items.push(pulledItem({ id: entry.id, data: entry.data }));
+          else change.removedIds.push(entry.id);
+        }
+        try {
+          await apply(change);
+        } catch (err) {
+          logError(`Merge of ${collection} changes failed:`, err);
+          return { ok: false, error: messageOf(err, 'Merge failed') };
+        }
+      }
+      saveCursor(prefs, uid, collection, page.cursor);
+      since = page.cursor;
+      received += page.changes.length;
+      onProgress?.({ kind, received, total: received + page.remaining });
+      if (!page.more) return { ok: true, received };
+    }
+  }
+
+  async function drain(kind: OwnKind): Promise<void> {
+    const lane = lanes[kind];
+    lane.running = true;
+    while (lane.waiting.length > 0) {
+      const next = lane.waiting.shift();
+      if (!next) break;
+      next.resolve(await pullOnce(kind, next.apply, next.onProgress));
+    }
+    lane.running = false;
+  }
+
+  function pullOwnChanges(
+    kind: OwnKind,
+    apply: ApplyPage,
+    onProgress?: ProgressListener,
+  ): Promise<CloudResult> {
+    const lane = lanes[kind];
+    if (!lane) return Promise.resolve({ ok: false, error: `Unknown collection "${String(kind)}"` });
+    // A request while a pull runs is answered by one more pull after it, never by a second one beside it.
+    const same = lane.waiting.find((request) => request.apply === apply);
+    if (same) return same.done;
+    let resolve: (result: CloudResult) => void = () => undefined;
+    const done = new Promise<CloudResult>((settle) => {
+      resolve = settle;
+    });
+    lane.waiting.push({ apply, onProgress, done, resolve });
+    if (!lane.running) void drain(kind);
+    return done;
+  }
+
+  function subscribeOwn(kind: OwnKind, listener: unknown): Ender {
+    if (typeof listener !== 'function') return () => undefined;
+    const deliver = listener as (change: LiveChange) => void | Promise<void>;
+    const apply: ApplyPage = async (change) => {
+      await deliver(change);
+    };
+    let ended = false;
+    let stop: Ender = () => undefined;
+    void account.requireActiveShop().then((gate) => {
+      if (ended) return;
+      // Offline at the start: the socket connects when the network comes, and the backend keeps the rules.
+      const attach = gate.ok || (gate.offline === true && account.signedIn());
+      if (!attach) return;
+      stop = live.subscribe(
+        { kind: 'changes', collection: COLLECTION_OF[kind] },
+        { onChanged: () => void pullOwnChanges(kind, apply) },
+      );
+    });
+    return () => {
+      ended = true;
+      stop();
+    };
+  }
+
+  return { pullOwnChanges, subscribeOwn };
+}

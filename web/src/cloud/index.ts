@@ -1,0 +1,81 @@
+// The page's client of our backend, published as `ZelkorSync`.
+import { COLLECTIONS } from '../../../protocol';
+import type { BackendConfig, CloudClient } from '../app/cloud';
+import { maskCnicLast4, maskImeiLast4 } from '../storage/records';
+import { createAccount } from './account';
+import { isValidConfig, resolveConfig, saveConfig } from './config';
+import { createData } from './data';
+import type { SyncDeps } from './deps';
+import { createDocuments } from './documents';
+import { createFeed } from './feed';
+import { createTextHasher, hashDigits } from './hashing';
+import { createLive } from './live';
+import { createSession } from './session';
+import { createWatchers } from './watchers';
+
+export type { SyncDeps, SyncPreferences, LiveSocket, LiveSocketConstructor } from './deps';
+
+export type ZelkorSync = Required<CloudClient> & { readonly COLLECTIONS: typeof COLLECTIONS };
+
+export function createZelkorSync(deps: SyncDeps): ZelkorSync {
+  const session = createSession(deps);
+  const docs = createDocuments(session);
+  const account = createAccount(deps, session, docs);
+  const live = createLive(deps, session);
+  const watchers = createWatchers(session, account, live);
+  const feed = createFeed(deps.preferences, account, docs, live);
+  const hashText = createTextHasher(deps.digest);
+  const data = createData(account, docs, hashText, deps.now);
+  const sources = { prefs: deps.preferences, hostConfig: deps.hostConfig ?? (() => undefined) };
+
+  // Back online: a fresh token now rather than at the first request that needs one.
+  deps.onOnline?.(() => {
+    if (session.user()) void session.token();
+  });
+
+  return {
+    COLLECTIONS,
+    init: (config?: Partial<BackendConfig>) => session.init(config),
+    getConfig: (config?: Partial<BackendConfig>) => resolveConfig(sources, config),
+    saveConfig: (config: Partial<BackendConfig>) => saveConfig(deps.preferences, config),
+    isConfigured: () => isValidConfig(resolveConfig(sources)),
+    login: account.login,
+    register: account.register,
+    logout: account.logout,
+    getCurrentUser: () => session.user(),
+    hasCachedSession: () => session.hasStoredSession(),
+    getDeviceId: account.getDeviceId,
+    onAuthChange: (listener) => session.onAuthChange(listener),
+    checkAccountStatus: account.checkAccountStatus,
+    subscribeOwnShopStatus: watchers.subscribeOwnShopStatus,
+    getShopProfile: account.getShopProfile,
+    updateMyShopProfile: account.updateMyShopProfile,
+    updateMyProfilePhoto: account.updateMyProfilePhoto,
+    getMarketShopDirectory: account.getMarketShopDirectory,
+    subscribeMarketDirectory: watchers.subscribeMarketDirectory,
+    checkIsAdmin: account.checkIsAdmin,
+
+    maskCnicLast4,
+    maskImeiLast4,
+    hashText,
+    hashCnic: (cnic) => hashDigits(hashText, cnic),
+
+    syncRecord: data.syncRecord,
+    deleteRecordCloud: data.deleteRecordCloud,
+    pullMyRecords: data.pullMyRecords,
+    subscribeOwnRecords: (listener) => feed.subscribeOwn('records', listener),
+    syncStockItem: data.syncStockItem,
+    deleteStockItemCloud: data.deleteStockItemCloud,
+    pullMyStockItems: data.pullMyStockItems,
+    subscribeOwnStockItems: (listener) => feed.subscribeOwn('stockItems', listener),
+    syncSale: data.syncSale,
+    deleteSaleCloud: data.deleteSaleCloud,
+    pullMySales: data.pullMySales,
+    subscribeOwnSales: (listener) => feed.subscribeOwn('sales', listener),
+    pullOwnChanges: feed.pullOwnChanges,
+
+    searchMarket: data.searchMarket,
+    reportStolen: data.reportStolen,
+    checkStolen: data.checkStolen,
+  };
+}

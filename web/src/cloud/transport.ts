@@ -1,0 +1,103 @@
+// HTTP calls to the backend's API. Every answer becomes a record: the value,
+// or why not, with `offline` when the backend could not be reached (no
+// network, or it answered 503) and the backend's own message and code when it
+// refused.
+import { API_KEY_HEADER, type ErrorBody } from '../../../protocol';
+import type { BackendConfig } from '../app/cloud';
+import { apiBase } from './config';
+import type { FetchLike } from './deps';
+
+export const NETWORK_MESSAGE = 'The server cannot be reached. Check the internet connection.';
+
+export interface ApiFailure {
+  ok: false;
+  offline: boolean;
+  error: string;
+  code?: string;
+  status?: number;
+}
+
+export type ApiAnswer<T> = { ok: true; value: T } | ApiFailure;
+
+export interface ApiRequest {
+  body?: unknown;
+  token?: string | null;
+}
+
+export interface Api {
+  call<T>(
+    method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
+    route: string,
+    request?: ApiRequest,
+  ): Promise<ApiAnswer<T>>;
+}
+
+function errorBodyOf(value: unknown): ErrorBody['error'] | null {
+  if (typeof value !== 'object' || value === null || !('error' in value)) return null;
+  const error = (value as { error: unknown }).error;
+  if (typeof error !== 'object' || error === null) return null;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code !== 'string' || typeof message !== 'string') return null;
+  return { code, message } as ErrorBody['error'];
+}
+
+async function readJson(response: Response): Promise<unknown> {
+  const text = await response.text();
+  if (text === '') return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+function refusal(status: number, body: unknown): ApiFailure {
+  const error = errorBodyOf(body);
+  const offline = status === 503;
+  if (error) return { ok: false, offline, error: error.message, code: error.code, status };
+  return {
+    ok: false,
+    offline,
+    error: offline ? NETWORK_MESSAGE : `The server refused the request (HTTP ${status}).`,
+    status,
+  };
+}
+
+export function createApi(fetchFn: FetchLike, config: () => BackendConfig, origin: string): Api {
+  return {
+    async call<T>(method: string, route: string, request: ApiRequest = {}): Promise<ApiAnswer<T>> {
+      const current = config();
+      const headers: Record<string, string> = { [API_KEY_HEADER]: current.apiKey };
+      if (request.token) headers.authorization = `Bearer ${request.token}`;
+      let body: string | undefined;
+      if (request.body !== undefined) {
+        body = JSON.stringify(request.body);
+        headers['content-type'] = 'application/json';
+      }
+      let response: Response;
+      try {
+        response = await fetchFn(`${apiBase(current, origin)}${route}`, {
+          method,
+          headers,
+          body,
+          cache: 'no-store',
+        });
+      } catch {
+        return { ok: false, offline: true, error: NETWORK_MESSAGE };
+      }
+      let parsed: unknown;
+      try {
+        parsed = await readJson(response);
+      } catch {
+        return { ok: false, offline: true, error: NETWORK_MESSAGE };
+      }
+      if (!response.ok) return refusal(response.status, parsed);
+      return { ok: true, value: parsed as T };
+    },
+  };
+}
+
+/** The route of one document. */
+export function documentRoute(documentPrefix: string, collection: string, id: string): string {
+  return `${documentPrefix}/${encodeURIComponent(collection)}/${encodeURIComponent(id)}`;
+}
