@@ -72,7 +72,7 @@ export const USAGE = `Usage: npm run admin -- <command> [arguments]
   suspend <uid|email>       block the shop: it can write nothing and read no shared data
   reactivate <uid|email>    lift a suspension
   delete <uid|email>        delete the shop: its shop document and directory entry go, the account is closed
-  purge <uid|email>         after delete: remove the shop's records, stock, sales and market-index entries
+  purge <uid|email>         after delete: remove the shop's records, stock, sales, market-index entries and stolen matches
   lookups [uid|email]       the latest market-index lookups (who, when, which hash, how many hits)`;
 
 export async function runAdminCommand(
@@ -138,6 +138,7 @@ export async function runAdminCommand(
         COLLECTIONS.STOCK_ITEMS,
         COLLECTIONS.SHOP_SALES,
         COLLECTIONS.MARKET_INDEX,
+        COLLECTIONS.STOLEN_MATCHES,
       ]);
       // Nobody can watch these any more (their owner is deleted, others never could), so no live events.
       const counts = rows.map((row) => `${row.collection}: ${row.count}`).join(', ') || 'nothing to remove';

@@ -29,6 +29,7 @@ import {
   type QuerySpec,
 } from './data/documents.js';
 import { jsonEqual } from './json.js';
+import { applyStolenMatches, type AppliedWrite } from './signals.js';
 import { checkDocumentSize } from './validation.js';
 
 /** The signed-in account behind a request, as its access token names it. */
@@ -38,8 +39,11 @@ export interface AuthContext {
   sid: string;
 }
 
-/** A request of a page (signed in or not), or the backend's own administration, which no rule binds. */
-export type Principal = { kind: 'account'; auth: AuthContext | null } | { kind: 'system' };
+/**
+ * A request of a page (signed in or not), or the backend's own administration, which no rule binds.
+ * `owner`: the shop in whose space the backend deletes documents of an owned collection.
+ */
+export type Principal = { kind: 'account'; auth: AuthContext | null } | { kind: 'system'; owner?: string };
 
 export interface DocumentSettings {
   maxDocumentBytes: number;
@@ -71,7 +75,7 @@ function refOfWrite(principal: Principal, write: Write): DocumentRef {
       ? (principal.auth?.uid ?? null)
       : write.type === 'merge' && typeof write.data.ownerUid === 'string'
         ? write.data.ownerUid
-        : null;
+        : (principal.owner ?? null);
   return { collection: write.collection, space: spaceOf(write.collection, owner), id: write.id };
 }
 
@@ -139,9 +143,10 @@ export class Documents {
   /**
    * Applies the writes in one transaction: every write is checked against the
    * rules first, and one refusal (or one oversized result) leaves everything
-   * as it was. Answers the ids written.
+   * as it was. Answers the ids written. `within`: a transaction already open,
+   * for the backend's own writes that follow from another commit.
    */
-  async commit(principal: Principal, writes: readonly Write[]): Promise<string[]> {
+  async commit(principal: Principal, writes: readonly Write[], within?: Queryable): Promise<string[]> {
     const prefixOf = (index: number) => (writes.length > 1 ? `Write ${index + 1} of ${writes.length}: ` : '');
     // Serialised once: for the size check now and as the statement's parameter later.
     const texts = writes.map((write) => (write.type === 'merge' ? JSON.stringify(write.data) : ''));
@@ -159,7 +164,9 @@ export class Documents {
         keys.push(documentKey({ collection: COLLECTIONS.SHOP_DIRECTORY, space: SHARED_SPACE, id: w.id }));
     }
 
-    return this.db.transaction(async (tx) => {
+    const run = <T>(fn: (tx: Queryable) => Promise<T>): Promise<T> =>
+      within ? fn(within) : this.db.transaction(fn);
+    return run(async (tx) => {
       await lockDocuments(tx, keys);
       let actor: Actor | null = null;
       if (principal.kind === 'account') {
@@ -168,6 +175,7 @@ export class Documents {
       const existing = await readRuleFields(tx, refs);
       const events: BackendEvent[] = [];
       const accessChanged = new Set<string>();
+      const applied: AppliedWrite[] = [];
 
       for (const [index, write] of writes.entries()) {
         const ref = refs[index] ?? refOfWrite(principal, write);
@@ -228,7 +236,12 @@ export class Documents {
           }
         }
         if (write.collection === COLLECTIONS.ADMINS) accessChanged.add(write.id);
+        applied.push({ ref, type: write.type });
       }
+      // Signals: stolen reports and index entries that share an IMEI alert the entry's shop (signals.ts).
+      await applyStolenMatches(tx, applied, async (owner, matchWrites) => {
+        await this.commit({ kind: 'system', ...(owner ? { owner } : {}) }, matchWrites, tx);
+      });
       for (const uid of accessChanged) events.push({ t: 'access', uid });
       await publish(tx, events);
       return writes.map((w) => w.id);

@@ -6,15 +6,18 @@ import {
   API_KEY_QUERY,
   API_PREFIX,
   ROUTES,
+  SIGNAL_ROUTES,
   type CommitResponse,
   type DocumentSnapshot,
   type GetDocumentResponse,
   type OkResponse,
+  type VelocityResponse,
 } from '../../protocol/index.js';
 import type { Accounts, Authenticated } from './accounts.js';
 import type { Documents, QueryResult } from './documents.js';
 import { ApiError } from './errors.js';
 import type { LiveHub } from './live/hub.js';
+import type { Signals } from './signals.js';
 import {
   collectionParamsSchema,
   commitRequestSchema,
@@ -25,6 +28,7 @@ import {
   querySpecSchema,
   refreshSchema,
   signOutSchema,
+  velocityRequestSchema,
 } from './validation.js';
 
 export interface ApiDeps {
@@ -33,6 +37,7 @@ export interface ApiDeps {
   corsOrigin: string;
   accounts: Accounts;
   documents: Documents;
+  signals: Signals;
   live: LiveHub;
 }
 
@@ -170,6 +175,11 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
         const { writes } = parseRequest(commitRequestSchema, request.body);
         const ids = await documents.commit({ kind: 'account', auth: await bearer(request) }, writes);
         return { ok: true, ids };
+      });
+
+      api.post(SIGNAL_ROUTES.marketVelocity, async (request): Promise<VelocityResponse> => {
+        const body = parseRequest(velocityRequestSchema, request.body);
+        return deps.signals.velocity(await documents.actorOf(await bearer(request)), body);
       });
 
       api.get(ROUTES.live, { websocket: true }, (socket) => deps.live.accept(socket));
