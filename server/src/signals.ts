@@ -17,7 +17,8 @@ import {
   findIndexEntriesByHash,
   findStolenReportsByHash,
   listStolenMatchDocuments,
-  readIndexEntries,
+  phoneLockKey,
+  readIndexEntriesLockingPhones,
   readMatchStates,
   readStolenReports,
   runVelocity,
@@ -247,21 +248,16 @@ async function writeNewMatches(
     (ref) => spaceKey(ref),
   );
   if (reportIds.length === 0 && entryRefs.length === 0) return;
-  const reports = reportIds.length > 0 ? await readStolenReports(tx, reportIds) : [];
-  const entries = entryRefs.length > 0 ? await readIndexEntries(tx, entryRefs) : [];
-  const imeis = reports.flatMap(reportedImeis);
-  const hashes = [
-    ...imeis.map((reported) => reported.hash),
-    ...entries.flatMap((e) => [e.imei1Hash, e.imei2Hash]),
-  ];
-  const phoneKeys = unique(
-    hashes.filter((hash) => hash !== ''),
-    (hash) => hash,
-  ).map((hash) => `stolen-match/${hash}`);
-  if (phoneKeys.length === 0) return;
   // A report and a purchase of the same phone committed at the same moment must still meet:
   // both take the phone's lock before looking for the other, so the later one sees the earlier.
-  await lockDocuments(tx, phoneKeys);
+  const entries = entryRefs.length > 0 ? await readIndexEntriesLockingPhones(tx, entryRefs) : [];
+  const reports = reportIds.length > 0 ? await readStolenReports(tx, reportIds) : [];
+  const imeis = reports.flatMap(reportedImeis);
+  if (imeis.length > 0)
+    await lockDocuments(
+      tx,
+      imeis.map((reported) => phoneLockKey(reported.hash)),
+    );
 
   const candidates = new Map<string, Candidate>();
   for (const candidate of [
