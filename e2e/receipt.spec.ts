@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { test, expect } from './support/app';
+import QRCode from 'qrcode';
+import { test, expect, openApp } from './support/app';
 import { openForm } from './support/steps';
 import { addFakeAndroid, androidCalls } from './support/fake-android';
 
@@ -109,4 +110,32 @@ test("in the shell the receipt goes to the share sheet with the reference's code
   }, picture);
   expect(size[0]).toBe(size[1]);
   expect(size[0]).toBeLessThan(600);
+});
+
+test("a photo of the agreement's QR code opens its record; a photo without one says so", async ({ page }) => {
+  await openApp(page);
+  const id = await page.evaluate(async () => (await window.ZelkorStorage.getAllRecords())[0]?.id ?? '');
+  expect(id).not.toBe('');
+  // As a phone photographs a printed page: the code small in a large light picture.
+  const photo = await QRCode.toBuffer(id, { width: 420, margin: 30, color: { light: '#f4f1ea' } });
+  await page.setInputFiles('#scanQrFile', { name: 'agreement.png', mimeType: 'image/png', buffer: photo });
+  await expect(page.locator('#recordDetailModal')).toBeVisible();
+  await expect(page.locator('#searchQuery')).toHaveValue(id);
+
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#recordDetailModal')).toBeHidden();
+  const blank = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 300;
+    canvas.height = 200;
+    canvas.getContext('2d')?.fillRect(0, 0, 300, 200);
+    return canvas.toDataURL('image/png');
+  });
+  await page.setInputFiles('#scanQrFile', {
+    name: 'blank.png',
+    mimeType: 'image/png',
+    buffer: Buffer.from(blank.split(',')[1] ?? '', 'base64'),
+  });
+  await expect(page.locator('#appToast')).toContainText('No QR code found in the photo');
+  await expect(page.locator('#recordDetailModal')).toBeHidden();
 });

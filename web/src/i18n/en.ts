@@ -421,6 +421,10 @@ const texts = {
   // Beyond the specified screens: the seller's receipt on WhatsApp.
   receiptLangLabel: "Seller's Receipt Language",
   sendReceiptBtn: 'Send receipt to seller',
+
+  // Beyond the specified screens: reading the agreement's QR code from a photo.
+  scanQrBtn: 'Scan agreement QR',
+  toastQrNotFound: 'No QR code found in the photo. Hold the camera closer and try again.',
 } satisfies Record<string, string>;
 
 export type DictionaryKey = keyof typeof texts;

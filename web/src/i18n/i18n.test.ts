@@ -160,6 +160,7 @@ const OWN_KEY_GROUPS: readonly (readonly [string, string])[] = [
     trailBtn trailTitle trailBought trailStocked trailSold trailEmpty`,
   ],
   ["Seller's receipt", 'receiptLangLabel sendReceiptBtn'],
+  ['QR from a photo', 'scanQrBtn toastQrNotFound'],
 ];
 
 const SPECIFIED_KEYS = KEY_GROUPS.flatMap(([, , keys]) => keys.trim().split(/\s+/));

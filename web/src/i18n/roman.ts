@@ -425,4 +425,8 @@ export const roman: Readonly<Record<string, string>> = Object.freeze({
   // Beyond the specified screens: the seller's receipt on WhatsApp.
   receiptLangLabel: 'Bechne wale ki raseed ki zaban',
   sendReceiptBtn: 'Bechne wale ko raseed bhejein',
+
+  // Beyond the specified screens: reading the agreement's QR code from a photo.
+  scanQrBtn: 'Behnama ka QR scan karein',
+  toastQrNotFound: 'Tasveer mein koi QR code nahi mila. Camera qareeb kar ke dobara koshish karein.',
 } satisfies Record<DictionaryKey, string>);

@@ -425,4 +425,8 @@ export const ur: Readonly<Record<string, string>> = Object.freeze({
   // Beyond the specified screens: the seller's receipt on WhatsApp.
   receiptLangLabel: 'فروخت کنندہ کی رسید کی زبان',
   sendReceiptBtn: 'فروخت کنندہ کو رسید بھیجیں',
+
+  // Beyond the specified screens: reading the agreement's QR code from a photo.
+  scanQrBtn: 'بیع نامہ کا QR اسکین کریں',
+  toastQrNotFound: 'تصویر میں کوئی QR کوڈ نہیں ملا۔ کیمرا قریب کر کے دوبارہ کوشش کریں۔',
 } satisfies Record<DictionaryKey, string>);

@@ -16,6 +16,7 @@ import {
   type ScreeningOutcome,
   type StolenHit,
 } from './screeningSearch';
+import { decodeQr, filePixels } from './qrScan';
 import { STAND_IN_PICTURE, isSafeImageSource, resultsHtml, type ResultRecord } from './screeningView';
 
 /** A programmatic slide that never reports its end still lets swipes count again after this. */
@@ -302,8 +303,37 @@ function screeningActions(ctx: ScreenContext<ScreeningNeeds>) {
     app.startNewEntryWithData(text);
   }
 
+  function openQrScan(): void {
+    byId<HTMLInputElement>(doc, 'scanQrFile')?.click();
+  }
+
+  /** A photo of an agreement's QR code: its reference goes into the search, which opens the record. */
+  async function handleQrScanFile(_what: string, event: Event): Promise<void> {
+    const input = event.target instanceof HTMLInputElement ? event.target : null;
+    const file = input?.files?.[0];
+    if (!input || !file) return;
+    let text: string | null = null;
+    try {
+      text = await decodeQr(filePixels(doc, file));
+    } catch (err) {
+      console.warn('handleQrScanFile error:', err);
+    } finally {
+      // The same photo picked again must be read again.
+      input.value = '';
+    }
+    if (text === null) {
+      app.showToast(`⚠️ ${t('toastQrNotFound')}`);
+      return;
+    }
+    const box = byId<HTMLInputElement>(doc, 'searchQuery');
+    if (box) box.value = text;
+    await executeScreeningSearch();
+  }
+
   return {
     executeScreeningSearch,
+    openQrScan,
+    handleQrScanFile,
     slidePartnerCarousel,
     openSearchGuideModal,
     closeSearchGuideModal,
