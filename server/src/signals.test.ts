@@ -11,10 +11,12 @@ import {
 } from '../../protocol/index.js';
 import { DEFAULT_VELOCITY_WARN } from './config.js';
 import { loadActor } from './data/actors.js';
+import { MIGRATIONS, migrate } from './data/migrations.js';
 import { Signals, stolenMatchesForAdmin } from './signals.js';
 import {
   DATABASE_KINDS,
   TestBackend,
+  createTestDatabase,
   errorOf,
   sha256,
   storedDocument,
@@ -198,6 +200,37 @@ describe.each(DATABASE_KINDS)('signals on %s', (kind) => {
       );
       expect((await velocityAt(cnic, new Date())).last30).toEqual({ entries: 0, shops: 0 });
     });
+  });
+
+  it('dates documents stored before the creation time by their last write', async () => {
+    const database = await createTestDatabase(kind);
+    try {
+      await migrate(
+        database.db,
+        MIGRATIONS.filter((m) => m.version < 5),
+      );
+      await database.db.query(
+        `insert into documents (collection, space, id, doc, version, updated_at)
+         values ($1, 'u1', 'old', '{"ownerUid": "u1"}', 1, '2024-03-01T10:00:00Z')`,
+        [MARKET_INDEX],
+      );
+      await migrate(database.db);
+      await database.db.query(
+        `insert into documents (collection, space, id, doc, version) values ($1, 'u1', 'new', '{"ownerUid": "u1"}', 2)`,
+        [MARKET_INDEX],
+      );
+      const rows = await database.db.query<{ id: string; created: string; recent: boolean }>(
+        `select id, to_char(created_at at time zone 'UTC', 'YYYY-MM-DD HH24:MI') as created,
+                created_at > now() - interval '1 minute' as recent
+           from documents order by id`,
+      );
+      expect(rows).toEqual([
+        { id: 'new', created: expect.any(String), recent: true },
+        { id: 'old', created: '2024-03-01 10:00', recent: false },
+      ]);
+    } finally {
+      await database.drop();
+    }
   });
 
   describe('velocity route', () => {
