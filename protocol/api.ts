@@ -168,9 +168,11 @@ export type SyncCollection = (typeof SYNC_COLLECTIONS)[number];
 
 /**
  * What changed in one of the caller's own collections after `since`.
- * `since` null asks for everything (a device that has seen nothing); the
- * answers then hold no removals. A cursor is opaque to the page: it keeps the
- * last one it was given per collection and sends it back.
+ * `since` null asks for everything (a device that has seen nothing); that
+ * answer holds no removals. The pages after it, asked with its cursor, may
+ * name removals of documents the device never received: it ignores them. A
+ * cursor is opaque to the page: it keeps the last one it was given per
+ * collection and sends it back.
  */
 export interface ChangesRequest {
   collection: SyncCollection;
@@ -187,16 +189,21 @@ export type FeedChange =
 export interface ChangesResponse {
   /** In the order they were made; one entry per document at most. */
   changes: FeedChange[];
-  /** Send this as `since` next time; it covers exactly the changes above. */
+  /**
+   * Send this as `since` next time; it covers exactly the changes above (the
+   * last answer to `since` null or a reset also covers the removals after its
+   * last document, which such a device has no use for).
+   */
   cursor: string;
   /** More changes are waiting after `cursor`: ask again at once. */
   more: boolean;
   /** How many changes wait after this answer (for progress). */
   remaining: number;
   /**
-   * The cursor sent was not this backend's (another database, or too old to
-   * answer by changes): the answer starts from the beginning, as for `since`
-   * null, and the page treats it as a first download.
+   * The cursor sent was not this backend's (unreadable, of another database,
+   * or ahead of this one, as after a restore from an earlier copy): the
+   * answer starts from the beginning, as for `since` null, and the page
+   * treats it as a first download.
    */
   reset: boolean;
 }

@@ -8,12 +8,14 @@
  *   BENCH_DATABASE_URL=postgres://... npm run bench:server # a PostgreSQL server
  *
  * Options (environment): BENCH_ENTRIES (market-index entries, 1000000),
- * BENCH_LISTENERS (open live listeners, 1000), BENCH_ONLY (lookup, push, live or load),
- * BENCH_SHOPS and BENCH_COMMITS (the load: shops pushing at once, commits each; 50 and 20).
+ * BENCH_LISTENERS (open live listeners, 1000), BENCH_ONLY (lookup, push, live, load or feed),
+ * BENCH_SHOPS and BENCH_COMMITS (the load: shops pushing at once, commits each; 50 and 20),
+ * BENCH_FEED_RECORDS and BENCH_FEED_KB (the feed: records of one shop and their size; 5000 and 60).
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -25,6 +27,8 @@ import {
   COLLECTIONS,
   DEFAULT_API_KEY,
   DEFAULT_PROJECT_ID,
+  ROUTES,
+  type ChangesResponse,
   type DocumentData,
   type ServerMessage,
   type SessionResponse,
@@ -41,6 +45,8 @@ const ONLY = process.env.BENCH_ONLY ?? '';
 const DATABASE_URL = process.env.BENCH_DATABASE_URL ?? '';
 const LOAD_SHOPS = Number(process.env.BENCH_SHOPS ?? 50);
 const LOAD_COMMITS = Number(process.env.BENCH_COMMITS ?? 20);
+const FEED_RECORDS = Number(process.env.BENCH_FEED_RECORDS ?? 5000);
+const FEED_KB = Number(process.env.BENCH_FEED_KB ?? 60);
 
 interface Timing {
   /** Milliseconds per operation, in order. */
@@ -621,6 +627,188 @@ async function load(client: Client, backend: Backend, base: string): Promise<voi
   console.log(`  backend over HTTP   : ${summary(http)}`);
 }
 
+// ---- change feed ------------------------------------------------------------------
+
+interface Fetched {
+  /** Bytes of the answer's body as sent (no compression asked for). */
+  bytes: number;
+  ms: number;
+  /** The body, when it was asked to be kept. */
+  text: string;
+}
+
+/** One POST, its body counted as it arrives; kept only when `keep` (a whole collection is not). */
+function postCounted(
+  base: string,
+  route: string,
+  body: unknown,
+  token: string,
+  keep: boolean,
+): Promise<Fetched> {
+  const url = new URL(`${base}${API_PREFIX}/${DEFAULT_PROJECT_ID}${route}`);
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const request = http.request(
+      url,
+      {
+        method: 'POST',
+        headers: {
+          [API_KEY_HEADER]: DEFAULT_API_KEY,
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(payload),
+        },
+      },
+      (response) => {
+        let bytes = 0;
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => {
+          bytes += chunk.length;
+          if (keep) chunks.push(chunk);
+        });
+        response.on('end', () => {
+          const text = Buffer.concat(chunks).toString();
+          if (response.statusCode !== 200)
+            reject(new Error(`${route}: ${response.statusCode} ${text.slice(0, 300)}`));
+          else resolve({ bytes, ms: performance.now() - started, text });
+        });
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(payload);
+  });
+}
+
+/** A stock purchase record of about `kb` KB, mostly photos (which do not compress). */
+function feedRecord(uid: string, id: string, kb: number): DocumentData {
+  const photo = (share: number) => crypto.randomBytes(Math.round(kb * 768 * share)).toString('base64');
+  return {
+    id,
+    ownerUid: uid,
+    customerName: 'Bench Seller',
+    cnic: '3520212345671',
+    imei1: '356789012345678',
+    price: 25000,
+    facePhoto: photo(0.4),
+    cnicFront: photo(0.25),
+    cnicBack: photo(0.25),
+    sellerSignature: photo(0.1),
+    updatedAt: Date.now(),
+  };
+}
+
+const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+/**
+ * What a signing-in device downloads: before, the whole own collection by
+ * the owner query; now, the change feed from its cursor.
+ */
+async function feed(client: Client, backend: Backend): Promise<void> {
+  const shop = await client.shop(9000);
+  const auth = await backend.accounts.verifyToken(shop.token);
+  const batch = Math.max(1, Math.floor(3000 / FEED_KB));
+  const seeding = performance.now();
+  for (let from = 0; from < FEED_RECORDS; from += batch) {
+    const writes: Write[] = [];
+    for (let i = from; i < Math.min(FEED_RECORDS, from + batch); i += 1) {
+      const id = `REC_FEED_${String(i).padStart(6, '0')}`;
+      writes.push({
+        type: 'merge',
+        collection: COLLECTIONS.RECORDS,
+        id,
+        data: feedRecord(shop.uid, id, FEED_KB),
+      });
+    }
+    await backend.documents.commit({ kind: 'account', auth }, writes);
+  }
+  const size = Buffer.byteLength(JSON.stringify(feedRecord(shop.uid, 'REC_FEED_000000', FEED_KB)));
+  console.log(
+    `
+  seeded ${FEED_RECORDS} records of ${(size / 1024).toFixed(0)} KB in ${((performance.now() - seeding) / 1000).toFixed(0)} s`,
+  );
+  const base = client.base;
+  const ownerQuery = { collection: COLLECTIONS.RECORDS, where: { field: 'ownerUid', value: shop.uid } };
+  const ask = (since: string | null) =>
+    postCounted(base, ROUTES.changes, { collection: COLLECTIONS.RECORDS, since }, shop.token, true);
+
+  // (a) The whole collection by the owner query, as every sign-in did.
+  const full: Fetched[] = [];
+  for (let run = 0; run < 3; run += 1)
+    full.push(await postCounted(base, ROUTES.query, ownerQuery, shop.token, false));
+
+  // A first download by the feed, page after page, for comparison with (a).
+  const first = { bytes: 0, ms: 0, pages: 0 };
+  let cursor: string | null = null;
+  for (;;) {
+    const page = await ask(cursor);
+    const answer = JSON.parse(page.text) as ChangesResponse;
+    first.bytes += page.bytes;
+    first.ms += page.ms;
+    first.pages += 1;
+    cursor = answer.cursor;
+    if (!answer.more) break;
+  }
+
+  // (b) The feed from the cursor when nothing changed.
+  const idle: Fetched[] = [];
+  for (let run = 0; run < 50; run += 1) {
+    const page = await ask(cursor);
+    if ((JSON.parse(page.text) as ChangesResponse).changes.length !== 0)
+      throw new Error('the idle feed answered changes');
+    idle.push(page);
+  }
+
+  // (c) After one record changed: the record comes whole (its photos included), once.
+  const changed: Fetched[] = [];
+  for (let run = 0; run < 20; run += 1) {
+    const id = `REC_FEED_${String(crypto.randomInt(0, FEED_RECORDS)).padStart(6, '0')}`;
+    await backend.documents.commit({ kind: 'account', auth }, [
+      {
+        type: 'merge',
+        collection: COLLECTIONS.RECORDS,
+        id,
+        data: { price: 26000 + run, updatedAt: Date.now() },
+      },
+    ]);
+    const page = await ask(cursor);
+    const answer = JSON.parse(page.text) as ChangesResponse;
+    if (answer.changes.length !== 1 || answer.changes[0]?.id !== id)
+      throw new Error('the feed missed the change');
+    cursor = answer.cursor;
+    changed.push(page);
+  }
+
+  // The bytes of (a) and (c) grow with the records' size; (b) does not depend on it.
+  const scale = 600 / FEED_KB;
+  const line = (label: string, runs: Fetched[], scales: boolean) => {
+    const bytes = median(runs.map((r) => r.bytes));
+    const scaled =
+      scales && FEED_KB !== 600
+        ? `  (x${scale.toFixed(0)} for 600 KB records: ${megabytes(bytes * scale)})`
+        : '';
+    const ms = median(runs.map((r) => r.ms)).toFixed(1);
+    console.log(
+      `  ${label}: ${bytes < 1e5 ? `${bytes} B` : megabytes(bytes)}, median ${ms} ms over ${runs.length} runs${scaled}`,
+    );
+  };
+  console.log(
+    `\nSign-in download of ${FEED_RECORDS} records of ${(size / 1024).toFixed(0)} KB, over HTTP, uncompressed`,
+  );
+  line('(a) full owner query          ', full, true);
+  console.log(
+    `      first download by the feed : ${megabytes(first.bytes)} in ${first.pages} pages, ${(first.ms / 1000).toFixed(1)} s in all`,
+  );
+  line('(b) feed, nothing changed     ', idle, false);
+  line('(c) feed, one record changed  ', changed, true);
+}
+
 // ---- main ---------------------------------------------------------------------
 
 async function main(): Promise<void> {
@@ -657,6 +845,7 @@ async function main(): Promise<void> {
     if (!ONLY || ONLY === 'push') await pushes(db, client, backend);
     if (!ONLY || ONLY === 'live') await live(db, client, backend, base);
     if (!ONLY || ONLY === 'load') await load(client, backend, base);
+    if (!ONLY || ONLY === 'feed') await feed(client, backend);
   } finally {
     await backend.close();
     await db.close();

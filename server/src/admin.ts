@@ -3,13 +3,7 @@ import { publish } from './changes.js';
 import type { Database } from './db.js';
 import type { Documents } from './documents.js';
 import { readDocument } from './data/documents.js';
-import {
-  deleteOwnedDocuments,
-  findAccount,
-  readAccountsWithShops,
-  readLookupLog,
-  setAdminClaim,
-} from './data/shops.js';
+import { findAccount, readAccountsWithShops, readLookupLog, setAdminClaim } from './data/shops.js';
 
 /**
  * Administration of shops from the command line. These operations run as the
@@ -133,7 +127,7 @@ export async function runAdminCommand(
     }
     default: {
       if (!account.deleted) return { ok: false, error: `${name} is not deleted; delete the shop first.` };
-      const rows = await deleteOwnedDocuments(ctx.db, account.uid, [
+      const rows = await ctx.documents.deleteOwned(account.uid, [
         COLLECTIONS.RECORDS,
         COLLECTIONS.STOCK_ITEMS,
         COLLECTIONS.SHOP_SALES,

@@ -1,5 +1,7 @@
 import {
   COLLECTIONS,
+  LIMITS,
+  type ChangesRequest,
   type CollectionName,
   type DocumentData,
   type DocumentSnapshot,
@@ -7,15 +9,18 @@ import {
 } from '../../protocol/index.js';
 import { markAccountDeleted } from './data/accounts.js';
 import { loadActor } from './data/actors.js';
+import { FEED_PAGE_BYTES, readChanges, type FeedPage } from './data/feed.js';
+import { deleteOwnedDocuments, type PurgedCount } from './data/shops.js';
 import { publish, type BackendEvent } from './changes.js';
 import type { RateLimits } from './config.js';
 import type { Database, Queryable } from './db.js';
 import { ApiError } from './errors.js';
 import { lookupMarket, marketLookupField } from './market.js';
-import { decide, RULE_FIELDS, type Actor, type Decision, type RuleFields } from './rules.js';
+import { decide, MESSAGES, RULE_FIELDS, type Actor, type Decision, type RuleFields } from './rules.js';
 import {
   deleteDocument,
   documentKey,
+  isOwnedCollection,
   lockDocuments,
   mergeDocument,
   queryPages,
@@ -24,12 +29,13 @@ import {
   saveLaterStolenReport,
   setDirectoryBlocked,
   SHARED_SPACE,
+  spaceLockKey,
   spaceOf,
   type DocumentRef,
   type QuerySpec,
 } from './data/documents.js';
 import { jsonEqual } from './json.js';
-import { applyStolenMatches, type AppliedWrite } from './signals.js';
+import { applyStolenMatches, phoneLockKeys, type AppliedWrite } from './signals.js';
 import { checkDocumentSize } from './validation.js';
 
 /** The signed-in account behind a request, as its access token names it. */
@@ -141,6 +147,33 @@ export class Documents {
   }
 
   /**
+   * What changed in the caller's own documents of a collection after its
+   * cursor. Refused exactly as the owner's query of that collection is.
+   */
+  async changes(auth: AuthContext | null, request: ChangesRequest): Promise<FeedPage> {
+    const actor = await this.actorOf(auth);
+    const limit = request.limit ?? LIMITS.CHANGES_PAGE_MAX;
+    const where = { field: 'ownerUid', value: actor?.uid ?? null };
+    refuse(decide(actor, { kind: 'query', collection: request.collection, where, limit }));
+    if (!actor) throw new ApiError('unauthenticated', MESSAGES.signedOut);
+    return readChanges(this.db, {
+      collection: request.collection,
+      space: spaceOf(request.collection, actor.uid),
+      since: request.since,
+      limit,
+      maxBytes: FEED_PAGE_BYTES,
+    });
+  }
+
+  /** Deletes what a shop owns in the given collections, under its space's lock like every write there. */
+  async deleteOwned(uid: string, collections: readonly CollectionName[]): Promise<PurgedCount[]> {
+    return this.db.transaction(async (tx) => {
+      await lockDocuments(tx, [spaceLockKey(uid)]);
+      return deleteOwnedDocuments(tx, uid, collections);
+    });
+  }
+
+  /**
    * Applies the writes in one transaction: every write is checked against the
    * rules first, and one refusal (or one oversized result) leaves everything
    * as it was. Answers the ids written. `within`: a transaction already open,
@@ -163,6 +196,12 @@ export class Documents {
       if (w.collection === COLLECTIONS.SHOPS)
         keys.push(documentKey({ collection: COLLECTIONS.SHOP_DIRECTORY, space: SHARED_SPACE, id: w.id }));
     }
+    // Writes into a shop's space commit one after another, in the order of their versions.
+    for (const ref of refs) {
+      if (isOwnedCollection(ref.collection) && ref.space !== SHARED_SPACE) keys.push(spaceLockKey(ref.space));
+    }
+    // Signals: the phones whose stolen matches these writes may make (signals.ts).
+    keys.push(...phoneLockKeys(writes));
 
     const run = <T>(fn: (tx: Queryable) => Promise<T>): Promise<T> =>
       within ? fn(within) : this.db.transaction(fn);

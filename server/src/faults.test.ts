@@ -4,8 +4,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { COLLECTIONS, LIVE_CLOSE, type ChangesMessage, type SnapshotMessage } from '../../protocol/index.js';
+import {
+  COLLECTIONS,
+  LIVE_CLOSE,
+  type ChangesMessage,
+  type ServerMessage,
+  type SnapshotMessage,
+} from '../../protocol/index.js';
 import { DATABASE_AWAY_MESSAGE, DISK_FULL_MESSAGE, openPglite, openPostgres, type Database } from './db.js';
+import { SIGNAL_INTERVAL_MS } from './live/signal.js';
 import { ChildRun, compileForChild } from './test-support/child.js';
 import { TestBackend, tempDir, type LiveClient, type Shop } from './test-support/harness.js';
 
@@ -126,6 +133,14 @@ describe.skipIf(!hasPostgres)('a PostgreSQL restart under a running backend', ()
     const after = recordId();
     await server.expectOk(write(after));
     expect(addedIds(await live.next<ChangesMessage>((m) => m.type === 'changes', 15_000))).toEqual([after]);
+
+    // A changes signal follows a gap even when nothing was written: the page asks the feed once more.
+    const signalled = (m: ServerMessage) => m.type === 'changed' && m.subId === 'signal';
+    live.send({ type: 'subscribe', subId: 'signal', target: { kind: 'changes', collection: RECORDS } });
+    await live.next(signalled);
+    await new Promise((resolve) => setTimeout(resolve, SIGNAL_INTERVAL_MS * 2));
+    await db.query("select pg_terminate_backend(pid) from pg_stat_activity where query ilike 'listen %'");
+    await live.next(signalled, 15_000);
 
     // A change whose notification fell into a gap reaches the page through the read after it.
     await db.query("select pg_terminate_backend(pid) from pg_stat_activity where query ilike 'listen %'");

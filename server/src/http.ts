@@ -7,18 +7,22 @@ import {
   API_PREFIX,
   ROUTES,
   SIGNAL_ROUTES,
+  type ChangesResponse,
   type CommitResponse,
   type DocumentSnapshot,
+  type FeedChange,
   type GetDocumentResponse,
   type OkResponse,
   type VelocityResponse,
 } from '../../protocol/index.js';
 import type { Accounts, Authenticated } from './accounts.js';
+import type { FeedPage } from './data/feed.js';
 import type { Documents, QueryResult } from './documents.js';
 import { ApiError } from './errors.js';
 import type { LiveHub } from './live/hub.js';
 import type { Signals } from './signals.js';
 import {
+  changesRequestSchema,
   collectionParamsSchema,
   commitRequestSchema,
   credentialsSchema,
@@ -73,6 +77,35 @@ function streamDocuments(pages: QueryResult): Readable {
       }
     }
     yield ']}';
+  }
+  return Readable.from(body());
+}
+
+/**
+ * A `ChangesResponse` written out piece by piece: each document goes as the
+ * JSON text it was read as, never parsed, and never copied into one large string.
+ */
+function streamChanges(page: FeedPage): Readable {
+  async function* body(): AsyncGenerator<string> {
+    yield `{"reset":${String(page.reset)},"changes":[`;
+    for (const [index, entry] of page.entries.entries()) {
+      const comma = index === 0 ? '' : ',';
+      if (entry.type === 'removed') {
+        yield comma + JSON.stringify({ type: 'removed', id: entry.id } satisfies FeedChange);
+      } else {
+        // The members of an upsert, in the order of FeedChange: type, id, then data as stored.
+        yield `${comma}{"type":"upsert","id":${JSON.stringify(entry.id)},"data":`;
+        yield entry.text;
+        yield '}';
+      }
+    }
+    const rest: Omit<ChangesResponse, 'reset' | 'changes'> = {
+      cursor: page.cursor,
+      more: page.remaining > 0,
+      remaining: page.remaining,
+    };
+    // The rest of the object after the list: `{"cursor":...}` without its opening brace.
+    yield `],${JSON.stringify(rest).slice(1)}`;
   }
   return Readable.from(body());
 }
@@ -169,6 +202,12 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
         const spec = parseRequest(querySpecSchema, request.body);
         const pages = await documents.query(await bearer(request), spec);
         return reply.type('application/json').send(streamDocuments(pages));
+      });
+
+      api.post(ROUTES.changes, async (request, reply) => {
+        const body = parseRequest(changesRequestSchema, request.body);
+        const page = await documents.changes(await bearer(request), body);
+        return reply.type('application/json').send(streamChanges(page));
       });
 
       api.post(ROUTES.commit, async (request): Promise<CommitResponse> => {

@@ -493,10 +493,21 @@ describe.each(DATABASE_KINDS)('signals on %s', (kind) => {
       }
     });
 
-    it('finds every match when reports and purchases of the same phones commit at once', async () => {
-      const phones = Array.from({ length: 12 }, () => ({ id: recordId(), imei: digits(15) }));
-      await Promise.all(phones.flatMap(({ id, imei }) => [push(owner, id, imei), report(imei)]));
-      for (const { id } of phones) expect(await storedMatch(id), id).not.toBeNull();
+    it('finds every match, without deadlocks, when reports and pushes of the same phones commit at once', async () => {
+      const shops = [owner, third];
+      for (let n = 0; n < 4; n += 1) shops.push(await suite.server.registerShop(`Busy Mobile ${n}`));
+      const phones = Array.from({ length: 24 }, (_, n) => ({
+        shop: shops[n % shops.length] ?? owner,
+        id: recordId(),
+        imei: digits(15),
+        // Half are bought now; the other half were bought before and are pushed again (marked sold).
+        repush: n % 4 >= 2,
+      }));
+      await Promise.all(phones.filter((p) => p.repush).map((p) => push(p.shop, p.id, p.imei)));
+      await Promise.all(phones.flatMap((p) => [push(p.shop, p.id, p.imei), report(p.imei)]));
+      for (const { shop, id } of phones) {
+        expect(await storedDocument(suite.server.db, STOLEN_MATCHES, id, shop.uid), id).not.toBeNull();
+      }
     });
 
     it('lists every shop’s matches to administrators only', async () => {

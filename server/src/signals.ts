@@ -12,13 +12,12 @@ import {
   type Write,
 } from '../../protocol/index.js';
 import type { RateLimits, VelocityWarnSettings } from './config.js';
-import { lockDocuments, type DocumentRef } from './data/documents.js';
+import type { DocumentRef } from './data/documents.js';
 import {
   findIndexEntriesByHash,
   findStolenReportsByHash,
   listStolenMatchDocuments,
-  phoneLockKey,
-  readIndexEntriesLockingPhones,
+  readIndexEntries,
   readMatchStates,
   readStolenReports,
   runVelocity,
@@ -112,6 +111,32 @@ export async function stolenMatchesForAdmin(
 }
 
 // ---- stolen matches, found as documents are written ------------------------
+
+/**
+ * The locks of the phones that the writes name, by the SHA-256 of an IMEI: a
+ * report and a purchase of the same phone committed at the same moment must
+ * still meet, so both take the phone's lock before looking for the other and
+ * the later one sees the earlier. Taken with the commit's other locks, and
+ * named to sort before them: the matches a report writes take the owning
+ * shops' space locks later, so every writer takes phone locks first.
+ */
+export function phoneLockKeys(writes: readonly Write[]): string[] {
+  const hashes: string[] = [];
+  for (const write of writes) {
+    if (write.type !== 'merge') continue;
+    if (write.collection === COLLECTIONS.STOLEN) {
+      hashes.push(sha256Hex(write.id));
+      const imei2 = textOf(write.data.imei2);
+      if (imei2 !== '') hashes.push(sha256Hex(imei2));
+    } else if (write.collection === COLLECTIONS.MARKET_INDEX) {
+      hashes.push(textOf(write.data.imei1Hash), textOf(write.data.imei2Hash));
+    }
+  }
+  return unique(
+    hashes.filter((hash) => hash !== ''),
+    (hash) => hash,
+  ).map((hash) => `phone/${hash}`);
+}
 
 /** A write the commit has applied, as the matching sees it. */
 export interface AppliedWrite {
@@ -248,16 +273,11 @@ async function writeNewMatches(
     (ref) => spaceKey(ref),
   );
   if (reportIds.length === 0 && entryRefs.length === 0) return;
-  // A report and a purchase of the same phone committed at the same moment must still meet:
-  // both take the phone's lock before looking for the other, so the later one sees the earlier.
-  const entries = entryRefs.length > 0 ? await readIndexEntriesLockingPhones(tx, entryRefs) : [];
+  // The commit holds the phones' locks (`phoneLockKeys`): what it finds here includes any
+  // report or entry of the same phones committed just before.
   const reports = reportIds.length > 0 ? await readStolenReports(tx, reportIds) : [];
+  const entries = entryRefs.length > 0 ? await readIndexEntries(tx, entryRefs) : [];
   const imeis = reports.flatMap(reportedImeis);
-  if (imeis.length > 0)
-    await lockDocuments(
-      tx,
-      imeis.map((reported) => phoneLockKey(reported.hash)),
-    );
 
   const candidates = new Map<string, Candidate>();
   for (const candidate of [

@@ -4,7 +4,9 @@ import {
   COLLECTIONS,
   DOCUMENT_ID_PATTERN,
   LIMITS,
+  SYNC_COLLECTIONS,
   type AuthMessage,
+  type ChangesRequest,
   type ClientMessage,
   type CollectionName,
   type CommitRequest,
@@ -17,6 +19,7 @@ import {
   type QueryRequest,
   type RefreshRequest,
   type SignOutRequest,
+  type SyncCollection,
   type UnsubscribeMessage,
   type VelocityRequest,
   type Write,
@@ -45,6 +48,20 @@ function isCollectionName(value: string): value is CollectionName {
 function checkCollection(value: string): Checked<CollectionName> {
   if (isCollectionName(value)) return { ok: true, value };
   return { ok: false, error: `Unknown collection "${value.slice(0, 64)}".` };
+}
+
+const SYNC_SET: ReadonlySet<string> = new Set(SYNC_COLLECTIONS);
+
+function isSyncCollection(value: string): value is SyncCollection {
+  return SYNC_SET.has(value);
+}
+
+function checkSyncCollection(value: string): Checked<SyncCollection> {
+  if (isSyncCollection(value)) return { ok: true, value };
+  return {
+    ok: false,
+    error: `Changes are followed only in ${SYNC_COLLECTIONS.join(', ')}; not in "${value.slice(0, 64)}".`,
+  };
 }
 
 function checkId(value: string): Checked<string> {
@@ -263,6 +280,7 @@ export function parseRequest<T>(schema: z.ZodType<T>, value: unknown): T {
 }
 
 const collectionName = z.string().transform((value, ctx) => issueFrom(checkCollection(value), ctx));
+const syncCollection = z.string().transform((value, ctx) => issueFrom(checkSyncCollection(value), ctx));
 const documentId = z.string().transform((value, ctx) => issueFrom(checkId(value), ctx));
 const fieldName = z.string().transform((value, ctx) => issueFrom(checkField(value), ctx));
 const filterValue = z.union([z.string(), z.number(), z.boolean(), z.null()]) satisfies z.ZodType<FilterValue>;
@@ -324,6 +342,13 @@ function toQuerySpec(query: QueryRequest): QuerySpec {
 /** A query as the store runs it, from POST /query. */
 export const querySpecSchema = queryRequestSchema.transform(toQuerySpec) satisfies z.ZodType<QuerySpec>;
 
+/** A cursor of any other form is answered from the beginning, not refused. */
+export const changesRequestSchema = z.object({
+  collection: syncCollection,
+  since: z.string().nullable(),
+  limit: z.number().int().min(1).max(LIMITS.CHANGES_PAGE_MAX).optional(),
+}) satisfies z.ZodType<ChangesRequest>;
+
 const writeShape = z.discriminatedUnion('type', [
   z.object({
     type: z.literal('merge'),
@@ -374,6 +399,7 @@ export const commitRequestSchema = z
 const liveTargetSchema = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('document'), collection: collectionName, id: documentId }),
   queryRequestSchema.extend({ kind: z.literal('query') }),
+  z.object({ kind: z.literal('changes'), collection: syncCollection }),
 ]) satisfies z.ZodType<LiveTarget>;
 
 const subId = z.string().min(1).max(64);
@@ -385,14 +411,18 @@ export const clientMessageSchema = z.discriminatedUnion('type', [
 ]) satisfies z.ZodType<ClientMessage>;
 
 /** What a subscription watches once parsed: a query becomes the same `QuerySpec` as one of POST /query. */
-export type WatchTarget =
+export type WatchTarget = DataTarget | SignalTarget;
+/** A subscription that sends documents. */
+export type DataTarget =
   { kind: 'document'; collection: CollectionName; id: string } | { kind: 'query'; spec: QuerySpec };
+/** A subscription that only tells that the subscriber's own documents changed. */
+export type SignalTarget = { kind: 'changes'; collection: SyncCollection };
 
 export type LiveRequest =
   AuthMessage | UnsubscribeMessage | { type: 'subscribe'; subId: string; target: WatchTarget };
 
 function toWatchTarget(target: LiveTarget): WatchTarget {
-  if (target.kind === 'document') return target;
+  if (target.kind === 'document' || target.kind === 'changes') return target;
   return { kind: 'query', spec: toQuerySpec(target) };
 }
 

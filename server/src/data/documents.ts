@@ -196,6 +196,17 @@ export function documentKey(ref: DocumentRef): string {
   return `${ref.collection}/${ref.space}/${ref.id}`;
 }
 
+/**
+ * The lock a write into a shop's own space holds from before it draws a
+ * version until it commits: within one space, commits then come in version
+ * order, so a reader that has seen a version has seen every smaller one of
+ * that space (the change feed relies on it). Taken with the document locks,
+ * in the same statement and order. No collection is named "space".
+ */
+export function spaceLockKey(space: string): string {
+  return `space/${space}`;
+}
+
 /** The rule-relevant members of the given documents, by key; absent documents are missing from the map. */
 export async function readRuleFields(
   q: Queryable,
@@ -224,10 +235,14 @@ export async function readRuleFields(
   return new Map(rows.map((row) => [documentKey(row), row.fields]));
 }
 
-/** Merges the members of `json` (an object's JSON text) into the document, creating it; answers its size in bytes. */
+/**
+ * Merges the members of `json` (an object's JSON text) into the document, creating it; answers its size in bytes.
+ * A document written again is no longer deleted: its removal leaves the change feed.
+ */
 export async function mergeDocument(q: Queryable, ref: DocumentRef, json: string): Promise<number> {
   const rows = await q.query<{ bytes: number }>(
-    `insert into documents (collection, space, id, doc, version)
+    `with revived as (delete from document_tombstones where collection = $1 and space = $4 and id = $2)
+     insert into documents (collection, space, id, doc, version)
      values ($1, $4, $2, $3::jsonb, nextval('document_versions'))
      on conflict (collection, space, id) do update
        set doc = documents.doc || excluded.doc, version = excluded.version, updated_at = now()
@@ -237,10 +252,17 @@ export async function mergeDocument(q: Queryable, ref: DocumentRef, json: string
   return Number(rows[0]?.bytes ?? 0);
 }
 
+/** Deletes the document; one of an owned collection leaves a tombstone for the change feed. */
 export async function deleteDocument(q: Queryable, ref: DocumentRef): Promise<boolean> {
   const rows = await q.query<{ id: string }>(
-    'delete from documents where collection = $1 and space = $2 and id = $3 returning id',
-    [ref.collection, ref.space, ref.id],
+    `with gone as (
+       delete from documents where collection = $1 and space = $2 and id = $3 returning collection, space, id),
+     marked as (
+       insert into document_tombstones (collection, space, id, version)
+       select collection, space, id, nextval('document_versions') from gone where $4::boolean
+       on conflict (collection, space, id) do update set version = excluded.version)
+     select id from gone`,
+    [ref.collection, ref.space, ref.id, isOwnedCollection(ref.collection)],
   );
   return rows.length > 0;
 }

@@ -111,6 +111,33 @@ export const MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
+    version: 3,
+    name: 'change feed: versions by space, removals, database epoch',
+    script: `
+      -- A shop's changes after a cursor, and how many there are, read from the index alone.
+      create index documents_feed on documents (collection, space, version);
+
+      -- One row per deleted document of an owned collection, so a device learns of the deletion by
+      -- changes; a document written again under the same id takes its row away.
+      create table document_tombstones (
+        collection text not null,
+        space text not null,
+        id text not null,
+        version bigint not null,
+        primary key (collection, space, id)
+      );
+      create index document_tombstones_feed on document_tombstones (collection, space, version);
+
+      -- Made once: a cursor handed out by another database (or an earlier installation) names
+      -- another epoch, and its versions mean nothing here.
+      create table database_epoch (
+        single boolean primary key default true check (single),
+        epoch text not null
+      );
+      insert into database_epoch (epoch) values (replace(gen_random_uuid()::text, '-', ''));
+      `,
+  },
+  {
     version: 5,
     name: 'documents keep when they were first written; stolen registry found by IMEI hash',
     script: `

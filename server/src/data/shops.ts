@@ -61,7 +61,10 @@ export async function setAdminClaim(q: Queryable, uid: string, admin: boolean): 
   await q.query('update accounts set admin = $2 where uid = $1', [uid, admin]);
 }
 
-/** Removes the documents the shop owns in the given collections; answers how many went from each. */
+/**
+ * Removes the documents the shop owns in the given (owned) collections, each leaving a tombstone
+ * as any deletion does; answers how many went from each. Run under the lock of the shop's space.
+ */
 export async function deleteOwnedDocuments(
   q: Queryable,
   uid: string,
@@ -69,7 +72,12 @@ export async function deleteOwnedDocuments(
 ): Promise<PurgedCount[]> {
   return q.query<PurgedCount>(
     `with gone as (
-       delete from documents where owner_uid = $1 and collection = any($2::text[]) returning collection)
+       delete from documents where owner_uid = $1 and collection = any($2::text[])
+       returning collection, space, id),
+     marked as (
+       insert into document_tombstones (collection, space, id, version)
+       select collection, space, id, nextval('document_versions') from gone
+       on conflict (collection, space, id) do update set version = excluded.version)
      select collection, count(*)::int as count from gone group by collection order by collection`,
     [uid, collections],
   );

@@ -129,44 +129,15 @@ export async function readStolenReports(q: Queryable, imeis: readonly string[]):
 const ENTRY_COLUMNS = `d.space, d.id, coalesce(d.doc ->> 'imei1Hash', '') as "imei1Hash",
   coalesce(d.doc ->> 'imei2Hash', '') as "imei2Hash"`;
 
-/**
- * The key of a phone's lock, by the SHA-256 of one of its IMEIs: a report and
- * an index entry of the same phone take it before looking for each other.
- */
-export function phoneLockKey(hash: string): string {
-  return `stolen-match/${hash}`;
-}
-
-/**
- * The given market-index entries as they stand now (absent ones left out),
- * and the locks of their phones taken in the same statement, in the order
- * `lockDocuments` takes keys: a record push costs one round trip here.
- */
-export async function readIndexEntriesLockingPhones(
-  q: Queryable,
-  refs: readonly SpaceRef[],
-): Promise<IndexEntryRow[]> {
-  const rows = await q.query<IndexEntryRow & { locks: number }>(
-    `with entries as (
-       select ${ENTRY_COLUMNS} from documents d
-         join unnest($2::text[], $3::text[]) as r(space, id) on d.space = r.space and d.id = r.id
-        where d.collection = $1),
-     phones as (
-       select distinct h.hash from entries e, lateral (values (e."imei1Hash"), (e."imei2Hash")) as h(hash)
-        where h.hash <> ''),
-     locks as (
-       select pg_advisory_xact_lock(hashtextextended($4 || p.hash, 0))
-         from (select hash from phones order by $4 || hash) as p)
-     select e.*, (select count(*) from locks)::int as locks from entries e
-      order by e.space, e.id`,
-    [
-      COLLECTIONS.MARKET_INDEX,
-      refs.map((ref) => ref.space),
-      refs.map((ref) => ref.id),
-      phoneLockKey(''),
-    ],
+/** The given market-index entries as they stand now; absent ones are left out. */
+export async function readIndexEntries(q: Queryable, refs: readonly SpaceRef[]): Promise<IndexEntryRow[]> {
+  return q.query<IndexEntryRow>(
+    `select ${ENTRY_COLUMNS} from documents d
+       join unnest($2::text[], $3::text[]) as r(space, id) on d.space = r.space and d.id = r.id
+      where d.collection = $1
+      order by d.space, d.id`,
+    [COLLECTIONS.MARKET_INDEX, refs.map((ref) => ref.space), refs.map((ref) => ref.id)],
   );
-  return rows.map(({ space, id, imei1Hash, imei2Hash }) => ({ space, id, imei1Hash, imei2Hash }));
 }
 
 /** Every shop's market-index entries whose first or second IMEI hash is one of `hashes`. */

@@ -10,6 +10,7 @@ import { ApiError } from '../errors.js';
 import type { Database } from '../db.js';
 import type { WatchTarget } from '../validation.js';
 import { LiveConnection, type ConnectionHost } from './connection.js';
+import { ChangesSignal } from './signal.js';
 import { Subscription, type SerialisedChanges } from './subscriptions.js';
 
 export interface LiveSettings {
@@ -36,6 +37,9 @@ function watchKey(collection: CollectionName, space: string): string {
 
 const READ_FAILED: unique symbol = Symbol('read failed');
 
+/** A subscription that sends documents, or one that only signals changes. */
+type LiveSubscription = Subscription | ChangesSignal;
+
 /**
  * Live listeners. Every process hears every committed change through the
  * event bus (LISTEN/NOTIFY) and reads the changed document once, whatever
@@ -44,9 +48,9 @@ const READ_FAILED: unique symbol = Symbol('read failed');
  */
 export class LiveHub implements ConnectionHost {
   /** Every open socket with its subscriptions by id. */
-  private readonly connections = new Map<LiveConnection, Map<string, Subscription>>();
+  private readonly connections = new Map<LiveConnection, Map<string, LiveSubscription>>();
   /** Subscriptions by what they watch: a collection and one space of it. */
-  private readonly byWatch = new Map<string, Set<Subscription>>();
+  private readonly byWatch = new Map<string, Set<LiveSubscription>>();
   /** The account each authenticated socket serves, and how many subscriptions each account holds. */
   private readonly accountOf = new Map<LiveConnection, string>();
   private readonly subscriptionCounts = new Map<string, number>();
@@ -147,7 +151,10 @@ export class LiveHub implements ConnectionHost {
       });
       return;
     }
-    const sub = new Subscription(conn, subId, target, this.db);
+    const sub =
+      target.kind === 'changes'
+        ? new ChangesSignal(conn, subId, target.collection)
+        : new Subscription(conn, subId, target, this.db);
     // Registered before the first read, so no change between the read and now can slip by.
     this.register(subs, sub);
     const decision = await sub.permission(await loadActor(this.db, auth.uid, auth.sid));
@@ -156,13 +163,17 @@ export class LiveHub implements ConnectionHost {
       sub.refuse(decision);
       return;
     }
+    if (sub instanceof ChangesSignal) {
+      sub.start();
+      return;
+    }
     await sub.sendSnapshot();
     this.enqueue(() => sub.catchUp());
   }
 
   // ---- registry -------------------------------------------------------------
 
-  private register(subs: Map<string, Subscription>, sub: Subscription): void {
+  private register(subs: Map<string, LiveSubscription>, sub: LiveSubscription): void {
     const key = watchKey(sub.collection, sub.space);
     let set = this.byWatch.get(key);
     if (!set) {
@@ -174,7 +185,7 @@ export class LiveHub implements ConnectionHost {
     this.countSubscription(sub, 1);
   }
 
-  private unregister(sub: Subscription): void {
+  private unregister(sub: LiveSubscription): void {
     sub.end();
     const key = watchKey(sub.collection, sub.space);
     const set = this.byWatch.get(key);
@@ -184,7 +195,7 @@ export class LiveHub implements ConnectionHost {
     if (subs?.get(sub.subId) === sub) subs.delete(sub.subId);
   }
 
-  private countSubscription(sub: Subscription, delta: number): void {
+  private countSubscription(sub: LiveSubscription, delta: number): void {
     const uid = sub.conn.auth?.uid;
     if (!uid) return;
     const count = (this.subscriptionCounts.get(uid) ?? 0) + delta;
@@ -210,7 +221,17 @@ export class LiveHub implements ConnectionHost {
 
   private onDocument(collection: CollectionName, space: string, id: string): void {
     const subs = this.byWatch.get(watchKey(collection, space));
-    if (!subs || ![...subs].some((sub) => sub.watches(space, id))) return;
+    if (!subs) return;
+    // Signals go out at once and read nothing; the document is read only for those that send it.
+    let readers = false;
+    for (const sub of subs) {
+      if (sub instanceof ChangesSignal) {
+        if (sub.watches(space)) sub.notify();
+      } else if (sub.watches(space, id)) {
+        readers = true;
+      }
+    }
+    if (!readers) return;
     // Read at once, deliver in order: reads of consecutive events overlap.
     const read: Promise<StoredDocument | null | typeof READ_FAILED> = readDocumentText(this.db, {
       collection,
@@ -225,7 +246,7 @@ export class LiveHub implements ConnectionHost {
       // One document, many listeners: each kind of change is serialised once.
       const serialised: SerialisedChanges = new Map();
       for (const sub of [...subs]) {
-        if (!sub.watches(space, id)) continue;
+        if (sub instanceof ChangesSignal || !sub.watches(space, id)) continue;
         if (stored === READ_FAILED) await sub.resync();
         else await sub.apply(id, stored, serialised);
       }

@@ -11,7 +11,7 @@ import type { Database } from '../db.js';
 import { ruleFieldsOf } from '../documents.js';
 import { decideSubscription, type Actor, type Decision, type Refusal } from '../rules.js';
 import { jsonEqual } from '../json.js';
-import type { WatchTarget } from '../validation.js';
+import type { DataTarget } from '../validation.js';
 import type { LiveConnection } from './connection.js';
 
 const READ_PAGE = 50;
@@ -83,7 +83,7 @@ export class Subscription {
   constructor(
     readonly conn: LiveConnection,
     readonly subId: string,
-    private readonly target: WatchTarget,
+    private readonly target: DataTarget,
     private readonly db: Database,
   ) {
     this.collection = target.kind === 'document' ? target.collection : target.spec.collection;
