@@ -4,6 +4,7 @@ import {
   COLLECTIONS,
   SIGNAL_ROUTES,
   type ChangesMessage,
+  type ChangesResponse,
   type DocumentData,
   type StolenMatch,
   type VelocityResponse,
@@ -491,6 +492,26 @@ describe.each(DATABASE_KINDS)('signals on %s', (kind) => {
       } finally {
         client.close();
       }
+    });
+
+    it('reaches the holding shop through the change feed, its removal too', async () => {
+      const changesAfter = (since: string | null) =>
+        suite.server.expectOk(
+          suite.server.request<ChangesResponse>('POST', '/changes', {
+            token: owner.token,
+            body: { collection: STOLEN_MATCHES, since },
+          }),
+        );
+      let cursor = (await changesAfter(null)).cursor;
+      const id = recordId();
+      const imei = digits(15);
+      await push(owner, id, imei);
+      await report(imei);
+      const added = await changesAfter(cursor);
+      expect(added.changes).toEqual([{ type: 'upsert', id, data: expectedMatch(id, imei, 'imei1') }]);
+      cursor = added.cursor;
+      await suite.server.expectOk(suite.server.remove(owner.token, RECORDS, id));
+      expect((await changesAfter(cursor)).changes).toEqual([{ type: 'removed', id }]);
     });
 
     it('finds every match, without deadlocks, when reports and pushes of the same phones commit at once', async () => {
