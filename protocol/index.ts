@@ -3,3 +3,4 @@ export * from './errors.js';
 export * from './api.js';
 export * from './live.js';
 export * from './admin.js';
+export * from './signals.js';

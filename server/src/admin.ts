@@ -117,7 +117,7 @@ export const USAGE = `Usage: npm run admin -- <command> [arguments]
   suspend <uid|email>       block the shop: it can write nothing and read no shared data
   reactivate <uid|email>    lift a suspension
   delete <uid|email>        delete the shop: its shop document and directory entry go, the account is closed
-  purge <uid|email>         after delete: remove the shop's records, stock, sales and market-index entries
+  purge <uid|email>         after delete: remove the shop's records, stock, sales, market-index entries and stolen matches
   lookups [uid|email]       the latest market-index lookups (who, when, which hash, how many hits)
 
 The console at /admin of the running backend does the same for administrators' accounts.`;
@@ -181,7 +181,13 @@ export async function runShopCommand(
       if (!account.deleted) return { ok: false, error: `${name} is not deleted; delete the shop first.` };
       const rows = await ctx.documents.deleteOwned(
         account.uid,
-        [COLLECTIONS.RECORDS, COLLECTIONS.STOCK_ITEMS, COLLECTIONS.SHOP_SALES, COLLECTIONS.MARKET_INDEX],
+        [
+          COLLECTIONS.RECORDS,
+          COLLECTIONS.STOCK_ITEMS,
+          COLLECTIONS.SHOP_SALES,
+          COLLECTIONS.MARKET_INDEX,
+          COLLECTIONS.STOLEN_MATCHES,
+        ],
         { alsoInTransaction: audit },
       );
       // Nobody can watch these any more (their owner is deleted, others never could), so no live events.

@@ -11,6 +11,7 @@ import type { Documents } from './documents.js';
 import { ApiError, isApiError } from './errors.js';
 import { registerApi, setCors } from './http.js';
 import { LiveHub, type LiveSettings } from './live/hub.js';
+import { Signals } from './signals.js';
 
 export interface HealthBody {
   ok: true;
@@ -118,6 +119,7 @@ export async function buildApp(
     db: services.db,
     accounts: services.accounts,
     documents: services.documents,
+    signals: new Signals(services.db, { rateLimits: config.rateLimits, velocityWarn: config.velocityWarn }),
     live,
     admin: { requireShopApproval: config.requireShopApproval, rateLimits: config.rateLimits },
   });

@@ -21,6 +21,12 @@ export interface RateLimits {
   marketLookupDaily: RateLimit;
 }
 
+/** From how many market-index entries of one CNIC, at how many shops, within 30 days a seller looks busy. */
+export interface VelocityWarnSettings {
+  entries: number;
+  shops: number;
+}
+
 export interface Argon2Settings {
   memoryKib: number;
   timeCost: number;
@@ -46,6 +52,7 @@ export interface ServerConfig {
   argon2: Argon2Settings;
   maxDocumentBytes: number;
   rateLimits: RateLimits;
+  velocityWarn: VelocityWarnSettings;
   /**
    * How many proxies in front of the backend append to X-Forwarded-For; the
    * client address is the entry that the outermost of them added. 0: the
@@ -74,6 +81,8 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   marketLookupBurst: { count: 30, windowSeconds: 60 },
   marketLookupDaily: { count: 1000, windowSeconds: 86_400 },
 };
+
+export const DEFAULT_VELOCITY_WARN: VelocityWarnSettings = { entries: 3, shops: 2 };
 
 /** OWASP's recommended argon2id minimum: 19 MiB, two passes, one lane. */
 export const DEFAULT_ARGON2: Argon2Settings = { memoryKib: 19_456, timeCost: 2, parallelism: 1 };
@@ -139,6 +148,8 @@ const ENV_SCHEMA = z
     RATE_LIMIT_REGISTER_PER_IP: rateLimit(DEFAULT_RATE_LIMITS.registerPerIp),
     RATE_LIMIT_MARKET_LOOKUP_BURST: rateLimit(DEFAULT_RATE_LIMITS.marketLookupBurst),
     RATE_LIMIT_MARKET_LOOKUP_DAILY: rateLimit(DEFAULT_RATE_LIMITS.marketLookupDaily),
+    VELOCITY_WARN_ENTRIES: wholeNumber(DEFAULT_VELOCITY_WARN.entries, 1, 1000),
+    VELOCITY_WARN_SHOPS: wholeNumber(DEFAULT_VELOCITY_WARN.shops, 1, 1000),
     TRUST_PROXY: setting(
       z
         .string()
@@ -180,6 +191,8 @@ const EXPECTED: Partial<Record<EnvName, string>> = {
   RATE_LIMIT_REGISTER_PER_IP: 'COUNT/SECONDS, such as 10/900',
   RATE_LIMIT_MARKET_LOOKUP_BURST: 'COUNT/SECONDS, such as 10/900',
   RATE_LIMIT_MARKET_LOOKUP_DAILY: 'COUNT/SECONDS, such as 10/900',
+  VELOCITY_WARN_ENTRIES: 'a whole number from 1 to 1000',
+  VELOCITY_WARN_SHOPS: 'a whole number from 1 to 1000',
   TRUST_PROXY: 'true, false or the number of proxies in front (0 to 99)',
   REQUIRE_SHOP_APPROVAL: 'true, false, 1 or 0',
 };
@@ -237,6 +250,7 @@ export function readConfig(env: NodeJS.ProcessEnv, projectRoot: string): ConfigR
       marketLookupBurst: read.RATE_LIMIT_MARKET_LOOKUP_BURST,
       marketLookupDaily: read.RATE_LIMIT_MARKET_LOOKUP_DAILY,
     },
+    velocityWarn: { entries: read.VELOCITY_WARN_ENTRIES, shops: read.VELOCITY_WARN_SHOPS },
     trustProxyHops: read.TRUST_PROXY,
     corsOrigin: read.CORS_ORIGIN,
     logLevel: read.LOG_LEVEL,

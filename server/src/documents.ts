@@ -36,6 +36,7 @@ import {
   type QuerySpec,
 } from './data/documents.js';
 import { jsonEqual } from './json.js';
+import { applyStolenMatches, phoneLockKeys, type AppliedWrite } from './signals.js';
 import { checkDocumentSize } from './validation.js';
 
 /** The signed-in account behind a request, as its access token names it. */
@@ -45,8 +46,11 @@ export interface AuthContext {
   sid: string;
 }
 
-/** A request of a page (signed in or not), or the backend's own administration, which no rule binds. */
-export type Principal = { kind: 'account'; auth: AuthContext | null } | { kind: 'system' };
+/**
+ * A request of a page (signed in or not), or the backend's own administration, which no rule binds.
+ * `owner`: the shop in whose space the backend deletes documents of an owned collection.
+ */
+export type Principal = { kind: 'account'; auth: AuthContext | null } | { kind: 'system'; owner?: string };
 
 export interface DocumentSettings {
   maxDocumentBytes: number;
@@ -58,6 +62,8 @@ export interface DocumentSettings {
 export interface CommitOptions {
   /** Runs in the writes' transaction after them, so that both are kept or neither (the administrators' audit). */
   alsoInTransaction?: (tx: Queryable) => Promise<void>;
+  /** A transaction already open, for the backend's own writes that follow from another commit. */
+  within?: Queryable;
 }
 
 /** The result of a read query: its documents page by page, or the few hits of a market lookup. */
@@ -85,7 +91,7 @@ function refOfWrite(principal: Principal, write: Write): DocumentRef {
       ? (principal.auth?.uid ?? null)
       : write.type === 'merge' && typeof write.data.ownerUid === 'string'
         ? write.data.ownerUid
-        : null;
+        : (principal.owner ?? null);
   return { collection: write.collection, space: spaceOf(write.collection, owner), id: write.id };
 }
 
@@ -193,6 +199,7 @@ export class Documents {
     writes: readonly Write[],
     options: CommitOptions = {},
   ): Promise<string[]> {
+    const within = options.within;
     const prefixOf = (index: number) => (writes.length > 1 ? `Write ${index + 1} of ${writes.length}: ` : '');
     // Serialised once: for the size check now and as the statement's parameter later.
     const texts = writes.map((write) => (write.type === 'merge' ? JSON.stringify(write.data) : ''));
@@ -213,8 +220,12 @@ export class Documents {
     for (const ref of refs) {
       if (isOwnedCollection(ref.collection) && ref.space !== SHARED_SPACE) keys.push(spaceLockKey(ref.space));
     }
+    // Signals: the phones whose stolen matches these writes may make (signals.ts).
+    keys.push(...phoneLockKeys(writes));
 
-    return this.db.transaction(async (tx) => {
+    const run = <T>(fn: (tx: Queryable) => Promise<T>): Promise<T> =>
+      within ? fn(within) : this.db.transaction(fn);
+    return run(async (tx) => {
       await lockDocuments(tx, keys);
       let actor: Actor | null = null;
       if (principal.kind === 'account') {
@@ -223,6 +234,7 @@ export class Documents {
       const existing = await readRuleFields(tx, refs);
       const events: BackendEvent[] = [];
       const accessChanged = new Set<string>();
+      const applied: AppliedWrite[] = [];
 
       for (const [index, write] of writes.entries()) {
         const ref = refs[index] ?? refOfWrite(principal, write);
@@ -286,7 +298,12 @@ export class Documents {
           }
         }
         if (write.collection === COLLECTIONS.ADMINS) accessChanged.add(write.id);
+        applied.push({ ref, type: write.type });
       }
+      // Signals: stolen reports and index entries that share an IMEI alert the entry's shop (signals.ts).
+      await applyStolenMatches(tx, applied, async (owner, matchWrites) => {
+        await this.commit({ kind: 'system', ...(owner ? { owner } : {}) }, matchWrites, { within: tx });
+      });
       await options.alsoInTransaction?.(tx);
       for (const uid of accessChanged) events.push({ t: 'access', uid });
       await publish(tx, events);

@@ -6,12 +6,14 @@ import {
   API_KEY_QUERY,
   API_PREFIX,
   ROUTES,
+  SIGNAL_ROUTES,
   type ChangesResponse,
   type CommitResponse,
   type DocumentSnapshot,
   type FeedChange,
   type GetDocumentResponse,
   type OkResponse,
+  type VelocityResponse,
 } from '../../protocol/index.js';
 import type { Accounts, Authenticated } from './accounts.js';
 import { registerAdminApi, type AdminSettings } from './admin-http.js';
@@ -21,6 +23,7 @@ import type { Database } from './db.js';
 import type { Documents, QueryResult } from './documents.js';
 import { ApiError } from './errors.js';
 import type { LiveHub } from './live/hub.js';
+import type { Signals } from './signals.js';
 import {
   changesRequestSchema,
   collectionParamsSchema,
@@ -32,6 +35,7 @@ import {
   querySpecSchema,
   refreshSchema,
   signOutSchema,
+  velocityRequestSchema,
 } from './validation.js';
 
 export interface ApiDeps {
@@ -41,6 +45,7 @@ export interface ApiDeps {
   db: Database;
   accounts: Accounts;
   documents: Documents;
+  signals: Signals;
   live: LiveHub;
   admin: AdminSettings;
 }
@@ -202,6 +207,11 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
         const { writes } = parseRequest(commitRequestSchema, request.body);
         const ids = await documents.commit({ kind: 'account', auth: await bearer(request) }, writes);
         return { ok: true, ids };
+      });
+
+      api.post(SIGNAL_ROUTES.marketVelocity, async (request): Promise<VelocityResponse> => {
+        const body = parseRequest(velocityRequestSchema, request.body);
+        return deps.signals.velocity(await documents.actorOf(await bearer(request)), body);
       });
 
       api.get(ROUTES.live, { websocket: true }, (socket) => deps.live.accept(socket));

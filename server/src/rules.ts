@@ -84,6 +84,8 @@ export const MESSAGES = {
   protectedShopField: (field: string) => `The shop field "${field}" cannot be changed here.`,
   ownEntryOnly: 'Each shop writes only its own directory entry.',
   reporter: 'reportedByUid and reportedByEmail must name your own account.',
+  matchesByBackend: 'Stolen matches are written by the backend.',
+  acknowledgeOnly: 'A stolen match takes only acknowledgedAt, an ISO 8601 time.',
 } as const;
 
 /** Why `actor` may not use the shop's own data, or null when it may. */
@@ -231,6 +233,35 @@ function stolen(actor: Actor, op: Operation): Decision {
   }
 }
 
+const ISO_INSTANT_RE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/;
+
+function isAcknowledgement(data: DocumentData): boolean {
+  const value = data.acknowledgedAt;
+  return (
+    Object.keys(data).length === 1 &&
+    typeof value === 'string' &&
+    ISO_INSTANT_RE.test(value) &&
+    Number.isFinite(Date.parse(value))
+  );
+}
+
+/** The backend's alerts to a shop: its owner reads them and marks them seen; nobody else touches them. */
+function stolenMatches(actor: Actor, op: Operation): Decision {
+  const refusal = ownDataRefusal(actor);
+  if (refusal) return refusal;
+  switch (op.kind) {
+    case 'get':
+    case 'query':
+      return ownedDocument(actor, op);
+    case 'delete':
+      return deny(MESSAGES.matchesByBackend);
+    case 'merge':
+      if (op.existing === null) return deny(MESSAGES.matchesByBackend);
+      if (op.existing.ownerUid !== actor.uid) return deny(MESSAGES.notOwner);
+      return isAcknowledgement(op.data) ? ALLOW : deny(MESSAGES.acknowledgeOnly);
+  }
+}
+
 function admins(actor: Actor, op: Operation): Decision {
   if (op.kind === 'get') return op.id === actor.uid || isAdmin(actor) ? ALLOW : deny(MESSAGES.adminOnly);
   if (op.kind === 'query') return isAdmin(actor) ? ALLOW : deny(MESSAGES.adminOnly);
@@ -255,6 +286,8 @@ export function decide(actor: Actor | null, op: Operation): Decision {
       return marketIndex(actor, op);
     case COLLECTIONS.STOLEN:
       return stolen(actor, op);
+    case COLLECTIONS.STOLEN_MATCHES:
+      return stolenMatches(actor, op);
   }
 }
 

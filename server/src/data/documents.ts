@@ -77,6 +77,7 @@ const OWNED: ReadonlySet<CollectionName> = new Set([
   COLLECTIONS.STOCK_ITEMS,
   COLLECTIONS.SHOP_SALES,
   COLLECTIONS.MARKET_INDEX,
+  COLLECTIONS.STOLEN_MATCHES,
 ]);
 
 export function isOwnedCollection(collection: CollectionName): boolean {
