@@ -138,23 +138,6 @@ export const MIGRATIONS: readonly Migration[] = [
       `,
   },
   {
-    version: 5,
-    name: 'documents keep when they were first written; stolen registry found by IMEI hash',
-    script: `
-      -- Counted by when the backend first stored a document, which no later write moves;
-      -- documents from before take their last write time.
-      alter table documents add column created_at timestamptz;
-      update documents set created_at = updated_at;
-      alter table documents alter column created_at set default now(), alter column created_at set not null;
-
-      -- A new market-index entry looks for stolen reports of its IMEIs, which it knows only hashed.
-      create index documents_stolen_imei_sha256 on documents ((encode(sha256(id::bytea), 'hex')))
-        where collection = 'quib_stolen_registry';
-      create index documents_stolen_imei2_sha256 on documents ((encode(sha256((doc ->> 'imei2')::bytea), 'hex')))
-        where collection = 'quib_stolen_registry' and (doc ->> 'imei2') <> '';
-    `,
-  },
-  {
     version: 4,
     name: 'audit of administrators actions; lookups by time',
     script: `
@@ -179,6 +162,23 @@ export const MIGRATIONS: readonly Migration[] = [
 
       -- The console lists lookups of every shop by time and counts the current rate windows.
       create index market_lookups_at on market_lookups (at);
+    `,
+  },
+  {
+    version: 5,
+    name: 'documents keep when they were first written; stolen registry found by IMEI hash',
+    script: `
+      -- Counted by when the backend first stored a document, which no later write moves;
+      -- documents from before take their last write time.
+      alter table documents add column created_at timestamptz;
+      update documents set created_at = updated_at;
+      alter table documents alter column created_at set default now(), alter column created_at set not null;
+
+      -- A new market-index entry looks for stolen reports of its IMEIs, which it knows only hashed.
+      create index documents_stolen_imei_sha256 on documents ((encode(sha256(id::bytea), 'hex')))
+        where collection = 'quib_stolen_registry';
+      create index documents_stolen_imei2_sha256 on documents ((encode(sha256((doc ->> 'imei2')::bytea), 'hex')))
+        where collection = 'quib_stolen_registry' and (doc ->> 'imei2') <> '';
     `,
   },
 ];
