@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -56,6 +57,8 @@ export default defineConfig({
       manifest: false,
       workbox: {
         globPatterns: ['**/*.{html,js,css,woff2,png,jpg,svg,webmanifest}'],
+        // The console is the backend's own page, never opened offline: the shops' phones keep none of it.
+        globIgnores: ['admin.html', 'assets/admin-*'],
         navigateFallback: 'index.html',
         // The backend's own answers are never the page: API, live socket, updates, health, console.
         navigateFallbackDenylist: [/^\/(?:v1|live|updates|health|admin)(?:\/|$)/],
@@ -71,5 +74,12 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     sourcemap: true,
+    // The shop's page and the administrator's console, one build with one set of styles.
+    rolldownOptions: {
+      input: {
+        index: fileURLToPath(new URL('./web/index.html', import.meta.url)),
+        admin: fileURLToPath(new URL('./web/admin.html', import.meta.url)),
+      },
+    },
   },
 });

@@ -162,6 +162,7 @@ export const SYNC_COLLECTIONS = [
   COLLECTIONS.RECORDS,
   COLLECTIONS.STOCK_ITEMS,
   COLLECTIONS.SHOP_SALES,
+  COLLECTIONS.STOLEN_MATCHES,
 ] as const satisfies readonly CollectionName[];
 export type SyncCollection = (typeof SYNC_COLLECTIONS)[number];
 

@@ -11,6 +11,8 @@ export const COLLECTIONS = {
   STOLEN: 'quib_stolen_registry',
   STOCK_ITEMS: 'quib_stock_items',
   SHOP_SALES: 'quib_shop_sales',
+  /** Written by the backend only: a shop's records whose IMEI was reported stolen (protocol/signals.ts). */
+  STOLEN_MATCHES: 'quib_stolen_matches',
 } as const;
 
 export type CollectionKey = keyof typeof COLLECTIONS;

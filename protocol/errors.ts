@@ -19,6 +19,8 @@ export const DATA_ERROR_CODES = [
   'invalid-argument',
   'unauthenticated',
   'permission-denied',
+  /** The shop waits for an administrator's approval: it may use its own data, nothing shared. */
+  'approval-pending',
   'not-found',
   'too-large',
   'resource-exhausted',

@@ -1,7 +1,8 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runAdminCommand, USAGE } from './admin.js';
-import { adminSocketPath, sendAdminCommand } from './admin-socket.js';
+import { adminSocketPath, commandLineOperator, sendAdminCommand } from './admin-socket.js';
 import { openConfiguredDatabase } from './backend.js';
 import { publicUrl, readConfig, type ServerConfig } from './config.js';
 import { Documents } from './documents.js';
@@ -31,7 +32,8 @@ async function main(argv: string[]): Promise<number> {
   if (command === 'publish-update' || command === 'withdraw-update')
     return updateCommand(config, command, args);
 
-  let answer = await sendAdminCommand(adminSocketPath(config.dataDir), command, args);
+  const operator = operatingSystemUser();
+  let answer = await sendAdminCommand(adminSocketPath(config.dataDir), command, args, operator);
   if (!answer) {
     const opened = await openConfiguredDatabase(config);
     if (!opened.ok) {
@@ -43,8 +45,14 @@ async function main(argv: string[]): Promise<number> {
       const documents = new Documents(opened.db, {
         maxDocumentBytes: config.maxDocumentBytes,
         rateLimits: config.rateLimits,
+        requireShopApproval: config.requireShopApproval,
       });
-      answer = await runAdminCommand({ db: opened.db, documents }, command, args);
+      answer = await runAdminCommand(
+        { db: opened.db, documents },
+        command,
+        args,
+        commandLineOperator(operator),
+      );
     } finally {
       await opened.db.close();
     }
@@ -52,6 +60,15 @@ async function main(argv: string[]): Promise<number> {
   if (answer.ok) console.log(answer.output);
   else console.error(answer.error);
   return answer.ok ? 0 : 1;
+}
+
+/** Who runs the command, for the audit trail; unknown where the system names no user. */
+function operatingSystemUser(): string | undefined {
+  try {
+    return os.userInfo().username;
+  } catch {
+    return process.env.USER;
+  }
 }
 
 async function updateCommand(config: ServerConfig, command: string, args: string[]): Promise<number> {

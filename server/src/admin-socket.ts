@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { z } from 'zod';
-import { runAdminCommand, type AdminContext, type AdminResult } from './admin.js';
+import { runAdminCommand, type AdminContext, type AdminResult, type Operator } from './admin.js';
 
 /**
  * The running backend holds the embedded database's folder lock, so the
@@ -13,7 +13,12 @@ export function adminSocketPath(dataDir: string): string {
   return path.join(dataDir, 'admin.sock');
 }
 
-const adminRequestSchema = z.object({ command: z.string(), args: z.array(z.string()) });
+/** `operator`: the operating-system user who runs the command line, for the audit trail. */
+const adminRequestSchema = z.object({
+  command: z.string(),
+  args: z.array(z.string()),
+  operator: z.string().min(1).max(100).optional(),
+});
 
 const adminResultSchema = z.discriminatedUnion('ok', [
   z.object({ ok: z.literal(true), output: z.string() }),
@@ -34,6 +39,11 @@ function jsonOf(line: string): unknown {
 function parseRequest(line: string): AdminRequest | null {
   const result = adminRequestSchema.safeParse(jsonOf(line));
   return result.success ? result.data : null;
+}
+
+/** The command line's operator as the audit trail names it. */
+export function commandLineOperator(name: string | undefined): Operator {
+  return { source: 'cli', uid: null, name: name?.trim() || 'command line' };
 }
 
 export interface AdminSocket {
@@ -58,7 +68,7 @@ export async function startAdminSocket(
       if (end < 0) return;
       const request = parseRequest(buffer.slice(0, end));
       const answer: Promise<AdminResult> = request
-        ? runAdminCommand(ctx, request.command, request.args)
+        ? runAdminCommand(ctx, request.command, request.args, commandLineOperator(request.operator))
         : Promise.resolve({ ok: false, error: 'Unreadable request.' });
       answer
         .catch((err: unknown): AdminResult => {
@@ -93,6 +103,7 @@ export function sendAdminCommand(
   socketPath: string,
   command: string,
   args: string[],
+  operator?: string,
 ): Promise<AdminResult | null> {
   return new Promise((resolve) => {
     if (!fs.existsSync(socketPath)) {
@@ -105,7 +116,7 @@ export function sendAdminCommand(
     conn.setEncoding('utf8');
     conn.on('connect', () => {
       connected = true;
-      conn.write(`${JSON.stringify({ command, args })}\n`);
+      conn.write(`${JSON.stringify({ command, args, operator })}\n`);
     });
     conn.on('data', (chunk: string) => {
       buffer += chunk;

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { COLLECTIONS } from '../../protocol/index.js';
 import { listShops } from './admin.js';
 import { sendAdminCommand, startAdminSocket } from './admin-socket.js';
+import { readAdminActions } from './data/admin.js';
 import { DATABASE_KINDS, sha256, tempDir, useTestBackend, storedDocument } from './test-support/harness.js';
 
 describe.each(DATABASE_KINDS)('administration on %s', (kind) => {
@@ -100,10 +101,19 @@ describe.each(DATABASE_KINDS)('administration on %s', (kind) => {
     try {
       expect(fs.statSync(socketPath).mode & 0o777).toBe(0o600);
       const shop = await suite.server.registerShop('Socket Mobile');
-      expect(await sendAdminCommand(socketPath, 'suspend', [shop.uid])).toEqual({
+      expect(await sendAdminCommand(socketPath, 'suspend', [shop.uid], 'ops-user')).toEqual({
         ok: true,
         output: expect.stringContaining('suspended'),
       });
+      // The command line's changes land in the same audit trail as the console's.
+      expect(await readAdminActions(suite.server.db, { uid: shop.uid, beforeId: null, limit: 5 })).toEqual([
+        expect.objectContaining({
+          source: 'cli',
+          actor: 'ops-user',
+          action: 'suspend',
+          target_email: shop.email,
+        }),
+      ]);
       expect(await sendAdminCommand(socketPath, 'list', [])).toMatchObject({
         ok: true,
         output: expect.stringContaining('suspended'),

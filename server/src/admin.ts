@@ -1,26 +1,64 @@
-import { COLLECTIONS } from '../../protocol/index.js';
-import { publish } from './changes.js';
-import type { Database } from './db.js';
+import {
+  COLLECTIONS,
+  type AdminActionSource,
+  type AdminShopAction,
+  type AdminShopStatus,
+  type DocumentData,
+  type Write,
+} from '../../protocol/index.js';
+import type { Database, Queryable } from './db.js';
 import type { Documents } from './documents.js';
+import { insertAdminAction } from './data/admin.js';
 import { readDocument } from './data/documents.js';
-import { findAccount, readAccountsWithShops, readLookupLog, setAdminClaim } from './data/shops.js';
+import {
+  findAccount,
+  readAccountsWithShops,
+  readLookupLog,
+  setAdminClaim,
+  type AccountRef,
+} from './data/shops.js';
 
 /**
- * Administration of shops from the command line. These operations run as the
- * backend itself, not as a signed-in account, and go through the same
- * document writes as the page's requests, so live listeners and the
- * directory follow them.
+ * Administration of shops, for the command line and the console alike. The
+ * operations run as the backend itself, not as a signed-in account, and go
+ * through the same document writes as the page's requests, so live listeners
+ * and the directory follow them. Each change is written to the audit trail in
+ * the same transaction.
  */
 export interface AdminContext {
   db: Database;
   documents: Documents;
 }
 
+/** Who acts: an administrator's account in the console, or an operating-system user at the command line. */
+export interface Operator {
+  source: AdminActionSource;
+  uid: string | null;
+  name: string;
+}
+
 const LOOKUP_LOG_LENGTH = 50;
 
 export type AdminResult = { ok: true; output: string } | { ok: false; error: string };
 
-export type ShopStatus = 'active' | 'suspended' | 'deleted' | 'no shop';
+export type ShopStatus = AdminShopStatus;
+
+/** What the command line may do to an account; the console offers all but `purge`. */
+export type ShopCommand = AdminShopAction | 'purge';
+
+const SHOP_COMMANDS: readonly ShopCommand[] = [
+  'approve',
+  'suspend',
+  'reactivate',
+  'delete',
+  'purge',
+  'grant-admin',
+  'revoke-admin',
+];
+
+function isShopCommand(command: string): command is ShopCommand {
+  return (SHOP_COMMANDS as readonly string[]).includes(command);
+}
 
 export interface ShopSummary {
   uid: string;
@@ -31,13 +69,25 @@ export interface ShopSummary {
   registeredAt: string;
 }
 
+function statusOf(row: {
+  deleted: boolean;
+  has_shop: boolean;
+  blocked: boolean | null;
+  pending: boolean | null;
+}): ShopStatus {
+  if (row.deleted) return 'deleted';
+  if (!row.has_shop) return 'no shop';
+  if (row.blocked) return 'suspended';
+  return row.pending ? 'pending' : 'active';
+}
+
 export async function listShops(db: Database): Promise<ShopSummary[]> {
   const rows = await readAccountsWithShops(db);
   return rows.map((row) => ({
     uid: row.uid,
     email: row.email,
     shopName: row.shop_name ?? '',
-    status: row.deleted ? 'deleted' : !row.has_shop ? 'no shop' : row.blocked ? 'suspended' : 'active',
+    status: statusOf(row),
     admin: row.admin,
     registeredAt: new Date(row.created_at).toISOString(),
   }));
@@ -63,81 +113,170 @@ export const USAGE = `Usage: npm run admin -- <command> [arguments]
   list                      every account with its shop's status
   grant-admin <uid|email>   give the account the admin claim
   revoke-admin <uid|email>  take the admin claim away
+  approve <uid|email>       let a shop that waits for approval use shared data
   suspend <uid|email>       block the shop: it can write nothing and read no shared data
   reactivate <uid|email>    lift a suspension
   delete <uid|email>        delete the shop: its shop document and directory entry go, the account is closed
-  purge <uid|email>         after delete: remove the shop's records, stock, sales and market-index entries
-  lookups [uid|email]       the latest market-index lookups (who, when, which hash, how many hits)`;
+  purge <uid|email>         after delete: remove the shop's records, stock, sales, market-index entries and stolen matches
+  lookups [uid|email]       the latest market-index lookups (who, when, which hash, how many hits)
+
+The console at /admin of the running backend does the same for administrators' accounts.`;
 
 export async function runAdminCommand(
   ctx: AdminContext,
   command: string,
   args: readonly string[],
+  operator: Operator,
 ): Promise<AdminResult> {
   if (command === 'list') return { ok: true, output: table(await listShops(ctx.db)) };
   if (command === 'lookups') return lookups(ctx, args[0]);
   if (command === 'help' || command === '') return { ok: true, output: USAGE };
-  const known = ['grant-admin', 'revoke-admin', 'suspend', 'reactivate', 'delete', 'purge'];
-  if (!known.includes(command)) return { ok: false, error: `Unknown command "${command}".\n\n${USAGE}` };
+  if (!isShopCommand(command)) return { ok: false, error: `Unknown command "${command}".\n\n${USAGE}` };
   const who = args[0];
   if (!who) return { ok: false, error: `"${command}" needs the account's uid or e-mail address.` };
   const account = await findAccount(ctx.db, who);
   if (!account) return { ok: false, error: `No account has the uid or e-mail address "${who}".` };
+  return runShopCommand(ctx, operator, command, account);
+}
+
+/** One change to one account, with its audit row; the answer names the account. */
+export async function runShopCommand(
+  ctx: AdminContext,
+  operator: Operator,
+  command: ShopCommand,
+  account: AccountRef,
+): Promise<AdminResult> {
   const name = `${account.email} (${account.uid})`;
+  const audit = (tx: Queryable) =>
+    insertAdminAction(tx, {
+      source: operator.source,
+      actorUid: operator.uid,
+      actor: operator.name,
+      action: command,
+      targetUid: account.uid,
+      targetEmail: account.email,
+    });
 
   switch (command) {
     case 'grant-admin':
-    case 'revoke-admin': {
-      const admin = command === 'grant-admin';
-      await ctx.db.transaction(async (tx) => {
-        await setAdminClaim(tx, account.uid, admin);
-        await publish(tx, [{ t: 'access', uid: account.uid }]);
-      });
-      // The administrator document says the same, for clients that read it rather than the claim.
-      await ctx.documents.commit({ kind: 'system' }, [
-        {
-          type: 'merge',
-          collection: COLLECTIONS.ADMINS,
-          id: account.uid,
-          data: { active: admin, email: account.email, updatedAt: new Date().toISOString() },
-        },
-      ]);
-      return { ok: true, output: `${name} ${admin ? 'now has' : 'no longer has'} the admin claim.` };
-    }
+    case 'revoke-admin':
+      return setAdmin(ctx, account, command === 'grant-admin', audit, name);
+    case 'approve':
     case 'suspend':
-    case 'reactivate': {
-      if (account.deleted) return { ok: false, error: `${name} is deleted.` };
-      const shop = await readDocument(ctx.db, { collection: COLLECTIONS.SHOPS, space: '', id: account.uid });
-      if (!shop) return { ok: false, error: `${name} has no shop document.` };
-      const blocked = command === 'suspend';
-      await ctx.documents.commit({ kind: 'system' }, [
-        { type: 'merge', collection: COLLECTIONS.SHOPS, id: account.uid, data: { blocked } },
-      ]);
-      return { ok: true, output: `${name} is ${blocked ? 'suspended' : 'active again'}.` };
-    }
+    case 'reactivate':
+      return changeShop(ctx, account, command, audit, name);
     case 'delete': {
       if (account.deleted) return { ok: false, error: `${name} is already deleted.` };
-      await ctx.documents.commit({ kind: 'system' }, [
-        { type: 'delete', collection: COLLECTIONS.SHOPS, id: account.uid },
-      ]);
+      await ctx.documents.commit(
+        { kind: 'system' },
+        [{ type: 'delete', collection: COLLECTIONS.SHOPS, id: account.uid }],
+        { alsoInTransaction: audit },
+      );
       return {
         ok: true,
         output: `${name} is deleted. Its records, stock, sales and market-index entries are kept; "purge" removes them.`,
       };
     }
-    default: {
+    case 'purge': {
       if (!account.deleted) return { ok: false, error: `${name} is not deleted; delete the shop first.` };
-      const rows = await ctx.documents.deleteOwned(account.uid, [
-        COLLECTIONS.RECORDS,
-        COLLECTIONS.STOCK_ITEMS,
-        COLLECTIONS.SHOP_SALES,
-        COLLECTIONS.MARKET_INDEX,
-      ]);
+      const rows = await ctx.documents.deleteOwned(
+        account.uid,
+        [
+          COLLECTIONS.RECORDS,
+          COLLECTIONS.STOCK_ITEMS,
+          COLLECTIONS.SHOP_SALES,
+          COLLECTIONS.MARKET_INDEX,
+          COLLECTIONS.STOLEN_MATCHES,
+        ],
+        { alsoInTransaction: audit },
+      );
       // Nobody can watch these any more (their owner is deleted, others never could), so no live events.
       const counts = rows.map((row) => `${row.collection}: ${row.count}`).join(', ') || 'nothing to remove';
       return { ok: true, output: `Purged the data of ${name}: ${counts}.` };
     }
   }
+}
+
+async function setAdmin(
+  ctx: AdminContext,
+  account: AccountRef,
+  admin: boolean,
+  audit: (tx: Queryable) => Promise<void>,
+  name: string,
+): Promise<AdminResult> {
+  // The administrator document says the same as the claim, for clients that read it rather than the claim.
+  await ctx.documents.commit(
+    { kind: 'system' },
+    [
+      {
+        type: 'merge',
+        collection: COLLECTIONS.ADMINS,
+        id: account.uid,
+        data: { active: admin, email: account.email, updatedAt: new Date().toISOString() },
+      },
+    ],
+    {
+      alsoInTransaction: async (tx) => {
+        await setAdminClaim(tx, account.uid, admin);
+        await audit(tx);
+      },
+    },
+  );
+  return { ok: true, output: `${name} ${admin ? 'now has' : 'no longer has'} the admin claim.` };
+}
+
+async function changeShop(
+  ctx: AdminContext,
+  account: AccountRef,
+  command: 'approve' | 'suspend' | 'reactivate',
+  audit: (tx: Queryable) => Promise<void>,
+  name: string,
+): Promise<AdminResult> {
+  if (account.deleted) return { ok: false, error: `${name} is deleted.` };
+  const shop = await readDocument(ctx.db, { collection: COLLECTIONS.SHOPS, space: '', id: account.uid });
+  if (!shop) return { ok: false, error: `${name} has no shop document.` };
+  let writes: Write[];
+  let output: string;
+  if (command === 'approve') {
+    if (shop.data.approvalPending !== true)
+      return { ok: false, error: `${name} is not waiting for approval.` };
+    // The shop could not write its directory entry while it waited; approval puts it there.
+    writes = [
+      { type: 'merge', collection: COLLECTIONS.SHOPS, id: account.uid, data: { approvalPending: false } },
+      {
+        type: 'merge',
+        collection: COLLECTIONS.SHOP_DIRECTORY,
+        id: account.uid,
+        data: directoryEntryOf(account.uid, shop.data),
+      },
+    ];
+    output = `${name} is approved.`;
+  } else {
+    const blocked = command === 'suspend';
+    writes = [{ type: 'merge', collection: COLLECTIONS.SHOPS, id: account.uid, data: { blocked } }];
+    output = `${name} is ${blocked ? 'suspended' : 'active again'}.`;
+  }
+  await ctx.documents.commit({ kind: 'system' }, writes, { alsoInTransaction: audit });
+  return { ok: true, output };
+}
+
+function text(value: DocumentData[string] | undefined): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** The public card of a shop, as the page writes it from the profile. */
+function directoryEntryOf(uid: string, shop: DocumentData): DocumentData {
+  const now = new Date().toISOString();
+  const createdAt = text(shop.createdAt) || (shop.updatedAt === undefined ? now : String(shop.updatedAt));
+  return {
+    uid,
+    shopName: text(shop.shopName),
+    phone: text(shop.phone) || text(shop.shopPhone),
+    selfiePhoto: typeof shop.selfiePhoto === 'string' ? shop.selfiePhoto : '',
+    blocked: shop.blocked === true,
+    createdAt,
+    updatedAt: now,
+  };
 }
 
 async function lookups(ctx: AdminContext, who: string | undefined): Promise<AdminResult> {

@@ -18,6 +18,7 @@ describe.each(DATABASE_KINDS)('http app on %s', (kind) => {
   fs.mkdirSync(updatesDir);
   fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>page</title>');
   fs.writeFileSync(path.join(webRoot, 'index.html.br'), zlib.brotliCompressSync(COMPRESSED_PAGE));
+  fs.writeFileSync(path.join(webRoot, 'admin.html'), '<!doctype html><title>console</title>');
   fs.writeFileSync(path.join(updatesDir, 'shop_version.json'), JSON.stringify({ versionCode: 3 }));
   fs.writeFileSync(path.join(updatesDir, 'shop-3.zip'), 'bundle');
   const suite = useTestBackend(kind, { DATA_DIR: dataDir, WEB_ROOT: webRoot, UPDATES_DIR: updatesDir });
@@ -37,6 +38,18 @@ describe.each(DATABASE_KINDS)('http app on %s', (kind) => {
 
     const escape = await fetch(`${suite.server.baseUrl}/..%2f..%2fetc%2fpasswd`);
     expect(escape.status).toBe(404);
+  });
+
+  it('serves the console at /admin with the project it needs to call the API', async () => {
+    const console = await fetch(`${suite.server.baseUrl}/admin`);
+    expect(console.status).toBe(200);
+    expect(await console.text()).toContain('<title>console</title>');
+    expect(console.headers.get('cache-control')).toBe('no-cache');
+    // Its relative asset paths would resolve under /admin/, so that address is sent back to /admin.
+    const slash = await fetch(`${suite.server.baseUrl}/admin/`, { redirect: 'manual' });
+    expect([slash.status, slash.headers.get('location')]).toEqual([302, '/admin']);
+    const config = await fetch(`${suite.server.baseUrl}/admin/config.json`);
+    expect(await config.json()).toEqual({ projectId: DEFAULT_PROJECT_ID, apiKey: DEFAULT_API_KEY });
   });
 
   it('serves the precompressed page and compresses large JSON answers', async () => {
@@ -124,6 +137,7 @@ describe('readConfig', () => {
         dataDir: '/p/data',
         webRoot: '/p/build/web',
         updatesDir: '/p/data/updates',
+        requireShopApproval: false,
       },
     ],
     [
@@ -144,6 +158,8 @@ describe('readConfig', () => {
     [{ TRUST_PROXY: 'true' }, { trustProxyHops: 1 }],
     [{ TRUST_PROXY: '2' }, { trustProxyHops: 2 }],
     [{ TRUST_PROXY: 'false' }, { trustProxyHops: 0 }],
+    [{ REQUIRE_SHOP_APPROVAL: 'true' }, { requireShopApproval: true }],
+    [{ REQUIRE_SHOP_APPROVAL: '0' }, { requireShopApproval: false }],
   ])('reads %j', (env, expected) => {
     const result = readConfig(env, '/p');
     expect(result.ok && result.config).toMatchObject(expected);
@@ -167,6 +183,7 @@ describe('readConfig', () => {
     { RATE_LIMIT_SIGNIN_PER_IP: 'ten' },
     { ARGON2_MEMORY_KIB: '4' },
     { PROJECT_ID: 'Has Spaces' },
+    { REQUIRE_SHOP_APPROVAL: 'yes' },
   ])('refuses %j', (env) => {
     expect(readConfig(env, '/p').ok).toBe(false);
   });

@@ -11,6 +11,7 @@ import type { Documents } from './documents.js';
 import { ApiError, isApiError } from './errors.js';
 import { registerApi, setCors } from './http.js';
 import { LiveHub, type LiveSettings } from './live/hub.js';
+import { Signals } from './signals.js';
 
 export interface HealthBody {
   ok: true;
@@ -115,9 +116,12 @@ export async function buildApp(
     projectId: config.projectId,
     apiKey: config.apiKey,
     corsOrigin: config.corsOrigin,
+    db: services.db,
     accounts: services.accounts,
     documents: services.documents,
+    signals: new Signals(services.db, { rateLimits: config.rateLimits, velocityWarn: config.velocityWarn }),
     live,
+    admin: { requireShopApproval: config.requireShopApproval, rateLimits: config.rateLimits },
   });
   app.decorate('live', live);
 
@@ -155,11 +159,32 @@ export async function buildApp(
         res.setHeader('Vary', 'Accept-Encoding');
       },
     });
+    registerConsole(app, config);
   } else {
     app.log.warn(`web build not found at ${config.webRoot}; run "npm run build" first`);
   }
 
   return app;
+}
+
+/** What the console needs to call this backend's API; the key is the project's public one, as in the page. */
+export interface ConsoleConfig {
+  projectId: string;
+  apiKey: string;
+}
+
+/**
+ * The administrator's console is a page of its own in the same build, at
+ * /admin. Its asset paths are relative, so /admin/ (which would resolve them
+ * under /admin/) is sent to /admin.
+ */
+function registerConsole(app: FastifyInstance, config: ServerConfig): void {
+  app.get('/admin', (_request, reply) => reply.sendFile('admin.html'));
+  app.get('/admin/', (_request, reply) => reply.redirect('/admin'));
+  app.get('/admin/config.json', async (_request, reply): Promise<ConsoleConfig> => {
+    reply.header('Cache-Control', 'no-cache');
+    return { projectId: config.projectId, apiKey: config.apiKey };
+  });
 }
 
 declare module 'fastify' {

@@ -52,6 +52,7 @@ export async function startBackend(config: ServerConfig, options: BackendOptions
     const documents = new Documents(db, {
       maxDocumentBytes: config.maxDocumentBytes,
       rateLimits: config.rateLimits,
+      requireShopApproval: config.requireShopApproval,
     });
     const bus = await EventBus.start(db);
     const app = await buildApp(config, { db, accounts, documents, bus }, options);

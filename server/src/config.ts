@@ -21,6 +21,12 @@ export interface RateLimits {
   marketLookupDaily: RateLimit;
 }
 
+/** From how many market-index entries of one CNIC, at how many shops, within 30 days a seller looks busy. */
+export interface VelocityWarnSettings {
+  entries: number;
+  shops: number;
+}
+
 export interface Argon2Settings {
   memoryKib: number;
   timeCost: number;
@@ -46,6 +52,7 @@ export interface ServerConfig {
   argon2: Argon2Settings;
   maxDocumentBytes: number;
   rateLimits: RateLimits;
+  velocityWarn: VelocityWarnSettings;
   /**
    * How many proxies in front of the backend append to X-Forwarded-For; the
    * client address is the entry that the outermost of them added. 0: the
@@ -55,6 +62,11 @@ export interface ServerConfig {
   /** Value of Access-Control-Allow-Origin for the API and the update files. */
   corsOrigin: string;
   logLevel: string;
+  /**
+   * New shops wait for an administrator's approval before they read or look up
+   * anything shared. Off: a shop is active as soon as it has created its profile.
+   */
+  requireShopApproval: boolean;
 }
 
 export type ConfigResult = { ok: true; config: ServerConfig } | { ok: false; error: string };
@@ -69,6 +81,8 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   marketLookupBurst: { count: 30, windowSeconds: 60 },
   marketLookupDaily: { count: 1000, windowSeconds: 86_400 },
 };
+
+export const DEFAULT_VELOCITY_WARN: VelocityWarnSettings = { entries: 3, shops: 2 };
 
 /** OWASP's recommended argon2id minimum: 19 MiB, two passes, one lane. */
 export const DEFAULT_ARGON2: Argon2Settings = { memoryKib: 19_456, timeCost: 2, parallelism: 1 };
@@ -134,6 +148,8 @@ const ENV_SCHEMA = z
     RATE_LIMIT_REGISTER_PER_IP: rateLimit(DEFAULT_RATE_LIMITS.registerPerIp),
     RATE_LIMIT_MARKET_LOOKUP_BURST: rateLimit(DEFAULT_RATE_LIMITS.marketLookupBurst),
     RATE_LIMIT_MARKET_LOOKUP_DAILY: rateLimit(DEFAULT_RATE_LIMITS.marketLookupDaily),
+    VELOCITY_WARN_ENTRIES: wholeNumber(DEFAULT_VELOCITY_WARN.entries, 1, 1000),
+    VELOCITY_WARN_SHOPS: wholeNumber(DEFAULT_VELOCITY_WARN.shops, 1, 1000),
     TRUST_PROXY: setting(
       z
         .string()
@@ -144,6 +160,12 @@ const ENV_SCHEMA = z
     ),
     CORS_ORIGIN: text('*'),
     LOG_LEVEL: text('info'),
+    REQUIRE_SHOP_APPROVAL: setting(
+      z
+        .string()
+        .regex(/^(true|false|1|0)$/)
+        .optional(),
+    ).transform((value) => value === 'true' || value === '1'),
   })
   .refine((env) => env.ARGON2_MEMORY_KIB >= 8 * env.ARGON2_PARALLELISM, {
     // Only once both numbers are readable.
@@ -169,7 +191,10 @@ const EXPECTED: Partial<Record<EnvName, string>> = {
   RATE_LIMIT_REGISTER_PER_IP: 'COUNT/SECONDS, such as 10/900',
   RATE_LIMIT_MARKET_LOOKUP_BURST: 'COUNT/SECONDS, such as 10/900',
   RATE_LIMIT_MARKET_LOOKUP_DAILY: 'COUNT/SECONDS, such as 10/900',
+  VELOCITY_WARN_ENTRIES: 'a whole number from 1 to 1000',
+  VELOCITY_WARN_SHOPS: 'a whole number from 1 to 1000',
   TRUST_PROXY: 'true, false or the number of proxies in front (0 to 99)',
+  REQUIRE_SHOP_APPROVAL: 'true, false, 1 or 0',
 };
 
 function isEnvName(name: PropertyKey | undefined): name is EnvName {
@@ -225,9 +250,11 @@ export function readConfig(env: NodeJS.ProcessEnv, projectRoot: string): ConfigR
       marketLookupBurst: read.RATE_LIMIT_MARKET_LOOKUP_BURST,
       marketLookupDaily: read.RATE_LIMIT_MARKET_LOOKUP_DAILY,
     },
+    velocityWarn: { entries: read.VELOCITY_WARN_ENTRIES, shops: read.VELOCITY_WARN_SHOPS },
     trustProxyHops: read.TRUST_PROXY,
     corsOrigin: read.CORS_ORIGIN,
     logLevel: read.LOG_LEVEL,
+    requireShopApproval: read.REQUIRE_SHOP_APPROVAL,
   };
   return { ok: true, config };
 }

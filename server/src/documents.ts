@@ -5,6 +5,7 @@ import {
   type CollectionName,
   type DocumentData,
   type DocumentSnapshot,
+  type MergeWrite,
   type Write,
 } from '../../protocol/index.js';
 import { markAccountDeleted } from './data/accounts.js';
@@ -35,6 +36,7 @@ import {
   type QuerySpec,
 } from './data/documents.js';
 import { jsonEqual } from './json.js';
+import { applyStolenMatches, phoneLockKeys, type AppliedWrite } from './signals.js';
 import { checkDocumentSize } from './validation.js';
 
 /** The signed-in account behind a request, as its access token names it. */
@@ -44,12 +46,24 @@ export interface AuthContext {
   sid: string;
 }
 
-/** A request of a page (signed in or not), or the backend's own administration, which no rule binds. */
-export type Principal = { kind: 'account'; auth: AuthContext | null } | { kind: 'system' };
+/**
+ * A request of a page (signed in or not), or the backend's own administration, which no rule binds.
+ * `owner`: the shop in whose space the backend deletes documents of an owned collection.
+ */
+export type Principal = { kind: 'account'; auth: AuthContext | null } | { kind: 'system'; owner?: string };
 
 export interface DocumentSettings {
   maxDocumentBytes: number;
   rateLimits: RateLimits;
+  /** A shop document that an account creates starts `approvalPending` until an administrator approves it. */
+  requireShopApproval: boolean;
+}
+
+export interface CommitOptions {
+  /** Runs in the writes' transaction after them, so that both are kept or neither (the administrators' audit). */
+  alsoInTransaction?: (tx: Queryable) => Promise<void>;
+  /** A transaction already open, for the backend's own writes that follow from another commit. */
+  within?: Queryable;
 }
 
 /** The result of a read query: its documents page by page, or the few hits of a market lookup. */
@@ -77,7 +91,7 @@ function refOfWrite(principal: Principal, write: Write): DocumentRef {
       ? (principal.auth?.uid ?? null)
       : write.type === 'merge' && typeof write.data.ownerUid === 'string'
         ? write.data.ownerUid
-        : null;
+        : (principal.owner ?? null);
   return { collection: write.collection, space: spaceOf(write.collection, owner), id: write.id };
 }
 
@@ -162,10 +176,16 @@ export class Documents {
   }
 
   /** Deletes what a shop owns in the given collections, under its space's lock like every write there. */
-  async deleteOwned(uid: string, collections: readonly CollectionName[]): Promise<PurgedCount[]> {
+  async deleteOwned(
+    uid: string,
+    collections: readonly CollectionName[],
+    options: CommitOptions = {},
+  ): Promise<PurgedCount[]> {
     return this.db.transaction(async (tx) => {
       await lockDocuments(tx, [spaceLockKey(uid)]);
-      return deleteOwnedDocuments(tx, uid, collections);
+      const purged = await deleteOwnedDocuments(tx, uid, collections);
+      await options.alsoInTransaction?.(tx);
+      return purged;
     });
   }
 
@@ -174,7 +194,12 @@ export class Documents {
    * rules first, and one refusal (or one oversized result) leaves everything
    * as it was. Answers the ids written.
    */
-  async commit(principal: Principal, writes: readonly Write[]): Promise<string[]> {
+  async commit(
+    principal: Principal,
+    writes: readonly Write[],
+    options: CommitOptions = {},
+  ): Promise<string[]> {
+    const within = options.within;
     const prefixOf = (index: number) => (writes.length > 1 ? `Write ${index + 1} of ${writes.length}: ` : '');
     // Serialised once: for the size check now and as the statement's parameter later.
     const texts = writes.map((write) => (write.type === 'merge' ? JSON.stringify(write.data) : ''));
@@ -195,8 +220,12 @@ export class Documents {
     for (const ref of refs) {
       if (isOwnedCollection(ref.collection) && ref.space !== SHARED_SPACE) keys.push(spaceLockKey(ref.space));
     }
+    // Signals: the phones whose stolen matches these writes may make (signals.ts).
+    keys.push(...phoneLockKeys(writes));
 
-    return this.db.transaction(async (tx) => {
+    const run = <T>(fn: (tx: Queryable) => Promise<T>): Promise<T> =>
+      within ? fn(within) : this.db.transaction(fn);
+    return run(async (tx) => {
       await lockDocuments(tx, keys);
       let actor: Actor | null = null;
       if (principal.kind === 'account') {
@@ -205,6 +234,7 @@ export class Documents {
       const existing = await readRuleFields(tx, refs);
       const events: BackendEvent[] = [];
       const accessChanged = new Set<string>();
+      const applied: AppliedWrite[] = [];
 
       for (const [index, write] of writes.entries()) {
         const ref = refs[index] ?? refOfWrite(principal, write);
@@ -244,15 +274,18 @@ export class Documents {
           continue;
         }
         if (write.type === 'merge') {
-          checkSize(await mergeDocument(tx, ref, texts[index] ?? '{}'));
-          existing.set(key, { ...(current ?? {}), ...ruleFieldsOf(write.data) });
+          const data = this.withApproval(principal, write, current);
+          const text = data === write.data ? (texts[index] ?? '{}') : JSON.stringify(data);
+          checkSize(await mergeDocument(tx, ref, text));
+          existing.set(key, { ...(current ?? {}), ...ruleFieldsOf(data) });
           events.push(docEvent(ref));
           if (write.collection === COLLECTIONS.SHOPS) {
-            const blockedChanged =
-              'blocked' in write.data && !jsonEqual(write.data.blocked, current?.blocked);
-            if (current === null || blockedChanged) accessChanged.add(write.id);
+            const blockedChanged = 'blocked' in data && !jsonEqual(data.blocked, current?.blocked);
+            const approvalChanged =
+              'approvalPending' in data && !jsonEqual(data.approvalPending, current?.approvalPending);
+            if (current === null || blockedChanged || approvalChanged) accessChanged.add(write.id);
             if (blockedChanged)
-              events.push(...(await this.mirrorBlocked(tx, write.id, write.data.blocked === true)));
+              events.push(...(await this.mirrorBlocked(tx, write.id, data.blocked === true)));
           }
         } else {
           const removed = await deleteDocument(tx, ref);
@@ -265,11 +298,29 @@ export class Documents {
           }
         }
         if (write.collection === COLLECTIONS.ADMINS) accessChanged.add(write.id);
+        applied.push({ ref, type: write.type });
       }
+      // Signals: stolen reports and index entries that share an IMEI alert the entry's shop (signals.ts).
+      await applyStolenMatches(tx, applied, async (owner, matchWrites) => {
+        await this.commit({ kind: 'system', ...(owner ? { owner } : {}) }, matchWrites, { within: tx });
+      });
+      await options.alsoInTransaction?.(tx);
       for (const uid of accessChanged) events.push({ t: 'access', uid });
       await publish(tx, events);
       return writes.map((w) => w.id);
     });
+  }
+
+  /**
+   * With approval required, a shop document that an account creates is marked as waiting;
+   * the rules keep the owner from setting or clearing the mark.
+   */
+  private withApproval(principal: Principal, write: MergeWrite, current: RuleFields | null): DocumentData {
+    const creates =
+      principal.kind === 'account' && write.collection === COLLECTIONS.SHOPS && current === null;
+    return creates && this.settings.requireShopApproval
+      ? { ...write.data, approvalPending: true }
+      : write.data;
   }
 
   /** A suspended shop leaves the directory listing and a reactivated one comes back. */

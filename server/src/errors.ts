@@ -14,6 +14,7 @@ const STATUS: Record<ErrorCode, number> = {
   'invalid-argument': 400,
   unauthenticated: 401,
   'permission-denied': 403,
+  'approval-pending': 403,
   'not-found': 404,
   'too-large': 413,
   'resource-exhausted': 429,

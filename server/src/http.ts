@@ -6,18 +6,24 @@ import {
   API_KEY_QUERY,
   API_PREFIX,
   ROUTES,
+  SIGNAL_ROUTES,
   type ChangesResponse,
   type CommitResponse,
   type DocumentSnapshot,
   type FeedChange,
   type GetDocumentResponse,
   type OkResponse,
+  type VelocityResponse,
 } from '../../protocol/index.js';
 import type { Accounts, Authenticated } from './accounts.js';
+import { registerAdminApi, type AdminSettings } from './admin-http.js';
+import { bearerOf, header } from './bearer.js';
 import type { FeedPage } from './data/feed.js';
+import type { Database } from './db.js';
 import type { Documents, QueryResult } from './documents.js';
 import { ApiError } from './errors.js';
 import type { LiveHub } from './live/hub.js';
+import type { Signals } from './signals.js';
 import {
   changesRequestSchema,
   collectionParamsSchema,
@@ -29,26 +35,25 @@ import {
   querySpecSchema,
   refreshSchema,
   signOutSchema,
+  velocityRequestSchema,
 } from './validation.js';
 
 export interface ApiDeps {
   projectId: string;
   apiKey: string;
   corsOrigin: string;
+  db: Database;
   accounts: Accounts;
   documents: Documents;
+  signals: Signals;
   live: LiveHub;
+  admin: AdminSettings;
 }
 
 function sameText(a: string, b: string): boolean {
   const left = crypto.createHash('sha256').update(a).digest();
   const right = crypto.createHash('sha256').update(b).digest();
   return crypto.timingSafeEqual(left, right);
-}
-
-function header(request: FastifyRequest, name: string): string {
-  const value = request.headers[name];
-  return Array.isArray(value) ? (value[0] ?? '') : (value ?? '');
 }
 
 /** CORS for a bearer-token API: no cookies are involved, so any page origin may call it. */
@@ -82,7 +87,7 @@ function streamDocuments(pages: QueryResult): Readable {
  */
 function streamChanges(page: FeedPage): Readable {
   async function* body(): AsyncGenerator<string> {
-    yield `{"reset":${JSON.stringify(page.reset satisfies ChangesResponse['reset'])},"changes":[`;
+    yield `{"reset":${String(page.reset)},"changes":[`;
     for (const [index, entry] of page.entries.entries()) {
       const comma = index === 0 ? '' : ',';
       if (entry.type === 'removed') {
@@ -110,14 +115,7 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
   const { accounts, documents } = deps;
 
   // The document operations check the session together with the caller's standing, in one query.
-  const bearer = async (request: FastifyRequest): Promise<Authenticated | null> => {
-    const value = header(request, 'authorization');
-    if (value === '') return null;
-    const match = /^Bearer ([A-Za-z0-9_\-.]+)$/.exec(value);
-    if (!match?.[1])
-      throw new ApiError('auth/invalid-token', 'The Authorization header must read "Bearer <token>".');
-    return accounts.verifyToken(match[1]);
-  };
+  const bearer = (request: FastifyRequest): Promise<Authenticated | null> => bearerOf(accounts, request);
 
   await app.register(
     async (api) => {
@@ -211,7 +209,14 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
         return { ok: true, ids };
       });
 
+      api.post(SIGNAL_ROUTES.marketVelocity, async (request): Promise<VelocityResponse> => {
+        const body = parseRequest(velocityRequestSchema, request.body);
+        return deps.signals.velocity(await documents.actorOf(await bearer(request)), body);
+      });
+
       api.get(ROUTES.live, { websocket: true }, (socket) => deps.live.accept(socket));
+
+      await registerAdminApi(api, { db: deps.db, accounts, documents, settings: deps.admin });
     },
     { prefix: `${API_PREFIX}/:projectId` },
   );

@@ -8,7 +8,7 @@ import {
 } from '../../protocol/index.js';
 import type { RateLimits } from './config.js';
 import { runMarketLookup, type MarketEntry } from './data/market.js';
-import { rateKeys } from './data/rate-limits.js';
+import { rateKeys, type RateKeys } from './data/rate-limits.js';
 import type { Queryable } from './db.js';
 import { ApiError } from './errors.js';
 
@@ -49,19 +49,23 @@ export interface MarketLookup {
   limit: number;
 }
 
+/** The shop's burst and daily counters, shared by every kind of market-index lookup. */
+export function marketLookupCounters(limits: RateLimits, uid: string): RateKeys {
+  return rateKeys([
+    { key: `market-burst:${uid}`, limit: limits.marketLookupBurst },
+    { key: `market-daily:${uid}`, limit: limits.marketLookupDaily },
+  ]);
+}
+
+export const TOO_MANY_LOOKUPS = 'Too many market lookups from this shop. Try again later.';
+
 /** Counts the lookup against the shop's burst and daily limits, then answers the masked hits. */
 export async function lookupMarket(
   q: Queryable,
   limits: RateLimits,
   lookup: MarketLookup,
 ): Promise<DocumentSnapshot[]> {
-  const counters = rateKeys([
-    { key: `market-burst:${lookup.uid}`, limit: limits.marketLookupBurst },
-    { key: `market-daily:${lookup.uid}`, limit: limits.marketLookupDaily },
-  ]);
-  const result = await runMarketLookup(q, counters, lookup);
-  if (!result.within) {
-    throw new ApiError('resource-exhausted', 'Too many market lookups from this shop. Try again later.');
-  }
+  const result = await runMarketLookup(q, marketLookupCounters(limits, lookup.uid), lookup);
+  if (!result.within) throw new ApiError('resource-exhausted', TOO_MANY_LOOKUPS);
   return result.entries.map(toMarketHit);
 }

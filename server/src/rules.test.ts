@@ -59,9 +59,16 @@ const ALLOWED: Record<CollectionName, Partial<Record<ActorKind, string>>> = {
     admin: 'get list query create update delete watch',
   },
   [COLLECTIONS.ADMINS]: { owner: 'get', suspended: 'get', deleted: 'get', admin: 'get list query watch' },
+  // Written by the backend only; its shop reads them and sets acknowledgedAt ('update').
+  [COLLECTIONS.STOLEN_MATCHES]: { owner: 'get query update watch', other: 'get' },
 };
 
-const OWNED: CollectionName[] = [COLLECTIONS.RECORDS, COLLECTIONS.STOCK_ITEMS, COLLECTIONS.SHOP_SALES];
+const OWNED: CollectionName[] = [
+  COLLECTIONS.RECORDS,
+  COLLECTIONS.STOCK_ITEMS,
+  COLLECTIONS.SHOP_SALES,
+  COLLECTIONS.STOLEN_MATCHES,
+];
 
 function digits(count: number): string {
   return Array.from(crypto.randomBytes(count), (b) => String(b % 10)).join('');
@@ -75,6 +82,24 @@ interface Fixture {
 /** The subject's document that each case reads, changes or deletes. */
 function fixtureOf(collection: CollectionName, subject: Shop): Fixture {
   const id = `T_${crypto.randomBytes(6).toString('hex')}`;
+  if (collection === COLLECTIONS.STOLEN_MATCHES) {
+    const now = new Date().toISOString();
+    return {
+      id,
+      data: {
+        recordId: id,
+        imeiMasked: '35123456789XXXX',
+        matchedImeiField: 'imei1',
+        brand: 'Samsung',
+        model: 'A52',
+        status: 'STOLEN_SNATCHED',
+        reportedAt: now,
+        matchedAt: now,
+        acknowledgedAt: null,
+        ownerUid: subject.uid,
+      },
+    };
+  }
   if (OWNED.includes(collection)) return { id, data: { id, ownerUid: subject.uid, note: 'original' } };
   switch (collection) {
     case COLLECTIONS.MARKET_INDEX: {
@@ -152,6 +177,8 @@ function updateOf(collection: CollectionName, actorUid: string | null): Document
       return { shopName: 'Renamed' };
     case COLLECTIONS.ADMINS:
       return { active: true };
+    case COLLECTIONS.STOLEN_MATCHES:
+      return { acknowledgedAt: new Date().toISOString() };
     default:
       return { note: 'changed' };
   }

@@ -18,14 +18,22 @@ export interface Actor {
   email: string;
   /** The `admin` claim, or an active administrator document. */
   admin: boolean;
-  /** Its shop document: present and not blocked, blocked, or absent. */
-  shop: 'active' | 'blocked' | 'missing';
+  /** Its shop document: present and usable, waiting for approval, blocked, or absent. */
+  shop: 'active' | 'pending' | 'blocked' | 'missing';
   /** Deleted by an administrator; the account may still sign in to learn that. */
   deleted: boolean;
 }
 
 /** The members of a stored document that the rules look at. */
-export const RULE_FIELDS = ['ownerUid', 'uid', 'email', 'blocked', 'createdAt', 'reportedByUid'] as const;
+export const RULE_FIELDS = [
+  'ownerUid',
+  'uid',
+  'email',
+  'blocked',
+  'approvalPending',
+  'createdAt',
+  'reportedByUid',
+] as const;
 export type RuleFields = Partial<Record<(typeof RULE_FIELDS)[number], DocumentData[string]>>;
 
 export type Operation =
@@ -39,7 +47,11 @@ export type Operation =
   | { kind: 'merge'; collection: CollectionName; id: string; existing: RuleFields | null; data: DocumentData }
   | { kind: 'delete'; collection: CollectionName; id: string; existing: RuleFields | null };
 
-export type Refusal = { allow: false; code: 'unauthenticated' | 'permission-denied'; message: string };
+export type Refusal = {
+  allow: false;
+  code: 'unauthenticated' | 'permission-denied' | 'approval-pending';
+  message: string;
+};
 /**
  * `marketHits`: answer only the masked hit fields, and audit and rate-limit the lookup.
  * `laterReport`: a stolen report of an IMEI that another account reported first; it is kept
@@ -57,6 +69,8 @@ export const MESSAGES = {
   signedOut: 'Sign in first.',
   deleted: 'This shop has been deleted by the administrator.',
   suspended: 'This shop is suspended by the administrator.',
+  pending:
+    'This shop is waiting for an administrator to approve it. Until then it can use only its own data.',
   noShop: 'This account has no shop profile yet.',
   notOwner: 'This document belongs to another shop.',
   ownerField: 'ownerUid must be your own user id.',
@@ -70,22 +84,31 @@ export const MESSAGES = {
   protectedShopField: (field: string) => `The shop field "${field}" cannot be changed here.`,
   ownEntryOnly: 'Each shop writes only its own directory entry.',
   reporter: 'reportedByUid and reportedByEmail must name your own account.',
+  matchesByBackend: 'Stolen matches are written by the backend.',
+  acknowledgeOnly: 'A stolen match takes only acknowledgedAt, an ISO 8601 time.',
 } as const;
 
-/** Why `actor` may not use the shop's own or shared data, or null when it may. */
-function shopRefusal(actor: Actor): Refusal | null {
+/** Why `actor` may not use the shop's own data, or null when it may. */
+function ownDataRefusal(actor: Actor): Refusal | null {
   if (actor.deleted) return deny(MESSAGES.deleted);
   if (actor.shop === 'blocked') return deny(MESSAGES.suspended);
   if (actor.shop === 'missing') return deny(MESSAGES.noShop);
   return null;
 }
 
-function isActiveShop(actor: Actor): boolean {
-  return shopRefusal(actor) === null;
+/**
+ * Why `actor` may not use what shops share (directory, market index, stolen
+ * registry), or null when it may: a shop that waits for approval keeps to its own data.
+ */
+function sharedRefusal(actor: Actor): Refusal | null {
+  const refusal = ownDataRefusal(actor);
+  if (refusal) return refusal;
+  if (actor.shop === 'pending') return { allow: false, code: 'approval-pending', message: MESSAGES.pending };
+  return null;
 }
 
 /** Administrators keep their powers whatever their own shop's state, unless the account is deleted. */
-function isAdmin(actor: Actor): boolean {
+export function isAdmin(actor: Actor): boolean {
   return actor.admin && !actor.deleted;
 }
 
@@ -95,7 +118,7 @@ const IMEI_RE = /^[0-9]{14,20}$/;
 const LOOKUP_FIELDS: ReadonlySet<string> = new Set(MARKET_LOOKUP_FIELDS);
 
 function ownedDocument(actor: Actor, op: Operation): Decision {
-  const refusal = shopRefusal(actor);
+  const refusal = ownDataRefusal(actor);
   if (refusal) return refusal;
   switch (op.kind) {
     case 'get':
@@ -115,7 +138,8 @@ function ownedDocument(actor: Actor, op: Operation): Decision {
 
 function marketIndex(actor: Actor, op: Operation): Decision {
   if (op.kind === 'query') {
-    if (!isActiveShop(actor) && !isAdmin(actor)) return shopRefusal(actor) ?? deny(MESSAGES.adminOnly);
+    const refusal = isAdmin(actor) ? null : sharedRefusal(actor);
+    if (refusal) return refusal;
     const lookup =
       op.where !== null &&
       LOOKUP_FIELDS.has(op.where.field) &&
@@ -127,11 +151,12 @@ function marketIndex(actor: Actor, op: Operation): Decision {
   }
   // A read by id would hand out an entry's hashes, which give the full number away.
   if (op.kind === 'get') return deny(MESSAGES.marketLookupOnly);
-  return ownedDocument(actor, op);
+  // Entries are found by every other shop's lookups: a shop waiting for approval publishes none.
+  return sharedRefusal(actor) ?? ownedDocument(actor, op);
 }
 
 function changesProtected(existing: RuleFields | null, data: DocumentData): string | null {
-  for (const field of ['blocked', 'uid', 'email', 'createdAt'] as const) {
+  for (const field of ['blocked', 'approvalPending', 'uid', 'email', 'createdAt'] as const) {
     if (field in data && !jsonEqual(data[field], existing?.[field])) return field;
   }
   return null;
@@ -154,9 +179,11 @@ function shops(actor: Actor, op: Operation): Decision {
         if (op.data.uid !== actor.uid || op.data.email !== actor.email) {
           return deny('A new shop profile must carry your own uid and e-mail.');
         }
-        return op.data.blocked === undefined || op.data.blocked === false
-          ? ALLOW
-          : deny(MESSAGES.protectedShopField('blocked'));
+        if (op.data.blocked !== undefined && op.data.blocked !== false) {
+          return deny(MESSAGES.protectedShopField('blocked'));
+        }
+        // The backend alone decides whether a new shop waits for approval.
+        return 'approvalPending' in op.data ? deny(MESSAGES.protectedShopField('approvalPending')) : ALLOW;
       }
       if (op.existing.blocked === true) return deny(MESSAGES.suspended);
       const field = changesProtected(op.existing, op.data);
@@ -167,7 +194,7 @@ function shops(actor: Actor, op: Operation): Decision {
 
 function directory(actor: Actor, op: Operation): Decision {
   if (isAdmin(actor)) return ALLOW;
-  const refusal = shopRefusal(actor);
+  const refusal = sharedRefusal(actor);
   if (refusal) return refusal;
   if (op.kind === 'get' || op.kind === 'query') return ALLOW;
   if (op.id !== actor.uid) return deny(MESSAGES.ownEntryOnly);
@@ -181,7 +208,8 @@ function isImeiLookup(where: { field: string; value: FilterValue } | null): bool
 }
 
 function stolen(actor: Actor, op: Operation): Decision {
-  if (!isActiveShop(actor) && !isAdmin(actor)) return shopRefusal(actor) ?? deny(MESSAGES.adminOnly);
+  const refusal = isAdmin(actor) ? null : sharedRefusal(actor);
+  if (refusal) return refusal;
   switch (op.kind) {
     case 'get':
       return ALLOW;
@@ -202,6 +230,35 @@ function stolen(actor: Actor, op: Operation): Decision {
       // IMEI by another shop is kept on its own and leaves the entry as it was.
       return op.existing.reportedByUid === actor.uid ? ALLOW : { allow: true, laterReport: true };
     }
+  }
+}
+
+const ISO_INSTANT_RE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/;
+
+function isAcknowledgement(data: DocumentData): boolean {
+  const value = data.acknowledgedAt;
+  return (
+    Object.keys(data).length === 1 &&
+    typeof value === 'string' &&
+    ISO_INSTANT_RE.test(value) &&
+    Number.isFinite(Date.parse(value))
+  );
+}
+
+/** The backend's alerts to a shop: its owner reads them and marks them seen; nobody else touches them. */
+function stolenMatches(actor: Actor, op: Operation): Decision {
+  const refusal = ownDataRefusal(actor);
+  if (refusal) return refusal;
+  switch (op.kind) {
+    case 'get':
+    case 'query':
+      return ownedDocument(actor, op);
+    case 'delete':
+      return deny(MESSAGES.matchesByBackend);
+    case 'merge':
+      if (op.existing === null) return deny(MESSAGES.matchesByBackend);
+      if (op.existing.ownerUid !== actor.uid) return deny(MESSAGES.notOwner);
+      return isAcknowledgement(op.data) ? ALLOW : deny(MESSAGES.acknowledgeOnly);
   }
 }
 
@@ -229,6 +286,8 @@ export function decide(actor: Actor | null, op: Operation): Decision {
       return marketIndex(actor, op);
     case COLLECTIONS.STOLEN:
       return stolen(actor, op);
+    case COLLECTIONS.STOLEN_MATCHES:
+      return stolenMatches(actor, op);
   }
 }
 

@@ -21,6 +21,7 @@ import {
   type SignOutRequest,
   type SyncCollection,
   type UnsubscribeMessage,
+  type VelocityRequest,
   type Write,
 } from '../../protocol/index.js';
 import type { QuerySpec } from './data/documents.js';
@@ -136,6 +137,7 @@ const FIELD_TYPES: Record<CollectionName, Record<string, FieldType>> = {
     uid: TEXT,
     email: TEXT,
     blocked: 'boolean',
+    approvalPending: 'boolean',
     createdAt: TEXT,
     updatedAt: 'instant',
     updatedAtIso: DESCRIPTIVE,
@@ -192,6 +194,8 @@ const FIELD_TYPES: Record<CollectionName, Record<string, FieldType>> = {
   },
   [COLLECTIONS.STOCK_ITEMS]: OWNED,
   [COLLECTIONS.SHOP_SALES]: OWNED,
+  // The backend writes matches; the rules let a shop set only acknowledgedAt.
+  [COLLECTIONS.STOLEN_MATCHES]: { ownerUid: TEXT },
 };
 
 function typeProblem(type: FieldType, value: unknown): string | null {
@@ -296,6 +300,10 @@ export const refreshSchema = z.object({ refreshToken }) satisfies z.ZodType<Refr
 export const signOutSchema = z
   .object({ refreshToken: refreshToken.optional() })
   .optional() satisfies z.ZodType<SignOutRequest | undefined>;
+
+export const velocityRequestSchema = z.object({
+  cnicHash: z.string().regex(/^[0-9a-f]{64}$/, 'cnicHash must be 64 lower-case hexadecimal digits'),
+}) satisfies z.ZodType<VelocityRequest>;
 
 export const collectionParamsSchema = z.object({ collection: collectionName });
 

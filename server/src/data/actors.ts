@@ -8,12 +8,12 @@ interface ActorRow {
   claim: boolean;
   admin_doc: boolean;
   deleted: boolean;
-  shop: 'active' | 'blocked' | null;
+  shop: 'active' | 'pending' | 'blocked' | null;
 }
 
 /**
  * The account's standing as of now: its admin claim or administrator document,
- * its shop document's state and whether it was deleted. With `sid`, the
+ * its shop document's state (a suspension outweighs a pending approval) and whether it was deleted. With `sid`, the
  * session must still be open too. Null when the account (or session) is gone.
  */
 export async function loadActor(q: Queryable, uid: string, sid: string | null = null): Promise<Actor | null> {
@@ -22,7 +22,9 @@ export async function loadActor(q: Queryable, uid: string, sid: string | null = 
             exists (select 1 from documents d
                      where d.collection = $2 and d.id = a.uid
                        and coalesce(d.doc -> 'active', 'true'::jsonb) <> 'false'::jsonb) as admin_doc,
-            (select case when s.doc -> 'blocked' = 'true'::jsonb then 'blocked' else 'active' end
+            (select case when s.doc -> 'blocked' = 'true'::jsonb then 'blocked'
+                         when s.doc -> 'approvalPending' = 'true'::jsonb then 'pending'
+                         else 'active' end
                from documents s where s.collection = $3 and s.id = a.uid) as shop
        from accounts a
       where a.uid = $1

@@ -44,7 +44,8 @@ class TextDocument implements StoredDocument {
 
 const RULE_FIELDS_SQL = `jsonb_strip_nulls(jsonb_build_object(
   'ownerUid', doc -> 'ownerUid', 'uid', doc -> 'uid', 'email', doc -> 'email', 'blocked', doc -> 'blocked',
-  'createdAt', doc -> 'createdAt', 'reportedByUid', doc -> 'reportedByUid'))`;
+  'approvalPending', doc -> 'approvalPending', 'createdAt', doc -> 'createdAt',
+  'reportedByUid', doc -> 'reportedByUid'))`;
 
 /** One document as its JSON text and rule members: what live listeners send on, without parsing it. */
 export async function readDocumentText(q: Queryable, ref: DocumentRef): Promise<StoredDocument | null> {
@@ -76,6 +77,7 @@ const OWNED: ReadonlySet<CollectionName> = new Set([
   COLLECTIONS.STOCK_ITEMS,
   COLLECTIONS.SHOP_SALES,
   COLLECTIONS.MARKET_INDEX,
+  COLLECTIONS.STOLEN_MATCHES,
 ]);
 
 export function isOwnedCollection(collection: CollectionName): boolean {
@@ -218,7 +220,8 @@ export async function readRuleFields(
             jsonb_strip_nulls(case when d.collection = any($3::text[])
               then jsonb_build_object(
                 'ownerUid', d.doc -> 'ownerUid', 'uid', d.doc -> 'uid', 'email', d.doc -> 'email',
-                'blocked', d.doc -> 'blocked', 'createdAt', d.doc -> 'createdAt',
+                'blocked', d.doc -> 'blocked', 'approvalPending', d.doc -> 'approvalPending',
+                'createdAt', d.doc -> 'createdAt',
                 'reportedByUid', d.doc -> 'reportedByUid')
               else jsonb_build_object('ownerUid', d.owner_uid) end) as fields
        from documents d

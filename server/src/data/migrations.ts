@@ -135,6 +135,50 @@ export const MIGRATIONS: readonly Migration[] = [
         epoch text not null
       );
       insert into database_epoch (epoch) values (replace(gen_random_uuid()::text, '-', ''));
+      `,
+  },
+  {
+    version: 4,
+    name: 'audit of administrators actions; lookups by time',
+    script: `
+      -- What administrators did to accounts, from the command line or the console. Rows are
+      -- only ever added; the target's e-mail is kept as it was, so a later change cannot hide it.
+      create table admin_actions (
+        id bigserial primary key,
+        at timestamptz not null default now(),
+        source text not null check (source in ('cli', 'console')),
+        -- the administrator's account (console) or null (command line)
+        actor_uid text,
+        -- the administrator's e-mail, or the operating-system user of the command line
+        actor text not null,
+        action text not null,
+        target_uid text not null,
+        target_email text not null
+      );
+      create index admin_actions_target on admin_actions (target_uid, id);
+
+      -- The console lists accounts newest first, a page at a time.
+      create index accounts_created on accounts (created_at, uid);
+
+      -- The console lists lookups of every shop by time and counts the current rate windows.
+      create index market_lookups_at on market_lookups (at);
+    `,
+  },
+  {
+    version: 5,
+    name: 'documents keep when they were first written; stolen registry found by IMEI hash',
+    script: `
+      -- Counted by when the backend first stored a document, which no later write moves;
+      -- documents from before take their last write time.
+      alter table documents add column created_at timestamptz;
+      update documents set created_at = updated_at;
+      alter table documents alter column created_at set default now(), alter column created_at set not null;
+
+      -- A new market-index entry looks for stolen reports of its IMEIs, which it knows only hashed.
+      create index documents_stolen_imei_sha256 on documents ((encode(sha256(id::bytea), 'hex')))
+        where collection = 'quib_stolen_registry';
+      create index documents_stolen_imei2_sha256 on documents ((encode(sha256((doc ->> 'imei2')::bytea), 'hex')))
+        where collection = 'quib_stolen_registry' and (doc ->> 'imei2') <> '';
     `,
   },
 ];

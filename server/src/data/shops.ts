@@ -11,6 +11,7 @@ export interface AccountShopRow {
   created_at: Date | string;
   shop_name: string | null;
   blocked: boolean | null;
+  pending: boolean | null;
   has_shop: boolean;
 }
 
@@ -38,7 +39,8 @@ export interface LookupLogRow {
 export async function readAccountsWithShops(q: Queryable): Promise<AccountShopRow[]> {
   return q.query<AccountShopRow>(
     `select a.uid, a.email, a.admin, a.deleted_at is not null as deleted, a.created_at,
-            s.doc ->> 'shopName' as shop_name, s.doc -> 'blocked' = 'true'::jsonb as blocked, s.id is not null as has_shop
+            s.doc ->> 'shopName' as shop_name, s.doc -> 'blocked' = 'true'::jsonb as blocked,
+            s.doc -> 'approvalPending' = 'true'::jsonb as pending, s.id is not null as has_shop
        from accounts a
        left join documents s on s.collection = $1 and s.id = a.uid
       order by a.created_at, a.uid`,

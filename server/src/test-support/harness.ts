@@ -313,7 +313,11 @@ export class TestBackend extends ApiClient {
   /** Runs an administration command as the command line does. */
   async admin(command: string, ...args: string[]): Promise<string> {
     const { runAdminCommand } = await import('../admin.js');
-    const result = await runAdminCommand({ db: this.db, documents: this.backend.documents }, command, args);
+    const result = await runAdminCommand({ db: this.db, documents: this.backend.documents }, command, args, {
+      source: 'cli',
+      uid: null,
+      name: 'test',
+    });
     if (!result.ok) throw new Error(result.error);
     return result.output;
   }

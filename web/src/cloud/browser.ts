@@ -38,7 +38,10 @@ export function browserSyncDeps(win: Window & typeof globalThis): SyncDeps {
 /** Starts the client's initialisation once the page's content has loaded; a failure is the client's to log. */
 export function initialiseWhenLoaded(doc: Document, cloud: CloudClient): void {
   const start = (): void => {
-    cloud.init?.().catch(() => undefined);
+    // A stand-in published by a test may answer synchronously or not at all.
+    Promise.resolve()
+      .then(() => cloud.init?.())
+      .catch(() => undefined);
   };
   if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', start, { once: true });
   else start();

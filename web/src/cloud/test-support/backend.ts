@@ -74,7 +74,11 @@ export class RestartableBackend {
   async admin(command: string, ...args: string[]): Promise<string> {
     const { runAdminCommand } = await import('../../../../server/src/admin');
     const backend = this.running;
-    const result = await runAdminCommand({ db: backend.db, documents: backend.documents }, command, args);
+    const result = await runAdminCommand({ db: backend.db, documents: backend.documents }, command, args, {
+      source: 'cli',
+      uid: null,
+      name: 'cloud client tests',
+    });
     if (!result.ok) throw new Error(result.error);
     return result.output;
   }

@@ -1,0 +1,22 @@
+import type { FastifyRequest } from 'fastify';
+import type { Accounts, Authenticated } from './accounts.js';
+import { ApiError } from './errors.js';
+
+export function header(request: FastifyRequest, name: string): string {
+  const value = request.headers[name];
+  return Array.isArray(value) ? (value[0] ?? '') : (value ?? '');
+}
+
+/**
+ * The bearer token's account, checked for signature and expiry only; null
+ * without an Authorization header. Whoever acts on it checks the session
+ * together with the caller's standing, as the document operations do.
+ */
+export async function bearerOf(accounts: Accounts, request: FastifyRequest): Promise<Authenticated | null> {
+  const value = header(request, 'authorization');
+  if (value === '') return null;
+  const match = /^Bearer ([A-Za-z0-9_\-.]+)$/.exec(value);
+  if (!match?.[1])
+    throw new ApiError('auth/invalid-token', 'The Authorization header must read "Bearer <token>".');
+  return accounts.verifyToken(match[1]);
+}
