@@ -44,6 +44,8 @@ function messageOf(err: unknown): string {
 
 function sessionActions(ctx: ScreenContext<SessionNeeds>) {
   const { app, doc, t, storage } = ctx;
+  // The boot runs again after a backup import; its sign-in listener replaces the first one.
+  let stopAuthListener: (() => void) | null = null;
 
   function currentUser(): CloudUser | null {
     return ctx.cloud?.getCurrentUser?.() ?? null;
@@ -85,7 +87,8 @@ function sessionActions(ctx: ScreenContext<SessionNeeds>) {
       showGateFor(null);
       return;
     }
-    cloud.onAuthChange?.(onAuthReport);
+    stopAuthListener?.();
+    stopAuthListener = cloud.onAuthChange?.(onAuthReport) ?? null;
     if (!cloud.init) {
       app.hideBootSplash();
       showGateFor(currentUser());

@@ -122,6 +122,24 @@ describe('sign-in reports', () => {
   });
 });
 
+describe('a second boot', () => {
+  it('after a backup import, the sign-in reports reach one listener', async () => {
+    const listeners = new Set<(user: CloudUser | null) => void>();
+    const cloud: CloudClient = {
+      getCurrentUser: () => null,
+      onAuthChange: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      init: async () => ({ ok: true, configured: true, offline: false, user: null }),
+    };
+    const page = await booted(cloud);
+    await page.app.init();
+    await settle();
+    expect(listeners.size).toBe(1);
+  });
+});
+
 describe('the market directory', () => {
   const OTHER: DirectoryItem = {
     uid: 'B',
