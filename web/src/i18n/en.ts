@@ -428,6 +428,10 @@ const texts = {
 
   // Beyond the specified screens: the first download of the shop's records from the cloud.
   downloadProgress: 'Downloading your records from the cloud… {done} of {total}',
+
+  // Beyond the specified screens: a new shop waiting for the market union's approval.
+  approvalWaiting:
+    "Your shop is waiting for the administrator's approval. Your own records keep saving; market checks, the shop directory and the stolen registry open once you are approved.",
 } satisfies Record<string, string>;
 
 export type DictionaryKey = keyof typeof texts;

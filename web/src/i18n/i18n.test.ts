@@ -162,6 +162,7 @@ const OWN_KEY_GROUPS: readonly (readonly [string, string])[] = [
   ["Seller's receipt", 'receiptLangLabel sendReceiptBtn'],
   ['QR from a photo', 'scanQrBtn toastQrNotFound'],
   ['First download from the cloud', 'downloadProgress'],
+  ['Waiting for approval', 'approvalWaiting'],
 ];
 
 const SPECIFIED_KEYS = KEY_GROUPS.flatMap(([, , keys]) => keys.trim().split(/\s+/));

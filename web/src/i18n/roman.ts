@@ -432,4 +432,8 @@ export const roman: Readonly<Record<string, string>> = Object.freeze({
 
   // Beyond the specified screens: the first download of the shop's records from the cloud.
   downloadProgress: 'Cloud se aap ke records download ho rahe hain… {total} mein se {done}',
+
+  // Beyond the specified screens: a new shop waiting for the market union's approval.
+  approvalWaiting:
+    'Aap ki shop administrator ki approval ka intezar kar rahi hai. Aap ke apne records save hote rahenge; market check, shop directory aur stolen registry approval ke baad khulenge.',
 } satisfies Record<DictionaryKey, string>);

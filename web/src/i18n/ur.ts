@@ -432,4 +432,8 @@ export const ur: Readonly<Record<string, string>> = Object.freeze({
 
   // Beyond the specified screens: the first download of the shop's records from the cloud.
   downloadProgress: 'کلاؤڈ سے آپ کے ریکارڈ ڈاؤن لوڈ ہو رہے ہیں… {total} میں سے {done}',
+
+  // Beyond the specified screens: a new shop waiting for the market union's approval.
+  approvalWaiting:
+    'آپ کی دکان ایڈمنسٹریٹر کی منظوری کی منتظر ہے۔ آپ کے اپنے ریکارڈ محفوظ ہوتے رہیں گے؛ مارکیٹ چیک، دکانوں کی فہرست اور چوری شدہ فون رجسٹری منظوری کے بعد کھلیں گے۔',
 } satisfies Record<DictionaryKey, string>);
