@@ -161,6 +161,13 @@ const OWN_KEY_GROUPS: readonly (readonly [string, string])[] = [
   ],
   ["Seller's receipt", 'receiptLangLabel sendReceiptBtn'],
   ['QR from a photo', 'scanQrBtn toastQrNotFound'],
+  [
+    'Seller velocity and stolen matches',
+    `velocityTitle velocity30 velocity30OneShop velocity30One velocity7 velocity7OneShop velocity7One
+    velocity7None velocityNone velocityWarn matchNoticeTitle matchNoticeDesc matchSellerLabel
+    matchPhoneLabel matchImeiLabel matchReportedLabel matchOpenRecordBtn matchAcknowledgeBtn matchBadge
+    toastMatchAcknowledged`,
+  ],
 ];
 
 const SPECIFIED_KEYS = KEY_GROUPS.flatMap(([, , keys]) => keys.trim().split(/\s+/));
@@ -190,6 +197,10 @@ const EXPECTED_PLACEHOLDERS: Record<string, string[]> = {
   toastRegisterSaved: ['{count}'],
   trailBought: ['{name}'],
   trailSold: ['{name}'],
+  velocity30: ['{entries}', '{shops}'],
+  velocity30OneShop: ['{entries}'],
+  velocity7: ['{entries}', '{shops}'],
+  velocity7OneShop: ['{entries}'],
 };
 
 const TABLES = { en, roman, ur };

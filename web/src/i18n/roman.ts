@@ -429,4 +429,26 @@ export const roman: Readonly<Record<string, string>> = Object.freeze({
   // Beyond the specified screens: reading the agreement's QR code from a photo.
   scanQrBtn: 'Behnama ka QR scan karein',
   toastQrNotFound: 'Tasveer mein koi QR code nahi mila. Camera qareeb kar ke dobara koshish karein.',
+
+  // Beyond the specified screens: seller velocity and stolen matches after the purchase.
+  velocityTitle: 'Market mein yeh bechnay wala',
+  velocity30: 'Pichlay 30 din mein {shops} dukaanon par {entries} phone beche',
+  velocity30OneShop: 'Pichlay 30 din mein 1 dukaan par {entries} phone beche',
+  velocity30One: 'Pichlay 30 din mein 1 dukaan par 1 phone becha',
+  velocity7: 'Pichlay 7 din mein {shops} dukaanon par {entries} phone',
+  velocity7OneShop: 'Pichlay 7 din mein 1 dukaan par {entries} phone',
+  velocity7One: 'Pichlay 7 din mein 1 dukaan par 1 phone',
+  velocity7None: 'Pichlay 7 din mein koi nahi',
+  velocityNone: 'Pichlay 30 din mein is CNIC par koi phone nahi becha gaya',
+  velocityWarn: 'Kam waqt mein bohat si sale: is bechnay walay ko ehtiyat se check karein.',
+  matchNoticeTitle: 'Aap ka khareeda hua phone chori report hua hai',
+  matchNoticeDesc: 'Isay alag rakhein aur na bechein. Record dekhein aur police se rabta karein.',
+  matchSellerLabel: 'Bechnay wala:',
+  matchPhoneLabel: 'Phone:',
+  matchImeiLabel: 'IMEI:',
+  matchReportedLabel: 'Report ki tareekh:',
+  matchOpenRecordBtn: 'Record kholein',
+  matchAcknowledgeBtn: 'Tasleem karein',
+  matchBadge: 'Chori report',
+  toastMatchAcknowledged: 'Chori ka alert tasleem kar liya gaya.',
 } satisfies Record<DictionaryKey, string>);

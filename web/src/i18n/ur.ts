@@ -429,4 +429,26 @@ export const ur: Readonly<Record<string, string>> = Object.freeze({
   // Beyond the specified screens: reading the agreement's QR code from a photo.
   scanQrBtn: 'بیع نامہ کا QR اسکین کریں',
   toastQrNotFound: 'تصویر میں کوئی QR کوڈ نہیں ملا۔ کیمرا قریب کر کے دوبارہ کوشش کریں۔',
+
+  // Beyond the specified screens: seller velocity and stolen matches after the purchase.
+  velocityTitle: 'مارکیٹ میں یہ فروخت کنندہ',
+  velocity30: 'گزشتہ 30 دنوں میں {shops} دکانوں پر {entries} فون فروخت کیے',
+  velocity30OneShop: 'گزشتہ 30 دنوں میں 1 دکان پر {entries} فون فروخت کیے',
+  velocity30One: 'گزشتہ 30 دنوں میں 1 دکان پر 1 فون فروخت کیا',
+  velocity7: 'گزشتہ 7 دنوں میں {shops} دکانوں پر {entries} فون',
+  velocity7OneShop: 'گزشتہ 7 دنوں میں 1 دکان پر {entries} فون',
+  velocity7One: 'گزشتہ 7 دنوں میں 1 دکان پر 1 فون',
+  velocity7None: 'گزشتہ 7 دنوں میں کوئی نہیں',
+  velocityNone: 'گزشتہ 30 دنوں میں اس شناختی کارڈ پر کوئی فون فروخت نہیں ہوا',
+  velocityWarn: 'کم وقت میں بہت سی فروخت: اس فروخت کنندہ کو احتیاط سے چیک کریں۔',
+  matchNoticeTitle: 'آپ کا خریدا ہوا فون چوری شدہ رپورٹ ہوا ہے',
+  matchNoticeDesc: 'اسے الگ رکھیں اور فروخت نہ کریں۔ ریکارڈ دیکھیں اور پولیس سے رابطہ کریں۔',
+  matchSellerLabel: 'فروخت کنندہ:',
+  matchPhoneLabel: 'فون:',
+  matchImeiLabel: 'آئی ایم ای آئی (IMEI):',
+  matchReportedLabel: 'رپورٹ کی تاریخ:',
+  matchOpenRecordBtn: 'ریکارڈ کھولیں',
+  matchAcknowledgeBtn: 'تسلیم کریں',
+  matchBadge: 'چوری شدہ رپورٹ',
+  toastMatchAcknowledged: 'چوری کا الرٹ تسلیم کر لیا گیا۔',
 } satisfies Record<DictionaryKey, string>);
