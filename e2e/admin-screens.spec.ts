@@ -3,6 +3,9 @@ import type { Page } from '@playwright/test';
 import { adminCommand, api, registerAdmin, registerShop, signInToConsole } from './support/admin';
 import { expect, test } from './support/app';
 
+// The console talks to the real backend; the page's default of an offline shop would cut it off.
+test.use({ cloudSession: 'asComes' });
+
 // Each view of the console as an administrator sees it, in both themes, on the narrowest phone
 // and on a desk screen. The pictures land in test-results/screens; the checks catch a layout
 // that spills sideways.

@@ -2,6 +2,9 @@ import { ADMIN_ROUTES } from '../protocol/index';
 import { api, registerAdmin, registerShop, signInToConsole } from './support/admin';
 import { expect, test } from './support/app';
 
+// The console talks to the real backend; the page's default of an offline shop would cut it off.
+test.use({ cloudSession: 'asComes' });
+
 // The administrator's console at /admin against the real backend: sign-in, the shop list,
 // reviewing a shop and suspending it, and the refusal of everyone who is not an administrator.
 

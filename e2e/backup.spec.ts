@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { Page } from '@playwright/test';
-import { test, expect, openApp } from './support/app';
+import { test, expect, openApp, signInOffline } from './support/app';
 import { addFakeAndroid, androidCalls } from './support/fake-android';
 import { collectAlerts } from './support/steps';
 
@@ -107,6 +107,7 @@ test('export, then import on a fresh browser profile: everything back, pictures 
   expect(fs.readFileSync(file, 'utf8')).toBe(JSON.stringify(doc, null, 2));
 
   const fresh = await browser.newContext();
+  await signInOffline(fresh);
   const other = await fresh.newPage();
   try {
     await openSettings(other);

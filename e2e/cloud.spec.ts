@@ -1,33 +1,49 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { test, expect, openApp, waitForBoot, UPDATE_CHECK_OFFLINE } from './support/app';
+import { test, expect, appUrl, waitForBoot, API_OFFLINE, UPDATE_CHECK_OFFLINE } from './support/app';
 
 const WEB = path.resolve(import.meta.dirname, '../build/web');
 const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
 
-test('the page’s own cloud client registers, and the session survives a reload', async ({ page }) => {
-  await openApp(page);
-  const email = `cloud-${Date.now()}-${Math.random().toString(36).slice(2)}@example.test`;
-  const registered = await page.evaluate(
-    (address) => window.ZelkorSync?.register?.(address, 'secret-123', { shopName: 'Browser Mobiles' }),
-    email,
-  );
-  expect(registered).toMatchObject({ ok: true, user: { email } });
-  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('zelkor_quib_session') ?? 'null'));
-  expect(stored).toEqual({ uid: expect.any(String), email, admin: false, refreshToken: expect.any(String) });
+test.describe('a device that never signed in', () => {
+  test.use({ cloudSession: 'asComes' });
 
-  await page.reload();
-  await waitForBoot(page);
-  const restored = await page.evaluate(async () => {
-    const sync = window.ZelkorSync;
-    const init = await sync?.init?.();
-    return { init, cached: sync?.hasCachedSession?.(), status: (await sync?.checkAccountStatus?.())?.status };
-  });
-  expect(restored).toEqual({
-    init: { ok: true, configured: true, offline: false, user: { uid: stored.uid, email } },
-    cached: true,
-    status: 'active',
+  test('the page’s own cloud client registers, and the session survives a reload', async ({ page }) => {
+    await page.goto(appUrl());
+    await expect(page.locator('#onboardingOverlay')).toBeVisible();
+    const email = `cloud-${Date.now()}-${Math.random().toString(36).slice(2)}@example.test`;
+    const registered = await page.evaluate(
+      (address) => window.ZelkorSync?.register?.(address, 'secret-123', { shopName: 'Browser Mobiles' }),
+      email,
+    );
+    expect(registered).toMatchObject({ ok: true, user: { email } });
+    const stored = await page.evaluate(() =>
+      JSON.parse(localStorage.getItem('zelkor_quib_session') ?? 'null'),
+    );
+    expect(stored).toEqual({
+      uid: expect.any(String),
+      email,
+      admin: false,
+      refreshToken: expect.any(String),
+    });
+
+    await page.reload();
+    await waitForBoot(page);
+    const restored = await page.evaluate(async () => {
+      const sync = window.ZelkorSync;
+      const init = await sync?.init?.();
+      return {
+        init,
+        cached: sync?.hasCachedSession?.(),
+        status: (await sync?.checkAccountStatus?.())?.status,
+      };
+    });
+    expect(restored).toEqual({
+      init: { ok: true, configured: true, offline: false, user: { uid: stored.uid, email } },
+      cached: true,
+      status: 'active',
+    });
   });
 });
 
@@ -37,7 +53,8 @@ test('hashes with the bundled SHA-256 where the page is not a secure context', a
   context,
   allowedConsoleErrors,
 }) => {
-  allowedConsoleErrors.push(UPDATE_CHECK_OFFLINE);
+  // The shop signed in earlier; its client finds no backend behind the LAN address.
+  allowedConsoleErrors.push(UPDATE_CHECK_OFFLINE, API_OFFLINE);
   const origin = 'http://shop-counter.lan';
   await context.route('**/*', async (route) => {
     const url = new URL(route.request().url());

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { test, expect, waitForBoot, UPDATE_CHECK_OFFLINE } from './support/app';
+import { test, expect, waitForBoot, API_OFFLINE, UPDATE_CHECK_OFFLINE } from './support/app';
 
 const WEB = path.resolve(import.meta.dirname, '../build/web');
 const TYPES: Record<string, string> = {
@@ -20,7 +20,8 @@ test('boots to the screening screen with the network cut', async ({
   context,
   allowedConsoleErrors,
 }) => {
-  allowedConsoleErrors.push(UPDATE_CHECK_OFFLINE);
+  // The shop signed in earlier; its client tries the backend and finds no network.
+  allowedConsoleErrors.push(UPDATE_CHECK_OFFLINE, API_OFFLINE);
   const origin = 'https://appassets.local';
   await context.route('**/*', async (route) => {
     const url = new URL(route.request().url());

@@ -76,7 +76,9 @@ test.describe('records history', () => {
     expect(await page.evaluate(() => window.ZelkorQuib.activeRecordForModal)).toBeNull();
   });
 
-  test('deletes after confirmation and queues the cloud delete while signed out', async ({ page }) => {
+  test('deletes after confirmation and queues the cloud delete while the cloud is out of reach', async ({
+    page,
+  }) => {
     await openApp(page);
     await page.click('#nav_desk_records');
     const card = page.locator('.record-card', { hasText: 'Galaxy A54 5G' });

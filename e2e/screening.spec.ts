@@ -375,14 +375,19 @@ test.describe('partner carousel', () => {
 });
 
 test.describe('cloud checks while signed in', () => {
-  /** A cloud client standing in for the backend's: it records what the screen asks. */
-  async function fakeCloud(page: Page, signedIn: boolean): Promise<void> {
-    await page.addInitScript((loggedIn) => {
+  /**
+   * A cloud client standing in for the backend's: it records what the screen asks. It starts
+   * signed in, so the screens open; `cloudSignedIn` signs it out later.
+   */
+  async function fakeCloud(page: Page): Promise<void> {
+    await page.addInitScript(() => {
       const calls: unknown[][] = [];
-      (window as unknown as { cloudCalls: unknown[][] }).cloudCalls = calls;
-      (window as unknown as { ZelkorSync: object }).ZelkorSync = {
-        hasCachedSession: () => loggedIn,
-        getCurrentUser: () => (loggedIn ? { uid: 'UID_OWN', email: 'shop@example.com' } : null),
+      const w = window as unknown as { cloudCalls: unknown[][]; cloudSignedIn: boolean; ZelkorSync: object };
+      w.cloudCalls = calls;
+      w.cloudSignedIn = true;
+      w.ZelkorSync = {
+        hasCachedSession: () => w.cloudSignedIn,
+        getCurrentUser: () => (w.cloudSignedIn ? { uid: 'UID_OWN', email: 'shop@example.com' } : null),
         checkStolen: async (digits: string) => {
           calls.push(['checkStolen', digits]);
           return digits === '356938035643809'
@@ -407,7 +412,7 @@ test.describe('cloud checks while signed in', () => {
           ];
         },
       };
-    }, signedIn);
+    });
   }
 
   const calls = (page: Page) =>
@@ -415,7 +420,7 @@ test.describe('cloud checks while signed in', () => {
 
   test('asks the registry and the market, and drops the own shop’s index entry', async ({ page }) => {
     await countTones(page);
-    await fakeCloud(page, true);
+    await fakeCloud(page);
     await openApp(page);
     await search(page, '352468091234561');
     await expect(page.locator('#screeningResults .scr-own')).toHaveCount(1);
@@ -445,8 +450,12 @@ test.describe('cloud checks while signed in', () => {
   });
 
   test('asks nothing while signed out', async ({ page }) => {
-    await fakeCloud(page, false);
+    await fakeCloud(page);
     await openApp(page);
+    // Signed out after the start: the client has no sign-in listener to report it, so the screens stay.
+    await page.evaluate(() => {
+      (window as unknown as { cloudSignedIn: boolean }).cloudSignedIn = false;
+    });
     await search(page, '356938035643809');
     await expect(page.locator('#screeningResults .scr-not-found')).toBeVisible();
     expect(await calls(page)).toEqual([]);

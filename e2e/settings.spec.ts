@@ -2,8 +2,8 @@ import type { Page } from '@playwright/test';
 import { test, expect, openApp } from './support/app';
 import { collectAlerts, imageSize } from './support/steps';
 
-// The settings screen as a dealer uses it while signed out: every profile change is saved on the
-// device and waits in the sync queue as "upsert_profile".
+// The settings screen as a dealer uses it while the cloud is out of reach: every profile change is
+// saved on the device and waits in the sync queue as "upsert_profile".
 
 async function openSettings(page: Page): Promise<void> {
   await openApp(page);
@@ -39,7 +39,7 @@ async function pngOfSize(page: Page, width: number, height: number): Promise<Buf
   return Buffer.from(base64, 'base64');
 }
 
-test.describe('settings while signed out', () => {
+test.describe('settings while the cloud is out of reach', () => {
   test.beforeEach(async ({ page }) => {
     await page.setViewportSize({ width: 1366, height: 900 });
   });

@@ -16,7 +16,7 @@ const WEB = path.resolve(import.meta.dirname, '../..');
  * Names the markup gives to actions that later features add (accounts, cloud sync, stock and
  * sales). A feature that lands takes its names off this list; the one place they wait.
  */
-const WAITING = ['handleAuthSubmit', 'handleSyncNow', 'openAuthModal'];
+const WAITING: readonly string[] = [];
 
 function filesIn(dir: string, keep: (name: string) => boolean): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {

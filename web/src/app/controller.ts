@@ -1,6 +1,6 @@
 import type { ShopSettings } from '../storage';
 import type { DictionaryKey, TranslationVars } from '../i18n';
-import type { ActionName, ActionOf, LaterActionName, ScreenActions, ZelkorQuib } from './actions';
+import type { ActionName, ActionOf, ScreenActions, ZelkorQuib } from './actions';
 import type { CloudUser } from './cloud';
 import type { Dialogs, FrameActions, PageNamespaces, ScreenContext, ScreenModule } from './context';
 import { byId, closeModal, escapeHtml, isModalOpen, setShown, setText, utcDate } from './dom';
@@ -42,22 +42,16 @@ export function createController(env: ControllerEnv): ZelkorQuib {
 
   /**
    * The action under `name` as the table holds it at call time (a browser
-   * test may wrap one), or undefined for a later feature's entry that is not
-   * there yet. The one place that checks whether an action exists.
+   * test may wrap or remove one), or undefined when it is not there.
    */
   function actionOf<N extends ActionName>(name: N): ActionOf<N> | undefined {
     const action: unknown = app[name];
     return typeof action === 'function' ? (action as ActionOf<N>) : undefined;
   }
 
-  function hasAction(name: LaterActionName): boolean {
-    return actionOf(name) !== undefined;
-  }
-
   /**
    * Calls an action by its checked name. Async failures are logged here once,
-   * since nobody awaits these refreshes; a later feature's absent entry does
-   * nothing.
+   * since nobody awaits these refreshes.
    */
   function callAction<N extends ActionName>(
     name: N,
@@ -123,12 +117,7 @@ export function createController(env: ControllerEnv): ZelkorQuib {
       hideBootSplash();
       return;
     }
-    if (hasAction('updateOnboardingGate')) {
-      callAction('updateOnboardingGate', null);
-    } else {
-      // Until the onboarding overlay exists the gate simply shows the main screens.
-      showMainContainer();
-    }
+    callAction('updateOnboardingGate', null);
     hideBootSplash();
   }
 
@@ -389,6 +378,11 @@ export function createController(env: ControllerEnv): ZelkorQuib {
     ...mount(SCREENS.stock, ctx),
     ...mount(SCREENS.sales, ctx),
     ...mount(SCREENS.registers, ctx),
+    // The directory fills a section of the screening panel, so it comes after it.
+    ...mount(SCREENS.directory, ctx),
+    ...mount(SCREENS.session, ctx),
+    ...mount(SCREENS.onboarding, ctx),
+    ...mount(SCREENS.account, ctx),
   };
   return Object.assign(app, screens);
 }

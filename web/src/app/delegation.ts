@@ -84,12 +84,9 @@ export function installGlobalEvents(win: Window, app: GlobalActions): void {
   doc.addEventListener('keydown', (event) => {
     if (event.key === 'Escape') invoke(app, 'handleBackNavigation', []);
   });
-  // A quiet sync exists once the cloud client is built; until then these do nothing.
-  const syncWhenPresent = () => {
-    if (app.syncNowSilent) invoke(app, 'syncNowSilent', []);
-  };
-  win.addEventListener('online', syncWhenPresent);
+  const syncQuietly = () => invoke(app, 'syncNowSilent', []);
+  win.addEventListener('online', syncQuietly);
   doc.addEventListener('visibilitychange', () => {
-    if (doc.visibilityState === 'visible') syncWhenPresent();
+    if (doc.visibilityState === 'visible') syncQuietly();
   });
 }

@@ -3,12 +3,23 @@
 // see it like markup written in index.html. Only trusted, built-in text goes
 // through here; values always go through the builder in html/ or textContent.
 
+/** Markup placed inside an element of another screen or of the page frame. */
+export interface MarkupSlot {
+  /** Id of the element that receives the markup. */
+  id: string;
+  html: string;
+  /** Where inside the element; its end unless said otherwise. */
+  where?: 'afterbegin' | 'beforeend';
+}
+
 export interface ScreenMarkup {
   /** Tab whose panel the markup fills, replacing the placeholder heading. */
   tab?: string;
   panel?: string;
   /** Dialogs of the screen, appended to the page's dialog layer. */
   dialogs?: string;
+  /** Parts placed into elements that are already mounted. */
+  slots?: readonly MarkupSlot[];
 }
 
 export function mountScreenMarkup(doc: Document, markup: ScreenMarkup): void {
@@ -19,5 +30,9 @@ export function mountScreenMarkup(doc: Document, markup: ScreenMarkup): void {
   if (markup.dialogs) {
     const layer = doc.getElementById('dialogLayer') ?? doc.body;
     layer.insertAdjacentHTML('beforeend', markup.dialogs);
+  }
+  for (const slot of markup.slots ?? []) {
+    // A page without the receiving element (a bare test document) simply goes without the part.
+    doc.getElementById(slot.id)?.insertAdjacentHTML(slot.where ?? 'beforeend', slot.html);
   }
 }

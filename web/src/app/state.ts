@@ -1,4 +1,5 @@
 import type { PurchaseRecord, SaleRecord, StockItem } from '../storage';
+import type { DirectoryItem } from './cloud';
 import type { TabId } from './navigation';
 
 /** The phone the sale form is selling, as read when the form opened. */
@@ -17,7 +18,7 @@ export interface ControllerState {
   ownStatusUnsub: (() => void) | null;
   ownDataUnsubs: (() => void)[];
   marketDirectoryUnsub: (() => void) | null;
-  marketDirectoryShops: Record<string, unknown>[];
+  marketDirectoryShops: DirectoryItem[];
   partnerSlideIndex: number;
   partnerSlideTotal: number;
   editingRecordId: string | null;

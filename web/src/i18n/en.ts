@@ -426,6 +426,9 @@ const texts = {
   scanQrBtn: 'Scan agreement QR',
   toastQrNotFound: 'No QR code found in the photo. Hold the camera closer and try again.',
 
+  // Beyond the specified screens: the first download of the shop's records from the cloud.
+  downloadProgress: 'Downloading your records from the cloud… {done} of {total}',
+
   // Beyond the specified screens: seller velocity and stolen matches after the purchase.
   velocityTitle: 'This seller across the market',
   velocity30: 'Sold {entries} phones at {shops} shops in the last 30 days',

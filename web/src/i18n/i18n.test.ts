@@ -161,6 +161,7 @@ const OWN_KEY_GROUPS: readonly (readonly [string, string])[] = [
   ],
   ["Seller's receipt", 'receiptLangLabel sendReceiptBtn'],
   ['QR from a photo', 'scanQrBtn toastQrNotFound'],
+  ['First download from the cloud', 'downloadProgress'],
   [
     'Seller velocity and stolen matches',
     `velocityTitle velocity30 velocity30OneShop velocity30One velocity7 velocity7OneShop velocity7One
@@ -197,6 +198,7 @@ const EXPECTED_PLACEHOLDERS: Record<string, string[]> = {
   toastRegisterSaved: ['{count}'],
   trailBought: ['{name}'],
   trailSold: ['{name}'],
+  downloadProgress: ['{done}', '{total}'],
   velocity30: ['{entries}', '{shops}'],
   velocity30OneShop: ['{entries}'],
   velocity7: ['{entries}', '{shops}'],

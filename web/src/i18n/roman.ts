@@ -430,6 +430,9 @@ export const roman: Readonly<Record<string, string>> = Object.freeze({
   scanQrBtn: 'Behnama ka QR scan karein',
   toastQrNotFound: 'Tasveer mein koi QR code nahi mila. Camera qareeb kar ke dobara koshish karein.',
 
+  // Beyond the specified screens: the first download of the shop's records from the cloud.
+  downloadProgress: 'Cloud se aap ke records download ho rahe hain… {total} mein se {done}',
+
   // Beyond the specified screens: seller velocity and stolen matches after the purchase.
   velocityTitle: 'Market mein yeh bechnay wala',
   velocity30: 'Pichlay 30 din mein {shops} dukaanon par {entries} phone beche',

@@ -430,6 +430,9 @@ export const ur: Readonly<Record<string, string>> = Object.freeze({
   scanQrBtn: 'بیع نامہ کا QR اسکین کریں',
   toastQrNotFound: 'تصویر میں کوئی QR کوڈ نہیں ملا۔ کیمرا قریب کر کے دوبارہ کوشش کریں۔',
 
+  // Beyond the specified screens: the first download of the shop's records from the cloud.
+  downloadProgress: 'کلاؤڈ سے آپ کے ریکارڈ ڈاؤن لوڈ ہو رہے ہیں… {total} میں سے {done}',
+
   // Beyond the specified screens: seller velocity and stolen matches after the purchase.
   velocityTitle: 'مارکیٹ میں یہ فروخت کنندہ',
   velocity30: 'گزشتہ 30 دنوں میں {shops} دکانوں پر {entries} فون فروخت کیے',

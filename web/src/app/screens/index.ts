@@ -8,6 +8,10 @@ import { stolenScreen } from './stolen';
 import { stockScreen } from './stock';
 import { salesScreen } from './sales';
 import { registersScreen } from './registers';
+import { directoryScreen } from './directory';
+import { sessionScreen } from './session';
+import { onboardingScreen } from './onboarding';
+import { accountScreen } from './account';
 
 // One module per screen; each adds its actions to the controller's table.
 export const SCREENS = {
@@ -21,4 +25,8 @@ export const SCREENS = {
   stock: stockScreen,
   sales: salesScreen,
   registers: registersScreen,
+  directory: directoryScreen,
+  session: sessionScreen,
+  onboarding: onboardingScreen,
+  account: accountScreen,
 } as const;

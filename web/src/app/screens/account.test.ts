@@ -1,0 +1,120 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import type { CloudClient, ShopProfile, SignInResult } from '../cloud';
+import { createPageHarness, type PageHarness } from '../../../test/pageHarness';
+
+function fill(page: PageHarness, values: Record<string, string>): void {
+  for (const [id, value] of Object.entries(values)) page.byId<HTMLInputElement>(id).value = value;
+}
+
+async function dialogPage(cloud: CloudClient | undefined): Promise<PageHarness> {
+  const page = createPageHarness({ cloud });
+  await page.storage.init();
+  page.app.updateOnboardingGate({ uid: 'UID_OLD' });
+  page.app.openAuthModal();
+  fill(page, { authEmail: ' shop@example.pk ', authPassword: 'secret1' });
+  return page;
+}
+
+describe('the account dialog', () => {
+  it('switches between login and registration and keeps the mode for the next opening', async () => {
+    const page = await dialogPage({ getCurrentUser: () => null });
+    expect(page.byId('authSubmitBtn').textContent).toBe('Login');
+    page.byId('authTabRegister').click();
+    expect(page.isShown('authRegisterFields')).toBe(true);
+    expect(page.byId('authSubmitBtn').textContent).toBe('Create Shop Account');
+    expect(page.byId('authTabRegister').classList.contains('active')).toBe(true);
+    expect(page.byId('authTabLogin').classList.contains('active')).toBe(false);
+    page.app.closeAuthModal();
+    page.app.openAuthModal();
+    expect(page.app.authMode).toBe('register');
+    expect(page.isShown('authRegisterFields')).toBe(true);
+  });
+
+  it('shows the signed-in account with its e-mail and id', async () => {
+    const page = await dialogPage({ getCurrentUser: () => ({ uid: 'UID_A', email: 'ali@example.com' }) });
+    expect(page.isShown('authLoggedInView')).toBe(true);
+    expect(page.isShown('authLoginForm')).toBe(false);
+    expect(page.byId('authUserEmail').textContent).toBe('ali@example.com');
+    expect(page.byId('authUserShopId').textContent).toBe('Shop UID: UID_A');
+  });
+
+  it.each<[string, string, CloudClient | undefined]>([
+    ['no cloud client', 'Cloud sync module unavailable.', undefined],
+    ['a refusal', 'Wrong password.', { login: async () => ({ ok: false, error: 'Wrong password.' }) }],
+    ['a refusal without words', 'Authentication failed', { login: async () => ({ ok: false }) }],
+    ['a thrown failure without message', 'Login error', { login: () => Promise.reject(new Error('')) }],
+  ])('login with %s shows "%s" in the dialog', async (_case, message, cloud) => {
+    const page = await dialogPage(cloud);
+    await page.app.handleAuthSubmit();
+    expect(page.byId('authErrorMsg').textContent).toBe(message);
+    expect(page.isShown('authModal')).toBe(true);
+    expect(page.byId<HTMLButtonElement>('authSubmitBtn').disabled).toBe(false);
+  });
+
+  it('registers with the settings filling what the dialog leaves empty, and needs a shop name', async () => {
+    const sent: ShopProfile[] = [];
+    const page = await dialogPage({
+      register: async (_email, _password, profile) => {
+        sent.push(profile);
+        return { ok: true, user: { uid: 'UID_NEW' } };
+      },
+    });
+    await page.storage.saveSettings({
+      ownerName: 'Bilal',
+      shopPhone: '0300-1',
+      shopAddress: 'Hall Road',
+      marketGroupId: 'G1',
+    });
+    page.app.setAuthMode('register');
+    await page.app.handleAuthSubmit();
+    expect(page.byId('authErrorMsg').textContent).toBe('Shop Name is required.');
+    expect(sent).toEqual([]);
+    fill(page, { authShopName: ' Madina ', authShopPhone: '0345-9' });
+    await page.app.handleAuthSubmit();
+    expect(sent).toEqual([
+      {
+        shopName: 'Madina',
+        ownerName: 'Bilal',
+        shopPhone: '0345-9',
+        shopAddress: 'Hall Road',
+        marketGroupId: 'G1',
+      },
+    ]);
+    expect(page.isShown('authModal')).toBe(false);
+    expect(page.toast()).toBe('✅ Cloud Account Connected!');
+    // The settings follow the account's profile through the cloud session, not from here.
+    expect((await page.storage.getSettings()).shopName).toBe('My Mobile Shop');
+  });
+
+  it.each<[string, SignInResult]>([
+    ['suspended', { ok: false, blocked: true, error: 'x' }],
+    ['deleted', { ok: false, deleted: true, error: 'x' }],
+  ])('a %s shop is not told by an error', async (status, answer) => {
+    const page = await dialogPage({ login: async () => answer });
+    await page.app.handleAuthSubmit();
+    expect(page.isShown('authModal')).toBe(false);
+    expect(page.byId('authErrorMsg').textContent).toBe('');
+    expect(page.isShown('accountLockOverlay')).toBe(status === 'suspended');
+    expect(page.isShown('accountDeletedModal')).toBe(status === 'deleted');
+    expect(page.isShown('onboardingOverlay')).toBe(status === 'deleted');
+    expect((await page.storage.getSettings()).accountSuspended === true).toBe(status === 'suspended');
+  });
+
+  it('logout signs out, keeps the shop in the settings and says the app runs offline', async () => {
+    let signedOut = false;
+    const page = await dialogPage({
+      getCurrentUser: () => (signedOut ? null : { uid: 'UID_A', email: 'ali@example.com' }),
+      logout: async () => {
+        signedOut = true;
+        return { ok: true };
+      },
+    });
+    await page.app.handleLogout();
+    expect(signedOut).toBe(true);
+    expect(page.isShown('authModal')).toBe(false);
+    expect(page.byId('authStatusText').textContent).toBe('Login');
+    expect(page.toast()).toBe('Signed out. App is running in offline mode.');
+    expect((await page.storage.getSettings()).shopName).toBe('My Mobile Shop');
+  });
+});
