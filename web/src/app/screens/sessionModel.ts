@@ -120,6 +120,8 @@ export function replayEntry(
       return cloud.syncSale?.(payload as SaleRecord) ?? null;
     case 'delete_sale':
       return id === null ? null : (cloud.deleteSaleCloud?.(id) ?? null);
+    case 'acknowledge_stolen_match':
+      return id === null ? null : (cloud.acknowledgeStolenMatch?.(id) ?? null);
     default:
       return null;
   }
