@@ -274,6 +274,7 @@ export function createController(env: ControllerEnv): ZelkorQuib {
     callAction('refreshOtgScannerHint');
     void callAction('renderRecordsList');
     void callAction('renderStolenList');
+    void callAction('renderStolenMatchNotice');
     const query = byId<HTMLInputElement>(doc, 'searchQuery');
     if (query && query.value.trim() !== '') void callAction('executeScreeningSearch');
     callAction('renderMarketDirectory');

@@ -448,7 +448,7 @@ export const ur: Readonly<Record<string, string>> = Object.freeze({
   matchNoticeDesc: 'اسے الگ رکھیں اور فروخت نہ کریں۔ ریکارڈ دیکھیں اور پولیس سے رابطہ کریں۔',
   matchSellerLabel: 'فروخت کنندہ:',
   matchPhoneLabel: 'فون:',
-  matchImeiLabel: 'آئی ایم ای آئی (IMEI):',
+  matchImeiLabel: 'IMEI نمبر:',
   matchReportedLabel: 'رپورٹ کی تاریخ:',
   matchOpenRecordBtn: 'ریکارڈ کھولیں',
   matchAcknowledgeBtn: 'تسلیم کریں',
