@@ -1,6 +1,6 @@
 import { ADMIN_ROUTES } from '../protocol/index';
-import { api, registerAdmin, registerShop, signInToConsole } from './support/admin';
-import { expect, test } from './support/app';
+import { api, PASSWORD, registerAdmin, registerShop, signInToConsole } from './support/admin';
+import { appUrl, expect, test } from './support/app';
 
 // The console talks to the real backend; the page's default of an offline shop would cut it off.
 test.use({ cloudSession: 'asComes' });
@@ -93,6 +93,42 @@ test.describe('administrator console', () => {
     await page.click('#adminSignOutBtn');
     await expect(page.locator('#adminSignInForm')).toBeVisible();
     expect(await page.evaluate(() => sessionStorage.length)).toBe(0);
+  });
+
+  test("a suspension from the console locks the shop's open page at once, and reactivation lifts it", async ({
+    page,
+    browser,
+  }) => {
+    const admin = await registerAdmin();
+    const shop = await registerShop(`Open Page Mobile ${Date.now()}`);
+    const shopContext = await browser.newContext({ serviceWorkers: 'block' });
+    const shopPage = await shopContext.newPage();
+    await shopPage.goto(appUrl());
+    await expect(shopPage.locator('#onboardingOverlay')).toBeVisible();
+    const signedIn = await shopPage.evaluate(
+      ([email, password]) => window.ZelkorSync?.login?.(email, password),
+      [shop.email, PASSWORD] as const,
+    );
+    expect(signedIn?.ok).toBe(true);
+    await expect(shopPage.locator('#mainAppContainer')).toBeVisible();
+
+    await signInToConsole(page, admin.email);
+    await page.fill('#adminShopSearch', shop.email);
+    await page.click('#adminShopFilters button[type="submit"]');
+    await page
+      .locator(`#adminShopList [data-uid="${shop.uid}"]`)
+      .getByRole('button', { name: 'Review' })
+      .click();
+    await page.getByRole('button', { name: 'Suspend' }).click();
+    await page.click('#adminConfirmBtn');
+    await expect(shopPage.locator('#accountLockOverlay')).toBeVisible({ timeout: 15_000 });
+    await expect(shopPage.locator('#mainAppContainer')).toBeHidden();
+
+    // Lifting a suspension needs no confirmation.
+    await page.getByRole('button', { name: 'Reactivate' }).click();
+    await expect(shopPage.locator('#accountLockOverlay')).toBeHidden({ timeout: 15_000 });
+    await expect(shopPage.locator('#mainAppContainer')).toBeVisible();
+    await shopContext.close();
   });
 
   test.describe('refusals', () => {

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { API_CUT_OFF, appUrl, expect, test, waitForBoot } from './support/app';
+import { registerThroughWizard } from './support/shops';
 
 // A new device against the real backend: the overlay covers the screens until a shop registers
 // or signs in, and a stored session keeps the shop signed in without network.
@@ -26,46 +27,12 @@ async function openOverlay(page: Page): Promise<void> {
   await expect(page.locator('#mainAppContainer')).toBeHidden();
 }
 
-/** A PNG drawn by the page itself, so the compressor has a real picture to reduce. */
-async function png(page: Page, width: number, height: number): Promise<Buffer> {
-  const base64 = await page.evaluate(
-    ([w, h]) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = w;
-      canvas.height = h;
-      const ctx = canvas.getContext('2d');
-      if (!ctx) throw new Error('no canvas');
-      ctx.fillStyle = '#0f766e';
-      ctx.fillRect(0, 0, w, h);
-      ctx.fillStyle = '#fde047';
-      ctx.fillRect(w / 3, h / 3, w / 3, h / 3);
-      return canvas.toDataURL('image/png').split(',')[1] ?? '';
-    },
-    [width, height] as const,
-  );
-  return Buffer.from(base64, 'base64');
-}
-
-async function registerThroughWizard(page: Page, email: string, password: string): Promise<void> {
-  await page.fill('#onbShopName', 'Wizard Mobiles');
-  await page.fill('#onbOwnerName', 'Usman Tariq');
-  await page.fill('#onbPhone', '0301-7654321');
-  await page.fill('#onbCityAddress', 'Shop 3, Hall Road, Lahore');
-  await page.click('#onbNextBtn');
-  await expect(page.locator('#onbStep2')).toBeVisible();
-  await expect(page.locator('#onbStepLabel')).toHaveText('Step 2 of 3');
-  const picture = await png(page, 1600, 1200);
-  await page.setInputFiles('#onbSelfieFile', { name: 'selfie.png', mimeType: 'image/png', buffer: picture });
-  await page.setInputFiles('#onbShopPadFile', { name: 'pad.png', mimeType: 'image/png', buffer: picture });
-  await expect(page.locator('#onbSelfieStatus')).toHaveText('Uploaded');
-  await expect(page.locator('#onbShopPadStatus')).toHaveText('Uploaded');
-  await page.locator('#onbStep2').getByRole('button', { name: 'Next Step' }).click();
-  await expect(page.locator('#onbStep3')).toBeVisible();
-  await page.fill('#onbEmail', email);
-  await page.fill('#onbPassword', password);
-  await page.fill('#onbConfirmPassword', password);
-  await page.click('#onbCreateSubmitBtn');
-}
+const WIZARD_SHOP = {
+  shopName: 'Wizard Mobiles',
+  ownerName: 'Usman Tariq',
+  phone: '0301-7654321',
+  address: 'Shop 3, Hall Road, Lahore',
+};
 
 test('a new shop registers through the wizard, signs out, signs in and stays signed in offline', async ({
   page,
@@ -74,7 +41,7 @@ test('a new shop registers through the wizard, signs out, signs in and stays sig
   const email = uniqueEmail();
   const password = 'counter-pass-1';
   await openOverlay(page);
-  await registerThroughWizard(page, email, password);
+  await registerThroughWizard(page, { ...WIZARD_SHOP, email, password });
 
   await waitForBoot(page);
   await expect(page.locator('#onboardingOverlay')).toBeHidden();

@@ -8,6 +8,8 @@ const MAIN = path.join(ROOT, 'build/server/server/src/main.js');
 export interface RunningBackend {
   url: string;
   stop(): Promise<void>;
+  /** Ends the process at once, as a crash or a pulled plug would. */
+  kill(): Promise<void>;
 }
 
 /** Starts the built backend on a free loopback port and waits for the address it prints. */
@@ -36,15 +38,13 @@ export async function startBackend(env: Record<string, string>): Promise<Running
       reject(new Error(`backend exited with ${code}:\n${output}`));
     });
   });
-  return {
-    url,
-    async stop() {
-      if (child.exitCode !== null) return;
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    },
+  const end = async (signal: NodeJS.Signals): Promise<void> => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill(signal);
+    await exited;
   };
+  return { url, stop: () => end('SIGTERM'), kill: () => end('SIGKILL') };
 }
 
 /**

@@ -429,6 +429,10 @@ const texts = {
   // Beyond the specified screens: the first download of the shop's records from the cloud.
   downloadProgress: 'Downloading your records from the cloud… {done} of {total}',
 
+  // Beyond the specified screens: a new shop waiting for the market union's approval.
+  approvalWaiting:
+    "Your shop is waiting for the administrator's approval. Your own records keep saving; market checks, the shop directory and the stolen registry open once you are approved.",
+
   // Beyond the specified screens: seller velocity and stolen matches after the purchase.
   velocityTitle: 'This seller across the market',
   velocity30: 'Sold {entries} phones at {shops} shops in the last 30 days',

@@ -162,6 +162,7 @@ const OWN_KEY_GROUPS: readonly (readonly [string, string])[] = [
   ["Seller's receipt", 'receiptLangLabel sendReceiptBtn'],
   ['QR from a photo', 'scanQrBtn toastQrNotFound'],
   ['First download from the cloud', 'downloadProgress'],
+  ['Waiting for approval', 'approvalWaiting'],
   [
     'Seller velocity and stolen matches',
     `velocityTitle velocity30 velocity30OneShop velocity30One velocity7 velocity7OneShop velocity7One

@@ -433,6 +433,10 @@ export const roman: Readonly<Record<string, string>> = Object.freeze({
   // Beyond the specified screens: the first download of the shop's records from the cloud.
   downloadProgress: 'Cloud se aap ke records download ho rahe hain… {total} mein se {done}',
 
+  // Beyond the specified screens: a new shop waiting for the market union's approval.
+  approvalWaiting:
+    'Aap ki shop administrator ki approval ka intezar kar rahi hai. Aap ke apne records save hote rahenge; market check, shop directory aur stolen registry approval ke baad khulenge.',
+
   // Beyond the specified screens: seller velocity and stolen matches after the purchase.
   velocityTitle: 'Market mein yeh bechnay wala',
   velocity30: 'Pichlay 30 din mein {shops} dukaanon par {entries} phone beche',

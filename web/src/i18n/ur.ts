@@ -433,6 +433,10 @@ export const ur: Readonly<Record<string, string>> = Object.freeze({
   // Beyond the specified screens: the first download of the shop's records from the cloud.
   downloadProgress: 'کلاؤڈ سے آپ کے ریکارڈ ڈاؤن لوڈ ہو رہے ہیں… {total} میں سے {done}',
 
+  // Beyond the specified screens: a new shop waiting for the market union's approval.
+  approvalWaiting:
+    'آپ کی دکان ایڈمنسٹریٹر کی منظوری کی منتظر ہے۔ آپ کے اپنے ریکارڈ محفوظ ہوتے رہیں گے؛ مارکیٹ چیک، دکانوں کی فہرست اور چوری شدہ فون رجسٹری منظوری کے بعد کھلیں گے۔',
+
   // Beyond the specified screens: seller velocity and stolen matches after the purchase.
   velocityTitle: 'مارکیٹ میں یہ فروخت کنندہ',
   velocity30: 'گزشتہ 30 دنوں میں {shops} دکانوں پر {entries} فون فروخت کیے',

@@ -316,6 +316,36 @@ describe('status reports', () => {
     expect(page.byId('headerShopName').textContent).toBe('Madina Mobiles');
   });
 
+  it('a shop waiting for approval is told so; approval hides it and starts the directory and a flush', async () => {
+    const asked: string[] = [];
+    const { cloud, report } = watchedCloud({
+      getShopProfile: async () => ({ uid: 'UID_A', shopName: 'New Mobiles', approvalPending: true }),
+      syncRecord: async (r) => {
+        asked.push(`syncRecord ${r.id}`);
+        return { ok: true };
+      },
+      subscribeMarketDirectory: () => {
+        asked.push('directory');
+        return () => undefined;
+      },
+    });
+    const page = await signedInPage(cloud);
+    await page.app.pullAndMergeShopProfile(USER);
+    expect(page.isShown('approvalWaitingNotice')).toBe(true);
+    expect(page.isShown('mainAppContainer')).toBe(true);
+    await page.storage.queueSync('upsert_record', { id: 'R1' });
+    asked.length = 0;
+
+    report({ status: 'active', profile: { uid: 'UID_A', approvalPending: true } });
+    await expect.poll(() => page.isShown('approvalWaitingNotice')).toBe(true);
+    expect(asked).toEqual([]);
+
+    report({ status: 'active', profile: { uid: 'UID_A', approvalPending: false } });
+    await expect.poll(() => page.isShown('approvalWaitingNotice')).toBe(false);
+    await expect.poll(() => asked).toEqual(['directory', 'syncRecord R1']);
+    expect(await queued(page)).toEqual([]);
+  });
+
   it('"deleted" signs out, empties the views, lifts the lock and shows the notice over the overlay', async () => {
     const { cloud, calls } = watchedCloud();
     const page = await signedInPage(cloud);

@@ -48,6 +48,7 @@ function messageOf(err: unknown): string {
 }
 
 function sessionActions(ctx: ScreenContext<SessionNeeds>) {
+  let waitingForApproval = false;
   const { app, doc, t, storage } = ctx;
   // The boot runs again after a backup import; its sign-in listener replaces the first one.
   let stopAuthListener: (() => void) | null = null;
@@ -73,6 +74,8 @@ function sessionActions(ctx: ScreenContext<SessionNeeds>) {
   }
 
   function onSignedOut(): void {
+    waitingForApproval = false;
+    setShown(byId(doc, 'approvalWaitingNotice'), false);
     stopOwnStatusSubscription();
     stopOwnShopDataSubscriptions();
     app.stopMarketDirectorySubscription();
@@ -195,6 +198,20 @@ function sessionActions(ctx: ScreenContext<SessionNeeds>) {
     await setAccountSuspendedLock(false);
     if (profile) await mergeLocalProfileFromCloud(profile);
     app.updateOnboardingGate(currentUser());
+    if (profile) await showApprovalState(profile);
+  }
+
+  // A shop registered where the market union approves new shops sees that it waits; its own
+  // records keep saving. Once approved, what it could not reach starts at once.
+  async function showApprovalState(profile: ShopProfile | null): Promise<void> {
+    const waiting = profile?.approvalPending === true;
+    const wasWaiting = waitingForApproval;
+    waitingForApproval = waiting;
+    setShown(byId(doc, 'approvalWaitingNotice'), waiting);
+    if (wasWaiting && !waiting && profile) {
+      await app.startMarketDirectorySubscription();
+      await syncPendingQueue(true);
+    }
   }
 
   async function handleAccountStatusUpdate(report: AccountStatusReport | null | undefined): Promise<void> {
@@ -259,6 +276,7 @@ function sessionActions(ctx: ScreenContext<SessionNeeds>) {
         return;
       }
       const settings = await storage.getSettings();
+      await showApprovalState(profile && !('ok' in profile) ? profile : null);
       if (profile) {
         await storage.saveSettings(profileAtSignIn(settings, profile, user));
         await redrawProfile();
