@@ -34,6 +34,28 @@ for (const layout of layouts) {
       const suspended = await registerShop('Al-Noor Communications');
       await adminCommand('suspend', suspended.uid);
       const imei = `35${crypto.randomInt(10 ** 11, 10 ** 12 - 1)}01`;
+      // A purchase of the phone at another shop, which the report below then matches.
+      const holder = await registerShop(`Hafeez Centre ${layout.name} ${theme}`);
+      const bought = await api('POST', '/commit', {
+        token: holder.token,
+        body: {
+          writes: [
+            {
+              type: 'merge',
+              collection: 'quib_shop_records',
+              id: 'REC_HELD',
+              data: { ownerUid: holder.uid },
+            },
+            {
+              type: 'merge',
+              collection: 'quib_market_index',
+              id: 'REC_HELD',
+              data: { ownerUid: holder.uid, cnicHash: '', imei1Hash: sha256(imei), imei2Hash: '' },
+            },
+          ],
+        },
+      });
+      expect(bought.status).toBe(200);
       const report = await api('PATCH', `/documents/quib_stolen_registry/${imei}`, {
         token: shop.token,
         body: {
@@ -88,6 +110,13 @@ for (const layout of layouts) {
       await page.click('#adminStolenFilters button[type="submit"]');
       await expect(page.locator(`#adminStolenList [data-imei="${imei}"]`)).toContainText(shop.shopName);
       await shot('stolen');
+
+      await page.click('a[href="#/matches"]');
+      await expect(page.locator(`#adminMatchList [data-shop="${holder.uid}"]`)).toContainText(
+        holder.shopName,
+      );
+      await expect(page.locator(`#adminMatchList [data-shop="${holder.uid}"]`)).toContainText('Open alert');
+      await shot('matches');
 
       await page.click('a[href="#/lookups"]');
       await expect(page.locator(`#adminLimits [data-uid="${shop.uid}"]`)).toContainText('6 /');

@@ -150,6 +150,7 @@ test.describe('administrator console', () => {
         ['GET', `${ADMIN_ROUTES.shops}/${shop.uid}`],
         ['POST', `${ADMIN_ROUTES.shops}/${shop.uid}/${ADMIN_ROUTES.shopAction}`],
         ['GET', ADMIN_ROUTES.stolen],
+        ['GET', ADMIN_ROUTES.stolenMatches],
         ['GET', ADMIN_ROUTES.lookups],
         ['GET', ADMIN_ROUTES.lookupLimits],
         ['GET', ADMIN_ROUTES.actions],

@@ -14,6 +14,8 @@ export const ADMIN_ROUTES = {
   shopAction: 'action',
   /** GET a page of the stolen registry, optionally by IMEI. */
   stolen: '/admin/stolen',
+  /** GET a page of every shop's stolen matches, the latest change first. */
+  stolenMatches: '/admin/stolen-matches',
   /** GET a page of the market-lookup audit. */
   lookups: '/admin/lookups',
   /** GET the shops that used most of their lookup budget in the current windows. */
@@ -166,6 +168,29 @@ export interface AdminStolenRow {
   reporterShopName: string;
   updatedAt: string;
   laterReports: AdminLaterReport[];
+}
+
+export interface AdminStolenMatchQuery {
+  after?: string;
+  limit?: number;
+}
+
+/** A shop's record that a stolen report matched, with the shop that holds it. */
+export interface AdminStolenMatchRow {
+  /** The shop (its uid), its e-mail and shop name as the backend knows them now. */
+  uid: string;
+  email: string;
+  shopName: string;
+  recordId: string;
+  imeiMasked: string;
+  matchedImeiField: string;
+  brand: string;
+  model: string;
+  status: string;
+  reportedAt: string;
+  matchedAt: string;
+  /** Null while the shop has not acknowledged the alert. */
+  acknowledgedAt: string | null;
 }
 
 export interface AdminLookupQuery {

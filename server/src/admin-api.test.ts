@@ -10,6 +10,7 @@ import {
   type AdminShopActionResponse,
   type AdminShopDetail,
   type AdminShopRow,
+  type AdminStolenMatchRow,
   type AdminStolenRow,
   type DocumentChange,
   type ServerMessage,
@@ -85,6 +86,7 @@ function everyRoute(target: string): [string, string, unknown][] {
     ['GET', `${ADMIN_ROUTES.shops}/${target}`, undefined],
     ['POST', `${ADMIN_ROUTES.shops}/${target}/${ADMIN_ROUTES.shopAction}`, { action: 'suspend' }],
     ['GET', ADMIN_ROUTES.stolen, undefined],
+    ['GET', ADMIN_ROUTES.stolenMatches, undefined],
     ['GET', ADMIN_ROUTES.lookups, undefined],
     ['GET', ADMIN_ROUTES.lookupLimits, undefined],
     ['GET', ADMIN_ROUTES.actions, undefined],
@@ -305,6 +307,72 @@ describe.each(DATABASE_KINDS)('administrator console API on %s', (kind) => {
     ]);
     const letters = await get(server, admin.token, `${ADMIN_ROUTES.stolen}?imei=35x`);
     expect(letters.status).toBe(400);
+  });
+
+  it('pages through every shop’s stolen matches, the latest first, with the shops that hold them', async () => {
+    const server = suite.server;
+    const admin = await adminAccount(server);
+    const holder = await server.registerShop('Holding Mobiles');
+    const other = await server.registerShop('Other Holder');
+    const reporter = await server.registerShop('Reporting Mobiles');
+    const stamp = String(Date.now()).slice(-11);
+    const imeis: [string, string] = [`3567${stamp}`, `3568${stamp}`];
+    // The same record id at two shops: the list tells them apart by their shop.
+    for (const [shop, imei] of [
+      [holder, imeis[0]],
+      [other, imeis[1]],
+    ] as const) {
+      await server.expectOk(
+        server.commit(shop.token, [
+          { type: 'merge', collection: COLLECTIONS.RECORDS, id: 'REC_SAME', data: { ownerUid: shop.uid } },
+          {
+            type: 'merge',
+            collection: COLLECTIONS.MARKET_INDEX,
+            id: 'REC_SAME',
+            data: { ownerUid: shop.uid, imei1Hash: sha256(imei), imei2Hash: '', cnicHash: '' },
+          },
+        ]),
+      );
+      await server.expectOk(
+        server.merge(reporter.token, COLLECTIONS.STOLEN, imei, {
+          imei,
+          brand: 'Oppo',
+          model: 'A78',
+          reportedByUid: reporter.uid,
+        }),
+      );
+    }
+
+    const first = await server.expectOk(
+      get<AdminPage<AdminStolenMatchRow>>(server, admin.token, `${ADMIN_ROUTES.stolenMatches}?limit=1`),
+    );
+    expect(first.items).toEqual([
+      {
+        uid: other.uid,
+        email: other.email,
+        shopName: 'Other Holder',
+        recordId: 'REC_SAME',
+        imeiMasked: `${imeis[1].slice(0, -4)}XXXX`,
+        matchedImeiField: 'imei1',
+        brand: 'Oppo',
+        model: 'A78',
+        status: '',
+        reportedAt: expect.any(String),
+        matchedAt: expect.any(String),
+        acknowledgedAt: null,
+      },
+    ]);
+    expect(first.next).not.toBeNull();
+    const second = await server.expectOk(
+      get<AdminPage<AdminStolenMatchRow>>(
+        server,
+        admin.token,
+        `${ADMIN_ROUTES.stolenMatches}?limit=1&after=${first.next ?? ''}`,
+      ),
+    );
+    expect(second.items.map((row) => [row.uid, row.shopName])).toEqual([[holder.uid, 'Holding Mobiles']]);
+    const broken = await get(server, admin.token, `${ADMIN_ROUTES.stolenMatches}?after=bm90IGEgY3Vyc29y`);
+    expect(broken.status).toBe(400);
   });
 
   it('shows the lookup audit by shop and time, and the shops nearest their limits', async () => {

@@ -14,6 +14,7 @@ import {
   type AdminShopDetail,
   type AdminShopRow,
   type AdminShopStatus,
+  type AdminStolenMatchRow,
   type AdminStolenRow,
   type DocumentData,
 } from '../../protocol/index.js';
@@ -31,11 +32,13 @@ import {
   readShopPage,
   readShopPhotos,
   readShopRow,
+  readStolenMatchPage,
   readStolenPage,
   type AdminActionData,
   type Keyset,
   type LookupRowData,
   type ShopRowData,
+  type StolenMatchRowData,
   type StolenRowData,
 } from './data/admin.js';
 import { findAccount } from './data/shops.js';
@@ -84,6 +87,7 @@ const stolenSchema = z.object({
   after: cursor,
   limit,
 });
+const stolenMatchSchema = z.object({ after: cursor, limit });
 const lookupSchema = z.object({
   shop: z.string().trim().min(1).max(254).optional(),
   from: instant,
@@ -210,6 +214,32 @@ function stolenRowOf(row: StolenRowData): Omit<AdminStolenRow, 'laterReports'> {
   };
 }
 
+function stolenMatchRowOf(row: StolenMatchRowData): AdminStolenMatchRow {
+  const doc = row.doc;
+  return {
+    uid: row.space,
+    email: row.email ?? '',
+    shopName: row.shop_name ?? '',
+    recordId: row.id,
+    imeiMasked: text(doc.imeiMasked),
+    matchedImeiField: text(doc.matchedImeiField),
+    brand: text(doc.brand),
+    model: text(doc.model),
+    status: text(doc.status),
+    reportedAt: text(doc.reportedAt),
+    matchedAt: text(doc.matchedAt),
+    acknowledgedAt: text(doc.acknowledgedAt) || null,
+  };
+}
+
+/** A match's place in the list names its shop and record: a uid has no slash, so the first one divides them. */
+function matchPosition(key: Keyset | null): { at: string; space: string; id: string } | null {
+  if (!key) return null;
+  const slash = key.id.indexOf('/');
+  if (slash <= 0) throw new ApiError('invalid-argument', 'The list position is not valid; start again.');
+  return { at: key.at, space: key.id.slice(0, slash), id: key.id.slice(slash + 1) };
+}
+
 /** The start of the fixed window of `seconds` that holds `now`, as the rate limits count it. */
 function windowOf(now: number, seconds: number): { start: Date; end: Date } {
   const start = Math.floor(now / 1000 / seconds) * seconds * 1000;
@@ -308,6 +338,18 @@ export async function registerAdminApi(api: FastifyInstance, deps: AdminApiDeps)
             })),
         })),
       };
+    });
+
+    admin.get(ADMIN_ROUTES.stolenMatches, async (request): Promise<AdminPage<AdminStolenMatchRow>> => {
+      const query = parseRequest(stolenMatchSchema, request.query);
+      const rows = await readStolenMatchPage(db, {
+        after: matchPosition(decodeCursor(query.after)),
+        limit: query.limit + 1,
+      });
+      return pageOf(rows, query.limit, stolenMatchRowOf, (row) => ({
+        at: row.updated_key,
+        id: `${row.space}/${row.id}`,
+      }));
     });
 
     admin.get(ADMIN_ROUTES.lookups, async (request): Promise<AdminPage<AdminLookupRow>> => {

@@ -197,6 +197,41 @@ export async function readStolenPage(
   );
 }
 
+export interface StolenMatchRowData {
+  space: string;
+  id: string;
+  doc: DocumentData;
+  updated_key: string;
+  email: string | null;
+  shop_name: string | null;
+}
+
+/** Every shop's stolen matches, the latest change first; a position is the time, shop and record id. */
+export async function readStolenMatchPage(
+  q: Queryable,
+  filter: { after: { at: string; space: string; id: string } | null; limit: number },
+): Promise<StolenMatchRowData[]> {
+  return q.query<StolenMatchRowData>(
+    `select d.space, d.id, d.doc, d.updated_at::text as updated_key, acc.email,
+            (select s.doc ->> 'shopName' from documents s
+              where s.collection = $2 and s.space = '' and s.id = d.space) as shop_name
+       from documents d
+       left join accounts acc on acc.uid = d.space
+      where d.collection = $1
+        and ($3::timestamptz is null or (d.updated_at, d.space, d.id) < ($3::timestamptz, $4::text, $5::text))
+      order by d.updated_at desc, d.space desc, d.id desc
+      limit $6`,
+    [
+      COLLECTIONS.STOLEN_MATCHES,
+      COLLECTIONS.SHOPS,
+      filter.after?.at ?? null,
+      filter.after?.space ?? '',
+      filter.after?.id ?? '',
+      filter.limit,
+    ],
+  );
+}
+
 /** The reports of the same IMEIs by shops other than the one each entry holds. */
 export async function readLaterReports(q: Queryable, imeis: readonly string[]): Promise<LaterReportData[]> {
   if (imeis.length === 0) return [];

@@ -15,6 +15,8 @@ import {
   type AdminShopDetail,
   type AdminShopListQuery,
   type AdminShopRow,
+  type AdminStolenMatchQuery,
+  type AdminStolenMatchRow,
   type AdminStolenQuery,
   type AdminStolenRow,
   type RefreshResponse,
@@ -202,6 +204,10 @@ export class ConsoleApi {
 
   stolen(query: AdminStolenQuery): Promise<ApiResult<AdminPage<AdminStolenRow>>> {
     return this.authorized('GET', `${ADMIN_ROUTES.stolen}${queryString(query)}`);
+  }
+
+  stolenMatches(query: AdminStolenMatchQuery): Promise<ApiResult<AdminPage<AdminStolenMatchRow>>> {
+    return this.authorized('GET', `${ADMIN_ROUTES.stolenMatches}${queryString(query)}`);
   }
 
   lookups(query: AdminLookupQuery): Promise<ApiResult<AdminPage<AdminLookupRow>>> {

@@ -17,6 +17,7 @@ import { lookupsView, type LookupsState } from './views/lookups';
 import { shopView, type ShopState } from './views/shop';
 import { shopsView, type ShopsState } from './views/shops';
 import { signInView, type SignInState } from './views/signIn';
+import { matchesView, type MatchesState } from './views/matches';
 import { stolenView, type StolenState } from './views/stolen';
 
 // The console's controller: the session, the current view and its data, and the one delegated
@@ -61,6 +62,7 @@ export class AdminConsole {
   private shops: ShopsState = emptyList({});
   private shop: ShopState | null = null;
   private stolen: StolenState = emptyList({});
+  private matches: MatchesState = emptyList({});
   private lookups: LookupsState = { ...emptyList({}), limits: null, fromDay: '', toDay: '' };
   private audit: AuditState = emptyList({});
   /** Answers of older requests for the same list are dropped: only the latest may change it. */
@@ -88,6 +90,7 @@ export class AdminConsole {
       checkConfirmation: (_args, source) => this.checkConfirmation(source),
       searchStolen: (_args, source) => this.submitStolenSearch(source),
       moreStolen: () => this.loadStolen(true),
+      moreMatches: () => this.loadMatches(true),
       searchLookups: (_args, source) => this.submitLookupSearch(source),
       filterLookups: ([shop]) => this.filterLookups(shop ?? ''),
       moreLookups: () => this.loadLookups(true),
@@ -247,6 +250,9 @@ export class AdminConsole {
       case 'stolen':
         void this.loadStolen(false);
         break;
+      case 'matches':
+        void this.loadMatches(false);
+        break;
       case 'lookups':
         void this.loadLookups(false);
         void this.loadLimits();
@@ -289,6 +295,8 @@ export class AdminConsole {
         );
       case 'stolen':
         return stolenView(this.stolen);
+      case 'matches':
+        return matchesView(this.matches);
       case 'lookups':
         return lookupsView(this.lookups);
       case 'audit':
@@ -376,6 +384,16 @@ export class AdminConsole {
       () => this.stolen,
       (state) => (this.stolen = state),
       (query) => this.api.stolen(query),
+      more,
+    );
+  }
+
+  private loadMatches(more: boolean): Promise<void> {
+    return this.loadList(
+      'matches',
+      () => this.matches,
+      (state) => (this.matches = state),
+      (query) => this.api.stolenMatches(query),
       more,
     );
   }

@@ -3,11 +3,12 @@ import { commandAttrs } from './commands';
 
 // The console's frame: brand, the signed-in administrator, theme, sign-out and the views' tabs.
 
-export type ViewName = 'shops' | 'stolen' | 'lookups' | 'audit';
+export type ViewName = 'shops' | 'stolen' | 'matches' | 'lookups' | 'audit';
 
 const TABS: readonly [ViewName, string][] = [
   ['shops', 'Shops'],
   ['stolen', 'Stolen registry'],
+  ['matches', 'Stolen matches'],
   ['lookups', 'Market lookups'],
   ['audit', 'Audit trail'],
 ];

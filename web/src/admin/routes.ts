@@ -1,6 +1,6 @@
 import type { ViewName } from './frame';
 
-// The console's views by address: #/shops, #/shop/{uid}, #/stolen, #/lookups, #/audit. The hash
+// The console's views by address: #/shops, #/shop/{uid}, #/stolen, #/matches, #/lookups, #/audit. The hash
 // keeps the backend's one page at /admin and lets the browser's back button move between views.
 
 export type Route = { view: Exclude<ViewName, 'shops'> } | { view: 'shops' } | { view: 'shop'; uid: string };
@@ -16,7 +16,8 @@ export function parseRoute(hash: string): Route {
       // an address with broken escapes shows the list
     }
   }
-  if (head === 'stolen' || head === 'lookups' || head === 'audit') return { view: head };
+  if (head === 'stolen' || head === 'matches' || head === 'lookups' || head === 'audit')
+    return { view: head };
   return { view: 'shops' };
 }
 

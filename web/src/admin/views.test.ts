@@ -4,6 +4,7 @@ import type { AdminShopDetail, AdminShopStatus } from '../../../protocol/admin';
 import { render } from '../html';
 import { dayStart, parseRoute } from './routes';
 import { confirmView } from './views/confirm';
+import { matchesView } from './views/matches';
 import { actionsFor, shopView } from './views/shop';
 import { shopsView } from './views/shops';
 
@@ -53,6 +54,28 @@ describe('console views', () => {
         busy: false,
       }),
       confirmView({ shop: shop('active'), action: 'delete' }),
+      matchesView({
+        query: {},
+        items: [
+          {
+            uid: 'u1',
+            email: 'shop@example.test',
+            shopName: HOSTILE,
+            recordId: HOSTILE,
+            imeiMasked: '35678901234XXXX',
+            matchedImeiField: 'imei1',
+            brand: HOSTILE,
+            model: 'A54',
+            status: HOSTILE,
+            reportedAt: '2026-03-01T09:00:00.000Z',
+            matchedAt: '2026-03-02T09:00:00.000Z',
+            acknowledgedAt: null,
+          },
+        ],
+        next: null,
+        loading: false,
+        error: null,
+      }),
     ];
     for (const view of views) {
       const host = parsed(render(view));
@@ -76,6 +99,7 @@ describe('console addresses', () => {
   it.each([
     ['', { view: 'shops' }],
     ['#/stolen', { view: 'stolen' }],
+    ['#/matches', { view: 'matches' }],
     ['#/shop/a%2Fb', { view: 'shop', uid: 'a/b' }],
     ['#/shop/%E0%A4%A', { view: 'shops' }],
     ['#/nowhere', { view: 'shops' }],

@@ -17,6 +17,7 @@ import type { DirectoryActions } from './screens/directory';
 import type { SessionActions } from './screens/session';
 import type { OnboardingActions } from './screens/onboarding';
 import type { AccountActions } from './screens/account';
+import type { StolenMatchActions } from './screens/stolenMatches';
 
 export type ScreenActions = RecordsActions &
   NewEntryActions &
@@ -31,7 +32,8 @@ export type ScreenActions = RecordsActions &
   DirectoryActions &
   SessionActions &
   OnboardingActions &
-  AccountActions;
+  AccountActions &
+  StolenMatchActions;
 
 export type ActionTable = FrameActions & ScreenActions;
 

@@ -1,4 +1,7 @@
+import type { StolenMatch, VelocityCount } from '../../../protocol';
 import type { PurchaseRecord, SaleRecord, StockItem, StolenReport } from '../storage';
+
+export type { StolenMatch, VelocityCount } from '../../../protocol';
 
 // What the controller and the screens use of the cloud client. The page runs
 // without one (tests, a build without a backend): every member is optional,
@@ -127,8 +130,28 @@ export type Ender = () => void;
 /** The shop's own collections as the local store names them. */
 export type OwnKind = 'records' | 'stockItems' | 'sales';
 
+/** What the device follows by changes: its own collections and the backend's stolen matches of its records. */
+export type SyncKind = OwnKind | 'stolenMatches';
+
+/** A stolen match as the page receives it: the document with `id`, the record's id. */
+export type StolenMatchItem = StolenMatch & { id: string };
+
+/**
+ * Seller velocity of one CNIC across the market: how many phones it sold in
+ * the last 7 and 30 days and at how many shops, and whether the backend's
+ * thresholds ask for a warning.
+ */
+export interface VelocityFigures {
+  last7: VelocityCount;
+  last30: VelocityCount;
+  warnFrom: VelocityCount;
+  warn: boolean;
+}
+
+export type VelocityResult = ({ ok: true } & VelocityFigures) | (CloudResult & { ok: false; error: string });
+
 export interface PullProgress {
-  kind: OwnKind;
+  kind: SyncKind;
   /** Changes received so far in this pull. */
   received: number;
   /** Received plus what the backend says still waits. */
@@ -180,12 +203,19 @@ export interface CloudClient {
    * Pulls of one kind never overlap (a second call waits for the first).
    */
   pullOwnChanges?(
-    kind: OwnKind,
+    kind: SyncKind,
     apply: (change: LiveChange) => Promise<void>,
     onProgress?: (progress: PullProgress) => void,
   ): Promise<CloudResult>;
 
+  /** Stolen matches of the shop's records, live, like the own collections. */
+  subscribeOwnStolenMatches?(listener: ChangeListener<StolenMatchItem>): Ender;
+  /** Marks the match of a record as seen: merges only `acknowledgedAt`, now. */
+  acknowledgeStolenMatch?(recordId: string): Promise<CloudResult>;
+
   searchMarket?(query: string): Promise<MarketHit[]>;
+  /** Seller velocity of a 13-digit CNIC (any other input is refused without asking the backend). */
+  marketVelocity?(cnic: string): Promise<VelocityResult>;
   reportStolen?(report: Partial<StolenReport> & Record<string, unknown>): Promise<CloudResult>;
   checkStolen?(imei: string): Promise<Record<string, unknown> | null>;
 }

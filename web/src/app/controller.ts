@@ -143,6 +143,8 @@ export function createController(env: ControllerEnv): ZelkorQuib {
     await renderStats();
     await callAction('renderRecordsList');
     await callAction('renderStolenList');
+    // Open alerts of stolen phones in the shop stay in front of the dealer until acknowledged.
+    await callAction('renderStolenMatchNotice', true);
     await callAction('loadSettingsIntoForm');
     await updatePendingSyncBadge();
     await callAction('loadOfflineMarketDirectoryFallback');
@@ -272,6 +274,7 @@ export function createController(env: ControllerEnv): ZelkorQuib {
     callAction('refreshOtgScannerHint');
     void callAction('renderRecordsList');
     void callAction('renderStolenList');
+    void callAction('renderStolenMatchNotice');
     const query = byId<HTMLInputElement>(doc, 'searchQuery');
     if (query && query.value.trim() !== '') void callAction('executeScreeningSearch');
     callAction('renderMarketDirectory');
@@ -383,6 +386,7 @@ export function createController(env: ControllerEnv): ZelkorQuib {
     ...mount(SCREENS.session, ctx),
     ...mount(SCREENS.onboarding, ctx),
     ...mount(SCREENS.account, ctx),
+    ...mount(SCREENS.stolenMatches, ctx),
   };
   return Object.assign(app, screens);
 }

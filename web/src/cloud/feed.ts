@@ -3,7 +3,7 @@
 // hands each page to the caller's merge and moves the cursor only once that
 // merge is done, so a page lost to a crash or a failed write comes again.
 import { COLLECTIONS, type SyncCollection } from '../../../protocol';
-import type { CloudResult, Ender, LiveChange, OwnKind, PullProgress } from '../app/cloud';
+import type { CloudResult, Ender, LiveChange, PullProgress, SyncKind } from '../app/cloud';
 import type { Account } from './account';
 import type { SyncPreferences } from './deps';
 import { pulledItem, type CloudDocuments } from './documents';
@@ -14,18 +14,19 @@ import { failure } from './results';
 
 export const PREF_CURSORS = 'zelkor_quib_sync_cursors';
 
-export const COLLECTION_OF: Record<OwnKind, SyncCollection> = {
+export const COLLECTION_OF: Record<SyncKind, SyncCollection> = {
   records: COLLECTIONS.RECORDS,
   stockItems: COLLECTIONS.STOCK_ITEMS,
   sales: COLLECTIONS.SHOP_SALES,
+  stolenMatches: COLLECTIONS.STOLEN_MATCHES,
 };
 
 export type ApplyPage = (change: LiveChange) => Promise<void>;
 export type ProgressListener = (progress: PullProgress) => void;
 
 export interface Feed {
-  pullOwnChanges(kind: OwnKind, apply: ApplyPage, onProgress?: ProgressListener): Promise<CloudResult>;
-  subscribeOwn(kind: OwnKind, listener: unknown): Ender;
+  pullOwnChanges(kind: SyncKind, apply: ApplyPage, onProgress?: ProgressListener): Promise<CloudResult>;
+  subscribeOwn(kind: SyncKind, listener: unknown): Ender;
 }
 
 interface CursorFile {
@@ -76,14 +77,15 @@ export function createFeed(
   docs: CloudDocuments,
   live: Live,
 ): Feed {
-  const lanes: Record<OwnKind, Lane> = {
+  const lanes: Record<SyncKind, Lane> = {
     records: { running: false, waiting: [] },
     stockItems: { running: false, waiting: [] },
     sales: { running: false, waiting: [] },
+    stolenMatches: { running: false, waiting: [] },
   };
 
   async function pullOnce(
-    kind: OwnKind,
+    kind: SyncKind,
     apply: ApplyPage,
     onProgress?: ProgressListener,
   ): Promise<CloudResult> {
@@ -120,7 +122,7 @@ export function createFeed(
     }
   }
 
-  async function drain(kind: OwnKind): Promise<void> {
+  async function drain(kind: SyncKind): Promise<void> {
     const lane = lanes[kind];
     lane.running = true;
     while (lane.waiting.length > 0) {
@@ -132,7 +134,7 @@ export function createFeed(
   }
 
   function pullOwnChanges(
-    kind: OwnKind,
+    kind: SyncKind,
     apply: ApplyPage,
     onProgress?: ProgressListener,
   ): Promise<CloudResult> {
@@ -150,7 +152,7 @@ export function createFeed(
     return done;
   }
 
-  function subscribeOwn(kind: OwnKind, listener: unknown): Ender {
+  function subscribeOwn(kind: SyncKind, listener: unknown): Ender {
     if (typeof listener !== 'function') return () => undefined;
     const deliver = listener as (change: LiveChange) => void | Promise<void>;
     const apply: ApplyPage = async (change) => {

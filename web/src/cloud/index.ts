@@ -11,6 +11,7 @@ import { createFeed } from './feed';
 import { createTextHasher, hashDigits } from './hashing';
 import { createLive } from './live';
 import { createSession } from './session';
+import { createSignals } from './signals';
 import { createWatchers } from './watchers';
 
 export type { SyncDeps, SyncPreferences, LiveSocket, LiveSocketConstructor } from './deps';
@@ -26,6 +27,7 @@ export function createZelkorSync(deps: SyncDeps): ZelkorSync {
   const feed = createFeed(deps.preferences, account, docs, live);
   const hashText = createTextHasher(deps.digest);
   const data = createData(account, docs, hashText, deps.now);
+  const signals = createSignals(session, account, docs, hashText, deps.now);
   const sources = { prefs: deps.preferences, hostConfig: deps.hostConfig ?? (() => undefined) };
 
   // Back online: a fresh token now rather than at the first request that needs one.
@@ -72,9 +74,12 @@ export function createZelkorSync(deps: SyncDeps): ZelkorSync {
     deleteSaleCloud: data.deleteSaleCloud,
     pullMySales: data.pullMySales,
     subscribeOwnSales: (listener) => feed.subscribeOwn('sales', listener),
+    subscribeOwnStolenMatches: (listener) => feed.subscribeOwn('stolenMatches', listener),
+    acknowledgeStolenMatch: signals.acknowledgeStolenMatch,
     pullOwnChanges: feed.pullOwnChanges,
 
     searchMarket: data.searchMarket,
+    marketVelocity: signals.marketVelocity,
     reportStolen: data.reportStolen,
     checkStolen: data.checkStolen,
   };

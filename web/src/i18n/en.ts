@@ -432,6 +432,28 @@ const texts = {
   // Beyond the specified screens: a new shop waiting for the market union's approval.
   approvalWaiting:
     "Your shop is waiting for the administrator's approval. Your own records keep saving; market checks, the shop directory and the stolen registry open once you are approved.",
+
+  // Beyond the specified screens: seller velocity and stolen matches after the purchase.
+  velocityTitle: 'This seller across the market',
+  velocity30: 'Sold {entries} phones at {shops} shops in the last 30 days',
+  velocity30OneShop: 'Sold {entries} phones at 1 shop in the last 30 days',
+  velocity30One: 'Sold 1 phone at 1 shop in the last 30 days',
+  velocity7: '{entries} phones at {shops} shops in the last 7 days',
+  velocity7OneShop: '{entries} phones at 1 shop in the last 7 days',
+  velocity7One: '1 phone at 1 shop in the last 7 days',
+  velocity7None: 'None in the last 7 days',
+  velocityNone: 'No phones sold with this CNIC in the last 30 days',
+  velocityWarn: 'Many sales in a short time: check this seller carefully.',
+  matchNoticeTitle: 'A phone you bought has been reported stolen',
+  matchNoticeDesc: 'Keep it aside and do not sell it. Check the record and contact the police.',
+  matchSellerLabel: 'Seller:',
+  matchPhoneLabel: 'Phone:',
+  matchImeiLabel: 'IMEI:',
+  matchReportedLabel: 'Reported:',
+  matchOpenRecordBtn: 'Open record',
+  matchAcknowledgeBtn: 'Acknowledge',
+  matchBadge: 'Reported stolen',
+  toastMatchAcknowledged: 'Stolen alert acknowledged.',
 } satisfies Record<string, string>;
 
 export type DictionaryKey = keyof typeof texts;

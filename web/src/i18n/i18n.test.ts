@@ -163,6 +163,13 @@ const OWN_KEY_GROUPS: readonly (readonly [string, string])[] = [
   ['QR from a photo', 'scanQrBtn toastQrNotFound'],
   ['First download from the cloud', 'downloadProgress'],
   ['Waiting for approval', 'approvalWaiting'],
+  [
+    'Seller velocity and stolen matches',
+    `velocityTitle velocity30 velocity30OneShop velocity30One velocity7 velocity7OneShop velocity7One
+    velocity7None velocityNone velocityWarn matchNoticeTitle matchNoticeDesc matchSellerLabel
+    matchPhoneLabel matchImeiLabel matchReportedLabel matchOpenRecordBtn matchAcknowledgeBtn matchBadge
+    toastMatchAcknowledged`,
+  ],
 ];
 
 const SPECIFIED_KEYS = KEY_GROUPS.flatMap(([, , keys]) => keys.trim().split(/\s+/));
@@ -193,6 +200,10 @@ const EXPECTED_PLACEHOLDERS: Record<string, string[]> = {
   trailBought: ['{name}'],
   trailSold: ['{name}'],
   downloadProgress: ['{done}', '{total}'],
+  velocity30: ['{entries}', '{shops}'],
+  velocity30OneShop: ['{entries}'],
+  velocity7: ['{entries}', '{shops}'],
+  velocity7OneShop: ['{entries}'],
 };
 
 const TABLES = { en, roman, ur };

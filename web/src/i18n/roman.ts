@@ -436,4 +436,26 @@ export const roman: Readonly<Record<string, string>> = Object.freeze({
   // Beyond the specified screens: a new shop waiting for the market union's approval.
   approvalWaiting:
     'Aap ki shop administrator ki approval ka intezar kar rahi hai. Aap ke apne records save hote rahenge; market check, shop directory aur stolen registry approval ke baad khulenge.',
+
+  // Beyond the specified screens: seller velocity and stolen matches after the purchase.
+  velocityTitle: 'Market mein yeh bechnay wala',
+  velocity30: 'Pichlay 30 din mein {shops} dukaanon par {entries} phone beche',
+  velocity30OneShop: 'Pichlay 30 din mein 1 dukaan par {entries} phone beche',
+  velocity30One: 'Pichlay 30 din mein 1 dukaan par 1 phone becha',
+  velocity7: 'Pichlay 7 din mein {shops} dukaanon par {entries} phone',
+  velocity7OneShop: 'Pichlay 7 din mein 1 dukaan par {entries} phone',
+  velocity7One: 'Pichlay 7 din mein 1 dukaan par 1 phone',
+  velocity7None: 'Pichlay 7 din mein koi nahi',
+  velocityNone: 'Pichlay 30 din mein is CNIC par koi phone nahi becha gaya',
+  velocityWarn: 'Kam waqt mein bohat si sale: is bechnay walay ko ehtiyat se check karein.',
+  matchNoticeTitle: 'Aap ka khareeda hua phone chori report hua hai',
+  matchNoticeDesc: 'Isay alag rakhein aur na bechein. Record dekhein aur police se rabta karein.',
+  matchSellerLabel: 'Bechnay wala:',
+  matchPhoneLabel: 'Phone:',
+  matchImeiLabel: 'IMEI:',
+  matchReportedLabel: 'Report ki tareekh:',
+  matchOpenRecordBtn: 'Record kholein',
+  matchAcknowledgeBtn: 'Tasleem karein',
+  matchBadge: 'Chori report',
+  toastMatchAcknowledged: 'Chori ka alert tasleem kar liya gaya.',
 } satisfies Record<DictionaryKey, string>);

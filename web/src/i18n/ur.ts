@@ -436,4 +436,26 @@ export const ur: Readonly<Record<string, string>> = Object.freeze({
   // Beyond the specified screens: a new shop waiting for the market union's approval.
   approvalWaiting:
     'آپ کی دکان ایڈمنسٹریٹر کی منظوری کی منتظر ہے۔ آپ کے اپنے ریکارڈ محفوظ ہوتے رہیں گے؛ مارکیٹ چیک، دکانوں کی فہرست اور چوری شدہ فون رجسٹری منظوری کے بعد کھلیں گے۔',
+
+  // Beyond the specified screens: seller velocity and stolen matches after the purchase.
+  velocityTitle: 'مارکیٹ میں یہ فروخت کنندہ',
+  velocity30: 'گزشتہ 30 دنوں میں {shops} دکانوں پر {entries} فون فروخت کیے',
+  velocity30OneShop: 'گزشتہ 30 دنوں میں 1 دکان پر {entries} فون فروخت کیے',
+  velocity30One: 'گزشتہ 30 دنوں میں 1 دکان پر 1 فون فروخت کیا',
+  velocity7: 'گزشتہ 7 دنوں میں {shops} دکانوں پر {entries} فون',
+  velocity7OneShop: 'گزشتہ 7 دنوں میں 1 دکان پر {entries} فون',
+  velocity7One: 'گزشتہ 7 دنوں میں 1 دکان پر 1 فون',
+  velocity7None: 'گزشتہ 7 دنوں میں کوئی نہیں',
+  velocityNone: 'گزشتہ 30 دنوں میں اس شناختی کارڈ پر کوئی فون فروخت نہیں ہوا',
+  velocityWarn: 'کم وقت میں بہت سی فروخت: اس فروخت کنندہ کو احتیاط سے چیک کریں۔',
+  matchNoticeTitle: 'آپ کا خریدا ہوا فون چوری شدہ رپورٹ ہوا ہے',
+  matchNoticeDesc: 'اسے الگ رکھیں اور فروخت نہ کریں۔ ریکارڈ دیکھیں اور پولیس سے رابطہ کریں۔',
+  matchSellerLabel: 'فروخت کنندہ:',
+  matchPhoneLabel: 'فون:',
+  matchImeiLabel: 'IMEI نمبر:',
+  matchReportedLabel: 'رپورٹ کی تاریخ:',
+  matchOpenRecordBtn: 'ریکارڈ کھولیں',
+  matchAcknowledgeBtn: 'تسلیم کریں',
+  matchBadge: 'چوری شدہ رپورٹ',
+  toastMatchAcknowledged: 'چوری کا الرٹ تسلیم کر لیا گیا۔',
 } satisfies Record<DictionaryKey, string>);

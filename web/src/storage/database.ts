@@ -3,13 +3,20 @@
 // caller that sees `true` knows the data is on disk.
 
 export const DB_NAME = 'ZelkorQuibDB';
-export const DB_VERSION = 3;
+export const DB_VERSION = 4;
 
 export type SummaryStoreName =
   'recordSummaries' | 'stockSummaries' | 'saleSummaries' | 'recordThumbnails' | 'summaryStamps';
 
 export type StoreName =
-  'records' | 'settings' | 'stolen' | 'syncQueue' | 'stockItems' | 'sales' | SummaryStoreName;
+  | 'records'
+  | 'settings'
+  | 'stolen'
+  | 'syncQueue'
+  | 'stockItems'
+  | 'sales'
+  | 'stolenMatches'
+  | SummaryStoreName;
 
 interface IndexSchema {
   name: string;
@@ -27,6 +34,7 @@ interface StoreSchema {
  * The schema in creation order. Version 3 adds, beside each store of phones
  * and sales, a store of light summary rows (and the records' card
  * thumbnails), so lists, searches and counters never read the photos.
+ * Version 4 adds the backend's stolen matches of the shop's records.
  */
 export const SCHEMA: readonly StoreSchema[] = [
   {
@@ -51,6 +59,7 @@ export const SCHEMA: readonly StoreSchema[] = [
   { name: 'saleSummaries', keyPath: 'id', autoIncrement: false, indexes: ['createdAt', 'soldAt'] },
   // One stamp per kind, renewed by every write of its rows: a tab keeps the rows it read while the stamp stays.
   { name: 'summaryStamps', keyPath: 'kind', autoIncrement: false, indexes: [] },
+  { name: 'stolenMatches', keyPath: 'id', autoIncrement: false, indexes: [] },
 ];
 
 /** Creates the stores that are missing; stores that exist keep their data untouched. */

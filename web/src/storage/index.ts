@@ -12,6 +12,8 @@ import {
 export type { MergeCounts } from './merge';
 export type { RecordCard, RecordCounts, RecordPage } from './reads';
 export type { RecordSummary, SaleSummary, StockSummary, PictureShrinker } from './summaries';
+export type { LocalStolenMatch, MatchedImei } from './matches';
+export { isOpenMatch } from './matches';
 export { extractQueueId } from './merge';
 import { defaultSettings } from './defaults';
 import { generateUniqueId, getDeviceId } from './ids';
@@ -23,6 +25,7 @@ import {
   type MergeCounts,
   type MergeKind,
 } from './merge';
+import { acknowledgeMatch, mergeMatches, readMatches, type LocalStolenMatch } from './matches';
 import { SETTINGS_KEY, migrateFromLocalStorage } from './migration';
 import { browserPreferences, type PreferenceStore } from './preferences';
 import {
@@ -146,6 +149,19 @@ export interface StorageNamespace {
   mergeCloudRecords(copies: readonly unknown[], removedIds?: readonly unknown[]): Promise<MergeCounts>;
   mergeCloudStockItems(copies: readonly unknown[], removedIds?: readonly unknown[]): Promise<MergeCounts>;
   mergeCloudSales(copies: readonly unknown[], removedIds?: readonly unknown[]): Promise<MergeCounts>;
+  /** The backend's stolen matches of the shop's records, open and acknowledged. */
+  getStolenMatches(): Promise<LocalStolenMatch[]>;
+  /**
+   * Merges cloud copies of matches and the ids removed; answers the alerts
+   * that are open now and were not before. A failure writes nothing and
+   * reaches the caller, like the other merges.
+   */
+  mergeCloudStolenMatches(
+    copies: readonly unknown[],
+    removedIds?: readonly unknown[],
+  ): Promise<LocalStolenMatch[]>;
+  /** Closes the record's open alert on this device, at the ISO time `at`; false when it has none. */
+  acknowledgeStolenMatchLocally(id: string | null | undefined, at: string): Promise<boolean>;
   /**
    * Writes one batch of a backup's list in one transaction: elements with an
    * `id`, `createdAt` kept or set to now minus (firstPosition + position)
@@ -500,7 +516,20 @@ export function createStorage(env: StorageEnvironment): StorageNamespace {
         async (db) => (id ? ((await readOne<PurchaseRecord>(db, 'records', id)) ?? null) : null),
       ),
     saveRecord: (record) => saveWithTimes(RECORD_SUMMARY, 'saveRecord', record),
-    deleteRecord: (id) => deleteById(RECORD_SUMMARY, 'deleteRecord', id),
+    deleteRecord: (id) =>
+      guarded(
+        'deleteRecord',
+        () => false,
+        async (db) => {
+          if (!id) return false;
+          // The record's stolen match goes with it: there is nothing left here to alert about.
+          await inTransaction(db, [...kindStores(RECORD_SUMMARY), 'stolenMatches'], 'readwrite', (tx) => {
+            deleteWithSummary(tx, RECORD_SUMMARY, id);
+            tx.objectStore('stolenMatches').delete(id);
+          });
+          return true;
+        },
+      ),
     countRecords: () =>
       guarded(
         'countRecords',
@@ -587,6 +616,15 @@ export function createStorage(env: StorageEnvironment): StorageNamespace {
     mergeCloudRecords: (copies, removedIds) => merge(RECORD_MERGE, copies, removedIds),
     mergeCloudStockItems: (copies, removedIds) => merge(STOCK_MERGE, copies, removedIds),
     mergeCloudSales: (copies, removedIds) => merge(SALE_MERGE, copies, removedIds),
+    getStolenMatches: () => guarded('getStolenMatches', (): LocalStolenMatch[] => [], readMatches),
+    mergeCloudStolenMatches: async (copies, removedIds) =>
+      mergeMatches(await init(), copies ?? [], removedIds ?? []),
+    acknowledgeStolenMatchLocally: (id, at) =>
+      guarded(
+        'acknowledgeStolenMatchLocally',
+        () => false,
+        async (db) => (id ? acknowledgeMatch(db, id, at) : false),
+      ),
     importCollection,
     compressImage,
     exportBackup,

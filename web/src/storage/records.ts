@@ -163,6 +163,7 @@ export type QueueAction =
   | 'delete_sale'
   | 'upsert_profile'
   | 'report_stolen'
+  | 'acknowledge_stolen_match'
   | 'save_record'
   | 'save_stock'
   | 'save_sale';

@@ -1,7 +1,7 @@
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createStorage, type PreferenceStore, type StorageEnvironment } from './index';
-import { DB_NAME } from './database';
+import { DB_NAME, DB_VERSION } from './database';
 import { maskCnicLast4, maskImeiLast4 } from './records';
 import { generateUniqueId } from './ids';
 
@@ -116,7 +116,7 @@ describe('opening and upgrading', () => {
     });
 
     const db = await storage.init();
-    expect(db.version).toBe(3);
+    expect(db.version).toBe(4);
     expect([...db.objectStoreNames].sort()).toEqual(
       [
         'records',
@@ -130,6 +130,7 @@ describe('opening and upgrading', () => {
         'stockSummaries',
         'saleSummaries',
         'summaryStamps',
+        'stolenMatches',
       ].sort(),
     );
     // The records store was not empty, so no demo record joined the old one.
@@ -170,14 +171,14 @@ describe('opening and upgrading', () => {
     const first = await storage.init();
     const factory = env.indexedDB as IDBFactory;
     await new Promise<void>((resolve, reject) => {
-      const req = factory.open(DB_NAME, 4);
+      const req = factory.open(DB_NAME, DB_VERSION + 1);
       req.onsuccess = () => {
         req.result.close();
         resolve();
       };
       req.onerror = () => reject(req.error);
     });
-    // Our schema is at 2 and the database now at 3, so reopening must fail
+    // The database is now a version above our schema, so reopening must fail
     // rather than silently reuse the closed connection.
     await expect(storage.init()).rejects.toBeTruthy();
     expect(first.name).toBe(DB_NAME);

@@ -12,6 +12,7 @@ import { directoryScreen } from './directory';
 import { sessionScreen } from './session';
 import { onboardingScreen } from './onboarding';
 import { accountScreen } from './account';
+import { stolenMatchesScreen } from './stolenMatches';
 
 // One module per screen; each adds its actions to the controller's table.
 export const SCREENS = {
@@ -29,4 +30,5 @@ export const SCREENS = {
   session: sessionScreen,
   onboarding: onboardingScreen,
   account: accountScreen,
+  stolenMatches: stolenMatchesScreen,
 } as const;

@@ -1,5 +1,5 @@
 import '../../styles/records.css';
-import { isOwnRecord, type PurchaseRecord } from '../../storage';
+import { isOpenMatch, isOwnRecord, type PurchaseRecord } from '../../storage';
 import type { ScreenContext, ScreenModule } from '../context';
 import { byId, closeModal, isModalOpen, openModal } from '../dom';
 import panel from './records.html?raw';
@@ -12,6 +12,7 @@ import {
   partnerCardHtml,
   recordMatcher,
 } from './recordsView';
+import { dossierMatchHtml } from './stolenMatchesView';
 
 /** Cards drawn at first; scrolling to the end draws the next batch. */
 export const RECORDS_PAGE = 60;
@@ -35,7 +36,11 @@ function recordsActions(ctx: ScreenContext<RecordsNeeds>) {
     const settings = await storage.getSettings();
     const filter = normaliseFilter(byId<HTMLSelectElement>(doc, 'recordsFilterType')?.value);
     const query = byId<HTMLInputElement>(doc, 'recordsSearchInput')?.value ?? '';
-    const page = await storage.pageRecordSummaries(recordMatcher(settings, filter, query), limit);
+    const [page, matches] = await Promise.all([
+      storage.pageRecordSummaries(recordMatcher(settings, filter, query), limit),
+      storage.getStolenMatches(),
+    ]);
+    const marked = new Set(matches.filter(isOpenMatch).map((match) => match.id));
     // A newer render started while this one read the store; its result wins.
     if (token !== renderToken) return;
     observer?.disconnect();
@@ -46,7 +51,9 @@ function recordsActions(ctx: ScreenContext<RecordsNeeds>) {
     const locale = doc.documentElement.lang === 'ur' ? 'en-PK' : undefined;
     container.innerHTML = page.records
       .map((record) =>
-        isOwnRecord(record, settings) ? ownCardHtml(record, t, locale) : partnerCardHtml(record, t),
+        isOwnRecord(record, settings)
+          ? ownCardHtml(record, t, locale, marked.has(record.id))
+          : partnerCardHtml(record, t),
       )
       .join('');
     if (page.more) watchListEnd(container);
@@ -75,7 +82,11 @@ function recordsActions(ctx: ScreenContext<RecordsNeeds>) {
   async function viewRecordDetails(id: unknown): Promise<void> {
     const storage = ctx.storage;
     if (!storage || typeof id !== 'string' || id === '') return;
-    const [record, settings] = await Promise.all([storage.getRecord(id), storage.getSettings()]);
+    const [record, settings, matches] = await Promise.all([
+      storage.getRecord(id),
+      storage.getSettings(),
+      storage.getStolenMatches(),
+    ]);
     if (!record) return;
     if (!isOwnRecord(record, settings)) {
       app.showToast(`🔒 ${t('toastPartnerMasked')}`);
@@ -83,7 +94,10 @@ function recordsActions(ctx: ScreenContext<RecordsNeeds>) {
     }
     app.activeRecordForModal = record;
     const content = byId(doc, 'recordDetailContent');
-    if (content) content.innerHTML = dossierHtml(record, settings, t);
+    const match = matches.find((candidate) => candidate.id === id && isOpenMatch(candidate));
+    // The alert stands above the dossier, in the page's own language and direction.
+    const alert = match ? dossierMatchHtml({ match, record }, t) : '';
+    if (content) content.innerHTML = alert + dossierHtml(record, settings, t);
     openModal(doc, 'recordDetailModal');
   }
 

@@ -9,6 +9,7 @@ import {
 } from '../../storage';
 import type { Translate } from '../../i18n';
 import { actionAttrs, button, div, el, render, span, voidEl, type Content, type Html } from '../../html';
+import { matchMark } from './stolenMatchesView';
 
 export type { Translate } from '../../i18n';
 export type RecordFilter = 'all' | 'my' | 'partner';
@@ -93,13 +94,20 @@ export function partnerCardHtml(record: PurchaseRecord, t: Translate): string {
   );
 }
 
-export function ownCardHtml(record: PurchaseRecord, t: Translate, locale?: string): string {
+/** An own record's card; `stolenMatch`: the backend found the phone in the stolen registry and the dealer has not acknowledged it yet. */
+export function ownCardHtml(
+  record: PurchaseRecord,
+  t: Translate,
+  locale?: string,
+  stolenMatch = false,
+): string {
   const sold = record.status === 'SOLD';
   const id = record.id;
   return render(
     el(
       'article',
-      'card record-card',
+      stolenMatch ? 'card record-card record-card-stolen' : 'card record-card',
+      stolenMatch && matchMark(t),
       div(
         'record-card-head',
         picture(record.thumbnail ?? record.facePhoto, '', 'record-avatar'),

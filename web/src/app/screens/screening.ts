@@ -5,8 +5,10 @@ import { byId, closeModal, openModal, setShown, setText } from '../dom';
 import panel from './screening.html?raw';
 import dialogs from './screeningDialogs.html?raw';
 import {
+  askVelocity,
   bannerValues,
   indexFromScroll,
+  makeQuery,
   referenceCandidate,
   runScreening,
   scrollOffsetFor,
@@ -15,9 +17,16 @@ import {
   type ScreeningCloud,
   type ScreeningOutcome,
   type StolenHit,
+  type VelocityShown,
 } from './screeningSearch';
 import { decodeQr, filePixels } from './qrScan';
-import { STAND_IN_PICTURE, isSafeImageSource, resultsHtml, type ResultRecord } from './screeningView';
+import {
+  STAND_IN_PICTURE,
+  isSafeImageSource,
+  resultsHtml,
+  velocityHtml,
+  type ResultRecord,
+} from './screeningView';
 
 /** A programmatic slide that never reports its end still lets swipes count again after this. */
 const SETTLE_FALLBACK_MS = 900;
@@ -57,7 +66,11 @@ function screeningActions(ctx: ScreenContext<ScreeningNeeds>) {
       console.warn('getCurrentUser error:', err);
       return undefined;
     }
-    return { checkStolen: sync.checkStolen?.bind(sync), searchMarket: sync.searchMarket?.bind(sync) };
+    return {
+      checkStolen: sync.checkStolen?.bind(sync),
+      searchMarket: sync.searchMarket?.bind(sync),
+      marketVelocity: sync.marketVelocity?.bind(sync),
+    };
   }
 
   /**
@@ -113,6 +126,21 @@ function screeningActions(ctx: ScreenContext<ScreeningNeeds>) {
     }
   }
 
+  function hideVelocity(): void {
+    const line = byId(doc, 'screeningVelocity');
+    if (!line) return;
+    line.innerHTML = '';
+    setShown(line, false);
+  }
+
+  function showVelocity(shown: VelocityShown | null): void {
+    const line = byId(doc, 'screeningVelocity');
+    if (!line || !shown) return;
+    line.innerHTML = velocityHtml(shown, t);
+    setShown(line, true);
+    if (shown.warn) playWarningBeep();
+  }
+
   function clearResults(): void {
     photoObserver?.disconnect();
     photoObserver = null;
@@ -140,12 +168,17 @@ function screeningActions(ctx: ScreenContext<ScreeningNeeds>) {
     const input = byId<HTMLInputElement>(doc, 'searchQuery');
     const storage = ctx.storage;
     if (!storage) return;
-    if (await openOwnRecordByReference(input?.value ?? '', token)) return;
-    const outcome = await runScreening(input?.value ?? '', {
+    const raw = input?.value ?? '';
+    const cloud = signedInCloud();
+    hideVelocity();
+    // Asked beside the search and painted whenever it comes: the local answer never waits for it.
+    const velocity = askVelocity(cloud, makeQuery(raw));
+    if (await openOwnRecordByReference(raw, token)) return;
+    const outcome = await runScreening(raw, {
       stolenList: () => storage.getStolenList(),
       records: searchableRecords,
       settings: () => storage.getSettings(),
-      cloud: signedInCloud(),
+      cloud,
     });
     // A later search owns the screen; an older, slower one must not paint over it.
     if (token !== searchToken) return;
@@ -164,6 +197,9 @@ function screeningActions(ctx: ScreenContext<ScreeningNeeds>) {
     // The answer is what the dealer waits for: a stolen hit's banner first, else the results.
     byId(doc, outcome.stolen ? 'stolenAlertBanner' : 'screeningResults')?.scrollIntoView({
       block: 'nearest',
+    });
+    void velocity.then((shown) => {
+      if (token === searchToken) showVelocity(shown);
     });
   }
 

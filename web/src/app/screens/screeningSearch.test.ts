@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { StolenReport } from '../../storage';
 import {
+  askVelocity,
   bannerValues,
   findLocalStolen,
   indexFromScroll,
@@ -291,5 +292,52 @@ describe('a scanned reference', () => {
     [undefined, null],
   ])('%j is looked up as a record id: %j', (raw, expected) => {
     expect(referenceCandidate(raw)).toBe(expected);
+  });
+});
+
+describe('seller velocity', () => {
+  const answer = {
+    ok: true,
+    last7: { entries: 2, shops: 2 },
+    last30: { entries: 4, shops: 3 },
+    warnFrom: { entries: 3, shops: 2 },
+    warn: true,
+  };
+
+  it.each([
+    ['35202-1234567-1', ['3520212345671']],
+    ['3520212345671', ['3520212345671']],
+    ['352021234567', []],
+    ['35202-1234567-12', []],
+    ['352468091234561', []],
+    ['Ahmed', []],
+  ])('%j asks the market for %j', async (raw, asked) => {
+    const marketVelocity = vi.fn(async () => answer);
+    await askVelocity({ marketVelocity }, makeQuery(raw));
+    expect(marketVelocity.mock.calls).toEqual(asked.map((digits) => [digits]));
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['the counts and the warning', answer, { last7: answer.last7, last30: answer.last30, warn: true }],
+    ['nothing for a refusal', { ok: false, error: 'Offline', offline: true }, null],
+    [
+      'nothing for a malformed answer',
+      { ok: true, last7: { entries: -1, shops: 0 }, last30: answer.last30 },
+      null,
+    ],
+    ['nothing for no answer', undefined, null],
+  ])('shows %s', async (_name, reply, shown) => {
+    expect(await askVelocity({ marketVelocity: async () => reply }, makeQuery('35202-1234567-1'))).toEqual(
+      shown,
+    );
+  });
+
+  it('shows nothing when the client throws or is absent', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const failing = async () => {
+      throw new Error('socket closed');
+    };
+    expect(await askVelocity({ marketVelocity: failing }, makeQuery('35202-1234567-1'))).toBeNull();
+    expect(await askVelocity(undefined, makeQuery('35202-1234567-1'))).toBeNull();
   });
 });

@@ -171,6 +171,62 @@ export function mergePartners(
 export interface ScreeningCloud {
   checkStolen?(digits: string): Promise<unknown>;
   searchMarket?(text: string): Promise<unknown>;
+  marketVelocity?(cnic: string): Promise<unknown>;
+}
+
+// ---- seller velocity
+
+/** A seller's count in one window: index entries of the CNIC and the shops that published them. */
+export interface VelocityCount {
+  entries: number;
+  shops: number;
+}
+
+/** What the line under the results shows. */
+export interface VelocityShown {
+  last7: VelocityCount;
+  last30: VelocityCount;
+  warn: boolean;
+}
+
+/** Only a whole CNIC is counted across the market. */
+export function asksVelocity(query: ScreeningQuery): boolean {
+  return query.digits.length === 13;
+}
+
+function countOf(value: unknown): VelocityCount | null {
+  if (value === null || typeof value !== 'object') return null;
+  const { entries, shops } = value as Record<string, unknown>;
+  const whole = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n >= 0;
+  return whole(entries) && whole(shops) ? { entries, shops } : null;
+}
+
+/** The client's answer as the line shows it; null for a refusal, an offline device or a malformed answer. */
+export function velocityFromAnswer(answer: unknown): VelocityShown | null {
+  if (answer === null || typeof answer !== 'object') return null;
+  const result = answer as Record<string, unknown>;
+  if (result.ok !== true) return null;
+  const last7 = countOf(result.last7);
+  const last30 = countOf(result.last30);
+  if (!last7 || !last30) return null;
+  return { last7, last30, warn: result.warn === true };
+}
+
+/**
+ * Asks the market how busy the seller of a CNIC has been; null when the query
+ * is no CNIC, nobody is signed in or the answer did not come.
+ */
+export async function askVelocity(
+  cloud: ScreeningCloud | undefined,
+  query: ScreeningQuery,
+): Promise<VelocityShown | null> {
+  if (!cloud?.marketVelocity || !asksVelocity(query)) return null;
+  try {
+    return velocityFromAnswer(await cloud.marketVelocity(query.digits));
+  } catch (err) {
+    console.warn('marketVelocity error:', err);
+    return null;
+  }
 }
 
 /** What the search reads; a signed-out device simply has no cloud. */

@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { en } from '../../i18n';
 import type { TranslationVars } from '../../i18n';
 import { toPartnerRecord, type SearchableRecord } from './screeningSearch';
-import { isSafeImageSource, notFoundHtml, ownCardHtml, partnerPanelHtml, resultsHtml } from './screeningView';
+import {
+  isSafeImageSource,
+  notFoundHtml,
+  ownCardHtml,
+  partnerPanelHtml,
+  resultsHtml,
+  velocityHtml,
+  velocitySentences,
+} from './screeningView';
 
 const english: Readonly<Record<string, string>> = en;
 const t = (key: string, vars?: TranslationVars) =>
@@ -112,5 +120,39 @@ describe('picture sources', () => {
     [42, false],
   ])('%j may load: %s', (src, expected) => {
     expect(isSafeImageSource(src)).toBe(expected);
+  });
+});
+
+describe('seller velocity line', () => {
+  const count = (entries: number, shops: number) => ({ entries, shops });
+  it.each([
+    [
+      count(4, 3),
+      count(3, 2),
+      ['Sold 4 phones at 3 shops in the last 30 days', '3 phones at 2 shops in the last 7 days'],
+    ],
+    [
+      count(3, 1),
+      count(1, 1),
+      ['Sold 3 phones at 1 shop in the last 30 days', '1 phone at 1 shop in the last 7 days'],
+    ],
+    [count(1, 1), count(0, 0), ['Sold 1 phone at 1 shop in the last 30 days', 'None in the last 7 days']],
+    [
+      count(2, 2),
+      count(2, 1),
+      ['Sold 2 phones at 2 shops in the last 30 days', '2 phones at 1 shop in the last 7 days'],
+    ],
+    [count(0, 0), count(0, 0), ['No phones sold with this CNIC in the last 30 days']],
+  ])('30 days %j, 7 days %j', (last30, last7, sentences) => {
+    expect(velocitySentences({ last30, last7, warn: false }, t)).toEqual(sentences);
+  });
+
+  it('takes the warning tone only when the backend says so', () => {
+    const calm = velocityHtml({ last30: count(2, 1), last7: count(2, 1), warn: false }, t);
+    const warning = velocityHtml({ last30: count(4, 3), last7: count(3, 2), warn: true }, t);
+    expect(calm).not.toContain('scr-velocity-warn');
+    expect(calm).not.toContain(en.velocityWarn);
+    expect(warning).toContain('scr-velocity-box scr-velocity-warn');
+    expect(warning).toContain(en.velocityWarn);
   });
 });

@@ -2,9 +2,16 @@
 // privacy rule (partner cards carry masked numbers only) are tested without a
 // page. Fixed English labels sit in their own left-to-right spans so their
 // colons stay put inside Urdu cards.
-import type { Translate } from '../../i18n';
+import type { DictionaryKey, Translate } from '../../i18n';
 import { actionAttrs, button, div, el, render, span, voidEl, type Content, type Html } from '../../html';
-import { mobileModelOf, textOf, type PartnerRecord, type SearchableRecord } from './screeningSearch';
+import {
+  mobileModelOf,
+  textOf,
+  type PartnerRecord,
+  type SearchableRecord,
+  type VelocityCount,
+  type VelocityShown,
+} from './screeningSearch';
 
 export type { Translate } from '../../i18n';
 
@@ -235,4 +242,50 @@ export function resultsHtml(
     ),
     partners.length > 0 && partnerPanel(partners, t, options.rtl),
   ]);
+}
+
+// ---- seller velocity
+
+/** The sentence of one window: its wording follows whether the counts are one or more. */
+function windowSentence(
+  count: VelocityCount,
+  t: Translate,
+  keys: { many: DictionaryKey; oneShop: DictionaryKey; one: DictionaryKey },
+): string {
+  const vars = { entries: count.entries, shops: count.shops };
+  if (count.entries === 1) return t(keys.one, vars);
+  return t(count.shops === 1 ? keys.oneShop : keys.many, vars);
+}
+
+/** The 30-day sentence, and the 7-day one beside it; a seller unseen in 30 days gets one sentence. */
+export function velocitySentences(shown: VelocityShown, t: Translate): string[] {
+  if (shown.last30.entries === 0) return [t('velocityNone')];
+  const month = windowSentence(shown.last30, t, {
+    many: 'velocity30',
+    oneShop: 'velocity30OneShop',
+    one: 'velocity30One',
+  });
+  const week =
+    shown.last7.entries === 0
+      ? t('velocity7None')
+      : windowSentence(shown.last7, t, {
+          many: 'velocity7',
+          oneShop: 'velocity7OneShop',
+          one: 'velocity7One',
+        });
+  return [month, week];
+}
+
+/** The line under the results: the seller's sales across the market, in a warning tone from the backend's threshold. */
+export function velocityHtml(shown: VelocityShown, t: Translate): string {
+  const [month, week] = velocitySentences(shown, t);
+  return render(
+    div(
+      `scr-velocity-box${shown.warn ? ' scr-velocity-warn' : ''}`,
+      el('div', 'scr-velocity-title', shown.warn ? '⚠️ ' : '📊 ', t('velocityTitle')),
+      el('p', 'scr-velocity-month', month),
+      week && el('p', 'scr-velocity-week', week),
+      shown.warn && el('p', 'scr-velocity-advice', t('velocityWarn')),
+    ),
+  );
 }

@@ -137,7 +137,7 @@ describe('the queue flush', () => {
 });
 
 describe('the full pull after a flush', () => {
-  it('asks for changes of the three collections in order and merges items and removals', async () => {
+  it('asks for changes of the three collections and the stolen matches in order and merges items and removals', async () => {
     const kinds: string[] = [];
     const cloud: CloudClient = {
       getCurrentUser: () => USER,
@@ -154,7 +154,7 @@ describe('the full pull after a flush', () => {
     await openStore(page);
     await page.storage.saveRecord(record('R_GONE'));
     await page.app.syncNowSilent();
-    expect(kinds).toEqual(['records', 'stockItems', 'sales']);
+    expect(kinds).toEqual(['records', 'stockItems', 'sales', 'stolenMatches']);
     const ids = (await page.storage.getAllRecords()).map((r) => r.id);
     expect(ids).toContain('R_NEW');
     expect(ids).not.toContain('R_GONE');

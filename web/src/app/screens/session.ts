@@ -24,6 +24,9 @@ interface SessionNeeds {
   showAccountDeletedModal(): void;
   startMarketDirectorySubscription(): Promise<void>;
   stopMarketDirectorySubscription(): void;
+  pullStolenMatches(): Promise<void>;
+  subscribeStolenMatches(): (() => void) | null;
+  renderStolenMatchNotice(show?: boolean): Promise<void>;
 }
 
 type Merge = (items: readonly unknown[], removedIds: readonly unknown[]) => Promise<unknown>;
@@ -32,6 +35,8 @@ interface PullOutcome {
   applied: number;
   /** Why the pull stopped early, when it did. */
   failure: string | null;
+  /** It stopped because the backend could not be reached. */
+  offline: boolean;
 }
 
 function logFailure(name: string): (err: unknown) => void {
@@ -137,6 +142,10 @@ function sessionActions(ctx: ScreenContext<SessionNeeds>) {
     const records = byId(doc, 'recordsListContainer');
     if (records) records.innerHTML = '';
     setShown(byId(doc, 'stolenAlertBanner'), false);
+    setShown(byId(doc, 'stolenMatchNotice'), false);
+    const velocity = byId(doc, 'screeningVelocity');
+    if (velocity) velocity.innerHTML = '';
+    setShown(velocity, false);
     app.marketDirectoryShops = [];
   }
 
@@ -307,6 +316,8 @@ function sessionActions(ctx: ScreenContext<SessionNeeds>) {
   async function redrawAfterRecords(): Promise<void> {
     await app.renderStats();
     await app.renderRecordsList();
+    // A match may have come before its record: the notice names the record once it is here.
+    await app.renderStolenMatchNotice();
     await redrawSalesIfShowing();
   }
 
@@ -338,9 +349,12 @@ function sessionActions(ctx: ScreenContext<SessionNeeds>) {
         },
         (progress) => showDownload(tally.add(progress)),
       );
-      if (!result?.ok) return { applied, failure: `${kind}: ${result?.error ?? 'not pulled'}` };
+      if (!result?.ok) {
+        const failure = `${kind}: ${result?.error ?? 'not pulled'}`;
+        return { applied, failure, offline: result?.offline === true };
+      }
     }
-    return { applied, failure: null };
+    return { applied, failure: null, offline: false };
   }
 
   /** A client without the change feed hands out whole lists; nothing in them says what was removed. */
@@ -353,7 +367,7 @@ function sessionActions(ctx: ScreenContext<SessionNeeds>) {
     await storage.mergeCloudRecords(records, []);
     await storage.mergeCloudStockItems(stockItems, []);
     await storage.mergeCloudSales(sales, []);
-    return { applied: 3, failure: null };
+    return { applied: 3, failure: null, offline: false };
   }
 
   async function pullAndMergeAllCloudData(): Promise<void> {
@@ -366,6 +380,9 @@ function sessionActions(ctx: ScreenContext<SessionNeeds>) {
       // Offline the pull simply does not happen; that is no error of the page.
       if (outcome.failure) console.warn('pull of own data stopped:', outcome.failure);
       if (outcome.applied > 0) await redrawAfterRecords();
+      // After the records, so the matches' notice can name them; a stolen phone's alert is worth
+      // asking for even when another collection failed to merge.
+      if (!outcome.offline) await app.pullStolenMatches();
     } catch (err) {
       console.error('pullAndMergeAllCloudData error:', err);
     } finally {
@@ -391,6 +408,8 @@ function sessionActions(ctx: ScreenContext<SessionNeeds>) {
     if (cloud.subscribeOwnStockItems)
       app.ownDataUnsubs.push(cloud.subscribeOwnStockItems(ownDataListener('stockItems')));
     if (cloud.subscribeOwnSales) app.ownDataUnsubs.push(cloud.subscribeOwnSales(ownDataListener('sales')));
+    const stopMatches = app.subscribeStolenMatches();
+    if (stopMatches) app.ownDataUnsubs.push(stopMatches);
   }
 
   function stopOwnShopDataSubscriptions(): void {

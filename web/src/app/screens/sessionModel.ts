@@ -10,7 +10,15 @@ import type {
   StolenReport,
   SyncQueueEntry,
 } from '../../storage';
-import type { CloudClient, CloudResult, CloudUser, OwnKind, PullProgress, ShopProfile } from '../cloud';
+import type {
+  CloudClient,
+  CloudResult,
+  CloudUser,
+  OwnKind,
+  PullProgress,
+  ShopProfile,
+  SyncKind,
+} from '../cloud';
 
 /** The settings a cloud profile may change. */
 export type ProfileSettings = Pick<
@@ -112,6 +120,8 @@ export function replayEntry(
       return cloud.syncSale?.(payload as SaleRecord) ?? null;
     case 'delete_sale':
       return id === null ? null : (cloud.deleteSaleCloud?.(id) ?? null);
+    case 'acknowledge_stolen_match':
+      return id === null ? null : (cloud.acknowledgeStolenMatch?.(id) ?? null);
     default:
       return null;
   }
@@ -131,7 +141,7 @@ export interface DownloadShown {
  * nothing is shown for it.
  */
 export function createDownloadTally(pageSize: number = LIMITS.CHANGES_PAGE_MAX) {
-  const byKind = new Map<OwnKind, PullProgress>();
+  const byKind = new Map<SyncKind, PullProgress>();
   return {
     add(progress: PullProgress): DownloadShown | null {
       byKind.set(progress.kind, progress);
