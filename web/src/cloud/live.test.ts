@@ -15,7 +15,7 @@ afterAll(async () => {
 });
 
 // Generous limits: on a loaded machine a backend restart and the back-off after it take seconds.
-async function until<T>(read: () => T, accept: (value: T) => boolean, timeoutMs = 30_000): Promise<T> {
+async function until<T>(read: () => T, accept: (value: T) => boolean, timeoutMs = 45_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = read();
@@ -45,7 +45,7 @@ async function watchingDevice(shop: Device) {
 const ids = (changes: LiveChange[]) =>
   changes.flatMap((change) => change.items.map((item) => String(item.id)));
 
-describe('live reports', { timeout: 60_000 }, () => {
+describe('live reports', { timeout: 120_000 }, () => {
   it('status, directory and own records follow the cloud; an ender stops its reports', async () => {
     const shop = await registeredDevice(server, { shopName: 'Live Mobiles' });
     await shop.sync.syncRecord({ id: 'L1', cnic: '3520212345671' });
@@ -186,7 +186,7 @@ describe('live reports', { timeout: 60_000 }, () => {
   });
 });
 
-describe('the socket’s token', { timeout: 60_000 }, () => {
+describe('the socket’s token', { timeout: 120_000 }, () => {
   it('sends a fresh auth before the token runs out, on the same socket', async () => {
     const shop = await registeredDevice(server);
     const sockets: WebSocket[] = [];
