@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, openApp } from './support/app';
+import { png } from './support/shops';
 import { collectAlerts, imageSize } from './support/steps';
 
 // The settings screen as a dealer uses it while the cloud is out of reach: every profile change is
@@ -18,26 +19,6 @@ const queue = (page: Page) =>
       payload: entry.payload,
     })),
   );
-
-/** A PNG of the given size, drawn by the page itself. */
-async function pngOfSize(page: Page, width: number, height: number): Promise<Buffer> {
-  const base64 = await page.evaluate(
-    ([w, h]) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = w;
-      canvas.height = h;
-      const ctx = canvas.getContext('2d');
-      if (!ctx) throw new Error('no canvas');
-      ctx.fillStyle = '#1d4ed8';
-      ctx.fillRect(0, 0, w, h);
-      ctx.fillStyle = '#fde047';
-      ctx.fillRect(w / 4, h / 4, w / 2, h / 2);
-      return canvas.toDataURL('image/png').split(',')[1] ?? '';
-    },
-    [width, height] as const,
-  );
-  return Buffer.from(base64, 'base64');
-}
 
 test.describe('settings while the cloud is out of reach', () => {
   test.beforeEach(async ({ page }) => {
@@ -143,8 +124,12 @@ test.describe('settings while the cloud is out of reach', () => {
 
   test('a new profile photo is reduced to 600 px, kept locally and not queued', async ({ page }) => {
     await openSettings(page);
-    const png = await pngOfSize(page, 1600, 1200);
-    await page.setInputFiles('#settingsDpFileInput', { name: 'me.png', mimeType: 'image/png', buffer: png });
+    const picture = await png(page, 1600, 1200);
+    await page.setInputFiles('#settingsDpFileInput', {
+      name: 'me.png',
+      mimeType: 'image/png',
+      buffer: picture,
+    });
     await expect(page.locator('#appToast')).toHaveText('✅ Profile photo updated!');
     await expect(page.locator('#settingsProfileSelfiePreview')).toBeVisible();
     await expect(page.locator('#settingsProfileSelfiePlaceholder')).toBeHidden();
