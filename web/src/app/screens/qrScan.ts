@@ -1,7 +1,6 @@
 // Reads the agreement's reference back from a photo of its QR code, for
 // counters without a scanner that types it: the phone's camera takes the
 // picture, the page finds the code in it.
-import jsQR from 'jsqr';
 
 /** Long enough for a code that fills a fifth of a phone photo; larger pictures only cost time. */
 const SIDES = [1280, 800];
@@ -16,6 +15,8 @@ export type PixelReader = (side: number) => Promise<ImageData | null>;
 
 /** The text of the first QR code found, trying a large then a smaller scale; null when none. */
 export async function decodeQr(read: PixelReader): Promise<string | null> {
+  // The decoder loads only when a dealer scans: most starts never need it.
+  const { default: jsQR } = await import('jsqr');
   for (const side of SIDES) {
     const pixels = await read(side);
     if (!pixels) return null;
