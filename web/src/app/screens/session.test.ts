@@ -161,6 +161,32 @@ describe('the full pull after a flush', () => {
     expect(page.byId('statMarketTotal').textContent).toBe(String(ids.length));
   });
 
+  it('a sale from another device marks its phone sold even before the phone itself changes', async () => {
+    const sale = { id: 'SALE-9', sourceType: 'record', sourceId: 'R_SOLD', soldAt: 5000, updatedAt: 5000 };
+    const stockSale = { id: 'SALE-10', sourceType: 'stock', stockId: 'STK-1', soldAt: 6000, updatedAt: 6000 };
+    const cloud: CloudClient = {
+      getCurrentUser: () => USER,
+      pullOwnChanges: async (kind, apply) => {
+        if (kind === 'sales') await apply({ items: [sale, stockSale], removedIds: [], fromCache: false });
+        return { ok: true };
+      },
+    };
+    const page = createPageHarness({ cloud });
+    await openStore(page);
+    await page.storage.saveRecord(record('R_SOLD', { status: 'IN_STOCK' }));
+    await page.storage.saveRecord(record('R_OTHER', { status: 'IN_STOCK' }));
+    await page.storage.saveStockItem({ id: 'STK-1', brand: 'Tecno', status: 'IN_STOCK', updatedAt: 1000 });
+    await page.app.pullAndMergeAllCloudData();
+    expect(await page.storage.getRecord('R_SOLD')).toMatchObject({
+      status: 'SOLD',
+      saleId: 'SALE-9',
+      soldAt: 5000,
+    });
+    expect((await page.storage.getRecord('R_OTHER'))?.status).toBe('IN_STOCK');
+    const [stock] = await page.storage.getAllStockItems();
+    expect(stock).toMatchObject({ id: 'STK-1', status: 'SOLD', saleId: 'SALE-10', soldAt: 6000 });
+  });
+
   it('shows how far a long download has come, and hides the line when it ends', async () => {
     const seen: { shown: boolean; text: string }[] = [];
     let page: PageHarness | null = null;

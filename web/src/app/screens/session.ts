@@ -1,5 +1,5 @@
 import '../../styles/session.css';
-import { DEFAULT_SHOP_ID } from '../../storage';
+import { DEFAULT_SHOP_ID, type PurchaseRecord } from '../../storage';
 import type { AccountStatusReport, CloudClient, CloudUser, LiveChange, OwnKind, ShopProfile } from '../cloud';
 import type { ScreenContext, ScreenModule } from '../context';
 import { byId, closeModal, openModal, setShown, setText } from '../dom';
@@ -305,7 +305,45 @@ function sessionActions(ctx: ScreenContext<SessionNeeds>) {
       case 'stockItems':
         return (items, removed) => storage.mergeCloudStockItems(items, removed);
       case 'sales':
-        return (items, removed) => storage.mergeCloudSales(items, removed);
+        return async (items, removed) => {
+          const counts = await storage.mergeCloudSales(items, removed);
+          await markSoldSources(items);
+          return counts;
+        };
+    }
+  }
+
+  /** The record or stock item each sale names as what it sold. */
+  function soldSourceIds(sales: readonly unknown[]): Set<string> {
+    const ids = new Set<string>();
+    for (const sale of sales) {
+      if (typeof sale !== 'object' || sale === null) continue;
+      const { sourceId, recordId, stockId } = sale as Record<string, unknown>;
+      const source = sourceId || recordId || stockId;
+      if (typeof source === 'string' || typeof source === 'number') ids.add(String(source));
+    }
+    return ids;
+  }
+
+  /**
+   * A sale made on another device can arrive before its phone's own "SOLD" change (still queued
+   * there), and by changes the phone would not come again: merging the local copy once more lets
+   * the merge's sold protection mark it, as the next whole pull would.
+   */
+  async function markSoldSources(sales: readonly unknown[]): Promise<void> {
+    const sources = soldSourceIds(sales);
+    if (sources.size === 0) return;
+    const unsold = (row: { id: string; status?: unknown }) => sources.has(row.id) && row.status !== 'SOLD';
+    const records = ((await storage.recordSummaries()) ?? []).filter(unsold);
+    const copies: PurchaseRecord[] = [];
+    for (const row of records) {
+      const whole = await storage.getRecord(row.id);
+      if (whole) copies.push(whole);
+    }
+    if (copies.length > 0) await storage.mergeCloudRecords(copies, []);
+    if ((await storage.stockSummaries()).some(unsold)) {
+      const items = (await storage.getAllStockItems()).filter(unsold);
+      if (items.length > 0) await storage.mergeCloudStockItems(items, []);
     }
   }
 
