@@ -1,6 +1,6 @@
 import { COLLECTIONS, type DocumentData, type MarketLookupField } from '../../../protocol/index.js';
 import type { Queryable } from '../db.js';
-import type { RateKeys } from './rate-limits.js';
+import { RATE_LIMIT_CTES, type RateKeys } from './rate-limits.js';
 
 /** SQL of the market-index lookup: rate counters, the lookup and its audit row. */
 
@@ -50,16 +50,7 @@ export async function runMarketLookup(
   lookup: MarketLookupQuery,
 ): Promise<MarketLookupRows> {
   const rows = await q.query<Row>(
-    `with rate as (
-       insert into rate_limits (key, window_start, count)
-       select k.key, k.window_start, 1 from unnest($1::text[], $2::bigint[]) as k(key, window_start)
-       on conflict (key) do update
-         set count = case when rate_limits.window_start = excluded.window_start then rate_limits.count + 1 else 1 end,
-             window_start = excluded.window_start
-       returning key, count),
-     within as (
-       select coalesce(bool_and(r.count <= l.max), false) as ok
-         from rate r join unnest($1::text[], $3::int[]) as l(key, max) on l.key = r.key),
+    `with ${RATE_LIMIT_CTES},
      ranked as (
        select d.id, d.space, d.doc, d.updated_at,
               row_number() over (partition by d.space order by d.updated_at desc, d.id) as n

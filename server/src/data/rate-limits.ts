@@ -18,6 +18,24 @@ export async function takeToken(
   return takeTokens(q, [{ key, limit }], now);
 }
 
+/** Counts one event against each counter ($1 the keys, $2 their current windows); answers the counts. */
+const COUNT_EVENT_SQL = `insert into rate_limits (key, window_start, count)
+     select k.key, k.window_start, 1 from unnest($1::text[], $2::bigint[]) as k(key, window_start)
+     on conflict (key) do update
+       set count = case when rate_limits.window_start = excluded.window_start then rate_limits.count + 1 else 1 end,
+           window_start = excluded.window_start
+     returning key, count`;
+
+/**
+ * The start of a statement that counts the event and decides in the same
+ * commit: `rate` (the counts) and `within` (`ok`, every limit allows it),
+ * with $1 the keys, $2 the windows and $3 the maxima of a `RateKeys`.
+ */
+export const RATE_LIMIT_CTES = `rate as (${COUNT_EVENT_SQL}),
+     within as (
+       select coalesce(bool_and(r.count <= l.max), false) as ok
+         from rate r join unnest($1::text[], $3::int[]) as l(key, max) on l.key = r.key)`;
+
 export interface RateKeys {
   keys: string[];
   windows: number[];
@@ -43,12 +61,7 @@ export async function takeTokens(
 ): Promise<boolean> {
   const { keys, windows } = rateKeys(limits, now);
   const rows = await q.query<{ key: string; count: number }>(
-    `insert into rate_limits (key, window_start, count)
-     select k.key, k.window_start, 1 from unnest($1::text[], $2::bigint[]) as k(key, window_start)
-     on conflict (key) do update
-       set count = case when rate_limits.window_start = excluded.window_start then rate_limits.count + 1 else 1 end,
-           window_start = excluded.window_start
-     returning key, count`,
+    COUNT_EVENT_SQL,
     [keys, windows],
   );
   const counts = new Map(rows.map((row) => [row.key, Number(row.count)]));

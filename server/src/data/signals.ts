@@ -5,7 +5,7 @@ import {
   type VelocityCount,
 } from '../../../protocol/index.js';
 import type { Queryable } from '../db.js';
-import type { RateKeys } from './rate-limits.js';
+import { RATE_LIMIT_CTES, type RateKeys } from './rate-limits.js';
 
 /** SQL of the backend's signals: seller velocity over the market index, stolen reports against it. */
 
@@ -47,16 +47,7 @@ interface VelocityRow {
  */
 export async function runVelocity(q: Queryable, counters: RateKeys, query: VelocityQuery): Promise<VelocityRows> {
   const rows = await q.query<VelocityRow>(
-    `with rate as (
-       insert into rate_limits (key, window_start, count)
-       select k.key, k.window_start, 1 from unnest($1::text[], $2::bigint[]) as k(key, window_start)
-       on conflict (key) do update
-         set count = case when rate_limits.window_start = excluded.window_start then rate_limits.count + 1 else 1 end,
-             window_start = excluded.window_start
-       returning key, count),
-     within as (
-       select coalesce(bool_and(r.count <= l.max), false) as ok
-         from rate r join unnest($1::text[], $3::int[]) as l(key, max) on l.key = r.key),
+    `with ${RATE_LIMIT_CTES},
      recent as (
        select d.space, d.created_at from documents d, within w
         where w.ok and d.collection = $4 and (doc -> 'cnicHash') = $5::jsonb and d.created_at >= $6::timestamptz),
