@@ -1,16 +1,13 @@
-import { execFileSync } from 'node:child_process';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { API_CUT_OFF, appUrl, expect, test, waitForBoot } from './support/app';
+import { runAdminCli } from './support/backend';
 
 // The administrator's decisions reach an open page through the shop's status: a suspension locks
 // it (also across a start without network), a reactivation lifts the lock, a deletion signs out.
-const ADMIN_CLI = path.resolve(import.meta.dirname, '../build/server/server/src/admin-cli.js');
-
 function admin(command: string, email: string): void {
   const dataDir = process.env.ZQ_DATA_DIR;
   if (!dataDir) throw new Error('ZQ_DATA_DIR is not set; the global setup starts the backend.');
-  execFileSync(process.execPath, [ADMIN_CLI, command, email], { env: { ...process.env, DATA_DIR: dataDir } });
+  runAdminCli([command, email], { DATA_DIR: dataDir });
 }
 
 /** A suspended shop's requests are refused, which the browser logs as failed loads. */

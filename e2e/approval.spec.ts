@@ -1,14 +1,8 @@
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { expect, test, waitForBoot } from './support/app';
-import { publishNoUpdate, startBackend, type RunningBackend } from './support/backend';
+import { runAdminCli, startThrowawayBackend, type ThrowawayBackend } from './support/backend';
 
 // A market union that approves new shops: a shop that registers works on its own records but is
 // told it waits, and the administrator's approval reaches its open page without a reload.
-
-const ADMIN_CLI = path.resolve(import.meta.dirname, '../build/server/server/src/admin-cli.js');
 
 /** Shared collections answer a waiting shop with 403, which the browser logs. */
 const WAITING_REFUSED =
@@ -16,19 +10,13 @@ const WAITING_REFUSED =
 
 test.use({ cloudSession: 'asComes', allowedConsoleErrors: [[WAITING_REFUSED], { scope: 'test' }] });
 
-let backend: RunningBackend;
-let dataDir: string;
+let backend: ThrowawayBackend;
 
 test.beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zq-approval-'));
-  publishNoUpdate(dataDir);
-  backend = await startBackend({ DATA_DIR: dataDir, REQUIRE_SHOP_APPROVAL: 'true' });
+  backend = await startThrowawayBackend('approval', { REQUIRE_SHOP_APPROVAL: 'true' });
 });
 
-test.afterAll(async () => {
-  await backend.stop();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+test.afterAll(() => backend.dispose());
 
 test('a new shop waits for approval, in its language, and the approval reaches the open page', async ({
   page,
@@ -56,8 +44,6 @@ test('a new shop waits for approval, in its language, and the approval reaches t
   await expect(notice).toContainText('منظوری');
   await page.screenshot({ path: 'test-results/screens/approval-waiting-ur-320.png' });
 
-  execFileSync(process.execPath, [ADMIN_CLI, 'approve', email], {
-    env: { ...process.env, DATA_DIR: dataDir },
-  });
+  runAdminCli(['approve', email], { DATA_DIR: backend.dataDir });
   await expect(notice).toBeHidden({ timeout: 15_000 });
 });

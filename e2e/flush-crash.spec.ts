@@ -1,9 +1,11 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { API_CUT_OFF, expect, test, waitForBoot } from './support/app';
-import { publishNoUpdate, startBackend, type RunningBackend } from './support/backend';
+import {
+  startBackend,
+  startThrowawayBackend,
+  type RunningBackend,
+  type ThrowawayBackend,
+} from './support/backend';
 
 // The backend dies in the middle of a queue flush: every queued change is then either in the
 // cloud and gone from the queue, or still queued; the next flush sends the rest and nothing is
@@ -20,18 +22,17 @@ test.use({ cloudSession: 'asComes', allowedConsoleErrors: [BACKEND_GONE, { scope
 
 const COUNT = 20;
 
-let dataDir: string;
+let first: ThrowawayBackend;
 let backend: RunningBackend;
 
 test.beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zq-flush-crash-'));
-  publishNoUpdate(dataDir);
-  backend = await startBackend({ DATA_DIR: dataDir });
+  first = await startThrowawayBackend('flush-crash');
+  backend = first;
 });
 
 test.afterAll(async () => {
   await backend.stop();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await first.dispose();
 });
 
 const queuedIds = (page: Page) =>
@@ -100,7 +101,7 @@ test('a backend killed during a flush leaves each change applied and cleared, or
   // The kill came in the middle: some went, some wait.
   expect(stillQueued.length).toBeGreaterThan(0);
 
-  backend = await startBackend({ DATA_DIR: dataDir, PORT: new URL(backend.url).port });
+  backend = await startBackend({ DATA_DIR: first.dataDir, PORT: new URL(backend.url).port });
   const inCloud = await cloudIds(page);
   // Nothing is lost: what left the queue is in the cloud.
   for (const id of ids) {

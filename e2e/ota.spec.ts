@@ -1,14 +1,11 @@
-import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect, waitForBoot } from './support/app';
-import { startBackend, type RunningBackend } from './support/backend';
+import { runAdminCli, startBackend, type RunningBackend } from './support/backend';
 import { addFakeAndroid, androidCalls } from './support/fake-android';
-
-const ADMIN_CLI = path.resolve(import.meta.dirname, '../build/server/server/src/admin-cli.js');
 
 // Each test runs a backend of its own, so the update it publishes reaches no other test's page.
 let root: string;
@@ -19,13 +16,10 @@ function publish(...args: string[]): void {
   const bundle = path.join(root, 'page-2.1.0.zip');
   fs.writeFileSync(bundle, 'the next page bundle');
   bundleSha = crypto.createHash('sha256').update('the next page bundle').digest('hex');
-  execFileSync(
-    process.execPath,
-    [ADMIN_CLI, 'publish-update', bundle, '--version', '2.1.0', '--code', '3', ...args],
-    {
-      env: { ...process.env, DATA_DIR: path.join(root, 'data'), UPDATES_BASE_URL: `${backend.url}updates` },
-    },
-  );
+  runAdminCli(['publish-update', bundle, '--version', '2.1.0', '--code', '3', ...args], {
+    DATA_DIR: path.join(root, 'data'),
+    UPDATES_BASE_URL: `${backend.url}updates`,
+  });
 }
 
 test.beforeEach(async () => {
@@ -109,9 +103,7 @@ test('a mandatory update holds the screen; in a plain browser the download says 
 
 test('a withdrawn update offers nothing', async ({ page }) => {
   publish();
-  execFileSync(process.execPath, [ADMIN_CLI, 'withdraw-update', 'shop'], {
-    env: { ...process.env, DATA_DIR: path.join(root, 'data') },
-  });
+  runAdminCli(['withdraw-update', 'shop'], { DATA_DIR: path.join(root, 'data') });
   await addFakeAndroid(page);
   await page.goto(backend.url);
   await waitForBoot(page);

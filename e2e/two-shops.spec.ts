@@ -1,11 +1,7 @@
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import pg from 'pg';
 import type { Browser, Page } from '@playwright/test';
 import { API_CUT_OFF, API_OFFLINE, appUrl, expect, test, waitForBoot } from './support/app';
-import { startBackend, publishNoUpdate, type RunningBackend } from './support/backend';
+import { runAdminCli, startThrowawayBackend } from './support/backend';
 import { registerThroughWizard } from './support/shops';
 
 // Two shops on two devices against one real backend, as a market's shops meet: A registers and
@@ -13,8 +9,6 @@ import { registerThroughWizard } from './support/shops';
 // A's screening, the administrator's decisions reach A's open page, A's offline work drains when
 // the network returns, and A starts again without network still signed in. Run on the embedded
 // database, and on PostgreSQL too when CI gives one.
-
-const ADMIN_CLI = path.resolve(import.meta.dirname, '../build/server/server/src/admin-cli.js');
 
 interface Market {
   url: string;
@@ -37,16 +31,12 @@ async function postgresMarket(serverUrl: string): Promise<Market> {
   await admin.end();
   const databaseUrl = new URL(serverUrl);
   databaseUrl.pathname = `/${name}`;
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zq-two-shops-'));
-  publishNoUpdate(dataDir);
-  const env = { DATA_DIR: dataDir, DATABASE_URL: databaseUrl.toString() };
-  const backend: RunningBackend = await startBackend(env);
+  const backend = await startThrowawayBackend('two-shops', { DATABASE_URL: databaseUrl.toString() });
   return {
     url: backend.url,
-    env,
+    env: { DATA_DIR: backend.dataDir, DATABASE_URL: databaseUrl.toString() },
     async stop() {
-      await backend.stop();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await backend.dispose();
       const cleanup = new pg.Client({ connectionString: serverUrl });
       await cleanup.connect();
       await cleanup.query(`drop database if exists ${name}`);
@@ -56,7 +46,7 @@ async function postgresMarket(serverUrl: string): Promise<Market> {
 }
 
 function adminCommand(market: Market, command: string, email: string): void {
-  execFileSync(process.execPath, [ADMIN_CLI, command, email], { env: { ...process.env, ...market.env } });
+  runAdminCli([command, email], market.env);
 }
 
 /** Refusals while suspended, requests cut off while "offline", sockets that cannot connect. */

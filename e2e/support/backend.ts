@@ -1,5 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -54,4 +55,38 @@ export async function startBackend(env: Record<string, string>): Promise<Running
 export function publishNoUpdate(dataDir: string): void {
   fs.mkdirSync(path.join(dataDir, 'updates'), { recursive: true });
   fs.writeFileSync(path.join(dataDir, 'updates', 'shop_version.json'), JSON.stringify({ enabled: false }));
+}
+
+const ADMIN_CLI = path.join(ROOT, 'build/server/server/src/admin-cli.js');
+
+/** Runs `npm run admin -- <args>` against the backend of `env`'s data folder; answers what it printed. */
+export function runAdminCli(args: readonly string[], env: Record<string, string>): string {
+  return execFileSync(process.execPath, [ADMIN_CLI, ...args], {
+    env: { ...process.env, ...env },
+    encoding: 'utf8',
+  });
+}
+
+export interface ThrowawayBackend extends RunningBackend {
+  dataDir: string;
+  /** Stops it and removes its data folder. */
+  dispose(): Promise<void>;
+}
+
+/** A backend of a test's own, on a fresh data folder that offers no update. */
+export async function startThrowawayBackend(
+  name: string,
+  env: Record<string, string> = {},
+): Promise<ThrowawayBackend> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `zq-${name}-`));
+  publishNoUpdate(dataDir);
+  const backend = await startBackend({ DATA_DIR: dataDir, ...env });
+  return {
+    ...backend,
+    dataDir,
+    async dispose() {
+      await backend.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
