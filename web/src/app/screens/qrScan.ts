@@ -5,11 +5,6 @@
 /** Long enough for a code that fills a fifth of a phone photo; larger pictures only cost time. */
 const SIDES = [1280, 800];
 
-export interface PixelSource {
-  width: number;
-  height: number;
-}
-
 /** Draws the picture at most `side` pixels on its longer side and hands back its pixels. */
 export type PixelReader = (side: number) => Promise<ImageData | null>;
 

@@ -48,7 +48,6 @@ function messageOf(err: unknown): string {
 }
 
 function sessionActions(ctx: ScreenContext<SessionNeeds>) {
-  let waitingForApproval = false;
   const { app, doc, t, storage } = ctx;
   // The boot runs again after a backup import; its sign-in listener replaces the first one.
   let stopAuthListener: (() => void) | null = null;
@@ -74,7 +73,6 @@ function sessionActions(ctx: ScreenContext<SessionNeeds>) {
   }
 
   function onSignedOut(): void {
-    waitingForApproval = false;
     setShown(byId(doc, 'approvalWaitingNotice'), false);
     stopOwnStatusSubscription();
     stopOwnShopDataSubscriptions();
@@ -204,10 +202,11 @@ function sessionActions(ctx: ScreenContext<SessionNeeds>) {
   // A shop registered where the market union approves new shops sees that it waits; its own
   // records keep saving. Once approved, what it could not reach starts at once.
   async function showApprovalState(profile: ShopProfile | null): Promise<void> {
+    const notice = byId(doc, 'approvalWaitingNotice');
     const waiting = profile?.approvalPending === true;
-    const wasWaiting = waitingForApproval;
-    waitingForApproval = waiting;
-    setShown(byId(doc, 'approvalWaitingNotice'), waiting);
+    // The notice itself tells whether the shop was waiting until now.
+    const wasWaiting = notice !== null && !notice.classList.contains('hidden');
+    setShown(notice, waiting);
     if (wasWaiting && !waiting && profile) {
       await app.startMarketDirectorySubscription();
       await syncPendingQueue(true);
