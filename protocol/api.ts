@@ -36,6 +36,8 @@ export const LIMITS = {
   MAX_ID_LENGTH: 256,
   /** At most this many changes in one answer of the change feed (fewer when they are large). */
   CHANGES_PAGE_MAX: 200,
+  /** At most this many own writes named in one change-feed request. */
+  CHANGES_KNOWN_MAX: 1000,
 } as const;
 
 /** Document ids: no path separators, no dot segments, nothing that needs escaping in a URL. */
@@ -153,6 +155,12 @@ export interface CommitResponse {
   ok: true;
   /** The document ids written, in request order. */
   ids: string[];
+  /**
+   * The version each write left its document at, in request order (0 for a
+   * delete). A device that wrote a document names it in `known` of its next
+   * change-feed request, so its own change is not sent back to it.
+   */
+  versions?: number[];
 }
 
 // ---- change feed ----------------------------------------------------------
@@ -179,6 +187,17 @@ export interface ChangesRequest {
   since: string | null;
   /** At most this many changes; the backend may send fewer (large documents), never more than `CHANGES_PAGE_MAX`. */
   limit?: number;
+  /**
+   * Documents the device wrote itself, at the version its commit answered:
+   * while a document is still at that version the feed leaves it out of
+   * `changes` (the cursor still passes it). At most `CHANGES_KNOWN_MAX`.
+   */
+  known?: KnownVersion[];
+}
+
+export interface KnownVersion {
+  id: string;
+  version: number;
 }
 
 export type FeedChange =

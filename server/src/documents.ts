@@ -23,7 +23,7 @@ import {
   documentKey,
   isOwnedCollection,
   lockDocuments,
-  mergeDocument,
+  mergeDocumentVersioned,
   queryPages,
   readDocument,
   readRuleFields,
@@ -172,6 +172,7 @@ export class Documents {
       since: request.since,
       limit,
       maxBytes: FEED_PAGE_BYTES,
+      known: request.known ?? [],
     });
   }
 
@@ -199,6 +200,15 @@ export class Documents {
     writes: readonly Write[],
     options: CommitOptions = {},
   ): Promise<string[]> {
+    return (await this.commitVersioned(principal, writes, options)).ids;
+  }
+
+  /** `commit`, answering also the version each write left its document at (0 for a delete). */
+  async commitVersioned(
+    principal: Principal,
+    writes: readonly Write[],
+    options: CommitOptions = {},
+  ): Promise<{ ids: string[]; versions: number[] }> {
     const within = options.within;
     const prefixOf = (index: number) => (writes.length > 1 ? `Write ${index + 1} of ${writes.length}: ` : '');
     // Serialised once: for the size check now and as the statement's parameter later.
@@ -235,6 +245,7 @@ export class Documents {
       const events: BackendEvent[] = [];
       const accessChanged = new Set<string>();
       const applied: AppliedWrite[] = [];
+      const versions: number[] = writes.map(() => 0);
 
       for (const [index, write] of writes.entries()) {
         const ref = refs[index] ?? refOfWrite(principal, write);
@@ -276,7 +287,9 @@ export class Documents {
         if (write.type === 'merge') {
           const data = this.withApproval(principal, write, current);
           const text = data === write.data ? (texts[index] ?? '{}') : JSON.stringify(data);
-          checkSize(await mergeDocument(tx, ref, text));
+          const merged = await mergeDocumentVersioned(tx, ref, text);
+          checkSize(merged.bytes);
+          versions[index] = merged.version;
           existing.set(key, { ...(current ?? {}), ...ruleFieldsOf(data) });
           events.push(docEvent(ref));
           if (write.collection === COLLECTIONS.SHOPS) {
@@ -307,7 +320,7 @@ export class Documents {
       await options.alsoInTransaction?.(tx);
       for (const uid of accessChanged) events.push({ t: 'access', uid });
       await publish(tx, events);
-      return writes.map((w) => w.id);
+      return { ids: writes.map((w) => w.id), versions };
     });
   }
 

@@ -156,6 +156,42 @@ describe.each(DATABASE_KINDS)('change feed on %s', (kind) => {
     expect((await feed(suite.server, shop, last.cursor)).changes).toEqual([]);
   });
 
+  it('leaves out what the device wrote itself while the document is still at that version', async () => {
+    const shop = await suite.server.registerShop();
+    const start = (await drain(suite.server, shop, null)).cursor;
+    const [mine, theirs] = [newId('MINE'), newId('THEIRS')];
+    const written = await commit(shop, [merge(shop, mine, { photo: 'x'.repeat(5000) }), merge(shop, theirs)]);
+    const versions = (written as unknown as { versions: number[] }).versions;
+    expect(versions).toHaveLength(2);
+    expect(versions[0]).toBeGreaterThan(0);
+
+    const known = [{ id: mine, version: versions[0] }];
+    const ask = (since: string) =>
+      suite.server.expectOk(
+        suite.server.request<ChangesResponse>('POST', '/changes', {
+          token: shop.token,
+          body: { collection: RECORDS, since, known },
+        }),
+      );
+    const page = await ask(start);
+    expect(idsOf(page.changes)).toEqual([`upsert ${theirs}`]);
+    expect(page.more).toBe(false);
+    // The cursor passed the device's own write: asked again, nothing is left.
+    expect((await ask(page.cursor)).changes).toEqual([]);
+
+    // Written again elsewhere, the document is no longer the version the device holds.
+    await commit(shop, [merge(shop, mine, { price: 2 })]);
+    expect(idsOf((await ask(page.cursor)).changes)).toEqual([`upsert ${mine}`]);
+    // A version named for a document of another shop changes nothing for that shop.
+    const otherPage = await suite.server.expectOk(
+      suite.server.request<ChangesResponse>('POST', '/changes', {
+        token: other.token,
+        body: { collection: RECORDS, since: null, known },
+      }),
+    );
+    expect(otherPage.changes.some((change) => change.id === mine)).toBe(false);
+  });
+
   it('starts from the beginning for a cursor this database did not give out', async () => {
     const shop = await suite.server.registerShop();
     const [kept, gone] = [newId('KEPT'), newId('GONE')];

@@ -88,8 +88,12 @@ function streamDocuments(pages: QueryResult): Readable {
 function streamChanges(page: FeedPage): Readable {
   async function* body(): AsyncGenerator<string> {
     yield `{"reset":${String(page.reset)},"changes":[`;
-    for (const [index, entry] of page.entries.entries()) {
-      const comma = index === 0 ? '' : ',';
+    let written = 0;
+    for (const entry of page.entries) {
+      // The device's own write: it has the document, the cursor covers it.
+      if (entry.type === 'known') continue;
+      const comma = written === 0 ? '' : ',';
+      written += 1;
       if (entry.type === 'removed') {
         yield comma + JSON.stringify({ type: 'removed', id: entry.id } satisfies FeedChange);
       } else {
@@ -172,10 +176,10 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
         const { collection, id } = parseRequest(documentParamsSchema, request.params);
         const { data } = parseRequest(mergeRequestSchema(collection), request.body);
         const auth = await bearer(request);
-        const ids = await documents.commit({ kind: 'account', auth }, [
+        const written = await documents.commitVersioned({ kind: 'account', auth }, [
           { type: 'merge', collection, id, data },
         ]);
-        return { ok: true, ids };
+        return { ok: true, ...written };
       });
 
       api.delete(`${ROUTES.document}/:collection/:id`, async (request): Promise<CommitResponse> => {
@@ -205,8 +209,8 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
 
       api.post(ROUTES.commit, async (request): Promise<CommitResponse> => {
         const { writes } = parseRequest(commitRequestSchema, request.body);
-        const ids = await documents.commit({ kind: 'account', auth: await bearer(request) }, writes);
-        return { ok: true, ids };
+        const written = await documents.commitVersioned({ kind: 'account', auth: await bearer(request) }, writes);
+        return { ok: true, ...written };
       });
 
       api.post(SIGNAL_ROUTES.marketVelocity, async (request): Promise<VelocityResponse> => {

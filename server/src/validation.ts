@@ -348,6 +348,10 @@ export const changesRequestSchema = z.object({
   collection: syncCollection,
   since: z.string().nullable(),
   limit: z.number().int().min(1).max(LIMITS.CHANGES_PAGE_MAX).optional(),
+  known: z
+    .array(z.object({ id: z.string().min(1).max(LIMITS.MAX_ID_LENGTH), version: z.number().int().min(1) }))
+    .max(LIMITS.CHANGES_KNOWN_MAX)
+    .optional(),
 }) satisfies z.ZodType<ChangesRequest>;
 
 const writeShape = z.discriminatedUnion('type', [

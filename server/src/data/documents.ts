@@ -242,16 +242,25 @@ export async function readRuleFields(
  * A document written again is no longer deleted: its removal leaves the change feed.
  */
 export async function mergeDocument(q: Queryable, ref: DocumentRef, json: string): Promise<number> {
-  const rows = await q.query<{ bytes: number }>(
+  return (await mergeDocumentVersioned(q, ref, json)).bytes;
+}
+
+/** `mergeDocument`, answering also the version the write gave the document. */
+export async function mergeDocumentVersioned(
+  q: Queryable,
+  ref: DocumentRef,
+  json: string,
+): Promise<{ bytes: number; version: number }> {
+  const rows = await q.query<{ bytes: number; version: number }>(
     `with revived as (delete from document_tombstones where collection = $1 and space = $4 and id = $2)
      insert into documents (collection, space, id, doc, version)
      values ($1, $4, $2, $3::jsonb, nextval('document_versions'))
      on conflict (collection, space, id) do update
        set doc = documents.doc || excluded.doc, version = excluded.version, updated_at = now()
-     returning octet_length(doc::text) as bytes`,
+     returning octet_length(doc::text) as bytes, version`,
     [ref.collection, ref.id, json, ref.space],
   );
-  return Number(rows[0]?.bytes ?? 0);
+  return { bytes: Number(rows[0]?.bytes ?? 0), version: Number(rows[0]?.version ?? 0) };
 }
 
 /** Deletes the document; one of an owned collection leaves a tombstone for the change feed. */

@@ -14,7 +14,9 @@ export const FEED_PAGE_BYTES = 4 * 1024 * 1024;
 /** One change as read: a document's JSON text as stored, or its removal. */
 export type FeedEntry =
   | { type: 'upsert'; id: string; version: number; text: string }
-  | { type: 'removed'; id: string; version: number };
+  | { type: 'removed'; id: string; version: number }
+  /** A document the device wrote itself and still holds at this version: its body is not read. */
+  | { type: 'known'; id: string; version: number };
 
 export interface FeedRequest {
   collection: SyncCollection;
@@ -23,6 +25,8 @@ export interface FeedRequest {
   since: string | null;
   limit: number;
   maxBytes: number;
+  /** The device's own writes, by id and version: left out of the page's bodies. */
+  known?: readonly { id: string; version: number }[];
 }
 
 export interface FeedPage {
@@ -84,8 +88,9 @@ function startOf(since: string, state: FeedState): number | null {
 interface EntryRow {
   id: string;
   version: number;
-  /** null: a removal. */
+  /** null: a removal, or a document the device named as its own. */
   text: string | null;
+  known: boolean;
 }
 
 /**
@@ -108,20 +113,36 @@ async function readEntries(
         select id, version, 0, true
           from document_tombstones where $4::boolean and collection = $1 and space = $2 and version > $3)
        order by version limit $5),
+     own as (select k.id, k.version from unnest($7::text[], $8::bigint[]) as k(id, version)),
      sized as (
-       select id, version, removed, size, sum(size) over (order by version) - size as before from changed)
-     select s.id, s.version, d.doc::text as text
-       from sized s
-       left join documents d on not s.removed and d.collection = $1 and d.space = $2 and d.id = s.id
+       select c.id, c.version, c.removed, (o.id is not null and not c.removed) as known,
+              case when o.id is not null and not c.removed then 0 else c.size end as size
+         from changed c left join own o on o.id = c.id and o.version = c.version),
+     placed as (select *, sum(size) over (order by version) - size as before from sized)
+     select s.id, s.version, s.known, d.doc::text as text
+       from placed s
+       left join documents d on not s.removed and not s.known
+                            and d.collection = $1 and d.space = $2 and d.id = s.id
       where s.before = 0 or s.before + s.size <= $6
       order by s.version`,
-    [request.collection, request.space, after, withRemovals, request.limit, request.maxBytes],
+    [
+      request.collection,
+      request.space,
+      after,
+      withRemovals,
+      request.limit,
+      request.maxBytes,
+      (request.known ?? []).map((entry) => entry.id),
+      (request.known ?? []).map((entry) => entry.version),
+    ],
   );
-  return rows.map((row) =>
-    row.text === null
-      ? { type: 'removed', id: row.id, version: Number(row.version) }
-      : { type: 'upsert', id: row.id, version: Number(row.version), text: row.text },
-  );
+  return rows.map((row): FeedEntry => {
+    const version = Number(row.version);
+    if (row.known) return { type: 'known', id: row.id, version };
+    return row.text === null
+      ? { type: 'removed', id: row.id, version }
+      : { type: 'upsert', id: row.id, version, text: row.text };
+  });
 }
 
 interface Tail {
