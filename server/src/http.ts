@@ -209,7 +209,10 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
 
       api.post(ROUTES.commit, async (request): Promise<CommitResponse> => {
         const { writes } = parseRequest(commitRequestSchema, request.body);
-        const written = await documents.commitVersioned({ kind: 'account', auth: await bearer(request) }, writes);
+        const written = await documents.commitVersioned(
+          { kind: 'account', auth: await bearer(request) },
+          writes,
+        );
         return { ok: true, ...written };
       });
 

@@ -3,7 +3,7 @@
 // caller that sees `true` knows the data is on disk.
 
 export const DB_NAME = 'ZelkorQuibDB';
-export const DB_VERSION = 4;
+export const DB_VERSION = 5;
 
 export type SummaryStoreName =
   'recordSummaries' | 'stockSummaries' | 'saleSummaries' | 'recordThumbnails' | 'summaryStamps';
@@ -35,6 +35,7 @@ interface StoreSchema {
  * and sales, a store of light summary rows (and the records' card
  * thumbnails), so lists, searches and counters never read the photos.
  * Version 4 adds the backend's stolen matches of the shop's records.
+ * Version 5 keys the sync queue by document (one waiting change each).
  */
 export const SCHEMA: readonly StoreSchema[] = [
   {
@@ -45,7 +46,12 @@ export const SCHEMA: readonly StoreSchema[] = [
   },
   { name: 'settings', keyPath: 'key', autoIncrement: false, indexes: [] },
   { name: 'stolen', keyPath: 'id', autoIncrement: false, indexes: ['imei', 'imei2'] },
-  { name: 'syncQueue', keyPath: 'id', autoIncrement: true, indexes: ['action', 'createdAt'] },
+  {
+    name: 'syncQueue',
+    keyPath: 'id',
+    autoIncrement: true,
+    indexes: ['action', 'createdAt', 'docKey', 'companion'],
+  },
   { name: 'stockItems', keyPath: 'id', autoIncrement: false, indexes: ['imei1', 'status', 'createdAt'] },
   { name: 'sales', keyPath: 'id', autoIncrement: false, indexes: ['imei1', 'soldAt', 'createdAt'] },
   {
@@ -62,17 +68,21 @@ export const SCHEMA: readonly StoreSchema[] = [
   { name: 'stolenMatches', keyPath: 'id', autoIncrement: false, indexes: [] },
 ];
 
-/** Creates the stores that are missing; stores that exist keep their data untouched. */
-export function upgradeSchema(db: IDBDatabase): void {
+/** Upgrades of data that a new schema version asks for, run in the upgrade's transaction. */
+export type DataUpgrade = (tx: IDBTransaction, oldVersion: number) => void;
+
+/** Creates the stores and indexes that are missing; what exists keeps its data untouched. */
+export function upgradeSchema(db: IDBDatabase, tx: IDBTransaction | null = null): void {
   for (const store of SCHEMA) {
-    if (db.objectStoreNames.contains(store.name)) continue;
-    const created = db.createObjectStore(store.name, {
-      keyPath: store.keyPath,
-      autoIncrement: store.autoIncrement,
-    });
+    const exists = db.objectStoreNames.contains(store.name);
+    if (exists && !tx) continue;
+    const target =
+      exists && tx
+        ? tx.objectStore(store.name)
+        : db.createObjectStore(store.name, { keyPath: store.keyPath, autoIncrement: store.autoIncrement });
     for (const index of store.indexes) {
       const { name, keyPath } = typeof index === 'string' ? { name: index, keyPath: index } : index;
-      created.createIndex(name, keyPath, { unique: false });
+      if (!target.indexNames.contains(name)) target.createIndex(name, keyPath, { unique: false });
     }
   }
 }
@@ -80,6 +90,7 @@ export function upgradeSchema(db: IDBDatabase): void {
 export function openDatabase(
   factory: IDBFactory | undefined,
   onVersionChange: () => void,
+  upgradeData?: DataUpgrade,
 ): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     if (!factory) {
@@ -93,7 +104,10 @@ export function openDatabase(
       reject(err);
       return;
     }
-    request.onupgradeneeded = () => upgradeSchema(request.result);
+    request.onupgradeneeded = (event) => {
+      upgradeSchema(request.result, request.transaction);
+      if (request.transaction && event.oldVersion > 0) upgradeData?.(request.transaction, event.oldVersion);
+    };
     request.onsuccess = () => {
       const db = request.result;
       // Another tab (or a newer bundle) wants a new version: step aside so it

@@ -15,6 +15,9 @@ export type { RecordSummary, SaleSummary, StockSummary, PictureShrinker } from '
 export type { LocalStolenMatch, MatchedImei } from './matches';
 export { isOpenMatch } from './matches';
 export { extractQueueId } from './merge';
+export type { LocalChange, SoldSource, WriteResult } from './changes';
+export type { SettleOutcome } from './outbox';
+export { docKeyOf, docKeyFor } from './outbox';
 import { defaultSettings } from './defaults';
 import { generateUniqueId, getDeviceId } from './ids';
 import {
@@ -26,6 +29,17 @@ import {
   type MergeKind,
 } from './merge';
 import { acknowledgeMatch, mergeMatches, readMatches, type LocalStolenMatch } from './matches';
+import { writeChange, type LocalChange, type WriteResult } from './changes';
+import {
+  OUTBOX_STORE,
+  amendIfCurrent,
+  entryOf,
+  foldOlderEntries,
+  outboxOrder,
+  putChange,
+  settleSent,
+  type SettleOutcome,
+} from './outbox';
 import { SETTINGS_KEY, migrateFromLocalStorage } from './migration';
 import { browserPreferences, type PreferenceStore } from './preferences';
 import {
@@ -79,6 +93,9 @@ import type {
   SyncQueueEntry,
 } from './records';
 
+/** What the flusher may change of an entry it sent, unless a newer change of its document came. */
+export type SyncItemAmendment = Partial<Pick<SyncQueueEntry, 'parked' | 'stage'>>;
+
 export * from './records';
 export type { BackupProgress, ImportResult, ProgressListener } from './backup';
 export type { BackupTarget, SaveAnswer } from './backupTarget';
@@ -130,7 +147,22 @@ export interface StorageNamespace {
   getStolenRegistry(): Promise<StolenReport[]>;
   addStolen(report: Partial<StolenReport> | null | undefined): Promise<boolean>;
   addStolenReport(report: Partial<StolenReport> | null | undefined): Promise<boolean>;
+  /**
+   * Queues a change of the cloud; a waiting change of the same document is
+   * replaced by it (one entry per document).
+   */
   queueSync(action: string, payload: unknown): Promise<number | null>;
+  /** One change of the dealer's, written with its row, thumbnail and outbox entry in one transaction. */
+  writeLocalChange(change: LocalChange): Promise<WriteResult>;
+  /** Told after every write that put something into the outbox; answers the remover. */
+  onOutboxChange(listener: () => void): () => void;
+  /** Outbox entry ids, oldest first, and which document's entry goes up with which; no payload is read. */
+  outboxOrder(): Promise<{ ids: number[]; companions: Map<string, number> }>;
+  getSyncItem(id: number): Promise<SyncQueueEntry | null>;
+  getSyncItemOfDoc(docKey: string): Promise<SyncQueueEntry | null>;
+  /** Removes the entry after a successful send of revision `rev`, unless a newer change arrived. */
+  settleSyncItem(id: number, rev: number): Promise<SettleOutcome>;
+  amendSyncItem(id: number, rev: number, amendment: SyncItemAmendment): Promise<boolean>;
   getPendingSync(): Promise<SyncQueueEntry[]>;
   countPendingSync(): Promise<number>;
   clearSyncItem(id: number | null | undefined): Promise<boolean>;
@@ -250,7 +282,9 @@ export function createStorage(env: StorageEnvironment): StorageNamespace {
     if (connection) return Promise.resolve(connection);
     if (pendingInit) return pendingInit;
     const attempt = (async () => {
-      const db = await openDatabase(env.indexedDB, forgetConnection);
+      const db = await openDatabase(env.indexedDB, forgetConnection, (tx, oldVersion) => {
+        if (oldVersion < 5) foldOlderEntries(tx.objectStore(OUTBOX_STORE)).catch(logUpgradeFailure);
+      });
       await migrateFromLocalStorage(db, env.preferences, env.now(), env.shrinkPicture);
       await completeSummaries(db);
       connection = db;
@@ -387,16 +421,49 @@ export function createStorage(env: StorageEnvironment): StorageNamespace {
   /** Unlike the other operations, a failed merge reaches the caller: it wrote nothing. */
   async function merge(kind: MergeKind, copies: readonly unknown[], removedIds: readonly unknown[] = []) {
     const db = await init();
-    const queue = await getPendingSync();
-    return mergeCloudCollection(
+    const counts = await mergeCloudCollection(
       db,
       kind,
-      queue,
       copies ?? [],
       removedIds ?? [],
       env.now(),
       env.shrinkPicture,
     );
+    // A sold mark on a waiting change changes what goes up.
+    if (counts.merged > 0 && kind.soldProtection) notifyOutbox();
+    return counts;
+  }
+
+  const outboxListeners = new Set<() => void>();
+  function notifyOutbox(): void {
+    for (const listener of outboxListeners) {
+      try {
+        listener();
+      } catch (err) {
+        console.error('outbox listener error:', err);
+      }
+    }
+  }
+
+  async function settingsRecord(tx: IDBTransaction, members: Partial<ShopSettings>) {
+    const stored = await requestValue(
+      tx.objectStore('settings').get(SETTINGS_KEY) as IDBRequest<Record<string, unknown> | undefined>,
+    );
+    const { key: _storageKey, ...kept } = stored ?? {};
+    void _storageKey;
+    const merged: Record<string, unknown> = { ...defaultSettings(), ...kept, ...members };
+    delete merged.adminPin;
+    return { ...merged, key: SETTINGS_KEY };
+  }
+
+  async function writeLocalChange(change: LocalChange): Promise<WriteResult> {
+    const result = await guarded(
+      `writeLocalChange ${change.type}`,
+      (): WriteResult => ({ ok: false, stored: null }),
+      (db) => writeChange(db, { now: env.now, shrinkPicture: env.shrinkPicture, settingsRecord }, change),
+    );
+    if (result.ok) notifyOutbox();
+    return result;
   }
 
   async function importCollection(
@@ -567,14 +634,30 @@ export function createStorage(env: StorageEnvironment): StorageNamespace {
     addStolen,
     addStolenReport: addStolen,
 
-    queueSync: (action, payload) =>
-      guarded(
+    queueSync: async (action, payload) => {
+      const id = await guarded(
         'queueSync',
-        () => null,
-        async (db) => {
-          const entry: Omit<SyncQueueEntry, 'id'> = { action, payload, createdAt: env.now(), attempts: 0 };
-          return Number(await addOne(db, 'syncQueue', entry));
-        },
+        (): number | null => null,
+        (db) =>
+          inTransaction(db, OUTBOX_STORE, 'readwrite', (tx) => putChange(tx, { action, payload }, env.now())),
+      );
+      if (id !== null) notifyOutbox();
+      return id;
+    },
+    writeLocalChange,
+    onOutboxChange: (listener) => {
+      outboxListeners.add(listener);
+      return () => outboxListeners.delete(listener);
+    },
+    outboxOrder: async () => inTransaction(await init(), OUTBOX_STORE, 'readonly', outboxOrder),
+    getSyncItem: async (id) => (await readOne<SyncQueueEntry>(await init(), OUTBOX_STORE, id)) ?? null,
+    getSyncItemOfDoc: async (docKey) =>
+      (await inTransaction(await init(), OUTBOX_STORE, 'readonly', (tx) => entryOf(tx, docKey))) ?? null,
+    settleSyncItem: async (id, rev) =>
+      inTransaction(await init(), OUTBOX_STORE, 'readwrite', (tx) => settleSent(tx, id, rev)),
+    amendSyncItem: async (id, rev, amendment) =>
+      inTransaction(await init(), OUTBOX_STORE, 'readwrite', (tx) =>
+        amendIfCurrent(tx, id, rev, (entry) => ({ ...entry, ...amendment })),
       ),
     getPendingSync,
     countPendingSync: () =>
@@ -631,6 +714,10 @@ export function createStorage(env: StorageEnvironment): StorageNamespace {
     importBackup,
   };
   return api;
+}
+
+function logUpgradeFailure(err: unknown): void {
+  console.error('outbox upgrade error:', err);
 }
 
 function numberOrUndefined(value: unknown): number | undefined {

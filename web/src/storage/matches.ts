@@ -92,7 +92,8 @@ export function planMatchMerge(
   return plan;
 }
 
-const STORE = 'stolenMatches';
+export const MATCH_STORE = 'stolenMatches';
+const STORE = MATCH_STORE;
 
 export async function readMatches(db: IDBDatabase): Promise<LocalStolenMatch[]> {
   return readAll<LocalStolenMatch>(db, STORE);
@@ -115,13 +116,19 @@ export async function mergeMatches(
   return plan.opened;
 }
 
+/** The match with its alert closed at `at`, or null when it was not open. */
+export function acknowledgedMatch(match: LocalStolenMatch, at: string): LocalStolenMatch | null {
+  return isOpenMatch(match) ? { ...match, acknowledgedAt: at } : null;
+}
+
 /** Closes the open alert of a record; false when there is none. */
 export async function acknowledgeMatch(db: IDBDatabase, id: string, at: string): Promise<boolean> {
   return inTransaction(db, STORE, 'readwrite', async (tx) => {
     const store = tx.objectStore(STORE);
     const match = await requestValue(store.get(id) as IDBRequest<LocalStolenMatch | undefined>);
-    if (!match || !isOpenMatch(match)) return false;
-    store.put({ ...match, acknowledgedAt: at });
+    const closed = match ? acknowledgedMatch(match, at) : null;
+    if (!closed) return false;
+    store.put(closed);
     return true;
   });
 }

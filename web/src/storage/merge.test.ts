@@ -6,25 +6,17 @@ import {
   STOCK_MERGE,
   extractQueueId,
   mergedObject,
-  pendingSetsFor,
   planMerge,
+  soldMarked,
   salesBySource,
   type MergeInput,
 } from './merge';
-import type { SaleRecord, SyncQueueEntry } from './records';
+import type { SaleRecord } from './records';
 import { fingerprintOf } from './fingerprint';
 
 globalThis.IDBKeyRange = IDBKeyRange;
 
-const entry = (id: number, action: string, payload: unknown): SyncQueueEntry => ({
-  id,
-  action,
-  payload,
-  createdAt: id,
-  attempts: 0,
-});
-
-describe('queue targets and pending sets', () => {
+describe('queue targets', () => {
   it.each<[unknown, string | null]>([
     [null, null],
     [undefined, null],
@@ -39,22 +31,6 @@ describe('queue targets and pending sets', () => {
   ])('target of %j is %j', (payload, expected) => {
     expect(extractQueueId(payload)).toBe(expected);
   });
-
-  it('lets the latest entry per id decide, and ignores other kinds', () => {
-    const queue = [
-      entry(1, 'upsert_record', { id: 'A' }),
-      entry(2, 'delete_record', { id: 'A' }),
-      entry(3, 'delete_record', { id: 'B' }),
-      entry(4, 'save_record', { id: 'B' }),
-      entry(5, 'upsert_stock', { id: 'C' }),
-      entry(6, 'upsert_profile', { shopName: 'x' }),
-      entry(7, 'report_stolen', { id: 'D' }),
-    ];
-    const sets = pendingSetsFor(queue, RECORD_MERGE);
-    expect([...sets.deletes]).toEqual(['A']);
-    expect([...sets.upserts]).toEqual(['B']);
-    expect([...pendingSetsFor(queue, STOCK_MERGE).upserts]).toEqual(['C']);
-  });
 });
 
 describe('merge decisions', () => {
@@ -66,43 +42,65 @@ describe('merge decisions', () => {
     const input: MergeInput = {
       copies: [],
       removedIds: [],
-      pending: { upserts: new Set(), deletes: new Set() },
+      waiting: new Set(),
       sales: new Map(),
       now: 9999,
       ...over,
       local,
     };
     const plan = planMerge(input);
-    const writes = plan.steps.map((step) =>
-      mergedObject(full.get(step.id), step, input.sales !== null, input.now),
-    );
+    const writes = [
+      ...plan.steps.map((step) => mergedObject(full.get(step.id), step, input.sales !== null, input.now)),
+      ...plan.soldMarks.map((step) => soldMarked(full.get(step.id) ?? {}, step, input.now)),
+    ];
     return { writes, deletes: plan.deletes, counts: plan.counts };
   };
 
   it.each<[string, Case, { writes: unknown[]; deletes: string[]; counts: object }]>([
     [
-      'pending delete skips the copy',
-      { copies: [{ id: 'A' }], pending: { upserts: new Set(), deletes: new Set(['A']) } },
+      'a waiting local delete keeps the copy out',
+      { copies: [{ id: 'A' }], waiting: new Set(['A']) },
       { writes: [], deletes: [], counts: { merged: 0, deleted: 0, skipped: 1 } },
     ],
     [
-      'newer queued local change survives an older copy',
+      'a waiting local change survives an older copy',
       {
         copies: [{ id: 'A', price: 1, updatedAt: 10 }],
         local: new Map([['A', { id: 'A', price: 2, updatedAt: 11 }]]),
-        pending: { upserts: new Set(['A']), deletes: new Set() },
+        waiting: new Set(['A']),
       },
       { writes: [], deletes: [], counts: { merged: 0, deleted: 0, skipped: 1 } },
     ],
     [
-      'equal times let the copy win, and local-only members survive',
+      'a waiting local change survives even a copy with a later time (another device clock)',
+      {
+        copies: [{ id: 'A', price: 1, updatedAt: 12 }],
+        local: new Map([['A', { id: 'A', price: 2, updatedAt: 11 }]]),
+        waiting: new Set(['A']),
+      },
+      { writes: [], deletes: [], counts: { merged: 0, deleted: 0, skipped: 1 } },
+    ],
+    [
+      'with nothing waiting the copy wins, and local-only members survive',
       {
         copies: [{ id: 'A', price: 1, updatedAt: 10 }],
         local: new Map([['A', { id: 'A', price: 2, updatedAt: 10, facePhoto: 'data:x' }]]),
-        pending: { upserts: new Set(['A']), deletes: new Set() },
       },
       {
         writes: [{ id: 'A', price: 1, updatedAt: 10, facePhoto: 'data:x' }],
+        deletes: [],
+        counts: { merged: 1, deleted: 0, skipped: 0 },
+      },
+    ],
+    [
+      'a waiting change of a phone sold elsewhere takes only the sold mark',
+      {
+        copies: [{ id: 'S', status: 'SOLD', soldAt: 60, saleId: 'INV9', price: 1 }],
+        local: new Map([['S', { id: 'S', status: 'IN_STOCK', price: 2, updatedAt: 70 }]]),
+        waiting: new Set(['S']),
+      },
+      {
+        writes: [{ id: 'S', status: 'SOLD', soldAt: 60, saleId: 'INV9', price: 2, updatedAt: 70 }],
         deletes: [],
         counts: { merged: 1, deleted: 0, skipped: 0 },
       },
@@ -150,14 +148,14 @@ describe('merge decisions', () => {
       { writes: [{ id: 'I', status: 'X' }], deletes: [], counts: { merged: 1, deleted: 0, skipped: 0 } },
     ],
     [
-      'removed ids: pending upsert kept, unknown ignored, empty ignored, stored deleted',
+      'removed ids: waiting change kept, unknown ignored, empty ignored, stored deleted',
       {
         removedIds: ['P', 'NOPE', '', null, 'L'],
         local: new Map([
           ['P', { id: 'P' }],
           ['L', { id: 'L' }],
         ]),
-        pending: { upserts: new Set(['P']), deletes: new Set() },
+        waiting: new Set(['P']),
       },
       { writes: [], deletes: ['L'], counts: { merged: 0, deleted: 1, skipped: 1 } },
     ],

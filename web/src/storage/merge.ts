@@ -1,12 +1,13 @@
-// Merging cloud copies into a local store without undoing queued local
+// Merging cloud copies into a local store without undoing waiting local
 // changes and without ever turning a sold phone back into stock. The plan is
-// made from the summary rows alone; only the copies that may change a local
-// object are merged with it, and only what differs is written, with its row,
-// in one transaction.
-import { inTransaction, readAll, requestValue } from './database';
+// made from the summary rows and the outbox's keys alone, inside the
+// transaction that writes; only the copies that may change a local object are
+// merged with it, and only what differs is written, with its row.
+import { inTransaction, readAll, requestValue, type StoreName } from './database';
 import { fingerprintOf } from './fingerprint';
 import { newestFirst, saleTime } from './order';
-import type { SaleRecord, SyncQueueEntry } from './records';
+import { OUTBOX_STORE, docKeyFor, entryOf, putChange, waitingKeys } from './outbox';
+import type { SaleRecord } from './records';
 import {
   RECORD_SUMMARY,
   SALE_SUMMARY,
@@ -72,38 +73,17 @@ export function extractQueueId(payload: unknown): string | null {
   return null;
 }
 
-export interface PendingSets {
-  upserts: Set<string>;
-  deletes: Set<string>;
-}
-
-/** The latest queued entry for an id decides whether it is a pending upsert or delete. */
-export function pendingSetsFor(queue: readonly SyncQueueEntry[], kind: MergeKind): PendingSets {
-  const upserts = new Set<string>();
-  const deletes = new Set<string>();
-  for (const entry of queue) {
-    const id = extractQueueId(entry.payload);
-    if (id === null) continue;
-    if (kind.deleteActions.includes(entry.action)) {
-      deletes.add(id);
-      upserts.delete(id);
-    } else if (kind.upsertActions.includes(entry.action)) {
-      upserts.add(id);
-      deletes.delete(id);
-    }
-  }
-  return { upserts, deletes };
+/** The ids of this kind's documents that have a change waiting in the outbox. */
+export function waitingIdsOf(kind: MergeKind, waitingKeys: ReadonlySet<string>): Set<string> {
+  const prefix = `${kind.summary.store}/`;
+  const ids = new Set<string>();
+  for (const key of waitingKeys) if (key.startsWith(prefix)) ids.add(key.slice(prefix.length));
+  return ids;
 }
 
 function idOf(doc: Loose): string | null {
   const id = doc.id;
   return id === undefined || id === null || id === '' ? null : String(id);
-}
-
-function timeOf(doc: Loose | undefined): number {
-  if (!doc) return 0;
-  const n = Number(doc.updatedAt || doc.createdAt || 0);
-  return Number.isFinite(n) ? n : 0;
 }
 
 /** The members of a sale the sold protection reads. */
@@ -127,7 +107,8 @@ export interface MergeInput {
   copies: readonly unknown[];
   removedIds: readonly unknown[];
   local: ReadonlyMap<string, LocalState>;
-  pending: PendingSets;
+  /** Ids with a local change waiting to go up: no cloud copy overwrites them. */
+  waiting: ReadonlySet<string>;
   sales: ReadonlyMap<string, SaleSource> | null;
   now: number;
 }
@@ -142,13 +123,25 @@ export interface MergeStep {
 
 export interface MergePlan {
   steps: MergeStep[];
+  /**
+   * Waiting local objects that a copy or a sale says are sold: only the sold
+   * members change, the rest of the local change stays as the dealer made it.
+   */
+  soldMarks: MergeStep[];
   deletes: string[];
   counts: MergeCounts;
 }
 
+/** The copy or a local sale says the phone is sold, and the local object does not know yet. */
+function soldNews(step: MergeStep): boolean {
+  if (!step.local || step.local.status === 'SOLD') return false;
+  return step.copy.status === 'SOLD' || step.sale !== undefined;
+}
+
 export function planMerge(input: MergeInput): MergePlan {
-  const { pending, local, sales } = input;
+  const { waiting, local, sales } = input;
   const steps: MergeStep[] = [];
+  const soldMarks: MergeStep[] = [];
   const deletes: string[] = [];
   const counts: MergeCounts = { merged: 0, deleted: 0, skipped: 0 };
 
@@ -156,30 +149,29 @@ export function planMerge(input: MergeInput): MergePlan {
     if (!isRecord(copy)) continue;
     const id = idOf(copy);
     if (id === null) continue;
-    if (pending.deletes.has(id)) {
+    const step: MergeStep = { id, copy, local: local.get(id), sale: sales?.get(id) };
+    if (!waiting.has(id)) {
+      steps.push(step);
+      counts.merged++;
+    } else if (sales !== null && soldNews(step)) {
+      soldMarks.push(step);
+      counts.merged++;
+    } else {
       counts.skipped++;
-      continue;
     }
-    const stored = local.get(id);
-    if (pending.upserts.has(id) && stored && timeOf(stored) > timeOf(copy)) {
-      counts.skipped++;
-      continue;
-    }
-    steps.push({ id, copy, local: stored, sale: sales?.get(id) });
-    counts.merged++;
   }
 
   for (const removed of input.removedIds) {
     if (removed === undefined || removed === null || removed === '') continue;
     const id = String(removed);
-    if (pending.upserts.has(id)) {
+    if (waiting.has(id)) {
       counts.skipped++;
     } else if (local.has(id)) {
       deletes.push(id);
       counts.deleted++;
     }
   }
-  return { steps, deletes, counts };
+  return { steps, soldMarks, deletes, counts };
 }
 
 /** The local object's members overlaid with the copy's, and the sold protection applied. */
@@ -192,6 +184,13 @@ export function mergedObject(
   const merged: Loose = { ...stored, ...step.copy };
   if (soldProtection) protectSold(merged, step.local, step.copy, step.sale, now);
   return merged as Doc;
+}
+
+/** The local object with only the sold members of the merge applied. */
+export function soldMarked(stored: Loose, step: MergeStep, now: number): Doc {
+  const marked: Loose = { ...stored };
+  protectSold(marked, step.local, step.copy, step.sale, now);
+  return marked as Doc;
 }
 
 function protectSold(
@@ -234,49 +233,69 @@ function lastStepPerId(steps: readonly MergeStep[]): MergeStep[] {
   return [...last.values()];
 }
 
+function readRows(tx: IDBTransaction, store: string): Promise<SummaryRow[]> {
+  return requestValue(tx.objectStore(store).getAll() as IDBRequest<SummaryRow[]>);
+}
+
+/** Marks a waiting local object sold and carries the mark into its waiting change. */
+async function writeSoldMark(
+  tx: IDBTransaction,
+  kind: MergeKind,
+  step: MergeStep,
+  row: SummaryRow | undefined,
+  thumbnails: Map<string, string>,
+  now: number,
+): Promise<void> {
+  const store = tx.objectStore(kind.summary.store);
+  const stored = await requestValue(store.get(step.id) as IDBRequest<Loose | undefined>);
+  if (!stored) return;
+  const marked = soldMarked(stored, step, now);
+  putWithSummary(tx, kind.summary, marked, thumbnails, row);
+  const key = docKeyFor(kind.summary.store, step.id);
+  const entry = await entryOf(tx, key);
+  if (entry && kind.upsertActions.includes(entry.action)) {
+    await putChange(tx, { action: entry.action, payload: marked, companion: entry.companion }, now);
+  }
+}
+
 /**
- * Reads the rows and (for sold protection) the sales' rows, plans, then
- * writes what differs in one transaction; any failure reaches the caller and
+ * Merges cloud copies in one transaction that also reads what it decides
+ * from: the outbox, the rows and (for sold protection) the sales. A local
+ * change saved a moment before is therefore never overwritten by an older
+ * cloud copy. Thumbnails are made first, from the copies, since a transaction
+ * cannot wait for a picture to be drawn. Any failure reaches the caller and
  * writes nothing.
  */
 export async function mergeCloudCollection(
   db: IDBDatabase,
   kind: MergeKind,
-  queue: readonly SyncQueueEntry[],
   copies: readonly unknown[],
   removedIds: readonly unknown[],
   now: number,
   shrink: PictureShrinker | undefined,
 ): Promise<MergeCounts> {
   const summary = kind.summary;
-  const pending = pendingSetsFor(queue, kind);
-  const local = new Map<string, SummaryRow>();
-  for (const row of await readAll<SummaryRow>(db, summary.summaryStore)) local.set(row.id, row);
-  let sales: Map<string, SaleSource> | null = null;
-  if (kind.soldProtection) {
-    // The order of getAllSales, newest first, read inside the merge so a failure reaches its caller.
-    sales = salesBySource(newestFirst(await readAll<SaleSummary>(db, 'saleSummaries'), saleTime));
-  }
-  const plan = planMerge({ copies, removedIds, local, pending, sales, now });
+  const before = new Map<string, SummaryRow>();
+  for (const row of await readAll<SummaryRow>(db, summary.summaryStore)) before.set(row.id, row);
+  const candidates = copies.filter((copy): copy is Doc => isRecord(copy) && idOf(copy) !== null);
+  const thumbnails = await prepareThumbnails(summary, candidates, shrink, before);
 
-  const results = lastStepPerId(plan.steps).map((step) => ({
-    step,
-    result: resultFromCopy(step, kind.soldProtection, now),
-  }));
-  // A copy's picture wins over the local one whenever the copy carries it.
-  const thumbnails = await prepareThumbnails(
-    summary,
-    results.map(({ step, result }) => (result && result !== 'unchanged' ? result : (step.copy as Doc))),
-    shrink,
-    local,
-  );
-
+  const stores: StoreName[] = [...kindStores(summary), OUTBOX_STORE];
+  if (kind.soldProtection) stores.push('saleSummaries');
   // A failing request aborts the transaction, which rejects; nothing is half-written.
-  await inTransaction(db, kindStores(summary), 'readwrite', async (tx) => {
+  return inTransaction(db, stores, 'readwrite', async (tx) => {
+    const waiting = waitingIdsOf(kind, await waitingKeys(tx));
+    const local = new Map<string, SummaryRow>();
+    for (const row of await readRows(tx, summary.summaryStore)) local.set(row.id, row);
+    const sales = kind.soldProtection
+      ? salesBySource(newestFirst((await readRows(tx, 'saleSummaries')) as SaleSummary[], saleTime))
+      : null;
+    const plan = planMerge({ copies, removedIds, local, waiting, sales, now });
     const store = tx.objectStore(summary.store);
     // One local object in memory at a time: each may hold a few photos.
-    for (const { step, result } of results) {
+    for (const step of lastStepPerId(plan.steps)) {
       const row = local.get(step.id);
+      const result = resultFromCopy(step, kind.soldProtection, now);
       if (result === 'unchanged') continue;
       if (result) {
         putWithSummary(tx, summary, result, thumbnails, row);
@@ -289,7 +308,10 @@ export async function mergeCloudCollection(
       if (row && stored && fingerprintOf(merged) === row.fingerprint) continue;
       putWithSummary(tx, summary, merged, thumbnails, row);
     }
+    for (const step of lastStepPerId(plan.soldMarks)) {
+      await writeSoldMark(tx, kind, step, local.get(step.id), thumbnails, now);
+    }
     for (const id of plan.deletes) deleteWithSummary(tx, summary, id);
+    return plan.counts;
   });
-  return plan.counts;
 }

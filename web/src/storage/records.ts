@@ -168,12 +168,30 @@ export type QueueAction =
   | 'save_stock'
   | 'save_sale';
 
+/** Why the backend refused a change for good: it waits, visibly, until the dealer changes it again. */
+export interface ParkedReason {
+  reason: string;
+  code?: string;
+  at: number;
+}
+
 export interface SyncQueueEntry {
   id: number;
   action: QueueAction | string;
   payload: unknown;
   createdAt: number;
   attempts: number;
+  /** The document the change is about ("records/REC_1"); one entry per document. Absent: never replaced. */
+  docKey?: string;
+  /** Grows with each newer change of the document, so a reply to an older send removes nothing newer. */
+  rev?: number;
+  updatedAt?: number;
+  /** Set when the backend refused the change for good. */
+  parked?: ParkedReason | null;
+  /** The private copy is in the cloud; the market index entry waits for the shop's approval. */
+  stage?: 'index';
+  /** Another document's entry that goes up in the same commit (a sale's sold phone). */
+  companion?: string;
 }
 
 /** A record is the shop's own when it carries the settings' shop id; only own records show in full. */

@@ -116,7 +116,7 @@ describe('opening and upgrading', () => {
     });
 
     const db = await storage.init();
-    expect(db.version).toBe(4);
+    expect(db.version).toBe(DB_VERSION);
     expect([...db.objectStoreNames].sort()).toEqual(
       [
         'records',
@@ -380,21 +380,28 @@ describe('records, stock, sales and stolen reports', () => {
 });
 
 describe('sync queue', () => {
-  it('keeps one entry per change, oldest first, and clears by id', async () => {
+  it('keeps one entry per document, the newest change in it, and clears by id', async () => {
     const { storage, advance } = setup();
     const first = await storage.queueSync('upsert_record', { id: 'R1', v: 1 });
+    const other = await storage.queueSync('upsert_stock', { id: 'S1' });
     const second = await storage.queueSync('upsert_record', { id: 'R1', v: 2 });
-    advance(-50); // a clock set back must not reorder what was queued at the same instant
+    await storage.queueSync('upsert_profile', { shopName: 'A', ownerName: 'O' });
+    advance(-50); // a clock set back must not reorder what was queued
     const third = await storage.queueSync('delete_record', { id: 'R1' });
+    await storage.queueSync('upsert_profile', { shopName: 'B' });
     expect(first).not.toBeNull();
+    // The newer changes of R1 took its entry's place and raised its revision.
+    expect(new Set([first, second, third]).size).toBe(1);
     const pending = await storage.getPendingSync();
-    expect(pending.map((e) => e.id)).toEqual([third, first, second]);
-    expect(pending[1]).toMatchObject({ action: 'upsert_record', payload: { id: 'R1', v: 1 }, attempts: 0 });
+    expect(pending.map((e) => e.id)).toEqual([first, other, expect.any(Number)]);
+    expect(pending[0]).toMatchObject({ action: 'delete_record', payload: { id: 'R1' }, rev: 3, attempts: 0 });
+    // A profile change keeps the members the newer one left alone.
+    expect(pending[2]?.payload).toEqual({ shopName: 'B', ownerName: 'O' });
     expect(await storage.countPendingSync()).toBe(3);
     expect(await storage.clearSyncItem(first)).toBe(true);
     expect(await storage.clearSyncItem(9999)).toBe(true);
     expect(await storage.clearSyncItem(undefined)).toBe(false);
-    expect((await storage.getPendingSync()).map((e) => e.id)).toEqual([third, second]);
+    expect((await storage.getPendingSync()).map((e) => e.id)).toEqual([other, pending[2]?.id]);
   });
 });
 

@@ -352,7 +352,8 @@ describe('a merge touches only what it changes', () => {
     const reordered = copies.map((copy) => Object.fromEntries(Object.entries(copy).reverse()));
     const put = vi.spyOn(IDBObjectStore.prototype, 'put');
     const read = await storesReadBy(() => storage.mergeCloudRecords(reordered));
-    expect(read).toEqual(['recordSummaries', 'saleSummaries', 'syncQueue']);
+    // The outbox is read by its index keys alone: no waiting payload is loaded.
+    expect(read).toEqual(['recordSummaries', 'saleSummaries']);
     expect(put).not.toHaveBeenCalled();
 
     const changed = copies.map((copy) =>

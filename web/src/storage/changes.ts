@@ -1,0 +1,227 @@
+// The one local write path: every change a dealer makes is written in one
+// transaction together with its summary row, its thumbnail and its outbox
+// entry, so nothing is ever saved here that the cloud would not hear of, and
+// nothing is queued that was not saved.
+import { inTransaction, requestValue, type StoreName } from './database';
+import { acknowledgedMatch, MATCH_STORE, type LocalStolenMatch } from './matches';
+import { OUTBOX_STORE, docKeyFor, putChange } from './outbox';
+import type { PurchaseRecord, SaleRecord, ShopSettings, StockItem, StolenReport } from './records';
+import {
+  RECORD_SUMMARY,
+  SALE_SUMMARY,
+  STOCK_SUMMARY,
+  deleteWithSummary,
+  kindStores,
+  prepareThumbnails,
+  putWithSummary,
+  type Doc,
+  type PictureShrinker,
+  type SummaryKind,
+  type SummaryRow,
+  type ThumbnailSet,
+} from './summaries';
+
+/** The phone a sale sells, as it is to be stored: already marked sold by the caller. */
+export type SoldSource = { kind: 'record'; record: PurchaseRecord } | { kind: 'stock'; item: StockItem };
+
+export type LocalChange =
+  | { type: 'saveRecord'; record: PurchaseRecord }
+  | { type: 'deleteRecord'; id: string }
+  | { type: 'saveStockItem'; item: StockItem }
+  | { type: 'deleteStockItem'; id: string }
+  /** A sale and its phone's sold mark: both or neither, and they go up in one commit. */
+  | { type: 'sell'; sale: SaleRecord; source: SoldSource }
+  | { type: 'deleteSale'; id: string }
+  | { type: 'reportStolen'; report: StolenReport }
+  /** `settings`: what the device keeps; `cloud`: the profile members the cloud is told. */
+  | { type: 'updateProfile'; settings: Partial<ShopSettings>; cloud: Record<string, unknown> }
+  | { type: 'acknowledgeMatch'; id: string; at: string };
+
+export interface WriteResult {
+  ok: boolean;
+  /** What was stored of a record, stock item or sale (with the times the store gave it). */
+  stored: Doc | null;
+}
+
+export interface ChangeEnvironment {
+  now: () => number;
+  shrinkPicture?: PictureShrinker;
+  /** Reads the settings inside the transaction and answers them merged with `members`. */
+  settingsRecord: (tx: IDBTransaction, members: Partial<ShopSettings>) => Promise<Record<string, unknown>>;
+}
+
+type Stamp = (stored: SummaryRow | undefined, now: number) => Record<string, unknown>;
+
+/** A document to write with its row: createdAt survives re-saves, updatedAt is now. */
+interface Put {
+  kind: SummaryKind;
+  doc: Doc;
+  stamp?: Stamp;
+}
+
+const QUEUE_OF: Record<string, { upsert: string; remove: string; collection: SummaryKind['store'] }> = {
+  records: { upsert: 'upsert_record', remove: 'delete_record', collection: 'records' },
+  stockItems: { upsert: 'upsert_stock', remove: 'delete_stock', collection: 'stockItems' },
+  sales: { upsert: 'upsert_sale', remove: 'delete_sale', collection: 'sales' },
+};
+
+function hasId(value: unknown): value is Doc {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as Doc).id === 'string' &&
+    (value as Doc).id !== ''
+  );
+}
+
+function readRow(tx: IDBTransaction, kind: SummaryKind, id: string): Promise<SummaryRow | undefined> {
+  return requestValue(tx.objectStore(kind.summaryStore).get(id) as IDBRequest<SummaryRow | undefined>);
+}
+
+function stamped(put: Put, row: SummaryRow | undefined, now: number): Doc {
+  const storedCreatedAt = typeof row?.createdAt === 'number' ? row.createdAt : undefined;
+  return {
+    ...put.doc,
+    createdAt: storedCreatedAt || (put.doc.createdAt as number | undefined) || now,
+    updatedAt: now,
+    ...(put.stamp?.(row, now) ?? {}),
+  };
+}
+
+/** Writes the documents with their rows and outbox entries; the first put's entry names the others. */
+async function writePuts(db: IDBDatabase, env: ChangeEnvironment, puts: readonly Put[]): Promise<Doc[]> {
+  const now = env.now();
+  // Thumbnails first: a transaction cannot wait for a picture to be drawn.
+  const thumbnails: ThumbnailSet = new Map();
+  for (const put of puts) {
+    for (const [print, made] of await prepareThumbnails(put.kind, [put.doc], env.shrinkPicture)) {
+      thumbnails.set(print, made);
+    }
+  }
+  const stores = new Set<StoreName>([OUTBOX_STORE]);
+  for (const put of puts) for (const store of kindStores(put.kind)) stores.add(store);
+  return inTransaction(db, [...stores], 'readwrite', async (tx) => {
+    const written: Doc[] = [];
+    const companions = puts.slice(1).map((put) => docKeyFor(put.kind.store, put.doc.id));
+    for (const [position, put] of puts.entries()) {
+      const row = await readRow(tx, put.kind, put.doc.id);
+      const doc = stamped(put, row, now);
+      putWithSummary(tx, put.kind, doc, thumbnails, row);
+      const queue = QUEUE_OF[put.kind.store];
+      if (!queue) throw new Error(`No outbox action for ${put.kind.store}`);
+      await putChange(
+        tx,
+        {
+          action: queue.upsert,
+          payload: doc,
+          ...(position === 0 && companions[0] ? { companion: companions[0] } : {}),
+        },
+        now,
+      );
+      written.push(doc);
+    }
+    return written;
+  });
+}
+
+async function writeDelete(
+  db: IDBDatabase,
+  env: ChangeEnvironment,
+  kind: SummaryKind,
+  id: string,
+): Promise<void> {
+  const queue = QUEUE_OF[kind.store];
+  if (!queue) throw new Error(`No outbox action for ${kind.store}`);
+  const stores: StoreName[] = [...kindStores(kind), OUTBOX_STORE];
+  // A record's stolen match goes with it: there is nothing left here to alert about.
+  if (kind === RECORD_SUMMARY) stores.push(MATCH_STORE);
+  await inTransaction(db, stores, 'readwrite', async (tx) => {
+    deleteWithSummary(tx, kind, id);
+    if (kind === RECORD_SUMMARY) tx.objectStore(MATCH_STORE).delete(id);
+    await putChange(tx, { action: queue.remove, payload: { id } }, env.now());
+  });
+}
+
+const saleStamp =
+  (sale: SaleRecord): Stamp =>
+  (row, now) => ({
+    soldAt: sale.soldAt || (typeof row?.soldAt === 'number' ? row.soldAt : undefined) || now,
+  });
+
+/** Writes one local change; false (and nothing written) when it cannot be kept. */
+export async function writeChange(
+  db: IDBDatabase,
+  env: ChangeEnvironment,
+  change: LocalChange,
+): Promise<WriteResult> {
+  const none: WriteResult = { ok: false, stored: null };
+  switch (change.type) {
+    case 'saveRecord': {
+      if (!hasId(change.record)) return none;
+      const [doc] = await writePuts(db, env, [{ kind: RECORD_SUMMARY, doc: change.record }]);
+      return { ok: true, stored: doc ?? null };
+    }
+    case 'saveStockItem': {
+      if (!hasId(change.item)) return none;
+      const [doc] = await writePuts(db, env, [{ kind: STOCK_SUMMARY, doc: change.item }]);
+      return { ok: true, stored: doc ?? null };
+    }
+    case 'sell': {
+      const source = change.source.kind === 'record' ? change.source.record : change.source.item;
+      if (!hasId(change.sale) || !hasId(source)) return none;
+      const sourceKind = change.source.kind === 'record' ? RECORD_SUMMARY : STOCK_SUMMARY;
+      const [sale] = await writePuts(db, env, [
+        { kind: SALE_SUMMARY, doc: change.sale, stamp: saleStamp(change.sale) },
+        { kind: sourceKind, doc: source },
+      ]);
+      return { ok: true, stored: sale ?? null };
+    }
+    case 'deleteRecord':
+    case 'deleteStockItem':
+    case 'deleteSale': {
+      if (!change.id) return none;
+      const kind =
+        change.type === 'deleteRecord'
+          ? RECORD_SUMMARY
+          : change.type === 'deleteStockItem'
+            ? STOCK_SUMMARY
+            : SALE_SUMMARY;
+      await writeDelete(db, env, kind, change.id);
+      return { ok: true, stored: null };
+    }
+    case 'reportStolen': {
+      const now = env.now();
+      const report = {
+        ...change.report,
+        id: change.report.id || `STOLEN-${now}`,
+        createdAt: change.report.createdAt || now,
+      };
+      await inTransaction(db, ['stolen', OUTBOX_STORE], 'readwrite', async (tx) => {
+        tx.objectStore('stolen').put(report);
+        await putChange(tx, { action: 'report_stolen', payload: report }, now);
+      });
+      return { ok: true, stored: null };
+    }
+    case 'updateProfile': {
+      const now = env.now();
+      await inTransaction(db, ['settings', OUTBOX_STORE], 'readwrite', async (tx) => {
+        tx.objectStore('settings').put(await env.settingsRecord(tx, change.settings));
+        await putChange(tx, { action: 'upsert_profile', payload: change.cloud }, now);
+      });
+      return { ok: true, stored: null };
+    }
+    case 'acknowledgeMatch': {
+      const now = env.now();
+      const closed = await inTransaction(db, [MATCH_STORE, OUTBOX_STORE], 'readwrite', async (tx) => {
+        const store = tx.objectStore(MATCH_STORE);
+        const match = await requestValue(store.get(change.id) as IDBRequest<LocalStolenMatch | undefined>);
+        const acknowledged = match ? acknowledgedMatch(match, change.at) : null;
+        if (!acknowledged) return false;
+        store.put(acknowledged);
+        await putChange(tx, { action: 'acknowledge_stolen_match', payload: { id: change.id } }, now);
+        return true;
+      });
+      return { ok: closed, stored: null };
+    }
+  }
+}
