@@ -1,5 +1,4 @@
 import {
-  addOne,
   countAll,
   deleteOne,
   inTransaction,

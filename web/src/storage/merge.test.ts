@@ -1,16 +1,7 @@
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { createStorage } from './index';
-import {
-  RECORD_MERGE,
-  STOCK_MERGE,
-  extractQueueId,
-  mergedObject,
-  planMerge,
-  soldMarked,
-  salesBySource,
-  type MergeInput,
-} from './merge';
+import { extractQueueId, mergedObject, planMerge, soldMarked, salesBySource, type MergeInput } from './merge';
 import type { SaleRecord } from './records';
 import { fingerprintOf } from './fingerprint';
 

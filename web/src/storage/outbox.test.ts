@@ -20,6 +20,13 @@ function setup(overrides: Partial<StorageEnvironment> = {}) {
 
 const photo = 'data:image/jpeg;base64,AAAA';
 
+function present<T>(value: T | null | undefined): T {
+  if (value === null || value === undefined) throw new Error('expected a value');
+  return value;
+}
+
+const revOf = (entry: SyncQueueEntry) => present(entry.rev);
+
 describe('the outbox', () => {
   it('keeps a newer change when the reply to an older send comes back', async () => {
     const { storage } = setup();
@@ -27,20 +34,20 @@ describe('the outbox', () => {
       type: 'saveRecord',
       record: { id: 'R1', salePrice: 1 } as PurchaseRecord,
     });
-    const sent = await storage.getSyncItemOfDoc('records/R1');
+    const sent = present(await storage.getSyncItemOfDoc('records/R1'));
     expect(sent).toMatchObject({ action: 'upsert_record', payload: { id: 'R1', salePrice: 1 } });
     // The dealer edits the record while the first version is on its way.
     await storage.writeLocalChange({
       type: 'saveRecord',
       record: { id: 'R1', salePrice: 2 } as PurchaseRecord,
     });
-    expect(await storage.settleSyncItem(sent!.id, sent!.rev!)).toBe('newer');
-    const waiting = await storage.getSyncItemOfDoc('records/R1');
-    expect(waiting).toMatchObject({ id: sent!.id, payload: { salePrice: 2 } });
-    expect(await storage.settleSyncItem(waiting!.id, waiting!.rev!)).toBe('removed');
+    expect(await storage.settleSyncItem(sent.id, revOf(sent))).toBe('newer');
+    const waiting = present(await storage.getSyncItemOfDoc('records/R1'));
+    expect(waiting).toMatchObject({ id: sent.id, payload: { salePrice: 2 } });
+    expect(await storage.settleSyncItem(waiting.id, revOf(waiting))).toBe('removed');
     expect(await storage.countPendingSync()).toBe(0);
     // A reply for an entry another path already cleared changes nothing.
-    expect(await storage.settleSyncItem(waiting!.id, waiting!.rev!)).toBe('gone');
+    expect(await storage.settleSyncItem(waiting.id, revOf(waiting))).toBe('gone');
   });
 
   it('tells its listeners after each write, and a deletion replaces a waiting upsert', async () => {
@@ -71,11 +78,11 @@ describe('the outbox', () => {
     });
     expect(result.ok).toBe(true);
     expect(result.stored).toMatchObject({ id: 'INV1', soldAt: expect.any(Number) });
-    const sale = await storage.getSyncItemOfDoc('sales/INV1');
+    const sale = present(await storage.getSyncItemOfDoc('sales/INV1'));
     expect(sale).toMatchObject({ action: 'upsert_sale', companion: 'stockItems/S1' });
     expect(await storage.getSyncItemOfDoc('stockItems/S1')).toMatchObject({ payload: { status: 'SOLD' } });
     const { companions } = await storage.outboxOrder();
-    expect(companions.get('stockItems/S1')).toBe(sale!.id);
+    expect(companions.get('stockItems/S1')).toBe(sale.id);
 
     // A phone that cannot be stored takes its sale down with it.
     const broken = await storage.writeLocalChange({
@@ -119,7 +126,7 @@ describe('the merge and waiting changes', () => {
       type: 'saveStockItem',
       item: { id: 'S1', status: 'IN_STOCK', salePrice: 700 },
     });
-    const before = await storage.getSyncItemOfDoc('stockItems/S1');
+    const before = present(await storage.getSyncItemOfDoc('stockItems/S1'));
     await storage.mergeCloudStockItems([
       { id: 'S1', status: 'SOLD', saleId: 'INV9', soldAt: 42, salePrice: 1 },
     ]);
@@ -127,7 +134,7 @@ describe('the merge and waiting changes', () => {
     expect(item).toMatchObject({ status: 'SOLD', saleId: 'INV9', soldAt: 42, salePrice: 700 });
     const after = await storage.getSyncItemOfDoc('stockItems/S1');
     expect(after?.payload).toMatchObject({ status: 'SOLD', salePrice: 700 });
-    expect(after?.rev).toBeGreaterThan(before!.rev!);
+    expect(after?.rev).toBeGreaterThan(revOf(before));
   });
 });
 
