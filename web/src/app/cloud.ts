@@ -185,6 +185,18 @@ export interface CloudClient {
   hashCnic?(cnic: unknown): Promise<string>;
 
   syncRecord?(record: PurchaseRecord): Promise<CloudResult>;
+  /** Only the market index entry of a record already up; `waiting` while the shop's approval is pending. */
+  publishRecordIndex?(record: PurchaseRecord): Promise<CloudResult>;
+  /** A sale and its phone's sold mark in one commit. */
+  syncSaleWithSource?(
+    sale: SaleRecord,
+    source: { kind: 'record'; record: PurchaseRecord } | { kind: 'stock'; item: StockItem },
+  ): Promise<CloudResult>;
+  /** Told when the live connection is ready (after each reconnection) and when it drops. */
+  onConnectionChange?(listener: (connected: boolean) => void): Ender;
+  isConnected?(): boolean;
+  /** How often the shop document was read from the backend since the page started. */
+  shopDocumentReads?(): number;
   deleteRecordCloud?(id: string): Promise<CloudResult>;
   pullMyRecords?(): Promise<PurchaseRecord[]>;
   subscribeOwnRecords?(listener: ChangeListener<PurchaseRecord>): Ender;

@@ -63,6 +63,24 @@ export interface Account {
   getDeviceId(): string;
   /** The status report of a shop document as read (null: there is none). */
   statusOf(profile: ShopProfile | null): AccountStatusReport;
+  /** The shop document as the live status subscription reported it; keeps the gate's copy current. */
+  rememberShop(uid: string, profile: ShopProfile | null): void;
+  /** The live subscription stopped following the shop document: the copy ages from now. */
+  unfollowShop(): void;
+  /** A write was refused: the next gate reads the shop document afresh. */
+  noteRefusal(answer: { code?: string; status?: number }): void;
+  /** How often the shop document was read from the backend (for measurements). */
+  readonly shopReads: number;
+}
+
+/** A copy of the shop document not followed live is read again after this long. */
+export const SHOP_COPY_MAX_AGE_MS = 5 * 60_000;
+
+interface ShopCopy {
+  uid: string;
+  profile: ShopProfile | null;
+  at: number;
+  followed: boolean;
 }
 
 /** Directory list items: blocked shops left out, the oldest registrations first. */
@@ -157,14 +175,65 @@ export function createAccount(deps: SyncDeps, session: Session, docs: CloudDocum
     return { ok: true, user };
   }
 
+  // The shop document, read once and then kept current by the live status subscription; the
+  // backend checks every request itself, so the copy only spares the page a read per write.
+  let shopCopy: ShopCopy | null = null;
+  let shopReads = 0;
+  let pendingShopRead: Promise<ShopCopy | Failure> | null = null;
+
+  function freshCopy(uid: string): ShopCopy | null {
+    if (!shopCopy || shopCopy.uid !== uid) return null;
+    if (shopCopy.followed || deps.now() - shopCopy.at < SHOP_COPY_MAX_AGE_MS) return shopCopy;
+    return null;
+  }
+
+  async function readShop(uid: string): Promise<ShopCopy | Failure> {
+    shopReads += 1;
+    const read = await docs.get(COLLECTIONS.SHOPS, uid);
+    if (!read.ok) return failure('Shop status check', read, TEXTS.unverified);
+    const copy: ShopCopy = {
+      uid,
+      profile: (read.value as ShopProfile | null) ?? null,
+      at: deps.now(),
+      followed: shopCopy?.uid === uid && shopCopy.followed,
+    };
+    shopCopy = copy;
+    return copy;
+  }
+
+  /** One read at a time: gates asked together share it. */
+  function shopOf(uid: string): Promise<ShopCopy | Failure> {
+    const fresh = freshCopy(uid);
+    if (fresh) return Promise.resolve(fresh);
+    if (!pendingShopRead) {
+      pendingShopRead = readShop(uid).finally(() => {
+        pendingShopRead = null;
+      });
+    }
+    return pendingShopRead;
+  }
+
   async function requireActiveShop(): Promise<ShopGate> {
     const auth = await requireReadyAuth();
     if (!auth.ok) return auth;
-    const read = await docs.get(COLLECTIONS.SHOPS, auth.user.uid);
-    if (!read.ok) return failure('Shop status check', read, TEXTS.unverified);
-    if (read.value === null) return { ok: false, deleted: true, error: TEXTS.deleted };
-    if (read.value.blocked === true) return { ok: false, blocked: true, error: TEXTS.suspended };
-    return { ok: true, user: auth.user, profile: read.value as ShopProfile };
+    const copy = await shopOf(auth.user.uid);
+    if ('ok' in copy) return copy;
+    if (copy.profile === null) return { ok: false, deleted: true, error: TEXTS.deleted };
+    if (copy.profile.blocked === true) return { ok: false, blocked: true, error: TEXTS.suspended };
+    return { ok: true, user: auth.user, profile: copy.profile };
+  }
+
+  function rememberShop(uid: string, profile: ShopProfile | null): void {
+    shopCopy = { uid, profile, at: deps.now(), followed: true };
+  }
+
+  function unfollowShop(): void {
+    if (shopCopy) shopCopy = { ...shopCopy, followed: false };
+  }
+
+  function noteRefusal(answer: { code?: string; status?: number }): void {
+    if (answer.status === 403 || answer.code === 'permission-denied' || answer.code === 'approval-pending')
+      shopCopy = null;
   }
 
   /** Claim first (fresh from sign-in or a forced refresh), then the administrator document. */
@@ -209,8 +278,15 @@ export function createAccount(deps: SyncDeps, session: Session, docs: CloudDocum
     if (!answer.ok) return failure('Sign-in', answer, TEXTS.loginFailed);
     const user = session.begin(answer.value);
     if (await isAdministrator(user.uid, false)) return { ok: true, user };
+    shopReads += 1;
     const shop = await docs.get(COLLECTIONS.SHOPS, user.uid);
     if (!shop.ok) return failure('Sign-in', shop, TEXTS.loginFailed);
+    shopCopy = {
+      uid: user.uid,
+      profile: (shop.value as ShopProfile | null) ?? null,
+      at: deps.now(),
+      followed: false,
+    };
     if (shop.value === null) {
       await session.signOut();
       return { ok: false, deleted: true, error: TEXTS.deleted };
@@ -237,6 +313,8 @@ export function createAccount(deps: SyncDeps, session: Session, docs: CloudDocum
     // An account created before a later step failed stays created and signed in.
     const written = await docs.merge(COLLECTIONS.SHOPS, user.uid, toDocumentData(profile));
     if (!written.ok) return failure('Registration', written, TEXTS.registrationFailed);
+    // The backend may have added to it (the approval mark): the first gate reads it.
+    shopCopy = null;
     await writeDirectoryEntry(user.uid, profile);
     return { ok: true, user, profile };
   }
@@ -256,23 +334,34 @@ export function createAccount(deps: SyncDeps, session: Session, docs: CloudDocum
     if (!auth.ok) {
       return auth.offline ? { status: 'offline', profile: null } : { status: 'signed_out', profile: null };
     }
+    shopReads += 1;
     const read = await docs.get(COLLECTIONS.SHOPS, auth.user.uid);
     if (!read.ok) {
       const failed = failure('Account status check', read, TEXTS.unverified);
       return { status: 'offline', profile: null, error: failed.error };
     }
-    return statusOf(read.value as ShopProfile | null);
+    const profile = (read.value as ShopProfile | null) ?? null;
+    shopCopy = { uid: auth.user.uid, profile, at: deps.now(), followed: shopCopy?.followed === true };
+    return statusOf(profile);
   }
 
   async function getShopProfile(uid?: string): Promise<ShopProfile | BlockedProfile | null> {
     const auth = await requireReadyAuth();
     if (!auth.ok) return null;
     const target = uid || auth.user.uid;
+    if (target === auth.user.uid) shopReads += 1;
     const read = await docs.get(COLLECTIONS.SHOPS, target);
     if (!read.ok) {
       const failed = failure('Shop profile read', read, TEXTS.unverified);
       throw new Error(failed.error);
     }
+    if (target === auth.user.uid)
+      shopCopy = {
+        uid: target,
+        profile: (read.value as ShopProfile | null) ?? null,
+        at: deps.now(),
+        followed: shopCopy?.uid === target && shopCopy.followed,
+      };
     if (read.value === null) return null;
     const profile = read.value as ShopProfile;
     if (target !== auth.user.uid) return profile;
@@ -303,8 +392,13 @@ export function createAccount(deps: SyncDeps, session: Session, docs: CloudDocum
       { type: 'merge', collection: COLLECTIONS.SHOPS, id: gate.user.uid, data: toDocumentData(patch) },
       { type: 'merge', collection: COLLECTIONS.SHOP_DIRECTORY, id: gate.user.uid, data: directory },
     ]);
-    if (!committed.ok) return failure('Profile update', committed, TEXTS.profileUpdateFailed);
-    return { ok: true, profile: { ...stored, ...patch } };
+    if (!committed.ok) {
+      noteRefusal(committed);
+      return failure('Profile update', committed, TEXTS.profileUpdateFailed);
+    }
+    const updated = { ...stored, ...patch } as ShopProfile;
+    if (shopCopy?.uid === gate.user.uid) shopCopy = { ...shopCopy, profile: updated };
+    return { ok: true, profile: updated };
   }
 
   function updateMyProfilePhoto(dataUrl: string): Promise<CloudResult> {
@@ -350,6 +444,12 @@ export function createAccount(deps: SyncDeps, session: Session, docs: CloudDocum
     checkIsAdmin,
     getDeviceId,
     statusOf,
+    rememberShop,
+    unfollowShop,
+    noteRefusal,
+    get shopReads() {
+      return shopReads;
+    },
   };
 }
 

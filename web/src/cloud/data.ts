@@ -9,6 +9,8 @@ import {
   type DocumentData,
   type DocumentSnapshot,
   type MarketLookupField,
+  type SyncCollection,
+  type Write,
 } from '../../../protocol';
 import type { CloudResult, MarketHit } from '../app/cloud';
 import type { PurchaseRecord, SaleRecord, StockItem, StolenReport } from '../storage/records';
@@ -17,6 +19,7 @@ import type { Account } from './account';
 import { pulledItem, toDocumentData, type CloudDocuments } from './documents';
 import { hashDigits, type TextHasher } from './hashing';
 import { logWarning, messageOf } from './log';
+import type { OwnWrites } from './ownWrites';
 import { failure, type AuthGate, type Failure } from './results';
 
 export const DATA_TEXTS = {
@@ -40,8 +43,19 @@ export const DATA_TEXTS = {
 const REGISTRY_IMEI = /^[0-9]{14,20}$/;
 const CNIC_DIGITS = 13;
 
+/** The phone of a sale, as it goes up with the sale in one commit. */
+export type SaleSource = { kind: 'record'; record: PurchaseRecord } | { kind: 'stock'; item: StockItem };
+
 export interface CloudData {
+  /**
+   * The record and its market index entry in one commit; while the shop
+   * waits for approval only the record (`indexDeferred` says so).
+   */
   syncRecord(record: PurchaseRecord): Promise<CloudResult>;
+  /** Only the market index entry of a record whose private copy is up; `waiting` while approval is pending. */
+  publishRecordIndex(record: PurchaseRecord): Promise<CloudResult>;
+  /** The sale and its phone's sold mark in one commit: both or neither. */
+  syncSaleWithSource(sale: SaleRecord, source: SaleSource): Promise<CloudResult>;
   deleteRecordCloud(id: string): Promise<CloudResult>;
   pullMyRecords(): Promise<PurchaseRecord[]>;
   syncStockItem(item: StockItem): Promise<CloudResult>;
@@ -163,12 +177,84 @@ function refused(error: string): Failure {
   return { ok: false, error };
 }
 
+const OWN_COLLECTIONS: ReadonlySet<string> = new Set([
+  COLLECTIONS.RECORDS,
+  COLLECTIONS.STOCK_ITEMS,
+  COLLECTIONS.SHOP_SALES,
+]);
+
+function isOwnCollection(collection: string): collection is SyncCollection {
+  return OWN_COLLECTIONS.has(collection);
+}
+
 export function createData(
   account: Account,
   docs: CloudDocuments,
   hashText: TextHasher,
   now: () => number,
+  ownWrites: OwnWrites,
 ): CloudData {
+  /**
+   * One commit; the versions of what it wrote to the own collections are
+   * remembered, so the change feed does not send those documents back.
+   */
+  async function commitOwn(writes: Write[], what: string, fallback: string): Promise<CloudResult> {
+    const own = [...new Set(writes.map((write) => write.collection).filter(isOwnCollection))];
+    const end = ownWrites.begin(own);
+    try {
+      const committed = await docs.commit(writes);
+      if (!committed.ok) {
+        account.noteRefusal(committed);
+        return failure(what, committed, fallback);
+      }
+      const versions = committed.value.versions ?? [];
+      writes.forEach((write, index) => {
+        if (write.type === 'merge' && isOwnCollection(write.collection))
+          ownWrites.remember(write.collection, write.id, versions[index] ?? 0);
+      });
+      return { ok: true };
+    } finally {
+      end();
+    }
+  }
+
+  /** The record's private copy, and its index entry unless `withIndex` is false. */
+  async function recordWrites(record: PurchaseRecord, uid: string, withIndex: boolean): Promise<Write[]> {
+    const id = idText(record.id);
+    const hashes = await hashesOf(record);
+    const at = now();
+    const writes: Write[] = [
+      {
+        type: 'merge',
+        collection: COLLECTIONS.RECORDS,
+        id,
+        data: privateRecord(record, uid, hashes, account.getDeviceId(), at),
+      },
+    ];
+    if (withIndex)
+      writes.push({
+        type: 'merge',
+        collection: COLLECTIONS.MARKET_INDEX,
+        id,
+        data: marketEntry(record, uid, hashes, at),
+      });
+    return writes;
+  }
+
+  function ownWrite(kind: OwnKindTexts, item: StockItem | SaleRecord, uid: string): Write {
+    return {
+      type: 'merge',
+      collection: kind.collection,
+      id: idText(item.id),
+      data: toDocumentData({
+        ...item,
+        ownerUid: uid,
+        deviceId: text(item.deviceId) || account.getDeviceId(),
+        updatedAt: timeOr(item.updatedAt, now()),
+      }),
+    };
+  }
+
   async function hashesOf(record: PurchaseRecord): Promise<RecordHashes> {
     const [cnicHash, imei1Hash, imei2Hash] = await Promise.all([
       hashDigits(hashText, record.cnic),
@@ -183,27 +269,67 @@ export function createData(
     if (!gate.ok) return gate;
     const id = idText(record?.id);
     if (!id) return refused(DATA_TEXTS.recordNoId);
-    let hashes: RecordHashes;
+    // While the market union has not approved the shop, its index entries wait; the record does not.
+    const pending = gate.profile.approvalPending === true;
+    let writes: Write[];
     try {
-      hashes = await hashesOf(record);
+      writes = await recordWrites(record, gate.user.uid, !pending);
     } catch (err) {
       logWarning('Record push failed:', err);
       return refused(messageOf(err, DATA_TEXTS.recordSyncFailed));
     }
-    const at = now();
-    const uid = gate.user.uid;
     // One batch: the private copy and its index entry change together or not at all.
-    const committed = await docs.commit([
-      {
-        type: 'merge',
-        collection: COLLECTIONS.RECORDS,
-        id,
-        data: privateRecord(record, uid, hashes, account.getDeviceId(), at),
-      },
-      { type: 'merge', collection: COLLECTIONS.MARKET_INDEX, id, data: marketEntry(record, uid, hashes, at) },
-    ]);
-    if (!committed.ok) return failure('Record push', committed, DATA_TEXTS.recordSyncFailed);
-    return { ok: true, id };
+    let result = await commitOwn(writes, 'Record push', DATA_TEXTS.recordSyncFailed);
+    if (!result.ok && result.code === 'approval-pending' && writes.length > 1) {
+      result = await commitOwn(writes.slice(0, 1), 'Record push', DATA_TEXTS.recordSyncFailed);
+      if (result.ok) return { ok: true, id, indexDeferred: true };
+    }
+    if (!result.ok) return result;
+    return pending ? { ok: true, id, indexDeferred: true } : { ok: true, id };
+  }
+
+  async function publishRecordIndex(record: PurchaseRecord): Promise<CloudResult> {
+    const gate = await account.requireActiveShop();
+    if (!gate.ok) return gate;
+    const id = idText(record?.id);
+    if (!id) return refused(DATA_TEXTS.recordNoId);
+    if (gate.profile.approvalPending === true) return { ok: false, waiting: true, error: 'approval-pending' };
+    const hashes = await hashesOf(record);
+    const entry = marketEntry(record, gate.user.uid, hashes, now());
+    const result = await commitOwn(
+      [{ type: 'merge', collection: COLLECTIONS.MARKET_INDEX, id, data: entry }],
+      'Index entry push',
+      DATA_TEXTS.recordSyncFailed,
+    );
+    if (!result.ok && result.code === 'approval-pending') return { ...result, waiting: true };
+    return result.ok ? { ok: true, id } : result;
+  }
+
+  async function syncSaleWithSource(sale: SaleRecord, source: SaleSource): Promise<CloudResult> {
+    const gate = await account.requireActiveShop();
+    if (!gate.ok) return gate;
+    const id = idText(sale?.id);
+    if (!id) return refused(DATA_TEXTS.saleNoId);
+    const pending = gate.profile.approvalPending === true;
+    let sourceWrites: Write[];
+    try {
+      sourceWrites =
+        source.kind === 'record'
+          ? await recordWrites(source.record, gate.user.uid, !pending)
+          : [ownWrite(STOCK, source.item, gate.user.uid)];
+    } catch (err) {
+      logWarning('Sale push failed:', err);
+      return refused(messageOf(err, DATA_TEXTS.saleSyncFailed));
+    }
+    const writes = [ownWrite(SALES, sale, gate.user.uid), ...sourceWrites];
+    let result = await commitOwn(writes, 'Sale push', DATA_TEXTS.saleSyncFailed);
+    if (!result.ok && result.code === 'approval-pending') {
+      const withoutIndex = writes.filter((write) => write.collection !== COLLECTIONS.MARKET_INDEX);
+      result = await commitOwn(withoutIndex, 'Sale push', DATA_TEXTS.saleSyncFailed);
+      if (result.ok) return { ok: true, id, indexDeferred: source.kind === 'record' };
+    }
+    if (!result.ok) return result;
+    return { ok: true, id, indexDeferred: pending && source.kind === 'record' };
   }
 
   async function deleteRecordCloud(recordId: string): Promise<CloudResult> {
@@ -235,15 +361,12 @@ export function createData(
     if (!gate.ok) return gate;
     const id = idText(item?.id);
     if (!id) return refused(kind.noId);
-    const data = toDocumentData({
-      ...item,
-      ownerUid: gate.user.uid,
-      deviceId: text(item.deviceId) || account.getDeviceId(),
-      updatedAt: timeOr(item.updatedAt, now()),
-    });
-    const written = await docs.merge(kind.collection, id, data);
-    if (!written.ok) return failure(`${kind.name} push`, written, kind.syncFailed);
-    return { ok: true, id };
+    const result = await commitOwn(
+      [ownWrite(kind, item, gate.user.uid)],
+      `${kind.name} push`,
+      kind.syncFailed,
+    );
+    return result.ok ? { ok: true, id } : result;
   }
 
   async function deleteOwn(kind: OwnKindTexts, itemId: string): Promise<CloudResult> {
@@ -343,6 +466,8 @@ export function createData(
 
   return {
     syncRecord,
+    publishRecordIndex,
+    syncSaleWithSource,
     deleteRecordCloud,
     pullMyRecords: () => pullOwn<PurchaseRecord>(COLLECTIONS.RECORDS),
     syncStockItem: (item) => syncOwn(STOCK, item),

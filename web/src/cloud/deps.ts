@@ -53,4 +53,6 @@ export interface SyncDeps {
   onOnline?: (handler: () => void) => () => void;
   /** Jitter of the reconnection delays; Math.random when absent. */
   random?: () => number;
+  /** How long a request may wait for its answer; 45 s when absent. */
+  requestTimeoutMs?: number;
 }

@@ -9,6 +9,7 @@ import type { SyncPreferences } from './deps';
 import { pulledItem, type CloudDocuments } from './documents';
 import type { Live } from './live';
 import { logError, messageOf } from './log';
+import type { OwnWrites } from './ownWrites';
 import { readJsonPref, writePref } from './prefs';
 import { failure } from './results';
 
@@ -76,6 +77,7 @@ export function createFeed(
   account: Account,
   docs: CloudDocuments,
   live: Live,
+  ownWrites: OwnWrites,
 ): Feed {
   const lanes: Record<SyncKind, Lane> = {
     records: { running: false, waiting: [] },
@@ -95,8 +97,12 @@ export function createFeed(
     const collection = COLLECTION_OF[kind];
     let since = readCursors(prefs, uid).cursors[collection] ?? null;
     let received = 0;
+    // This device's own writes on their way are known before asking, so they are not sent back.
+    await ownWrites.settled(collection);
+    const { mark } = ownWrites.known(collection);
     for (;;) {
-      const answer = await docs.changes({ collection, since });
+      const { known } = ownWrites.known(collection);
+      const answer = await docs.changes({ collection, since, ...(known.length > 0 ? { known } : {}) });
       if (!answer.ok) return failure(`Changes of ${collection}`, answer, 'Pull failed');
       const page = answer.value;
       // The cursor was not this backend's: the answer starts again from the beginning.
@@ -117,20 +123,39 @@ export function createFeed(
       saveCursor(prefs, uid, collection, page.cursor);
       since = page.cursor;
       received += page.changes.length;
-      onProgress?.({ kind, received, total: received + page.remaining });
-      if (!page.more) return { ok: true, received };
+      try {
+        onProgress?.({ kind, received, total: received + page.remaining });
+      } catch (err) {
+        // A progress line that fails to draw is no reason to stop the download.
+        logError('Progress listener failed:', err);
+      }
+      if (!page.more) {
+        ownWrites.forget(collection, mark);
+        return { ok: true, received };
+      }
     }
   }
 
+  /** Answers each waiting request in turn; whatever one of them does, the lane is free afterwards. */
   async function drain(kind: SyncKind): Promise<void> {
     const lane = lanes[kind];
     lane.running = true;
-    while (lane.waiting.length > 0) {
-      const next = lane.waiting.shift();
-      if (!next) break;
-      next.resolve(await pullOnce(kind, next.apply, next.onProgress));
+    try {
+      while (lane.waiting.length > 0) {
+        const next = lane.waiting.shift();
+        if (!next) break;
+        let result: CloudResult;
+        try {
+          result = await pullOnce(kind, next.apply, next.onProgress);
+        } catch (err) {
+          logError(`Pull of ${COLLECTION_OF[kind]} failed:`, err);
+          result = { ok: false, error: messageOf(err, 'Pull failed') };
+        }
+        next.resolve(result);
+      }
+    } finally {
+      lane.running = false;
     }
-    lane.running = false;
   }
 
   function pullOwnChanges(

@@ -10,6 +10,7 @@ import { createDocuments } from './documents';
 import { createFeed } from './feed';
 import { createTextHasher, hashDigits } from './hashing';
 import { createLive } from './live';
+import { createOwnWrites } from './ownWrites';
 import { createSession } from './session';
 import { createSignals } from './signals';
 import { createWatchers } from './watchers';
@@ -24,9 +25,15 @@ export function createZelkorSync(deps: SyncDeps): ZelkorSync {
   const account = createAccount(deps, session, docs);
   const live = createLive(deps, session);
   const watchers = createWatchers(session, account, live);
-  const feed = createFeed(deps.preferences, account, docs, live);
+  const ownWrites = createOwnWrites();
+  const feed = createFeed(deps.preferences, account, docs, live, ownWrites);
   const hashText = createTextHasher(deps.digest);
-  const data = createData(account, docs, hashText, deps.now);
+  const data = createData(account, docs, hashText, deps.now, ownWrites);
+  // A change missed while the socket was away would leave the shop's copy behind: it ages from then on.
+  live.onConnection((connected) => {
+    if (!connected) account.unfollowShop();
+  });
+  session.onUserChange(() => ownWrites.clear());
   const signals = createSignals(session, account, docs, hashText, deps.now);
   const sources = { prefs: deps.preferences, hostConfig: deps.hostConfig ?? (() => undefined) };
 
@@ -63,6 +70,11 @@ export function createZelkorSync(deps: SyncDeps): ZelkorSync {
     hashCnic: (cnic) => hashDigits(hashText, cnic),
 
     syncRecord: data.syncRecord,
+    publishRecordIndex: data.publishRecordIndex,
+    syncSaleWithSource: data.syncSaleWithSource,
+    onConnectionChange: (listener) => live.onConnection(listener),
+    isConnected: () => live.connected,
+    shopDocumentReads: () => account.shopReads,
     deleteRecordCloud: data.deleteRecordCloud,
     pullMyRecords: data.pullMyRecords,
     subscribeOwnRecords: (listener) => feed.subscribeOwn('records', listener),

@@ -30,6 +30,10 @@ export interface Live {
   subscribe(target: LiveTarget, handlers: LiveHandlers): Ender;
   /** Connects now if a reconnection is waiting (the network came back). */
   reconnectNow(): void;
+  /** Told when the socket is ready (after each (re)connection) and when it closes; answers the remover. */
+  onConnection(listener: (connected: boolean) => void): Ender;
+  /** The socket is open and signed in. */
+  readonly connected: boolean;
   /** Subscriptions open, for tests and diagnostics. */
   readonly size: number;
 }
@@ -147,7 +151,10 @@ export function createLive(deps: SyncDeps, session: Session): Live {
       authed = true;
       attempt = 0;
       scheduleReauth(target, message.expiresAt);
-      if (first) for (const sub of subs.values()) send(target, subscribeMessage(sub));
+      if (first) {
+        for (const sub of subs.values()) send(target, subscribeMessage(sub));
+        tellConnection(true);
+      }
       return;
     }
     if (message.type === 'error') {
@@ -208,10 +215,23 @@ export function createLive(deps: SyncDeps, session: Session): Live {
     }
   }
 
+  const connectionListeners = new Set<(connected: boolean) => void>();
+  function tellConnection(connected: boolean): void {
+    for (const listener of connectionListeners) {
+      try {
+        listener(connected);
+      } catch (err) {
+        logError('Connection listener failed:', err);
+      }
+    }
+  }
+
   function onClose(target: LiveSocket, code: number): void {
     if (target !== socket) return;
     socket = null;
+    const wasReady = authed;
     authed = false;
+    if (wasReady) tellConnection(false);
     reauthTimer = clearTimer(reauthTimer);
     if (code === LIVE_CLOSE.SESSION_ENDED) {
       logWarning('The session was signed out; this device signs out too.');
@@ -238,8 +258,10 @@ export function createLive(deps: SyncDeps, session: Session): Live {
     reauthTimer = clearTimer(reauthTimer);
     const open = socket;
     socket = null;
+    const wasReady = authed;
     authed = false;
     open?.close(1000, 'done');
+    if (wasReady) tellConnection(false);
   }
 
   /** Another account (or none) now: what was watched belonged to the previous one. */
@@ -282,6 +304,15 @@ export function createLive(deps: SyncDeps, session: Session): Live {
       reconnectTimer = clearTimer(reconnectTimer);
       attempt = 0;
       ensureConnected();
+    },
+    onConnection(listener) {
+      connectionListeners.add(listener);
+      return () => {
+        connectionListeners.delete(listener);
+      };
+    },
+    get connected() {
+      return socket !== null && authed;
     },
     get size() {
       return subs.size;

@@ -26,6 +26,8 @@ export function failure(what: string, answer: ApiFailure, fallback: string): Fai
   const result: Failure = { ok: false, error: answer.error || fallback };
   if (answer.offline) result.offline = true;
   if (answer.code) result.code = answer.code;
+  if (answer.status !== undefined) result.status = answer.status;
+  if (answer.timedOut) result.timedOut = true;
   logWarning(`${what} failed:`, result.error);
   return result;
 }

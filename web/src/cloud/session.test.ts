@@ -186,7 +186,7 @@ describe('sign-in and registration results', () => {
     const device = await registeredDevice();
     const fresh = createClient(server.origin);
     const result = await fresh.sync.login(` ${device.email} `, password);
-    expect(result).toEqual({ ok: false, error, code });
+    expect(result).toEqual({ ok: false, error, code, status: expect.any(Number) });
     expect(fresh.sync.getCurrentUser()).toBeNull();
   });
 
@@ -212,7 +212,7 @@ describe('sign-in and registration results', () => {
       const used = email === 'used' ? (await registeredDevice()).email : null;
       const { sync } = createClient(server.origin);
       const result = await sync.register(used ?? email ?? uniqueEmail(), password, {});
-      expect(result).toEqual({ ok: false, error, code });
+      expect(result).toEqual({ ok: false, error, code, status: expect.any(Number) });
     },
   );
 

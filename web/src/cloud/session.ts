@@ -73,7 +73,7 @@ export function createSession(deps: SyncDeps): Session {
   const prefs = deps.preferences;
   const sources: ConfigSources = { prefs, hostConfig: deps.hostConfig ?? (() => undefined) };
   let active: BackendConfig = resolveConfig(sources);
-  const api = createApi(deps.fetch, () => active, deps.origin);
+  const api = createApi(deps.fetch, () => active, deps.origin, deps.requestTimeoutMs);
 
   let stored: StoredSession | null = toStoredSession(readJsonPref(prefs, PREF_SESSION));
   let current: CloudUser | null = stored ? { uid: stored.uid, email: stored.email } : null;

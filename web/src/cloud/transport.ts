@@ -9,12 +9,19 @@ import type { FetchLike } from './deps';
 
 export const NETWORK_MESSAGE = 'The server cannot be reached. Check the internet connection.';
 
+export const TIMEOUT_MESSAGE = 'The server did not answer in time. Check the internet connection.';
+
+/** A request that has had no answer after this long is given up (a dead link would hold it for minutes). */
+export const REQUEST_TIMEOUT_MS = 45_000;
+
 export interface ApiFailure {
   ok: false;
   offline: boolean;
   error: string;
   code?: string;
   status?: number;
+  /** No answer within the time-out. */
+  timedOut?: boolean;
 }
 
 export type ApiAnswer<T> = { ok: true; value: T } | ApiFailure;
@@ -63,7 +70,12 @@ function refusal(status: number, body: unknown): ApiFailure {
   };
 }
 
-export function createApi(fetchFn: FetchLike, config: () => BackendConfig, origin: string): Api {
+export function createApi(
+  fetchFn: FetchLike,
+  config: () => BackendConfig,
+  origin: string,
+  timeoutMs: number = REQUEST_TIMEOUT_MS,
+): Api {
   return {
     async call<T>(method: string, route: string, request: ApiRequest = {}): Promise<ApiAnswer<T>> {
       const current = config();
@@ -74,25 +86,41 @@ export function createApi(fetchFn: FetchLike, config: () => BackendConfig, origi
         body = JSON.stringify(request.body);
         headers['content-type'] = 'application/json';
       }
-      let response: Response;
+      const abort = new AbortController();
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        abort.abort();
+      }, timeoutMs);
+      const lost = (): ApiFailure =>
+        timedOut
+          ? { ok: false, offline: true, timedOut: true, error: TIMEOUT_MESSAGE }
+          : { ok: false, offline: true, error: NETWORK_MESSAGE };
       try {
-        response = await fetchFn(`${apiBase(current, origin)}${route}`, {
-          method,
-          headers,
-          body,
-          cache: 'no-store',
-        });
-      } catch {
-        return { ok: false, offline: true, error: NETWORK_MESSAGE };
+        let response: Response;
+        try {
+          response = await fetchFn(`${apiBase(current, origin)}${route}`, {
+            method,
+            headers,
+            body,
+            cache: 'no-store',
+            signal: abort.signal,
+          });
+        } catch {
+          return lost();
+        }
+        let parsed: unknown;
+        try {
+          // The time-out covers the body too: a stalled download is as dead as no answer.
+          parsed = await readJson(response);
+        } catch {
+          return lost();
+        }
+        if (!response.ok) return refusal(response.status, parsed);
+        return { ok: true, value: parsed as T };
+      } finally {
+        clearTimeout(timer);
       }
-      let parsed: unknown;
-      try {
-        parsed = await readJson(response);
-      } catch {
-        return { ok: false, offline: true, error: NETWORK_MESSAGE };
-      }
-      if (!response.ok) return refusal(response.status, parsed);
-      return { ok: true, value: parsed as T };
     },
   };
 }

@@ -27,10 +27,21 @@ export function createWatchers(session: Session, account: Account, live: Live): 
       detach = () => undefined;
       watched = uid;
       if (uid === null) return;
-      detach = live.subscribe(
+      const watchedUid = uid;
+      const stop = live.subscribe(
         { kind: 'document', collection: COLLECTIONS.SHOPS, id: uid },
-        { onResult: (documents) => report(account.statusOf((documents[0]?.data as ShopProfile) ?? null)) },
+        {
+          onResult: (documents) => {
+            const profile = (documents[0]?.data as ShopProfile | undefined) ?? null;
+            account.rememberShop(watchedUid, profile);
+            report(account.statusOf(profile));
+          },
+        },
       );
+      detach = () => {
+        account.unfollowShop();
+        stop();
+      };
     };
 
     void session.init().then((ready) => {
