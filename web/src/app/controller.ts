@@ -304,7 +304,8 @@ export function createController(env: ControllerEnv): ZelkorQuib {
 
   function updateAuthUI(user: CloudUser | null | undefined): void {
     const signedIn = !!user;
-    byId(doc, 'authStatusDot')?.classList.toggle('online', signedIn);
+    // Signed in, the dot follows the sync's own state (the session screen paints it).
+    if (!signedIn) byId(doc, 'authStatusDot')?.classList.remove('online', 'offline', 'failing');
     setShown(byId(doc, 'authLoggedInView'), signedIn);
     setShown(byId(doc, 'authLoginForm'), !signedIn);
     const badge = byId(doc, 'settingsAuthBadge');

@@ -15,6 +15,8 @@ export interface ControllerState {
   onboardingStep: 1 | 2 | 3;
   onboardingLoginMode: boolean;
   isSyncing: boolean;
+  /** The suspension lock is showing. */
+  accountLocked: boolean;
   ownStatusUnsub: (() => void) | null;
   ownDataUnsubs: (() => void)[];
   marketDirectoryUnsub: (() => void) | null;
@@ -42,6 +44,7 @@ export function initialState(): ControllerState {
     onboardingStep: 1,
     onboardingLoginMode: false,
     isSyncing: false,
+    accountLocked: false,
     ownStatusUnsub: null,
     ownDataUnsubs: [],
     marketDirectoryUnsub: null,

@@ -396,30 +396,18 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     app.pendingSaveDraft = null;
   }
 
-  async function writeLocally(storage: StorageNamespace, record: PurchaseRecord): Promise<boolean> {
+  /** The record with its outbox entry; the flusher takes it to the cloud. Null when nothing was written. */
+  async function writeLocally(
+    storage: StorageNamespace,
+    record: PurchaseRecord,
+  ): Promise<PurchaseRecord | null> {
     try {
-      return await storage.saveRecord(record);
+      const written = await storage.writeLocalChange({ type: 'saveRecord', record });
+      return written.ok ? ((written.stored as PurchaseRecord | null) ?? record) : null;
     } catch (err) {
       // Only an unopenable database gets here; nothing was written.
       console.warn('saveRecord error:', err);
-      return false;
-    }
-  }
-
-  /** True when the cloud took the record; signed out, offline, failed or suspended all count as not sent. */
-  async function pushToCloud(record: PurchaseRecord): Promise<boolean> {
-    const sync = ctx.cloud;
-    if (typeof sync?.syncRecord !== 'function' || !sync.getCurrentUser?.()) return false;
-    try {
-      const result = await sync.syncRecord(record);
-      if (result?.blocked) {
-        app.showToast(`🚫 ${t('toastShopBlocked')}`);
-        return false;
-      }
-      return result?.ok === true;
-    } catch (err) {
-      console.warn('syncRecord error:', err);
-      return false;
+      return null;
     }
   }
 
@@ -430,13 +418,13 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     closeConfirmSaveModal();
     const storage = ctx.storage;
     if (!storage) return;
-    if (!(await writeLocally(storage, record))) {
+    // The stored copy carries the creation time the store gave it; that copy travels on.
+    const saved = await writeLocally(storage, record);
+    if (!saved) {
       ctx.dialogs.alert(t('alertSaveFailed'));
       return;
     }
-    // The stored copy carries the creation time the store gave it; that copy travels on.
-    const saved = (await storage.getRecord(record.id)) ?? record;
-    if (!(await pushToCloud(saved))) await storage.queueSync('upsert_record', saved);
+    if (app.accountLocked) app.showToast(`🚫 ${t('toastShopBlocked')}`);
     resetEntryForm();
     await Promise.allSettled([app.renderStats(), app.updatePendingSyncBadge()]);
     app.lastSavedRecord = saved;

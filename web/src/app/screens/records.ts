@@ -115,29 +115,12 @@ function recordsActions(ctx: ScreenContext<RecordsNeeds>) {
     const storage = ctx.storage;
     if (!storage || typeof id !== 'string' || id === '') return;
     if (!ctx.dialogs.confirm(t('confirmDeleteRecord'))) return;
-    await storage.deleteRecord(id);
-    const sent = await deleteInCloud(id);
-    if (!sent) {
-      await storage.queueSync('delete_record', { id });
-      await app.updatePendingSyncBadge();
-    }
+    await storage.writeLocalChange({ type: 'deleteRecord', id });
     if (app.activeRecordForModal?.id === id && isModalOpen(doc, 'recordDetailModal'))
       closeRecordDetailModal();
     await app.renderStats();
     await renderRecordsList();
     app.showToast(`🗑️ ${t('toastRecordDeleted')}`);
-  }
-
-  async function deleteInCloud(id: string): Promise<boolean> {
-    const sync = ctx.cloud;
-    if (!sync?.deleteRecordCloud || !sync.getCurrentUser?.()) return false;
-    try {
-      const result = await sync.deleteRecordCloud(id);
-      return result?.ok === true;
-    } catch (err) {
-      console.error('deleteRecordCloud error:', err);
-      return false;
-    }
   }
 
   function deleteActiveRecord(): Promise<void> | undefined {

@@ -6,7 +6,6 @@ import type { PurchaseRecord, SaleRecord, StockItem, StorageNamespace } from '..
 import type { ScreenContext, ScreenModule } from '../context';
 import { byId, closeModal, openModal, setShown, setText } from '../dom';
 import type { SellTarget } from '../state';
-import { sendOrQueue } from './cloudWrites';
 import panel from './sales.html?raw';
 import dialogs from './salesDialogs.html?raw';
 import {
@@ -312,30 +311,15 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
     return null;
   }
 
-  async function storeSoldSource(
-    storage: StorageNamespace,
-    target: SellTarget,
-    sale: SaleRecord,
-  ): Promise<boolean> {
+  /** The sale and its phone's sold mark as one local change: both are stored, or neither. */
+  async function storeSale(storage: StorageNamespace, target: SellTarget, sale: SaleRecord) {
     const soldAt = ctx.now();
     const deviceId = storage.getDeviceId();
-    const sync = ctx.cloud;
-    if (target.sourceType === 'record') {
-      const record = markedSold(target.item, sale, soldAt, deviceId);
-      if (!(await storage.saveRecord(record))) return false;
-      await sendOrQueue(storage, sync, (s) => s.syncRecord?.(record), 'syncRecord', {
-        action: 'upsert_record',
-        payload: record,
-      });
-      return true;
-    }
-    const item = markedSold(target.item, sale, soldAt, deviceId);
-    if (!(await storage.saveStockItem(item))) return false;
-    await sendOrQueue(storage, sync, (s) => s.syncStockItem?.(item), 'syncStockItem', {
-      action: 'upsert_stock',
-      payload: item,
-    });
-    return true;
+    const source =
+      target.sourceType === 'record'
+        ? ({ kind: 'record', record: markedSold(target.item, sale, soldAt, deviceId) } as const)
+        : ({ kind: 'stock', item: markedSold(target.item, sale, soldAt, deviceId) } as const);
+    return storage.writeLocalChange({ type: 'sell', sale, source });
   }
 
   async function submitSellPhone(event?: unknown): Promise<void> {
@@ -362,29 +346,19 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
       const target = await stillSellable(storage, opened);
       if (!target) return;
       const sale = built.value;
-      if (!(await storage.saveSale(sale))) {
+      const written = await storeSale(storage, target, sale);
+      if (!written.ok) {
         ctx.dialogs.alert(t('alertSaveFailed'));
         return;
       }
-      if (!(await storeSoldSource(storage, target, sale))) {
-        // A sale whose phone still shows as in stock would be half a sale: take it back.
-        await storage.deleteSale(sale.id);
-        ctx.dialogs.alert(t('alertSaveFailed'));
-        return;
-      }
-      const stored = (await storage.getSale(sale.id)) ?? sale;
-      const outcome = await sendOrQueue(storage, ctx.cloud, (s) => s.syncSale?.(stored), 'syncSale', {
-        action: 'upsert_sale',
-        payload: stored,
-      });
+      const stored = (written.stored as SaleRecord | null) ?? sale;
       closeSellPhoneModal();
       await renderSalesDashboard();
       await app.renderRecordsList();
-      await app.updatePendingSyncBadge();
       app.lastCompletedSale = stored;
       openModal(doc, 'postSaleModal');
       byId(doc, 'btnPostSalePrint')?.focus();
-      app.showToast(outcome.blocked ? `🚫 ${t('toastShopBlocked')}` : `✅ ${t('toastSaleSaved')}`);
+      app.showToast(app.accountLocked ? `🚫 ${t('toastShopBlocked')}` : `✅ ${t('toastSaleSaved')}`);
     } finally {
       selling = false;
     }
@@ -419,13 +393,8 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
     if (!storage || typeof id !== 'string' || id === '') return;
     if (!ctx.dialogs.confirm(t('confirmDeleteSale'))) return;
     // The phone it sold stays sold: deleting a sale restores nothing.
-    await storage.deleteSale(id);
-    await sendOrQueue(storage, ctx.cloud, (s) => s.deleteSaleCloud?.(id), 'deleteSaleCloud', {
-      action: 'delete_sale',
-      payload: { id },
-    });
+    await storage.writeLocalChange({ type: 'deleteSale', id });
     await renderSalesDashboard();
-    await app.updatePendingSyncBadge();
     app.showToast(`🗑️ ${t('toastSaleDeleted')}`);
   }
 

@@ -72,7 +72,7 @@ describe('the queue flush', () => {
     expect(page.app.isSyncing).toBe(false);
   });
 
-  it('keeps entries whose replay failed, says all is synced and leaves the badge', async () => {
+  it('keeps entries whose send failed, says why, and leaves the badge', async () => {
     const { cloud, asked } = replayingCloud([{ ok: false, offline: true, error: 'offline' }]);
     const page = createPageHarness({ cloud });
     await openStore(page);
@@ -81,7 +81,8 @@ describe('the queue flush', () => {
     await page.app.handleSyncNow();
     expect(asked).toEqual(['syncRecord R1']);
     expect(await queued(page)).toEqual(['upsert_record {"id":"R1"}']);
-    expect(page.toast()).toBe('✅ All records are already synced.');
+    // Nothing reached the cloud, and the dealer is told so rather than "all synced".
+    expect(page.toast()).toBe('⚠️ Sync failed: offline');
     expect(page.byId('pendingSyncBadge').textContent).toBe('1');
     expect(page.isShown('pendingSyncBadge')).toBe(true);
   });
@@ -128,7 +129,8 @@ describe('the queue flush', () => {
     const { cloud } = replayingCloud([]);
     const page = createPageHarness({ cloud });
     await openStore(page);
-    page.storage.getPendingSync = () => Promise.reject(new Error('disk full'));
+    await page.storage.queueSync('upsert_record', { id: 'R1' });
+    page.storage.outboxOrder = () => Promise.reject(new Error('disk full'));
     await page.app.syncNowSilent();
     expect(page.toast()).toBe('');
     await page.app.handleSyncNow();
@@ -219,7 +221,7 @@ describe('the full pull after a flush', () => {
     expect(page.isShown('cloudPullProgress')).toBe(false);
   });
 
-  it('stops quietly at a pull that failed offline', async () => {
+  it('goes on with the other collections after one failed, and skips the matches offline', async () => {
     const kinds: string[] = [];
     const cloud: CloudClient = {
       getCurrentUser: () => USER,
@@ -231,7 +233,7 @@ describe('the full pull after a flush', () => {
     const page = createPageHarness({ cloud });
     await openStore(page);
     await page.app.pullAndMergeAllCloudData();
-    expect(kinds).toEqual(['records']);
+    expect(kinds).toEqual(['records', 'stockItems', 'sales']);
   });
 
   it('without the change feed, merges the whole lists with no removals', async () => {

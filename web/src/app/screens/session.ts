@@ -1,16 +1,16 @@
 import '../../styles/session.css';
-import { DEFAULT_SHOP_ID, type PurchaseRecord } from '../../storage';
-import type { AccountStatusReport, CloudClient, CloudUser, LiveChange, OwnKind, ShopProfile } from '../cloud';
+import { DEFAULT_SHOP_ID } from '../../storage';
+import { createSyncEngine, type FlushReport, type SyncState } from '../../sync/engine';
+import type { AccountStatusReport, CloudUser, OwnKind, PullProgress, ShopProfile } from '../cloud';
 import type { ScreenContext, ScreenModule } from '../context';
 import { byId, closeModal, openModal, setShown, setText } from '../dom';
 import lockMarkup from './session.html?raw';
 import progressMarkup from './sessionProgress.html?raw';
 import {
-  OWN_KINDS,
   createDownloadTally,
   profileAtSignIn,
   profileOnStatusReport,
-  replayEntry,
+  syncStateView,
   type DownloadShown,
 } from './sessionModel';
 
@@ -29,22 +29,8 @@ interface SessionNeeds {
   renderStolenMatchNotice(show?: boolean): Promise<void>;
 }
 
-type Merge = (items: readonly unknown[], removedIds: readonly unknown[]) => Promise<unknown>;
-
-interface PullOutcome {
-  applied: number;
-  /** Why the pull stopped early, when it did. */
-  failure: string | null;
-  /** It stopped because the backend could not be reached. */
-  offline: boolean;
-}
-
 function logFailure(name: string): (err: unknown) => void {
   return (err) => console.error(`${name} error:`, err);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : 'Network error';
 }
 
 function sessionActions(ctx: ScreenContext<SessionNeeds>) {
@@ -65,9 +51,9 @@ function sessionActions(ctx: ScreenContext<SessionNeeds>) {
 
   async function onSignedIn(user: CloudUser): Promise<void> {
     startOwnStatusSubscription();
-    // Each step runs even after the profile has locked the shop: the client then refuses them.
     await pullAndMergeShopProfile(user);
-    await syncPendingQueue(true);
+    // A locked shop waits for its reactivation; the client would refuse its changes anyway.
+    if (app.accountLocked) return;
     startOwnShopDataSubscriptions();
     await app.startMarketDirectorySubscription();
   }
@@ -116,6 +102,7 @@ function sessionActions(ctx: ScreenContext<SessionNeeds>) {
   // ------------------------------------------------------------ the lock
 
   async function setAccountSuspendedLock(isLocked: boolean, persist = true): Promise<void> {
+    app.accountLocked = isLocked;
     setShown(byId(doc, 'accountLockStatusMsg'), false);
     if (isLocked) {
       clearSensitiveViews();
@@ -193,7 +180,10 @@ function sessionActions(ctx: ScreenContext<SessionNeeds>) {
   }
 
   async function onActive(profile: ShopProfile | null | undefined): Promise<void> {
+    const wasLocked = app.accountLocked;
     await setAccountSuspendedLock(false);
+    // Reactivated: what the suspension stopped runs again, stolen-match alerts included.
+    if (wasLocked && currentUser() && !engine.state().running) startOwnShopDataSubscriptions();
     if (profile) await mergeLocalProfileFromCloud(profile);
     app.updateOnboardingGate(currentUser());
     if (profile) await showApprovalState(profile);
@@ -209,7 +199,8 @@ function sessionActions(ctx: ScreenContext<SessionNeeds>) {
     setShown(notice, waiting);
     if (wasWaiting && !waiting && profile) {
       await app.startMarketDirectorySubscription();
-      await syncPendingQueue(true);
+      // The market index entries that waited for the approval go up now.
+      engine.flushSoon();
     }
   }
 
@@ -295,59 +286,10 @@ function sessionActions(ctx: ScreenContext<SessionNeeds>) {
     await redrawProfile();
   }
 
-  // ------------------------------------------------------------ own data
+  // ------------------------------------------------------------ own data and the flusher
 
-  function mergeOf(kind: OwnKind): Merge {
-    switch (kind) {
-      case 'records':
-        return (items, removed) => storage.mergeCloudRecords(items, removed);
-      case 'stockItems':
-        return (items, removed) => storage.mergeCloudStockItems(items, removed);
-      case 'sales':
-        return async (items, removed) => {
-          const counts = await storage.mergeCloudSales(items, removed);
-          await markSoldSources(items);
-          return counts;
-        };
-    }
-  }
-
-  /** The record or stock item each sale names as what it sold. */
-  function soldSourceIds(sales: readonly unknown[]): Set<string> {
-    const ids = new Set<string>();
-    for (const sale of sales) {
-      if (typeof sale !== 'object' || sale === null) continue;
-      const { sourceId, recordId, stockId } = sale as Record<string, unknown>;
-      const source = sourceId || recordId || stockId;
-      if (typeof source === 'string' || typeof source === 'number') ids.add(String(source));
-    }
-    return ids;
-  }
-
-  /**
-   * A sale made on another device can arrive before its phone's own "SOLD" change (still queued
-   * there), and by changes the phone would not come again: merging the local copy once more lets
-   * the merge's sold protection mark it, as the next whole pull would.
-   */
-  async function markSoldSources(sales: readonly unknown[]): Promise<void> {
-    const sources = soldSourceIds(sales);
-    if (sources.size === 0) return;
-    const unsold = (row: { id: string; status?: unknown }) => sources.has(row.id) && row.status !== 'SOLD';
-    const records = ((await storage.recordSummaries()) ?? []).filter(unsold);
-    const copies: PurchaseRecord[] = [];
-    for (const row of records) {
-      const whole = await storage.getRecord(row.id);
-      if (whole) copies.push(whole);
-    }
-    if (copies.length > 0) await storage.mergeCloudRecords(copies, []);
-    if ((await storage.stockSummaries()).some(unsold)) {
-      const items = (await storage.getAllStockItems()).filter(unsold);
-      if (items.length > 0) await storage.mergeCloudStockItems(items, []);
-    }
-  }
-
-  async function redrawSalesIfShowing(): Promise<void> {
-    if (app.currentTab === 'sales') await app.renderSalesDashboard();
+  function redrawSalesIfShowing(): Promise<void> {
+    return app.currentTab === 'sales' ? app.renderSalesDashboard() : Promise.resolve();
   }
 
   async function redrawAfterRecords(): Promise<void> {
@@ -362,6 +304,7 @@ function sessionActions(ctx: ScreenContext<SessionNeeds>) {
     return kind === 'records' ? redrawAfterRecords() : redrawSalesIfShowing();
   }
 
+  let download = createDownloadTally();
   function showDownload(shown: DownloadShown | null): void {
     const box = byId(doc, 'cloudPullProgress');
     setShown(box, shown !== null);
@@ -372,84 +315,111 @@ function sessionActions(ctx: ScreenContext<SessionNeeds>) {
     setText(doc, 'cloudPullProgressText', t('downloadProgress', numbers));
   }
 
-  /** Each collection by changes since this device's cursor, in merge order; stops at the first failure. */
-  async function pullByChanges(pull: NonNullable<CloudClient['pullOwnChanges']>): Promise<PullOutcome> {
-    const tally = createDownloadTally();
-    let applied = 0;
-    for (const kind of OWN_KINDS) {
-      const merge = mergeOf(kind);
-      const result = await pull(
-        kind,
-        async (change: LiveChange) => {
-          await merge(change.items, change.removedIds);
-          applied += 1;
-        },
-        (progress) => showDownload(tally.add(progress)),
-      );
-      if (!result?.ok) {
-        const failure = `${kind}: ${result?.error ?? 'not pulled'}`;
-        return { applied, failure, offline: result?.offline === true };
-      }
+  function showProgress(progress: PullProgress | null): void {
+    if (progress === null) {
+      download = createDownloadTally();
+      showDownload(null);
+      return;
     }
-    return { applied, failure: null, offline: false };
+    showDownload(download.add(progress));
   }
 
-  /** A client without the change feed hands out whole lists; nothing in them says what was removed. */
-  async function pullWholeLists(cloud: CloudClient): Promise<PullOutcome> {
-    const [records, stockItems, sales] = await Promise.all([
-      cloud.pullMyRecords?.() ?? [],
-      cloud.pullMyStockItems?.() ?? [],
-      cloud.pullMySales?.() ?? [],
-    ]);
-    await storage.mergeCloudRecords(records, []);
-    await storage.mergeCloudStockItems(stockItems, []);
-    await storage.mergeCloudSales(sales, []);
-    return { applied: 3, failure: null, offline: false };
+  /** The header's dot and Sync button say what the sync really is doing. */
+  function showSyncState(state: SyncState): void {
+    const view = syncStateView(state, currentUser() !== null);
+    const dot = byId(doc, 'authStatusDot');
+    if (dot) {
+      dot.classList.toggle('online', view.tone === 'online');
+      dot.classList.toggle('offline', view.tone === 'offline');
+      dot.classList.toggle('failing', view.tone === 'failing');
+    }
+    const button = byId(doc, 'headerAuthBtn');
+    const title = view.text ? t(view.text.key, view.text.values) : '';
+    if (button) button.title = title;
+    setText(doc, 'syncStateText', title);
+    setShown(byId(doc, 'syncStateText'), title !== '');
+    setSpinning(state.flushing);
+    app.isSyncing = state.flushing;
+    setBadge(state.waiting);
   }
+
+  function setBadge(count: number): void {
+    const badge = byId(doc, 'pendingSyncBadge');
+    if (badge) {
+      badge.textContent = String(count);
+      setShown(badge, count > 0);
+    }
+    setText(doc, 'settingsPendingCount', String(count));
+  }
+
+  // The dealer hears of a failure once per run of failures, not at every retry.
+  let toldFailure = false;
+  function tellFlush(report: FlushReport): void {
+    for (const refused of report.refused)
+      app.showToast(`⚠️ ${t('toastSyncRefused', { error: refused.reason })}`);
+    const failure = report.failure;
+    if (!failure) {
+      toldFailure = false;
+      return;
+    }
+    if (toldFailure || failure.kind === 'blocked' || failure.kind === 'deleted') return;
+    // Without a network the dot says so already.
+    if (failure.kind === 'network' && doc.defaultView?.navigator.onLine === false) return;
+    toldFailure = true;
+    app.showToast(`⚠️ ${t('toastSyncWillRetry', { error: failure.reason })}`);
+  }
+
+  // Signed in or not, the badge counts what waits on this device.
+  storage.onOutboxChange(() => {
+    app.updatePendingSyncBadge().catch(logFailure('updatePendingSyncBadge'));
+  });
+
+  const engine = createSyncEngine({
+    storage,
+    cloud: () => ctx.cloud,
+    timers: {
+      setTimeout: (handler, ms) => setTimeout(handler, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    },
+    now: ctx.now,
+    random: Math.random,
+  });
+  engine.on((event) => {
+    switch (event.type) {
+      case 'state':
+        return showSyncState(event.state);
+      case 'merged':
+        return event.counts.merged + event.counts.deleted > 0 ? redrawAfter(event.kind) : undefined;
+      case 'progress':
+        return showProgress(event.progress);
+      case 'pulled':
+        // After the records, so the matches' notice can name them.
+        return event.offline ? undefined : app.pullStolenMatches();
+      case 'flushed':
+        return tellFlush(event.report);
+      case 'blocked':
+        onBlocked().catch(logFailure('blocked'));
+        return;
+      case 'deleted':
+        return;
+    }
+  });
 
   async function pullAndMergeAllCloudData(): Promise<void> {
-    const cloud = ctx.cloud;
-    if (!cloud || !currentUser()) return;
-    try {
-      const outcome = cloud.pullOwnChanges
-        ? await pullByChanges(cloud.pullOwnChanges.bind(cloud))
-        : await pullWholeLists(cloud);
-      // Offline the pull simply does not happen; that is no error of the page.
-      if (outcome.failure) console.warn('pull of own data stopped:', outcome.failure);
-      if (outcome.applied > 0) await redrawAfterRecords();
-      // After the records, so the matches' notice can name them; a stolen phone's alert is worth
-      // asking for even when another collection failed to merge.
-      if (!outcome.offline) await app.pullStolenMatches();
-    } catch (err) {
-      console.error('pullAndMergeAllCloudData error:', err);
-    } finally {
-      showDownload(null);
-    }
-  }
-
-  /** Merges one live report; the client waits for the returned promise before moving its cursor. */
-  function ownDataListener(kind: OwnKind) {
-    const merge = mergeOf(kind);
-    return async (change: LiveChange<unknown>): Promise<void> => {
-      await merge(change.items, change.removedIds);
-      redrawAfter(kind).catch(logFailure(`redraw after ${kind}`));
-    };
+    if (!ctx.cloud || !currentUser()) return;
+    await engine.pullAll();
   }
 
   function startOwnShopDataSubscriptions(): void {
     stopOwnShopDataSubscriptions();
-    const cloud = ctx.cloud;
-    if (!cloud) return;
-    if (cloud.subscribeOwnRecords)
-      app.ownDataUnsubs.push(cloud.subscribeOwnRecords(ownDataListener('records')));
-    if (cloud.subscribeOwnStockItems)
-      app.ownDataUnsubs.push(cloud.subscribeOwnStockItems(ownDataListener('stockItems')));
-    if (cloud.subscribeOwnSales) app.ownDataUnsubs.push(cloud.subscribeOwnSales(ownDataListener('sales')));
+    if (!ctx.cloud) return;
+    engine.start();
     const stopMatches = app.subscribeStolenMatches();
     if (stopMatches) app.ownDataUnsubs.push(stopMatches);
   }
 
   function stopOwnShopDataSubscriptions(): void {
+    engine.stop();
     const stops = app.ownDataUnsubs;
     app.ownDataUnsubs = [];
     for (const stop of stops) {
@@ -461,55 +431,28 @@ function sessionActions(ctx: ScreenContext<SessionNeeds>) {
     }
   }
 
-  // ------------------------------------------------------------ the queue flush
+  // ------------------------------------------------------------ the Sync buttons
 
   function setSpinning(spinning: boolean): void {
     byId(doc, 'syncIcon')?.classList.toggle('spinning', spinning);
   }
 
-  /** Replays one entry; a replay that throws counts as failed, like one that says so. */
-  async function replay(cloud: CloudClient, entry: Parameters<typeof replayEntry>[1]) {
-    try {
-      return await replayEntry(cloud, entry);
-    } catch (err) {
-      console.warn(`replay of ${String(entry.action)} failed:`, err);
-      return null;
-    }
-  }
-
   async function syncPendingQueue(silent = false): Promise<void> {
-    const cloud = ctx.cloud;
-    if (app.isSyncing || !cloud || !currentUser()) return;
-    app.isSyncing = true;
-    setSpinning(true);
-    try {
-      const entries = await storage.getPendingSync();
-      let removed = 0;
-      for (const entry of entries) {
-        const result = await replay(cloud, entry);
-        if (result?.blocked) {
-          // The lock is the message; the rest waits for the shop to be reactivated.
-          await setAccountSuspendedLock(true);
-          return;
-        }
-        if (result?.ok) {
-          await storage.clearSyncItem(entry.id);
-          removed += 1;
-        }
-      }
-      await pullAndMergeAllCloudData();
-      await app.updatePendingSyncBadge();
-      if (!silent)
-        app.showToast(
-          removed > 0 ? `✅ ${t('toastSyncedCount', { count: removed })}` : `✅ ${t('toastAllSynced')}`,
-        );
-    } catch (err) {
-      console.error('syncPendingQueue error:', err);
-      if (!silent) app.showToast(`⚠️ ${t('toastSyncFailed', { error: messageOf(err) })}`);
-    } finally {
-      app.isSyncing = false;
-      setSpinning(false);
+    if (!ctx.cloud || !currentUser()) return;
+    if (silent) {
+      engine.flushSoon();
+      return;
     }
+    const report = await engine.syncNow();
+    if (report.failure) {
+      if (report.failure.kind === 'blocked' || report.failure.kind === 'deleted') return;
+      toldFailure = true;
+      app.showToast(`⚠️ ${t('toastSyncFailed', { error: report.failure.reason })}`);
+      return;
+    }
+    app.showToast(
+      report.sent > 0 ? `✅ ${t('toastSyncedCount', { count: report.sent })}` : `✅ ${t('toastAllSynced')}`,
+    );
   }
 
   async function handleSyncNow(): Promise<void> {
@@ -521,8 +464,10 @@ function sessionActions(ctx: ScreenContext<SessionNeeds>) {
     await syncPendingQueue(false);
   }
 
-  function syncNowSilent(): Promise<void> {
-    return syncPendingQueue(true);
+  async function syncNowSilent(): Promise<void> {
+    if (!ctx.cloud || !currentUser()) return;
+    engine.flushSoon();
+    await engine.pullAll();
   }
 
   return {

@@ -1,24 +1,10 @@
 // Pure decisions of the cloud session: what a cloud profile changes in the
-// settings, which client operation replays a queued change, and how far a
-// download has come. The session screen applies them to the page.
+// settings, what the header says of the sync, and how far a download has
+// come. The session screen applies them to the page.
 import { LIMITS } from '../../../../protocol';
-import type {
-  PurchaseRecord,
-  SaleRecord,
-  ShopSettings,
-  StockItem,
-  StolenReport,
-  SyncQueueEntry,
-} from '../../storage';
-import type {
-  CloudClient,
-  CloudResult,
-  CloudUser,
-  OwnKind,
-  PullProgress,
-  ShopProfile,
-  SyncKind,
-} from '../cloud';
+import type { SyncState } from '../../sync/engine';
+import type { ShopSettings } from '../../storage';
+import type { CloudUser, PullProgress, ShopProfile, SyncKind } from '../cloud';
 
 /** The settings a cloud profile may change. */
 export type ProfileSettings = Pick<
@@ -86,49 +72,42 @@ function textOrEmpty(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-function payloadId(payload: unknown): string | null {
-  if (typeof payload !== 'object' || payload === null) return null;
-  const id = (payload as { id?: unknown }).id;
-  return typeof id === 'string' && id !== '' ? id : null;
+export type SyncTone = 'none' | 'online' | 'offline' | 'failing';
+
+export type SyncTextKey =
+  | 'syncStateSynced'
+  | 'syncStateWaiting'
+  | 'syncStateOffline'
+  | 'syncStateRetrying'
+  | 'syncStateRefused'
+  | 'syncStateApproval';
+
+export interface SyncStateView {
+  tone: SyncTone;
+  text: { key: SyncTextKey; values: { count: number } } | null;
 }
 
 /**
- * Sends one queued change with the client operation of its action. Null when
- * the action is unknown, the client lacks the operation or a delete names no
- * id: the entry counts as not replayed and stays queued.
+ * What the header says of the sync: green only while the live connection is
+ * up and nothing failed; grey-red while the backend cannot be reached; amber
+ * while it answers with trouble or has refused a change.
  */
-export function replayEntry(
-  cloud: CloudClient,
-  entry: Pick<SyncQueueEntry, 'action' | 'payload'>,
-): Promise<CloudResult> | null {
-  const { payload } = entry;
-  const id = payloadId(payload);
-  switch (entry.action) {
-    case 'upsert_record':
-      return cloud.syncRecord?.(payload as PurchaseRecord) ?? null;
-    case 'delete_record':
-      return id === null ? null : (cloud.deleteRecordCloud?.(id) ?? null);
-    case 'upsert_profile':
-      return cloud.updateMyShopProfile?.(payload as Record<string, unknown>) ?? null;
-    case 'report_stolen':
-      return cloud.reportStolen?.(payload as Partial<StolenReport> & Record<string, unknown>) ?? null;
-    case 'upsert_stock':
-      return cloud.syncStockItem?.(payload as StockItem) ?? null;
-    case 'delete_stock':
-      return id === null ? null : (cloud.deleteStockItemCloud?.(id) ?? null);
-    case 'upsert_sale':
-      return cloud.syncSale?.(payload as SaleRecord) ?? null;
-    case 'delete_sale':
-      return id === null ? null : (cloud.deleteSaleCloud?.(id) ?? null);
-    case 'acknowledge_stolen_match':
-      return id === null ? null : (cloud.acknowledgeStolenMatch?.(id) ?? null);
-    default:
-      return null;
-  }
+export function syncStateView(state: SyncState, signedIn: boolean): SyncStateView {
+  if (!signedIn || !state.running) return { tone: 'none', text: null };
+  const count = state.waiting;
+  const kind = state.failure?.kind;
+  if (kind === 'network' || kind === 'timeout')
+    return { tone: 'offline', text: { key: 'syncStateOffline', values: { count } } };
+  if (kind === 'server' || kind === 'busy')
+    return { tone: 'failing', text: { key: 'syncStateRetrying', values: { count } } };
+  if (state.parked > 0)
+    return { tone: 'failing', text: { key: 'syncStateRefused', values: { count: state.parked } } };
+  if (!state.connected) return { tone: 'offline', text: { key: 'syncStateOffline', values: { count } } };
+  if (state.heldForApproval > 0)
+    return { tone: 'online', text: { key: 'syncStateApproval', values: { count: state.heldForApproval } } };
+  if (count > 0) return { tone: 'online', text: { key: 'syncStateWaiting', values: { count } } };
+  return { tone: 'online', text: { key: 'syncStateSynced', values: { count } } };
 }
-
-/** The shop's own collections, in the order a full pull merges them. */
-export const OWN_KINDS: readonly OwnKind[] = ['records', 'stockItems', 'sales'];
 
 export interface DownloadShown {
   done: number;

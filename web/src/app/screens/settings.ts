@@ -1,5 +1,5 @@
 import '../../styles/settings.css';
-import type { BackupProgress } from '../../storage';
+import type { BackupProgress, ShopSettings } from '../../storage';
 import type { ScreenContext, ScreenModule } from '../context';
 import { byId, setShown } from '../dom';
 import panel from './settings.html?raw';
@@ -70,25 +70,17 @@ function settingsActions(ctx: ScreenContext) {
     renderSettingsProfilePhoto(settings.selfiePhoto);
   }
 
-  function signedInCloud() {
-    const cloud = ctx.cloud;
-    return cloud?.getCurrentUser?.() ? cloud : null;
+  /** The settings and the profile members the cloud is told, in one local write; the flusher sends them. */
+  async function saveProfileChange(
+    members: Partial<ShopSettings>,
+    updates: ProfileUpdates,
+  ): Promise<boolean> {
+    return (await storage.writeLocalChange({ type: 'updateProfile', settings: members, cloud: updates })).ok;
   }
 
-  /** Pushes profile changes to the cloud, or queues them when that is not possible or fails. */
+  /** Queues profile changes for the cloud; the settings themselves are already saved. */
   async function syncProfileToCloud(updates: ProfileUpdates): Promise<void> {
-    const cloud = signedInCloud();
-    let pushed = false;
-    if (cloud?.updateMyShopProfile) {
-      try {
-        pushed = (await cloud.updateMyShopProfile(updates))?.ok === true;
-      } catch (err) {
-        console.warn('updateMyShopProfile error:', err);
-      }
-    }
-    if (pushed) return;
     await storage.queueSync('upsert_profile', updates);
-    await app.updatePendingSyncBadge();
   }
 
   async function saveSettingsForm(event?: Event): Promise<void> {
@@ -97,9 +89,11 @@ function settingsActions(ctx: ScreenContext) {
     // The page's form check stops an empty shop name before this runs; a call from
     // elsewhere gets the same refusal.
     if (form.shopName === '') return;
-    await storage.saveSettings(form);
+    if (!(await saveProfileChange(form, profileUpdates(form)))) {
+      ctx.dialogs.alert(t('alertSaveFailed'));
+      return;
+    }
     await app.updateShopHeader();
-    await syncProfileToCloud(profileUpdates(form));
     app.showToast(`✅ ${t('toastSettingsSaved')}`);
   }
 
@@ -109,16 +103,9 @@ function settingsActions(ctx: ScreenContext) {
     try {
       const photo = await storage.compressImage(file, PROFILE_PHOTO_SIDE, PROFILE_PHOTO_QUALITY);
       if (!photo) return;
-      if (!(await storage.saveSettings({ selfiePhoto: photo })))
+      if (!(await saveProfileChange({ selfiePhoto: photo }, { selfiePhoto: photo })))
         throw new Error('Failed to update profile photo');
       renderSettingsProfilePhoto(photo);
-      const cloud = signedInCloud();
-      if (cloud?.updateMyProfilePhoto) {
-        // Not reported and not queued: the photo stays on the device and goes with the next profile push.
-        await cloud
-          .updateMyProfilePhoto(photo)
-          .catch((err: unknown) => console.warn('updateMyProfilePhoto error:', err));
-      }
       app.showToast(`✅ ${t('toastDpUpdated')}`);
     } catch (err) {
       // Shown to the dealer, who chose the file; logged as a warning only.
@@ -138,16 +125,14 @@ function settingsActions(ctx: ScreenContext) {
       existingDataUrl: formText(settings.defaultShopSignature),
     });
     if (!signature) return;
-    await storage.saveSettings({ defaultShopSignature: signature });
+    await saveProfileChange({ defaultShopSignature: signature }, { defaultShopSignature: signature });
     renderDefaultShopSignature(signature);
-    await syncProfileToCloud({ defaultShopSignature: signature });
     app.showToast(`✅ ${t('toastSettingsSaved')}`);
   }
 
   async function clearDefaultShopSignature(): Promise<void> {
-    await storage.saveSettings({ defaultShopSignature: '' });
+    await saveProfileChange({ defaultShopSignature: '' }, { defaultShopSignature: '' });
     renderDefaultShopSignature('');
-    await syncProfileToCloud({ defaultShopSignature: '' });
   }
 
   // ------------------------------------------------------------ backup

@@ -44,6 +44,7 @@ export type ProfileUpdates = {
   address?: string;
   marketGroupId?: string;
   defaultShopSignature?: string;
+  selfiePhoto?: string;
 };
 
 export function profileUpdates(form: SettingsForm): ProfileUpdates {

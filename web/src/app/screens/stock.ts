@@ -3,7 +3,6 @@
 import type { StockItem } from '../../storage';
 import type { ScreenContext, ScreenModule } from '../context';
 import { byId, closeModal, openModal } from '../dom';
-import { sendOrQueue } from './cloudWrites';
 import { buildStockItem, DEFAULT_STOCK_CONDITION, isSold, stockFormOf, type StockForm } from './salesModel';
 
 const STOCK_INPUTS: Record<keyof StockForm, string> = {
@@ -124,22 +123,14 @@ function stockActions(ctx: ScreenContext<StockNeeds>) {
         return;
       }
       const item: StockItem = built.value;
-      if (!(await storage.saveStockItem(item))) {
+      if (!(await storage.writeLocalChange({ type: 'saveStockItem', item })).ok) {
         // Nothing offered to the cloud for an item this device could not keep; the form stays filled.
         ctx.dialogs.alert(t('alertSaveFailed'));
         return;
       }
-      const outcome = await sendOrQueue(
-        storage,
-        ctx.cloud,
-        (sync) => sync.syncStockItem?.(item),
-        'syncStockItem',
-        { action: 'upsert_stock', payload: item },
-      );
       closeAddStockModal();
       await app.renderSalesDashboard();
-      await app.updatePendingSyncBadge();
-      app.showToast(outcome.blocked ? `🚫 ${t('toastShopBlocked')}` : `✅ ${t('toastStockSaved')}`);
+      app.showToast(app.accountLocked ? `🚫 ${t('toastShopBlocked')}` : `✅ ${t('toastStockSaved')}`);
       if (sellNow === true) await app.openSellPhoneModal('stock', item.id);
     } finally {
       saving = false;
@@ -150,13 +141,8 @@ function stockActions(ctx: ScreenContext<StockNeeds>) {
     const storage = ctx.storage;
     if (!storage || typeof id !== 'string' || id === '') return;
     if (!ctx.dialogs.confirm(t('confirmDeleteStock'))) return;
-    await storage.deleteStockItem(id);
-    await sendOrQueue(storage, ctx.cloud, (sync) => sync.deleteStockItemCloud?.(id), 'deleteStockItemCloud', {
-      action: 'delete_stock',
-      payload: { id },
-    });
+    await storage.writeLocalChange({ type: 'deleteStockItem', id });
     await app.renderSalesDashboard();
-    await app.updatePendingSyncBadge();
     app.showToast(`🗑️ ${t('toastStockDeleted')}`);
   }
 

@@ -1,5 +1,4 @@
 import '../../styles/stolen.css';
-import type { StolenReport } from '../../storage';
 import type { ScreenContext, ScreenModule } from '../context';
 import { byId, closeModal, openModal } from '../dom';
 import panel from './stolen.html?raw';
@@ -53,18 +52,6 @@ function stolenActions(ctx: ScreenContext) {
     };
   }
 
-  async function sendToRegistry(report: StolenReport): Promise<boolean> {
-    const sync = ctx.cloud;
-    try {
-      if (!sync?.reportStolen || !sync.getCurrentUser?.()) return false;
-      const result = await sync.reportStolen(report);
-      return result?.ok === true;
-    } catch (err) {
-      console.warn('reportStolen error:', err);
-      return false;
-    }
-  }
-
   async function submitStolenReport(event?: Event): Promise<void> {
     event?.preventDefault?.();
     const storage = ctx.storage;
@@ -80,15 +67,13 @@ function stolenActions(ctx: ScreenContext) {
       const report = buildStolenReport(form, settings, ctx.now());
       // Nothing is sent or queued for a report this device could not keep;
       // the dialog stays open with its inputs so the dealer can try again.
-      if (!(await storage.addStolen(report))) {
+      if (!(await storage.writeLocalChange({ type: 'reportStolen', report })).ok) {
         ctx.dialogs.alert(t('alertSaveFailed'));
         return;
       }
-      if (!(await sendToRegistry(report))) await storage.queueSync('report_stolen', report);
       closeStolenModal();
       await renderStolenList();
       await app.renderStats();
-      await app.updatePendingSyncBadge();
       app.showToast(`🚨 ${t('toastStolenAdded')}`);
     } finally {
       submitting = false;

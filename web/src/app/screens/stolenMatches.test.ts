@@ -98,11 +98,13 @@ describe('stolen matches on the page', () => {
     expect(page.byId('recordDetailContent').querySelector('.match-dossier')).not.toBeNull();
 
     await page.app.acknowledgeStolenMatchAlert('R1');
-    expect(acknowledged).toEqual(['R1']);
     expect(page.byId('recordDetailContent').querySelector('.match-dossier')).toBeNull();
     expect(markedCards(page)).toEqual([]);
-    expect(await page.storage.getPendingSync()).toEqual([]);
     expect(page.toast()).toContain('Stolen alert acknowledged.');
+    // The acknowledgement goes up with the flusher, like every other change.
+    await page.app.handleSyncNow();
+    expect(acknowledged).toEqual(['R1']);
+    expect(await page.storage.getPendingSync()).toEqual([]);
   });
 
   it('an acknowledgement the cloud did not take waits in the queue, and the open copy does not undo it', async () => {
@@ -110,11 +112,12 @@ describe('stolen matches on the page', () => {
     const page = await shopWithTwoRecords(cloud);
     await deliver([match('R1'), match('R2')]);
     await page.app.acknowledgeStolenMatchAlert('R2');
+    await page.app.handleSyncNow();
     expect(acknowledged).toEqual(['R2']);
     expect((await page.storage.getPendingSync()).map((e) => [e.action, e.payload])).toEqual([
       ['acknowledge_stolen_match', { id: 'R2' }],
     ]);
-    expect(page.byId('pendingSyncBadge').textContent).toBe('1');
+    await expect.poll(() => page.byId('pendingSyncBadge').textContent).toBe('1');
     expect(markedCards(page)).toEqual(['Bilal <b>Khan</b>']);
 
     // The flush has not sent it yet: the cloud still shows the same alert open.

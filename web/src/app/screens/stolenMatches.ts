@@ -3,7 +3,6 @@ import { isOpenMatch, type LocalStolenMatch } from '../../storage';
 import type { ChangeListener, Ender, LiveChange, StolenMatchItem } from '../cloud';
 import type { ScreenContext, ScreenModule } from '../context';
 import { byId, isModalOpen, setShown } from '../dom';
-import { sendOrQueue } from './cloudWrites';
 import notice from './stolenMatches.html?raw';
 import { noticeEntriesHtml, type MatchEntry, type MatchedRecord } from './stolenMatchesView';
 
@@ -92,15 +91,7 @@ function stolenMatchActions(ctx: ScreenContext<StolenMatchNeeds>) {
   async function acknowledgeStolenMatchAlert(id: unknown): Promise<void> {
     if (typeof id !== 'string' || id === '') return;
     const at = new Date(ctx.now()).toISOString();
-    if (await storage.acknowledgeStolenMatchLocally(id, at)) {
-      const outcome = await sendOrQueue(
-        storage,
-        ctx.cloud,
-        (sync) => sync.acknowledgeStolenMatch?.(id),
-        'acknowledgeStolenMatch',
-        { action: ACKNOWLEDGE_ACTION, payload: { id } },
-      );
-      if (!outcome.sent) await app.updatePendingSyncBadge();
+    if ((await storage.writeLocalChange({ type: 'acknowledgeMatch', id, at })).ok) {
       app.showToast(`✅ ${t('toastMatchAcknowledged')}`);
     }
     await renderStolenMatchNotice();
