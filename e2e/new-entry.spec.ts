@@ -152,7 +152,7 @@ test.describe('saving a purchase', () => {
     expect(await page.evaluate(() => window.ZelkorQuib.lastSavedRecord)).toBeNull();
   });
 
-  test('signed in: a taken push queues nothing; a suspended shop is told and the record queued', async ({
+  test('signed in: a sent record leaves nothing waiting; a suspended shop is locked and the record waits', async ({
     page,
   }) => {
     // A cloud client is handed to the controller when the page is built, so the stand-in comes first.
@@ -171,7 +171,8 @@ test.describe('saving a purchase', () => {
     await openForm(page);
     await fillForm(page);
     await saveThroughDialogs(page);
-    expect(await pendingQueue(page)).toEqual([]);
+    // The flusher sends it right after the save.
+    await expect.poll(() => pendingQueue(page)).toEqual([]);
     const pushed = await page.evaluate(
       () => (window as unknown as { pushed: { createdAt?: number }[] }).pushed,
     );
@@ -185,8 +186,10 @@ test.describe('saving a purchase', () => {
     await fillForm(page, { custName: 'Second Seller' });
     await saveThroughDialogs(page);
     const id = await page.evaluate(() => window.ZelkorQuib.lastSavedRecord?.id ?? '');
-    expect(await pendingQueue(page)).toEqual([{ action: 'upsert_record', id }]);
     await expect(page.locator('#appToast')).toHaveText('✅ Purchase record saved successfully!');
+    // The suspended shop's record stays on the device, waiting, behind the lock.
+    await expect(page.locator('#accountLockOverlay')).toBeVisible();
+    expect(await pendingQueue(page)).toEqual([{ action: 'upsert_record', id }]);
   });
 });
 

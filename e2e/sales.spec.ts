@@ -107,7 +107,8 @@ test.describe('stock and sales', () => {
     await expect(page.locator('#postSaleModal')).toBeHidden();
 
     // Signed out: the stock save, the sold marking and the sale each wait in the queue.
-    expect(await queuedActions(page)).toEqual(['upsert_stock', 'upsert_stock', 'upsert_sale']);
+    // One waiting change per document: the stock item as sold, and the sale.
+    expect(await queuedActions(page)).toEqual(['upsert_stock', 'upsert_sale']);
     const [item, sale] = await page.evaluate(async () => [
       (await window.ZelkorStorage.getAllStockItems())[0],
       (await window.ZelkorStorage.getAllSales())[0],
@@ -251,7 +252,7 @@ test.describe('stock and sales', () => {
     expect(
       await page.evaluate(async () => (await window.ZelkorStorage.getRecord('REC-2026-001'))?.price),
     ).toBe(68_000);
-    expect(await queuedActions(page)).toEqual(['upsert_record', 'upsert_sale']);
+    expect((await queuedActions(page)).sort()).toEqual(['upsert_record', 'upsert_sale']);
     const signatures = await page.evaluate(async () => {
       const [sale] = await window.ZelkorStorage.getAllSales();
       return [sale?.shopkeeperSignature, sale?.buyerSignature?.slice(0, 22)];
@@ -311,10 +312,11 @@ test.describe('stock and sales', () => {
       '📦No unsold phones in stock. Add a Pin-Pack phone or create a purchase record.',
     );
     await expect(page.locator('#statInStockValue')).toHaveText('Rs. 0');
-    expect(await queuedActions(page)).toEqual(['upsert_stock', 'delete_stock']);
+    // The deletion replaced the waiting edit: the cloud hears only that it is gone.
+    expect(await queuedActions(page)).toEqual(['delete_stock']);
   });
 
-  test('signed in, the sale and its sold phone go to the cloud each on its own', async ({ page }) => {
+  test('signed in, the sale goes first and a refused sold mark waits with its reason', async ({ page }) => {
     await page.addInitScript(() => {
       const sent: string[] = [];
       (window as unknown as { sent: string[] }).sent = sent;
@@ -343,11 +345,11 @@ test.describe('stock and sales', () => {
     await page.fill('#sellSalePrice', '70000');
     await page.click('#btnConfirmSell');
     await expect(page.locator('#postSaleModal')).toBeVisible();
-    expect(await page.evaluate(() => (window as unknown as { sent: string[] }).sent)).toEqual([
-      'record REC-2026-001',
-      'sale of REC-2026-001',
-    ]);
-    expect(await queuedActions(page)).toEqual(['upsert_record']);
+    // A client that cannot commit the two together gets the sale first, never the sold mark alone before it.
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { sent: string[] }).sent))
+      .toEqual(['sale of REC-2026-001', 'record REC-2026-001']);
+    await expect.poll(() => queuedActions(page)).toEqual(['upsert_record']);
     await expect(page.locator('#pendingSyncBadge')).toHaveText('1');
   });
 

@@ -118,11 +118,14 @@ test.describe('settings while the cloud is out of reach', () => {
     await expect(page.locator('#defaultShopSigPreview')).toBeHidden();
     expect((await page.evaluate(() => window.ZelkorStorage.getSettings())).defaultShopSignature).toBe('');
     const entries = await queue(page);
-    expect(entries.map((entry) => entry.action)).toEqual(['upsert_profile', 'upsert_profile']);
-    expect(entries[1]?.payload).toEqual({ defaultShopSignature: '' });
+    // One waiting profile change, holding the newest value.
+    expect(entries.map((entry) => entry.action)).toEqual(['upsert_profile']);
+    expect(entries[0]?.payload).toEqual({ defaultShopSignature: '' });
   });
 
-  test('a new profile photo is reduced to 600 px, kept locally and not queued', async ({ page }) => {
+  test('a new profile photo is reduced to 600 px, kept locally and queued for the cloud', async ({
+    page,
+  }) => {
     await openSettings(page);
     const picture = await png(page, 1600, 1200);
     await page.setInputFiles('#settingsDpFileInput', {
@@ -135,7 +138,8 @@ test.describe('settings while the cloud is out of reach', () => {
     await expect(page.locator('#settingsProfileSelfiePlaceholder')).toBeHidden();
     const photo = (await page.evaluate(() => window.ZelkorStorage.getSettings())).selfiePhoto ?? '';
     expect(await imageSize(page, photo)).toEqual([600, 450]);
-    expect(await queue(page)).toEqual([]);
+    // The photo waits to go up with the profile, like any other change of it.
+    expect((await queue(page)).map((entry) => entry.action)).toEqual(['upsert_profile']);
     // The chooser was cleared, so the same file can be chosen again.
     await expect(page.locator('#settingsDpFileInput')).toHaveValue('');
   });

@@ -154,10 +154,10 @@ test.describe('stolen registry', () => {
       await page.click('#addStolenModal button[type="submit"]');
       await expect(page.locator('#addStolenModal')).toBeHidden();
     }
-    expect(await page.evaluate(() => (window as unknown as { sent: unknown[] }).sent)).toEqual([
-      '354567091234567',
-      '354567091234575',
-    ]);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { sent: unknown[] }).sent))
+      .toEqual(['354567091234567', '354567091234575']);
+    await expect.poll(async () => (await queue(page)).length).toBe(1);
     const entries = await queue(page);
     expect(entries.map(([action, payload]) => [action, (payload as { imei: string }).imei])).toEqual([
       ['report_stolen', '354567091234575'],

@@ -156,6 +156,33 @@ describe.each(DATABASE_KINDS)('change feed on %s', (kind) => {
     expect((await feed(suite.server, shop, last.cursor)).changes).toEqual([]);
   });
 
+  it('keeps the newest change of a ledger document, whichever device sends it last, and a sold phone sold', async () => {
+    const shop = await suite.server.registerShop();
+    const id = newId('LWW');
+    const read = async () =>
+      (
+        await suite.server.expectOk(
+          suite.server.request<{ document: { data: DocumentData } | null }>(
+            'GET',
+            `/documents/${RECORDS}/${id}`,
+            { token: shop.token },
+          ),
+        )
+      ).document?.data;
+    await commit(shop, [
+      merge(shop, id, { price: 2, updatedAt: 2000, status: 'SOLD', saleId: 'INV1', soldAt: 1500 }),
+    ]);
+    // A device that was offline sends its older edit afterwards: it changes nothing, and says so.
+    const stale = await commit(shop, [merge(shop, id, { price: 1, updatedAt: 1000, status: 'IN_STOCK' })]);
+    expect((stale as unknown as { versions: number[] }).versions).toEqual([0]);
+    expect(await read()).toMatchObject({ price: 2, updatedAt: 2000, status: 'SOLD' });
+    // A newer edit made without knowing of the sale keeps the sale.
+    await commit(shop, [merge(shop, id, { price: 3, updatedAt: 3000, status: 'IN_STOCK' })]);
+    expect(await read()).toMatchObject({ price: 3, status: 'SOLD', saleId: 'INV1', soldAt: 1500 });
+    // Other collections merge as they come.
+    await commit(shop, [merge(shop, id, { updatedAt: '2020-01-01' }, MARKET_INDEX)]);
+  });
+
   it('leaves out what the device wrote itself while the document is still at that version', async () => {
     const shop = await suite.server.registerShop();
     const start = (await drain(suite.server, shop, null)).cursor;

@@ -245,7 +245,22 @@ export async function mergeDocument(q: Queryable, ref: DocumentRef, json: string
   return (await mergeDocumentVersioned(q, ref, json)).bytes;
 }
 
-/** `mergeDocument`, answering also the version the write gave the document. */
+/**
+ * The shop's ledger, written by several devices of a shop that may each have
+ * been offline: the change made last (by its `updatedAt`) wins, whichever
+ * device sends it last, and a phone once sold stays sold.
+ */
+const NEWEST_WINS: ReadonlySet<CollectionName> = new Set([
+  COLLECTIONS.RECORDS,
+  COLLECTIONS.STOCK_ITEMS,
+  COLLECTIONS.SHOP_SALES,
+]);
+
+/**
+ * `mergeDocument`, answering also the version the write gave the document:
+ * 0 when a ledger document already holds a newer change than this one, which
+ * then leaves it as it is (the device is sent the newer one by the change feed).
+ */
 export async function mergeDocumentVersioned(
   q: Queryable,
   ref: DocumentRef,
@@ -256,9 +271,20 @@ export async function mergeDocumentVersioned(
      insert into documents (collection, space, id, doc, version)
      values ($1, $4, $2, $3::jsonb, nextval('document_versions'))
      on conflict (collection, space, id) do update
-       set doc = documents.doc || excluded.doc, version = excluded.version, updated_at = now()
+       set doc = documents.doc || excluded.doc
+                 || case when $5::boolean and documents.doc->>'status' = 'SOLD'
+                              and coalesce(excluded.doc->>'status', 'SOLD') <> 'SOLD'
+                         then jsonb_strip_nulls(jsonb_build_object(
+                                'status', 'SOLD', 'soldAt', documents.doc->'soldAt', 'saleId', documents.doc->'saleId'))
+                         else '{}'::jsonb end,
+           version = excluded.version, updated_at = now()
+       where not (case when $5::boolean
+                            and jsonb_typeof(documents.doc->'updatedAt') = 'number'
+                            and jsonb_typeof(excluded.doc->'updatedAt') = 'number'
+                       then (documents.doc->>'updatedAt')::numeric > (excluded.doc->>'updatedAt')::numeric
+                       else false end)
      returning octet_length(doc::text) as bytes, version`,
-    [ref.collection, ref.id, json, ref.space],
+    [ref.collection, ref.id, json, ref.space, NEWEST_WINS.has(ref.collection)],
   );
   return { bytes: Number(rows[0]?.bytes ?? 0), version: Number(rows[0]?.version ?? 0) };
 }

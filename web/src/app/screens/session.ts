@@ -81,9 +81,14 @@ function sessionActions(ctx: ScreenContext<SessionNeeds>) {
     }
     stopAuthListener?.();
     stopAuthListener = cloud.onAuthChange?.(onAuthReport) ?? null;
+    // A client that reports no sign-ins (a host's own) is followed for the user it has from the start.
+    const followWithoutReports = (user: CloudUser | null) => {
+      if (!cloud.onAuthChange && user) onSignedIn(user).catch(logFailure('sign-in'));
+    };
     if (!cloud.init) {
       app.hideBootSplash();
       showGateFor(currentUser());
+      followWithoutReports(currentUser());
       return;
     }
     let user: CloudUser | null;
@@ -97,6 +102,7 @@ function sessionActions(ctx: ScreenContext<SessionNeeds>) {
     }
     app.hideBootSplash();
     showGateFor(user);
+    followWithoutReports(user);
   }
 
   // ------------------------------------------------------------ the lock
