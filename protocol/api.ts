@@ -137,6 +137,12 @@ export interface DeleteWrite {
   type: 'delete';
   collection: CollectionName;
   id: string;
+  /**
+   * When the device removed it (ms since 1970): of the shop's records, stock
+   * items and sales, a change older than this that arrives later leaves the
+   * document removed.
+   */
+  at?: number;
 }
 
 export type Write = MergeWrite | DeleteWrite;

@@ -301,7 +301,7 @@ export class Documents {
               events.push(...(await this.mirrorBlocked(tx, write.id, data.blocked === true)));
           }
         } else {
-          const removed = await deleteDocument(tx, ref);
+          const removed = await deleteDocument(tx, ref, write.at ?? null);
           existing.delete(key);
           if (removed) events.push(docEvent(ref));
           // The administration closes the account even when its shop document never got written.

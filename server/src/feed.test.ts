@@ -179,6 +179,13 @@ describe.each(DATABASE_KINDS)('change feed on %s', (kind) => {
     // A newer edit made without knowing of the sale keeps the sale.
     await commit(shop, [merge(shop, id, { price: 3, updatedAt: 3000, status: 'IN_STOCK' })]);
     expect(await read()).toMatchObject({ price: 3, status: 'SOLD', saleId: 'INV1', soldAt: 1500 });
+    // Removed at 5000: an edit made before that, sent later, leaves it removed; a later one brings it back.
+    await commit(shop, [{ type: 'delete', collection: RECORDS, id, at: 5000 }]);
+    const buried = await commit(shop, [merge(shop, id, { price: 4, updatedAt: 4000 })]);
+    expect((buried as unknown as { versions: number[] }).versions).toEqual([0]);
+    expect(await read()).toBeUndefined();
+    await commit(shop, [merge(shop, id, { price: 6, updatedAt: 6000 })]);
+    expect(await read()).toMatchObject({ price: 6 });
     // Other collections merge as they come.
     await commit(shop, [merge(shop, id, { updatedAt: '2020-01-01' }, MARKET_INDEX)]);
   });

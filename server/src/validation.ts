@@ -361,7 +361,12 @@ const writeShape = z.discriminatedUnion('type', [
     id: z.string(),
     data: z.record(z.string(), z.unknown()),
   }),
-  z.object({ type: z.literal('delete'), collection: z.string(), id: z.string() }),
+  z.object({
+    type: z.literal('delete'),
+    collection: z.string(),
+    id: z.string(),
+    at: z.number().int().min(0).max(8_640_000_000_000_000).optional(),
+  }),
 ]);
 
 type WriteShape = z.infer<typeof writeShape>;
@@ -372,7 +377,8 @@ function checkWrite(write: WriteShape): Checked<Write> {
   const id = checkId(write.id);
   if (!id.ok) return id;
   if (write.type === 'delete') {
-    return { ok: true, value: { type: 'delete', collection: collection.value, id: id.value } };
+    const at = write.at === undefined ? {} : { at: write.at };
+    return { ok: true, value: { type: 'delete', collection: collection.value, id: id.value, ...at } };
   }
   const data = checkDocumentData(collection.value, write.data);
   if (!data.ok) return data;

@@ -267,9 +267,15 @@ export async function mergeDocumentVersioned(
   json: string,
 ): Promise<{ bytes: number; version: number }> {
   const rows = await q.query<{ bytes: number; version: number }>(
-    `with revived as (delete from document_tombstones where collection = $1 and space = $4 and id = $2)
+    `with buried as (
+       select 1 from document_tombstones t
+        where $5::boolean and t.collection = $1 and t.space = $4 and t.id = $2
+          and t.deleted_at_ms > (case when jsonb_typeof($3::jsonb->'updatedAt') = 'number'
+                                      then ($3::jsonb->>'updatedAt')::numeric end)),
+     revived as (delete from document_tombstones where collection = $1 and space = $4 and id = $2
+                   and not exists (select 1 from buried))
      insert into documents (collection, space, id, doc, version)
-     values ($1, $4, $2, $3::jsonb, nextval('document_versions'))
+     select $1, $4, $2, $3::jsonb, nextval('document_versions') where not exists (select 1 from buried)
      on conflict (collection, space, id) do update
        set doc = documents.doc || excluded.doc
                  || case when $5::boolean and documents.doc->>'status' = 'SOLD'
@@ -289,17 +295,21 @@ export async function mergeDocumentVersioned(
   return { bytes: Number(rows[0]?.bytes ?? 0), version: Number(rows[0]?.version ?? 0) };
 }
 
-/** Deletes the document; one of an owned collection leaves a tombstone for the change feed. */
-export async function deleteDocument(q: Queryable, ref: DocumentRef): Promise<boolean> {
+/**
+ * Deletes the document; one of an owned collection leaves a tombstone for the
+ * change feed, with `atMs`, when the device removed it, for a ledger document.
+ */
+export async function deleteDocument(q: Queryable, ref: DocumentRef, atMs: number | null = null): Promise<boolean> {
   const rows = await q.query<{ id: string }>(
     `with gone as (
        delete from documents where collection = $1 and space = $2 and id = $3 returning collection, space, id),
      marked as (
-       insert into document_tombstones (collection, space, id, version)
-       select collection, space, id, nextval('document_versions') from gone where $4::boolean
-       on conflict (collection, space, id) do update set version = excluded.version)
+       insert into document_tombstones (collection, space, id, version, deleted_at_ms)
+       select collection, space, id, nextval('document_versions'), $5::bigint from gone where $4::boolean
+       on conflict (collection, space, id) do update
+         set version = excluded.version, deleted_at_ms = excluded.deleted_at_ms)
      select id from gone`,
-    [ref.collection, ref.space, ref.id, isOwnedCollection(ref.collection)],
+    [ref.collection, ref.space, ref.id, isOwnedCollection(ref.collection), NEWEST_WINS.has(ref.collection) ? atMs : null],
   );
   return rows.length > 0;
 }

@@ -181,6 +181,14 @@ export const MIGRATIONS: readonly Migration[] = [
         where collection = 'quib_stolen_registry' and (doc ->> 'imei2') <> '';
     `,
   },
+  {
+    version: 6,
+    name: 'removals of ledger documents keep the time the device removed them',
+    script: `
+      -- An older change of a removed document, sent later by a device that was offline, leaves it removed.
+      alter table document_tombstones add column deleted_at_ms bigint;
+    `,
+  },
 ];
 
 // Any constant will do, as long as nothing else in the database uses it.

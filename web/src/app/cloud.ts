@@ -197,15 +197,16 @@ export interface CloudClient {
   isConnected?(): boolean;
   /** How often the shop document was read from the backend since the page started. */
   shopDocumentReads?(): number;
-  deleteRecordCloud?(id: string): Promise<CloudResult>;
+  /** `at`: when the device removed it, so an older change sent later does not bring it back. */
+  deleteRecordCloud?(id: string, at?: number): Promise<CloudResult>;
   pullMyRecords?(): Promise<PurchaseRecord[]>;
   subscribeOwnRecords?(listener: ChangeListener<PurchaseRecord>): Ender;
   syncStockItem?(item: StockItem): Promise<CloudResult>;
-  deleteStockItemCloud?(id: string): Promise<CloudResult>;
+  deleteStockItemCloud?(id: string, at?: number): Promise<CloudResult>;
   pullMyStockItems?(): Promise<StockItem[]>;
   subscribeOwnStockItems?(listener: ChangeListener<StockItem>): Ender;
   syncSale?(sale: SaleRecord): Promise<CloudResult>;
-  deleteSaleCloud?(id: string): Promise<CloudResult>;
+  deleteSaleCloud?(id: string, at?: number): Promise<CloudResult>;
   pullMySales?(): Promise<SaleRecord[]>;
   subscribeOwnSales?(listener: ChangeListener<SaleRecord>): Ender;
   /**

@@ -56,13 +56,14 @@ export interface CloudData {
   publishRecordIndex(record: PurchaseRecord): Promise<CloudResult>;
   /** The sale and its phone's sold mark in one commit: both or neither. */
   syncSaleWithSource(sale: SaleRecord, source: SaleSource): Promise<CloudResult>;
-  deleteRecordCloud(id: string): Promise<CloudResult>;
+  /** `at`: when the device removed it, so an older change sent later does not bring it back. */
+  deleteRecordCloud(id: string, at?: number): Promise<CloudResult>;
   pullMyRecords(): Promise<PurchaseRecord[]>;
   syncStockItem(item: StockItem): Promise<CloudResult>;
-  deleteStockItemCloud(id: string): Promise<CloudResult>;
+  deleteStockItemCloud(id: string, at?: number): Promise<CloudResult>;
   pullMyStockItems(): Promise<StockItem[]>;
   syncSale(sale: SaleRecord): Promise<CloudResult>;
-  deleteSaleCloud(id: string): Promise<CloudResult>;
+  deleteSaleCloud(id: string, at?: number): Promise<CloudResult>;
   pullMySales(): Promise<SaleRecord[]>;
   searchMarket(query: string): Promise<MarketHit[]>;
   reportStolen(report: Partial<StolenReport> & Record<string, unknown>): Promise<CloudResult>;
@@ -173,9 +174,26 @@ const SALES: OwnKindTexts = {
   name: 'Sale',
 };
 
+function removedAt(at: number | undefined): { at?: number } {
+  return typeof at === 'number' && Number.isSafeInteger(at) && at >= 0 ? { at } : {};
+}
+
 function refused(error: string): Failure {
   return { ok: false, error };
 }
+
+/** A document as the cloud holds it after the device's change was left alone; null: removed. */
+export interface CurrentCopy {
+  kind: 'records' | 'stockItems' | 'sales';
+  id: string;
+  copy: Record<string, unknown> | null;
+}
+
+const KIND_OF_COLLECTION: Partial<Record<string, CurrentCopy['kind']>> = {
+  [COLLECTIONS.RECORDS]: 'records',
+  [COLLECTIONS.STOCK_ITEMS]: 'stockItems',
+  [COLLECTIONS.SHOP_SALES]: 'sales',
+};
 
 const OWN_COLLECTIONS: ReadonlySet<string> = new Set([
   COLLECTIONS.RECORDS,
@@ -207,15 +225,41 @@ export function createData(
         account.noteRefusal(committed);
         return failure(what, committed, fallback);
       }
-      const versions = committed.value.versions ?? [];
+      const versions = committed.value.versions;
+      const overtaken: Write[] = [];
       writes.forEach((write, index) => {
-        if (write.type === 'merge' && isOwnCollection(write.collection))
-          ownWrites.remember(write.collection, write.id, versions[index] ?? 0);
+        if (write.type !== 'merge' || !isOwnCollection(write.collection)) return;
+        const version = versions?.[index];
+        if (version === undefined) return;
+        if (version > 0) ownWrites.remember(write.collection, write.id, version);
+        else overtaken.push(write);
       });
-      return { ok: true };
+      if (overtaken.length === 0) return { ok: true };
+      return { ok: true, current: await currentCopies(overtaken) };
     } finally {
       end();
     }
+  }
+
+  /**
+   * The cloud's copies of documents whose change the backend left alone, because
+   * it already held a newer change or a later removal: the device takes them as
+   * they are (null: removed), since its cursor may be past them already.
+   */
+  async function currentCopies(writes: readonly Write[]): Promise<CurrentCopy[]> {
+    const copies: CurrentCopy[] = [];
+    for (const write of writes) {
+      const kind = KIND_OF_COLLECTION[write.collection];
+      if (!kind) continue;
+      const read = await docs.get(write.collection, write.id);
+      if (!read.ok) continue;
+      copies.push({
+        kind,
+        id: write.id,
+        copy: read.value === null ? null : pulledItem({ id: write.id, data: read.value }),
+      });
+    }
+    return copies;
   }
 
   /** The record's private copy, and its index entry unless `withIndex` is false. */
@@ -332,13 +376,13 @@ export function createData(
     return { ok: true, id, indexDeferred: pending && source.kind === 'record' };
   }
 
-  async function deleteRecordCloud(recordId: string): Promise<CloudResult> {
+  async function deleteRecordCloud(recordId: string, at?: number): Promise<CloudResult> {
     const gate = await account.requireActiveShop();
     if (!gate.ok) return gate;
     const id = idText(recordId);
     if (!id) return refused(DATA_TEXTS.recordIdRequired);
     const committed = await docs.commit([
-      { type: 'delete', collection: COLLECTIONS.RECORDS, id },
+      { type: 'delete', collection: COLLECTIONS.RECORDS, id, ...removedAt(at) },
       { type: 'delete', collection: COLLECTIONS.MARKET_INDEX, id },
     ]);
     if (!committed.ok) return failure('Record delete', committed, DATA_TEXTS.recordDeleteFailed);
@@ -369,12 +413,14 @@ export function createData(
     return result.ok ? { ok: true, id } : result;
   }
 
-  async function deleteOwn(kind: OwnKindTexts, itemId: string): Promise<CloudResult> {
+  async function deleteOwn(kind: OwnKindTexts, itemId: string, at?: number): Promise<CloudResult> {
     const gate = await account.requireActiveShop();
     if (!gate.ok) return gate;
     const id = idText(itemId);
     if (!id) return refused(kind.idRequired);
-    const committed = await docs.commit([{ type: 'delete', collection: kind.collection, id }]);
+    const committed = await docs.commit([
+      { type: 'delete', collection: kind.collection, id, ...removedAt(at) },
+    ]);
     if (!committed.ok) return failure(`${kind.name} delete`, committed, kind.deleteFailed);
     return { ok: true, id };
   }
@@ -471,10 +517,10 @@ export function createData(
     deleteRecordCloud,
     pullMyRecords: () => pullOwn<PurchaseRecord>(COLLECTIONS.RECORDS),
     syncStockItem: (item) => syncOwn(STOCK, item),
-    deleteStockItemCloud: (id) => deleteOwn(STOCK, id),
+    deleteStockItemCloud: (id, at) => deleteOwn(STOCK, id, at),
     pullMyStockItems: () => pullOwn<StockItem>(COLLECTIONS.STOCK_ITEMS),
     syncSale: (sale) => syncOwn(SALES, sale),
-    deleteSaleCloud: (id) => deleteOwn(SALES, id),
+    deleteSaleCloud: (id, at) => deleteOwn(SALES, id, at),
     pullMySales: () => pullOwn<SaleRecord>(COLLECTIONS.SHOP_SALES),
     searchMarket,
     reportStolen,

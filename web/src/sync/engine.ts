@@ -199,6 +199,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       const deferred = result.indexDeferred === true;
       await settle(entry, deferred);
       if (phone) await settle(phone, deferred);
+      await takeCurrentCopies(result.current);
       return { kind: 'sent' };
     }
     if (result?.waiting === true) return { kind: 'held' };
@@ -217,6 +218,20 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   }
 
   const PHONE_ACTIONS = ['upsert_record', 'upsert_stock'];
+
+  /** The cloud kept a newer change (or a later removal) than the one sent: this device takes it. */
+  async function takeCurrentCopies(current: unknown): Promise<void> {
+    if (!Array.isArray(current)) return;
+    for (const item of current as { kind?: unknown; id?: unknown; copy?: unknown }[]) {
+      const kind = OWN_KINDS.find((known) => known === item.kind);
+      if (!kind || typeof item.id !== 'string') continue;
+      const change: LiveChange =
+        item.copy && typeof item.copy === 'object'
+          ? { items: [item.copy as Record<string, unknown>], removedIds: [], fromCache: false }
+          : { items: [], removedIds: [item.id], fromCache: false };
+      await merge(kind, change);
+    }
+  }
 
   /** A phone's change goes up with its sale, in one commit, when both wait and can go together. */
   function pairs(cloud: CloudClient, sale: SyncQueueEntry | null, phone: SyncQueueEntry | null): boolean {

@@ -4,7 +4,7 @@
 import type { CloudClient, CloudResult } from '../app/cloud';
 import type { PurchaseRecord, SaleRecord, StockItem, StolenReport, SyncQueueEntry } from '../storage';
 
-type Entry = Pick<SyncQueueEntry, 'action' | 'payload' | 'stage'>;
+type Entry = Pick<SyncQueueEntry, 'action' | 'payload' | 'stage' | 'updatedAt' | 'createdAt'>;
 
 function payloadId(payload: unknown): string | null {
   if (typeof payload !== 'object' || payload === null) return null;
@@ -20,12 +20,14 @@ function payloadId(payload: unknown): string | null {
 export function sendEntry(cloud: CloudClient, entry: Entry): Promise<CloudResult> | null {
   const { payload } = entry;
   const id = payloadId(payload);
+  // When the dealer removed it: the backend keeps it removed against older changes sent later.
+  const at = entry.updatedAt ?? entry.createdAt;
   switch (entry.action) {
     case 'upsert_record':
       if (entry.stage === 'index') return cloud.publishRecordIndex?.(payload as PurchaseRecord) ?? null;
       return cloud.syncRecord?.(payload as PurchaseRecord) ?? null;
     case 'delete_record':
-      return id === null ? null : (cloud.deleteRecordCloud?.(id) ?? null);
+      return id === null ? null : (cloud.deleteRecordCloud?.(id, at) ?? null);
     case 'upsert_profile':
       return cloud.updateMyShopProfile?.(payload as Record<string, unknown>) ?? null;
     case 'report_stolen':
@@ -33,11 +35,11 @@ export function sendEntry(cloud: CloudClient, entry: Entry): Promise<CloudResult
     case 'upsert_stock':
       return cloud.syncStockItem?.(payload as StockItem) ?? null;
     case 'delete_stock':
-      return id === null ? null : (cloud.deleteStockItemCloud?.(id) ?? null);
+      return id === null ? null : (cloud.deleteStockItemCloud?.(id, at) ?? null);
     case 'upsert_sale':
       return cloud.syncSale?.(payload as SaleRecord) ?? null;
     case 'delete_sale':
-      return id === null ? null : (cloud.deleteSaleCloud?.(id) ?? null);
+      return id === null ? null : (cloud.deleteSaleCloud?.(id, at) ?? null);
     case 'acknowledge_stolen_match':
       return id === null ? null : (cloud.acknowledgeStolenMatch?.(id) ?? null);
     default:
