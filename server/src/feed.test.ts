@@ -176,8 +176,9 @@ describe.each(DATABASE_KINDS)('change feed on %s', (kind) => {
     const stale = await commit(shop, [merge(shop, id, { price: 1, updatedAt: 1000, status: 'IN_STOCK' })]);
     expect((stale as unknown as { versions: number[] }).versions).toEqual([0]);
     expect(await read()).toMatchObject({ price: 2, updatedAt: 2000, status: 'SOLD' });
-    // A newer edit made without knowing of the sale keeps the sale.
-    await commit(shop, [merge(shop, id, { price: 3, updatedAt: 3000, status: 'IN_STOCK' })]);
+    // A newer edit made without knowing of the sale keeps the sale, and the device is told to read it.
+    const unaware = await commit(shop, [merge(shop, id, { price: 3, updatedAt: 3000, status: 'IN_STOCK' })]);
+    expect((unaware as unknown as { versions: number[] }).versions).toEqual([0]);
     expect(await read()).toMatchObject({ price: 3, status: 'SOLD', saleId: 'INV1', soldAt: 1500 });
     // Removed at 5000: an edit made before that, sent later, leaves it removed; a later one brings it back.
     await commit(shop, [{ type: 'delete', collection: RECORDS, id, at: 5000 }]);

@@ -256,6 +256,17 @@ const NEWEST_WINS: ReadonlySet<CollectionName> = new Set([
   COLLECTIONS.SHOP_SALES,
 ]);
 
+/** The stored ledger document holds a newer change than the incoming one. */
+const STALE = `(case when $5::boolean
+                      and jsonb_typeof(documents.doc->'updatedAt') = 'number'
+                      and jsonb_typeof(excluded.doc->'updatedAt') = 'number'
+                 then (documents.doc->>'updatedAt')::numeric > (excluded.doc->>'updatedAt')::numeric
+                 else false end)`;
+
+function soldMembers(doc: string): string {
+  return `jsonb_strip_nulls(jsonb_build_object('status', 'SOLD', 'soldAt', ${doc}->'soldAt', 'saleId', ${doc}->'saleId'))`;
+}
+
 /**
  * `mergeDocument`, answering also the version the write gave the document:
  * 0 when a ledger document already holds a newer change than this one, which
@@ -266,7 +277,7 @@ export async function mergeDocumentVersioned(
   ref: DocumentRef,
   json: string,
 ): Promise<{ bytes: number; version: number }> {
-  const rows = await q.query<{ bytes: number; version: number }>(
+  const rows = await q.query<{ bytes: number; version: number; exact: boolean }>(
     `with buried as (
        select 1 from document_tombstones t
         where $5::boolean and t.collection = $1 and t.space = $4 and t.id = $2
@@ -277,22 +288,25 @@ export async function mergeDocumentVersioned(
      insert into documents (collection, space, id, doc, version)
      select $1, $4, $2, $3::jsonb, nextval('document_versions') where not exists (select 1 from buried)
      on conflict (collection, space, id) do update
-       set doc = documents.doc || excluded.doc
-                 || case when $5::boolean and documents.doc->>'status' = 'SOLD'
-                              and coalesce(excluded.doc->>'status', 'SOLD') <> 'SOLD'
-                         then jsonb_strip_nulls(jsonb_build_object(
-                                'status', 'SOLD', 'soldAt', documents.doc->'soldAt', 'saleId', documents.doc->'saleId'))
-                         else '{}'::jsonb end,
+       set doc = case when ${STALE}
+                      then documents.doc || ${soldMembers('excluded.doc')}
+                      else documents.doc || excluded.doc
+                           || case when $5::boolean and documents.doc->>'status' = 'SOLD'
+                                        and coalesce(excluded.doc->>'status', 'SOLD') <> 'SOLD'
+                                   then ${soldMembers('documents.doc')} else '{}'::jsonb end end,
            version = excluded.version, updated_at = now()
-       where not (case when $5::boolean
-                            and jsonb_typeof(documents.doc->'updatedAt') = 'number'
-                            and jsonb_typeof(excluded.doc->'updatedAt') = 'number'
-                       then (documents.doc->>'updatedAt')::numeric > (excluded.doc->>'updatedAt')::numeric
-                       else false end)
-     returning octet_length(doc::text) as bytes, version`,
+       -- An older change only brings the news of a sale.
+       where not ${STALE}
+          or ($5::boolean and excluded.doc->>'status' = 'SOLD' and coalesce(documents.doc->>'status', '') <> 'SOLD')
+     returning octet_length(doc::text) as bytes, version,
+               (not $5::boolean or (doc->'updatedAt' is not distinct from $3::jsonb->'updatedAt'
+                and doc->>'status' is not distinct from coalesce($3::jsonb->>'status', doc->>'status'))) as exact`,
     [ref.collection, ref.id, json, ref.space, NEWEST_WINS.has(ref.collection)],
   );
-  return { bytes: Number(rows[0]?.bytes ?? 0), version: Number(rows[0]?.version ?? 0) };
+  const row = rows[0];
+  // What is stored is not what the device sent (it was older, or the phone stays sold): the device is
+  // told 0 and reads the stored copy.
+  return { bytes: Number(row?.bytes ?? 0), version: row?.exact ? Number(row.version) : 0 };
 }
 
 /**
