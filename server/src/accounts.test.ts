@@ -3,7 +3,10 @@ import path from 'node:path';
 import { decodeJwt } from 'jose';
 import { describe, expect, it } from 'vitest';
 import { COLLECTIONS, type RefreshResponse, type SessionResponse } from '../../protocol/index.js';
+import { Accounts } from './accounts.js';
 import { openPglite, openPostgres, type Database } from './db.js';
+import { ApiError } from './errors.js';
+import { TokenSigner } from './tokens.js';
 import {
   DATABASE_KINDS,
   TestBackend,
@@ -174,6 +177,74 @@ describe.each(DATABASE_KINDS)('accounts on %s', (kind) => {
     } finally {
       await strict.close();
     }
+  });
+
+  describe('sign-in back-off, on a clock of its own', () => {
+    let now = Date.parse('2027-01-01T08:00:00Z');
+    const accountsAt = () =>
+      new Accounts(
+        suite.database.db,
+        new TokenSigner(Buffer.from('k'.repeat(32)), suite.server.config.projectId, 3600),
+        {
+          argon2: suite.server.config.argon2,
+          refreshTokenTtlDays: 90,
+          rateLimits: {
+            ...suite.server.config.rateLimits,
+            signInPerEmail: { count: 10, windowSeconds: 900 },
+          },
+        },
+        () => now,
+      );
+    const outcome = (attempt: Promise<unknown>) =>
+      attempt.then(
+        () => 'ok',
+        (err: unknown) => (err instanceof ApiError ? err.code : String(err)),
+      );
+
+    it('checks only the free attempts against the password when guesses arrive at once', async () => {
+      const accounts = accountsAt();
+      const shop = await suite.server.register(uniqueEmail(), 'right-password');
+      const guesses = await Promise.all(
+        Array.from({ length: 60 }, (_, n) =>
+          outcome(accounts.signIn({ email: shop.email, password: `guess-${n}` }, '203.0.113.60')),
+        ),
+      );
+      expect(guesses.filter((code) => code === 'auth/invalid-credential')).toHaveLength(5);
+      expect(guesses.filter((code) => code === 'auth/too-many-requests')).toHaveLength(55);
+    });
+
+    it.each([
+      ['from an address it signed in from before', true, 0],
+      ['from a new address', false, 60_000],
+    ])(
+      'lets the owner in %s while an attacker keeps failing from others',
+      async (_label, signedInBefore, ownerWaitMs) => {
+        const accounts = accountsAt();
+        const shop = await suite.server.register(uniqueEmail(), 'right-password');
+        const owner = signedInBefore ? '198.51.100.20' : '198.51.100.21';
+        const signIn = (password: string, address: string) =>
+          outcome(accounts.signIn({ email: shop.email, password }, address));
+        if (signedInBefore) expect(await signIn('right-password', owner)).toBe('ok');
+        for (const address of ['192.0.2.1', '192.0.2.2', '192.0.2.3'])
+          for (let n = 0; n < 5; n += 1) await signIn('wrong', address);
+        now += 1000;
+        expect(await signIn('typo', owner)).toBe('auth/invalid-credential');
+        const typoAt = now;
+        // An attacker fails once every 4 s from fresh addresses; the owner tries between.
+        const ownerAnswers: [number, string][] = [];
+        for (let n = 0; n < 25; n += 1) {
+          now += 4000;
+          expect(await signIn('wrong', `192.0.2.${100 + n}`)).toBe('auth/invalid-credential');
+          const answer = await signIn('right-password', owner);
+          ownerAnswers.push([now - typoAt, answer]);
+          if (answer === 'ok') break;
+        }
+        const firstIn = ownerAnswers.find(([, answer]) => answer === 'ok');
+        expect(firstIn, JSON.stringify(ownerAnswers)).toBeDefined();
+        expect(firstIn?.[0]).toBeGreaterThanOrEqual(ownerWaitMs);
+        expect(firstIn?.[0]).toBeLessThanOrEqual(ownerWaitMs + 4000);
+      },
+    );
   });
 
   it.each([

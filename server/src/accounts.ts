@@ -18,9 +18,8 @@ import type { AuthContext } from './documents.js';
 import { ApiError } from './errors.js';
 import { takeToken } from './data/rate-limits.js';
 import {
-  clearSignInFailures,
-  recordSignInFailure,
-  signInWaitMs,
+  recordSignInSuccess,
+  reserveSignInAttempt,
   throttleKeys,
   type ThrottlePolicy,
 } from './data/signin-throttle.js';
@@ -110,6 +109,7 @@ export class Accounts {
     private readonly db: Database,
     private readonly signer: TokenSigner,
     private readonly settings: AccountSettings,
+    private readonly clock: () => number = Date.now,
   ) {
     this.decoy = this.hashPassword(randomId(16));
   }
@@ -154,19 +154,16 @@ export class Accounts {
     if (!withinIp) throw new ApiError('auth/too-many-requests', MESSAGES.signInLimit);
     const keys = throttleKeys(ip, credentials.emailKey);
     const policy = this.throttlePolicy();
-    if ((await signInWaitMs(this.db, keys, policy)) > 0) {
-      throw new ApiError('auth/too-many-requests', MESSAGES.signInLimit);
-    }
+    const wait = await this.db.transaction((tx) => reserveSignInAttempt(tx, keys, policy, this.clock()));
+    if (wait > 0) throw new ApiError('auth/too-many-requests', MESSAGES.signInLimit);
 
     // A live account first; a deleted one still signs in, so the page can tell its owner.
     const account = await findSignInAccount(this.db, credentials.emailKey);
     const stored = account?.password_hash ?? (await this.decoy);
     const matches = await verify(stored, credentials.password).catch(() => false);
-    if (!account || !matches) {
-      await recordSignInFailure(this.db, keys, policy);
-      throw new ApiError('auth/invalid-credential', MESSAGES.badCredential);
-    }
-    await clearSignInFailures(this.db, keys);
+    // A failure stays counted as its reservation was.
+    if (!account || !matches) throw new ApiError('auth/invalid-credential', MESSAGES.badCredential);
+    await recordSignInSuccess(this.db, keys, this.clock());
     return this.openSession({ uid: account.uid, email: account.email, admin: account.admin });
   }
 

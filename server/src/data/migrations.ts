@@ -181,6 +181,18 @@ export const MIGRATIONS: readonly Migration[] = [
         where collection = 'quib_stolen_registry' and (doc ->> 'imei2') <> '';
     `,
   },
+  {
+    version: 6,
+    name: 'addresses an account signed in from',
+    script: `
+      -- An address that has signed in to an account: it skips the account-wide sign-in delay,
+      -- so failures from other addresses cannot keep the owner out.
+      create table signin_successes (
+        key text primary key,
+        last_at timestamptz not null
+      );
+    `,
+  },
 ];
 
 // Any constant will do, as long as nothing else in the database uses it.
