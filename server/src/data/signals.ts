@@ -42,7 +42,7 @@ interface VelocityRow {
 
 /**
  * One statement, like a market lookup: the shop's lookup counters, the counts
- * when every limit allows them, and the audit row (field 'velocity', the
+ * when every limit allows them (a deleted shop's entries left out, as lookups leave them), and the audit row (field 'velocity', the
  * 30-day entry count as its hits) either way.
  */
 export async function runVelocity(q: Queryable, counters: RateKeys, query: VelocityQuery): Promise<VelocityRows> {
@@ -50,7 +50,8 @@ export async function runVelocity(q: Queryable, counters: RateKeys, query: Veloc
     `with ${RATE_LIMIT_CTES},
      recent as (
        select d.space, d.created_at from documents d, within w
-        where w.ok and d.collection = $4 and (doc -> 'cnicHash') = $5::jsonb and d.created_at >= $6::timestamptz),
+        where w.ok and d.collection = $4 and (doc -> 'cnicHash') = $5::jsonb and d.created_at >= $6::timestamptz
+          and not exists (select 1 from accounts a where a.uid = d.space and a.deleted_at is not null)),
      counts as (
        select count(*) filter (where created_at >= $7::timestamptz)::int as entries7,
               count(distinct space) filter (where created_at >= $7::timestamptz)::int as shops7,
@@ -160,7 +161,8 @@ export async function findIndexEntriesByHash(
         where d.collection = $1 and (d.doc -> 'imei2Hash') = any($2::jsonb[])),
      ranked as (
        select f.*, row_number() over (partition by f.space order by f.created_at desc, f.id) as n
-         from found f join accounts a on a.uid = f.space and a.deleted_at is null)
+         from found f
+        where not exists (select 1 from accounts a where a.uid = f.space and a.deleted_at is not null))
      select space, id, "imei1Hash", "imei2Hash" from ranked where n <= $3
       order by n, created_at desc, space, id limit $4`,
     [COLLECTIONS.MARKET_INDEX, values, MATCHES_PER_SHOP, MATCHES_PER_REPORT],
