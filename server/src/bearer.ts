@@ -7,6 +7,14 @@ export function header(request: FastifyRequest, name: string): string {
   return Array.isArray(value) ? (value[0] ?? '') : (value ?? '');
 }
 
+/** How many times the request carries the header, as sent (`rawHeaders` keeps every copy). */
+export function headerCount(request: FastifyRequest, name: string): number {
+  const raw = request.raw.rawHeaders;
+  let count = 0;
+  for (let i = 0; i < raw.length; i += 2) if (raw[i]?.toLowerCase() === name) count += 1;
+  return count;
+}
+
 /**
  * The bearer token's account, checked for signature and expiry only; null
  * without an Authorization header. Whoever acts on it checks the session

@@ -17,7 +17,7 @@ import {
 } from '../../protocol/index.js';
 import type { Accounts, Authenticated } from './accounts.js';
 import { registerAdminApi, type AdminSettings } from './admin-http.js';
-import { bearerOf, header } from './bearer.js';
+import { bearerOf, header, headerCount } from './bearer.js';
 import type { FeedPage } from './data/feed.js';
 import type { Database } from './db.js';
 import type { Documents, QueryResult } from './documents.js';
@@ -128,6 +128,11 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
           const { projectId } = request.params;
           if (projectId !== deps.projectId) {
             throw new ApiError('not-found', `Unknown project "${String(projectId).slice(0, 64)}".`);
+          }
+          // Node keeps the first of repeated Authorization headers; a request carrying two
+          // names two callers, and which one it acts for must not be a guess.
+          if (headerCount(request, 'authorization') > 1) {
+            throw new ApiError('invalid-argument', 'A request may carry only one Authorization header.');
           }
           const isLive = request.routeOptions.url?.endsWith(ROUTES.live) ?? false;
           const key = isLive ? String(request.query[API_KEY_QUERY] ?? '') : header(request, API_KEY_HEADER);
