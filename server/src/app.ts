@@ -12,6 +12,7 @@ import { ApiError, isApiError } from './errors.js';
 import { registerApi, setCors } from './http.js';
 import { LiveHub, type LiveSettings } from './live/hub.js';
 import { Signals } from './signals.js';
+import { isServableUpdate } from './updates.js';
 
 export interface HealthBody {
   ok: true;
@@ -132,6 +133,9 @@ export async function buildApp(
     prefix: '/updates/',
     decorateReply: false,
     cacheControl: false,
+    // Regular files inside the folder only: no dotfiles, no link that leads out (updates.ts).
+    allowedPath: (pathname, root) =>
+      isServableUpdate(typeof root === 'string' ? root : config.updatesDir, pathname),
     // The manifest decides whether a phone updates; a cached copy would hide a release or a withdrawal.
     setHeaders(res, filePath) {
       res.setHeader('Cache-Control', filePath.endsWith('_version.json') ? 'no-store' : 'no-cache');
