@@ -4,6 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { API_KEY_HEADER, COLLECTIONS, DEFAULT_API_KEY, DEFAULT_PROJECT_ID } from '../../protocol/index.js';
+import { CONSOLE_CSP } from './app.js';
 import { publicUrl, readConfig } from './config.js';
 import { DATABASE_KINDS, tempDir, useTestBackend } from './test-support/harness.js';
 
@@ -64,6 +65,22 @@ describe.each(DATABASE_KINDS)('http app on %s', (kind) => {
     expect([slash.status, slash.headers.get('location')]).toEqual([302, '/admin']);
     const config = await fetch(`${suite.server.baseUrl}/admin/config.json`);
     expect(await config.json()).toEqual({ projectId: DEFAULT_PROJECT_ID, apiKey: DEFAULT_API_KEY });
+  });
+
+  it('sends the console with its content policy and no framing, at either address', async () => {
+    // The policy of the console's own page, as built, plus what only a header can say.
+    const source = fs.readFileSync(path.join(process.cwd(), 'web', 'admin.html'), 'utf8');
+    const meta = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(source)?.[1];
+    expect(CONSOLE_CSP).toBe(`${meta}; frame-ancestors 'none'`);
+    for (const address of ['/admin', '/admin.html']) {
+      const answer = await fetch(`${suite.server.baseUrl}${address}`);
+      expect([address, answer.status, answer.headers.get('content-security-policy')]).toEqual([
+        address,
+        200,
+        CONSOLE_CSP,
+      ]);
+      expect(answer.headers.get('x-frame-options')).toBe('DENY');
+    }
   });
 
   it('serves the precompressed page and compresses large JSON answers', async () => {
