@@ -219,7 +219,7 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
         return deps.signals.velocity(await documents.actorOf(await bearer(request)), body);
       });
 
-      api.get(ROUTES.live, { websocket: true }, (socket) => deps.live.accept(socket));
+      api.get(ROUTES.live, { websocket: true }, (socket, request) => deps.live.accept(socket, request.ip));
 
       await registerAdminApi(api, { db: deps.db, accounts, documents, settings: deps.admin });
     },

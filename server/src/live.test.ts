@@ -399,6 +399,47 @@ describe.each(DATABASE_KINDS)('live listeners on %s', (kind) => {
     }
   });
 
+  it('caps the sockets of one client address, signed in or not, with the same close code', async () => {
+    const capped = await TestBackend.start(
+      suite.database.db,
+      { TRUST_PROXY: 'true' },
+      { live: { maxSocketsPerAccount: 2, maxSocketsPerAddress: 4 } },
+    );
+    const open: LiveClient[] = [];
+    const from = (address: string) => LiveClient.connect(capped.liveUrl(), { 'x-forwarded-for': address });
+    try {
+      const shops = [await capped.registerShop('NAT A'), await capped.registerShop('NAT B')];
+      for (const shop of shops) {
+        for (let i = 0; i < 2; i += 1) {
+          const client = await from('203.0.113.77');
+          open.push(client);
+          client.send({ type: 'auth', accessToken: shop.token });
+          await client.next((m) => m.type === 'ready');
+        }
+      }
+      // A third account from the same address, before it has even signed in.
+      const beyond = await from('203.0.113.77');
+      open.push(beyond);
+      expect(await beyond.next((m) => m.type === 'error')).toMatchObject({ code: 'resource-exhausted' });
+      expect(await beyond.waitClosed()).toBe(LIVE_CLOSE.TOO_MANY_SOCKETS);
+      // Another address is not affected, and a closed socket gives its place back.
+      const elsewhere = await from('198.51.100.77');
+      open.push(elsewhere);
+      const [first] = open;
+      first?.close();
+      await first?.waitClosed();
+      const again = await from('203.0.113.77');
+      open.push(again);
+      for (const client of [elsewhere, again]) {
+        client.send({ type: 'auth', accessToken: (await capped.registerShop('NAT C')).token });
+        expect((await client.next((m) => m.type === 'ready' || m.type === 'error')).type).toBe('ready');
+      }
+    } finally {
+      for (const client of open) client.close();
+      await capped.close();
+    }
+  });
+
   describe('authentication', () => {
     it('refuses the upgrade without the project key or on another project', async () => {
       await expect(LiveClient.connect(suite.server.liveUrl('wrong-key'))).rejects.toThrow(/401/);
