@@ -248,7 +248,7 @@ export async function mergeDocument(q: Queryable, ref: DocumentRef, json: string
      values ($1, $4, $2, $3::jsonb, nextval('document_versions'))
      on conflict (collection, space, id) do update
        set doc = documents.doc || excluded.doc, version = excluded.version, updated_at = now()
-     returning octet_length(doc::text) as bytes`,
+     returning text_bytes as bytes`,
     [ref.collection, ref.id, json, ref.space],
   );
   return Number(rows[0]?.bytes ?? 0);

@@ -183,8 +183,12 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 6,
-    name: 'addresses an account signed in from',
+    name: 'addresses an account signed in from; documents keep the size of their text',
     script: `
+      -- The size of a document as sent (its JSON text), kept with it: pages of changes are cut
+      -- by it, without serialising every candidate. The stored size is compressed and far smaller.
+      alter table documents add column text_bytes integer generated always as (octet_length(doc::text)) stored;
+
       -- An address that has signed in to an account: it skips the account-wide sign-in delay,
       -- so failures from other addresses cannot keep the owner out.
       create table signin_successes (
