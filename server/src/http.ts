@@ -17,7 +17,7 @@ import {
 } from '../../protocol/index.js';
 import type { Accounts, Authenticated } from './accounts.js';
 import { registerAdminApi, type AdminSettings } from './admin-http.js';
-import { bearerOf, header, headerCount } from './bearer.js';
+import { bearerOf, header, headerCount, openBearerOf } from './bearer.js';
 import type { FeedPage } from './data/feed.js';
 import type { Database } from './db.js';
 import type { Documents, QueryResult } from './documents.js';
@@ -33,6 +33,7 @@ import {
   mergeRequestSchema,
   parseRequest,
   querySpecSchema,
+  passwordChangeSchema,
   refreshSchema,
   signOutSchema,
   velocityRequestSchema,
@@ -156,7 +157,17 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
 
       api.post(ROUTES.refresh, async (request) => {
         const body = parseRequest(refreshSchema, request.body);
-        return accounts.refresh(body.refreshToken);
+        return accounts.refresh(body.refreshToken, body.rotate === true);
+      });
+
+      api.post(ROUTES.signOutEverywhere, async (request): Promise<OkResponse> => {
+        await accounts.signOutEverywhere(await openBearerOf(accounts, request));
+        return { ok: true };
+      });
+
+      api.post(ROUTES.changePassword, async (request) => {
+        const body = parseRequest(passwordChangeSchema, request.body);
+        return accounts.changePassword(await openBearerOf(accounts, request), body, request.ip);
       });
 
       api.post(ROUTES.signOut, async (request): Promise<OkResponse> => {

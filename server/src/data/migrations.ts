@@ -183,7 +183,7 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 6,
-    name: 'addresses an account signed in from; documents keep the size of their text',
+    name: 'addresses an account signed in from; documents keep the size of their text; rotating refresh tokens',
     script: `
       -- The size of a document as sent (its JSON text), kept with it: pages of changes are cut
       -- by it, without serialising every candidate. The stored size is compressed and far smaller.
@@ -195,6 +195,16 @@ export const MIGRATIONS: readonly Migration[] = [
         key text primary key,
         last_at timestamptz not null
       );
+
+      -- A session whose device keeps each new refresh token rotates it at every refresh. The
+      -- hashes of its earlier tokens are kept (the latest first), so one presented again is
+      -- known as a copy; the current secret is derived from the generation and salt.
+      alter table sessions
+        add column rotates boolean not null default false,
+        add column generation integer not null default 0,
+        add column salt text,
+        add column rotated_at timestamptz,
+        add column retired_hashes text[] not null default '{}';
     `,
   },
 ];
