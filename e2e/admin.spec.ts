@@ -24,6 +24,13 @@ test.describe('administrator console', () => {
     expect(stored).toEqual(['zq_admin_session']);
     expect(await page.context().cookies()).toEqual([]);
     // An access token that has run out is replaced through the refresh token before the next request.
+    const refreshTokenOf = () =>
+      page.evaluate(
+        () =>
+          (JSON.parse(sessionStorage.getItem('zq_admin_session') ?? '{}') as { refreshToken?: string })
+            .refreshToken,
+      );
+    const firstRefreshToken = await refreshTokenOf();
     await page.evaluate(() => {
       const session = JSON.parse(sessionStorage.getItem('zq_admin_session') ?? '{}') as object;
       sessionStorage.setItem(
@@ -38,6 +45,8 @@ test.describe('administrator console', () => {
     await expect(row).toContainText(shop.shopName);
     await expect(row.locator('.status-badge')).toHaveText('Active');
     await expect(page.locator('#adminShopList .admin-row')).toHaveCount(1);
+    // The refresh rotated the session's token, and the tab keeps the new one.
+    expect(await refreshTokenOf()).not.toBe(firstRefreshToken);
 
     await row.getByRole('button', { name: 'Review' }).click();
     await expect(page.locator('#adminShopTitle')).toHaveText(shop.shopName);

@@ -17,6 +17,10 @@ export const ROUTES = {
   signIn: '/accounts/signin',
   refresh: '/accounts/refresh',
   signOut: '/accounts/signout',
+  /** POST with the bearer: ends every session of the account, this one included. */
+  signOutEverywhere: '/accounts/signout-all',
+  /** POST with the bearer and a `PasswordChangeRequest`: every session ends; answers a new one for this device. */
+  changePassword: '/accounts/password',
   /** GET one document; PATCH merges into it; DELETE removes it: `/documents/{collection}/{id}`. */
   document: '/documents',
   /** GET a whole collection: `/documents/{collection}`. */
@@ -72,14 +76,30 @@ export interface SessionResponse {
 
 export interface RefreshRequest {
   refreshToken: string;
+  /**
+   * The device keeps the `refreshToken` of each answer in place of the one it
+   * sent. From then on the session's token changes at every refresh, and an
+   * earlier one presented again ends the session (it was copied).
+   */
+  rotate?: boolean;
 }
 
-/** Answer of a token refresh: a new access token with the account's current claims. */
+/**
+ * Answer of a token refresh: a new access token with the account's current
+ * claims, and the refresh token to use next time (the same one while the
+ * session does not rotate).
+ */
 export interface RefreshResponse {
   user: AccountUser;
   claims: AccountClaims;
   accessToken: string;
   expiresIn: number;
+  refreshToken: string;
+}
+
+export interface PasswordChangeRequest {
+  password: string;
+  newPassword: string;
 }
 
 /** Sign-out ends the session named by the refresh token, or by the bearer token when none is given. */

@@ -2,8 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { decodeJwt } from 'jose';
 import { describe, expect, it } from 'vitest';
-import { COLLECTIONS, type RefreshResponse, type SessionResponse } from '../../protocol/index.js';
+import { COLLECTIONS, LIVE_CLOSE, type RefreshResponse, type SessionResponse } from '../../protocol/index.js';
+import { Accounts } from './accounts.js';
 import { openPglite, openPostgres, type Database } from './db.js';
+import { ApiError } from './errors.js';
+import { TokenSigner } from './tokens.js';
 import {
   DATABASE_KINDS,
   TestBackend,
@@ -123,6 +126,120 @@ describe.each(DATABASE_KINDS)('accounts on %s', (kind) => {
     expect((await refresh(second.body.refreshToken)).status).toBe(401);
   });
 
+  describe('refresh-token rotation, on a clock of its own', () => {
+    let now = Date.parse('2027-01-01T08:00:00Z');
+    const accounts = () =>
+      new Accounts(
+        suite.database.db,
+        new TokenSigner(Buffer.from('r'.repeat(32)), suite.server.config.projectId, 3600),
+        {
+          argon2: suite.server.config.argon2,
+          refreshTokenTtlDays: 90,
+          rateLimits: suite.server.config.rateLimits,
+        },
+        () => now,
+      );
+    const outcome = (attempt: Promise<RefreshResponse>) =>
+      attempt.then(
+        (answer) => answer.refreshToken,
+        (err: unknown) => (err instanceof ApiError ? err.code : String(err)),
+      );
+    const signedIn = async (rotating: Accounts) => {
+      const shop = await suite.server.register(uniqueEmail(), 'right-password');
+      return (await rotating.signIn({ email: shop.email, password: 'right-password' }, '192.0.2.90'))
+        .refreshToken;
+    };
+
+    it('hands out a new token at each refresh, and the same one to two refreshes that cross', async () => {
+      const rotating = accounts();
+      const first = await signedIn(rotating);
+      // Without asking to rotate, a session keeps its token, as devices that do not store a new one need.
+      expect(await outcome(rotating.refresh(first))).toBe(first);
+      const second = await outcome(rotating.refresh(first, true));
+      expect(second).not.toBe(first);
+      // Another tab presents the first token within the grace: it gets the second one too.
+      now += 30_000;
+      expect(await outcome(rotating.refresh(first, true))).toBe(second);
+      const third = await outcome(rotating.refresh(second));
+      expect(new Set([first, second, third]).size).toBe(3);
+      expect(await outcome(rotating.refresh(third, true))).not.toBe(third);
+    });
+
+    it.each([
+      ['the previous token after the grace', 61_000, 1],
+      ['a token two rotations old, at once', 0, 2],
+    ])('ends the whole session when %s comes back', async (_label, later, back) => {
+      const rotating = accounts();
+      const tokens = [await signedIn(rotating)];
+      for (let n = 0; n < 3; n += 1) {
+        tokens.push(await outcome(rotating.refresh(tokens[tokens.length - 1] ?? '', true)));
+      }
+      now += later;
+      const latest = tokens[tokens.length - 1] ?? '';
+      const copied = tokens[tokens.length - 1 - back] ?? '';
+      expect(await outcome(rotating.refresh(copied, true))).toBe('auth/session-ended');
+      // The device that held the latest token is signed out too: the copy may be either one.
+      expect(await outcome(rotating.refresh(latest, true))).toBe('auth/session-ended');
+    });
+
+    it('ends nothing for a made-up secret of a real session', async () => {
+      const rotating = accounts();
+      const token = await outcome(rotating.refresh(await signedIn(rotating), true));
+      const forged = `${token.split('.')[0]}.${'x'.repeat(43)}`;
+      expect(await outcome(rotating.refresh(forged, true))).toBe('auth/session-ended');
+      expect(await outcome(rotating.refresh(token, true))).toMatch(/^[\w-]{22}\.[\w-]{43}$/);
+    });
+  });
+
+  it('signs out everywhere: every session of the account ends, its sockets close', async () => {
+    const shop = await suite.server.registerShop();
+    const second = await signIn(shop.email, 'secret-123');
+    const other = await suite.server.registerShop();
+    const socket = await suite.server.openLive(second.body.accessToken);
+    const everywhere = (token?: string) =>
+      suite.server.request('POST', '/accounts/signout-all', { token, body: {} });
+    expect((await everywhere()).status).toBe(401);
+    expect((await everywhere(shop.token)).status).toBe(200);
+    for (const token of [shop.refreshToken, second.body.refreshToken]) {
+      expect(errorOf((await refresh(token)).body).code).toBe('auth/session-ended');
+    }
+    expect(await socket.waitClosed()).toBe(LIVE_CLOSE.SESSION_ENDED);
+    expect((await refresh(other.refreshToken)).status).toBe(200);
+    expect((await everywhere(shop.token)).status).toBe(401);
+  });
+
+  it('changes the password after checking the current one, ending every other session', async () => {
+    const shop = await suite.server.registerShop();
+    const second = await signIn(shop.email, 'secret-123');
+    const change = (body: unknown, token = shop.token) =>
+      suite.server.request<SessionResponse>('POST', '/accounts/password', { token, body });
+    const refused: [unknown, number, string][] = [
+      [{ password: 'wrong-one', newPassword: 'better-secret' }, 401, 'auth/invalid-credential'],
+      [{ password: 'secret-123', newPassword: 'short' }, 400, 'auth/weak-password'],
+      [{ password: '', newPassword: 'better-secret' }, 400, 'auth/missing-password'],
+      [{ password: 'secret-123', newPassword: 42 }, 400, 'auth/missing-password'],
+    ];
+    for (const [body, status, code] of refused) {
+      const answer = await change(body);
+      expect([JSON.stringify(body), answer.status, errorOf(answer.body).code]).toEqual([
+        JSON.stringify(body),
+        status,
+        code,
+      ]);
+    }
+    expect((await signIn(shop.email, 'secret-123')).status).toBe(200);
+    expect((await change({ password: 'secret-123', newPassword: 'better-secret' }, '')).status).toBe(401);
+
+    const changed = await change({ password: 'secret-123', newPassword: 'better-secret' });
+    expect(changed.status).toBe(200);
+    for (const token of [shop.refreshToken, second.body.refreshToken]) {
+      expect(errorOf((await refresh(token)).body).code).toBe('auth/session-ended');
+    }
+    expect((await refresh(changed.body.refreshToken)).status).toBe(200);
+    expect((await signIn(shop.email, 'secret-123')).status).toBe(401);
+    expect((await signIn(shop.email, 'better-secret')).status).toBe(200);
+  });
+
   it.each(['', 'garbage', 'a'.repeat(22) + '.' + 'b'.repeat(43)])(
     'refuses the refresh token %j',
     async (token) => {
@@ -174,6 +291,74 @@ describe.each(DATABASE_KINDS)('accounts on %s', (kind) => {
     } finally {
       await strict.close();
     }
+  });
+
+  describe('sign-in back-off, on a clock of its own', () => {
+    let now = Date.parse('2027-01-01T08:00:00Z');
+    const accountsAt = () =>
+      new Accounts(
+        suite.database.db,
+        new TokenSigner(Buffer.from('k'.repeat(32)), suite.server.config.projectId, 3600),
+        {
+          argon2: suite.server.config.argon2,
+          refreshTokenTtlDays: 90,
+          rateLimits: {
+            ...suite.server.config.rateLimits,
+            signInPerEmail: { count: 10, windowSeconds: 900 },
+          },
+        },
+        () => now,
+      );
+    const outcome = (attempt: Promise<unknown>) =>
+      attempt.then(
+        () => 'ok',
+        (err: unknown) => (err instanceof ApiError ? err.code : String(err)),
+      );
+
+    it('checks only the free attempts against the password when guesses arrive at once', async () => {
+      const accounts = accountsAt();
+      const shop = await suite.server.register(uniqueEmail(), 'right-password');
+      const guesses = await Promise.all(
+        Array.from({ length: 60 }, (_, n) =>
+          outcome(accounts.signIn({ email: shop.email, password: `guess-${n}` }, '203.0.113.60')),
+        ),
+      );
+      expect(guesses.filter((code) => code === 'auth/invalid-credential')).toHaveLength(5);
+      expect(guesses.filter((code) => code === 'auth/too-many-requests')).toHaveLength(55);
+    });
+
+    it.each([
+      ['from an address it signed in from before', true, 0],
+      ['from a new address', false, 60_000],
+    ])(
+      'lets the owner in %s while an attacker keeps failing from others',
+      async (_label, signedInBefore, ownerWaitMs) => {
+        const accounts = accountsAt();
+        const shop = await suite.server.register(uniqueEmail(), 'right-password');
+        const owner = signedInBefore ? '198.51.100.20' : '198.51.100.21';
+        const signIn = (password: string, address: string) =>
+          outcome(accounts.signIn({ email: shop.email, password }, address));
+        if (signedInBefore) expect(await signIn('right-password', owner)).toBe('ok');
+        for (const address of ['192.0.2.1', '192.0.2.2', '192.0.2.3'])
+          for (let n = 0; n < 5; n += 1) await signIn('wrong', address);
+        now += 1000;
+        expect(await signIn('typo', owner)).toBe('auth/invalid-credential');
+        const typoAt = now;
+        // An attacker fails once every 4 s from fresh addresses; the owner tries between.
+        const ownerAnswers: [number, string][] = [];
+        for (let n = 0; n < 25; n += 1) {
+          now += 4000;
+          expect(await signIn('wrong', `192.0.2.${100 + n}`)).toBe('auth/invalid-credential');
+          const answer = await signIn('right-password', owner);
+          ownerAnswers.push([now - typoAt, answer]);
+          if (answer === 'ok') break;
+        }
+        const firstIn = ownerAnswers.find(([, answer]) => answer === 'ok');
+        expect(firstIn, JSON.stringify(ownerAnswers)).toBeDefined();
+        expect(firstIn?.[0]).toBeGreaterThanOrEqual(ownerWaitMs);
+        expect(firstIn?.[0]).toBeLessThanOrEqual(ownerWaitMs + 4000);
+      },
+    );
   });
 
   it.each([

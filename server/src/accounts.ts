@@ -8,24 +8,29 @@ import {
   findSignInAccount,
   insertAccount,
   insertSession,
-  readOpenSession,
+  lockOpenSession,
+  readOpenAccount,
   readOpenSessionEmail,
+  readPasswordHash,
   readSessionSecretHash,
+  revokeAccountSessions,
   revokeSession,
+  rotateSession,
+  setPasswordHash,
+  type RefreshSessionRow,
 } from './data/accounts.js';
 import type { Database } from './db.js';
 import type { AuthContext } from './documents.js';
 import { ApiError } from './errors.js';
 import { takeToken } from './data/rate-limits.js';
 import {
-  clearSignInFailures,
-  recordSignInFailure,
-  signInWaitMs,
+  recordSignInSuccess,
+  reserveSignInAttempt,
   throttleKeys,
   type ThrottlePolicy,
 } from './data/signin-throttle.js';
 import type { TokenSigner } from './tokens.js';
-import type { UncheckedCredentials } from './validation.js';
+import type { UncheckedCredentials, UncheckedPasswordChange } from './validation.js';
 
 export interface AccountSettings {
   argon2: Argon2Settings;
@@ -56,6 +61,7 @@ const MESSAGES = {
   emailInUse: 'The email address is already in use by another account.',
   badCredential: 'The email address or password is incorrect.',
   signInLimit: 'Too many sign-in attempts. Try again later.',
+  wrongPassword: 'The current password is incorrect.',
   registerLimit: 'Too many new accounts from this network. Try again later.',
   sessionEnded: 'This session has ended. Please sign in again.',
 } as const;
@@ -96,6 +102,14 @@ function sameHash(a: string, b: string): boolean {
   return left.length === right.length && crypto.timingSafeEqual(left, right);
 }
 
+/** A refresh that crosses the one before it on the same device within this long is not a copy. */
+export const ROTATION_GRACE_MS = 60_000;
+
+type RefreshOutcome =
+  | { kind: 'ok'; row: RefreshSessionRow; refreshToken: string }
+  | { kind: 'ended' }
+  | { kind: 'copied'; uid: string };
+
 /** Refresh tokens read "<session id>.<secret>"; only the secret's hash is stored. */
 function splitRefreshToken(token: string): { sid: string; secret: string } | null {
   const match = /^([A-Za-z0-9_-]{22})\.([A-Za-z0-9_-]{43})$/.exec(token);
@@ -110,8 +124,16 @@ export class Accounts {
     private readonly db: Database,
     private readonly signer: TokenSigner,
     private readonly settings: AccountSettings,
+    private readonly clock: () => number = Date.now,
   ) {
     this.decoy = this.hashPassword(randomId(16));
+  }
+
+  private log: (fields: Record<string, unknown>, message: string) => void = () => undefined;
+
+  /** Where security events go (a copied refresh token): the application's log once it exists. */
+  setLog(log: (fields: Record<string, unknown>, message: string) => void): void {
+    this.log = log;
   }
 
   private hashPassword(password: string): Promise<string> {
@@ -154,19 +176,16 @@ export class Accounts {
     if (!withinIp) throw new ApiError('auth/too-many-requests', MESSAGES.signInLimit);
     const keys = throttleKeys(ip, credentials.emailKey);
     const policy = this.throttlePolicy();
-    if ((await signInWaitMs(this.db, keys, policy)) > 0) {
-      throw new ApiError('auth/too-many-requests', MESSAGES.signInLimit);
-    }
+    const wait = await this.db.transaction((tx) => reserveSignInAttempt(tx, keys, policy, this.clock()));
+    if (wait > 0) throw new ApiError('auth/too-many-requests', MESSAGES.signInLimit);
 
     // A live account first; a deleted one still signs in, so the page can tell its owner.
     const account = await findSignInAccount(this.db, credentials.emailKey);
     const stored = account?.password_hash ?? (await this.decoy);
     const matches = await verify(stored, credentials.password).catch(() => false);
-    if (!account || !matches) {
-      await recordSignInFailure(this.db, keys, policy);
-      throw new ApiError('auth/invalid-credential', MESSAGES.badCredential);
-    }
-    await clearSignInFailures(this.db, keys);
+    // A failure stays counted as its reservation was.
+    if (!account || !matches) throw new ApiError('auth/invalid-credential', MESSAGES.badCredential);
+    await recordSignInSuccess(this.db, keys, this.clock());
     return this.openSession({ uid: account.uid, email: account.email, admin: account.admin });
   }
 
@@ -193,27 +212,115 @@ export class Accounts {
     };
   }
 
-  /** A new access token with the account's claims as they are now; the session's life starts again. */
-  async refresh(refreshToken: string): Promise<RefreshResponse> {
+  /**
+   * A new access token with the account's claims as they are now; the
+   * session's life starts again. With `rotate` (or once the session rotates)
+   * the answer carries the next refresh token, and the one presented is
+   * retired: presented again, it tells that the token was copied, and the
+   * session ends for everyone who holds it. The same device refreshing twice
+   * at once (two tabs) gets the same next token within a short grace.
+   */
+  async refresh(refreshToken: string, rotate = false): Promise<RefreshResponse> {
     const parts = splitRefreshToken(refreshToken);
     if (!parts) throw new ApiError('auth/session-ended', MESSAGES.sessionEnded);
-    const row = await readOpenSession(this.db, parts.sid);
-    if (!row || !sameHash(row.secret_hash, sha256(parts.secret))) {
-      throw new ApiError('auth/session-ended', MESSAGES.sessionEnded);
-    }
-    await extendSession(this.db, parts.sid, this.settings.refreshTokenTtlDays);
-    const accessToken = await this.signer.sign({
-      uid: row.uid,
-      email: row.email,
-      sid: parts.sid,
-      admin: row.admin,
+    const { sid, secret } = parts;
+    const outcome = await this.db.transaction(async (tx): Promise<RefreshOutcome> => {
+      const row = await lockOpenSession(tx, sid);
+      if (!row) return { kind: 'ended' };
+      const presented = sha256(secret);
+      const ttlDays = this.settings.refreshTokenTtlDays;
+      if (sameHash(row.secret_hash, presented)) {
+        if (!rotate && !row.rotates) {
+          await extendSession(tx, sid, ttlDays);
+          return { kind: 'ok', row, refreshToken };
+        }
+        const generation = row.generation + 1;
+        const salt = randomId(16);
+        const next = this.signer.refreshSecret(sid, generation, salt);
+        await rotateSession(tx, sid, {
+          secretHash: sha256(next),
+          retiredHash: presented,
+          generation,
+          salt,
+          ttlDays,
+          at: this.clock(),
+        });
+        return { kind: 'ok', row, refreshToken: `${sid}.${next}` };
+      }
+      const retired = row.retired_hashes.findIndex((hash) => sameHash(hash, presented));
+      const crossed = row.rotated_ms !== null && this.clock() - row.rotated_ms <= ROTATION_GRACE_MS;
+      if (retired === 0 && crossed && row.salt !== null) {
+        await extendSession(tx, sid, ttlDays);
+        return {
+          kind: 'ok',
+          row,
+          refreshToken: `${sid}.${this.signer.refreshSecret(sid, row.generation, row.salt)}`,
+        };
+      }
+      if (retired < 0) return { kind: 'ended' };
+      await revokeSession(tx, sid);
+      await publish(tx, [{ t: 'session', sid }]);
+      return { kind: 'copied', uid: row.uid };
     });
+    if (outcome.kind === 'copied') {
+      this.log({ uid: outcome.uid }, 'an earlier refresh token was presented again; its session is ended');
+    }
+    if (outcome.kind !== 'ok') throw new ApiError('auth/session-ended', MESSAGES.sessionEnded);
+    const { row } = outcome;
+    const accessToken = await this.signer.sign({ uid: row.uid, email: row.email, sid, admin: row.admin });
     return {
       user: { uid: row.uid, email: row.email },
       claims: { admin: row.admin },
       accessToken,
       expiresIn: this.signer.ttlSeconds,
+      refreshToken: outcome.refreshToken,
     };
+  }
+
+  /** Ends every session of the signed-in account, the caller's own included; their sockets close. */
+  async signOutEverywhere(auth: Authenticated): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      const ended = await revokeAccountSessions(tx, auth.uid);
+      await publish(
+        tx,
+        ended.map((sid) => ({ t: 'session', sid })),
+      );
+    });
+  }
+
+  /**
+   * Changes the password after checking the current one (throttled as a
+   * sign-in is), ends every session of the account, and answers a new one for
+   * the device that asked.
+   */
+  async changePassword(
+    auth: Authenticated,
+    input: UncheckedPasswordChange,
+    ip: string,
+  ): Promise<SessionResponse> {
+    const current = typeof input.password === 'string' ? input.password : '';
+    if (current === '') throw new ApiError('auth/missing-password', MESSAGES.missingPassword);
+    const next = checkCredentials({ email: auth.email, password: input.newPassword }, true);
+    const keys = throttleKeys(ip, next.emailKey);
+    const wait = await this.db.transaction((tx) =>
+      reserveSignInAttempt(tx, keys, this.throttlePolicy(), this.clock()),
+    );
+    if (wait > 0) throw new ApiError('auth/too-many-requests', MESSAGES.signInLimit);
+    const stored = await readPasswordHash(this.db, auth.uid);
+    const matches = stored !== null && (await verify(stored, current).catch(() => false));
+    if (!matches) throw new ApiError('auth/invalid-credential', MESSAGES.wrongPassword);
+    await recordSignInSuccess(this.db, keys, this.clock());
+    const passwordHash = await this.hashPassword(next.password);
+    const account = await this.db.transaction(async (tx) => {
+      await setPasswordHash(tx, auth.uid, passwordHash);
+      const ended = await revokeAccountSessions(tx, auth.uid);
+      await publish(
+        tx,
+        ended.map((sid) => ({ t: 'session', sid })),
+      );
+      return readOpenAccount(tx, auth.uid);
+    });
+    return this.openSession(account);
   }
 
   /**

@@ -375,6 +375,61 @@ describe.each(DATABASE_KINDS)('administrator console API on %s', (kind) => {
     expect(broken.status).toBe(400);
   });
 
+  it('refuses bad input on every list and id with a 4xx, never a 500', async () => {
+    const server = suite.server;
+    const admin = await adminAccount(server);
+    const position = (at: string, id: string) => Buffer.from(JSON.stringify([at, id])).toString('base64url');
+    const q = encodeURIComponent;
+    const cases: [string, string][] = [
+      [
+        'impossible date in a position',
+        `${ADMIN_ROUTES.shops}?after=${position('2026-02-30 10:00:00+00', 'u1')}`,
+      ],
+      [
+        'impossible month in a position',
+        `${ADMIN_ROUTES.stolen}?after=${position('2026-13-01 10:00:00+00', '1')}`,
+      ],
+      [
+        'impossible time in a position',
+        `${ADMIN_ROUTES.lookups}?after=${position('2026-03-01 25:61:00+00', '1')}`,
+      ],
+      [
+        'impossible offset in a position',
+        `${ADMIN_ROUTES.shops}?after=${position('2026-03-01 10:00:00+99', 'u1')}`,
+      ],
+      ['year 0000 in a position', `${ADMIN_ROUTES.shops}?after=${position('0000-03-01 10:00:00+00', 'u1')}`],
+      [
+        '19-digit row number',
+        `${ADMIN_ROUTES.lookups}?after=${position('2026-03-01 10:00:00+00', '9'.repeat(19))}`,
+      ],
+      ['19-digit action number', `${ADMIN_ROUTES.actions}?after=${position('id', '9'.repeat(19))}`],
+      [
+        'NUL in a position id',
+        `${ADMIN_ROUTES.stolenMatches}?after=${position('2026-03-01 10:00:00+00', 'u\u0000/x')}`,
+      ],
+      ['year 0000 in a date filter', `${ADMIN_ROUTES.lookups}?from=${q('0000-01-01T00:00:00Z')}`],
+      ['impossible date in a date filter', `${ADMIN_ROUTES.lookups}?to=${q('2026-02-30T00:00:00Z')}`],
+      ['NUL in a search', `${ADMIN_ROUTES.shops}?q=${q('a\u0000b')}`],
+      ['NUL in a shop filter', `${ADMIN_ROUTES.lookups}?shop=${q('a\u0000b')}`],
+      ['NUL in an id', `${ADMIN_ROUTES.shops}/${q('a\u0000b')}`],
+      ['NUL in an audit filter', `${ADMIN_ROUTES.actions}?uid=${q('a\u0000b')}`],
+      ['a limit past the largest number', `${ADMIN_ROUTES.shops}?limit=${'9'.repeat(400)}`],
+    ];
+    for (const [label, route] of cases) {
+      const answer = await get(server, admin.token, route);
+      expect([label, answer.status, errorOf(answer.body).code]).toEqual([label, 400, 'invalid-argument']);
+    }
+    const action = await server.request(
+      'POST',
+      `${ADMIN_ROUTES.shops}/${q('a\u0000b')}/${ADMIN_ROUTES.shopAction}`,
+      {
+        token: admin.token,
+        body: { action: 'suspend' },
+      },
+    );
+    expect(action.status).toBe(400);
+  });
+
   it('shows the lookup audit by shop and time, and the shops nearest their limits', async () => {
     const server = suite.server;
     const admin = await adminAccount(server);

@@ -66,14 +66,41 @@ export interface AdminApiDeps {
 
 // ---- requests ---------------------------------------------------------------
 
+// The database refuses NUL in text, and so does the console before asking it.
+const NO_NUL = { message: 'Text may not contain a NUL character.' };
+const noNul = (value: string): boolean => !value.includes('\u0000');
+const plain = (max: number) => z.string().max(max).refine(noNul, NO_NUL);
+
+/** A calendar date and clock time that exist, in the years the database takes (1 to 9999). */
+function realDateTime(date: string, time: string): boolean {
+  const [year = 0, month = 0, day = 0] = date.split('-').map(Number);
+  const [hour = 0, minute = 0, second = 0] = time.split(':').map(Number);
+  const midnight = new Date(Date.UTC(year, month - 1, day));
+  midnight.setUTCFullYear(year);
+  return (
+    year >= 1 &&
+    year <= 9999 &&
+    midnight.getUTCMonth() === month - 1 &&
+    midnight.getUTCDate() === day &&
+    hour < 24 &&
+    minute < 60 &&
+    second < 60
+  );
+}
+
 const limit = z.coerce.number().int().min(1).max(ADMIN_LIMITS.PAGE_MAX).default(ADMIN_LIMITS.PAGE_DEFAULT);
 const cursor = z.string().min(1).max(200).optional();
-const instant = z.iso.datetime({ offset: true }).optional();
-const uidParam = z.object({ uid: z.string().min(1).max(64) });
+const instant = z.iso
+  .datetime({ offset: true })
+  .refine((value) => realDateTime(value.slice(0, 10), value.slice(11, 19)), {
+    message: 'The time is not a real date and time.',
+  })
+  .optional();
+const uidParam = z.object({ uid: plain(64).min(1) });
 
 const shopListSchema = z.object({
   status: z.enum(ADMIN_SHOP_STATUSES).optional(),
-  q: z.string().trim().max(100).optional(),
+  q: plain(100).trim().optional(),
   after: cursor,
   limit,
 });
@@ -89,7 +116,7 @@ const stolenSchema = z.object({
 });
 const stolenMatchSchema = z.object({ after: cursor, limit });
 const lookupSchema = z.object({
-  shop: z.string().trim().min(1).max(254).optional(),
+  shop: plain(254).trim().min(1).optional(),
   from: instant,
   to: instant,
   after: cursor,
@@ -98,7 +125,7 @@ const lookupSchema = z.object({
 const lookupLimitsSchema = z.object({
   limit: z.coerce.number().int().min(1).max(ADMIN_LIMITS.LIMIT_ROWS_MAX).default(20),
 });
-const actionListSchema = z.object({ uid: z.string().min(1).max(64).optional(), after: cursor, limit });
+const actionListSchema = z.object({ uid: plain(64).min(1).optional(), after: cursor, limit });
 
 /** A list position travels as opaque text: the time key and id of the last row shown. */
 function encodeCursor(at: string, id: string): string {
@@ -106,9 +133,23 @@ function encodeCursor(at: string, id: string): string {
 }
 
 // A time as the database writes it ("2026-03-01 09:30:00.123456+00"), or "id" where the id alone orders.
-const TIME_KEY = /^(?:\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}(?:\.\d{1,6})?[+-]\d{2}(?::\d{2}){0,2}|id)$/;
+const TIME_KEY = /^(?:(\d{4}-\d{2}-\d{2}) (\d{2}:\d{2}:\d{2})(?:\.\d{1,6})?[+-](\d{2})(?::[0-5]\d){0,2}|id)$/;
 const ROW_ID = /^[0-9]{1,19}$/;
-const cursorSchema = z.tuple([z.string().regex(TIME_KEY), z.string().min(1).max(300)]);
+const MAX_ROW_ID = 2n ** 63n - 1n;
+
+function realTimeKey(key: string): boolean {
+  const match = TIME_KEY.exec(key);
+  if (!match) return false;
+  const [, date, time, offsetHours] = match;
+  if (date === undefined || time === undefined) return true;
+  return realDateTime(date, time) && Number(offsetHours) <= 15;
+}
+
+const cursorSchema = z.tuple([z.string().refine(realTimeKey), plain(300).min(1)]);
+
+function isRowId(id: string): boolean {
+  return ROW_ID.test(id) && BigInt(id) <= MAX_ROW_ID;
+}
 
 /** `numericId`: the list's rows are numbered, and a position with another id cannot be one of them. */
 function decodeCursor(text: string | undefined, numericId = false): Keyset | null {
@@ -120,7 +161,7 @@ function decodeCursor(text: string | undefined, numericId = false): Keyset | nul
     value = null;
   }
   const parsed = cursorSchema.safeParse(value);
-  if (!parsed.success || (numericId && !ROW_ID.test(parsed.data[1])))
+  if (!parsed.success || (numericId && !isRowId(parsed.data[1])))
     throw new ApiError('invalid-argument', 'The list position is not valid; start again.');
   return { at: parsed.data[0], id: parsed.data[1] };
 }

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { COLLECTIONS } from '../../protocol/index.js';
+import { COLLECTIONS, SIGNAL_ROUTES, type VelocityResponse } from '../../protocol/index.js';
 import { listShops } from './admin.js';
 import { sendAdminCommand, startAdminSocket } from './admin-socket.js';
 import { readAdminActions } from './data/admin.js';
@@ -69,6 +69,53 @@ describe.each(DATABASE_KINDS)('administration on %s', (kind) => {
     expect(await storedDocument(suite.server.db, COLLECTIONS.RECORDS, id, shop.uid)).toBeNull();
     expect(await storedDocument(suite.server.db, COLLECTIONS.MARKET_INDEX, id, shop.uid)).toBeNull();
     expect(await storedDocument(suite.server.db, COLLECTIONS.STOLEN, '356666666666666')).not.toBeNull();
+  });
+
+  it("serves none of a deleted shop's index entries to lookups or seller velocity", async () => {
+    const shop = await suite.server.registerShop('Deleted Later Mobile');
+    const other = await suite.server.registerShop('Looking Mobile');
+    const cnic = `35202${crypto.randomInt(10_000_000, 99_999_999)}`;
+    const imei = `35${crypto.randomInt(1e12, 9.99e12)}`;
+    const entry = {
+      ownerUid: shop.uid,
+      cnicHash: sha256(cnic),
+      imei1Hash: sha256(imei),
+      shopName: 'Deleted Later Mobile',
+    };
+    await suite.server.expectOk(suite.server.merge(shop.token, COLLECTIONS.MARKET_INDEX, 'REC_gone', entry));
+    const seen = async () => ({
+      cnic: (
+        await suite.server.expectOk(
+          suite.server.query(
+            other.token,
+            COLLECTIONS.MARKET_INDEX,
+            { field: 'cnicHash', value: sha256(cnic) },
+            25,
+          ),
+        )
+      ).documents.length,
+      imei: (
+        await suite.server.expectOk(
+          suite.server.query(
+            other.token,
+            COLLECTIONS.MARKET_INDEX,
+            { field: 'imei1Hash', value: sha256(imei) },
+            25,
+          ),
+        )
+      ).documents.length,
+      velocity: (
+        await suite.server.expectOk(
+          suite.server.request<VelocityResponse>('POST', SIGNAL_ROUTES.marketVelocity, {
+            token: other.token,
+            body: { cnicHash: sha256(cnic) },
+          }),
+        )
+      ).last30.entries,
+    });
+    expect(await seen()).toEqual({ cnic: 1, imei: 1, velocity: 1 });
+    await suite.server.admin('delete', shop.uid);
+    expect(await seen()).toEqual({ cnic: 0, imei: 0, velocity: 0 });
   });
 
   it('shows the market lookups of a shop', async () => {

@@ -1,8 +1,10 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { API_KEY_HEADER, COLLECTIONS, DEFAULT_API_KEY, DEFAULT_PROJECT_ID } from '../../protocol/index.js';
+import { CONSOLE_CSP } from './app.js';
 import { publicUrl, readConfig } from './config.js';
 import { DATABASE_KINDS, tempDir, useTestBackend } from './test-support/harness.js';
 
@@ -21,6 +23,19 @@ describe.each(DATABASE_KINDS)('http app on %s', (kind) => {
   fs.writeFileSync(path.join(webRoot, 'admin.html'), '<!doctype html><title>console</title>');
   fs.writeFileSync(path.join(updatesDir, 'shop_version.json'), JSON.stringify({ versionCode: 3 }));
   fs.writeFileSync(path.join(updatesDir, 'shop-3.zip'), 'bundle');
+  // What an operator may leave in the folder, none of which is an update.
+  // The backend writes its signing key there when it starts.
+  const secret = path.join(dataDir, 'secrets');
+  fs.writeFileSync(path.join(updatesDir, '.env'), 'TOKEN_SIGNING_KEY=x');
+  fs.mkdirSync(path.join(updatesDir, '.git'));
+  fs.writeFileSync(path.join(updatesDir, '.git', 'config'), '[core]');
+  fs.mkdirSync(path.join(updatesDir, 'old'));
+  fs.writeFileSync(path.join(updatesDir, 'old', 'shop-2.zip'), 'older bundle');
+  fs.symlinkSync(path.join(secret, 'token-signing-key'), path.join(updatesDir, 'key.zip'));
+  fs.symlinkSync(secret, path.join(updatesDir, 'secrets'));
+  fs.symlinkSync(path.join(updatesDir, 'shop-3.zip'), path.join(updatesDir, 'shop-latest.zip'));
+  fs.symlinkSync(path.join(updatesDir, '.env'), path.join(updatesDir, 'env.zip'));
+  execFileSync('mkfifo', [path.join(updatesDir, 'pipe.zip')]);
   const suite = useTestBackend(kind, { DATA_DIR: dataDir, WEB_ROOT: webRoot, UPDATES_DIR: updatesDir });
   afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
@@ -50,6 +65,22 @@ describe.each(DATABASE_KINDS)('http app on %s', (kind) => {
     expect([slash.status, slash.headers.get('location')]).toEqual([302, '/admin']);
     const config = await fetch(`${suite.server.baseUrl}/admin/config.json`);
     expect(await config.json()).toEqual({ projectId: DEFAULT_PROJECT_ID, apiKey: DEFAULT_API_KEY });
+  });
+
+  it('sends the console with its content policy and no framing, at either address', async () => {
+    // The policy of the console's own page, as built, plus what only a header can say.
+    const source = fs.readFileSync(path.join(process.cwd(), 'web', 'admin.html'), 'utf8');
+    const meta = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(source)?.[1];
+    expect(CONSOLE_CSP).toBe(`${meta}; frame-ancestors 'none'`);
+    for (const address of ['/admin', '/admin.html']) {
+      const answer = await fetch(`${suite.server.baseUrl}${address}`);
+      expect([address, answer.status, answer.headers.get('content-security-policy')]).toEqual([
+        address,
+        200,
+        CONSOLE_CSP,
+      ]);
+      expect(answer.headers.get('x-frame-options')).toBe('DENY');
+    }
   });
 
   it('serves the precompressed page and compresses large JSON answers', async () => {
@@ -97,6 +128,29 @@ describe.each(DATABASE_KINDS)('http app on %s', (kind) => {
     const bundle = await fetch(`${suite.server.baseUrl}/updates/shop-3.zip`);
     expect(await bundle.text()).toBe('bundle');
     expect((await fetch(`${suite.server.baseUrl}/updates/..%2fweb%2findex.html`)).status).toBe(404);
+  });
+
+  it('serves from the updates folder only regular files inside it, and no dotfiles', async () => {
+    const status = async (name: string) => (await fetch(`${suite.server.baseUrl}/updates/${name}`)).status;
+    const served = ['shop-3.zip', 'old/shop-2.zip', 'shop-latest.zip'];
+    const refused = [
+      '.env',
+      '.git/config',
+      '%2eenv',
+      'key.zip',
+      'secrets/token-signing-key',
+      'env.zip',
+      'pipe.zip',
+      'old',
+      'old/',
+      '',
+      'nothing.zip',
+      'shop-3.zip%00.json',
+    ];
+    expect(await Promise.all(served.map(status))).toEqual(served.map(() => 200));
+    expect(
+      Object.fromEntries(await Promise.all(refused.map(async (name) => [name, await status(name)]))),
+    ).toEqual(Object.fromEntries(refused.map((name) => [name, 404])));
   });
 
   it('answers CORS preflights without the key and refuses API calls without it', async () => {

@@ -12,6 +12,7 @@ import { ApiError, isApiError } from './errors.js';
 import { registerApi, setCors } from './http.js';
 import { LiveHub, type LiveSettings } from './live/hub.js';
 import { Signals } from './signals.js';
+import { isServableUpdate } from './updates.js';
 
 export interface HealthBody {
   ok: true;
@@ -132,6 +133,9 @@ export async function buildApp(
     prefix: '/updates/',
     decorateReply: false,
     cacheControl: false,
+    // Regular files inside the folder only: no dotfiles, no link that leads out (updates.ts).
+    allowedPath: (pathname, root) =>
+      isServableUpdate(typeof root === 'string' ? root : config.updatesDir, pathname),
     // The manifest decides whether a phone updates; a cached copy would hide a release or a withdrawal.
     setHeaders(res, filePath) {
       res.setHeader('Cache-Control', filePath.endsWith('_version.json') ? 'no-store' : 'no-cache');
@@ -156,6 +160,12 @@ export async function buildApp(
         // keep one copy per encoding.
         if (/(?:\.html|[/\\]sw\.js)(?:\.br|\.gz)?$/.test(filePath))
           res.setHeader('Cache-Control', 'no-cache');
+        // The console acts with an administrator's token: its policy comes as a header too, where
+        // it can forbid framing (a meta policy cannot), at /admin and at the file's own address.
+        if (/[/\\]admin\.html(?:\.br|\.gz)?$/.test(filePath)) {
+          res.setHeader('Content-Security-Policy', CONSOLE_CSP);
+          res.setHeader('X-Frame-Options', 'DENY');
+        }
         res.setHeader('Vary', 'Accept-Encoding');
       },
     });
@@ -166,6 +176,11 @@ export async function buildApp(
 
   return app;
 }
+
+/** The console's own policy (its page's meta element states the same), and no framing anywhere. */
+export const CONSOLE_CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; " +
+  "object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'";
 
 /** What the console needs to call this backend's API; the key is the project's public one, as in the page. */
 export interface ConsoleConfig {

@@ -57,6 +57,7 @@ export async function startBackend(config: ServerConfig, options: BackendOptions
     const bus = await EventBus.start(db);
     const app = await buildApp(config, { db, accounts, documents, bus }, options);
     db.setLog((message, err) => app.log.warn({ err }, message));
+    accounts.setLog((fields, message) => app.log.warn(fields, message));
     const opened = db;
     return {
       app,

@@ -1,7 +1,15 @@
 import crypto from 'node:crypto';
+import http from 'node:http';
 import { SignJWT } from 'jose';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { COLLECTIONS, DEFAULT_PROJECT_ID, type DocumentData, type Write } from '../../protocol/index.js';
+import {
+  API_KEY_HEADER,
+  COLLECTIONS,
+  DEFAULT_API_KEY,
+  DEFAULT_PROJECT_ID,
+  type DocumentData,
+  type Write,
+} from '../../protocol/index.js';
 import { TokenSigner } from './tokens.js';
 import {
   DATABASE_KINDS,
@@ -315,6 +323,29 @@ describe.each(DATABASE_KINDS)('documents on %s', (kind) => {
       );
     };
 
+    /** A PATCH carrying one Authorization header per token, as fetch cannot send it. */
+    const twoBearers = (route: string, tokens: string[], body: unknown) =>
+      new Promise<{ status: number; body: unknown }>((resolve, reject) => {
+        const request = http.request(
+          `${suite.server.baseUrl}${suite.server.path(route)}`,
+          {
+            method: 'PATCH',
+            headers: { 'content-type': 'application/json', [API_KEY_HEADER]: DEFAULT_API_KEY },
+          },
+          (response) => {
+            let text = '';
+            response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+            response.on('end', () => resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) }));
+          },
+        );
+        // A list of values goes out as one header line each.
+        request.setHeader(
+          'authorization',
+          tokens.map((token) => `Bearer ${token}`),
+        );
+        request.on('error', reject);
+        request.end(JSON.stringify(body));
+      });
     type Case = {
       label: string;
       send: () => Promise<{ status: number; body: unknown }>;
@@ -448,6 +479,15 @@ describe.each(DATABASE_KINDS)('documents on %s', (kind) => {
         send: () => suite.server.merge('not-a-token', RECORDS, id, { note: 'x' }),
         status: 401,
         code: 'auth/invalid-token',
+      },
+      {
+        label: 'two Authorization headers',
+        send: () =>
+          twoBearers(`/documents/${RECORDS}/${id}`, [owner.token, other.token], {
+            data: { ownerUid: owner.uid, note: 'x' },
+          }),
+        status: 400,
+        code: 'invalid-argument',
       },
       {
         label: 'a non-bearer authorization',

@@ -95,6 +95,10 @@ function refOfWrite(principal: Principal, write: Write): DocumentRef {
   return { collection: write.collection, space: spaceOf(write.collection, owner), id: write.id };
 }
 
+function inShopSpace(ref: DocumentRef): boolean {
+  return isOwnedCollection(ref.collection) && ref.space !== SHARED_SPACE;
+}
+
 function docEvent(ref: DocumentRef): BackendEvent {
   return ref.space === SHARED_SPACE
     ? { t: 'doc', c: ref.collection, id: ref.id }
@@ -220,16 +224,17 @@ export class Documents {
       }
     }
     const refs = writes.map((write) => refOfWrite(principal, write));
-    const keys = refs.map(documentKey);
+    // A shop's own space is locked as a whole below, which covers each of its documents: one lock
+    // per space rather than per document keeps a large batch (or the matches a report writes) within
+    // the database's lock table.
+    const keys = refs.filter((ref) => !inShopSpace(ref)).map(documentKey);
     // A shop's directory entry follows its shop document; lock it too.
     for (const w of writes) {
       if (w.collection === COLLECTIONS.SHOPS)
         keys.push(documentKey({ collection: COLLECTIONS.SHOP_DIRECTORY, space: SHARED_SPACE, id: w.id }));
     }
     // Writes into a shop's space commit one after another, in the order of their versions.
-    for (const ref of refs) {
-      if (isOwnedCollection(ref.collection) && ref.space !== SHARED_SPACE) keys.push(spaceLockKey(ref.space));
-    }
+    for (const ref of refs) if (inShopSpace(ref)) keys.push(spaceLockKey(ref.space));
     // Signals: the phones whose stolen matches these writes may make (signals.ts).
     keys.push(...phoneLockKeys(writes));
 

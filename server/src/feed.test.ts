@@ -113,10 +113,13 @@ describe.each(DATABASE_KINDS)('change feed on %s', (kind) => {
     expect((await feed(suite.server, shop, null, { collection: STOCK_ITEMS })).changes).toHaveLength(1);
   });
 
-  it('cuts a page at about 4 MB of documents', async () => {
+  // The database stores large documents compressed; the page is cut by the size sent all the same.
+  it.each([
+    ['photos that do not compress', () => crypto.randomBytes(675_000).toString('base64')],
+    ['text that compresses well', () => 'Seller details, '.repeat(56_250)],
+  ])('cuts a page at about 4 MB of documents, of %s', async (_label, content) => {
     const shop = await suite.server.registerShop();
-    // Photos do not compress: the stored size is the size sent.
-    const photo = crypto.randomBytes(675_000).toString('base64');
+    const photo = content();
     const ids = Array.from({ length: 5 }, (_, i) => `BIG_${i}`);
     for (const id of ids) await commit(shop, [merge(shop, id, { photo })]);
 

@@ -17,7 +17,7 @@ import {
 } from '../../protocol/index.js';
 import type { Accounts, Authenticated } from './accounts.js';
 import { registerAdminApi, type AdminSettings } from './admin-http.js';
-import { bearerOf, header } from './bearer.js';
+import { bearerOf, header, headerCount, openBearerOf } from './bearer.js';
 import type { FeedPage } from './data/feed.js';
 import type { Database } from './db.js';
 import type { Documents, QueryResult } from './documents.js';
@@ -33,6 +33,7 @@ import {
   mergeRequestSchema,
   parseRequest,
   querySpecSchema,
+  passwordChangeSchema,
   refreshSchema,
   signOutSchema,
   velocityRequestSchema,
@@ -133,6 +134,11 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
           if (projectId !== deps.projectId) {
             throw new ApiError('not-found', `Unknown project "${String(projectId).slice(0, 64)}".`);
           }
+          // Node keeps the first of repeated Authorization headers; a request carrying two
+          // names two callers, and which one it acts for must not be a guess.
+          if (headerCount(request, 'authorization') > 1) {
+            throw new ApiError('invalid-argument', 'A request may carry only one Authorization header.');
+          }
           const isLive = request.routeOptions.url?.endsWith(ROUTES.live) ?? false;
           const key = isLive ? String(request.query[API_KEY_QUERY] ?? '') : header(request, API_KEY_HEADER);
           if (!sameText(key, deps.apiKey)) {
@@ -155,7 +161,17 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
 
       api.post(ROUTES.refresh, async (request) => {
         const body = parseRequest(refreshSchema, request.body);
-        return accounts.refresh(body.refreshToken);
+        return accounts.refresh(body.refreshToken, body.rotate === true);
+      });
+
+      api.post(ROUTES.signOutEverywhere, async (request): Promise<OkResponse> => {
+        await accounts.signOutEverywhere(await openBearerOf(accounts, request));
+        return { ok: true };
+      });
+
+      api.post(ROUTES.changePassword, async (request) => {
+        const body = parseRequest(passwordChangeSchema, request.body);
+        return accounts.changePassword(await openBearerOf(accounts, request), body, request.ip);
       });
 
       api.post(ROUTES.signOut, async (request): Promise<OkResponse> => {
@@ -221,7 +237,7 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
         return deps.signals.velocity(await documents.actorOf(await bearer(request)), body);
       });
 
-      api.get(ROUTES.live, { websocket: true }, (socket) => deps.live.accept(socket));
+      api.get(ROUTES.live, { websocket: true }, (socket, request) => deps.live.accept(socket, request.ip));
 
       await registerAdminApi(api, { db: deps.db, accounts, documents, settings: deps.admin });
     },

@@ -1,4 +1,6 @@
 import crypto from 'node:crypto';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -25,6 +27,10 @@ import {
 } from './test-support/harness.js';
 
 const { RECORDS, STOLEN, SHOPS, MARKET_INDEX } = COLLECTIONS;
+
+// A measurement of memory held needs the collector run first.
+v8.setFlagsFromString('--expose-gc');
+const collectGarbage = vm.runInNewContext('gc') as () => void;
 
 function recordId(): string {
   return `REC_LIVE_${crypto.randomBytes(5).toString('hex')}`;
@@ -233,6 +239,64 @@ describe.each(DATABASE_KINDS)('live listeners on %s', (kind) => {
     expect(client.closeCode).toBeNull();
   }, 60_000);
 
+  it('holds only a few MB for each socket whose page stops reading a large snapshot', async () => {
+    const shop = await suite.server.registerShop('Paused Mobile');
+    // Photos do not compress, as on a real record; 12 records of about 0.9 MB.
+    for (let n = 0; n < 12; n += 1) {
+      const photo = crypto.randomBytes(675_000).toString('base64');
+      await suite.server.expectOk(
+        suite.server.merge(shop.token, RECORDS, `PAUSED_${n}`, { ownerUid: shop.uid, photo }),
+      );
+    }
+    const held = () => {
+      collectGarbage();
+      collectGarbage();
+      const usage = process.memoryUsage();
+      return usage.heapUsed + usage.external;
+    };
+    const before = held();
+    const sockets = 6;
+    const paused: LiveClient[] = [];
+    try {
+      for (let n = 0; n < sockets; n += 1) {
+        const client = await open(shop.token);
+        paused.push(client);
+        client.socket.pause();
+        client.send({ type: 'subscribe', subId: `paused-${n}`, target: ownRecords(shop) });
+      }
+      // Long enough for every snapshot to fill what the connection may buffer and stop.
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      const perSocket = (held() - before) / sockets;
+      console.log(`memory held per paused socket: ${(perSocket / 1_048_576).toFixed(1)} MB`);
+      expect(perSocket).toBeLessThan(4 * 1_048_576);
+      expect(paused.every((client) => client.closeCode === null)).toBe(true);
+    } finally {
+      // A paused page cannot read a closing handshake: cut the connections.
+      for (const client of paused) client.socket.terminate();
+    }
+  });
+
+  it('cuts off a page that stops reading while live changes pile up', async () => {
+    const shop = await suite.server.registerShop('Backlog Mobile');
+    const client = await open(shop.token);
+    await subscribe(client, 'backlog', ownRecords(shop));
+    client.socket.pause();
+    const live = suite.server.backend.app.live;
+    const sockets = live.connectionCount;
+    try {
+      // About 22 MB of changes: more than the network's buffers and the backlog allowed together.
+      for (let n = 0; n < 24; n += 1) {
+        const photo = crypto.randomBytes(675_000).toString('base64');
+        await suite.server.expectOk(
+          suite.server.merge(shop.token, RECORDS, `BACKLOG_${n}`, { ownerUid: shop.uid, photo }),
+        );
+      }
+      await expect.poll(() => live.connectionCount, { timeout: 5000 }).toBe(sockets - 1);
+    } finally {
+      client.socket.terminate();
+    }
+  });
+
   it('sends a fresh full result after a reconnect', async () => {
     const first = await open(owner.token);
     await subscribe(first, 'r', ownRecords(owner));
@@ -395,6 +459,47 @@ describe.each(DATABASE_KINDS)('live listeners on %s', (kind) => {
       expect((await subscribe(other, 'm', ownRecords(modest))).type).toBe('snapshot');
     } finally {
       for (const client of mine) client.close();
+      await capped.close();
+    }
+  });
+
+  it('caps the sockets of one client address, signed in or not, with the same close code', async () => {
+    const capped = await TestBackend.start(
+      suite.database.db,
+      { TRUST_PROXY: 'true' },
+      { live: { maxSocketsPerAccount: 2, maxSocketsPerAddress: 4 } },
+    );
+    const open: LiveClient[] = [];
+    const from = (address: string) => LiveClient.connect(capped.liveUrl(), { 'x-forwarded-for': address });
+    try {
+      const shops = [await capped.registerShop('NAT A'), await capped.registerShop('NAT B')];
+      for (const shop of shops) {
+        for (let i = 0; i < 2; i += 1) {
+          const client = await from('203.0.113.77');
+          open.push(client);
+          client.send({ type: 'auth', accessToken: shop.token });
+          await client.next((m) => m.type === 'ready');
+        }
+      }
+      // A third account from the same address, before it has even signed in.
+      const beyond = await from('203.0.113.77');
+      open.push(beyond);
+      expect(await beyond.next((m) => m.type === 'error')).toMatchObject({ code: 'resource-exhausted' });
+      expect(await beyond.waitClosed()).toBe(LIVE_CLOSE.TOO_MANY_SOCKETS);
+      // Another address is not affected, and a closed socket gives its place back.
+      const elsewhere = await from('198.51.100.77');
+      open.push(elsewhere);
+      const [first] = open;
+      first?.close();
+      await first?.waitClosed();
+      const again = await from('203.0.113.77');
+      open.push(again);
+      for (const client of [elsewhere, again]) {
+        client.send({ type: 'auth', accessToken: (await capped.registerShop('NAT C')).token });
+        expect((await client.next((m) => m.type === 'ready' || m.type === 'error')).type).toBe('ready');
+      }
+    } finally {
+      for (const client of open) client.close();
       await capped.close();
     }
   });

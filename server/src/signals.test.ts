@@ -13,6 +13,7 @@ import {
 import { DEFAULT_VELOCITY_WARN } from './config.js';
 import { loadActor } from './data/actors.js';
 import { MIGRATIONS, migrate } from './data/migrations.js';
+import { MATCHES_PER_SHOP } from './data/signals.js';
 import { Signals, stolenMatchesForAdmin } from './signals.js';
 import {
   DATABASE_KINDS,
@@ -374,7 +375,7 @@ describe.each(DATABASE_KINDS)('signals on %s', (kind) => {
         await push(owner, id, imei1, imei2);
         const matched = field === 'imei1' ? imei1 : imei2;
         const answer = named === 'report imei' ? await report(matched) : await report(digits(15), matched);
-        expect(answer).toEqual({ ok: true, ids: [expect.any(String)] });
+        expect(answer).toEqual({ ok: true, ids: [expect.any(String)], versions: [expect.any(Number)] });
 
         expect(await matchesOf(owner)).toContainEqual({ id, data: expectedMatch(id, matched, field) });
         for (const shop of [reporter, third]) {
@@ -529,6 +530,42 @@ describe.each(DATABASE_KINDS)('signals on %s', (kind) => {
       for (const { shop, id } of phones) {
         expect(await storedDocument(suite.server.db, STOLEN_MATCHES, id, shop.uid), id).not.toBeNull();
       }
+    });
+
+    it('reports a phone that one shop flooded the index with, matching each holder within the caps', async () => {
+      const flooder = await suite.server.registerShop('Flooding Mobile');
+      const imei = digits(15);
+      const id = recordId();
+      await push(owner, id, imei);
+      // Inserted directly: the flood itself is many ordinary commits of 500 entries.
+      await suite.server.db.query(
+        `insert into documents (collection, space, id, doc, version)
+         select $1, $2, 'FLOOD_' || n, jsonb_build_object('ownerUid', $2::text, 'imei1Hash', $3::text),
+                nextval('document_versions')
+           from generate_series(1, 40000) as n`,
+        [MARKET_INDEX, flooder.uid, sha256(imei)],
+      );
+      const started = Date.now();
+      await report(imei);
+      const took = Date.now() - started;
+      expect(await storedDocument(suite.server.db, STOLEN, imei)).not.toBeNull();
+      expect((await storedMatch(id))?.data).toEqual(expectedMatch(id, imei, 'imei1'));
+      const [flooded] = await suite.server.db.query<{ count: number }>(
+        'select count(*)::int as count from documents where collection = $1 and space = $2',
+        [STOLEN_MATCHES, flooder.uid],
+      );
+      expect(flooded?.count).toBe(MATCHES_PER_SHOP);
+      // Reported again (an administrator's correction): the same path, no worse.
+      const admin = await suite.server.register();
+      await suite.server.admin('grant-admin', admin.uid);
+      await suite.server.expectOk(
+        suite.server.merge(admin.token, STOLEN, imei, { ...stolenReport(reporter, imei), notes: 'checked' }),
+      );
+      expect(took).toBeLessThan(10_000);
+      await suite.server.db.query('delete from documents where collection = $1 and space = $2', [
+        MARKET_INDEX,
+        flooder.uid,
+      ]);
     });
 
     it('lists every shop’s matches to administrators only', async () => {

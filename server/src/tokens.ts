@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { errors, jwtVerify, SignJWT } from 'jose';
 import type { AccountClaims } from '../../protocol/index.js';
 import { ApiError } from './errors.js';
@@ -35,6 +36,18 @@ export class TokenSigner {
       .setIssuedAt(issuedAt)
       .setExpirationTime(issuedAt + this.ttlSeconds)
       .sign(this.key);
+  }
+
+  /**
+   * The secret of a session's refresh token after its `generation`-th
+   * rotation. Derived, not stored: a refresh that crosses the one before it
+   * on the same device is answered with the token that one got.
+   */
+  refreshSecret(sid: string, generation: number, salt: string): string {
+    return crypto
+      .createHmac('sha256', this.key)
+      .update(`refresh\u0000${sid}\u0000${generation}\u0000${salt}`)
+      .digest('base64url');
   }
 
   async verify(token: string): Promise<AccessClaims> {

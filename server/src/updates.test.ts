@@ -6,6 +6,7 @@ import { parsePublishArgs, publishBundle, readManifest, withdrawUpdate } from '.
 import { tempDir } from './test-support/harness.js';
 
 const BASE = 'https://shop.example.pk/updates';
+const ZIP_HEAD = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
 
 describe('publishing a page bundle', () => {
   const dirs: string[] = [];
@@ -13,11 +14,12 @@ describe('publishing a page bundle', () => {
     for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  function bundleFile(bytes: string): { dir: string; bundle: string } {
+  /** A file that starts as a zip archive does; `raw` writes the bytes as they are. */
+  function bundleFile(bytes: string, raw = false): { dir: string; bundle: string } {
     const dir = tempDir('zq-updates-');
     dirs.push(dir);
     const bundle = path.join(dir, 'page-build.zip');
-    fs.writeFileSync(bundle, bytes);
+    fs.writeFileSync(bundle, raw ? bytes : Buffer.concat([ZIP_HEAD, Buffer.from(bytes)]));
     return { dir, bundle };
   }
 
@@ -55,12 +57,15 @@ describe('publishing a page bundle', () => {
       minNativeCode: 2,
       mandatory: true,
       bundleUrl: `${BASE}/shop-3.zip`,
-      size: 15,
-      sha256: crypto.createHash('sha256').update('bundle bytes v3').digest('hex'),
+      size: 19,
+      sha256: crypto
+        .createHash('sha256')
+        .update(Buffer.concat([ZIP_HEAD, Buffer.from('bundle bytes v3')]))
+        .digest('hex'),
       changelog_ur: 'پہلی سطر\nدوسری سطر',
       publishedAt: '2026-12-24T10:00:00.000Z',
     });
-    expect(fs.readFileSync(path.join(updates, 'shop-3.zip'), 'utf8')).toBe('bundle bytes v3');
+    expect(fs.readFileSync(path.join(updates, 'shop-3.zip')).subarray(4).toString()).toBe('bundle bytes v3');
 
     // An older or equal code would offer nothing to phones already on it, so it is refused.
     const again = await publishBundle(updates, { ...parsed.options, versionCode: 3 });
@@ -88,6 +93,19 @@ describe('publishing a page bundle', () => {
       '"shop" or "admin"',
     ],
     ['an option without value', ['b.zip', '--version'], '--version needs a value'],
+    ['a code in hexadecimal', ['b.zip', '--version', '1', '--code', '0x10'], '--code must be a whole number'],
+    [
+      'a code with an exponent',
+      ['b.zip', '--version', '1', '--code', '1e3'],
+      '--code must be a whole number',
+    ],
+    ['a code past 2^53', ['b.zip', '--version', '1', '--code', '9007199254740993'], '--code must be a whole'],
+    ['a negative code', ['b.zip', '--version', '1', '--code', '-3'], '--code must be a whole number'],
+    [
+      'a shell code with a sign',
+      ['b.zip', '--version', '1', '--code', '3', '--min-native', '+2'],
+      '--min-native',
+    ],
   ])('refuses %s', (_name, args, error) => {
     expect(parsePublishArgs(args, BASE)).toMatchObject({ ok: false, error: expect.stringContaining(error) });
   });
@@ -96,8 +114,11 @@ describe('publishing a page bundle', () => {
     ['a code that is not whole', { versionCode: 2.5 }, 'whole number'],
     ['a missing bundle file', { bundlePath: '/nonexistent/b.zip' }, 'No bundle file'],
     ['a base that is no web address', { baseUrl: 'file:///etc' }, 'not an http(s) address'],
-  ])('writes nothing for %s', async (_name, change, error) => {
-    const { dir, bundle } = bundleFile('x');
+    ['a code past 2^53', { versionCode: 2 ** 53 + 2 }, 'whole number'],
+    ['an empty bundle', { raw: '' }, 'not a zip archive'],
+    ['a bundle that is no zip', { raw: '<!doctype html>' }, 'not a zip archive'],
+  ])('writes nothing for %s', async (_name, { raw, ...change }, error) => {
+    const { dir, bundle } = typeof raw === 'string' ? bundleFile(raw, true) : bundleFile('x');
     const updates = path.join(dir, 'updates');
     const result = await publishBundle(updates, {
       bundlePath: bundle,
@@ -109,5 +130,28 @@ describe('publishing a page bundle', () => {
     });
     expect(result).toMatchObject({ ok: false, error: expect.stringContaining(error) });
     expect(fs.existsSync(updates)).toBe(false);
+  });
+
+  it('keeps refusing older codes when the manifest is corrupted', async () => {
+    const { dir, bundle } = bundleFile('v99');
+    const updates = path.join(dir, 'updates');
+    const options = {
+      bundlePath: bundle,
+      edition: 'shop' as const,
+      version: '9.9',
+      versionCode: 99,
+      baseUrl: BASE,
+    };
+    expect((await publishBundle(updates, options)).ok).toBe(true);
+    const manifest = path.join(updates, 'shop_version.json');
+    for (const broken of ['{"versionCode": 99', '{"versionCode": "99"}', 'null', '']) {
+      fs.writeFileSync(manifest, broken);
+      expect(await publishBundle(updates, { ...options, versionCode: 1 }), broken).toMatchObject({
+        ok: false,
+        error: expect.stringContaining('cannot be read'),
+      });
+      expect(fs.readFileSync(manifest, 'utf8')).toBe(broken);
+      expect(fs.existsSync(path.join(updates, 'shop-1.zip'))).toBe(false);
+    }
   });
 });

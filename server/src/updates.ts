@@ -51,6 +51,26 @@ async function sha256Of(file: string): Promise<string> {
   return hash.digest('hex');
 }
 
+/**
+ * Whether `/updates/<pathname>` may be served: a regular file inside the
+ * folder once every link is resolved, and no dotfile (nor anything in a
+ * dot-folder) on the way. Whatever else an operator leaves there stays put.
+ */
+export function isServableUpdate(root: string, pathname: string): boolean {
+  const segments = pathname.split(/[\\/]/).filter((segment) => segment !== '');
+  if (segments.length === 0 || segments.some((segment) => segment.startsWith('.'))) return false;
+  try {
+    const realRoot = fs.realpathSync(root);
+    const real = fs.realpathSync(path.join(realRoot, ...segments));
+    const inside = path.relative(realRoot, real).split(path.sep);
+    if (!real.startsWith(realRoot + path.sep) || inside.some((segment) => segment.startsWith('.')))
+      return false;
+    return fs.statSync(real).isFile();
+  } catch {
+    return false;
+  }
+}
+
 /** Writes through a temporary file, so a phone never reads half a manifest. */
 function writeAtomically(file: string, text: string): void {
   const temporary = `${file}.${process.pid}.tmp`;
@@ -58,19 +78,34 @@ function writeAtomically(file: string, text: string): void {
   fs.renameSync(temporary, file);
 }
 
+// A zip archive starts with a local file header; an empty archive holds nothing to install.
+const ZIP_MAGIC = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
+
+function isZip(file: string): boolean {
+  const head = Buffer.alloc(ZIP_MAGIC.length);
+  const fd = fs.openSync(file, 'r');
+  try {
+    return fs.readSync(fd, head, 0, head.length, 0) === head.length && head.equals(ZIP_MAGIC);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 function validate(options: PublishOptions): string | null {
-  if (!Number.isInteger(options.versionCode) || options.versionCode < 1)
+  if (!Number.isSafeInteger(options.versionCode) || options.versionCode < 1)
     return 'The version code must be a whole number of 1 or more.';
   if (options.version.trim() === '') return 'The version text is missing.';
   if (
     options.minNativeCode !== undefined &&
-    (!Number.isInteger(options.minNativeCode) || options.minNativeCode < 1)
+    (!Number.isSafeInteger(options.minNativeCode) || options.minNativeCode < 1)
   )
     return 'The lowest shell version code must be a whole number of 1 or more.';
   if (!/^https?:\/\//.test(options.baseUrl))
     return `The bundle address "${options.baseUrl}" is not an http(s) address.`;
   if (!fs.existsSync(options.bundlePath) || !fs.statSync(options.bundlePath).isFile())
     return `No bundle file at ${options.bundlePath}.`;
+  if (!isZip(options.bundlePath))
+    return `The bundle ${options.bundlePath} is not a zip archive with files in it.`;
   return null;
 }
 
@@ -79,6 +114,12 @@ export async function publishBundle(updatesDir: string, options: PublishOptions)
   if (problem) return { ok: false, error: problem };
   const manifestPath = path.join(updatesDir, manifestFileName(options.edition));
   const previous = readManifest(manifestPath);
+  // A manifest that cannot be read would otherwise let any code through, an older one included.
+  if (fs.existsSync(manifestPath) && !(previous && Number.isSafeInteger(previous.versionCode)))
+    return {
+      ok: false,
+      error: `The manifest ${manifestPath} cannot be read; restore it (or remove it on purpose) before publishing.`,
+    };
   if (previous && previous.versionCode >= options.versionCode)
     return {
       ok: false,
@@ -87,8 +128,7 @@ export async function publishBundle(updatesDir: string, options: PublishOptions)
 
   fs.mkdirSync(updatesDir, { recursive: true });
   // The file name comes from the edition and the code only, never from the given path.
-  const extension = path.extname(options.bundlePath).toLowerCase() === '.zip' ? '.zip' : '.bundle';
-  const fileName = `${options.edition}-${options.versionCode}${extension}`;
+  const fileName = `${options.edition}-${options.versionCode}.zip`;
   const target = path.join(updatesDir, fileName);
   fs.copyFileSync(options.bundlePath, `${target}.tmp`);
   fs.renameSync(`${target}.tmp`, target);
@@ -173,6 +213,14 @@ export function parsePublishArgs(
   const code = flags.get('--code');
   if (!version || !code) return { ok: false, error: 'publish-update needs --version and --code.' };
   const minNative = flags.get('--min-native');
+  // Plain decimal digits only: Number() would read "0x10" as 16 and "1e3" as 1000.
+  for (const [flag, value] of [
+    ['--code', code],
+    ['--min-native', minNative],
+  ] as const) {
+    if (value !== undefined && !(/^[1-9][0-9]*$/.test(value) && Number.isSafeInteger(Number(value))))
+      return { ok: false, error: `${flag} must be a whole number of 1 or more, in decimal digits.` };
+  }
   // Release notes are typed on one line; "\n" in them stands for a line break.
   const note = (flag: string) => flags.get(flag)?.replace(/\\n/g, '\n');
   return {

@@ -17,6 +17,7 @@ import {
   type LiveTarget,
   type MergeRequest,
   type QueryRequest,
+  type PasswordChangeRequest,
   type RefreshRequest,
   type SignOutRequest,
   type SyncCollection,
@@ -295,7 +296,18 @@ export const credentialsSchema = z.object({
   password: z.unknown(),
 }) satisfies z.ZodType<UncheckedCredentials>;
 
-export const refreshSchema = z.object({ refreshToken }) satisfies z.ZodType<RefreshRequest>;
+export const refreshSchema = z.object({
+  refreshToken,
+  rotate: z.boolean().optional(),
+}) satisfies z.ZodType<RefreshRequest>;
+
+/** Members are checked by the accounts themselves, as at sign-in and registration. */
+export type UncheckedPasswordChange = { [K in keyof PasswordChangeRequest]?: unknown };
+
+export const passwordChangeSchema = z.object({
+  password: z.unknown(),
+  newPassword: z.unknown(),
+}) satisfies z.ZodType<UncheckedPasswordChange>;
 
 export const signOutSchema = z
   .object({ refreshToken: refreshToken.optional() })

@@ -178,6 +178,58 @@ export async function* queryPages(
   }
 }
 
+/**
+ * One page of a query as JSON texts, cut where their text passes `maxBytes`
+ * (at least one document): what a live listener sends on, read no faster
+ * than it goes out. Only the texts of the documents chosen are produced.
+ */
+export async function queryTextPage(
+  q: Queryable,
+  spec: QuerySpec,
+  afterId: string | null,
+  pageSize: number,
+  maxBytes: number,
+): Promise<StoredDocument[]> {
+  const params: unknown[] = [spec.collection, afterId ?? '', pageSize];
+  const filter = queryFilter(spec, params);
+  params.push(maxBytes);
+  const rows = await q.query<{ id: string; version: number; text: string; fields: RuleFields }>(
+    `select id, version, doc::text as text, ${RULE_FIELDS_SQL} as fields
+       from (select id, version, doc, text_bytes, sum(text_bytes) over (order by id) - text_bytes as before
+               from documents
+              where collection = $1 and id > $2 ${filter}
+              order by id limit $3) page
+      where before = 0 or before + text_bytes <= $${params.length}
+      order by id`,
+    params,
+  );
+  return rows.map((row) => new TextDocument(row.id, Number(row.version), row.text, row.fields));
+}
+
+/**
+ * All results of a query (up to its limit) as texts, in pages of about
+ * `maxBytes`; `beforeRead` is awaited before each page after the first.
+ */
+export async function* queryTextPages(
+  q: Queryable,
+  spec: QuerySpec,
+  pageSize: number,
+  maxBytes: number,
+  beforeRead: () => Promise<void> = async () => undefined,
+): AsyncGenerator<StoredDocument[], void, undefined> {
+  let remaining = spec.limit ?? Number.POSITIVE_INFINITY;
+  let after: string | null = null;
+  while (remaining > 0) {
+    if (after !== null) await beforeRead();
+    const page = await queryTextPage(q, spec, after, Math.min(pageSize, remaining), maxBytes);
+    const tail = page[page.length - 1];
+    if (!tail) return;
+    yield page;
+    remaining -= page.length;
+    after = tail.id;
+  }
+}
+
 export async function queryAll(q: Queryable, spec: QuerySpec, pageSize = 200): Promise<StoredDocument[]> {
   const all: StoredDocument[] = [];
   for await (const page of queryPages(q, spec, pageSize)) all.push(...page);
@@ -298,7 +350,7 @@ export async function mergeDocumentVersioned(
        -- An older change only brings the news of a sale.
        where not ${STALE}
           or ($5::boolean and excluded.doc->>'status' = 'SOLD' and coalesce(documents.doc->>'status', '') <> 'SOLD')
-     returning octet_length(doc::text) as bytes, version,
+     returning text_bytes as bytes, version,
                (not $5::boolean or (doc->'updatedAt' is not distinct from $3::jsonb->'updatedAt'
                 and doc->>'status' is not distinct from coalesce($3::jsonb->>'status', doc->>'status'))) as exact`,
     [ref.collection, ref.id, json, ref.space, NEWEST_WINS.has(ref.collection)],

@@ -94,9 +94,9 @@ interface EntryRow {
 }
 
 /**
- * The first changes after `after`, at most `limit`, cut where their stored
- * size passes `maxBytes` (the first always goes). Sizes come from the stored
- * values without reading them; only the texts of the changes chosen are read,
+ * The first changes after `after`, at most `limit`, cut where the size of
+ * their text passes `maxBytes` (the first always goes). Sizes come from the
+ * column kept at each write, without reading the documents; only the texts of the changes chosen are read,
  * joined back in the same statement, so they are those of the same snapshot.
  */
 async function readEntries(
@@ -107,7 +107,7 @@ async function readEntries(
 ): Promise<FeedEntry[]> {
   const rows = await q.query<EntryRow>(
     `with changed as (
-       (select id, version, pg_column_size(doc) as size, false as removed
+       (select id, version, text_bytes as size, false as removed
           from documents where collection = $1 and space = $2 and version > $3
         union all
         select id, version, 0, true

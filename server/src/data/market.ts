@@ -37,7 +37,10 @@ interface Row {
   doc: DocumentData | null;
 }
 
-/** So that one shop's many entries cannot crowd out every other shop's hits. */
+/**
+ * So that one shop's many entries cannot crowd out every other shop's hits. A
+ * deleted shop's entries are not looked up: they wait, unread, for the purge.
+ */
 export const MARKET_HITS_PER_SHOP = 3;
 
 /**
@@ -55,7 +58,8 @@ export async function runMarketLookup(
        select d.id, d.space, d.doc, d.updated_at,
               row_number() over (partition by d.space order by d.updated_at desc, d.id) as n
          from documents d, within w
-        where w.ok and d.collection = $4 and ${FIELD_PATHS[lookup.field]} = $5::jsonb),
+        where w.ok and d.collection = $4 and ${FIELD_PATHS[lookup.field]} = $5::jsonb
+          and not exists (select 1 from accounts a where a.uid = d.space and a.deleted_at is not null)),
      hits as (
        select id, space, doc, updated_at from ranked where n <= $10
         order by updated_at desc, space, id limit $6),

@@ -183,6 +183,32 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 6,
+    name: 'addresses an account signed in from; documents keep the size of their text; rotating refresh tokens',
+    script: `
+      -- The size of a document as sent (its JSON text), kept with it: pages of changes are cut
+      -- by it, without serialising every candidate. The stored size is compressed and far smaller.
+      alter table documents add column text_bytes integer generated always as (octet_length(doc::text)) stored;
+
+      -- An address that has signed in to an account: it skips the account-wide sign-in delay,
+      -- so failures from other addresses cannot keep the owner out.
+      create table signin_successes (
+        key text primary key,
+        last_at timestamptz not null
+      );
+
+      -- A session whose device keeps each new refresh token rotates it at every refresh. The
+      -- hashes of its earlier tokens are kept (the latest first), so one presented again is
+      -- known as a copy; the current secret is derived from the generation and salt.
+      alter table sessions
+        add column rotates boolean not null default false,
+        add column generation integer not null default 0,
+        add column salt text,
+        add column rotated_at timestamptz,
+        add column retired_hashes text[] not null default '{}';
+    `,
+  },
+  {
+    version: 7,
     name: 'removals of ledger documents keep the time the device removed them',
     script: `
       -- An older change of a removed document, sent later by a device that was offline, leaves it removed.

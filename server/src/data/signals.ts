@@ -42,7 +42,7 @@ interface VelocityRow {
 
 /**
  * One statement, like a market lookup: the shop's lookup counters, the counts
- * when every limit allows them, and the audit row (field 'velocity', the
+ * when every limit allows them (a deleted shop's entries left out, as lookups leave them), and the audit row (field 'velocity', the
  * 30-day entry count as its hits) either way.
  */
 export async function runVelocity(q: Queryable, counters: RateKeys, query: VelocityQuery): Promise<VelocityRows> {
@@ -50,7 +50,8 @@ export async function runVelocity(q: Queryable, counters: RateKeys, query: Veloc
     `with ${RATE_LIMIT_CTES},
      recent as (
        select d.space, d.created_at from documents d, within w
-        where w.ok and d.collection = $4 and (doc -> 'cnicHash') = $5::jsonb and d.created_at >= $6::timestamptz),
+        where w.ok and d.collection = $4 and (doc -> 'cnicHash') = $5::jsonb and d.created_at >= $6::timestamptz
+          and not exists (select 1 from accounts a where a.uid = d.space and a.deleted_at is not null)),
      counts as (
        select count(*) filter (where created_at >= $7::timestamptz)::int as entries7,
               count(distinct space) filter (where created_at >= $7::timestamptz)::int as shops7,
@@ -131,7 +132,20 @@ export async function readIndexEntries(q: Queryable, refs: readonly SpaceRef[]):
   );
 }
 
-/** Every shop's market-index entries whose first or second IMEI hash is one of `hashes`. */
+/**
+ * How many of one shop's entries of a phone a report matches, and how many
+ * in all: a shop that publishes thousands of entries of one IMEI must not make
+ * the report of that phone too large to commit. Each shop's newest entries
+ * come first, one round of shops at a time, so every honest holder is matched
+ * before anyone's second entry.
+ */
+export const MATCHES_PER_SHOP = 5;
+export const MATCHES_PER_REPORT = 500;
+
+/**
+ * Market-index entries whose first or second IMEI hash is one of `hashes`,
+ * within the caps above; a deleted shop's entries are left out (nobody reads them).
+ */
 export async function findIndexEntriesByHash(
   q: Queryable,
   hashes: readonly string[],
@@ -139,11 +153,19 @@ export async function findIndexEntriesByHash(
   const values = hashes.map((hash) => JSON.stringify(hash));
   // Two arms, each on its own expression index.
   return q.query<IndexEntryRow>(
-    `select ${ENTRY_COLUMNS} from documents d where d.collection = $1 and (d.doc -> 'imei1Hash') = any($2::jsonb[])
-     union
-     select ${ENTRY_COLUMNS} from documents d where d.collection = $1 and (d.doc -> 'imei2Hash') = any($2::jsonb[])
-     order by space, id`,
-    [COLLECTIONS.MARKET_INDEX, values],
+    `with found as (
+       select ${ENTRY_COLUMNS}, d.created_at from documents d
+        where d.collection = $1 and (d.doc -> 'imei1Hash') = any($2::jsonb[])
+       union
+       select ${ENTRY_COLUMNS}, d.created_at from documents d
+        where d.collection = $1 and (d.doc -> 'imei2Hash') = any($2::jsonb[])),
+     ranked as (
+       select f.*, row_number() over (partition by f.space order by f.created_at desc, f.id) as n
+         from found f
+        where not exists (select 1 from accounts a where a.uid = f.space and a.deleted_at is not null))
+     select space, id, "imei1Hash", "imei2Hash" from ranked where n <= $3
+      order by n, created_at desc, space, id limit $4`,
+    [COLLECTIONS.MARKET_INDEX, values, MATCHES_PER_SHOP, MATCHES_PER_REPORT],
   );
 }
 

@@ -5,10 +5,13 @@ import type { Authenticated } from '../accounts.js';
 import { isApiError } from '../errors.js';
 import { parseLiveRequest, type WatchTarget } from '../validation.js';
 
-// A page that reads this slowly is dropped rather than let the backend hold its backlog.
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
-// Large results go out part by part: above this backlog the next part waits for the page to read.
-const LOW_WATER_BYTES = 4 * 1024 * 1024;
+// A page that lets this much of live changes pile up is dropped rather than let the backend hold its
+// backlog; it reconnects and gets a fresh full result.
+const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+// Large results go out part by part (about 1 MB each, subscriptions.ts): above this backlog the next
+// part is not read until the page has taken the last, so a page that stops reading holds about this
+// much and a part here, never its result.
+const LOW_WATER_BYTES = 512 * 1024;
 const FLUSH_TIMEOUT_MS = 60_000;
 
 function subIdOf(parsed: unknown): string | null {
@@ -37,6 +40,8 @@ export class LiveConnection {
   private timer: NodeJS.Timeout | null = null;
   private alive = true;
   private dropped = false;
+  /** Settles once the last part sent has been handed to the network. */
+  private lastPart: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly socket: WebSocket,
@@ -82,27 +87,32 @@ export class LiveConnection {
   }
 
   /**
-   * Sends one part of a large answer. While the page has a backlog, waits for
-   * it to be read first, so a result of any size never piles up in memory; a
-   * page that stops reading altogether is cut off.
+   * Sends one part of a large answer without waiting; `roomForMore` tells the
+   * sender when to read the next one.
    */
-  async sendFlushed(text: string): Promise<void> {
+  sendPart(text: string): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount <= LOW_WATER_BYTES) {
-      this.socket.send(text);
-      return;
-    }
-    await new Promise<void>((resolve) => {
-      const timer = setTimeout(() => {
+    this.lastPart = new Promise<void>((resolve) => this.socket.send(text, () => resolve()));
+  }
+
+  /**
+   * Waits, before the next part of a large answer is even read, while the page
+   * still has a backlog: a page that reads slowly (or not at all) holds its
+   * backlog here, never the rest of its result. One that stops reading
+   * altogether is cut off.
+   */
+  async roomForMore(): Promise<void> {
+    if (this.socket.readyState !== this.socket.OPEN || this.socket.bufferedAmount <= LOW_WATER_BYTES) return;
+    let timer: NodeJS.Timeout | undefined;
+    const cutOff = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
         this.socket.terminate();
         this.drop();
         resolve();
       }, FLUSH_TIMEOUT_MS);
-      this.socket.send(text, () => {
-        clearTimeout(timer);
-        resolve();
-      });
     });
+    await Promise.race([this.lastPart, cutOff]);
+    clearTimeout(timer);
   }
 
   /** Tells the page why and closes the socket. */

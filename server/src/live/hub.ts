@@ -21,6 +21,11 @@ export interface LiveSettings {
   /** So that one account cannot take the share of every other: its sockets and subscriptions together. */
   maxSocketsPerAccount: number;
   maxSubscriptionsPerAccount: number;
+  /**
+   * Sockets from one client address, signed in or not: several accounts cannot add up their
+   * shares. Room for a few shops' devices behind one NAT (a market's shared connection).
+   */
+  maxSocketsPerAddress: number;
 }
 
 const DEFAULTS: LiveSettings = {
@@ -29,6 +34,7 @@ const DEFAULTS: LiveSettings = {
   maxSubscriptionsPerSocket: 100,
   maxSocketsPerAccount: 20,
   maxSubscriptionsPerAccount: 200,
+  maxSocketsPerAddress: 60,
 };
 
 function watchKey(collection: CollectionName, space: string): string {
@@ -54,6 +60,9 @@ export class LiveHub implements ConnectionHost {
   /** The account each authenticated socket serves, and how many subscriptions each account holds. */
   private readonly accountOf = new Map<LiveConnection, string>();
   private readonly subscriptionCounts = new Map<string, number>();
+  /** The client address of each socket, and how many sockets each address holds. */
+  private readonly addressOf = new Map<LiveConnection, string>();
+  private readonly socketsFrom = new Map<string, number>();
   private readonly settings: LiveSettings;
   private chain: Promise<void> = Promise.resolve();
   private readonly heartbeat: NodeJS.Timeout;
@@ -77,10 +86,22 @@ export class LiveHub implements ConnectionHost {
     return this.connections.size;
   }
 
-  /** Takes over a socket that passed the project and key checks. */
-  accept(socket: WebSocket): void {
+  /** Takes over a socket that passed the project and key checks, from the client address `address`. */
+  accept(socket: WebSocket, address: string): void {
     const conn = new LiveConnection(socket, this, this.log, this.settings.authDeadlineMs);
+    const sockets = this.socketsFrom.get(address) ?? 0;
+    if (sockets >= this.settings.maxSocketsPerAddress) {
+      this.log.warn({ sockets }, 'live socket refused: too many from one address');
+      conn.fail(
+        'resource-exhausted',
+        'Too many live sockets from this address.',
+        LIVE_CLOSE.TOO_MANY_SOCKETS,
+      );
+      return;
+    }
     this.connections.set(conn, new Map());
+    this.addressOf.set(conn, address);
+    this.socketsFrom.set(address, sockets + 1);
   }
 
   async close(): Promise<void> {
@@ -112,6 +133,12 @@ export class LiveHub implements ConnectionHost {
     for (const sub of subs.values()) this.unregister(sub);
     this.connections.delete(conn);
     this.accountOf.delete(conn);
+    const address = this.addressOf.get(conn);
+    this.addressOf.delete(conn);
+    if (address === undefined) return;
+    const left = (this.socketsFrom.get(address) ?? 1) - 1;
+    if (left > 0) this.socketsFrom.set(address, left);
+    else this.socketsFrom.delete(address);
   }
 
   unsubscribe(conn: LiveConnection, subId: string): void {

@@ -1,8 +1,9 @@
 import type { CollectionName, DocumentChange, DocumentSnapshot, JsonValue } from '../../../protocol/index.js';
 import {
   queryPage,
-  queryPages,
+  queryTextPages,
   readDocument,
+  readDocumentText,
   spaceOf,
   type DocumentRef,
   type StoredDocument,
@@ -34,6 +35,12 @@ function memberOf(stored: StoredDocument, field: string): JsonValue | undefined 
   const owner = stored.fields?.ownerUid;
   if (field === 'ownerUid' && typeof owner === 'string') return owner;
   return Object.hasOwn(stored.data, field) ? stored.data[field] : undefined;
+}
+
+/** A `DocumentSnapshot` as JSON, with the document's text as it was read (never parsed to be sent). */
+function snapshotText(doc: StoredDocument): string {
+  const data = doc.text ?? JSON.stringify(doc.data satisfies DocumentSnapshot['data']);
+  return `{"id":${JSON.stringify(doc.id)},"data":${data}}`;
 }
 
 /** Batches serialised items into messages of bounded size. */
@@ -125,7 +132,7 @@ export class Subscription {
       for (const doc of page) {
         if (!this.visible(doc)) continue;
         this.known.set(doc.id, doc.version);
-        await parts.add(JSON.stringify({ id: doc.id, data: doc.data } satisfies DocumentSnapshot));
+        await parts.add(snapshotText(doc));
       }
     }
     if (this.active) await parts.emit(true);
@@ -193,9 +200,12 @@ export class Subscription {
 
   private readResult(): AsyncIterable<StoredDocument[]> {
     const target = this.target;
-    if (target.kind === 'query') return queryPages(this.db, target.spec, READ_PAGE);
+    // A part's worth at a time, each read only once the page has room for it: nothing of the result
+    // waits here while the page is slow.
+    if (target.kind === 'query')
+      return queryTextPages(this.db, target.spec, READ_PAGE, MAX_PART_BYTES, () => this.conn.roomForMore());
     return (async function* (db: Database, ref: DocumentRef) {
-      const stored = await readDocument(db, ref);
+      const stored = await readDocumentText(db, ref);
       if (stored) yield [stored];
     })(this.db, this.ref(target.id));
   }
@@ -282,13 +292,13 @@ export class Subscription {
   private async sendSnapshotPart(documents: string[], final: boolean): Promise<void> {
     if (!this.active) return;
     const head = `{"type":"snapshot","subId":${JSON.stringify(this.subId)},"documents":[`;
-    await this.conn.sendFlushed(`${head}${documents.join(',')}],"final":${String(final)}}`);
+    this.conn.sendPart(`${head}${documents.join(',')}],"final":${String(final)}}`);
   }
 
   private async sendChangesPart(changes: string[]): Promise<void> {
     if (!this.active || changes.length === 0) return;
     const head = `{"type":"changes","subId":${JSON.stringify(this.subId)},"changes":[`;
-    await this.conn.sendFlushed(`${head}${changes.join(',')}]}`);
+    this.conn.sendPart(`${head}${changes.join(',')}]}`);
   }
 
   /** Matches the target, and the subscriber may read it as it is now. */

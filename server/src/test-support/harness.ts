@@ -354,9 +354,9 @@ export class LiveClient {
     );
   }
 
-  static connect(url: string): Promise<LiveClient> {
+  static connect(url: string, headers: Record<string, string> = {}): Promise<LiveClient> {
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(url);
+      const socket = new WebSocket(url, { headers });
       const client = new LiveClient(socket);
       socket.once('open', () => resolve(client));
       socket.once('error', reject);

@@ -151,14 +151,16 @@ export class ConsoleApi {
   }
 
   private async refresh(tokens: StoredTokens): Promise<boolean> {
+    // The tab keeps each new refresh token, so the session rotates it at every refresh.
     this.refreshing ??= this.send<RefreshResponse>('POST', ROUTES.refresh, {
       refreshToken: tokens.refreshToken,
+      rotate: true,
     })
       .then((answer) => {
         if (!answer.ok) return false;
         saveTokens(this.storage, {
           accessToken: answer.value.accessToken,
-          refreshToken: tokens.refreshToken,
+          refreshToken: answer.value.refreshToken,
           expiresAt: Date.now() + answer.value.expiresIn * 1000,
         });
         return true;

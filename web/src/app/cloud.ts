@@ -166,6 +166,8 @@ export interface CloudClient {
   login?(email: string, password: string): Promise<SignInResult>;
   register?(email: string, password: string, profile: ShopProfile): Promise<RegisterResult>;
   logout?(): Promise<CloudResult>;
+  signOutEverywhere?(): Promise<CloudResult>;
+  changePassword?(currentPassword: string, newPassword: string): Promise<CloudResult>;
   getCurrentUser?(): CloudUser | null;
   hasCachedSession?(): boolean;
   getDeviceId?(): string;

@@ -51,6 +51,10 @@ export interface Account {
   login(email: string, password: string): Promise<SignInResult>;
   register(email: string, password: string, input: ShopProfile): Promise<RegisterResult>;
   logout(): Promise<CloudResult>;
+  /** Ends every session of the account at the backend, this device's too. */
+  signOutEverywhere(): Promise<CloudResult>;
+  /** Changes the password; the backend ends every session, and this device keeps the new one it answers. */
+  changePassword(currentPassword: string, newPassword: string): Promise<CloudResult>;
   signedIn(): boolean;
   requireReadyAuth(): Promise<AuthGate>;
   requireActiveShop(): Promise<ShopGate>;
@@ -324,6 +328,32 @@ export function createAccount(deps: SyncDeps, session: Session, docs: CloudDocum
     return { ok: true };
   }
 
+  async function signOutEverywhere(): Promise<CloudResult> {
+    const auth = await requireReadyAuth();
+    if (!auth.ok) return auth;
+    const answer = await session.authorized((token) =>
+      session.api.call('POST', ROUTES.signOutEverywhere, { token, body: {} }),
+    );
+    if (!answer.ok) return failure('Sign-out everywhere', answer, TEXTS.signOutEverywhereFailed);
+    session.endLocally();
+    return { ok: true };
+  }
+
+  async function changePassword(currentPassword: string, newPassword: string): Promise<CloudResult> {
+    const auth = await requireReadyAuth();
+    if (!auth.ok) return auth;
+    // Not through `authorized`: a wrong current password is refused with 401 too, and must not be sent twice.
+    const token = await session.token();
+    if (!token.ok) return failure('Password change', token, TEXTS.passwordChangeFailed);
+    const answer = await session.api.call<SessionResponse>('POST', ROUTES.changePassword, {
+      token: token.token,
+      body: { password: text(currentPassword), newPassword: text(newPassword) },
+    });
+    if (!answer.ok) return failure('Password change', answer, TEXTS.passwordChangeFailed);
+    session.begin(answer.value);
+    return { ok: true };
+  }
+
   function statusOf(profile: ShopProfile | null): AccountStatusReport {
     if (profile === null) return { status: 'deleted', profile: null };
     return { status: profile.blocked === true ? 'blocked' : 'active', profile };
@@ -433,6 +463,8 @@ export function createAccount(deps: SyncDeps, session: Session, docs: CloudDocum
     login,
     register,
     logout,
+    signOutEverywhere,
+    changePassword,
     signedIn: () => session.user() !== null,
     requireReadyAuth,
     requireActiveShop,

@@ -51,6 +51,8 @@ export function createZelkorSync(deps: SyncDeps): ZelkorSync {
     login: account.login,
     register: account.register,
     logout: account.logout,
+    signOutEverywhere: account.signOutEverywhere,
+    changePassword: account.changePassword,
     getCurrentUser: () => session.user(),
     hasCachedSession: () => session.hasStoredSession(),
     getDeviceId: account.getDeviceId,

@@ -14,6 +14,8 @@ export const TEXTS = {
   registrationFailed: 'Registration failed',
   profileBlocked: 'Shop access disabled by Admin.',
   profileUpdateFailed: 'Failed to update shop profile',
+  signOutEverywhereFailed: 'Could not sign out every device',
+  passwordChangeFailed: 'Could not change the password',
 } as const;
 
 export interface Failure extends CloudResult {

@@ -462,6 +462,17 @@ const texts = {
   matchAcknowledgeBtn: 'Acknowledge',
   matchBadge: 'Reported stolen',
   toastMatchAcknowledged: 'Stolen alert acknowledged.',
+
+  // Beyond the specified screens: the account's security in the account dialog.
+  securityTitle: 'Account security',
+  currentPasswordLabel: 'Current password',
+  newPasswordLabel: 'New password',
+  changePasswordBtn: 'Change password',
+  signOutEverywhereBtn: 'Sign out on every device',
+  confirmSignOutEverywhere:
+    'Sign out this shop on every phone and computer, this one included? Each one needs the password again.',
+  toastPasswordChanged: 'Password changed. Every other device is signed out.',
+  toastSignedOutEverywhere: 'Signed out on every device.',
 } satisfies Record<string, string>;
 
 export type DictionaryKey = keyof typeof texts;

@@ -170,6 +170,11 @@ const OWN_KEY_GROUPS: readonly (readonly [string, string])[] = [
     matchPhoneLabel matchImeiLabel matchReportedLabel matchOpenRecordBtn matchAcknowledgeBtn matchBadge
     toastMatchAcknowledged`,
   ],
+  [
+    'Account security',
+    `securityTitle currentPasswordLabel newPasswordLabel changePasswordBtn signOutEverywhereBtn
+    confirmSignOutEverywhere toastPasswordChanged toastSignedOutEverywhere`,
+  ],
 ];
 
 const SPECIFIED_KEYS = KEY_GROUPS.flatMap(([, , keys]) => keys.trim().split(/\s+/));

@@ -466,4 +466,14 @@ export const roman: Readonly<Record<string, string>> = Object.freeze({
   matchAcknowledgeBtn: 'Tasleem karein',
   matchBadge: 'Chori report',
   toastMatchAcknowledged: 'Chori ka alert tasleem kar liya gaya.',
+
+  securityTitle: 'Account ki hifazat',
+  currentPasswordLabel: 'Mojooda password',
+  newPasswordLabel: 'Naya password',
+  changePasswordBtn: 'Password tabdeel karein',
+  signOutEverywhereBtn: 'Har device se logout karein',
+  confirmSignOutEverywhere:
+    'Is shop ko har phone aur computer se logout karein, is wale samait? Har ek ko dobara password chahiye hoga.',
+  toastPasswordChanged: 'Password tabdeel ho gaya. Baaqi tamam devices se logout ho gaya.',
+  toastSignedOutEverywhere: 'Har device se logout ho gaya.',
 } satisfies Record<DictionaryKey, string>);

@@ -466,4 +466,14 @@ export const ur: Readonly<Record<string, string>> = Object.freeze({
   matchAcknowledgeBtn: 'تسلیم کریں',
   matchBadge: 'چوری شدہ رپورٹ',
   toastMatchAcknowledged: 'چوری کا الرٹ تسلیم کر لیا گیا۔',
+
+  securityTitle: 'اکاؤنٹ کی حفاظت',
+  currentPasswordLabel: 'موجودہ پاس ورڈ',
+  newPasswordLabel: 'نیا پاس ورڈ',
+  changePasswordBtn: 'پاس ورڈ تبدیل کریں',
+  signOutEverywhereBtn: 'ہر ڈیوائس سے لاگ آؤٹ کریں',
+  confirmSignOutEverywhere:
+    'اس دکان کو ہر فون اور کمپیوٹر سے لاگ آؤٹ کریں، اس سمیت؟ ہر ایک کو دوبارہ پاس ورڈ درکار ہوگا۔',
+  toastPasswordChanged: 'پاس ورڈ تبدیل ہو گیا۔ باقی تمام ڈیوائسز سے لاگ آؤٹ ہو گیا۔',
+  toastSignedOutEverywhere: 'ہر ڈیوائس سے لاگ آؤٹ ہو گیا۔',
 } satisfies Record<DictionaryKey, string>);

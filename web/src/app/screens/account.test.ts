@@ -117,4 +117,56 @@ describe('the account dialog', () => {
     expect(page.toast()).toBe('Signed out. App is running in offline mode.');
     expect((await page.storage.getSettings()).shopName).toBe('My Mobile Shop');
   });
+
+  describe('account security', () => {
+    const signedIn = { uid: 'UID_A', email: 'ali@example.com' };
+
+    it('changes the password with both fields, clears them and says so; a refusal stays in the dialog', async () => {
+      const sent: [string, string][] = [];
+      let answer = { ok: false, error: 'The current password is incorrect.' };
+      const page = await dialogPage({
+        getCurrentUser: () => signedIn,
+        changePassword: async (current, next) => {
+          sent.push([current, next]);
+          return answer;
+        },
+      });
+      expect(page.byId<HTMLInputElement>('authSecurityEmail').value).toBe('ali@example.com');
+      fill(page, { authCurrentPassword: 'old-one', authNewPassword: 'new-secret' });
+      await page.app.handleChangePassword();
+      expect(page.byId('authSecurityError').textContent).toBe('The current password is incorrect.');
+      expect(page.byId<HTMLInputElement>('authCurrentPassword').value).toBe('old-one');
+
+      answer = { ok: true, error: '' };
+      await page.app.handleChangePassword();
+      expect(sent).toEqual([
+        ['old-one', 'new-secret'],
+        ['old-one', 'new-secret'],
+      ]);
+      expect(page.isShown('authSecurityError')).toBe(false);
+      expect(page.byId<HTMLInputElement>('authNewPassword').value).toBe('');
+      expect(page.toast()).toBe('✅ Password changed. Every other device is signed out.');
+      expect(page.isShown('authModal')).toBe(true);
+    });
+
+    it('signs out every device after a confirmation, and shows a refusal', async () => {
+      let everywhere = 0;
+      let answer = { ok: false, error: 'The server cannot be reached.' };
+      const page = await dialogPage({
+        getCurrentUser: () => (everywhere > 1 ? null : signedIn),
+        signOutEverywhere: async () => {
+          everywhere += 1;
+          return answer;
+        },
+      });
+      await page.app.handleSignOutEverywhere();
+      expect(page.byId('authSecurityError').textContent).toBe('The server cannot be reached.');
+      answer = { ok: true, error: '' };
+      await page.app.handleSignOutEverywhere();
+      expect(everywhere).toBe(2);
+      expect(page.isShown('authModal')).toBe(false);
+      expect(page.byId('authStatusText').textContent).toBe('Login');
+      expect(page.toast()).toBe('✅ Signed out on every device.');
+    });
+  });
 });

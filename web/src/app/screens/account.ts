@@ -52,6 +52,10 @@ function accountActions(ctx: ScreenContext<AccountNeeds>) {
 
   function openAuthModal(): void {
     showAuthError(null);
+    showSecurityError(null);
+    const user = ctx.cloud?.getCurrentUser?.() ?? null;
+    const username = byId<HTMLInputElement>(doc, 'authSecurityEmail');
+    if (username) username.value = user?.email ?? '';
     app.updateAuthUI(ctx.cloud?.getCurrentUser?.() ?? null);
     openModal(doc, 'authModal');
   }
@@ -136,6 +140,59 @@ function accountActions(ctx: ScreenContext<AccountNeeds>) {
     }
   }
 
+  function showSecurityError(message: string | null): void {
+    const box = byId(doc, 'authSecurityError');
+    if (!box) return;
+    box.textContent = message ?? '';
+    setShown(box, message !== null);
+  }
+
+  /** Changes the password; the backend signs out every other device and this one keeps going. */
+  async function handleChangePassword(event?: Event): Promise<void> {
+    event?.preventDefault?.();
+    showSecurityError(null);
+    const cloud = ctx.cloud;
+    if (!cloud?.changePassword) {
+      showSecurityError('Cloud sync module unavailable.');
+      return;
+    }
+    const button = byId<HTMLButtonElement>(doc, 'authPasswordBtn');
+    if (button) button.disabled = true;
+    try {
+      const result = await cloud.changePassword(valueOf('authCurrentPassword'), valueOf('authNewPassword'));
+      if (!result.ok) {
+        showSecurityError(errorText(result.error, 'Password change failed'));
+        return;
+      }
+      for (const id of ['authCurrentPassword', 'authNewPassword']) {
+        const input = byId<HTMLInputElement>(doc, id);
+        if (input) input.value = '';
+      }
+      app.showToast(`✅ ${t('toastPasswordChanged')}`);
+    } finally {
+      if (button) button.disabled = false;
+    }
+  }
+
+  /** Ends the account's session on every device, this one included, after a confirmation. */
+  async function handleSignOutEverywhere(): Promise<void> {
+    showSecurityError(null);
+    const cloud = ctx.cloud;
+    if (!cloud?.signOutEverywhere) {
+      showSecurityError('Cloud sync module unavailable.');
+      return;
+    }
+    if (!ctx.dialogs.confirm(t('confirmSignOutEverywhere'))) return;
+    const result = await cloud.signOutEverywhere();
+    if (!result.ok) {
+      showSecurityError(errorText(result.error, 'Sign-out failed'));
+      return;
+    }
+    app.updateAuthUI(null);
+    closeAuthModal();
+    app.showToast(`✅ ${t('toastSignedOutEverywhere')}`);
+  }
+
   async function handleLogout(): Promise<void> {
     const cloud = ctx.cloud;
     if (!cloud) return;
@@ -151,6 +208,8 @@ function accountActions(ctx: ScreenContext<AccountNeeds>) {
     setAuthMode,
     handleAuthSubmit,
     handleLogout,
+    handleChangePassword,
+    handleSignOutEverywhere,
     showAccountDeletedModal,
     closeAccountDeletedModal,
   };
