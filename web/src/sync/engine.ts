@@ -105,6 +105,8 @@ const FLUSH_DELAY_MS = 150;
 interface Outcome {
   kind: 'sent' | 'held' | 'parked' | 'stop';
   failure?: SyncFailure;
+  /** Sent, but its market index entry waits for the shop's approval. */
+  deferred?: boolean;
 }
 
 export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
@@ -200,7 +202,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       await settle(entry, deferred);
       if (phone) await settle(phone, deferred);
       await takeCurrentCopies(result.current);
-      return { kind: 'sent' };
+      return { kind: 'sent', deferred };
     }
     if (result?.waiting === true) return { kind: 'held' };
     const failure = classify(result, deps.now());
@@ -278,8 +280,10 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       const phone = pairs(cloud, entry, companion) ? companion : null;
       if (phone) done.add(phone.id);
       const outcome = await sendOne(cloud, entry, phone);
-      if (outcome.kind === 'sent') report.sent += phone ? 2 : 1;
-      else if (outcome.kind === 'held') held += 1;
+      if (outcome.kind === 'sent') {
+        report.sent += phone ? 2 : 1;
+        if (outcome.deferred) held += 1;
+      } else if (outcome.kind === 'held') held += 1;
       else if (outcome.kind === 'parked' && outcome.failure) {
         parked += 1;
         report.refused.push(outcome.failure);
