@@ -372,9 +372,13 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     }, FLUSH_DELAY_MS);
   }
 
-  /** What was sent may have been changed meanwhile by another device: a pull follows each flush that sent. */
+  /**
+   * What was sent may have been changed meanwhile by another device: a pull
+   * follows each flush that sent, unless the live socket is up, whose change
+   * signals already bring it (and no more than it).
+   */
   function afterFlush(report: FlushReport): void {
-    if (report.sent > 0) void pullAll();
+    if (report.sent > 0 && !state.connected) void pullAll();
   }
 
   // ------------------------------------------------------------ pulling
