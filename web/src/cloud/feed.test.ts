@@ -313,6 +313,40 @@ describe('cursors', () => {
     expect(pages.at(-1)).toEqual({ items: [], removedIds: ['C1'], fromCache: false });
   });
 
+  it('a progress listener that throws stops neither this pull nor the later ones', async () => {
+    const shop = await registeredDevice(server);
+    await shop.sync.syncRecord(rec('P1', 1));
+    const client = createClient(server.origin);
+    await client.sync.login(shop.email, PASSWORD);
+    const seen: string[] = [];
+    const apply = async (page: LiveChange) => {
+      seen.push(...page.items.map((item) => String(item.id)));
+    };
+    const throwing = () => {
+      throw new Error('the progress line is gone');
+    };
+    expect(await client.sync.pullOwnChanges('records', apply, throwing)).toEqual({ ok: true, received: 1 });
+    await shop.sync.syncRecord(rec('P2', 2));
+    // The lane is free again: the next pull runs and answers.
+    expect(await client.sync.pullOwnChanges('records', apply, throwing)).toEqual({ ok: true, received: 1 });
+    expect(seen).toEqual(['P1', 'P2']);
+  });
+
+  it('does not send a device its own writes back', async () => {
+    const shop = await registeredDevice(server);
+    const seen: string[] = [];
+    const apply = async (page: LiveChange) => {
+      seen.push(...page.items.map((item) => String(item.id)));
+    };
+    await shop.sync.pullOwnChanges('records', apply);
+    await shop.sync.syncRecord(rec('OWN1', 1));
+    const other = createClient(server.origin);
+    await other.sync.login(shop.email, PASSWORD);
+    await other.sync.syncRecord(rec('THEIRS1', 2));
+    expect(await shop.sync.pullOwnChanges('records', apply)).toEqual({ ok: true, received: 1 });
+    expect(seen).toEqual(['THEIRS1']);
+  });
+
   it('another account’s cursors, or an unknown cursor, start from the beginning', async () => {
     const shop = await registeredDevice(server);
     await shop.sync.syncRecord(rec('D1', 1));

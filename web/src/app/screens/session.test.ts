@@ -325,6 +325,29 @@ describe('status reports', () => {
     expect(page.isShown('accountLockOverlay')).toBe(true);
   });
 
+  it('a reactivation starts the own-data and stolen-match subscriptions again', async () => {
+    let subscribed = 0;
+    let matchesFollowed = 0;
+    const { cloud } = watchedCloud({
+      subscribeOwnRecords: () => {
+        subscribed += 1;
+        return () => undefined;
+      },
+      subscribeOwnStolenMatches: () => {
+        matchesFollowed += 1;
+        return () => undefined;
+      },
+    });
+    const page = await signedInPage(cloud);
+    expect([subscribed, matchesFollowed]).toEqual([1, 1]);
+    await page.app.handleAccountStatusUpdate({ status: 'blocked', profile: null });
+    await page.app.handleAccountStatusUpdate({ status: 'active', profile: { uid: 'UID_A' } });
+    expect([subscribed, matchesFollowed]).toEqual([2, 2]);
+    // A report that the shop is still active starts nothing twice.
+    await page.app.handleAccountStatusUpdate({ status: 'active', profile: { uid: 'UID_A' } });
+    expect([subscribed, matchesFollowed]).toEqual([2, 2]);
+  });
+
   it('"active" lifts the stored lock, takes the profile and opens the screens', async () => {
     const { cloud } = watchedCloud();
     const page = await signedInPage(cloud);
