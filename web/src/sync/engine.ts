@@ -84,9 +84,14 @@ export type SyncEvent =
   | { type: 'blocked' }
   | { type: 'deleted' };
 
+export interface StartOptions {
+  /** A flush and a pull have just run (`syncNow`): the start does not repeat them. */
+  synced?: boolean;
+}
+
 export interface SyncEngine {
   /** Follows the signed-in shop: flushes, pulls and the own-data subscriptions. */
-  start(): void;
+  start(options?: StartOptions): void;
   /** Stops following (signed out, suspended, deleted); nothing waiting is lost. */
   stop(): void;
   /** Asks for a flush soon; several asks in a row give one flush. */
@@ -513,7 +518,8 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
 
   // ------------------------------------------------------------ lifecycle
 
-  function start(): void {
+  function start(options: StartOptions = {}): void {
+    const lastFailure = state.failure;
     stop();
     running = true;
     changeState({ running: true, connected: deps.cloud()?.isConnected?.() === true });
@@ -532,7 +538,9 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       }) ?? null;
     subscribe();
     void refreshCount();
-    void flush().then(() => pullAll());
+    if (!options.synced) void flush().then(() => pullAll());
+    // The flush just made could not reach the backend: the next try is on the timer.
+    else if (lastFailure && isRetryable(lastFailure.kind)) scheduleRetry(lastFailure);
   }
 
   function stop(): void {

@@ -1,6 +1,6 @@
 import '../../styles/session.css';
 import { DEFAULT_SHOP_ID } from '../../storage';
-import { createSyncEngine, type FlushReport, type SyncState } from '../../sync/engine';
+import { createSyncEngine, type FlushReport, type StartOptions, type SyncState } from '../../sync/engine';
 import type { AccountStatusReport, CloudUser, OwnKind, PullProgress, ShopProfile } from '../cloud';
 import type { ScreenContext, ScreenModule } from '../context';
 import { byId, closeModal, openModal, setShown, setText } from '../dom';
@@ -54,7 +54,11 @@ function sessionActions(ctx: ScreenContext<SessionNeeds>) {
     await pullAndMergeShopProfile(user);
     // A locked shop waits for its reactivation; the client would refuse its changes anyway.
     if (app.accountLocked) return;
-    startOwnShopDataSubscriptions();
+    // What waits goes up and the first download runs (with its progress line) before the live
+    // reports take over, so they do not download it a second time without one.
+    await engine.syncNow();
+    if (app.accountLocked) return;
+    startOwnShopDataSubscriptions({ synced: true });
     await app.startMarketDirectorySubscription();
   }
 
@@ -416,10 +420,10 @@ function sessionActions(ctx: ScreenContext<SessionNeeds>) {
     await engine.pullAll();
   }
 
-  function startOwnShopDataSubscriptions(): void {
+  function startOwnShopDataSubscriptions(options: StartOptions = {}): void {
     stopOwnShopDataSubscriptions();
     if (!ctx.cloud) return;
-    engine.start();
+    engine.start(options);
     const stopMatches = app.subscribeStolenMatches();
     if (stopMatches) app.ownDataUnsubs.push(stopMatches);
   }
