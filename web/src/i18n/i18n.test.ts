@@ -175,6 +175,12 @@ const OWN_KEY_GROUPS: readonly (readonly [string, string])[] = [
     `securityTitle currentPasswordLabel newPasswordLabel changePasswordBtn signOutEverywhereBtn
     confirmSignOutEverywhere toastPasswordChanged toastSignedOutEverywhere`,
   ],
+  [
+    'What the sync is doing',
+    `toastSyncWillRetry toastSyncRefused syncStateSynced syncStateWaiting syncStateOffline
+    syncStateRetrying syncStateRefused syncStateApproval syncReasonNetwork syncReasonTimeout
+    syncReasonBusy syncReasonServer`,
+  ],
 ];
 
 const SPECIFIED_KEYS = KEY_GROUPS.flatMap(([, , keys]) => keys.trim().split(/\s+/));
@@ -205,6 +211,13 @@ const EXPECTED_PLACEHOLDERS: Record<string, string[]> = {
   trailBought: ['{name}'],
   trailSold: ['{name}'],
   downloadProgress: ['{done}', '{total}'],
+  toastSyncWillRetry: ['{error}'],
+  toastSyncRefused: ['{error}'],
+  syncStateWaiting: ['{count}'],
+  syncStateOffline: ['{count}'],
+  syncStateRetrying: ['{count}'],
+  syncStateRefused: ['{count}'],
+  syncStateApproval: ['{count}'],
   velocity30: ['{entries}', '{shops}'],
   velocity30OneShop: ['{entries}'],
   velocity7: ['{entries}', '{shops}'],

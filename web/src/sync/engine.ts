@@ -338,7 +338,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       console.error('flush error:', err);
       report = {
         ...report,
-        failure: { kind: 'server', reason: err instanceof Error ? err.message : String(err), at: deps.now() },
+        failure: { kind: 'local', reason: err instanceof Error ? err.message : String(err), at: deps.now() },
       };
     } finally {
       changeState({ flushing: false });

@@ -4,7 +4,16 @@
 // change by itself, so its entry is parked with the backend's reason.
 import type { CloudResult } from '../app/cloud';
 
-export type FailureKind = 'network' | 'timeout' | 'busy' | 'server' | 'refused' | 'blocked' | 'deleted';
+export type FailureKind =
+  | 'network'
+  | 'timeout'
+  | 'busy'
+  | 'server'
+  /** This device's own store failed (disk full, say): tried again later, with its own words. */
+  | 'local'
+  | 'refused'
+  | 'blocked'
+  | 'deleted';
 
 export interface SyncFailure {
   kind: FailureKind;
@@ -16,7 +25,7 @@ export interface SyncFailure {
 
 /** A failure that is tried again on its own, after a pause. */
 export function isRetryable(kind: FailureKind): boolean {
-  return kind === 'network' || kind === 'timeout' || kind === 'busy' || kind === 'server';
+  return kind === 'network' || kind === 'timeout' || kind === 'busy' || kind === 'server' || kind === 'local';
 }
 
 function statusOf(result: CloudResult): number | undefined {

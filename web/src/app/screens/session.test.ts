@@ -82,7 +82,7 @@ describe('the queue flush', () => {
     expect(asked).toEqual(['syncRecord R1']);
     expect(await queued(page)).toEqual(['upsert_record {"id":"R1"}']);
     // Nothing reached the cloud, and the dealer is told so rather than "all synced".
-    expect(page.toast()).toBe('⚠️ Sync failed: offline');
+    expect(page.toast()).toBe('⚠️ Sync failed: the server cannot be reached.');
     expect(page.byId('pendingSyncBadge').textContent).toBe('1');
     expect(page.isShown('pendingSyncBadge')).toBe(true);
   });

@@ -1,6 +1,12 @@
 import '../../styles/session.css';
 import { DEFAULT_SHOP_ID } from '../../storage';
-import { createSyncEngine, type FlushReport, type StartOptions, type SyncState } from '../../sync/engine';
+import {
+  createSyncEngine,
+  type FlushReport,
+  type StartOptions,
+  type SyncFailure,
+  type SyncState,
+} from '../../sync/engine';
 import type { AccountStatusReport, CloudUser, OwnKind, PullProgress, ShopProfile } from '../cloud';
 import type { ScreenContext, ScreenModule } from '../context';
 import { byId, closeModal, openModal, setShown, setText } from '../dom';
@@ -376,7 +382,23 @@ function sessionActions(ctx: ScreenContext<SessionNeeds>) {
     // Without a network the dot says so already.
     if (failure.kind === 'network' && doc.defaultView?.navigator.onLine === false) return;
     toldFailure = true;
-    app.showToast(`⚠️ ${t('toastSyncWillRetry', { error: failure.reason })}`);
+    app.showToast(`⚠️ ${t('toastSyncWillRetry', { error: failureText(failure) })}`);
+  }
+
+  /** The dealer's own words for a failure of the connection; a refusal keeps the backend's reason. */
+  function failureText(failure: SyncFailure): string {
+    switch (failure.kind) {
+      case 'network':
+        return t('syncReasonNetwork');
+      case 'timeout':
+        return t('syncReasonTimeout');
+      case 'busy':
+        return t('syncReasonBusy');
+      case 'server':
+        return t('syncReasonServer');
+      default:
+        return failure.reason;
+    }
   }
 
   // Signed in or not, the badge counts what waits on this device.
@@ -457,7 +479,7 @@ function sessionActions(ctx: ScreenContext<SessionNeeds>) {
     if (report.failure) {
       if (report.failure.kind === 'blocked' || report.failure.kind === 'deleted') return;
       toldFailure = true;
-      app.showToast(`⚠️ ${t('toastSyncFailed', { error: report.failure.reason })}`);
+      app.showToast(`⚠️ ${t('toastSyncFailed', { error: failureText(report.failure) })}`);
       return;
     }
     app.showToast(

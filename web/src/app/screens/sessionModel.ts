@@ -98,7 +98,7 @@ export function syncStateView(state: SyncState, signedIn: boolean): SyncStateVie
   const kind = state.failure?.kind;
   if (kind === 'network' || kind === 'timeout')
     return { tone: 'offline', text: { key: 'syncStateOffline', values: { count } } };
-  if (kind === 'server' || kind === 'busy')
+  if (kind === 'server' || kind === 'busy' || kind === 'local')
     return { tone: 'failing', text: { key: 'syncStateRetrying', values: { count } } };
   if (state.parked > 0)
     return { tone: 'failing', text: { key: 'syncStateRefused', values: { count: state.parked } } };
