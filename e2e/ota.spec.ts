@@ -14,8 +14,10 @@ let bundleSha: string;
 
 function publish(...args: string[]): void {
   const bundle = path.join(root, 'page-2.1.0.zip');
-  fs.writeFileSync(bundle, 'the next page bundle');
-  bundleSha = crypto.createHash('sha256').update('the next page bundle').digest('hex');
+  // Only a zip archive is published: the bytes start as one does.
+  const bytes = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.from('the next page bundle')]);
+  fs.writeFileSync(bundle, bytes);
+  bundleSha = crypto.createHash('sha256').update(bytes).digest('hex');
   runAdminCli(['publish-update', bundle, '--version', '2.1.0', '--code', '3', ...args], {
     DATA_DIR: path.join(root, 'data'),
     UPDATES_BASE_URL: `${backend.url}updates`,

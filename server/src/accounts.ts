@@ -300,6 +300,8 @@ export class Accounts {
   ): Promise<SessionResponse> {
     const current = typeof input.password === 'string' ? input.password : '';
     if (current === '') throw new ApiError('auth/missing-password', MESSAGES.missingPassword);
+    if (current.length > 4 * MAX_PASSWORD)
+      throw new ApiError('auth/invalid-credential', MESSAGES.wrongPassword);
     const next = checkCredentials({ email: auth.email, password: input.newPassword }, true);
     const keys = throttleKeys(ip, next.emailKey);
     const wait = await this.db.transaction((tx) =>

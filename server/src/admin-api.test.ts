@@ -403,6 +403,14 @@ describe.each(DATABASE_KINDS)('administrator console API on %s', (kind) => {
         `${ADMIN_ROUTES.lookups}?after=${position('2026-03-01 10:00:00+00', '9'.repeat(19))}`,
       ],
       ['19-digit action number', `${ADMIN_ROUTES.actions}?after=${position('id', '9'.repeat(19))}`],
+      ['an id-only position in a list by time', `${ADMIN_ROUTES.shops}?after=${position('id', 'u1')}`],
+      ['an id-only position in the stolen list', `${ADMIN_ROUTES.stolen}?after=${position('id', '1')}`],
+      ['an id-only position in the matches', `${ADMIN_ROUTES.stolenMatches}?after=${position('id', 'u/1')}`],
+      ['an id-only position in the lookups', `${ADMIN_ROUTES.lookups}?after=${position('id', '1')}`],
+      [
+        'a time in the audit position',
+        `${ADMIN_ROUTES.actions}?after=${position('2026-03-01 10:00:00+00', 'x')}`,
+      ],
       [
         'NUL in a position id',
         `${ADMIN_ROUTES.stolenMatches}?after=${position('2026-03-01 10:00:00+00', 'u\u0000/x')}`,

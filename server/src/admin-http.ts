@@ -151,8 +151,13 @@ function isRowId(id: string): boolean {
   return ROW_ID.test(id) && BigInt(id) <= MAX_ROW_ID;
 }
 
-/** `numericId`: the list's rows are numbered, and a position with another id cannot be one of them. */
-function decodeCursor(text: string | undefined, numericId = false): Keyset | null {
+/**
+ * How a list orders its rows, so a position can only be one that list gives out: by time and
+ * then any id, by time and then a row number, or by row number alone (its time key is "id").
+ */
+type PositionKind = 'time' | 'time-numbered' | 'numbered';
+
+function decodeCursor(text: string | undefined, kind: PositionKind): Keyset | null {
   if (text === undefined) return null;
   let value: unknown;
   try {
@@ -161,7 +166,11 @@ function decodeCursor(text: string | undefined, numericId = false): Keyset | nul
     value = null;
   }
   const parsed = cursorSchema.safeParse(value);
-  if (!parsed.success || (numericId && !isRowId(parsed.data[1])))
+  const fits =
+    parsed.success &&
+    (parsed.data[0] === 'id') === (kind === 'numbered') &&
+    (kind === 'time' || isRowId(parsed.data[1]));
+  if (!parsed.success || !fits)
     throw new ApiError('invalid-argument', 'The list position is not valid; start again.');
   return { at: parsed.data[0], id: parsed.data[1] };
 }
@@ -327,7 +336,7 @@ export async function registerAdminApi(api: FastifyInstance, deps: AdminApiDeps)
       const rows = await readShopPage(db, {
         status: query.status ?? null,
         search: query.q || null,
-        after: decodeCursor(query.after),
+        after: decodeCursor(query.after, 'time'),
         limit: query.limit + 1,
       });
       return pageOf(rows, query.limit, shopRowOf, (row) => ({ at: row.created_key, id: row.uid }));
@@ -357,7 +366,7 @@ export async function registerAdminApi(api: FastifyInstance, deps: AdminApiDeps)
       const query = parseRequest(stolenSchema, request.query);
       const rows = await readStolenPage(db, {
         imei: query.imei ?? null,
-        after: decodeCursor(query.after),
+        after: decodeCursor(query.after, 'time'),
         limit: query.limit + 1,
       });
       const page = pageOf(rows, query.limit, stolenRowOf, (row) => ({ at: row.updated_key, id: row.id }));
@@ -384,7 +393,7 @@ export async function registerAdminApi(api: FastifyInstance, deps: AdminApiDeps)
     admin.get(ADMIN_ROUTES.stolenMatches, async (request): Promise<AdminPage<AdminStolenMatchRow>> => {
       const query = parseRequest(stolenMatchSchema, request.query);
       const rows = await readStolenMatchPage(db, {
-        after: matchPosition(decodeCursor(query.after)),
+        after: matchPosition(decodeCursor(query.after, 'time')),
         limit: query.limit + 1,
       });
       return pageOf(rows, query.limit, stolenMatchRowOf, (row) => ({
@@ -406,7 +415,7 @@ export async function registerAdminApi(api: FastifyInstance, deps: AdminApiDeps)
         uid,
         from: query.from ?? null,
         to: query.to ?? null,
-        after: decodeCursor(query.after, true),
+        after: decodeCursor(query.after, 'time-numbered'),
         limit: query.limit + 1,
       });
       return pageOf(rows, query.limit, lookupRowOf, (row) => ({ at: row.at_key, id: row.id }));
@@ -445,7 +454,7 @@ export async function registerAdminApi(api: FastifyInstance, deps: AdminApiDeps)
       const query = parseRequest(actionListSchema, request.query);
       const rows = await readAdminActions(db, {
         uid: query.uid ?? null,
-        beforeId: decodeCursor(query.after, true)?.id ?? null,
+        beforeId: decodeCursor(query.after, 'numbered')?.id ?? null,
         limit: query.limit + 1,
       });
       return pageOf(rows, query.limit, actionRowOf, (row) => ({ at: 'id', id: row.id }));

@@ -1,12 +1,20 @@
 import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import zlib from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { API_KEY_HEADER, COLLECTIONS, DEFAULT_API_KEY, DEFAULT_PROJECT_ID } from '../../protocol/index.js';
 import { CONSOLE_CSP } from './app.js';
 import { publicUrl, readConfig } from './config.js';
 import { DATABASE_KINDS, tempDir, useTestBackend } from './test-support/harness.js';
+
+// A measurement of memory held needs the collector run first.
+v8.setFlagsFromString('--expose-gc');
+const collectGarbage = vm.runInNewContext('gc') as () => void;
 
 /** The brotli copy says something the plain file does not, so a test sees which one was sent. */
 const COMPRESSED_PAGE = '<!doctype html><title>page (brotli copy)</title>';
@@ -151,6 +159,66 @@ describe.each(DATABASE_KINDS)('http app on %s', (kind) => {
     expect(
       Object.fromEntries(await Promise.all(refused.map(async (name) => [name, await status(name)]))),
     ).toEqual(Object.fromEntries(refused.map((name) => [name, 404])));
+  });
+
+  it('holds only a few MB for each listing whose client stops reading', async () => {
+    const shop = await suite.server.registerShop('Slow Reader Mobile');
+    for (let n = 0; n < 20; n += 1) {
+      const photo = crypto.randomBytes(675_000).toString('base64');
+      await suite.server.expectOk(
+        suite.server.merge(shop.token, COLLECTIONS.RECORDS, `SLOW_${n}`, { ownerUid: shop.uid, photo }),
+      );
+    }
+    const held = () => {
+      collectGarbage();
+      collectGarbage();
+      const usage = process.memoryUsage();
+      return usage.heapUsed + usage.external;
+    };
+    const before = held();
+    const readers = 6;
+    const requests: http.ClientRequest[] = [];
+    try {
+      await Promise.all(
+        Array.from(
+          { length: readers },
+          () =>
+            new Promise<void>((resolve, reject) => {
+              const request = http.request(
+                `${suite.server.baseUrl}${suite.server.path('/query')}`,
+                {
+                  method: 'POST',
+                  headers: {
+                    [API_KEY_HEADER]: DEFAULT_API_KEY,
+                    authorization: `Bearer ${shop.token}`,
+                    'content-type': 'application/json',
+                  },
+                },
+                (response) => {
+                  expect(response.statusCode).toBe(200);
+                  response.pause();
+                  resolve();
+                },
+              );
+              request.end(
+                JSON.stringify({
+                  collection: COLLECTIONS.RECORDS,
+                  where: { field: 'ownerUid', value: shop.uid },
+                }),
+              );
+              request.on('error', reject);
+              requests.push(request);
+            }),
+        ),
+      );
+      // Long enough for every answer to fill what the connection buffers and stop.
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      const perReader = (held() - before) / readers;
+      console.log(`memory held per paused listing: ${(perReader / 1_048_576).toFixed(1)} MB`);
+      expect(perReader).toBeLessThan(4 * 1_048_576);
+    } finally {
+      for (const request of requests) request.destroy();
+    }
   });
 
   it('answers CORS preflights without the key and refuses API calls without it', async () => {

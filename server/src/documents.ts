@@ -24,7 +24,7 @@ import {
   isOwnedCollection,
   lockDocuments,
   mergeDocumentVersioned,
-  queryPages,
+  queryTextPages,
   readDocument,
   readRuleFields,
   saveLaterStolenReport,
@@ -66,10 +66,15 @@ export interface CommitOptions {
   within?: Queryable;
 }
 
-/** The result of a read query: its documents page by page, or the few hits of a market lookup. */
-export type QueryResult = AsyncIterable<DocumentSnapshot[]>;
+/**
+ * The result of a read query: its documents page by page (as the JSON text they were read as,
+ * sent on without parsing), or the few hits of a market lookup.
+ */
+export type QueryResult = AsyncIterable<(DocumentSnapshot & { readonly text?: string })[]>;
 
 const PAGE_SIZE = 100;
+/** A query's answer is read about this many bytes of document text at a time. */
+const QUERY_PAGE_BYTES = 1024 * 1024;
 
 export function ruleFieldsOf(data: DocumentData): RuleFields {
   const fields: RuleFields = {};
@@ -107,10 +112,6 @@ function docEvent(ref: DocumentRef): BackendEvent {
 
 async function* single(documents: DocumentSnapshot[]): AsyncGenerator<DocumentSnapshot[]> {
   yield documents;
-}
-
-async function* withoutVersions(pages: QueryResult): AsyncGenerator<DocumentSnapshot[]> {
-  for await (const page of pages) yield page.map(({ id, data }) => ({ id, data }));
 }
 
 export class Documents {
@@ -157,7 +158,7 @@ export class Documents {
       });
       return single(hits);
     }
-    return withoutVersions(queryPages(this.db, spec, PAGE_SIZE));
+    return queryTextPages(this.db, spec, PAGE_SIZE, QUERY_PAGE_BYTES);
   }
 
   /**

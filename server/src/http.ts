@@ -66,20 +66,31 @@ export function setCors(reply: FastifyReply, origin: string): void {
   if (origin !== '*') reply.header('Vary', 'Origin');
 }
 
-/** A JSON document list written as it is read, so a large collection never sits whole in memory. */
+/** A document as JSON: its text as read when it was read as text (never parsed to be sent). */
+function snapshotJson(doc: DocumentSnapshot & { readonly text?: string }): string {
+  return doc.text === undefined
+    ? JSON.stringify({ id: doc.id, data: doc.data } satisfies DocumentSnapshot)
+    : `{"id":${JSON.stringify(doc.id)},"data":${doc.text}}`;
+}
+
+/**
+ * A JSON document list written as it is read, so a large collection never sits whole in memory:
+ * one document waits ahead of the connection, and the next page is read once the client has
+ * taken the last (a client that stops reading holds about a page, not its answer).
+ */
 function streamDocuments(pages: QueryResult): Readable {
   async function* body(): AsyncGenerator<string> {
     yield '{"documents":[';
     let first = true;
     for await (const page of pages) {
       for (const doc of page) {
-        yield (first ? '' : ',') + JSON.stringify(doc satisfies DocumentSnapshot);
+        yield (first ? '' : ',') + snapshotJson(doc);
         first = false;
       }
     }
     yield ']}';
   }
-  return Readable.from(body());
+  return Readable.from(body(), { highWaterMark: 1 });
 }
 
 /**

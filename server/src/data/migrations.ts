@@ -195,6 +195,7 @@ export const MIGRATIONS: readonly Migration[] = [
         key text primary key,
         last_at timestamptz not null
       );
+      create index signin_successes_last_at on signin_successes (last_at);
 
       -- A session whose device keeps each new refresh token rotates it at every refresh. The
       -- hashes of its earlier tokens are kept (the latest first), so one presented again is

@@ -136,4 +136,8 @@ export async function recordSignInSuccess(q: Queryable, keys: ThrottleKeys, now:
      on conflict (key) do update set last_at = excluded.last_at`,
     [keys.trusted, now],
   );
+  // Addresses not seen for the whole period are forgotten on the way.
+  await q.query('delete from signin_successes where last_at < to_timestamp($1::float8 / 1000)', [
+    now - TRUSTED_DAYS * 86_400_000,
+  ]);
 }

@@ -116,10 +116,13 @@ export function createSession(deps: SyncDeps): Session {
   }
 
   async function refresh(): Promise<TokenAnswer> {
+    // Another tab of this device may have rotated the token since: the stored one is the latest.
+    stored = toStoredSession(readJsonPref(prefs, PREF_SESSION)) ?? stored;
     const session = stored;
     if (!session) return { ok: false, offline: false, error: TEXTS.notSignedIn };
+    // Each refresh answers a new token and retires this one; a retired one used again ends the session.
     const answer = await api.call<RefreshResponse>('POST', ROUTES.refresh, {
-      body: { refreshToken: session.refreshToken },
+      body: { refreshToken: session.refreshToken, rotate: true },
     });
     // Signed out or signed in anew meanwhile: this answer belongs to a session that is gone.
     if (stored?.refreshToken !== session.refreshToken) {
@@ -136,7 +139,12 @@ export function createSession(deps: SyncDeps): Session {
     const fresh = answer.value.accessToken;
     accessToken = fresh;
     accessExpiresAt = deps.now() + answer.value.expiresIn * 1000;
-    persist({ uid: user.uid, email: user.email, admin: claims.admin, refreshToken: session.refreshToken });
+    persist({
+      uid: user.uid,
+      email: user.email,
+      admin: claims.admin,
+      refreshToken: answer.value.refreshToken || session.refreshToken,
+    });
     current = { uid: user.uid, email: user.email };
     return { ok: true, token: fresh };
   }
