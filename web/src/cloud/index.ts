@@ -10,6 +10,7 @@ import { createDocuments } from './documents';
 import { createFeed } from './feed';
 import { createTextHasher, hashDigits } from './hashing';
 import { createLive } from './live';
+import { createLookups } from './lookups';
 import { createSession } from './session';
 import { createSignals } from './signals';
 import { createWatchers } from './watchers';
@@ -27,6 +28,7 @@ export function createZelkorSync(deps: SyncDeps): ZelkorSync {
   const feed = createFeed(deps.preferences, account, docs, live);
   const hashText = createTextHasher(deps.digest);
   const data = createData(account, docs, hashText, deps.now);
+  const lookups = createLookups(account, docs, hashText);
   const signals = createSignals(session, account, docs, hashText, deps.now);
   const sources = { prefs: deps.preferences, hostConfig: deps.hostConfig ?? (() => undefined) };
 
@@ -82,5 +84,7 @@ export function createZelkorSync(deps: SyncDeps): ZelkorSync {
     marketVelocity: signals.marketVelocity,
     reportStolen: data.reportStolen,
     checkStolen: data.checkStolen,
+    lookupStolen: lookups.lookupStolen,
+    lookupMarket: lookups.lookupMarket,
   };
 }

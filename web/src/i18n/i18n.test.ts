@@ -167,8 +167,17 @@ const OWN_KEY_GROUPS: readonly (readonly [string, string])[] = [
     'Seller velocity and stolen matches',
     `velocityTitle velocity30 velocity30OneShop velocity30One velocity7 velocity7OneShop velocity7One
     velocity7None velocityNone velocityWarn matchNoticeTitle matchNoticeDesc matchSellerLabel
-    matchPhoneLabel matchImeiLabel matchReportedLabel matchOpenRecordBtn matchAcknowledgeBtn matchBadge
+    matchModelLabel matchImeiLabel matchReportedLabel matchOpenRecordBtn matchAcknowledgeBtn matchBadge
     toastMatchAcknowledged`,
+  ],
+  [
+    'What a screening asked, stolen phones at entry and sale, examples',
+    `notFoundCheckedTitle notFoundCheckedDesc notFoundHistoryDesc checksTitle checkSourceHistory
+    checkSourceStolenLocal checkSourceRegistry checkSourceMarket checkClean checkFound checkFoundStolen
+    checkBackendNotAsked checkNotChecked checkAgainBtn reasonSignedOut reasonOffline reasonAway
+    reasonWaiting reasonRefused reasonLimit reasonFailed reasonNeedsNumber reasonNeedsImei
+    reasonFoundLocally pillLocalOnly stolenFirNone stolenFieldDesc stolenAckLabel alertStolenAckNeeded
+    toastStolenRecorded alertSellStolen matchSoldDesc demoBadge`,
   ],
 ];
 
