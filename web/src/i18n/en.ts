@@ -462,7 +462,7 @@ const texts = {
   checkSourceHistory: 'Your purchase history',
   checkSourceStolenLocal: 'Stolen list on this device',
   checkSourceRegistry: 'Market stolen registry',
-  checkSourceMarket: 'Other shops\' purchases',
+  checkSourceMarket: "Other shops' purchases",
   checkClean: 'Checked: nothing found',
   checkFound: 'Checked: {count} found',
   checkFoundStolen: 'Checked: reported stolen',
@@ -481,11 +481,14 @@ const texts = {
   reasonFoundLocally: 'already found on this device',
   pillLocalOnly: 'Local check only',
   stolenFirNone: 'No FIR given',
-  stolenFieldDesc: 'This IMEI is reported stolen. Do not buy or stock it: keep the phone aside and contact the police (15) or CPLC.',
+  stolenFieldDesc:
+    'This IMEI is reported stolen. Do not buy or stock it: keep the phone aside and contact the police (15) or CPLC.',
   stolenAckLabel: 'I know this phone is reported stolen — record it for the police',
-  alertStolenAckNeeded: 'This phone is reported stolen. Tick "I know this phone is reported stolen — record it for the police" to save it.',
+  alertStolenAckNeeded:
+    'This phone is reported stolen. Tick "I know this phone is reported stolen — record it for the police" to save it.',
   toastStolenRecorded: 'Saved and marked as reported stolen: keep the phone aside for the police.',
-  alertSellStolen: 'This phone is reported stolen and cannot be sold. Keep it aside and contact the police (15) or CPLC.',
+  alertSellStolen:
+    'This phone is reported stolen and cannot be sold. Keep it aside and contact the police (15) or CPLC.',
   matchSoldDesc: 'This phone was reported stolen after you sold it: tell the police who bought it.',
   demoBadge: 'Example record',
 } satisfies Record<string, string>;

@@ -213,6 +213,11 @@ const EXPECTED_PLACEHOLDERS: Record<string, string[]> = {
   velocity30OneShop: ['{entries}'],
   velocity7: ['{entries}', '{shops}'],
   velocity7OneShop: ['{entries}'],
+  notFoundCheckedDesc: ['{query}'],
+  notFoundHistoryDesc: ['{query}'],
+  checkFound: ['{count}'],
+  checkBackendNotAsked: ['{reason}'],
+  checkNotChecked: ['{reason}'],
 };
 
 const TABLES = { en, roman, ur };

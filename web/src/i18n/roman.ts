@@ -485,11 +485,14 @@ export const roman: Readonly<Record<string, string>> = Object.freeze({
   reasonFoundLocally: 'is device par pehle hi mil gaya',
   pillLocalOnly: 'Sirf local check',
   stolenFirNone: 'FIR nahi di gayi',
-  stolenFieldDesc: 'Yeh IMEI chori report hai. Na khareedein na stock karein: phone alag rakhein aur police (15) ya CPLC se rabta karein.',
+  stolenFieldDesc:
+    'Yeh IMEI chori report hai. Na khareedein na stock karein: phone alag rakhein aur police (15) ya CPLC se rabta karein.',
   stolenAckLabel: 'Mujhe maloom hai yeh phone chori report hai — police ke liye record karein',
-  alertStolenAckNeeded: 'Yeh phone chori report hai. Save karne ke liye "Mujhe maloom hai yeh phone chori report hai — police ke liye record karein" par tick karein.',
+  alertStolenAckNeeded:
+    'Yeh phone chori report hai. Save karne ke liye "Mujhe maloom hai yeh phone chori report hai — police ke liye record karein" par tick karein.',
   toastStolenRecorded: 'Save ho gaya aur chori ka nishan laga: phone police ke liye alag rakhein.',
-  alertSellStolen: 'Yeh phone chori report hai, bech nahi sakte. Isay alag rakhein aur police (15) ya CPLC se rabta karein.',
+  alertSellStolen:
+    'Yeh phone chori report hai, bech nahi sakte. Isay alag rakhein aur police (15) ya CPLC se rabta karein.',
   matchSoldDesc: 'Yeh phone aap ke bechne ke baad chori report hua: police ko batayein kis ne khareeda.',
   demoBadge: 'Misaal record',
 } satisfies Record<DictionaryKey, string>);

@@ -15,7 +15,7 @@ export type { RecordSummary, SaleSummary, StockSummary, PictureShrinker } from '
 export type { LocalStolenMatch, MatchedImei } from './matches';
 export { isOpenMatch } from './matches';
 export { extractQueueId } from './merge';
-import { defaultSettings } from './defaults';
+import { defaultSettings, isDemoItem } from './defaults';
 import { generateUniqueId, getDeviceId } from './ids';
 import {
   RECORD_MERGE,
@@ -27,7 +27,8 @@ import {
 } from './merge';
 import { acknowledgeMatch, mergeMatches, readMatches, type LocalStolenMatch } from './matches';
 import { SETTINGS_KEY, migrateFromLocalStorage } from './migration';
-import { browserPreferences, type PreferenceStore } from './preferences';
+import { removeDemoData, removeDemoDataOfRegisteredShop } from './demo';
+import { PREF_DEMO_CHECKED, browserPreferences, readPreference, type PreferenceStore } from './preferences';
 import {
   countRecords,
   pageRecords,
@@ -85,7 +86,16 @@ export type { BackupTarget, SaveAnswer } from './backupTarget';
 
 /** The export's answer: the place's answer with `filename` and `count` (purchase records), or the failure. */
 export type ExportResult = SaveAnswer & { filename?: string; count?: number };
-export { defaultSettings, seedRecords, seedStolen, DEFAULT_NOTICE_TEXT, DEFAULT_SHOP_ID } from './defaults';
+export {
+  defaultSettings,
+  seedRecords,
+  seedStolen,
+  isDemoItem,
+  DEFAULT_NOTICE_TEXT,
+  DEFAULT_SHOP_ID,
+  DEMO_RECORD_ID,
+  DEMO_STOLEN_ID,
+} from './defaults';
 export type { PreferenceStore } from './preferences';
 
 /** What the store needs from its surroundings; tests pass their own. */
@@ -130,7 +140,10 @@ export interface StorageNamespace {
   getStolenRegistry(): Promise<StolenReport[]>;
   addStolen(report: Partial<StolenReport> | null | undefined): Promise<boolean>;
   addStolenReport(report: Partial<StolenReport> | null | undefined): Promise<boolean>;
+  /** Null, and nothing queued, for a change about one of the examples: they never leave the device. */
   queueSync(action: string, payload: unknown): Promise<number | null>;
+  /** Deletes the examples of a fresh installation and everything made of them; true when there were any. */
+  removeDemoRecords(): Promise<boolean>;
   getPendingSync(): Promise<SyncQueueEntry[]>;
   countPendingSync(): Promise<number>;
   clearSyncItem(id: number | null | undefined): Promise<boolean>;
@@ -246,6 +259,17 @@ export function createStorage(env: StorageEnvironment): StorageNamespace {
     }
   }
 
+  /** Once per installation: a store that signed in before examples were removed at sign-in loses them now. */
+  async function checkForLeftExamples(db: IDBDatabase): Promise<void> {
+    if (readPreference(env.preferences, PREF_DEMO_CHECKED) === '1') return;
+    await removeDemoDataOfRegisteredShop(db, (await readSettings(db)).shopId);
+    try {
+      env.preferences?.setItem(PREF_DEMO_CHECKED, '1');
+    } catch (err) {
+      console.warn('Preference write failed:', err);
+    }
+  }
+
   function init(): Promise<IDBDatabase> {
     if (connection) return Promise.resolve(connection);
     if (pendingInit) return pendingInit;
@@ -253,6 +277,7 @@ export function createStorage(env: StorageEnvironment): StorageNamespace {
       const db = await openDatabase(env.indexedDB, forgetConnection);
       await migrateFromLocalStorage(db, env.preferences, env.now(), env.shrinkPicture);
       await completeSummaries(db);
+      await checkForLeftExamples(db);
       connection = db;
       // The first screen is the screening search: its rows are read while the screen comes up.
       summaries.records(db).catch((err: unknown) => console.error('recordSummaries error:', err));
@@ -572,10 +597,14 @@ export function createStorage(env: StorageEnvironment): StorageNamespace {
         'queueSync',
         () => null,
         async (db) => {
+          if (payload !== null && typeof payload === 'object' && isDemoItem(payload as { id?: unknown })) {
+            return null;
+          }
           const entry: Omit<SyncQueueEntry, 'id'> = { action, payload, createdAt: env.now(), attempts: 0 };
           return Number(await addOne(db, 'syncQueue', entry));
         },
       ),
+    removeDemoRecords: () => guarded('removeDemoRecords', () => false, removeDemoData),
     getPendingSync,
     countPendingSync: () =>
       guarded(

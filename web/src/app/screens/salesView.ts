@@ -55,7 +55,9 @@ export function inStockCardHtml(entry: InStockEntry, t: Translate, locale?: stri
         div(
           'sales-card-side',
           directed('div', 'sales-money num', 'ltr', rupees(entry.cost, locale)),
-          span('badge badge-success', t('inStockBadge')),
+          entry.reportedStolen
+            ? span('badge badge-danger match-mark', `🚨 ${t('matchBadge')}`)
+            : span('badge badge-success', t('inStockBadge')),
         ),
       ),
       div(

@@ -113,7 +113,11 @@ function screeningActions(ctx: ScreenContext<ScreeningNeeds>) {
     for (const check of checks) {
       if (check.source !== 'stolenRegistry' && check.source !== 'market') continue;
       const reason =
-        check.state === 'notChecked' ? check.reason : check.state === 'found' ? (check.unasked ?? null) : null;
+        check.state === 'notChecked'
+          ? check.reason
+          : check.state === 'found'
+            ? (check.unasked ?? null)
+            : null;
       if (reason === 'needsNumber' || reason === 'foundLocally') continue;
       marketState = reason ?? 'live';
       if (reason) break;

@@ -209,7 +209,11 @@ export type SourceCheck =
 /** Reasons that may clear up by themselves, where "check again" helps. */
 export function isPassing(reason: SkipReason): boolean {
   return (
-    reason === 'offline' || reason === 'away' || reason === 'waiting' || reason === 'limit' || reason === 'failed'
+    reason === 'offline' ||
+    reason === 'away' ||
+    reason === 'waiting' ||
+    reason === 'limit' ||
+    reason === 'failed'
   );
 }
 
@@ -268,7 +272,11 @@ async function cloudStolen(
   return ask('checkStolen', online, async () => ({ ok: true, value: await check(digits) }), asStolenHit);
 }
 
-async function cloudMarket(cloud: ScreeningCloud, text: string, online: boolean): Promise<Looked<PartnerRecord[]>> {
+async function cloudMarket(
+  cloud: ScreeningCloud,
+  text: string,
+  online: boolean,
+): Promise<Looked<PartnerRecord[]>> {
   if (cloud.lookupMarket) {
     const lookup = cloud.lookupMarket.bind(cloud);
     return ask('lookupMarket', online, () => lookup(text), asPartners);
@@ -376,7 +384,8 @@ function registryCheck(localHit: boolean, asked: Looked<StolenHit | null> | Skip
 function marketCheck(count: number, asked: Looked<PartnerRecord[]> | SkipReason): SourceCheck {
   const source = 'market';
   const unasked = typeof asked === 'string' ? asked : asked.answered ? null : asked.reason;
-  if (count > 0) return unasked ? { source, state: 'found', count, unasked } : { source, state: 'found', count };
+  if (count > 0)
+    return unasked ? { source, state: 'found', count, unasked } : { source, state: 'found', count };
   return unasked ? { source, state: 'notChecked', reason: unasked } : { source, state: 'clean' };
 }
 

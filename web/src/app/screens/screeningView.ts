@@ -4,6 +4,8 @@
 // colons stay put inside Urdu cards.
 import type { DictionaryKey, Translate } from '../../i18n';
 import { actionAttrs, button, div, el, render, span, voidEl, type Content, type Html } from '../../html';
+import { isDemoItem } from '../../storage';
+import { demoBadge } from './examples';
 import {
   allClean,
   isPassing,
@@ -98,6 +100,7 @@ function ownCard(record: ResultRecord, t: Translate, locale?: string): Html {
       ),
     ),
     span('badge badge-success scr-own-badge', `🟢 ${t('myRecordBadge')}`),
+    isDemoItem(record) && demoBadge(t),
     el(
       'div',
       { cls: 'scr-sub scr-ids', attrs: { dir: 'ltr' } },

@@ -2,7 +2,8 @@
 // Pin-Pack phones). The In Stock list itself is drawn with the sales screen.
 import type { StockItem } from '../../storage';
 import type { ScreenContext, ScreenModule } from '../context';
-import { byId, closeModal, openModal } from '../dom';
+import { byId, closeModal, openModal, setShown } from '../dom';
+import { checkImeis, entryMark, stolenFieldHtml, type StolenFinding } from '../stolenCheck';
 import { sendOrQueue } from './cloudWrites';
 import { buildStockItem, DEFAULT_STOCK_CONDITION, isSold, stockFormOf, type StockForm } from './salesModel';
 
@@ -21,6 +22,7 @@ const STOCK_INPUTS: Record<keyof StockForm, string> = {
 interface StockNeeds {
   renderSalesDashboard(): Promise<void>;
   openSellPhoneModal(type?: unknown, id?: unknown): Promise<void>;
+  playWarningBeep(): void;
 }
 
 function stockActions(ctx: ScreenContext<StockNeeds>) {
@@ -53,6 +55,44 @@ function stockActions(ctx: ScreenContext<StockNeeds>) {
     }
   }
 
+  // ------------------------------------------------------------ stolen check of the IMEIs
+
+  let stolenFinding: StolenFinding | null = null;
+  let stolenToken = 0;
+
+  function paintStolenFinding(finding: StolenFinding | null): void {
+    const box = byId(doc, 'stockStolenBox');
+    if (box) box.innerHTML = finding ? stolenFieldHtml(finding, t) : '';
+    const ack = byId<HTMLInputElement>(doc, 'stockStolenAck');
+    // A different phone needs its own "yes".
+    if (ack && finding?.imei !== stolenFinding?.imei) ack.checked = false;
+    setShown(byId(doc, 'stockStolenAlert'), finding !== null);
+  }
+
+  /** Both IMEIs against the local list and the registry; a newly found report sounds the alert tone. */
+  async function refreshStockStolenCheck(): Promise<StolenFinding | null> {
+    const token = ++stolenToken;
+    const finding = await checkImeis([input('imei1')?.value ?? '', input('imei2')?.value ?? ''], {
+      stolenList: () => ctx.storage.getStolenList(),
+      cloud: () => (ctx.cloud?.getCurrentUser?.() ? ctx.cloud : undefined),
+    });
+    if (token !== stolenToken) return stolenFinding;
+    const fresh = finding !== null && finding.imei !== stolenFinding?.imei;
+    paintStolenFinding(finding);
+    stolenFinding = finding;
+    if (fresh) app.playWarningBeep();
+    return finding;
+  }
+
+  function installStolenCheck(): void {
+    for (const field of ['imei1', 'imei2'] as const) {
+      const el = input(field);
+      if (!el || el.dataset.stolenCheck === 'on') continue;
+      el.dataset.stolenCheck = 'on';
+      el.addEventListener('input', () => void refreshStockStolenCheck());
+    }
+  }
+
   function clearForm(): void {
     fillForm({
       brand: '',
@@ -70,6 +110,10 @@ function stockActions(ctx: ScreenContext<StockNeeds>) {
     const wanted = typeof id === 'string' && id !== '' ? id : null;
     app.editingStockId = wanted;
     clearForm();
+    installStolenCheck();
+    stolenToken += 1;
+    paintStolenFinding(null);
+    stolenFinding = null;
     if (wanted && ctx.storage) {
       const item = await storedItem(wanted);
       if (isSold(item)) {
@@ -79,6 +123,7 @@ function stockActions(ctx: ScreenContext<StockNeeds>) {
       // An item deleted elsewhere meanwhile leaves the form empty; saving stores it anew under its id.
       if (item) fillForm(stockFormOf(item));
     }
+    void refreshStockStolenCheck();
     openModal(doc, 'addStockModal');
     input('brand')?.focus();
   }
@@ -123,7 +168,17 @@ function stockActions(ctx: ScreenContext<StockNeeds>) {
         ctx.dialogs.alert(t(built.alert));
         return;
       }
-      const item: StockItem = built.value;
+      // Asked again at the save: a report filed while the form was open counts too.
+      const finding = await refreshStockStolenCheck();
+      if (finding && byId<HTMLInputElement>(doc, 'stockStolenAck')?.checked !== true) {
+        app.playWarningBeep();
+        ctx.dialogs.alert(t('alertStolenAckNeeded'));
+        byId(doc, 'stockStolenAck')?.focus();
+        return;
+      }
+      const item: StockItem = finding
+        ? { ...built.value, reportedStolen: entryMark(finding, ctx.now()) }
+        : built.value;
       if (!(await storage.saveStockItem(item))) {
         // Nothing offered to the cloud for an item this device could not keep; the form stays filled.
         ctx.dialogs.alert(t('alertSaveFailed'));
@@ -139,7 +194,13 @@ function stockActions(ctx: ScreenContext<StockNeeds>) {
       closeAddStockModal();
       await app.renderSalesDashboard();
       await app.updatePendingSyncBadge();
-      app.showToast(outcome.blocked ? `🚫 ${t('toastShopBlocked')}` : `✅ ${t('toastStockSaved')}`);
+      app.showToast(
+        outcome.blocked
+          ? `🚫 ${t('toastShopBlocked')}`
+          : finding
+            ? `🚨 ${t('toastStolenRecorded')}`
+            : `✅ ${t('toastStockSaved')}`,
+      );
       if (sellNow === true) await app.openSellPhoneModal('stock', item.id);
     } finally {
       saving = false;
