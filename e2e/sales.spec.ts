@@ -251,7 +251,8 @@ test.describe('stock and sales', () => {
     expect(
       await page.evaluate(async () => (await window.ZelkorStorage.getRecord('REC-2026-001'))?.price),
     ).toBe(68_000);
-    expect(await queuedActions(page)).toEqual(['upsert_record', 'upsert_sale']);
+    // An example's sale stays on the device: neither it nor the example's sold marking is queued.
+    expect(await queuedActions(page)).toEqual([]);
     const signatures = await page.evaluate(async () => {
       const [sale] = await window.ZelkorStorage.getAllSales();
       return [sale?.shopkeeperSignature, sale?.buyerSignature?.slice(0, 22)];
@@ -337,15 +338,30 @@ test.describe('stock and sales', () => {
       };
     });
     await openApp(page);
+    await page.evaluate(() =>
+      window.ZelkorStorage.saveRecord({
+        id: 'REC-OWN',
+        shopId: 'SHOP_MY_001',
+        brand: 'Vivo',
+        model: 'Y21',
+        imei1: '861234567890123',
+        price: 20_000,
+        date: '2026-01-02',
+        customerName: 'Bilal',
+      }),
+    );
     await openSales(page);
-    await page.locator('.sales-card').getByRole('button', { name: 'Sell Phone' }).click();
+    await page
+      .locator('.sales-card', { hasText: 'Vivo Y21' })
+      .getByRole('button', { name: 'Sell Phone' })
+      .click();
     await page.fill('#sellBuyerName', 'Kamran');
     await page.fill('#sellSalePrice', '70000');
     await page.click('#btnConfirmSell');
     await expect(page.locator('#postSaleModal')).toBeVisible();
     expect(await page.evaluate(() => (window as unknown as { sent: string[] }).sent)).toEqual([
-      'record REC-2026-001',
-      'sale of REC-2026-001',
+      'record REC-OWN',
+      'sale of REC-OWN',
     ]);
     expect(await queuedActions(page)).toEqual(['upsert_record']);
     await expect(page.locator('#pendingSyncBadge')).toHaveText('1');

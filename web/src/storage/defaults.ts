@@ -14,6 +14,13 @@ export function isDemoItem(item: { id?: unknown } | null | undefined): boolean {
   return item?.id === DEMO_RECORD_ID || item?.id === DEMO_STOLEN_ID;
 }
 
+/** An example, or a sale made of the example record: nothing of it leaves the device. */
+export function isDemoData(item: unknown): boolean {
+  if (item === null || typeof item !== 'object') return false;
+  const data = item as { id?: unknown; sourceType?: unknown; sourceId?: unknown };
+  return isDemoItem(data) || (data.sourceType === 'record' && data.sourceId === DEMO_RECORD_ID);
+}
+
 /** The seller's undertaking printed on every agreement; stored exactly as written. */
 export const DEFAULT_NOTICE_TEXT =
   'میں اقرار کرتا ہوں کہ یہ موبائل فون میرا ذاتی اور قانونی ہے، کسی چوری، ڈکیتی یا غیر قانونی واردات کا نہیں ہے۔ کل کو کسی قسم کی پولیس تفتیش یا قانونی کارروائی کا ذمہ دار میں خود ہوں گا، دکاندار پر کوئی ذمہ داری عائد نہ ہوگی۔';

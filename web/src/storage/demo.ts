@@ -2,14 +2,13 @@
 // real shop's data: at registration or sign-in, and (for a device that signed
 // in before this existed) when the store opens with a real shop's settings.
 import { inTransaction, requestValue } from './database';
-import { DEFAULT_SHOP_ID, DEMO_RECORD_ID, DEMO_STOLEN_ID, isDemoItem } from './defaults';
+import { DEFAULT_SHOP_ID, DEMO_RECORD_ID, DEMO_STOLEN_ID, isDemoData } from './defaults';
 import type { SaleRecord, SyncQueueEntry } from './records';
 import { RECORD_SUMMARY, SALE_SUMMARY, deleteWithSummary, kindStores } from './summaries';
 
 /** A queued change about an example: its payload is the example or names its id. */
 function aboutDemo(entry: SyncQueueEntry): boolean {
-  const payload = entry.payload;
-  return payload !== null && typeof payload === 'object' && isDemoItem(payload as { id?: unknown });
+  return isDemoData(entry.payload);
 }
 
 function soldFromDemo(sale: SaleRecord): boolean {

@@ -15,7 +15,7 @@ export type { RecordSummary, SaleSummary, StockSummary, PictureShrinker } from '
 export type { LocalStolenMatch, MatchedImei } from './matches';
 export { isOpenMatch } from './matches';
 export { extractQueueId } from './merge';
-import { defaultSettings, isDemoItem } from './defaults';
+import { defaultSettings, isDemoData } from './defaults';
 import { generateUniqueId, getDeviceId } from './ids';
 import {
   RECORD_MERGE,
@@ -91,6 +91,7 @@ export {
   seedRecords,
   seedStolen,
   isDemoItem,
+  isDemoData,
   DEFAULT_NOTICE_TEXT,
   DEFAULT_SHOP_ID,
   DEMO_RECORD_ID,
@@ -597,9 +598,7 @@ export function createStorage(env: StorageEnvironment): StorageNamespace {
         'queueSync',
         () => null,
         async (db) => {
-          if (payload !== null && typeof payload === 'object' && isDemoItem(payload as { id?: unknown })) {
-            return null;
-          }
+          if (isDemoData(payload)) return null;
           const entry: Omit<SyncQueueEntry, 'id'> = { action, payload, createdAt: env.now(), attempts: 0 };
           return Number(await addOne(db, 'syncQueue', entry));
         },
