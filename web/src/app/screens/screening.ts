@@ -27,6 +27,7 @@ import {
   isSafeImageSource,
   reasonText,
   resultsHtml,
+  skippedReasons,
   worthAskingAgain,
   velocityLineHtml,
   type ResultRecord,
@@ -127,6 +128,18 @@ function screeningActions(ctx: ScreenContext<ScreeningNeeds>) {
 
   /** The last search left sources unasked for a passing reason: worth asking again once the network is back. */
   let askAgainWhenOnline = false;
+  /** Why the last search left sources unasked. */
+  let lastSkipped: ReadonlySet<SkipReason> = new Set();
+
+  /**
+   * Runs the last search again when it left a source unasked for this reason
+   * (the shop was approved meanwhile, say), so its answer does not stay on screen.
+   */
+  async function recheckScreening(reason: unknown): Promise<void> {
+    const box = byId<HTMLInputElement>(doc, 'searchQuery');
+    if (typeof reason !== 'string' || !lastSkipped.has(reason as SkipReason)) return;
+    if (box && box.value.trim() !== '') await executeScreeningSearch();
+  }
 
   function installConnectionWatch(): void {
     const win = doc.defaultView;
@@ -268,6 +281,7 @@ function screeningActions(ctx: ScreenContext<ScreeningNeeds>) {
     renderResults(outcome);
     noteMarketAnswers(outcome.checks);
     askAgainWhenOnline = worthAskingAgain(outcome.checks);
+    lastSkipped = skippedReasons(outcome.checks);
     // The answer is what the dealer waits for: a stolen hit's banner first, else the results.
     byId(doc, outcome.stolen ? 'stolenAlertBanner' : 'screeningResults')?.scrollIntoView({
       block: 'nearest',
@@ -442,6 +456,7 @@ function screeningActions(ctx: ScreenContext<ScreeningNeeds>) {
 
   return {
     executeScreeningSearch,
+    recheckScreening,
     refreshMarketPill,
     openQrScan,
     handleQrScanFile,

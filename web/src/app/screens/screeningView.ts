@@ -310,6 +310,15 @@ function skippedReason(check: SourceCheck): SkipReason | null {
   return null;
 }
 
+export function skippedReasons(checks: readonly SourceCheck[]): Set<SkipReason> {
+  const reasons = new Set<SkipReason>();
+  for (const check of checks) {
+    const reason = skippedReason(check);
+    if (reason) reasons.add(reason);
+  }
+  return reasons;
+}
+
 /** Some source was left out for a reason that may pass: asking again may get an answer. */
 export function worthAskingAgain(checks: readonly SourceCheck[]): boolean {
   return checks.some((check) => {
