@@ -13,9 +13,9 @@ const EXPECTED_NOISE = [API_CUT_OFF, API_OFFLINE, /^WebSocket connection to .* f
 
 test.use({ cloudSession: 'asComes', allowedConsoleErrors: [EXPECTED_NOISE, { scope: 'test' }] });
 
-const HELD_CNIC = '3410198765431';
-const HELD_IMEI = '356938035643809';
-const STOLEN_IMEI = '490154203237518';
+const HELD_CNIC = '4210398765437';
+const HELD_IMEI = '352911087654325';
+const STOLEN_IMEI = '867123045678911';
 
 const pending = (page: Page) => page.evaluate(() => window.ZelkorStorage.countPendingSync());
 

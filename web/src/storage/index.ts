@@ -529,6 +529,8 @@ export function createStorage(env: StorageEnvironment): StorageNamespace {
           const merged: Record<string, unknown> = { ...(await readSettings(db)), ...members };
           delete merged.adminPin;
           await putOne(db, 'settings', { ...merged, key: SETTINGS_KEY });
+          // Settings that name a real shop (a registration, a sign-in, a restored backup) end the examples.
+          if (members.shopId !== undefined) await removeDemoDataOfRegisteredShop(db, members.shopId);
           return true;
         },
       ),

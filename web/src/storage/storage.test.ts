@@ -402,6 +402,15 @@ describe('the examples of a fresh installation', () => {
   const DEMO_RECORD = 'REC-2026-001';
   const DEMO_STOLEN = 'STOLEN-001';
 
+  it('go as soon as the settings name a real shop', async () => {
+    const { storage } = setup();
+    await storage.saveSettings({ theme: 'dark' });
+    expect(await storage.getRecord(DEMO_RECORD)).not.toBeNull();
+    await storage.saveSettings({ shopId: 'UID_A' });
+    expect(await storage.getRecord(DEMO_RECORD)).toBeNull();
+    expect(await storage.countStolen()).toBe(0);
+  });
+
   it('are never queued for the cloud', async () => {
     const { storage } = setup();
     const demo = await storage.getRecord(DEMO_RECORD);
@@ -449,10 +458,16 @@ describe('the examples of a fresh installation', () => {
 
   it('leave a store that signed in before this version once it opens, and stay on a fresh one', async () => {
     const { env, storage, prefs } = setup();
-    await storage.saveSettings({ shopId: 'UID_A' });
-    // The store as an older version left it: its check for examples never ran.
+    // The store as an older version left it: a shop's settings beside the examples, never checked.
+    const db = await storage.init();
+    await new Promise((resolve) => {
+      const tx = db.transaction('settings', 'readwrite');
+      tx.objectStore('settings').put({ key: 'app_settings', shopId: 'UID_A' });
+      tx.oncomplete = resolve;
+    });
     prefs.values.delete('zelkor_quib_demo_checked');
-    (await storage.init()).close();
+    expect(await storage.getRecord(DEMO_RECORD)).not.toBeNull();
+    db.close();
     const reopened = createStorage(env);
     expect(await reopened.getRecord(DEMO_RECORD)).toBeNull();
     expect(await reopened.countStolen()).toBe(0);

@@ -189,11 +189,11 @@ function onboardingActions(ctx: ScreenContext<OnboardingNeeds>) {
    */
   async function removeExamplesAfterSignIn(): Promise<void> {
     try {
-      if (!(await storage.removeDemoRecords())) return;
+      await storage.removeDemoRecords();
     } catch (err) {
       console.error('removeDemoRecords error:', err);
-      return;
     }
+    // Drawn again either way: the settings of the new shop may have removed them already.
     await Promise.allSettled([app.renderStats(), app.renderRecordsList(), app.renderStolenList()]);
   }
 
