@@ -60,13 +60,20 @@ export async function checkImei(raw: string, sources: StolenCheckSources): Promi
   }
 }
 
-/** Every typed IMEI checked; the first finding wins. */
+/**
+ * Every typed IMEI checked; the first finding wins. With `known`, an IMEI
+ * already answered is not asked again (typing in the other field); the save
+ * passes none, so a report filed while the form was open counts.
+ */
 export async function checkImeis(
   imeis: readonly string[],
   sources: StolenCheckSources,
+  known?: Map<string, StolenFinding | null>,
 ): Promise<StolenFinding | null> {
   for (const imei of imeis) {
-    const finding = await checkImei(imei, sources);
+    const digits = digitsOf(imei);
+    const finding = known?.has(digits) ? (known.get(digits) ?? null) : await checkImei(digits, sources);
+    if (digits.length === IMEI_DIGITS) known?.set(digits, finding);
     if (finding) return finding;
   }
   return null;

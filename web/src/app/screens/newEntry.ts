@@ -216,21 +216,29 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     setShown(slot, finding !== null);
   }
 
-  /** Checks both IMEIs again and paints the answer; a newly found report sounds the alert tone. */
-  async function refreshStolenCheck(): Promise<StolenFinding | null> {
+  /** What the registry answered for each complete IMEI while the form is being typed. */
+  const answered = new Map<string, StolenFinding | null>();
+
+  /**
+   * Checks both IMEIs and paints the answer; a newly found report sounds the
+   * alert tone. `fresh` asks again even for numbers already answered.
+   */
+  async function refreshStolenCheck(fresh = false): Promise<StolenFinding | null> {
     const token = ++stolenToken;
+    if (fresh) answered.clear();
     const imeis = [valueOf(CHECKED_INPUTS.imei1), valueOf(CHECKED_INPUTS.imei2)];
-    const finding = await checkImeis(imeis, stolenSources);
+    const finding = await checkImeis(imeis, stolenSources, answered);
     if (token !== stolenToken) return stolenFinding;
-    const fresh = finding !== null && finding.imei !== stolenFinding?.imei;
+    const newHit = finding !== null && finding.imei !== stolenFinding?.imei;
     stolenFinding = finding;
     paintStolenFinding(finding);
-    if (fresh) app.playWarningBeep();
+    if (newHit) app.playWarningBeep();
     return finding;
   }
 
   function forgetStolenFinding(): void {
     stolenToken += 1;
+    answered.clear();
     stolenFinding = null;
     paintStolenFinding(null);
   }
@@ -443,7 +451,7 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     });
     showConfirmWarnings(refreshNumberWarnings());
     // Asked again at the save: a report filed while the form was open counts too.
-    const finding = await refreshStolenCheck();
+    const finding = await refreshStolenCheck(true);
     pendingFinding = finding;
     showConfirmStolen(finding);
     if (finding) app.playWarningBeep();

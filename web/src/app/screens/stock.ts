@@ -69,18 +69,27 @@ function stockActions(ctx: ScreenContext<StockNeeds>) {
     setShown(byId(doc, 'stockStolenAlert'), finding !== null);
   }
 
-  /** Both IMEIs against the local list and the registry; a newly found report sounds the alert tone. */
-  async function refreshStockStolenCheck(): Promise<StolenFinding | null> {
+  /** What the registry answered for each complete IMEI while the form is being typed. */
+  const answered = new Map<string, StolenFinding | null>();
+
+  /**
+   * Both IMEIs against the local list and the registry; a newly found report
+   * sounds the alert tone. `fresh` asks again even for numbers already answered.
+   */
+  async function refreshStockStolenCheck(fresh = false): Promise<StolenFinding | null> {
     const token = ++stolenToken;
-    const finding = await checkImeis([input('imei1')?.value ?? '', input('imei2')?.value ?? ''], {
+    if (fresh) answered.clear();
+    const imeis = [input('imei1')?.value ?? '', input('imei2')?.value ?? ''];
+    const sources = {
       stolenList: () => ctx.storage.getStolenList(),
       cloud: () => (ctx.cloud?.getCurrentUser?.() ? ctx.cloud : undefined),
-    });
+    };
+    const finding = await checkImeis(imeis, sources, answered);
     if (token !== stolenToken) return stolenFinding;
-    const fresh = finding !== null && finding.imei !== stolenFinding?.imei;
+    const newHit = finding !== null && finding.imei !== stolenFinding?.imei;
     paintStolenFinding(finding);
     stolenFinding = finding;
-    if (fresh) app.playWarningBeep();
+    if (newHit) app.playWarningBeep();
     return finding;
   }
 
@@ -112,6 +121,7 @@ function stockActions(ctx: ScreenContext<StockNeeds>) {
     clearForm();
     installStolenCheck();
     stolenToken += 1;
+    answered.clear();
     paintStolenFinding(null);
     stolenFinding = null;
     if (wanted && ctx.storage) {
@@ -169,7 +179,7 @@ function stockActions(ctx: ScreenContext<StockNeeds>) {
         return;
       }
       // Asked again at the save: a report filed while the form was open counts too.
-      const finding = await refreshStockStolenCheck();
+      const finding = await refreshStockStolenCheck(true);
       if (finding && byId<HTMLInputElement>(doc, 'stockStolenAck')?.checked !== true) {
         app.playWarningBeep();
         ctx.dialogs.alert(t('alertStolenAckNeeded'));
