@@ -7,7 +7,7 @@ import type { ScreenContext, ScreenModule } from '../context';
 import { byId, closeModal, openModal, setShown, setText } from '../dom';
 import type { SellTarget } from '../state';
 import { sendOrQueue } from './cloudWrites';
-import { isMarkedStolen, localReportOf } from '../stolenCheck';
+import { checkImeis, isMarkedStolen } from '../stolenCheck';
 import panel from './sales.html?raw';
 import dialogs from './salesDialogs.html?raw';
 import {
@@ -227,17 +227,22 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
 
   /**
    * A phone marked stolen (at entry, or by the backend's match of a record
-   * afterwards), or one on this device's stolen list, is not sold: it waits
-   * for the police.
+   * afterwards), or one the device's stolen list or the registry knows, is not
+   * sold: it waits for the police.
    */
   async function isStolenPhone(storage: StorageNamespace, target: SellTarget): Promise<boolean> {
     if (isMarkedStolen(target.item)) return true;
-    const [matches, list] = await Promise.all([storage.getStolenMatches(), storage.getStolenList()]);
+    const matches = await storage.getStolenMatches();
     if (target.sourceType === 'record' && matches.some((match) => match.id === target.id)) return true;
+    // The backend matches purchase records only: a stock phone reported after it came in is found here.
     const imeis = [target.item.imei1, target.item.imei2].map((imei) =>
       typeof imei === 'string' ? imei : '',
     );
-    return imeis.some((imei) => localReportOf(imei.replace(/\D/g, ''), list) !== null);
+    const finding = await checkImeis(imeis, {
+      stolenList: () => storage.getStolenList(),
+      cloud: () => (ctx.cloud?.getCurrentUser?.() ? ctx.cloud : undefined),
+    });
+    return finding !== null;
   }
 
   async function refuseStolen(): Promise<void> {

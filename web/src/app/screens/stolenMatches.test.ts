@@ -183,4 +183,34 @@ describe('a phone the backend found stolen', () => {
     ]);
     expect(page.isShown('sellPhoneModal')).toBe(false);
   });
+
+  it('a stock phone reported after it came in is refused at the sale, by the registry', async () => {
+    const reported = '490154203237518';
+    const page = createPageHarness({
+      cloud: {
+        getCurrentUser: () => USER,
+        checkStolen: async (imei) => (imei === reported ? { imei, brand: 'Vivo', model: 'Y36' } : null),
+      },
+    });
+    await page.storage.init();
+    await page.storage.saveStockItem({
+      id: 'STK-1',
+      brand: 'Vivo',
+      model: 'Y36',
+      imei1: reported,
+      status: 'IN_STOCK',
+    });
+    await page.storage.saveStockItem({
+      id: 'STK-2',
+      brand: 'Tecno',
+      model: 'Spark',
+      imei1: '356938035643809',
+    });
+    await page.app.openSellPhoneModal('stock', 'STK-1');
+    expect(page.alerts).toEqual([
+      'This phone is reported stolen and cannot be sold. Keep it aside and contact the police (15) or CPLC.',
+    ]);
+    await page.app.openSellPhoneModal('stock', 'STK-2');
+    expect(page.isShown('sellPhoneModal')).toBe(true);
+  });
 });
