@@ -146,6 +146,8 @@ function screeningActions(ctx: ScreenContext<ScreeningNeeds>) {
     if (!win) return;
     win.addEventListener('offline', () => refreshMarketPill());
     win.addEventListener('online', () => {
+      // What the device's own offline state caused is over; the next answer tells the rest.
+      if (marketState === 'offline') marketState = null;
       refreshMarketPill();
       const box = byId<HTMLInputElement>(doc, 'searchQuery');
       if (askAgainWhenOnline && box && box.value.trim() !== '') void executeScreeningSearch();
