@@ -80,8 +80,20 @@ test.describe('records history', () => {
     page,
   }) => {
     await openApp(page);
+    // The shop's own record: the example of a fresh installation never queues anything.
+    await page.evaluate(() =>
+      window.ZelkorStorage.saveRecord({
+        id: 'REC-DEL',
+        shopId: 'SHOP_MY_001',
+        customerName: 'Bilal',
+        brand: 'Nokia',
+        model: 'G21',
+        imei1: '861234567890123',
+        date: '2026-01-02',
+      }),
+    );
     await page.click('#nav_desk_records');
-    const card = page.locator('.record-card', { hasText: 'Galaxy A54 5G' });
+    const card = page.locator('.record-card', { hasText: 'Nokia G21' });
     page.once('dialog', (dialog) => dialog.dismiss());
     await card.getByRole('button', { name: 'Delete' }).click();
     await expect(card).toHaveCount(1);
@@ -90,10 +102,10 @@ test.describe('records history', () => {
     await card.getByRole('button', { name: 'Delete' }).click();
     await expect(page.locator('#appToast')).toHaveText('🗑️ Record deleted successfully.');
     await expect(card).toHaveCount(0);
-    await expect(page.locator('#statMarketTotal')).toHaveText('0');
+    await expect(page.locator('#statMarketTotal')).toHaveText('1');
     await expect(page.locator('#pendingSyncBadge')).toHaveText('1');
     const queue = await page.evaluate(() => window.ZelkorStorage.getPendingSync());
-    expect(queue.map((e) => [e.action, e.payload])).toEqual([['delete_record', { id: 'REC-2026-001' }]]);
+    expect(queue.map((e) => [e.action, e.payload])).toEqual([['delete_record', { id: 'REC-DEL' }]]);
   });
 
   test('draws a long list in batches as the dealer scrolls', async ({ page }) => {

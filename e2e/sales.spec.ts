@@ -252,7 +252,8 @@ test.describe('stock and sales', () => {
     expect(
       await page.evaluate(async () => (await window.ZelkorStorage.getRecord('REC-2026-001'))?.price),
     ).toBe(68_000);
-    expect((await queuedActions(page)).sort()).toEqual(['upsert_record', 'upsert_sale']);
+    // An example's sale stays on the device: neither it nor the example's sold marking is queued.
+    expect(await queuedActions(page)).toEqual([]);
     const signatures = await page.evaluate(async () => {
       const [sale] = await window.ZelkorStorage.getAllSales();
       return [sale?.shopkeeperSignature, sale?.buyerSignature?.slice(0, 22)];
@@ -339,8 +340,23 @@ test.describe('stock and sales', () => {
       };
     });
     await openApp(page);
+    await page.evaluate(() =>
+      window.ZelkorStorage.saveRecord({
+        id: 'REC-OWN',
+        shopId: 'SHOP_MY_001',
+        brand: 'Vivo',
+        model: 'Y21',
+        imei1: '861234567890123',
+        price: 20_000,
+        date: '2026-01-02',
+        customerName: 'Bilal',
+      }),
+    );
     await openSales(page);
-    await page.locator('.sales-card').getByRole('button', { name: 'Sell Phone' }).click();
+    await page
+      .locator('.sales-card', { hasText: 'Vivo Y21' })
+      .getByRole('button', { name: 'Sell Phone' })
+      .click();
     await page.fill('#sellBuyerName', 'Kamran');
     await page.fill('#sellSalePrice', '70000');
     await page.click('#btnConfirmSell');
@@ -348,7 +364,7 @@ test.describe('stock and sales', () => {
     // A client that cannot commit the two together gets the sale first, never the sold mark alone before it.
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { sent: string[] }).sent))
-      .toEqual(['sale of REC-2026-001', 'record REC-2026-001']);
+      .toEqual(['sale of REC-OWN', 'record REC-OWN']);
     await expect.poll(() => queuedActions(page)).toEqual(['upsert_record']);
     await expect(page.locator('#pendingSyncBadge')).toHaveText('1');
   });

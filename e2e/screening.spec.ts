@@ -153,7 +153,7 @@ test.describe('screening search', () => {
     const banner = page.locator('#stolenAlertBanner');
     await expect(banner).toBeVisible();
     await expect(page.locator('#stolenAlertBrandModel')).toHaveText('Samsung Galaxy S23 Ultra');
-    await expect(page.locator('#stolenAlertIMEI')).toHaveText('IMEI: 359876054321098');
+    await expect(page.locator('#stolenAlertIMEI')).toHaveText('359876054321098');
     await expect(page.locator('#stolenAlertFIR')).toHaveText('FIR No. 512/26, PS Civil Lines, Lahore');
     await expect(page.locator('#stolenAlertContact')).toHaveText('0301-0000000');
     await expect(page.locator('#screeningResults .scr-not-found')).toBeVisible();
@@ -181,10 +181,12 @@ test.describe('screening search', () => {
     await openApp(page);
     await search(page, '356938035643809');
     const card = page.locator('#screeningResults .scr-not-found');
-    await expect(card).toContainText('Not Found');
+    // Signed in with the backend out of reach: the card speaks only of the sources it asked.
+    await expect(card).toContainText('Nothing found in what was checked');
     await expect(card).toContainText(
-      'No matching record found for "356938035643809" in the market database or stolen registry.',
+      'No matching record for "356938035643809" in the sources marked as checked below.',
     );
+    await expect(page.locator('.scr-check[data-source="market"]')).toContainText('Not checked');
     await card.locator('button').click();
     await expect(page.locator('#panel_new_entry')).toBeVisible();
     await expect(page.locator('#deviceIMEI1')).toHaveValue('356938035643809');
@@ -231,7 +233,7 @@ test.describe('screening search', () => {
 
     const query = `"><img src=x onerror="window.__injected=true">'&`;
     await search(page, query);
-    await expect(results.locator('.scr-not-found')).toContainText(`No matching record found for "${query}"`);
+    await expect(results.locator('.scr-not-found')).toContainText(`No matching record for "${query}"`);
     await expect(page.locator('img[src="x"]')).toHaveCount(0);
     expect(
       await page.evaluate(() => (window as unknown as { __injected?: number }).__injected),
@@ -431,7 +433,7 @@ test.describe('cloud checks while signed in', () => {
 
     await search(page, '356938035643809');
     await expect(page.locator('#stolenAlertBrandModel')).toHaveText('Xiaomi Redmi 12');
-    await expect(page.locator('#stolenAlertFIR')).toHaveText('Police Reported');
+    await expect(page.locator('#stolenAlertFIR')).toHaveText('No FIR given');
     await expect(page.locator('#stolenAlertContact')).toHaveText('Gulberg Mobiles');
     expect(await tones(page)).toBe(1);
 

@@ -148,6 +148,9 @@ export interface VelocityFigures {
   warn: boolean;
 }
 
+/** A lookup's answer, or the failure with `offline`, `code` and the other members of a result. */
+export type LookupResult<T> = { ok: true; value: T } | (CloudResult & { ok: false; error: string });
+
 export type VelocityResult = ({ ok: true } & VelocityFigures) | (CloudResult & { ok: false; error: string });
 
 export interface PullProgress {
@@ -233,4 +236,8 @@ export interface CloudClient {
   marketVelocity?(cnic: string): Promise<VelocityResult>;
   reportStolen?(report: Partial<StolenReport> & Record<string, unknown>): Promise<CloudResult>;
   checkStolen?(imei: string): Promise<Record<string, unknown> | null>;
+  /** The registry's report for an IMEI (null: none), or why the backend was not asked or refused. */
+  lookupStolen?(imei: string): Promise<LookupResult<Record<string, unknown> | null>>;
+  /** The market index's masked hits for a CNIC or IMEI, or why the backend was not asked or refused. */
+  lookupMarket?(query: string): Promise<LookupResult<MarketHit[]>>;
 }

@@ -191,6 +191,7 @@ export function createController(env: ControllerEnv): ZelkorQuib {
         );
         break;
       case 'screening':
+        callAction('refreshMarketPill');
         break;
     }
   }
@@ -277,6 +278,7 @@ export function createController(env: ControllerEnv): ZelkorQuib {
     void callAction('renderStolenMatchNotice');
     const query = byId<HTMLInputElement>(doc, 'searchQuery');
     if (query && query.value.trim() !== '') void callAction('executeScreeningSearch');
+    callAction('refreshMarketPill');
     callAction('renderMarketDirectory');
     if (app.currentTab === 'sales') void callAction('renderSalesDashboard');
     callAction('refreshOnboardingLabels');
@@ -325,6 +327,8 @@ export function createController(env: ControllerEnv): ZelkorQuib {
       if (status) status.textContent = t('loginBtn');
       if (badge) badge.textContent = t('signedOutMode');
     }
+    // The screening's market pill claims a live market only for a signed-in shop.
+    callAction('refreshMarketPill');
   }
 
   async function updatePendingSyncBadge(): Promise<void> {

@@ -10,6 +10,7 @@ import { createDocuments } from './documents';
 import { createFeed } from './feed';
 import { createTextHasher, hashDigits } from './hashing';
 import { createLive } from './live';
+import { createLookups } from './lookups';
 import { createOwnWrites } from './ownWrites';
 import { createSession } from './session';
 import { createSignals } from './signals';
@@ -29,6 +30,7 @@ export function createZelkorSync(deps: SyncDeps): ZelkorSync {
   const feed = createFeed(deps.preferences, account, docs, live, ownWrites);
   const hashText = createTextHasher(deps.digest);
   const data = createData(account, docs, hashText, deps.now, ownWrites);
+  const lookups = createLookups(account, docs, hashText);
   // A change missed while the socket was away would leave the shop's copy behind: it ages from then on.
   live.onConnection((connected) => {
     if (!connected) account.unfollowShop();
@@ -96,5 +98,7 @@ export function createZelkorSync(deps: SyncDeps): ZelkorSync {
     marketVelocity: signals.marketVelocity,
     reportStolen: data.reportStolen,
     checkStolen: data.checkStolen,
+    lookupStolen: lookups.lookupStolen,
+    lookupMarket: lookups.lookupMarket,
   };
 }

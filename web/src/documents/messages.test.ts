@@ -29,7 +29,7 @@ describe('the WhatsApp messages', () => {
       '*IMEI 2:* 352468091234562',
       '*Purchase Price:* Rs. 68,000',
       '',
-      '_Status: 100% Police Verified & ID Archived._',
+      '_Status: ID and photos kept by the shop._',
     ]);
   });
 

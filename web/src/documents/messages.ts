@@ -24,7 +24,8 @@ export function purchaseWhatsAppText(record: PurchaseRecord, settings: DocumentS
     imei2 ? `*IMEI 2:* ${imei2}` : null,
     `*Purchase Price:* Rs. ${groupedAmount(record.price)}`,
     '',
-    '_Status: 100% Police Verified & ID Archived._',
+    // What the shop did, and nothing more: no police check happens at the counter.
+    '_Status: ID and photos kept by the shop._',
   ];
   return lines.filter((line): line is string => line !== null).join('\n');
 }

@@ -167,7 +167,7 @@ const OWN_KEY_GROUPS: readonly (readonly [string, string])[] = [
     'Seller velocity and stolen matches',
     `velocityTitle velocity30 velocity30OneShop velocity30One velocity7 velocity7OneShop velocity7One
     velocity7None velocityNone velocityWarn matchNoticeTitle matchNoticeDesc matchSellerLabel
-    matchPhoneLabel matchImeiLabel matchReportedLabel matchOpenRecordBtn matchAcknowledgeBtn matchBadge
+    matchModelLabel matchImeiLabel matchReportedLabel matchOpenRecordBtn matchAcknowledgeBtn matchBadge
     toastMatchAcknowledged`,
   ],
   [
@@ -180,6 +180,15 @@ const OWN_KEY_GROUPS: readonly (readonly [string, string])[] = [
     `toastSyncWillRetry toastSyncRefused syncStateSynced syncStateWaiting syncStateOffline
     syncStateRetrying syncStateRefused syncStateApproval syncReasonNetwork syncReasonTimeout
     syncReasonBusy syncReasonServer`,
+  ],
+  [
+    'What a screening asked, stolen phones at entry and sale, examples',
+    `notFoundCheckedTitle notFoundCheckedDesc notFoundHistoryDesc checksTitle checkSourceHistory
+    checkSourceStolenLocal checkSourceRegistry checkSourceMarket checkClean checkFound checkFoundStolen
+    checkBackendNotAsked checkNotChecked checkAgainBtn reasonSignedOut reasonOffline reasonAway
+    reasonWaiting reasonRefused reasonLimit reasonFailed reasonNeedsNumber reasonNeedsImei
+    reasonFoundLocally pillLocalOnly stolenFirNone stolenFieldDesc stolenAckLabel alertStolenAckNeeded
+    toastStolenRecorded alertSellStolen matchSoldDesc demoBadge`,
   ],
 ];
 
@@ -222,6 +231,11 @@ const EXPECTED_PLACEHOLDERS: Record<string, string[]> = {
   velocity30OneShop: ['{entries}'],
   velocity7: ['{entries}', '{shops}'],
   velocity7OneShop: ['{entries}'],
+  notFoundCheckedDesc: ['{query}'],
+  notFoundHistoryDesc: ['{query}'],
+  checkFound: ['{count}'],
+  checkBackendNotAsked: ['{reason}'],
+  checkNotChecked: ['{reason}'],
 };
 
 const TABLES = { en, roman, ur };

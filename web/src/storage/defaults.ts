@@ -2,6 +2,25 @@ import type { PurchaseRecord, ShopSettings, StolenReport } from './records';
 
 export const DEFAULT_SHOP_ID = 'SHOP_MY_001';
 
+/**
+ * The ids of the examples a fresh installation shows. They stay on the device
+ * until a shop registers or signs in, and never reach a register or the cloud.
+ */
+export const DEMO_RECORD_ID = 'REC-2026-001';
+export const DEMO_STOLEN_ID = 'STOLEN-001';
+
+/** A seeded example (purchase record or stolen report), as opposed to the shop's own data. */
+export function isDemoItem(item: { id?: unknown } | null | undefined): boolean {
+  return item?.id === DEMO_RECORD_ID || item?.id === DEMO_STOLEN_ID;
+}
+
+/** An example, or a sale made of the example record: nothing of it leaves the device. */
+export function isDemoData(item: unknown): boolean {
+  if (item === null || typeof item !== 'object') return false;
+  const data = item as { id?: unknown; sourceType?: unknown; sourceId?: unknown };
+  return isDemoItem(data) || (data.sourceType === 'record' && data.sourceId === DEMO_RECORD_ID);
+}
+
 /** The seller's undertaking printed on every agreement; stored exactly as written. */
 export const DEFAULT_NOTICE_TEXT =
   'میں اقرار کرتا ہوں کہ یہ موبائل فون میرا ذاتی اور قانونی ہے، کسی چوری، ڈکیتی یا غیر قانونی واردات کا نہیں ہے۔ کل کو کسی قسم کی پولیس تفتیش یا قانونی کارروائی کا ذمہ دار میں خود ہوں گا، دکاندار پر کوئی ذمہ داری عائد نہ ہوگی۔';
@@ -26,7 +45,7 @@ export function defaultSettings(): ShopSettings {
 export function seedRecords(): PurchaseRecord[] {
   return [
     {
-      id: 'REC-2026-001',
+      id: DEMO_RECORD_ID,
       shopId: DEFAULT_SHOP_ID,
       shopName: DEFAULT_SETTINGS.shopName,
       shopPhone: DEFAULT_SETTINGS.shopPhone,
@@ -63,7 +82,7 @@ export function seedRecords(): PurchaseRecord[] {
 export function seedStolen(): StolenReport[] {
   return [
     {
-      id: 'STOLEN-001',
+      id: DEMO_STOLEN_ID,
       imei: '359876054321098',
       imei2: '359876054321099',
       brand: 'Samsung',

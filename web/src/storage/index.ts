@@ -17,7 +17,7 @@ export { extractQueueId } from './merge';
 export type { LocalChange, SoldSource, WriteResult } from './changes';
 export type { SettleOutcome } from './outbox';
 export { docKeyOf, docKeyFor } from './outbox';
-import { defaultSettings } from './defaults';
+import { defaultSettings, isDemoData } from './defaults';
 import { generateUniqueId, getDeviceId } from './ids';
 import {
   RECORD_MERGE,
@@ -40,7 +40,8 @@ import {
   type SettleOutcome,
 } from './outbox';
 import { SETTINGS_KEY, migrateFromLocalStorage } from './migration';
-import { browserPreferences, type PreferenceStore } from './preferences';
+import { removeDemoData, removeDemoDataOfRegisteredShop } from './demo';
+import { PREF_DEMO_CHECKED, browserPreferences, readPreference, type PreferenceStore } from './preferences';
 import {
   countRecords,
   pageRecords,
@@ -101,7 +102,17 @@ export type { BackupTarget, SaveAnswer } from './backupTarget';
 
 /** The export's answer: the place's answer with `filename` and `count` (purchase records), or the failure. */
 export type ExportResult = SaveAnswer & { filename?: string; count?: number };
-export { defaultSettings, seedRecords, seedStolen, DEFAULT_NOTICE_TEXT, DEFAULT_SHOP_ID } from './defaults';
+export {
+  defaultSettings,
+  seedRecords,
+  seedStolen,
+  isDemoItem,
+  isDemoData,
+  DEFAULT_NOTICE_TEXT,
+  DEFAULT_SHOP_ID,
+  DEMO_RECORD_ID,
+  DEMO_STOLEN_ID,
+} from './defaults';
 export type { PreferenceStore } from './preferences';
 
 /** What the store needs from its surroundings; tests pass their own. */
@@ -148,7 +159,8 @@ export interface StorageNamespace {
   addStolenReport(report: Partial<StolenReport> | null | undefined): Promise<boolean>;
   /**
    * Queues a change of the cloud; a waiting change of the same document is
-   * replaced by it (one entry per document).
+   * replaced by it (one entry per document). Null, and nothing queued, for a
+   * change about one of the examples: they never leave the device.
    */
   queueSync(action: string, payload: unknown): Promise<number | null>;
   /** One change of the dealer's, written with its row, thumbnail and outbox entry in one transaction. */
@@ -162,6 +174,8 @@ export interface StorageNamespace {
   /** Removes the entry after a successful send of revision `rev`, unless a newer change arrived. */
   settleSyncItem(id: number, rev: number): Promise<SettleOutcome>;
   amendSyncItem(id: number, rev: number, amendment: SyncItemAmendment): Promise<boolean>;
+  /** Deletes the examples of a fresh installation and everything made of them; true when there were any. */
+  removeDemoRecords(): Promise<boolean>;
   getPendingSync(): Promise<SyncQueueEntry[]>;
   countPendingSync(): Promise<number>;
   clearSyncItem(id: number | null | undefined): Promise<boolean>;
@@ -277,6 +291,17 @@ export function createStorage(env: StorageEnvironment): StorageNamespace {
     }
   }
 
+  /** Once per installation: a store that signed in before examples were removed at sign-in loses them now. */
+  async function checkForLeftExamples(db: IDBDatabase): Promise<void> {
+    if (readPreference(env.preferences, PREF_DEMO_CHECKED) === '1') return;
+    await removeDemoDataOfRegisteredShop(db, (await readSettings(db)).shopId);
+    try {
+      env.preferences?.setItem(PREF_DEMO_CHECKED, '1');
+    } catch (err) {
+      console.warn('Preference write failed:', err);
+    }
+  }
+
   function init(): Promise<IDBDatabase> {
     if (connection) return Promise.resolve(connection);
     if (pendingInit) return pendingInit;
@@ -286,6 +311,7 @@ export function createStorage(env: StorageEnvironment): StorageNamespace {
       });
       await migrateFromLocalStorage(db, env.preferences, env.now(), env.shrinkPicture);
       await completeSummaries(db);
+      await checkForLeftExamples(db);
       connection = db;
       // The first screen is the screening search: its rows are read while the screen comes up.
       summaries.records(db).catch((err: unknown) => console.error('recordSummaries error:', err));
@@ -569,6 +595,8 @@ export function createStorage(env: StorageEnvironment): StorageNamespace {
           const merged: Record<string, unknown> = { ...(await readSettings(db)), ...members };
           delete merged.adminPin;
           await putOne(db, 'settings', { ...merged, key: SETTINGS_KEY });
+          // Settings that name a real shop (a registration, a sign-in, a restored backup) end the examples.
+          if (members.shopId !== undefined) await removeDemoDataOfRegisteredShop(db, members.shopId);
           return true;
         },
       ),
@@ -638,7 +666,12 @@ export function createStorage(env: StorageEnvironment): StorageNamespace {
         'queueSync',
         (): number | null => null,
         (db) =>
-          inTransaction(db, OUTBOX_STORE, 'readwrite', (tx) => putChange(tx, { action, payload }, env.now())),
+          // The examples of a fresh installation never leave the device.
+          isDemoData(payload)
+            ? Promise.resolve(null)
+            : inTransaction(db, OUTBOX_STORE, 'readwrite', (tx) =>
+                putChange(tx, { action, payload }, env.now()),
+              ),
       );
       if (id !== null) notifyOutbox();
       return id;
@@ -658,6 +691,7 @@ export function createStorage(env: StorageEnvironment): StorageNamespace {
       inTransaction(await init(), OUTBOX_STORE, 'readwrite', (tx) =>
         amendIfCurrent(tx, id, rev, (entry) => ({ ...entry, ...amendment })),
       ),
+    removeDemoRecords: () => guarded('removeDemoRecords', () => false, removeDemoData),
     getPendingSync,
     countPendingSync: () =>
       guarded(

@@ -4,6 +4,7 @@
 // the entry only when nothing newer came meanwhile. Every operation here runs
 // inside a transaction the caller opened, beside the data it writes.
 import { requestValue } from './database';
+import { isDemoData } from './defaults';
 import { digitsOf, type ParkedReason, type SyncQueueEntry } from './records';
 
 export const OUTBOX_STORE = 'syncQueue';
@@ -108,8 +109,17 @@ export async function entryOf(tx: IDBTransaction, docKey: string): Promise<SyncQ
   return requestValue(index.get(docKey) as IDBRequest<SyncQueueEntry | undefined>);
 }
 
-/** Puts the change into the outbox inside `tx`, replacing the document's waiting entry; answers its id. */
-export async function putChange(tx: IDBTransaction, change: OutboxChange, now: number): Promise<number> {
+/**
+ * Puts the change into the outbox inside `tx`, replacing the document's
+ * waiting entry; answers its id, or null for a change about one of the
+ * examples of a fresh installation, which never leave the device.
+ */
+export async function putChange(
+  tx: IDBTransaction,
+  change: OutboxChange,
+  now: number,
+): Promise<number | null> {
+  if (isDemoData(change.payload)) return null;
   const docKey = docKeyOf(change.action, change.payload);
   const existing = docKey ? await entryOf(tx, docKey) : undefined;
   const entry = replacedEntry(existing, change, now);

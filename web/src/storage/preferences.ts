@@ -9,6 +9,8 @@ export interface PreferenceStore {
 
 export const PREF_DEVICE_ID = 'zelkor_quib_device_id';
 export const PREF_MIGRATED = 'zelkor_quib_idb_migrated';
+/** Set once a store opened by this version has been checked for examples left from before a sign-in. */
+export const PREF_DEMO_CHECKED = 'zelkor_quib_demo_checked';
 export const PREF_LEGACY_SETTINGS = 'zelkor_quib_settings';
 export const PREF_LEGACY_RECORDS = 'zelkor_quib_records';
 export const PREF_LEGACY_STOLEN = 'zelkor_quib_stolen';

@@ -7,6 +7,19 @@ export type ImageValue = string;
 
 export type RecordStatus = 'IN_STOCK' | 'SOLD';
 
+/**
+ * Set on a purchase or stock entry whose IMEI was in the stolen registry when
+ * it was saved, and the dealer confirmed that he records it for the police.
+ */
+export interface StolenEntryMark {
+  imei: string;
+  /** The report's phone, FIR and contact as the check showed them. */
+  reportedModel: string;
+  firNumber: string;
+  contact: string;
+  confirmedAt: number;
+}
+
 export interface PurchaseRecord {
   id: string;
   shopId?: string;
@@ -52,6 +65,7 @@ export interface PurchaseRecord {
   ownerUid?: string;
   cnicDigits?: string;
   cnicHash?: string;
+  reportedStolen?: StolenEntryMark;
   [member: string]: unknown;
 }
 
@@ -93,6 +107,7 @@ export interface StockItem {
   soldDate?: string;
   soldAt?: number;
   ownerUid?: string;
+  reportedStolen?: StolenEntryMark;
   [member: string]: unknown;
 }
 

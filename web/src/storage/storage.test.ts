@@ -405,6 +405,85 @@ describe('sync queue', () => {
   });
 });
 
+describe('the examples of a fresh installation', () => {
+  const DEMO_RECORD = 'REC-2026-001';
+  const DEMO_STOLEN = 'STOLEN-001';
+
+  it('go as soon as the settings name a real shop', async () => {
+    const { storage } = setup();
+    await storage.saveSettings({ theme: 'dark' });
+    expect(await storage.getRecord(DEMO_RECORD)).not.toBeNull();
+    await storage.saveSettings({ shopId: 'UID_A' });
+    expect(await storage.getRecord(DEMO_RECORD)).toBeNull();
+    expect(await storage.countStolen()).toBe(0);
+  });
+
+  it('are never queued for the cloud', async () => {
+    const { storage } = setup();
+    const demo = await storage.getRecord(DEMO_RECORD);
+    expect(demo).not.toBeNull();
+    expect(await storage.queueSync('upsert_record', demo)).toBeNull();
+    expect(await storage.queueSync('delete_record', { id: DEMO_RECORD })).toBeNull();
+    expect(await storage.countPendingSync()).toBe(0);
+  });
+
+  it('go with everything made of them, and leave the shop’s own data alone', async () => {
+    const { env, storage } = setup();
+    await storage.saveRecord({ id: 'REC-OWN', shopId: 'UID_A', customerName: 'Bilal' });
+    await storage.saveSale({
+      id: 'INV-DEMO',
+      sourceType: 'record',
+      sourceId: DEMO_RECORD,
+      date: '2026-05-14',
+    });
+    await storage.saveSale({ id: 'INV-OWN', sourceType: 'record', sourceId: 'REC-OWN', date: '2026-05-14' });
+    await storage.queueSync('upsert_record', { id: 'REC-OWN' });
+    // Queued by an older version, before the queue refused examples.
+    const db = await storage.init();
+    await new Promise((resolve) => {
+      const tx = db.transaction('syncQueue', 'readwrite');
+      tx.objectStore('syncQueue').add({
+        action: 'upsert_record',
+        payload: { id: DEMO_RECORD },
+        createdAt: 1,
+        attempts: 0,
+      });
+      tx.oncomplete = resolve;
+    });
+
+    expect(await storage.removeDemoRecords()).toBe(true);
+    expect(await storage.getRecord(DEMO_RECORD)).toBeNull();
+    expect((await storage.recordSummaries())?.map((row) => row.id)).toEqual(['REC-OWN']);
+    expect((await storage.getStolenList()).map((report) => report.id)).not.toContain(DEMO_STOLEN);
+    expect((await storage.getAllSales()).map((sale) => sale.id)).toEqual(['INV-OWN']);
+    expect((await storage.getPendingSync()).map((entry) => entry.payload)).toEqual([{ id: 'REC-OWN' }]);
+    // Gone for good: a second call and a restart bring nothing back.
+    expect(await storage.removeDemoRecords()).toBe(false);
+    db.close();
+    expect(await createStorage(env).getRecord(DEMO_RECORD)).toBeNull();
+  });
+
+  it('leave a store that signed in before this version once it opens, and stay on a fresh one', async () => {
+    const { env, storage, prefs } = setup();
+    // The store as an older version left it: a shop's settings beside the examples, never checked.
+    const db = await storage.init();
+    await new Promise((resolve) => {
+      const tx = db.transaction('settings', 'readwrite');
+      tx.objectStore('settings').put({ key: 'app_settings', shopId: 'UID_A' });
+      tx.oncomplete = resolve;
+    });
+    prefs.values.delete('zelkor_quib_demo_checked');
+    expect(await storage.getRecord(DEMO_RECORD)).not.toBeNull();
+    db.close();
+    const reopened = createStorage(env);
+    expect(await reopened.getRecord(DEMO_RECORD)).toBeNull();
+    expect(await reopened.countStolen()).toBe(0);
+
+    const fresh = setup().storage;
+    expect(await fresh.getRecord(DEMO_RECORD)).not.toBeNull();
+  });
+});
+
 describe('header counters', () => {
   const today = '2025-12-17';
   const noon = Date.parse(`${today}T12:00:00Z`);

@@ -33,6 +33,7 @@ const RECORD_MEMBERS = [
   'updatedAt',
   'soldAt',
   'saleId',
+  'reportedStolen',
 ] as const;
 
 const STOCK_MEMBERS = [
@@ -51,6 +52,7 @@ const STOCK_MEMBERS = [
   'updatedAt',
   'soldAt',
   'saleId',
+  'reportedStolen',
 ] as const;
 
 const SALE_MEMBERS = [

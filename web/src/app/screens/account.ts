@@ -12,6 +12,7 @@ interface AccountNeeds {
   updateOnboardingGate(user: null): void;
   showOnboardingStep(step: unknown): void;
   toggleOnboardingAuthMode(): void;
+  removeExamplesAfterSignIn(): Promise<void>;
 }
 
 type AuthMode = 'login' | 'register';
@@ -129,6 +130,7 @@ function accountActions(ctx: ScreenContext<AccountNeeds>) {
         return;
       }
       if (!result?.ok) throw new AuthRefusal(errorText(result?.error, 'Authentication failed'));
+      await app.removeExamplesAfterSignIn();
       // The settings follow the new account's profile through the cloud session.
       closeAuthModal();
       app.showToast(`✅ ${t('toastAccountConnected')}`);

@@ -2,7 +2,7 @@
 // cloud gives them, every value escaped by the builder.
 import { div, el, render, span, voidEl, type Html } from '../../html';
 import type { Translate } from '../../i18n';
-import type { ShopSettings } from '../../storage';
+import { DEFAULT_SHOP_ID, type ShopSettings } from '../../storage';
 import type { DirectoryItem } from '../cloud';
 
 /** Background shades of the initials circle; a shop keeps its shade from its name. */
@@ -50,12 +50,15 @@ function shadeOf(name: string): number {
   return sum % AVATAR_SHADES;
 }
 
-/** The own shop alone, from the settings, when they hold a shop name. */
+/**
+ * The own shop alone, from the settings, when they hold a shop name. Settings
+ * still on the installation's placeholder shop id name no shop: they stay out.
+ */
 export function ownShopEntry(
   settings: Pick<ShopSettings, 'shopId' | 'shopName' | 'shopPhone'>,
 ): DirectoryItem | null {
   const shopName = textOf(settings.shopName);
-  if (shopName.trim() === '') return null;
+  if (shopName.trim() === '' || settings.shopId === DEFAULT_SHOP_ID) return null;
   return {
     uid: textOf(settings.shopId) || 'local',
     shopName,

@@ -13,6 +13,13 @@ import type { PrinterNamespace } from '../../documents/printer';
 import { isReceiptLanguage, receiptLanguageOf } from '../../documents/receipt';
 import type { DictionaryKey } from '../../i18n';
 import { checkNumbers, type CheckedField, type FieldWarning, type NumberWarning } from '../numberChecks';
+import {
+  checkImeis,
+  entryMark,
+  stolenFieldHtml,
+  type StolenCheckSources,
+  type StolenFinding,
+} from '../stolenCheck';
 import panel from './newEntry.html?raw';
 import dialogs from './newEntryDialogs.html?raw';
 import {
@@ -61,6 +68,7 @@ interface NewEntryNeeds {
   refreshPhotoIndicators(): void;
   refreshThumbprintIndicator(): void;
   closeRecordDetailModal(): void;
+  playWarningBeep(): void;
 }
 
 function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
@@ -187,7 +195,60 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
       if (!field || field.dataset.numberChecks === 'on') continue;
       field.dataset.numberChecks = 'on';
       field.addEventListener('input', () => refreshNumberWarnings());
+      if (inputId !== CHECKED_INPUTS.cnic) field.addEventListener('input', () => void refreshStolenCheck());
     }
+  }
+
+  // ------------------------------------------------------------ stolen check of the IMEIs
+
+  /** The report the typed IMEIs hit, as last checked; null while they are clean or incomplete. */
+  let stolenFinding: StolenFinding | null = null;
+  let stolenToken = 0;
+
+  const stolenSources: StolenCheckSources = {
+    stolenList: () => ctx.storage.getStolenList(),
+    cloud: () => (ctx.cloud?.getCurrentUser?.() ? ctx.cloud : undefined),
+  };
+
+  function paintStolenFinding(finding: StolenFinding | null): void {
+    const slot = byId(doc, 'entryStolenAlert');
+    if (slot) slot.innerHTML = finding ? stolenFieldHtml(finding, t) : '';
+    setShown(slot, finding !== null);
+  }
+
+  /** What the registry answered for each complete IMEI while the form is being typed. */
+  const answered = new Map<string, StolenFinding | null>();
+
+  /**
+   * Checks both IMEIs and paints the answer; a newly found report sounds the
+   * alert tone. `fresh` asks again even for numbers already answered.
+   */
+  async function refreshStolenCheck(fresh = false): Promise<StolenFinding | null> {
+    const token = ++stolenToken;
+    if (fresh) answered.clear();
+    const imeis = [valueOf(CHECKED_INPUTS.imei1), valueOf(CHECKED_INPUTS.imei2)];
+    const finding = await checkImeis(imeis, stolenSources, answered);
+    if (token !== stolenToken) return stolenFinding;
+    const newHit = finding !== null && finding.imei !== stolenFinding?.imei;
+    stolenFinding = finding;
+    paintStolenFinding(finding);
+    if (newHit) app.playWarningBeep();
+    return finding;
+  }
+
+  function forgetStolenFinding(): void {
+    stolenToken += 1;
+    answered.clear();
+    stolenFinding = null;
+    paintStolenFinding(null);
+  }
+
+  function showConfirmStolen(finding: StolenFinding | null): void {
+    const box = byId(doc, 'confirmSaveStolenBox');
+    if (box) box.innerHTML = finding ? stolenFieldHtml(finding, t) : '';
+    const ack = byId<HTMLInputElement>(doc, 'confirmStolenAck');
+    if (ack) ack.checked = false;
+    setShown(byId(doc, 'confirmSaveStolen'), finding !== null);
   }
 
   function showConfirmWarnings(warnings: readonly FieldWarning[]): void {
@@ -331,6 +392,7 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     setSignatureField('shopkeeper', '');
     app.clearThumbprint();
     refreshNumberWarnings();
+    forgetStolenFinding();
   }
 
   function startNewEntryWithData(query: unknown): void {
@@ -356,6 +418,7 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     showEditBanner(record.id);
     app.closeRecordDetailModal();
     app.switchTab('new_entry');
+    void refreshStolenCheck();
   }
 
   // ------------------------------------------------------------ submit, confirm, save
@@ -387,13 +450,22 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
       receiptLanguage: chosenReceiptLanguage(),
     });
     showConfirmWarnings(refreshNumberWarnings());
+    // Asked again at the save: a report filed while the form was open counts too.
+    const finding = await refreshStolenCheck(true);
+    pendingFinding = finding;
+    showConfirmStolen(finding);
+    if (finding) app.playWarningBeep();
     openModal(doc, 'confirmSaveModal');
-    byId(doc, 'btnConfirmSaveEntry')?.focus();
+    byId(doc, finding ? 'confirmStolenAck' : 'btnConfirmSaveEntry')?.focus();
   }
+
+  /** The stolen report the draft in the confirmation hits; saving it needs the tick. */
+  let pendingFinding: StolenFinding | null = null;
 
   function closeConfirmSaveModal(): void {
     closeModal(doc, 'confirmSaveModal');
     app.pendingSaveDraft = null;
+    pendingFinding = null;
   }
 
   /** The record with its outbox entry; the flusher takes it to the cloud. Null when nothing was written. */
@@ -412,8 +484,17 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
   }
 
   async function confirmAndSaveEntry(): Promise<void> {
-    const record = app.pendingSaveDraft;
-    if (!record) return;
+    const draft = app.pendingSaveDraft;
+    if (!draft) return;
+    const finding = pendingFinding;
+    if (finding && byId<HTMLInputElement>(doc, 'confirmStolenAck')?.checked !== true) {
+      ctx.dialogs.alert(t('alertStolenAckNeeded'));
+      byId(doc, 'confirmStolenAck')?.focus();
+      return;
+    }
+    const record: PurchaseRecord = finding
+      ? { ...draft, verifiedStatus: 'REPORTED_STOLEN', reportedStolen: entryMark(finding, ctx.now()) }
+      : draft;
     // Emptied before anything is awaited, so a second press finds nothing to save.
     closeConfirmSaveModal();
     const storage = ctx.storage;
@@ -430,7 +511,7 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     app.lastSavedRecord = saved;
     openModal(doc, 'postSaveModal');
     byId(doc, 'btnPostSavePrint')?.focus();
-    app.showToast(`✅ ${t('toastRecordSaved')}`);
+    app.showToast(finding ? `🚨 ${t('toastStolenRecorded')}` : `✅ ${t('toastRecordSaved')}`);
   }
 
   // ------------------------------------------------------------ post-save dialog

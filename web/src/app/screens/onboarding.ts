@@ -22,6 +22,8 @@ interface OnboardingNeeds {
   clearSensitiveViews(): void;
   showAccountDeletedModal(): void;
   loadSettingsIntoForm(): Promise<void>;
+  renderRecordsList(): Promise<void>;
+  renderStolenList(): Promise<void>;
 }
 
 type Step = 1 | 2 | 3;
@@ -181,6 +183,20 @@ function onboardingActions(ctx: ScreenContext<OnboardingNeeds>) {
 
   // ------------------------------------------------------------ registering and signing in
 
+  /**
+   * From the first sign-in on, the device holds the shop's own data: the
+   * examples of a fresh installation go, and every list that showed them is drawn again.
+   */
+  async function removeExamplesAfterSignIn(): Promise<void> {
+    try {
+      await storage.removeDemoRecords();
+    } catch (err) {
+      console.error('removeDemoRecords error:', err);
+    }
+    // Drawn again either way: the settings of the new shop may have removed them already.
+    await Promise.allSettled([app.renderStats(), app.renderRecordsList(), app.renderStolenList()]);
+  }
+
   function signedIn(user: CloudUser): void {
     app.updateAuthUI(user);
     updateOnboardingGate(user);
@@ -210,6 +226,7 @@ function onboardingActions(ctx: ScreenContext<OnboardingNeeds>) {
         return;
       }
       await storage.saveSettings(settingsAfterRegistration(user.uid, details, photos));
+      await removeExamplesAfterSignIn();
       await app.updateShopHeader();
       await app.loadSettingsIntoForm();
       signedIn(user);
@@ -247,6 +264,7 @@ function onboardingActions(ctx: ScreenContext<OnboardingNeeds>) {
         showError('onbLoginErr', errorText(result?.error, 'Login failed'));
         return;
       }
+      await removeExamplesAfterSignIn();
       signedIn(user);
     } catch (err) {
       console.warn('handleOnboardingLogin error:', err);
@@ -257,6 +275,7 @@ function onboardingActions(ctx: ScreenContext<OnboardingNeeds>) {
   }
 
   return {
+    removeExamplesAfterSignIn,
     updateOnboardingGate,
     refreshOnboardingLabels,
     toggleOnboardingAuthMode,

@@ -13,6 +13,7 @@ import {
   recordMatcher,
 } from './recordsView';
 import { dossierMatchHtml } from './stolenMatchesView';
+import { stolenFieldHtml } from '../stolenCheck';
 
 /** Cards drawn at first; scrolling to the end draws the next batch. */
 export const RECORDS_PAGE = 60;
@@ -96,7 +97,11 @@ function recordsActions(ctx: ScreenContext<RecordsNeeds>) {
     const content = byId(doc, 'recordDetailContent');
     const match = matches.find((candidate) => candidate.id === id && isOpenMatch(candidate));
     // The alert stands above the dossier, in the page's own language and direction.
-    const alert = match ? dossierMatchHtml({ match, record }, t) : '';
+    const alert = match
+      ? dossierMatchHtml({ match, record }, t)
+      : record.reportedStolen
+        ? stolenFieldHtml(record.reportedStolen, t)
+        : '';
     if (content) content.innerHTML = alert + dossierHtml(record, settings, t);
     openModal(doc, 'recordDetailModal');
   }

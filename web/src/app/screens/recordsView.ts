@@ -1,6 +1,7 @@
 // Markup of the records list and the dossier, as pure functions of the
 // records, so escaping and the privacy rule are tested without a page.
 import {
+  isDemoItem,
   isOwnRecord,
   maskCnicLast4,
   maskImeiLast4,
@@ -10,6 +11,8 @@ import {
 import type { Translate } from '../../i18n';
 import { actionAttrs, button, div, el, render, span, voidEl, type Content, type Html } from '../../html';
 import { matchMark } from './stolenMatchesView';
+import { demoBadge } from './examples';
+import { isMarkedStolen } from '../stolenCheck';
 
 export type { Translate } from '../../i18n';
 export type RecordFilter = 'all' | 'my' | 'partner';
@@ -103,11 +106,14 @@ export function ownCardHtml(
 ): string {
   const sold = record.status === 'SOLD';
   const id = record.id;
+  // Marked by the backend's match, or by the dealer at entry.
+  const stolen = stolenMatch || isMarkedStolen(record);
   return render(
     el(
       'article',
-      stolenMatch ? 'card record-card record-card-stolen' : 'card record-card',
-      stolenMatch && matchMark(t),
+      stolen ? 'card record-card record-card-stolen' : 'card record-card',
+      stolen && matchMark(t),
+      isDemoItem(record) && demoBadge(t),
       div(
         'record-card-head',
         picture(record.thumbnail ?? record.facePhoto, '', 'record-avatar'),

@@ -3,7 +3,9 @@
 // records (the pool, a restored backup) keep names but never the full CNIC,
 // IMEI, phone, address or price.
 import {
+  DEMO_RECORD_ID,
   digitsOf,
+  isDemoItem,
   maskCnicLast4,
   maskImeiLast4,
   type PurchaseRecord,
@@ -139,7 +141,10 @@ export function purchaseRegister(
   shopName: string,
   range: DateRange,
 ): Register {
-  const chosen = registerOrder(records.filter((record) => inRange(record.date, range)));
+  // The examples of a fresh installation are no purchases: a register for the police never lists them.
+  const chosen = registerOrder(
+    records.filter((record) => !isDemoItem(record) && inRange(record.date, range)),
+  );
   const rows = chosen.map((record, index): Cell[] => {
     const own = record.shopId === shopId;
     return [
@@ -189,8 +194,13 @@ export const SALES_HEADER = [
   'Sold From',
 ];
 
+/** A sale of the example record: as little a real sale as the record is a real purchase. */
+function soldFromDemo(sale: RegisterSale): boolean {
+  return sale.sourceType === 'record' && sale.sourceId === DEMO_RECORD_ID;
+}
+
 export function salesRegister(sales: readonly RegisterSale[], shopId: string, range: DateRange): Register {
-  const chosen = registerOrder(sales.filter((sale) => inRange(sale.date, range)));
+  const chosen = registerOrder(sales.filter((sale) => !soldFromDemo(sale) && inRange(sale.date, range)));
   const rows = chosen.map((sale, index): Cell[] => {
     const own = sale.shopId === shopId;
     const money = (value: unknown): Cell => (own ? numberOr0(value) : '');

@@ -6,6 +6,7 @@ import type { PurchaseRecord, SaleRecord, StockItem, StorageNamespace } from '..
 import type { ScreenContext, ScreenModule } from '../context';
 import { byId, closeModal, openModal, setShown, setText } from '../dom';
 import type { SellTarget } from '../state';
+import { checkImeis, isMarkedStolen } from '../stolenCheck';
 import panel from './sales.html?raw';
 import dialogs from './salesDialogs.html?raw';
 import {
@@ -223,6 +224,31 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
     return null;
   }
 
+  /**
+   * A phone marked stolen (at entry, or by the backend's match of a record
+   * afterwards), or one the device's stolen list or the registry knows, is not
+   * sold: it waits for the police.
+   */
+  async function isStolenPhone(storage: StorageNamespace, target: SellTarget): Promise<boolean> {
+    if (isMarkedStolen(target.item)) return true;
+    const matches = await storage.getStolenMatches();
+    if (target.sourceType === 'record' && matches.some((match) => match.id === target.id)) return true;
+    // The backend matches purchase records only: a stock phone reported after it came in is found here.
+    const imeis = [target.item.imei1, target.item.imei2].map((imei) =>
+      typeof imei === 'string' ? imei : '',
+    );
+    const finding = await checkImeis(imeis, {
+      stolenList: () => storage.getStolenList(),
+      cloud: () => (ctx.cloud?.getCurrentUser?.() ? ctx.cloud : undefined),
+    });
+    return finding !== null;
+  }
+
+  async function refuseStolen(): Promise<void> {
+    ctx.dialogs.alert(t('alertSellStolen'));
+    await renderSalesDashboard();
+  }
+
   function clearSaleForm(): void {
     for (const id of Object.values(SALE_INPUTS)) setValue(id, '');
   }
@@ -236,6 +262,10 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
       // A card drawn before another device's sale was merged in.
       ctx.dialogs.alert(t('alertAlreadySold'));
       await renderSalesDashboard();
+      return;
+    }
+    if (await isStolenPhone(storage, target)) {
+      await refuseStolen();
       return;
     }
     const settings = await storage.getSettings();
@@ -304,6 +334,11 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
   async function stillSellable(storage: StorageNamespace, target: SellTarget): Promise<SellTarget | null> {
     const current = await readSource(storage, target.sourceType, target.id);
     const refusal = sellRefusal(current?.item);
+    if (refusal === null && current && (await isStolenPhone(storage, current))) {
+      closeSellPhoneModal();
+      await refuseStolen();
+      return null;
+    }
     if (refusal === null) return current;
     ctx.dialogs.alert(t(refusal === 'alreadySold' ? 'alertAlreadySold' : 'alertSaveFailed'));
     closeSellPhoneModal();

@@ -201,16 +201,18 @@ export interface InStockEntry {
   imei1: string;
   condition: string;
   cost: number;
+  /** Saved knowingly as a phone reported stolen: it shows the mark and is not sold. */
+  reportedStolen: boolean;
 }
 
 type StockLine = Pick<
   StockItem,
   'id' | 'status' | 'brand' | 'model' | 'color' | 'storage' | 'imei1' | 'condition' | 'purchasePrice'
->;
+> & { reportedStolen?: unknown };
 type RecordLine = Pick<
   PurchaseRecord,
   'id' | 'shopId' | 'status' | 'brand' | 'model' | 'color' | 'storage' | 'imei1' | 'condition' | 'price'
->;
+> & { reportedStolen?: unknown };
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -227,6 +229,7 @@ function entryOf(sourceType: SourceType, item: StockLine | RecordLine, cost: unk
     imei1: text(item.imei1),
     condition: text(item.condition),
     cost: numberOr0(cost),
+    reportedStolen: item.reportedStolen !== null && typeof item.reportedStolen === 'object',
   };
 }
 

@@ -18,6 +18,7 @@ const entry: InStockEntry = {
   imei1: '',
   condition: 'Phone Only (No Box)',
   cost: 310_000,
+  reportedStolen: false,
 };
 
 describe('sales screen markup', () => {

@@ -1,8 +1,9 @@
 // Markup of the sales screen's lists as pure functions, so escaping and the
 // figures are tested without a page. Every value passes through the markup builder.
 import type { Translate } from '../../i18n';
-import type { SaleRecord } from '../../storage';
+import { isDemoItem, type SaleRecord } from '../../storage';
 import { actionAttrs, button, div, el, render, span, type Content, type Html } from '../../html';
+import { demoBadge } from './examples';
 import type { TrailEvent } from './registerModel';
 import { conditionKey, grouped, numberOr0, rupees, type DayRow, type InStockEntry } from './salesModel';
 
@@ -55,7 +56,10 @@ export function inStockCardHtml(entry: InStockEntry, t: Translate, locale?: stri
         div(
           'sales-card-side',
           directed('div', 'sales-money num', 'ltr', rupees(entry.cost, locale)),
-          span('badge badge-success', t('inStockBadge')),
+          entry.reportedStolen
+            ? span('badge badge-danger match-mark', `🚨 ${t('matchBadge')}`)
+            : span('badge badge-success', t('inStockBadge')),
+          entry.sourceType === 'record' && isDemoItem(entry) && demoBadge(t),
         ),
       ),
       div(

@@ -16,15 +16,20 @@ import {
   wrapIndex,
   type ScreeningCloud,
   type ScreeningOutcome,
+  type SkipReason,
+  type SourceCheck,
   type StolenHit,
-  type VelocityShown,
+  type VelocityLine,
 } from './screeningSearch';
 import { decodeQr, filePixels } from './qrScan';
 import {
   STAND_IN_PICTURE,
   isSafeImageSource,
+  reasonText,
   resultsHtml,
-  velocityHtml,
+  skippedReasons,
+  worthAskingAgain,
+  velocityLineHtml,
   type ResultRecord,
 } from './screeningView';
 
@@ -67,11 +72,88 @@ function screeningActions(ctx: ScreenContext<ScreeningNeeds>) {
       return undefined;
     }
     return {
+      lookupStolen: sync.lookupStolen?.bind(sync),
+      lookupMarket: sync.lookupMarket?.bind(sync),
       checkStolen: sync.checkStolen?.bind(sync),
       searchMarket: sync.searchMarket?.bind(sync),
       marketVelocity: sync.marketVelocity?.bind(sync),
     };
   }
+
+  function deviceOnline(): boolean {
+    return doc.defaultView?.navigator.onLine !== false;
+  }
+
+  // ------------------------------------------------------------ the market pill
+
+  /**
+   * What the last lookups of the market said: null before any was made. The
+   * pill claims a live market only while the backend answers.
+   */
+  let marketState: 'live' | SkipReason | null = null;
+
+  function pillState(): 'live' | SkipReason {
+    if (!deviceOnline()) return 'offline';
+    if (!signedInCloud()) return 'signedOut';
+    return marketState ?? 'live';
+  }
+
+  function refreshMarketPill(): void {
+    const pill = byId(doc, 'marketSyncPill');
+    if (!pill) return;
+    const state = pillState();
+    const live = state === 'live';
+    pill.textContent = live ? t('pillLiveSync') : `${t('pillLocalOnly')}: ${reasonText(state, null, t)}`;
+    pill.classList.toggle('badge-success', live);
+    pill.classList.toggle('badge-warning', !live);
+    pill.dataset.state = state;
+  }
+
+  /** The state the backend's own answers (or silence) showed; a search that asked nothing leaves it. */
+  function noteMarketAnswers(checks: readonly SourceCheck[]): void {
+    for (const check of checks) {
+      if (check.source !== 'stolenRegistry' && check.source !== 'market') continue;
+      const reason =
+        check.state === 'notChecked'
+          ? check.reason
+          : check.state === 'found'
+            ? (check.unasked ?? null)
+            : null;
+      if (reason === 'needsNumber' || reason === 'foundLocally') continue;
+      marketState = reason ?? 'live';
+      if (reason) break;
+    }
+    refreshMarketPill();
+  }
+
+  /** The last search left sources unasked for a passing reason: worth asking again once the network is back. */
+  let askAgainWhenOnline = false;
+  /** Why the last search left sources unasked. */
+  let lastSkipped: ReadonlySet<SkipReason> = new Set();
+
+  /**
+   * Runs the last search again when it left a source unasked for this reason
+   * (the shop was approved meanwhile, say), so its answer does not stay on screen.
+   */
+  async function recheckScreening(reason: unknown): Promise<void> {
+    const box = byId<HTMLInputElement>(doc, 'searchQuery');
+    if (typeof reason !== 'string' || !lastSkipped.has(reason as SkipReason)) return;
+    if (box && box.value.trim() !== '') await executeScreeningSearch();
+  }
+
+  function installConnectionWatch(): void {
+    const win = doc.defaultView;
+    if (!win) return;
+    win.addEventListener('offline', () => refreshMarketPill());
+    win.addEventListener('online', () => {
+      // What the device's own offline state caused is over; the next answer tells the rest.
+      if (marketState === 'offline') marketState = null;
+      refreshMarketPill();
+      const box = byId<HTMLInputElement>(doc, 'searchQuery');
+      if (askAgainWhenOnline && box && box.value.trim() !== '') void executeScreeningSearch();
+    });
+  }
+  installConnectionWatch();
 
   /**
    * The store's text-only copy of the records when it offers one, so a
@@ -92,7 +174,7 @@ function screeningActions(ctx: ScreenContext<ScreeningNeeds>) {
     const values = bannerValues(hit);
     setText(doc, 'stolenAlertBrandModel', values.brandModel);
     setText(doc, 'stolenAlertIMEI', values.imei);
-    setText(doc, 'stolenAlertFIR', values.fir);
+    setText(doc, 'stolenAlertFIR', values.fir || t('stolenFirNone'));
     setText(doc, 'stolenAlertContact', values.contact);
     setShown(byId(doc, 'stolenAlertBanner'), true);
   }
@@ -133,12 +215,12 @@ function screeningActions(ctx: ScreenContext<ScreeningNeeds>) {
     setShown(line, false);
   }
 
-  function showVelocity(shown: VelocityShown | null): void {
+  function showVelocity(shown: VelocityLine | null): void {
     const line = byId(doc, 'screeningVelocity');
     if (!line || !shown) return;
-    line.innerHTML = velocityHtml(shown, t);
+    line.innerHTML = velocityLineHtml(shown, t);
     setShown(line, true);
-    if (shown.warn) playWarningBeep();
+    if ('shown' in shown && shown.shown.warn) playWarningBeep();
   }
 
   function clearResults(): void {
@@ -170,15 +252,20 @@ function screeningActions(ctx: ScreenContext<ScreeningNeeds>) {
     if (!storage) return;
     const raw = input?.value ?? '';
     const cloud = signedInCloud();
+    const online = deviceOnline();
+    // Signed in or not, a device without network says so first.
+    const noCloud: SkipReason = online ? 'signedOut' : 'offline';
     hideVelocity();
     // Asked beside the search and painted whenever it comes: the local answer never waits for it.
-    const velocity = askVelocity(cloud, makeQuery(raw));
+    const velocity = askVelocity(cloud, makeQuery(raw), { online, noCloud });
     if (await openOwnRecordByReference(raw, token)) return;
     const outcome = await runScreening(raw, {
       stolenList: () => storage.getStolenList(),
       records: searchableRecords,
       settings: () => storage.getSettings(),
       cloud,
+      noCloud,
+      online,
     });
     // A later search owns the screen; an older, slower one must not paint over it.
     if (token !== searchToken) return;
@@ -194,6 +281,9 @@ function screeningActions(ctx: ScreenContext<ScreeningNeeds>) {
       hideStolenAlertBanner();
     }
     renderResults(outcome);
+    noteMarketAnswers(outcome.checks);
+    askAgainWhenOnline = worthAskingAgain(outcome.checks);
+    lastSkipped = skippedReasons(outcome.checks);
     // The answer is what the dealer waits for: a stolen hit's banner first, else the results.
     byId(doc, outcome.stolen ? 'stolenAlertBanner' : 'screeningResults')?.scrollIntoView({
       block: 'nearest',
@@ -368,6 +458,8 @@ function screeningActions(ctx: ScreenContext<ScreeningNeeds>) {
 
   return {
     executeScreeningSearch,
+    recheckScreening,
+    refreshMarketPill,
     openQrScan,
     handleQrScanFile,
     slidePartnerCarousel,

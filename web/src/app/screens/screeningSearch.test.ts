@@ -84,14 +84,15 @@ describe('local stolen check', () => {
   it('fills the banner from a report, with fallbacks for missing members', () => {
     expect(bannerValues(stolen)).toEqual({
       brandModel: 'Samsung Galaxy S23 Ultra',
-      imei: 'IMEI: 359876054321098',
+      imei: '359876054321098',
       fir: 'FIR No. 512/26, PS Civil Lines',
       contact: '0301-0000000',
     });
     expect(bannerValues({ imei: '1', reportedByShop: 'City Mobile' })).toEqual({
       brandModel: '-',
-      imei: 'IMEI: 1',
-      fir: 'Police Reported',
+      imei: '1',
+      // An empty FIR stays empty: the screen says "No FIR given" rather than claim a police report.
+      fir: '',
       contact: 'City Mobile',
     });
     expect(bannerValues({ contactPhone: { toString: () => '<b>' } }).contact).toBe('-');
@@ -313,31 +314,47 @@ describe('seller velocity', () => {
     ['Ahmed', []],
   ])('%j asks the market for %j', async (raw, asked) => {
     const marketVelocity = vi.fn(async () => answer);
-    await askVelocity({ marketVelocity }, makeQuery(raw));
+    await askVelocity({ marketVelocity }, makeQuery(raw), { online: true, noCloud: 'signedOut' });
     expect(marketVelocity.mock.calls).toEqual(asked.map((digits) => [digits]));
   });
 
+  const online = { online: true, noCloud: 'signedOut' as const };
+
   it.each<[string, unknown, unknown]>([
-    ['the counts and the warning', answer, { last7: answer.last7, last30: answer.last30, warn: true }],
-    ['nothing for a refusal', { ok: false, error: 'Offline', offline: true }, null],
     [
-      'nothing for a malformed answer',
-      { ok: true, last7: { entries: -1, shops: 0 }, last30: answer.last30 },
-      null,
+      'the counts and the warning',
+      answer,
+      { shown: { last7: answer.last7, last30: answer.last30, warn: true } },
     ],
-    ['nothing for no answer', undefined, null],
+    ['why for an unreachable backend', { ok: false, error: 'Offline', offline: true }, { reason: 'away' }],
+    [
+      'why for a shop waiting for approval',
+      { ok: false, error: 'Waiting', code: 'approval-pending' },
+      { reason: 'waiting' },
+    ],
+    [
+      'a failure for a malformed answer',
+      { ok: true, last7: { entries: -1, shops: 0 }, last30: answer.last30 },
+      { reason: 'failed' },
+    ],
   ])('shows %s', async (_name, reply, shown) => {
-    expect(await askVelocity({ marketVelocity: async () => reply }, makeQuery('35202-1234567-1'))).toEqual(
-      shown,
-    );
+    expect(
+      await askVelocity({ marketVelocity: async () => reply }, makeQuery('35202-1234567-1'), online),
+    ).toEqual(shown);
   });
 
-  it('shows nothing when the client throws or is absent', async () => {
+  it('says why when the client throws or is absent, and nothing for a query that is no CNIC', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const failing = async () => {
       throw new Error('socket closed');
     };
-    expect(await askVelocity({ marketVelocity: failing }, makeQuery('35202-1234567-1'))).toBeNull();
-    expect(await askVelocity(undefined, makeQuery('35202-1234567-1'))).toBeNull();
+    const cnic = makeQuery('35202-1234567-1');
+    expect(
+      await askVelocity({ marketVelocity: failing }, cnic, { online: false, noCloud: 'offline' }),
+    ).toEqual({
+      reason: 'offline',
+    });
+    expect(await askVelocity(undefined, cnic, online)).toEqual({ reason: 'signedOut' });
+    expect(await askVelocity(undefined, makeQuery('Ahmed'), online)).toBeNull();
   });
 });

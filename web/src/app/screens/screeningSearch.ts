@@ -169,9 +169,121 @@ export function mergePartners(
 
 /** The cloud calls of a search; given only while a user is signed in. */
 export interface ScreeningCloud {
+  lookupStolen?(digits: string): Promise<unknown>;
+  lookupMarket?(text: string): Promise<unknown>;
+  /** Older clients answer without saying why a lookup failed; their silence reads as answered. */
   checkStolen?(digits: string): Promise<unknown>;
   searchMarket?(text: string): Promise<unknown>;
   marketVelocity?(cnic: string): Promise<unknown>;
+}
+
+// ---- what each search asked, and what it was told
+
+/** The places a search looks in, each with its own answer. */
+export type CheckSource = 'history' | 'stolenLocal' | 'stolenRegistry' | 'market';
+
+/**
+ * Why a source was not asked, or did not answer: signed out, the device
+ * offline, the backend away (online device, no answer), the shop waiting for
+ * approval, refused (suspended, removed, not allowed), over the lookup limit,
+ * a failure of another kind, a query that is no whole CNIC or IMEI, or
+ * (the registry) the phone already found on this device's list.
+ */
+export type SkipReason =
+  | 'signedOut'
+  | 'offline'
+  | 'away'
+  | 'waiting'
+  | 'refused'
+  | 'limit'
+  | 'failed'
+  | 'needsNumber'
+  | 'foundLocally';
+
+export type SourceCheck =
+  | { source: CheckSource; state: 'clean' }
+  /** `unasked`: found on this device, while the backend's part of the source was not asked. */
+  | { source: CheckSource; state: 'found'; count: number; unasked?: SkipReason }
+  | { source: CheckSource; state: 'notChecked'; reason: SkipReason };
+
+/** Reasons that may clear up by themselves, where "check again" helps. */
+export function isPassing(reason: SkipReason): boolean {
+  return (
+    reason === 'offline' ||
+    reason === 'away' ||
+    reason === 'waiting' ||
+    reason === 'limit' ||
+    reason === 'failed'
+  );
+}
+
+/** The reason a failed lookup gives, from its result's members; `online` is the device's own view. */
+export function reasonOf(answer: unknown, online: boolean): SkipReason {
+  const result: Record<string, unknown> =
+    answer !== null && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
+  if (result.code === 'approval-pending') return 'waiting';
+  if (result.code === 'resource-exhausted') return 'limit';
+  if (result.blocked === true || result.deleted === true) return 'refused';
+  if (result.code === 'permission-denied' || result.code === 'unauthenticated') return 'refused';
+  if (result.offline === true) return online ? 'away' : 'offline';
+  return online ? 'failed' : 'offline';
+}
+
+/** A lookup as made: its value, or why there is none. */
+type Looked<T> = { answered: true; value: T } | { answered: false; reason: SkipReason };
+
+async function ask<T>(
+  what: string,
+  online: boolean,
+  call: () => Promise<unknown>,
+  valueOf: (value: unknown) => T,
+): Promise<Looked<T>> {
+  try {
+    const answer = await call();
+    const result: Record<string, unknown> =
+      answer !== null && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
+    if (result.ok === true) return { answered: true, value: valueOf(result.value) };
+    return { answered: false, reason: reasonOf(answer, online) };
+  } catch (err) {
+    console.warn(`${what} error:`, err);
+    return { answered: false, reason: online ? 'failed' : 'offline' };
+  }
+}
+
+function asStolenHit(value: unknown): StolenHit | null {
+  return value !== null && typeof value === 'object' ? (value as StolenHit) : null;
+}
+
+function asPartners(value: unknown): PartnerRecord[] {
+  return Array.isArray(value) ? value.map(partnerFromMarketHit) : [];
+}
+
+async function cloudStolen(
+  cloud: ScreeningCloud,
+  digits: string,
+  online: boolean,
+): Promise<Looked<StolenHit | null>> {
+  if (cloud.lookupStolen) {
+    const lookup = cloud.lookupStolen.bind(cloud);
+    return ask('lookupStolen', online, () => lookup(digits), asStolenHit);
+  }
+  if (!cloud.checkStolen) return { answered: false, reason: 'signedOut' };
+  const check = cloud.checkStolen.bind(cloud);
+  return ask('checkStolen', online, async () => ({ ok: true, value: await check(digits) }), asStolenHit);
+}
+
+async function cloudMarket(
+  cloud: ScreeningCloud,
+  text: string,
+  online: boolean,
+): Promise<Looked<PartnerRecord[]>> {
+  if (cloud.lookupMarket) {
+    const lookup = cloud.lookupMarket.bind(cloud);
+    return ask('lookupMarket', online, () => lookup(text), asPartners);
+  }
+  if (!cloud.searchMarket) return { answered: false, reason: 'signedOut' };
+  const search = cloud.searchMarket.bind(cloud);
+  return ask('searchMarket', online, async () => ({ ok: true, value: await search(text) }), asPartners);
 }
 
 // ---- seller velocity
@@ -188,6 +300,9 @@ export interface VelocityShown {
   last30: VelocityCount;
   warn: boolean;
 }
+
+/** The line's content: the counts, or why there are none. */
+export type VelocityLine = { shown: VelocityShown } | { reason: SkipReason };
 
 /** Only a whole CNIC is counted across the market. */
 export function asksVelocity(query: ScreeningQuery): boolean {
@@ -214,18 +329,22 @@ export function velocityFromAnswer(answer: unknown): VelocityShown | null {
 
 /**
  * Asks the market how busy the seller of a CNIC has been; null when the query
- * is no CNIC, nobody is signed in or the answer did not come.
+ * is no CNIC, else the counts or why they did not come.
  */
 export async function askVelocity(
   cloud: ScreeningCloud | undefined,
   query: ScreeningQuery,
-): Promise<VelocityShown | null> {
-  if (!cloud?.marketVelocity || !asksVelocity(query)) return null;
+  context: { online: boolean; noCloud: SkipReason },
+): Promise<VelocityLine | null> {
+  if (!asksVelocity(query)) return null;
+  if (!cloud?.marketVelocity) return { reason: context.noCloud };
   try {
-    return velocityFromAnswer(await cloud.marketVelocity(query.digits));
+    const answer = await cloud.marketVelocity(query.digits);
+    const shown = velocityFromAnswer(answer);
+    return shown ? { shown } : { reason: reasonOf(answer, context.online) };
   } catch (err) {
     console.warn('marketVelocity error:', err);
-    return null;
+    return { reason: context.online ? 'failed' : 'offline' };
   }
 }
 
@@ -235,6 +354,10 @@ export interface ScreeningSources<R extends SearchableRecord> {
   records(): Promise<readonly R[]>;
   settings(): Promise<Pick<ShopSettings, 'shopId'>>;
   cloud?: ScreeningCloud;
+  /** Why there is no cloud (by default: nobody is signed in). */
+  noCloud?: SkipReason;
+  /** The device's own view of its network; by default online. */
+  online?: boolean;
 }
 
 export interface ScreeningOutcome<R extends SearchableRecord> {
@@ -242,29 +365,33 @@ export interface ScreeningOutcome<R extends SearchableRecord> {
   stolen: StolenHit | null;
   own: R[];
   partners: PartnerRecord[];
+  /** One entry per source, in the order history, stolen list, registry, market. */
+  checks: SourceCheck[];
 }
 
-async function cloudStolen(cloud: ScreeningCloud | undefined, digits: string): Promise<StolenHit | null> {
-  if (!cloud?.checkStolen) return null;
-  try {
-    const hit = await cloud.checkStolen(digits);
-    return hit !== null && typeof hit === 'object' ? (hit as StolenHit) : null;
-  } catch (err) {
-    // A failing registry counts as no match; the local results still show.
-    console.warn('checkStolen error:', err);
-    return null;
-  }
+function foundOrClean(source: CheckSource, count: number): SourceCheck {
+  return count > 0 ? { source, state: 'found', count } : { source, state: 'clean' };
 }
 
-async function cloudMarket(cloud: ScreeningCloud | undefined, text: string): Promise<PartnerRecord[]> {
-  if (!cloud?.searchMarket) return [];
-  try {
-    const hits = await cloud.searchMarket(text);
-    return Array.isArray(hits) ? hits.map(partnerFromMarketHit) : [];
-  } catch (err) {
-    console.warn('searchMarket error:', err);
-    return [];
-  }
+function registryCheck(localHit: boolean, asked: Looked<StolenHit | null> | SkipReason): SourceCheck {
+  const source = 'stolenRegistry';
+  if (localHit) return { source, state: 'notChecked', reason: 'foundLocally' };
+  if (typeof asked === 'string') return { source, state: 'notChecked', reason: asked };
+  if (!asked.answered) return { source, state: 'notChecked', reason: asked.reason };
+  return foundOrClean(source, asked.value ? 1 : 0);
+}
+
+function marketCheck(count: number, asked: Looked<PartnerRecord[]> | SkipReason): SourceCheck {
+  const source = 'market';
+  const unasked = typeof asked === 'string' ? asked : asked.answered ? null : asked.reason;
+  if (count > 0)
+    return unasked ? { source, state: 'found', count, unasked } : { source, state: 'found', count };
+  return unasked ? { source, state: 'notChecked', reason: unasked } : { source, state: 'clean' };
+}
+
+/** Every source asked and nothing found in any: only then may a page say "not found" without a qualifier. */
+export function allClean(checks: readonly SourceCheck[]): boolean {
+  return checks.every((check) => check.state === 'clean');
 }
 
 /** One screening check, end to end; null for an empty query. */
@@ -274,9 +401,17 @@ export async function runScreening<R extends SearchableRecord>(
 ): Promise<ScreeningOutcome<R> | null> {
   const query = makeQuery(raw);
   if (query.text === '') return null;
+  const online = sources.online ?? true;
+  const noCloud = sources.noCloud ?? 'signedOut';
+  const cloud = sources.cloud;
 
-  let stolen: StolenHit | null = findLocalStolen(query, await sources.stolenList());
-  if (!stolen && asksCloudStolen(query)) stolen = await cloudStolen(sources.cloud, query.digits);
+  const localStolen = findLocalStolen(query, await sources.stolenList());
+  let stolen: StolenHit | null = localStolen;
+  let registry: Looked<StolenHit | null> | SkipReason = 'needsNumber';
+  if (!localStolen && asksCloudStolen(query)) {
+    registry = cloud ? await cloudStolen(cloud, query.digits, online) : noCloud;
+    if (typeof registry !== 'string' && registry.answered) stolen = registry.value;
+  }
 
   const [records, settings] = await Promise.all([sources.records(), sources.settings()]);
   const own: R[] = [];
@@ -287,10 +422,18 @@ export async function runScreening<R extends SearchableRecord>(
     else localPartners.push(toPartnerRecord(record));
   }
 
-  const cloudPartners = asksCloudMarket(query)
-    ? dropShownPhones(await cloudMarket(sources.cloud, query.text), own)
-    : [];
-  return { query, stolen, own, partners: mergePartners(localPartners, cloudPartners) };
+  let market: Looked<PartnerRecord[]> | SkipReason = 'needsNumber';
+  if (asksCloudMarket(query)) market = cloud ? await cloudMarket(cloud, query.text, online) : noCloud;
+  const cloudPartners =
+    typeof market !== 'string' && market.answered ? dropShownPhones(market.value, own) : [];
+  const partners = mergePartners(localPartners, cloudPartners);
+  const checks: SourceCheck[] = [
+    foundOrClean('history', own.length),
+    foundOrClean('stolenLocal', localStolen ? 1 : 0),
+    registryCheck(localStolen !== null, registry),
+    marketCheck(partners.length, market),
+  ];
+  return { query, stolen, own, partners, checks };
 }
 
 export interface BannerValues {
@@ -303,8 +446,8 @@ export interface BannerValues {
 export function bannerValues(report: StolenHit): BannerValues {
   return {
     brandModel: mobileModelOf(report) || '-',
-    imei: `IMEI: ${textOf(report.imei)}`,
-    fir: textOf(report.firNumber) || 'Police Reported',
+    imei: textOf(report.imei) || '-',
+    fir: textOf(report.firNumber),
     contact: textOf(report.contactPhone) || textOf(report.reportedByShop) || '-',
   };
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { en } from '../../i18n';
 import type { TranslationVars } from '../../i18n';
-import { toPartnerRecord, type SearchableRecord } from './screeningSearch';
+import { toPartnerRecord, type SearchableRecord, type SourceCheck } from './screeningSearch';
 import {
   isSafeImageSource,
   notFoundHtml,
@@ -96,12 +96,17 @@ describe('result markup', () => {
 
   it('counts own and partner records in the header, and shows the not-found card for none', () => {
     const own = { ...hostile, shopId: 'SHOP_MY_001' };
-    const found = resultsHtml({ query: { text: 'x' }, own: [own], partners: [toPartnerRecord(hostile)] }, t, {
-      rtl: false,
-    });
+    const checks: SourceCheck[] = [];
+    const found = resultsHtml(
+      { query: { text: 'x' }, stolen: null, own: [own], partners: [toPartnerRecord(hostile)], checks },
+      t,
+      { rtl: false },
+    );
     expect(found).toContain('Found 2 verification record(s) matching search:');
     expect(found).toContain('partnerSliderTrack');
-    const none = resultsHtml({ query: { text: 'x' }, own: [], partners: [] }, t, { rtl: false });
+    const none = resultsHtml({ query: { text: 'x' }, stolen: null, own: [], partners: [], checks }, t, {
+      rtl: false,
+    });
     expect(none).toContain('Not Found');
   });
 });

@@ -4,12 +4,20 @@
 // colons stay put inside Urdu cards.
 import type { DictionaryKey, Translate } from '../../i18n';
 import { actionAttrs, button, div, el, render, span, voidEl, type Content, type Html } from '../../html';
+import { isDemoItem } from '../../storage';
+import { demoBadge } from './examples';
 import {
+  allClean,
+  isPassing,
   mobileModelOf,
   textOf,
+  type CheckSource,
   type PartnerRecord,
   type SearchableRecord,
+  type SkipReason,
+  type SourceCheck,
   type VelocityCount,
+  type VelocityLine,
   type VelocityShown,
 } from './screeningSearch';
 
@@ -92,6 +100,7 @@ function ownCard(record: ResultRecord, t: Translate, locale?: string): Html {
       ),
     ),
     span('badge badge-success scr-own-badge', `🟢 ${t('myRecordBadge')}`),
+    isDemoItem(record) && demoBadge(t),
     el(
       'div',
       { cls: 'scr-sub scr-ids', attrs: { dir: 'ltr' } },
@@ -208,27 +217,164 @@ function sentenceWithQuery(sentence: string, query: string): Content {
     .map((part, i): Content => (i === 0 ? part : [el('bdi', 'scr-query', query), part]));
 }
 
-function notFound(query: string, t: Translate): Html {
+/** How the not-found card speaks: of every source, of those checked only, or (a stolen hit) of the history alone. */
+export type NotFoundScope = 'all' | 'checked' | 'history';
+
+const NOT_FOUND_TEXTS: Record<NotFoundScope, { title: DictionaryKey; desc: DictionaryKey }> = {
+  all: { title: 'notFoundTitle', desc: 'notFoundDesc' },
+  checked: { title: 'notFoundCheckedTitle', desc: 'notFoundCheckedDesc' },
+  history: { title: 'notFoundTitle', desc: 'notFoundHistoryDesc' },
+};
+
+export function notFoundScope(outcome: { stolen: unknown; checks: readonly SourceCheck[] }): NotFoundScope {
+  if (outcome.stolen) return 'history';
+  return allClean(outcome.checks) ? 'all' : 'checked';
+}
+
+function notFound(query: string, t: Translate, scope: NotFoundScope = 'all'): Html {
+  const texts = NOT_FOUND_TEXTS[scope];
   return div(
     'card scr-not-found',
     el('div', { cls: 'scr-nf-icon', attrs: { 'aria-hidden': 'true' } }, '🔍'),
-    el('h3', 'scr-nf-title', t('notFoundTitle')),
-    el('p', 'scr-nf-desc', sentenceWithQuery(t('notFoundDesc', { query: QUERY_MARK }), query)),
+    el('h3', 'scr-nf-title', t(texts.title)),
+    el('p', 'scr-nf-desc', sentenceWithQuery(t(texts.desc, { query: QUERY_MARK }), query)),
     button('btn btn-primary', actionAttrs('startScreenedPurchase', query), t('noMatchBtn')),
   );
 }
 
-export function notFoundHtml(query: string, t: Translate): string {
-  return render(notFound(query, t));
+export function notFoundHtml(query: string, t: Translate, scope: NotFoundScope = 'all'): string {
+  return render(notFound(query, t, scope));
+}
+
+// ---- what was checked
+
+const SOURCE_KEYS: Record<CheckSource, DictionaryKey> = {
+  history: 'checkSourceHistory',
+  stolenLocal: 'checkSourceStolenLocal',
+  stolenRegistry: 'checkSourceRegistry',
+  market: 'checkSourceMarket',
+};
+
+const REASON_KEYS: Record<SkipReason, DictionaryKey> = {
+  signedOut: 'reasonSignedOut',
+  offline: 'reasonOffline',
+  away: 'reasonAway',
+  waiting: 'reasonWaiting',
+  refused: 'reasonRefused',
+  limit: 'reasonLimit',
+  failed: 'reasonFailed',
+  needsNumber: 'reasonNeedsNumber',
+  foundLocally: 'reasonFoundLocally',
+};
+
+export function reasonText(reason: SkipReason, source: CheckSource | null, t: Translate): string {
+  // The registry is keyed by IMEI alone; the market also by CNIC.
+  if (reason === 'needsNumber' && source === 'stolenRegistry') return t('reasonNeedsImei');
+  return t(REASON_KEYS[reason]);
+}
+
+function stolenSource(source: CheckSource): boolean {
+  return source === 'stolenLocal' || source === 'stolenRegistry';
+}
+
+/** The state of one source in words. */
+export function checkText(check: SourceCheck, t: Translate): string {
+  switch (check.state) {
+    case 'clean':
+      return t('checkClean');
+    case 'found': {
+      const found = stolenSource(check.source)
+        ? t('checkFoundStolen')
+        : t('checkFound', { count: check.count });
+      if (!check.unasked) return found;
+      return `${found} · ${t('checkBackendNotAsked', { reason: reasonText(check.unasked, check.source, t) })}`;
+    }
+    case 'notChecked':
+      return t('checkNotChecked', { reason: reasonText(check.reason, check.source, t) });
+  }
+}
+
+function checkMark(check: SourceCheck): { mark: string; tone: string } {
+  if (check.state === 'clean') return { mark: '✅', tone: 'scr-check-clean' };
+  if (check.state === 'found') {
+    return stolenSource(check.source)
+      ? { mark: '🚨', tone: 'scr-check-stolen' }
+      : { mark: '📋', tone: 'scr-check-found' };
+  }
+  return { mark: '⏸️', tone: 'scr-check-skipped' };
+}
+
+function skippedReason(check: SourceCheck): SkipReason | null {
+  if (check.state === 'notChecked') return check.reason;
+  if (check.state === 'found' && check.unasked) return check.unasked;
+  return null;
+}
+
+export function skippedReasons(checks: readonly SourceCheck[]): Set<SkipReason> {
+  const reasons = new Set<SkipReason>();
+  for (const check of checks) {
+    const reason = skippedReason(check);
+    if (reason) reasons.add(reason);
+  }
+  return reasons;
+}
+
+/** Some source was left out for a reason that may pass: asking again may get an answer. */
+export function worthAskingAgain(checks: readonly SourceCheck[]): boolean {
+  return checks.some((check) => {
+    const reason = skippedReason(check);
+    return reason !== null && isPassing(reason);
+  });
+}
+
+function checksPanel(checks: readonly SourceCheck[], t: Translate): Html {
+  return el(
+    'section',
+    { cls: 'scr-checks', attrs: { 'aria-label': t('checksTitle') } },
+    el('div', 'scr-checks-title', t('checksTitle')),
+    el(
+      'ul',
+      'scr-check-list',
+      checks.map((check) => {
+        const { mark, tone } = checkMark(check);
+        return el(
+          'li',
+          { cls: `scr-check ${tone}`, attrs: { 'data-source': check.source, 'data-state': check.state } },
+          el('span', { cls: 'scr-check-mark', attrs: { 'aria-hidden': 'true' } }, mark),
+          el('span', 'scr-check-source', t(SOURCE_KEYS[check.source])),
+          el('span', 'scr-check-state', checkText(check, t)),
+        );
+      }),
+    ),
+    worthAskingAgain(checks) &&
+      button(
+        'btn btn-sm btn-outline scr-check-again',
+        actionAttrs('executeScreeningSearch'),
+        `🔄 ${t('checkAgainBtn')}`,
+      ),
+  );
+}
+
+export function checksHtml(checks: readonly SourceCheck[], t: Translate): string {
+  return render(checksPanel(checks, t));
 }
 
 export function resultsHtml(
-  outcome: { query: { text: string }; own: readonly ResultRecord[]; partners: readonly PartnerRecord[] },
+  outcome: {
+    query: { text: string };
+    stolen: unknown;
+    own: readonly ResultRecord[];
+    partners: readonly PartnerRecord[];
+    checks: readonly SourceCheck[];
+  },
   t: Translate,
   options: { locale?: string; rtl: boolean },
 ): string {
   const { own, partners } = outcome;
-  if (own.length === 0 && partners.length === 0) return notFoundHtml(outcome.query.text, t);
+  const checks = checksPanel(outcome.checks, t);
+  if (own.length === 0 && partners.length === 0) {
+    return render([notFound(outcome.query.text, t, notFoundScope(outcome)), checks]);
+  }
   const count = own.length + partners.length;
   return render([
     div(
@@ -241,6 +387,7 @@ export function resultsHtml(
       own.map((record) => ownCard(record, t, options.locale)),
     ),
     partners.length > 0 && partnerPanel(partners, t, options.rtl),
+    checks,
   ]);
 }
 
@@ -286,6 +433,18 @@ export function velocityHtml(shown: VelocityShown, t: Translate): string {
       el('p', 'scr-velocity-month', month),
       week && el('p', 'scr-velocity-week', week),
       shown.warn && el('p', 'scr-velocity-advice', t('velocityWarn')),
+    ),
+  );
+}
+
+/** The line, or why the counts did not come: a missing line would read as "nothing to count". */
+export function velocityLineHtml(line: VelocityLine, t: Translate): string {
+  if ('shown' in line) return velocityHtml(line.shown, t);
+  return render(
+    div(
+      'scr-velocity-box scr-velocity-skipped',
+      el('div', 'scr-velocity-title', '⏸️ ', t('velocityTitle')),
+      el('p', 'scr-velocity-month', t('checkNotChecked', { reason: reasonText(line.reason, null, t) })),
     ),
   );
 }

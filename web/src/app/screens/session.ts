@@ -33,6 +33,7 @@ interface SessionNeeds {
   pullStolenMatches(): Promise<void>;
   subscribeStolenMatches(): (() => void) | null;
   renderStolenMatchNotice(show?: boolean): Promise<void>;
+  recheckScreening(reason: unknown): Promise<void>;
 }
 
 function logFailure(name: string): (err: unknown) => void {
@@ -217,6 +218,8 @@ function sessionActions(ctx: ScreenContext<SessionNeeds>) {
       await app.startMarketDirectorySubscription();
       // The market index entries that waited for the approval go up now.
       engine.flushSoon();
+      // A screening left unasked while the shop waited is asked now.
+      void app.recheckScreening('waiting');
     }
   }
 

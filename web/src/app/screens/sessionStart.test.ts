@@ -164,10 +164,14 @@ describe('the market directory', () => {
   const names = (page: PageHarness) =>
     [...page.byId('marketDirectoryList').querySelectorAll('.dir-name')].map((el) => el.textContent);
 
+  const ownShop = async (page: PageHarness): Promise<void> => {
+    await page.storage.saveSettings({ shopId: USER.uid, shopName: 'Madina Mobiles' });
+  };
+
   it('shows the own shop at start, then the live list, which an empty delivery does not replace', async () => {
     const { cloud, deliver } = liveCloud();
-    const page = await booted(cloud);
-    expect(names(page)).toEqual(['My Mobile Shop']);
+    const page = await booted(cloud, ownShop);
+    expect(names(page)).toEqual(['Madina Mobiles']);
     expect(page.byId('marketDirectoryCount').textContent).toBe('1');
     await page.app.startMarketDirectorySubscription();
     deliver([OTHER, { ...OTHER, uid: 'C', shopName: 'Anarkali Phones' }]);
@@ -197,10 +201,20 @@ describe('the market directory', () => {
     const { cloud, deliver } = liveCloud();
     const page = createPageHarness({ cloud });
     await page.storage.init();
+    await ownShop(page);
     await page.app.startMarketDirectorySubscription();
     deliver([]);
     await settle();
-    expect(names(page)).toEqual(['My Mobile Shop']);
+    expect(names(page)).toEqual(['Madina Mobiles']);
+  });
+
+  it('never lists the placeholder shop of settings that name no shop yet', async () => {
+    const { cloud, deliver } = liveCloud();
+    const page = await booted(cloud);
+    await page.app.startMarketDirectorySubscription();
+    deliver([]);
+    await settle();
+    expect(names(page)).toEqual([]);
   });
 
   it('a client without the live list is asked once', async () => {

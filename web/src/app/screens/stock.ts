@@ -2,7 +2,8 @@
 // Pin-Pack phones). The In Stock list itself is drawn with the sales screen.
 import type { StockItem } from '../../storage';
 import type { ScreenContext, ScreenModule } from '../context';
-import { byId, closeModal, openModal } from '../dom';
+import { byId, closeModal, openModal, setShown } from '../dom';
+import { checkImeis, entryMark, stolenFieldHtml, type StolenFinding } from '../stolenCheck';
 import { buildStockItem, DEFAULT_STOCK_CONDITION, isSold, stockFormOf, type StockForm } from './salesModel';
 
 const STOCK_INPUTS: Record<keyof StockForm, string> = {
@@ -20,6 +21,7 @@ const STOCK_INPUTS: Record<keyof StockForm, string> = {
 interface StockNeeds {
   renderSalesDashboard(): Promise<void>;
   openSellPhoneModal(type?: unknown, id?: unknown): Promise<void>;
+  playWarningBeep(): void;
 }
 
 function stockActions(ctx: ScreenContext<StockNeeds>) {
@@ -52,6 +54,53 @@ function stockActions(ctx: ScreenContext<StockNeeds>) {
     }
   }
 
+  // ------------------------------------------------------------ stolen check of the IMEIs
+
+  let stolenFinding: StolenFinding | null = null;
+  let stolenToken = 0;
+
+  function paintStolenFinding(finding: StolenFinding | null): void {
+    const box = byId(doc, 'stockStolenBox');
+    if (box) box.innerHTML = finding ? stolenFieldHtml(finding, t) : '';
+    const ack = byId<HTMLInputElement>(doc, 'stockStolenAck');
+    // A different phone needs its own "yes".
+    if (ack && finding?.imei !== stolenFinding?.imei) ack.checked = false;
+    setShown(byId(doc, 'stockStolenAlert'), finding !== null);
+  }
+
+  /** What the registry answered for each complete IMEI while the form is being typed. */
+  const answered = new Map<string, StolenFinding | null>();
+
+  /**
+   * Both IMEIs against the local list and the registry; a newly found report
+   * sounds the alert tone. `fresh` asks again even for numbers already answered.
+   */
+  async function refreshStockStolenCheck(fresh = false): Promise<StolenFinding | null> {
+    const token = ++stolenToken;
+    if (fresh) answered.clear();
+    const imeis = [input('imei1')?.value ?? '', input('imei2')?.value ?? ''];
+    const sources = {
+      stolenList: () => ctx.storage.getStolenList(),
+      cloud: () => (ctx.cloud?.getCurrentUser?.() ? ctx.cloud : undefined),
+    };
+    const finding = await checkImeis(imeis, sources, answered);
+    if (token !== stolenToken) return stolenFinding;
+    const newHit = finding !== null && finding.imei !== stolenFinding?.imei;
+    paintStolenFinding(finding);
+    stolenFinding = finding;
+    if (newHit) app.playWarningBeep();
+    return finding;
+  }
+
+  function installStolenCheck(): void {
+    for (const field of ['imei1', 'imei2'] as const) {
+      const el = input(field);
+      if (!el || el.dataset.stolenCheck === 'on') continue;
+      el.dataset.stolenCheck = 'on';
+      el.addEventListener('input', () => void refreshStockStolenCheck());
+    }
+  }
+
   function clearForm(): void {
     fillForm({
       brand: '',
@@ -69,6 +118,11 @@ function stockActions(ctx: ScreenContext<StockNeeds>) {
     const wanted = typeof id === 'string' && id !== '' ? id : null;
     app.editingStockId = wanted;
     clearForm();
+    installStolenCheck();
+    stolenToken += 1;
+    answered.clear();
+    paintStolenFinding(null);
+    stolenFinding = null;
     if (wanted && ctx.storage) {
       const item = await storedItem(wanted);
       if (isSold(item)) {
@@ -78,6 +132,7 @@ function stockActions(ctx: ScreenContext<StockNeeds>) {
       // An item deleted elsewhere meanwhile leaves the form empty; saving stores it anew under its id.
       if (item) fillForm(stockFormOf(item));
     }
+    void refreshStockStolenCheck();
     openModal(doc, 'addStockModal');
     input('brand')?.focus();
   }
@@ -122,7 +177,17 @@ function stockActions(ctx: ScreenContext<StockNeeds>) {
         ctx.dialogs.alert(t(built.alert));
         return;
       }
-      const item: StockItem = built.value;
+      // Asked again at the save: a report filed while the form was open counts too.
+      const finding = await refreshStockStolenCheck(true);
+      if (finding && byId<HTMLInputElement>(doc, 'stockStolenAck')?.checked !== true) {
+        app.playWarningBeep();
+        ctx.dialogs.alert(t('alertStolenAckNeeded'));
+        byId(doc, 'stockStolenAck')?.focus();
+        return;
+      }
+      const item: StockItem = finding
+        ? { ...built.value, reportedStolen: entryMark(finding, ctx.now()) }
+        : built.value;
       if (!(await storage.writeLocalChange({ type: 'saveStockItem', item })).ok) {
         // Nothing offered to the cloud for an item this device could not keep; the form stays filled.
         ctx.dialogs.alert(t('alertSaveFailed'));
@@ -130,7 +195,13 @@ function stockActions(ctx: ScreenContext<StockNeeds>) {
       }
       closeAddStockModal();
       await app.renderSalesDashboard();
-      app.showToast(app.accountLocked ? `🚫 ${t('toastShopBlocked')}` : `✅ ${t('toastStockSaved')}`);
+      app.showToast(
+        app.accountLocked
+          ? `🚫 ${t('toastShopBlocked')}`
+          : finding
+            ? `🚨 ${t('toastStolenRecorded')}`
+            : `✅ ${t('toastStockSaved')}`,
+      );
       if (sellNow === true) await app.openSellPhoneModal('stock', item.id);
     } finally {
       saving = false;

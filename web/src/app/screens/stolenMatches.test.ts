@@ -161,3 +161,59 @@ describe('stolen matches on the page', () => {
     expect(page.byId('stolenMatchNoticeList').textContent).toContain('Sana Ahmed');
   });
 });
+
+describe('a phone the backend found stolen', () => {
+  it('is not sold, even after the alert was acknowledged, and the advice fits a phone already sold', async () => {
+    const { cloud, deliver } = matchingCloud([{ ok: true }]);
+    const page = await shopWithTwoRecords(cloud);
+    await page.storage.saveRecord({ ...record('R2', 'Sana Ahmed'), status: 'SOLD' });
+    await deliver([match('R1'), match('R2')]);
+    const advice = [...page.byId('stolenMatchNoticeList').querySelectorAll('.match-entry')].map((entry) => [
+      entry.getAttribute('data-match-id'),
+      entry.querySelector('.match-entry-advice')?.textContent,
+    ]);
+    expect(advice).toEqual([
+      ['R1', 'Keep it aside and do not sell it. Check the record and contact the police.'],
+      ['R2', 'This phone was reported stolen after you sold it: tell the police who bought it.'],
+    ]);
+    expect(page.byId('stolenMatchNoticeList').textContent).toContain('Model:');
+    expect(page.byId('stolenMatchNoticeList').textContent).not.toContain('Phone:');
+
+    await page.app.acknowledgeStolenMatchAlert('R1');
+    await page.app.openSellPhoneModal('record', 'R1');
+    expect(page.alerts).toEqual([
+      'This phone is reported stolen and cannot be sold. Keep it aside and contact the police (15) or CPLC.',
+    ]);
+    expect(page.isShown('sellPhoneModal')).toBe(false);
+  });
+
+  it('a stock phone reported after it came in is refused at the sale, by the registry', async () => {
+    const reported = '490154203237518';
+    const page = createPageHarness({
+      cloud: {
+        getCurrentUser: () => USER,
+        checkStolen: async (imei) => (imei === reported ? { imei, brand: 'Vivo', model: 'Y36' } : null),
+      },
+    });
+    await page.storage.init();
+    await page.storage.saveStockItem({
+      id: 'STK-1',
+      brand: 'Vivo',
+      model: 'Y36',
+      imei1: reported,
+      status: 'IN_STOCK',
+    });
+    await page.storage.saveStockItem({
+      id: 'STK-2',
+      brand: 'Tecno',
+      model: 'Spark',
+      imei1: '356938035643809',
+    });
+    await page.app.openSellPhoneModal('stock', 'STK-1');
+    expect(page.alerts).toEqual([
+      'This phone is reported stolen and cannot be sold. Keep it aside and contact the police (15) or CPLC.',
+    ]);
+    await page.app.openSellPhoneModal('stock', 'STK-2');
+    expect(page.isShown('sellPhoneModal')).toBe(true);
+  });
+});

@@ -7,7 +7,9 @@ import { actionAttrs, button, div, el, render, span, type Html } from '../../htm
 import type { LocalStolenMatch, RecordSummary } from '../../storage';
 
 /** The parts of the shop's record that the notice names. */
-export type MatchedRecord = Pick<RecordSummary, 'id' | 'customerName' | 'brand' | 'model'>;
+export type MatchedRecord = Pick<RecordSummary, 'id' | 'customerName' | 'brand' | 'model'> & {
+  status?: unknown;
+};
 
 /** An open match with the record it is about, if this device holds it yet. */
 export interface MatchEntry {
@@ -47,10 +49,15 @@ function facts(entry: MatchEntry, t: Translate, withSeller: boolean): Html {
     'dl',
     'match-facts',
     withSeller && fact(t('matchSellerLabel'), textOf(entry.record?.customerName) || '-'),
-    fact(t('matchPhoneLabel'), phoneOf(entry)),
+    fact(t('matchModelLabel'), phoneOf(entry)),
     fact(t('matchImeiLabel'), entry.match.imeiMasked || '-', true),
     fact(t('matchReportedLabel'), reportedDay(entry.match.reportedAt), true),
   );
+}
+
+/** What the dealer should do: a phone still in the shop stays there; a sold one is the police's lead to its buyer. */
+export function adviceKey(entry: MatchEntry): 'matchSoldDesc' | 'matchNoticeDesc' {
+  return entry.record?.status === 'SOLD' ? 'matchSoldDesc' : 'matchNoticeDesc';
 }
 
 function acknowledgeButton(id: string, t: Translate): Html {
@@ -67,6 +74,7 @@ function noticeEntry(entry: MatchEntry, t: Translate): Html {
   return el(
     'article',
     { cls: 'match-entry', attrs: { 'data-match-id': id } },
+    el('p', 'match-entry-advice', t(adviceKey(entry))),
     facts(entry, t, true),
     div(
       'btn-row match-actions',
@@ -97,7 +105,7 @@ export function dossierMatchHtml(entry: MatchEntry, t: Translate): string {
       'section',
       { cls: 'match-dossier', attrs: { role: 'alert' } },
       div('match-dossier-head', span('match-dossier-title', `🚨 ${t('matchBadge')}`)),
-      el('p', 'match-dossier-desc', t('matchNoticeDesc')),
+      el('p', 'match-dossier-desc', t(adviceKey(entry))),
       facts(entry, t, false),
       div('btn-row match-actions', acknowledgeButton(entry.match.id, t)),
     ),

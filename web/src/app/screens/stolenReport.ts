@@ -1,10 +1,11 @@
 // The stolen report form and list as pure functions: what a report holds,
 // when the form is refused, and the list's markup with its call links.
-import { digitsOf, type ShopSettings, type StolenReport } from '../../storage';
+import { digitsOf, isDemoItem, type ShopSettings, type StolenReport } from '../../storage';
 import type { Translate } from '../../i18n';
 import { div, el, render, span, type Html } from '../../html';
 import { utcDate } from '../dom';
 import { textOf } from './screeningSearch';
+import { demoBadge } from './examples';
 
 export type { Translate } from '../../i18n';
 
@@ -99,6 +100,7 @@ function stolenCard(report: StolenReport, t: Translate): Html {
       'stolen-card-head',
       el('div', { cls: 'stolen-card-title', attrs: { dir: 'auto' } }, `🚨 ${title}`),
       span('badge badge-danger', t('stolenBadge')),
+      isDemoItem(report) && demoBadge(t),
     ),
     el('div', latinLine, 'IMEI: ', span('num', shown(report.imei))),
     el(
