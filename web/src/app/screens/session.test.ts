@@ -100,6 +100,26 @@ describe('the queue flush', () => {
     expect(page.byId('pendingSyncBadge').textContent).toBe('2');
   });
 
+  it('parks a change the backend refused, with its reason, and sends it again only once it changes', async () => {
+    const refusal = { ok: false, status: 400, code: 'invalid-argument', error: 'Field "price" is too long.' };
+    const { cloud, asked } = replayingCloud([refusal, { ok: true }]);
+    const page = createPageHarness({ cloud });
+    await openStore(page);
+    await page.storage.queueSync('upsert_record', { id: 'R1', v: 1 });
+    await page.app.handleSyncNow();
+    const [entry] = await page.storage.getPendingSync();
+    expect(entry?.parked).toMatchObject({ reason: 'Field "price" is too long.', code: 'invalid-argument' });
+    // Not "all synced": the dealer is told that a change was refused.
+    expect(page.toast()).toBe('⚠️ 1 change(s) refused by the server');
+    await page.app.handleSyncNow();
+    expect(asked).toEqual(['syncRecord R1']);
+    // The dealer changes it: the new version goes up.
+    await page.storage.queueSync('upsert_record', { id: 'R1', v: 2 });
+    await page.app.handleSyncNow();
+    expect(asked).toEqual(['syncRecord R1', 'syncRecord R1']);
+    expect(await queued(page)).toEqual([]);
+  });
+
   it('runs once for two quick taps', async () => {
     const { cloud, asked } = replayingCloud([{ ok: true }, { ok: true }]);
     const page = createPageHarness({ cloud });

@@ -485,6 +485,16 @@ function sessionActions(ctx: ScreenContext<SessionNeeds>) {
       app.showToast(`⚠️ ${t('toastSyncFailed', { error: failureText(report.failure) })}`);
       return;
     }
+    const state = engine.state();
+    // "All synced" only when it is true: refused changes and entries held for approval still wait.
+    if (report.sent === 0 && state.parked > 0) {
+      app.showToast(`⚠️ ${t('syncStateRefused', { count: state.parked })}`);
+      return;
+    }
+    if (report.sent === 0 && state.heldForApproval > 0) {
+      app.showToast(`⏳ ${t('syncStateApproval', { count: state.heldForApproval })}`);
+      return;
+    }
     app.showToast(
       report.sent > 0 ? `✅ ${t('toastSyncedCount', { count: report.sent })}` : `✅ ${t('toastAllSynced')}`,
     );
