@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { API_CUT_OFF, expect, test, waitForBoot } from './support/app';
+import { BACKEND_GONE, expect, test, waitForBoot } from './support/app';
 import {
   startBackend,
   startThrowawayBackend,
@@ -10,13 +10,6 @@ import {
 // The backend dies in the middle of a queue flush: every queued change is then either in the
 // cloud and gone from the queue, or still queued; the next flush sends the rest and nothing is
 // lost or doubled.
-
-/** Requests in flight when the backend dies, and those of the page while it is down. */
-const BACKEND_GONE = [
-  API_CUT_OFF,
-  /^Failed to load resource: net::ERR_(CONNECTION_REFUSED|EMPTY_RESPONSE|CONNECTION_RESET)/,
-  /^WebSocket connection to .* failed/,
-];
 
 test.use({ cloudSession: 'asComes', allowedConsoleErrors: [BACKEND_GONE, { scope: 'test' }] });
 

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { API_CUT_OFF, expect, test, waitForBoot } from './support/app';
+import { BACKEND_GONE, expect, test, waitForBoot } from './support/app';
 import {
   runAdminCli,
   startBackend,
@@ -11,14 +11,13 @@ import {
 // What waits on the device reaches the cloud by itself: after a reload without network, once the
 // backend is back after a crash, and for a shop that waits for the market union's approval.
 
-const BACKEND_GONE = [
-  API_CUT_OFF,
-  /^Failed to load resource: net::ERR_(CONNECTION_REFUSED|EMPTY_RESPONSE|CONNECTION_RESET)/,
-  /^WebSocket connection to .* failed/,
+// The backend away, and a shop waiting for approval refused what it may not read yet.
+const EXPECTED_ERRORS = [
+  ...BACKEND_GONE,
   /^Failed to load resource: the server responded with a status of 403/,
 ];
 
-test.use({ cloudSession: 'asComes', allowedConsoleErrors: [BACKEND_GONE, { scope: 'test' }] });
+test.use({ cloudSession: 'asComes', allowedConsoleErrors: [EXPECTED_ERRORS, { scope: 'test' }] });
 
 const waiting = (page: Page) => page.evaluate(() => window.ZelkorStorage.countPendingSync());
 

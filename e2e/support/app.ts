@@ -43,6 +43,13 @@ export const OFFLINE_SHOP = {
 export const API_CUT_OFF = /^Failed to load resource: net::ERR_FAILED \(.*\/v1\/projects\//;
 
 /** What Chromium logs for each API request while the device itself is offline. */
+/** Requests in flight when the backend dies, and those of the page while it is down. */
+export const BACKEND_GONE = [
+  API_CUT_OFF,
+  /^Failed to load resource: net::ERR_(CONNECTION_REFUSED|EMPTY_RESPONSE|CONNECTION_RESET)/,
+  /^WebSocket connection to .* failed/,
+];
+
 export const API_OFFLINE = /^Failed to load resource: net::ERR_INTERNET_DISCONNECTED \(.*\/v1\/projects\//;
 
 /** Every page of the context starts as the default shop, signed in, with the backend out of reach. */

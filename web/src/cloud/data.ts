@@ -1,14 +1,10 @@
 // The shop's records, stock and sales in the cloud, the masked market index
-// and the stolen registry. The page asks for no more than it shows: a market
-// lookup names one hash field with the backend's limit and keeps the six hit
-// fields, and the stolen check reads one IMEI.
+// and the stolen registry: every write of the page's own data, and the plain
+// answers of the market and registry lookups (lookups.ts asks them).
 import {
   COLLECTIONS,
-  LIMITS,
   type CollectionName,
   type DocumentData,
-  type DocumentSnapshot,
-  type MarketLookupField,
   type SyncCollection,
   type Write,
 } from '../../../protocol';
@@ -19,6 +15,7 @@ import type { Account } from './account';
 import { pulledItem, toDocumentData, type CloudDocuments } from './documents';
 import { hashDigits, type TextHasher } from './hashing';
 import { logWarning, messageOf } from './log';
+import type { CloudLookups } from './lookups';
 import type { OwnWrites } from './ownWrites';
 import { failure, type AuthGate, type Failure } from './results';
 
@@ -38,10 +35,6 @@ export const DATA_TEXTS = {
   imeiRequired: 'Valid IMEI is required',
   stolenFailed: 'Failed to report stolen device',
 } as const;
-
-/** The backend answers a registry lookup by second IMEI only for an exact number of this many digits. */
-const REGISTRY_IMEI = /^[0-9]{14,20}$/;
-const CNIC_DIGITS = 13;
 
 /** The phone of a sale, as it goes up with the sale in one commit. */
 export type SaleSource = { kind: 'record'; record: PurchaseRecord } | { kind: 'stock'; item: StockItem };
@@ -136,18 +129,6 @@ export function marketEntry(
   };
 }
 
-function marketHit(snapshot: DocumentSnapshot): MarketHit {
-  const data = snapshot.data;
-  return {
-    customerName: text(data.customerName),
-    cnicMasked: text(data.cnicMasked) || 'XXXX',
-    mobileModel: text(data.mobileModel),
-    imei1Masked: text(data.imei1Masked),
-    imei2Masked: text(data.imei2Masked),
-    shopName: text(data.shopName),
-  };
-}
-
 interface OwnKindTexts {
   collection: CollectionName;
   noId: string;
@@ -211,6 +192,7 @@ export function createData(
   hashText: TextHasher,
   now: () => number,
   ownWrites: OwnWrites,
+  lookups: CloudLookups,
 ): CloudData {
   /**
    * One commit; the versions of what it wrote to the own collections are
@@ -425,35 +407,10 @@ export function createData(
     return { ok: true, id };
   }
 
-  async function lookup(field: MarketLookupField, hash: string): Promise<DocumentSnapshot[]> {
-    const answer = await docs.query({
-      collection: COLLECTIONS.MARKET_INDEX,
-      where: { field, value: hash },
-      limit: LIMITS.MARKET_LOOKUP_MAX,
-    });
-    if (!answer.ok) throw new Error(answer.error);
-    return answer.value;
-  }
-
+  /** The screening's lookups answer why they failed; these two keep the plain answers of the Parts. */
   async function searchMarket(query: string): Promise<MarketHit[]> {
-    const gate = await account.requireActiveShop();
-    if (!gate.ok) return [];
-    const digits = digitsOf(query);
-    if (!digits) return [];
-    try {
-      const hash = await hashText(digits);
-      const lists =
-        digits.length === CNIC_DIGITS
-          ? [await lookup('cnicHash', hash)]
-          : await Promise.all([lookup('imei1Hash', hash), lookup('imei2Hash', hash)]);
-      // An entry both IMEI lookups find is listed once, at its first place.
-      const byId = new Map<string, MarketHit>();
-      for (const entry of lists.flat()) if (!byId.has(entry.id)) byId.set(entry.id, marketHit(entry));
-      return [...byId.values()];
-    } catch (err) {
-      logWarning('Market search failed:', messageOf(err, 'Market search failed'));
-      return [];
-    }
+    const answer = await lookups.lookupMarket(query);
+    return answer.ok ? answer.value : [];
   }
 
   /** Signed in; an administrator needs no shop, anyone else an active one. */
@@ -486,28 +443,8 @@ export function createData(
   }
 
   async function checkStolen(imei: string): Promise<Record<string, unknown> | null> {
-    const gate = await stolenGate();
-    if (!gate.ok) return null;
-    const digits = digitsOf(imei);
-    if (!digits) return null;
-    const byId = await docs.get(COLLECTIONS.STOLEN, digits);
-    if (!byId.ok) {
-      failure('Stolen check', byId, 'Stolen check failed');
-      return null;
-    }
-    if (byId.value !== null) return pulledItem({ id: digits, data: byId.value });
-    if (!REGISTRY_IMEI.test(digits)) return null;
-    const second = await docs.query({
-      collection: COLLECTIONS.STOLEN,
-      where: { field: 'imei2', value: digits },
-      limit: 1,
-    });
-    if (!second.ok) {
-      failure('Stolen check', second, 'Stolen check failed');
-      return null;
-    }
-    const first = second.value[0];
-    return first ? pulledItem(first) : null;
+    const answer = await lookups.lookupStolen(imei);
+    return answer.ok ? answer.value : null;
   }
 
   return {

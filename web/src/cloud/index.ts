@@ -29,8 +29,8 @@ export function createZelkorSync(deps: SyncDeps): ZelkorSync {
   const ownWrites = createOwnWrites();
   const feed = createFeed(deps.preferences, account, docs, live, ownWrites);
   const hashText = createTextHasher(deps.digest);
-  const data = createData(account, docs, hashText, deps.now, ownWrites);
   const lookups = createLookups(account, docs, hashText);
+  const data = createData(account, docs, hashText, deps.now, ownWrites, lookups);
   // A change missed while the socket was away would leave the shop's copy behind: it ages from then on.
   live.onConnection((connected) => {
     if (!connected) account.unfollowShop();
