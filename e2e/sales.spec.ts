@@ -123,9 +123,9 @@ test.describe('stock and sales', () => {
     await expect(soldCard).toHaveCount(1);
     await expect(soldCard.locator('.sales-chip')).toHaveText('+-170');
     await page.screenshot({ path: shot('desk-sold') });
-    // The sold list prints the A4 invoice even with the thermal paper setting.
+    // The sold list's "Print" is the A4 invoice even with the thermal paper setting.
     await page.evaluate(() => window.ZelkorStorage.saveSettings({ paperFormat: 'thermal' }));
-    await soldCard.getByRole('button', { name: 'Print' }).click();
+    await soldCard.getByRole('button', { name: 'Print', exact: true }).click();
     await expect.poll(() => page.evaluate(() => window.__prints)).toBe(2);
     await expect(page.locator('#printSection .a4-mode')).toHaveCount(1);
 
@@ -134,6 +134,66 @@ test.describe('stock and sales', () => {
     await expect(page.locator('#statTodayProfit')).toHaveText('Rs. 0');
     // Deleting the sale restores nothing: the phone stays sold and out of stock.
     await expect(page.locator('#statInStockValue')).toHaveText('Rs. 68,000');
+  });
+
+  test('the shop chooses the 80 mm roll in Settings, and every invoice print offers both papers', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 320, height: 720 });
+    await stubPrint(page);
+    await openApp(page);
+    await page.click('#nav_mob_settings');
+    await expect(page.locator('#setPaperFormat')).toHaveValue('a4');
+    await page.selectOption('#setPaperFormat', 'thermal');
+    await page.click('#shopSettingsForm button[type="submit"]');
+    await expect(page.locator('#appToast')).toHaveText('✅ Settings saved successfully!');
+    expect((await page.evaluate(() => window.ZelkorStorage.getSettings())).paperFormat).toBe('thermal');
+
+    await page.evaluate(async () => {
+      await window.ZelkorStorage.saveStockItem({
+        id: 'STK-ROLL',
+        brand: 'Vivo',
+        model: 'Y21',
+        imei1: '861234567890123',
+        purchasePrice: 20_000,
+        status: 'IN_STOCK',
+        date: new Date().toISOString().slice(0, 10),
+      });
+    });
+    await page.click('#themeToggleBtn');
+    await page.selectOption('#headerLangSelect', 'ur');
+    await openSales(page);
+    await page.evaluate(() => window.ZelkorQuib.openSellPhoneModal('stock', 'STK-ROLL'));
+    await page.fill('#sellBuyerName', 'عائشہ خان');
+    await page.fill('#sellSalePrice', '23500');
+    await page.click('#btnConfirmSell');
+    // The shop's paper is the filled button and takes the focus; A4 is still one tap away.
+    const roll = page.locator('#btnPostSalePrintThermal');
+    await expect(roll).toHaveClass(/btn-primary/);
+    await expect(roll).toBeFocused();
+    await expect(page.locator('#btnPostSalePrint')).toHaveClass(/btn-outline/);
+    await page.evaluate(() => document.fonts.ready);
+    await page.screenshot({ path: shot('narrow-dark-ur-post-sale-papers') });
+    await roll.click();
+    await expect.poll(() => page.evaluate(() => window.__prints)).toBe(1);
+    const slip = page.locator('#printSection .thermal-mode');
+    await expect(slip).toContainText('MOBILE SALE INVOICE');
+    await expect(slip).toContainText('عائشہ خان');
+    await page.click('#btnPostSalePrint');
+    await expect.poll(() => page.evaluate(() => window.__prints)).toBe(2);
+    await expect(page.locator('#printSection .a4-mode')).toContainText('CUSTOMER SALE RECEIPT');
+    await page.click('#postSaleModal .btn-ghost');
+
+    await page.click('#salesSubTab_sold');
+    const card = page.locator('#soldInvoicesListContainer .sold-card');
+    await expect(card.locator('[data-paper="thermal"]')).toHaveClass(/btn-primary/);
+    await page.screenshot({ path: shot('narrow-dark-ur-sold-papers'), fullPage: true });
+    await card.locator('[data-paper="thermal"]').click();
+    await expect.poll(() => page.evaluate(() => window.__prints)).toBe(3);
+    await expect(page.locator('#printSection .thermal-mode')).toHaveCount(1);
+    await card.locator('[data-paper="a4"]').click();
+    await expect.poll(() => page.evaluate(() => window.__prints)).toBe(4);
+    await expect(page.locator('#printSection .a4-mode')).toHaveCount(1);
   });
 
   test('sells an own purchase record once, and refuses a phone another device sold meanwhile', async ({

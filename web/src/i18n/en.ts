@@ -454,6 +454,13 @@ const texts = {
   matchAcknowledgeBtn: 'Acknowledge',
   matchBadge: 'Reported stolen',
   toastMatchAcknowledged: 'Stolen alert acknowledged.',
+
+  // Beyond the specified screens: the paper choice, the Excel registers and the counter's small fixes.
+  setPaperFormatLabel: 'Printer Paper for Slips & Invoices',
+  paperA4: 'A4 page',
+  paperThermal: '80 mm thermal roll',
+  thermalInvoiceBtn: '80 mm Thermal Invoice',
+  print80Btn: '80 mm',
 } satisfies Record<string, string>;
 
 export type DictionaryKey = keyof typeof texts;

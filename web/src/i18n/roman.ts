@@ -458,4 +458,11 @@ export const roman: Readonly<Record<string, string>> = Object.freeze({
   matchAcknowledgeBtn: 'Tasleem karein',
   matchBadge: 'Chori report',
   toastMatchAcknowledged: 'Chori ka alert tasleem kar liya gaya.',
+
+  // Beyond the specified screens: the paper choice, the Excel registers and the counter's small fixes.
+  setPaperFormatLabel: 'Slip aur Invoice ka Printer Kaghaz',
+  paperA4: 'A4 safha',
+  paperThermal: '80 mm thermal roll',
+  thermalInvoiceBtn: '80 mm Thermal Invoice',
+  print80Btn: '80 mm',
 } satisfies Record<DictionaryKey, string>);

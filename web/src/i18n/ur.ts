@@ -458,4 +458,11 @@ export const ur: Readonly<Record<string, string>> = Object.freeze({
   matchAcknowledgeBtn: 'تسلیم کریں',
   matchBadge: 'چوری شدہ رپورٹ',
   toastMatchAcknowledged: 'چوری کا الرٹ تسلیم کر لیا گیا۔',
+
+  // Beyond the specified screens: the paper choice, the Excel registers and the counter's small fixes.
+  setPaperFormatLabel: 'سلپ اور بل کے لیے پرنٹر کاغذ',
+  paperA4: 'A4 صفحہ',
+  paperThermal: '80 ملی میٹر تھرمل رول',
+  thermalInvoiceBtn: '80 ملی میٹر تھرمل بل',
+  print80Btn: '80 ملی میٹر',
 } satisfies Record<DictionaryKey, string>);

@@ -9,6 +9,7 @@ import {
 } from '../../storage';
 import type { ScreenContext, ScreenModule } from '../context';
 import { byId, closeModal, openModal, setShown, utcDate } from '../dom';
+import { markPreferredPaper, paperOf } from '../paper';
 import type { PrinterNamespace } from '../../documents/printer';
 import { isReceiptLanguage, receiptLanguageOf } from '../../documents/receipt';
 import type { DictionaryKey } from '../../i18n';
@@ -440,8 +441,12 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     resetEntryForm();
     await Promise.allSettled([app.renderStats(), app.updatePendingSyncBadge()]);
     app.lastSavedRecord = saved;
+    const preferred = markPreferredPaper(
+      byId(doc, 'postSaveModal'),
+      paperOf(undefined, await storage.getSettings()),
+    );
     openModal(doc, 'postSaveModal');
-    byId(doc, 'btnPostSavePrint')?.focus();
+    preferred?.focus();
     app.showToast(`✅ ${t('toastRecordSaved')}`);
   }
 
@@ -465,6 +470,9 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
   const postSavePrintA4 = () =>
     withSavedRecord((printer, record, settings) => printer.printDocument(record, settings, 'a4'));
 
+  const postSavePrintThermal = () =>
+    withSavedRecord((printer, record, settings) => printer.printDocument(record, settings, 'thermal'));
+
   const postSaveDownloadHighRes = () =>
     withSavedRecord((printer, record, settings) => printer.downloadHighResA4(record, settings));
 
@@ -486,6 +494,7 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     confirmAndSaveEntry,
     closePostSaveModal,
     postSavePrintA4,
+    postSavePrintThermal,
     postSaveDownloadHighRes,
     postSaveWhatsApp,
     postSaveSendReceipt,

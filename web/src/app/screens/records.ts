@@ -2,6 +2,7 @@ import '../../styles/records.css';
 import { isOpenMatch, isOwnRecord, type PurchaseRecord } from '../../storage';
 import type { ScreenContext, ScreenModule } from '../context';
 import { byId, closeModal, isModalOpen, openModal } from '../dom';
+import { markPreferredPaper, paperOf } from '../paper';
 import panel from './records.html?raw';
 import dialogs from './recordsDialogs.html?raw';
 import {
@@ -98,6 +99,7 @@ function recordsActions(ctx: ScreenContext<RecordsNeeds>) {
     // The alert stands above the dossier, in the page's own language and direction.
     const alert = match ? dossierMatchHtml({ match, record }, t) : '';
     if (content) content.innerHTML = alert + dossierHtml(record, settings, t);
+    markPreferredPaper(byId(doc, 'recordDetailModal'), paperOf(undefined, settings));
     openModal(doc, 'recordDetailModal');
   }
 

@@ -5,6 +5,7 @@ import type { DictionaryKey } from '../../i18n';
 import type { PurchaseRecord, SaleRecord, StockItem, StorageNamespace } from '../../storage';
 import type { ScreenContext, ScreenModule } from '../context';
 import { byId, closeModal, openModal, setShown, setText } from '../dom';
+import { markPreferredPaper, paperOf } from '../paper';
 import type { SellTarget } from '../state';
 import { sendOrQueue } from './cloudWrites';
 import panel from './sales.html?raw';
@@ -159,7 +160,12 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
     }
     const soldBox = byId(doc, 'soldInvoicesListContainer');
     if (soldBox) {
-      soldBox.innerHTML = soldListHtml(lists.sales.slice(0, soldLimit), t, where);
+      soldBox.innerHTML = soldListHtml(
+        lists.sales.slice(0, soldLimit),
+        t,
+        where,
+        paperOf(undefined, lists.settings),
+      );
       if (lists.sales.length > soldLimit) watchListEnd(soldBox, () => (soldLimit += SALES_PAGE));
     }
 
@@ -382,8 +388,9 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
       await app.renderRecordsList();
       await app.updatePendingSyncBadge();
       app.lastCompletedSale = stored;
+      const preferred = markPreferredPaper(byId(doc, 'postSaleModal'), paperOf(undefined, settings));
       openModal(doc, 'postSaleModal');
-      byId(doc, 'btnPostSalePrint')?.focus();
+      preferred?.focus();
       app.showToast(outcome.blocked ? `🚫 ${t('toastShopBlocked')}` : `✅ ${t('toastSaleSaved')}`);
     } finally {
       selling = false;
@@ -399,12 +406,12 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
 
   type InvoiceAction = 'print' | 'image' | 'whatsapp';
 
-  async function invoice(sale: SaleRecord | null, action: InvoiceAction): Promise<void> {
+  async function invoice(sale: SaleRecord | null, action: InvoiceAction, format?: unknown): Promise<void> {
     const printer = ctx.printer;
     if (!sale) return;
     const settings = await ctx.storage.getSettings();
-    // The sold list and the post-sale dialog always print the A4 invoice, whatever the paper setting.
-    if (action === 'print') printer.printSaleInvoice(sale, settings, 'a4');
+    // Each print button names its paper; a call without one prints on the shop's chosen paper.
+    if (action === 'print') printer.printSaleInvoice(sale, settings, paperOf(format, settings));
     else if (action === 'image') await printer.downloadSaleInvoiceHighRes(sale, settings);
     else await printer.shareSaleInvoiceWhatsApp(sale, settings);
   }
@@ -440,10 +447,10 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
     setSellSignatureField,
     submitSellPhone,
     closePostSaleModal,
-    postSalePrintInvoice: () => invoice(app.lastCompletedSale, 'print'),
+    postSalePrintInvoice: (format?: unknown) => invoice(app.lastCompletedSale, 'print', format),
     postSaleDownloadHighRes: () => invoice(app.lastCompletedSale, 'image'),
     postSaleWhatsApp: () => invoice(app.lastCompletedSale, 'whatsapp'),
-    printSaleById: async (id: unknown) => invoice(await findSaleById(id), 'print'),
+    printSaleById: async (id: unknown, format?: unknown) => invoice(await findSaleById(id), 'print', format),
     downloadSaleById: async (id: unknown) => invoice(await findSaleById(id), 'image'),
     shareSaleById: async (id: unknown) => invoice(await findSaleById(id), 'whatsapp'),
     findSaleById,

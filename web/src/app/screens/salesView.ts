@@ -3,6 +3,7 @@
 import type { Translate } from '../../i18n';
 import type { SaleRecord } from '../../storage';
 import { actionAttrs, button, div, el, render, span, type Content, type Html } from '../../html';
+import { paperButtonClass, type Paper } from '../paper';
 import type { TrailEvent } from './registerModel';
 import { conditionKey, grouped, numberOr0, rupees, type DayRow, type InStockEntry } from './salesModel';
 
@@ -91,7 +92,7 @@ function figure(label: string, value: unknown, locale?: string): Html {
   return div('sales-figure', el('span', {}, label), directed('b', 'num', 'ltr', grouped(value, locale)));
 }
 
-export function soldCardHtml(sale: SaleRecord, t: Translate, locale?: string): string {
+export function soldCardHtml(sale: SaleRecord, t: Translate, locale?: string, paper: Paper = 'a4'): string {
   const profit = numberOr0(sale.profit);
   const buyerPhone = sale.buyerPhone ? [' • ', directed('span', 'num', 'ltr', shown(sale.buyerPhone))] : null;
   const id = sale.id;
@@ -123,7 +124,16 @@ export function soldCardHtml(sale: SaleRecord, t: Translate, locale?: string): s
       ),
       div(
         'btn-row sales-actions',
-        button('btn btn-sm btn-primary', actionAttrs('printSaleById', id), t('printBtn')),
+        button(
+          `btn btn-sm ${paperButtonClass('a4', paper)}`,
+          { ...actionAttrs('printSaleById', id, 'a4'), 'data-paper': 'a4' },
+          t('printBtn'),
+        ),
+        button(
+          `btn btn-sm ${paperButtonClass('thermal', paper)}`,
+          { ...actionAttrs('printSaleById', id, 'thermal'), 'data-paper': 'thermal' },
+          t('print80Btn'),
+        ),
         button('btn btn-sm btn-outline', actionAttrs('downloadSaleById', id), t('saveA4Btn')),
         button('btn btn-sm btn-success', actionAttrs('shareSaleById', id), t('whatsappBtn')),
         button('btn btn-sm btn-ghost', actionAttrs('openPhoneTrail', 'sale', id), t('trailBtn')),
@@ -133,9 +143,14 @@ export function soldCardHtml(sale: SaleRecord, t: Translate, locale?: string): s
   );
 }
 
-export function soldListHtml(sales: readonly SaleRecord[], t: Translate, locale?: string): string {
+export function soldListHtml(
+  sales: readonly SaleRecord[],
+  t: Translate,
+  locale?: string,
+  paper: Paper = 'a4',
+): string {
   if (sales.length === 0) return emptyCard('🧾', t('noSalesMsg'));
-  return sales.map((sale) => soldCardHtml(sale, t, locale)).join('');
+  return sales.map((sale) => soldCardHtml(sale, t, locale, paper)).join('');
 }
 
 function dayRow(row: DayRow, locale?: string): Html {
