@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import readXlsxFile from 'read-excel-file/node';
 import type { Page } from '@playwright/test';
 import { test, expect, openApp } from './support/app';
 // Answers alerts and confirmations alike with OK, so deletions go ahead.
@@ -486,6 +487,17 @@ test.describe('stock and sales', () => {
     expect(lines[2]).not.toContain('7654321');
     expect(lines).toHaveLength(4);
     await expect(page.locator('#appToast')).toHaveText('✅ Register saved (2 entries).');
+
+    // The workbook: the IMEI and CNIC stay text, the price a number, loaded only now.
+    const workbookDownload = page.waitForEvent('download');
+    await page.click('#btnPurchaseRegisterXlsx');
+    const workbook = await workbookDownload;
+    expect(workbook.suggestedFilename()).toBe('Zelkor_Purchase_Register_2026-02-01_to_2026-02-28.xlsx');
+    const [sheet] = await readXlsxFile(fs.readFileSync(String(await workbook.path())));
+    const ownRow = sheet?.data[1] ?? [];
+    expect([ownRow[4], ownRow[6]]).toEqual(['محمد علی, "بٹ"', '35202-1234567-1']);
+    expect(ownRow[13]).toBe('356789012345678');
+    expect(ownRow[16]).toBe(30_000);
 
     await page.click('#btnPurchaseRegisterPrint');
     await expect(page.locator('#printSection .register-doc')).toContainText('PURCHASE REGISTER');

@@ -461,6 +461,9 @@ const texts = {
   paperThermal: '80 mm thermal roll',
   thermalInvoiceBtn: '80 mm Thermal Invoice',
   print80Btn: '80 mm',
+  xlsxBtn: 'Excel',
+  alertXlsxFailed:
+    'The Excel file could not be made. Connect to the internet once and try again, or save the CSV.',
 } satisfies Record<string, string>;
 
 export type DictionaryKey = keyof typeof texts;

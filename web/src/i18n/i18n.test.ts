@@ -170,7 +170,10 @@ const OWN_KEY_GROUPS: readonly (readonly [string, string])[] = [
     matchPhoneLabel matchImeiLabel matchReportedLabel matchOpenRecordBtn matchAcknowledgeBtn matchBadge
     toastMatchAcknowledged`,
   ],
-  ['Counter polish', `setPaperFormatLabel paperA4 paperThermal thermalInvoiceBtn print80Btn`],
+  [
+    'Counter polish',
+    `setPaperFormatLabel paperA4 paperThermal thermalInvoiceBtn print80Btn xlsxBtn alertXlsxFailed`,
+  ],
 ];
 
 const SPECIFIED_KEYS = KEY_GROUPS.flatMap(([, , keys]) => keys.trim().split(/\s+/));

@@ -465,4 +465,7 @@ export const roman: Readonly<Record<string, string>> = Object.freeze({
   paperThermal: '80 mm thermal roll',
   thermalInvoiceBtn: '80 mm Thermal Invoice',
   print80Btn: '80 mm',
+  xlsxBtn: 'Excel',
+  alertXlsxFailed:
+    'Excel file nahi ban saki. Ek dafa internet se jorein aur dobara koshish karein, ya CSV save karein.',
 } satisfies Record<DictionaryKey, string>);

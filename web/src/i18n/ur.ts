@@ -465,4 +465,6 @@ export const ur: Readonly<Record<string, string>> = Object.freeze({
   paperThermal: '80 ملی میٹر تھرمل رول',
   thermalInvoiceBtn: '80 ملی میٹر تھرمل بل',
   print80Btn: '80 ملی میٹر',
+  xlsxBtn: 'ایکسل',
+  alertXlsxFailed: 'ایکسل فائل نہیں بن سکی۔ ایک بار انٹرنیٹ سے جڑیں اور دوبارہ کوشش کریں، یا CSV محفوظ کریں۔',
 } satisfies Record<DictionaryKey, string>);

@@ -122,10 +122,13 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
   }
 
   function installCnicFormatter(): void {
-    const field = input('custCNIC');
-    if (field && field.dataset.cnicFormat !== 'on') {
-      field.dataset.cnicFormat = 'on';
-      field.addEventListener('input', () => formatCnicField(field));
+    // The seller's CNIC here and the buyer's in the sale form are written the same way.
+    for (const id of ['custCNIC', 'sellBuyerCnic']) {
+      const field = input(id);
+      if (field && field.dataset.cnicFormat !== 'on') {
+        field.dataset.cnicFormat = 'on';
+        field.addEventListener('input', () => formatCnicField(field));
+      }
     }
     installNumberChecks();
     installReceiptLanguage();
