@@ -8,7 +8,7 @@ import { mountScreenMarkup } from './markup';
 import { TAB_IDS, decideBackStep, historyAfterSwitch, isTabId, type TabId } from './navigation';
 import { SCREENS } from './screens';
 import { initialState, type ControllerState } from './state';
-import { applyThemeTo, currentTheme } from './theme';
+import { applyThemeTo, currentTheme, systemTheme, watchSystemTheme } from './theme';
 import { showToastIn, type Timers } from './toast';
 
 export type { ZelkorQuib } from './actions';
@@ -101,6 +101,9 @@ export function createController(env: ControllerEnv): ZelkorQuib {
     }
   }
 
+  /** Whether the stored settings hold the dealer's own theme; until then the device's is shown. */
+  let themeChosen = false;
+
   function applyTheme(theme: unknown): void {
     applyThemeTo(doc, theme, t);
   }
@@ -131,7 +134,12 @@ export function createController(env: ControllerEnv): ZelkorQuib {
       return;
     }
     i18n.setLang(settings.language || 'en');
-    applyTheme(settings.theme || 'light');
+    // Until the dealer picks a theme, the page follows the device's light or dark setting.
+    themeChosen = settings.theme === 'light' || settings.theme === 'dark';
+    applyTheme(themeChosen ? settings.theme : systemTheme(doc.defaultView));
+    watchSystemTheme(doc.defaultView, (theme) => {
+      if (!themeChosen) applyTheme(theme);
+    });
 
     decideFirstCover(settings);
 
@@ -262,6 +270,7 @@ export function createController(env: ControllerEnv): ZelkorQuib {
 
   async function toggleTheme(): Promise<void> {
     const next = currentTheme(doc) === 'light' ? 'dark' : 'light';
+    themeChosen = true;
     applyTheme(next);
     await storage.saveSettings({ theme: next });
   }
