@@ -425,6 +425,22 @@ test('the back key closes the confirmation, then the post-save dialog', async ({
   await expect(page.locator('#panel_new_entry')).toBeVisible();
 });
 
+test('Escape closes an open suggestion list first, and leaves the form only when nothing is open', async ({
+  page,
+}) => {
+  await openForm(page);
+  await page.click('#deviceModel');
+  await page.keyboard.type('gal');
+  await expect(page.locator('#deviceModelDropdown')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#deviceModelDropdown')).toBeHidden();
+  await expect(page.locator('#panel_new_entry')).toBeVisible();
+  await expect(page.locator('#deviceModel')).toHaveValue('gal');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#panel_new_entry')).toBeHidden();
+  await expect(page.locator('#panel_screening')).toBeVisible();
+});
+
 test.describe('signature cards', () => {
   test('the pad fills a card; an empty pad keeps it; ✕ clears; Urdu keeps the signed pill', async ({
     page,
