@@ -464,6 +464,11 @@ const texts = {
   xlsxBtn: 'Excel',
   alertXlsxFailed:
     'The Excel file could not be made. Connect to the internet once and try again, or save the CSV.',
+  cardModelLabel: 'Model:',
+  cardImei1Label: 'IMEI 1:',
+  cardConditionLabel: 'Condition:',
+  cardPaymentLabel: 'Payment:',
+  cardPhoneLabel: 'Ph:',
 } satisfies Record<string, string>;
 
 export type DictionaryKey = keyof typeof texts;

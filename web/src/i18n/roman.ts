@@ -468,4 +468,9 @@ export const roman: Readonly<Record<string, string>> = Object.freeze({
   xlsxBtn: 'Excel',
   alertXlsxFailed:
     'Excel file nahi ban saki. Ek dafa internet se jorein aur dobara koshish karein, ya CSV save karein.',
+  cardModelLabel: 'Model:',
+  cardImei1Label: 'IMEI 1:',
+  cardConditionLabel: 'Halat:',
+  cardPaymentLabel: 'Adaigi:',
+  cardPhoneLabel: 'Ph:',
 } satisfies Record<DictionaryKey, string>);

@@ -467,4 +467,9 @@ export const ur: Readonly<Record<string, string>> = Object.freeze({
   print80Btn: '80 ملی میٹر',
   xlsxBtn: 'ایکسل',
   alertXlsxFailed: 'ایکسل فائل نہیں بن سکی۔ ایک بار انٹرنیٹ سے جڑیں اور دوبارہ کوشش کریں، یا CSV محفوظ کریں۔',
+  cardModelLabel: 'ماڈل:',
+  cardImei1Label: 'IMEI نمبر 1:',
+  cardConditionLabel: 'حالت:',
+  cardPaymentLabel: 'ادائیگی:',
+  cardPhoneLabel: 'فون:',
 } satisfies Record<DictionaryKey, string>);

@@ -70,11 +70,23 @@ function onboardingActions(ctx: ScreenContext<OnboardingNeeds>) {
     if (button) button.disabled = !enabled;
   }
 
+  /** An error from elsewhere (the backend's words), shown as given. */
   function showError(id: string, message: string | null): void {
     const box = byId(doc, id);
     if (!box) return;
+    box.removeAttribute('data-i18n');
     box.textContent = message ?? '';
     setShown(box, message !== null);
+  }
+
+  /** A form error of the dictionary: keyed, so a language switch rewrites it too. */
+  function showKeyedError(id: string, key: DictionaryKey | null): void {
+    if (key === null) {
+      showError(id, null);
+      return;
+    }
+    showError(id, t(key));
+    byId(doc, id)?.setAttribute('data-i18n', key);
   }
 
   /** A text that follows the language: keyed for the page pass, and written now. */
@@ -125,11 +137,11 @@ function onboardingActions(ctx: ScreenContext<OnboardingNeeds>) {
     const step = asStep(target);
     if (step === 2) {
       const complete = shopDetailsComplete(readShopDetails(valueOf));
-      showError('onbErr1', complete ? null : t('onbErrStep1'));
+      showKeyedError('onbErr1', complete ? null : 'onbErrStep1');
       if (complete) showOnboardingStep(2);
     } else if (step === 3) {
       const complete = photosComplete(readPhotos());
-      showError('onbErr2', complete ? null : t('onbErrStep2'));
+      showKeyedError('onbErr2', complete ? null : 'onbErrStep2');
       if (complete) showOnboardingStep(3);
     }
   }
@@ -194,7 +206,7 @@ function onboardingActions(ctx: ScreenContext<OnboardingNeeds>) {
     const password = valueOf('onbPassword');
     const problem = credentialsProblem(email, password, valueOf('onbConfirmPassword'));
     if (problem) {
-      showError('onbErr3', t(problem));
+      showKeyedError('onbErr3', problem);
       return;
     }
     const details = readShopDetails(valueOf);
