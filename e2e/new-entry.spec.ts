@@ -78,10 +78,20 @@ test.describe('saving a purchase', () => {
     await expect(page.locator('#confirmSaveModal')).toContainText('Confirm Save?');
     // Nothing is written before the confirmation.
     expect(await recordCount(page)).toBe(before);
+    const scrolledTo = await page.evaluate(() => window.scrollY);
     await page.click('#btnConfirmSaveEntry');
     await expect(page.locator('#confirmSaveModal')).toBeHidden();
     await expect(page.locator('#postSaveModal')).toBeVisible();
     await expect(page.locator('#appToast')).toHaveText('✅ Purchase record saved successfully!');
+    // The emptied form is back at its top, not at the Save button under the toast.
+    expect(scrolledTo).toBeGreaterThan(0);
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0);
+    // The high-resolution image says what it became.
+    const image = page.waitForEvent('download');
+    await page.click('#btnPostSaveHighRes');
+    const saved = (await image).suggestedFilename();
+    expect(saved).toMatch(/^Zelkor_Behnama_REC_.*\.png$/);
+    await expect(page.locator('#appToast')).toHaveText(`✅ Image saved: ${saved}`);
 
     const id = await page.evaluate(() => window.ZelkorQuib.lastSavedRecord?.id ?? '');
     expect(id).toMatch(/^REC_D[A-Z0-9]+_\d+_[A-Z0-9]{4}$/);
@@ -469,6 +479,12 @@ test.describe('signature cards', () => {
       await page.click('#customerSigBox');
       await expect(page.locator('#val_customerSignature')).toHaveValue(PNG);
     }
+    // Only the empty pad says why the card did not change; a cancel is silent.
+    await setAnswer('');
+    await page.click('#customerSigBox');
+    await expect(page.locator('#appToast')).toHaveText(
+      '⚠️ Nothing was drawn, so no signature was saved. Sign on the pad, then save.',
+    );
     const calls = await page.evaluate(() => (window as unknown as { padCalls: unknown[] }).padCalls);
     expect(calls.at(-1)).toEqual({ role: 'customer', title: 'Customer Signature *', existingDataUrl: PNG });
 

@@ -469,6 +469,9 @@ const texts = {
   cardConditionLabel: 'Condition:',
   cardPaymentLabel: 'Payment:',
   cardPhoneLabel: 'Ph:',
+  toastSignatureEmpty: 'Nothing was drawn, so no signature was saved. Sign on the pad, then save.',
+  toastImageSaved: 'Image saved: {file}',
+  toastImageFailed: 'The image could not be made: {error}',
 } satisfies Record<string, string>;
 
 export type DictionaryKey = keyof typeof texts;

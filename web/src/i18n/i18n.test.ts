@@ -172,7 +172,7 @@ const OWN_KEY_GROUPS: readonly (readonly [string, string])[] = [
   ],
   [
     'Counter polish',
-    `setPaperFormatLabel paperA4 paperThermal thermalInvoiceBtn print80Btn xlsxBtn alertXlsxFailed cardModelLabel cardImei1Label cardConditionLabel cardPaymentLabel cardPhoneLabel`,
+    `setPaperFormatLabel paperA4 paperThermal thermalInvoiceBtn print80Btn xlsxBtn alertXlsxFailed cardModelLabel cardImei1Label cardConditionLabel cardPaymentLabel cardPhoneLabel toastSignatureEmpty toastImageSaved toastImageFailed`,
   ],
 ];
 
@@ -208,6 +208,8 @@ const EXPECTED_PLACEHOLDERS: Record<string, string[]> = {
   velocity30OneShop: ['{entries}'],
   velocity7: ['{entries}', '{shops}'],
   velocity7OneShop: ['{entries}'],
+  toastImageSaved: ['{file}'],
+  toastImageFailed: ['{error}'],
 };
 
 const TABLES = { en, roman, ur };

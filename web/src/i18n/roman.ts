@@ -473,4 +473,8 @@ export const roman: Readonly<Record<string, string>> = Object.freeze({
   cardConditionLabel: 'Halat:',
   cardPaymentLabel: 'Adaigi:',
   cardPhoneLabel: 'Ph:',
+  toastSignatureEmpty:
+    'Kuch nahi bana, is liye dastakhat save nahi hue. Pad par dastakhat kar ke save karein.',
+  toastImageSaved: 'Tasveer save ho gayi: {file}',
+  toastImageFailed: 'Tasveer nahi ban saki: {error}',
 } satisfies Record<DictionaryKey, string>);

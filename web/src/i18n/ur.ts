@@ -472,4 +472,7 @@ export const ur: Readonly<Record<string, string>> = Object.freeze({
   cardConditionLabel: 'حالت:',
   cardPaymentLabel: 'ادائیگی:',
   cardPhoneLabel: 'فون:',
+  toastSignatureEmpty: 'کچھ نہیں بنایا گیا، اس لیے دستخط محفوظ نہیں ہوئے۔ پیڈ پر دستخط کر کے محفوظ کریں۔',
+  toastImageSaved: 'تصویر محفوظ ہو گئی: {file}',
+  toastImageFailed: 'تصویر نہیں بن سکی: {error}',
 } satisfies Record<DictionaryKey, string>);

@@ -9,6 +9,7 @@ import {
 } from '../../storage';
 import type { ScreenContext, ScreenModule } from '../context';
 import { byId, closeModal, openModal, setShown, utcDate } from '../dom';
+import { imageExportToast } from '../exportFeedback';
 import { markPreferredPaper, paperOf } from '../paper';
 import type { PrinterNamespace } from '../../documents/printer';
 import { isReceiptLanguage, receiptLanguageOf } from '../../documents/receipt';
@@ -235,6 +236,7 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     });
     // Cancel, back or an empty pad leave the card as it was; only ✕ removes a signature.
     if (typeof result === 'string' && result !== '') setSignatureField(which, result);
+    else if (result === '') app.showToast(`⚠️ ${t('toastSignatureEmpty')}`);
   }
 
   /** The camera module owns the photo cards: it empties the holder, the picture and the texts. */
@@ -442,6 +444,8 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     const saved = (await storage.getRecord(record.id)) ?? record;
     if (!(await pushToCloud(saved))) await storage.queueSync('upsert_record', saved);
     resetEntryForm();
+    // The empty form starts at its top again, not at the Save button under the toast.
+    doc.defaultView?.scrollTo({ top: 0 });
     await Promise.allSettled([app.renderStats(), app.updatePendingSyncBadge()]);
     app.lastSavedRecord = saved;
     const preferred = markPreferredPaper(
@@ -477,7 +481,10 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     withSavedRecord((printer, record, settings) => printer.printDocument(record, settings, 'thermal'));
 
   const postSaveDownloadHighRes = () =>
-    withSavedRecord((printer, record, settings) => printer.downloadHighResA4(record, settings));
+    withSavedRecord(async (printer, record, settings) => {
+      const told = imageExportToast(await printer.downloadHighResA4(record, settings), t);
+      if (told) app.showToast(told);
+    });
 
   const postSaveWhatsApp = () =>
     withSavedRecord((printer, record, settings) => printer.shareWhatsApp(record, settings));

@@ -5,6 +5,7 @@ import type { DictionaryKey } from '../../i18n';
 import type { PurchaseRecord, SaleRecord, StockItem, StorageNamespace } from '../../storage';
 import type { ScreenContext, ScreenModule } from '../context';
 import { byId, closeModal, openModal, setShown, setText } from '../dom';
+import { imageExportToast } from '../exportFeedback';
 import { markPreferredPaper, paperOf } from '../paper';
 import type { SellTarget } from '../state';
 import { sendOrQueue } from './cloudWrites';
@@ -291,6 +292,7 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
     });
     // A cancelled or empty pad keeps the signature there was: it can be replaced, not removed.
     if (typeof result === 'string' && result !== '') setSellSignatureField(which, result);
+    else if (result === '') app.showToast(`⚠️ ${t('toastSignatureEmpty')}`);
   }
 
   function readSaleForm(): SaleForm {
@@ -412,8 +414,10 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
     const settings = await ctx.storage.getSettings();
     // Each print button names its paper; a call without one prints on the shop's chosen paper.
     if (action === 'print') printer.printSaleInvoice(sale, settings, paperOf(format, settings));
-    else if (action === 'image') await printer.downloadSaleInvoiceHighRes(sale, settings);
-    else await printer.shareSaleInvoiceWhatsApp(sale, settings);
+    else if (action === 'image') {
+      const told = imageExportToast(await printer.downloadSaleInvoiceHighRes(sale, settings), t);
+      if (told) app.showToast(told);
+    } else await printer.shareSaleInvoiceWhatsApp(sale, settings);
   }
 
   async function findSaleById(id: unknown): Promise<SaleRecord | null> {

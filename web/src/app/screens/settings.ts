@@ -137,6 +137,7 @@ function settingsActions(ctx: ScreenContext) {
       title: t('defaultShopSigTitle'),
       existingDataUrl: formText(settings.defaultShopSignature),
     });
+    if (signature === '') app.showToast(`⚠️ ${t('toastSignatureEmpty')}`);
     if (!signature) return;
     await storage.saveSettings({ defaultShopSignature: signature });
     renderDefaultShopSignature(signature);
