@@ -12,6 +12,7 @@ interface AccountNeeds {
   updateOnboardingGate(user: null): void;
   showOnboardingStep(step: unknown): void;
   toggleOnboardingAuthMode(): void;
+  clearOnboardingForm(): void;
 }
 
 type AuthMode = 'login' | 'register';
@@ -60,7 +61,13 @@ function accountActions(ctx: ScreenContext<AccountNeeds>) {
     closeModal(doc, 'authModal');
   }
 
+  /** The notice of a deleted account; the wizard behind it keeps nothing of that account. */
   function showAccountDeletedModal(): void {
+    app.clearOnboardingForm();
+    for (const id of ['authEmail', 'authPassword', 'authShopName', 'authOwnerName', 'authShopPhone']) {
+      const field = byId<HTMLInputElement>(doc, id);
+      if (field) field.value = '';
+    }
     openModal(doc, 'accountDeletedModal');
   }
 

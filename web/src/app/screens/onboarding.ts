@@ -173,6 +173,33 @@ function onboardingActions(ctx: ScreenContext<OnboardingNeeds>) {
     setPhotoReady(card, true);
   }
 
+  function clearPhoto(card: PhotoCard): void {
+    const value = byId<HTMLInputElement>(doc, card.value);
+    if (value) value.value = '';
+    const preview = byId<HTMLImageElement>(doc, card.preview);
+    if (preview) {
+      preview.removeAttribute('src');
+      setShown(preview, false);
+    }
+    setShown(byId(doc, card.placeholder), true);
+    setPhotoReady(card, false);
+  }
+
+  /**
+   * Empties every field, photo and error of the wizard and the sign-in view, and goes back to
+   * step 1: after an account is deleted nothing of it (e-mail, password, shop details) stays.
+   */
+  function clearOnboardingForm(): void {
+    const overlay = byId(doc, 'onboardingOverlay');
+    for (const field of Array.from(overlay?.querySelectorAll<HTMLInputElement>('input, textarea') ?? [])) {
+      if (field.type === 'checkbox' || field.type === 'radio') field.checked = false;
+      else if (field.type !== 'button' && field.type !== 'submit') field.value = '';
+    }
+    for (const card of Object.values(PHOTO_CARDS)) clearPhoto(card);
+    for (const id of ['onbErr1', 'onbErr2', 'onbErr3', 'onbLoginErr']) showError(id, null);
+    showOnboardingStep(1);
+  }
+
   async function handleOnboardingPhoto(kind: unknown, event?: Event): Promise<void> {
     const card = kind === 'selfie' ? PHOTO_CARDS.selfie : PHOTO_CARDS.shopPad;
     try {
@@ -278,6 +305,7 @@ function onboardingActions(ctx: ScreenContext<OnboardingNeeds>) {
     handleOnboardingPhoto,
     handleOnboardingRegister,
     handleOnboardingLogin,
+    clearOnboardingForm,
   };
 }
 
