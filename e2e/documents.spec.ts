@@ -360,7 +360,8 @@ test.describe('printing and sharing through the Android shell', () => {
     const opened = await page.evaluate(() => window.__openedUrls);
     expect(opened).toHaveLength(1);
     const url = new URL(opened[0] ?? '');
-    expect(url.origin + url.pathname).toBe('https://wa.me/');
+    // Addressed to the seller's phone, in the international form.
+    expect(url.origin + url.pathname).toBe('https://wa.me/923211234567');
     expect(url.searchParams.get('text')?.split('\n')[1]).toBe('Ref: REC-2026-001');
   });
 });

@@ -143,19 +143,24 @@ test.describe('saving a purchase', () => {
           calls.push(['print', record.id, settings.shopId, format]),
         downloadHighResA4: async (record: { id: string }, settings: { shopId: string }) =>
           calls.push(['highRes', record.id, settings.shopId]),
-        shareWhatsApp: async (record: { id: string }) => calls.push(['share', record.id]),
+        shareWhatsApp: async (record: { id: string }, _settings: unknown, to: string) =>
+          calls.push(['share', record.id, to]),
       });
     });
     await page.click('#btnPostSavePrint');
     await page.click('#btnPostSaveHighRes');
+    // WhatsApp asks whom to send to, starting from the seller's phone.
     await page.click('#btnPostSaveWhatsApp');
+    await expect(page.locator('#whatsAppToNumber')).toHaveValue('0300-1234567');
+    await page.click('#whatsAppToSendBtn');
+    await expect(page.locator('#whatsAppToModal')).toBeHidden();
     await expect(page.locator('#postSaveModal')).toBeVisible();
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { printerCalls: unknown[][] }).printerCalls))
       .toEqual([
         ['print', id, 'SHOP_MY_001', 'a4'],
         ['highRes', id, 'SHOP_MY_001'],
-        ['share', id],
+        ['share', id, '0300-1234567'],
       ]);
     await page.click('#btnPostSaveDone');
     await expect(page.locator('#postSaveModal')).toBeHidden();

@@ -197,6 +197,79 @@ test.describe('stock and sales', () => {
     await expect(page.locator('#printSection .a4-mode')).toHaveCount(1);
   });
 
+  test("the invoice goes on WhatsApp to the buyer's number, another one, or a chat WhatsApp asks for", async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      (window as unknown as { opened: string[] }).opened = [];
+      window.open = (url?: string | URL) => {
+        (window as unknown as { opened: string[] }).opened.push(String(url ?? ''));
+        return null;
+      };
+    });
+    await page.setViewportSize({ width: 320, height: 720 });
+    await openApp(page);
+    await page.evaluate(() =>
+      window.ZelkorStorage.saveSale({
+        id: 'INV-WA',
+        date: new Date().toISOString().slice(0, 10),
+        brand: 'Vivo',
+        model: 'Y21',
+        imei1: '861234567890123',
+        buyerName: 'Ayesha',
+        buyerPhone: '0333-7654321',
+        salePrice: 23_500,
+      }),
+    );
+    const opened = () => page.evaluate(() => (window as unknown as { opened: string[] }).opened);
+    const chatOf = (url: string | undefined) => new URL(url ?? '').pathname;
+    const send = async () => {
+      // Not awaited in the page: the share waits for the dialog's answer.
+      await page.evaluate(() => {
+        void window.ZelkorQuib.shareSaleById('INV-WA');
+      });
+      await expect(page.locator('#whatsAppToModal')).toBeVisible();
+    };
+
+    await send();
+    await expect(page.locator('#whatsAppToNumber')).toHaveValue('0333-7654321');
+    await expect(page.locator('#whatsAppToChat')).toHaveText('→ +923337654321');
+    await page.screenshot({ path: shot('narrow-light-en-whatsapp-to') });
+    await page.click('#whatsAppToSendBtn');
+    await expect.poll(opened).toHaveLength(1);
+    expect(chatOf((await opened())[0])).toBe('/923337654321');
+
+    // Another number; a number WhatsApp cannot reach is refused with a reason.
+    await send();
+    await page.fill('#whatsAppToNumber', '12345');
+    await page.click('#whatsAppToSendBtn');
+    await expect(page.locator('#whatsAppToInvalid')).toBeVisible();
+    await expect(page.locator('#whatsAppToModal')).toBeVisible();
+    await page.fill('#whatsAppToNumber', '+44 7700 900123');
+    await page.keyboard.press('Enter');
+    await expect.poll(opened).toHaveLength(2);
+    expect(chatOf((await opened())[1])).toBe('/447700900123');
+
+    // Empty: WhatsApp asks for the chat. Escape sends nothing.
+    await send();
+    await page.fill('#whatsAppToNumber', '');
+    await page.click('#whatsAppToSendBtn');
+    await expect.poll(opened).toHaveLength(3);
+    expect(chatOf((await opened())[2])).toBe('/');
+    await send();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#whatsAppToModal')).toBeHidden();
+    expect(await opened()).toHaveLength(3);
+
+    await page.click('#themeToggleBtn');
+    await page.selectOption('#headerLangSelect', 'ur');
+    await send();
+    await page.fill('#whatsAppToNumber', '0300');
+    await page.evaluate(() => window.ZelkorQuib.refreshWhatsAppTo());
+    await page.evaluate(() => document.fonts.ready);
+    await page.screenshot({ path: shot('narrow-dark-ur-whatsapp-to') });
+  });
+
   test('sells an own purchase record once, and refuses a phone another device sold meanwhile', async ({
     page,
   }) => {

@@ -23,6 +23,7 @@ export interface ControllerEnv {
 
 /** Modals whose close action also resets the state that belongs to them. */
 const MODAL_CLOSE_ACTIONS: Readonly<Record<string, ActionName>> = {
+  whatsAppToModal: 'closeWhatsAppTo',
   phoneTrailModal: 'closePhoneTrail',
   postSaleModal: 'closePostSaleModal',
   sellPhoneModal: 'closeSellPhoneModal',
@@ -396,6 +397,7 @@ export function createController(env: ControllerEnv): ZelkorQuib {
     ...mount(SCREENS.onboarding, ctx),
     ...mount(SCREENS.account, ctx),
     ...mount(SCREENS.stolenMatches, ctx),
+    ...mount(SCREENS.whatsAppTo, ctx),
   };
   return Object.assign(app, screens);
 }

@@ -76,12 +76,19 @@ export interface PrinterNamespace {
   renderSaleInvoiceToCanvas(sale: SaleRecord, settings?: Settings): Promise<string>;
   printDocument(record: PurchaseRecord, settings?: Settings, format?: unknown): void;
   downloadHighResA4(record: PurchaseRecord, settings?: Settings): Promise<ExportResult>;
-  shareWhatsApp(record: PurchaseRecord, settings?: Settings): Promise<void>;
+  /**
+   * The purchase summary on WhatsApp. In a browser the chat is the seller's phone, or `to` when
+   * given (an empty `to` names no chat); the shell's share sheet chooses its own.
+   */
+  shareWhatsApp(record: PurchaseRecord, settings?: Settings, to?: string): Promise<void>;
   /** The seller's short receipt in his language, to his own number when it is a valid one. */
   sendSellerReceipt(record: PurchaseRecord, settings: Settings, language: LanguageCode): Promise<void>;
   printSaleInvoice(sale: SaleRecord, settings?: Settings, format?: unknown): void;
   downloadSaleInvoiceHighRes(sale: SaleRecord, settings?: Settings): Promise<ExportResult>;
-  shareSaleInvoiceWhatsApp(sale: SaleRecord, settings?: Settings): Promise<void>;
+  /** The sale summary on WhatsApp, to the buyer's phone or `to`, as `shareWhatsApp`. */
+  shareSaleInvoiceWhatsApp(sale: SaleRecord, settings?: Settings, to?: string): Promise<void>;
+  /** Whether a share goes through the shell's share sheet (which picks the chat), not a web address. */
+  sharesThroughShell(): boolean;
   /** Prints a fragment the caller built (and escaped) through the same path as the documents. */
   printFragment(fragment: string, format?: unknown): void;
 }
@@ -286,9 +293,11 @@ export function createPrinter(env: PrinterEnvironment): PrinterNamespace {
       );
     },
 
-    shareWhatsApp(record, settings) {
-      return shareMessage(purchaseWhatsAppText(record, settings ?? {}), () =>
-        renderAgreement(record, settings),
+    shareWhatsApp(record, settings, to) {
+      return shareMessage(
+        purchaseWhatsAppText(record, settings ?? {}),
+        () => renderAgreement(record, settings),
+        whatsAppNumber(to ?? record.phone),
       );
     },
 
@@ -321,9 +330,15 @@ export function createPrinter(env: PrinterEnvironment): PrinterNamespace {
       );
     },
 
-    shareSaleInvoiceWhatsApp(sale, settings) {
-      return shareMessage(saleWhatsAppText(sale, settings ?? {}), () => renderInvoice(sale, settings));
+    shareSaleInvoiceWhatsApp(sale, settings, to) {
+      return shareMessage(
+        saleWhatsAppText(sale, settings ?? {}),
+        () => renderInvoice(sale, settings),
+        whatsAppNumber(to ?? sale.buyerPhone),
+      );
     },
+
+    sharesThroughShell: () => androidMethod(win, 'shareInvoiceSlip') !== null,
 
     printFragment(fragment, format = 'a4') {
       printFragment(fragment, paperFormatOf(format));

@@ -472,6 +472,10 @@ const texts = {
   toastSignatureEmpty: 'Nothing was drawn, so no signature was saved. Sign on the pad, then save.',
   toastImageSaved: 'Image saved: {file}',
   toastImageFailed: 'The image could not be made: {error}',
+  whatsAppToLabel: 'WhatsApp number',
+  whatsAppToInvalid: 'WhatsApp cannot reach this number. Write it as 0300-1234567 or +92 300 1234567.',
+  whatsAppToHint: 'Leave it empty to choose the chat in WhatsApp.',
+  whatsAppToSendBtn: 'Open WhatsApp',
 } satisfies Record<string, string>;
 
 export type DictionaryKey = keyof typeof texts;

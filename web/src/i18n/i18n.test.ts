@@ -172,7 +172,7 @@ const OWN_KEY_GROUPS: readonly (readonly [string, string])[] = [
   ],
   [
     'Counter polish',
-    `setPaperFormatLabel paperA4 paperThermal thermalInvoiceBtn print80Btn xlsxBtn alertXlsxFailed cardModelLabel cardImei1Label cardConditionLabel cardPaymentLabel cardPhoneLabel toastSignatureEmpty toastImageSaved toastImageFailed`,
+    `setPaperFormatLabel paperA4 paperThermal thermalInvoiceBtn print80Btn xlsxBtn alertXlsxFailed cardModelLabel cardImei1Label cardConditionLabel cardPaymentLabel cardPhoneLabel toastSignatureEmpty toastImageSaved toastImageFailed whatsAppToLabel whatsAppToInvalid whatsAppToHint whatsAppToSendBtn`,
   ],
 ];
 

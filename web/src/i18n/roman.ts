@@ -477,4 +477,9 @@ export const roman: Readonly<Record<string, string>> = Object.freeze({
     'Kuch nahi bana, is liye dastakhat save nahi hue. Pad par dastakhat kar ke save karein.',
   toastImageSaved: 'Tasveer save ho gayi: {file}',
   toastImageFailed: 'Tasveer nahi ban saki: {error}',
+  whatsAppToLabel: 'WhatsApp number',
+  whatsAppToInvalid:
+    'WhatsApp is number tak nahi pohanch sakta. Aise likhein: 0300-1234567 ya +92 300 1234567.',
+  whatsAppToHint: 'Khali chhor dein to chat WhatsApp mein chunein.',
+  whatsAppToSendBtn: 'WhatsApp kholein',
 } satisfies Record<DictionaryKey, string>);

@@ -475,4 +475,9 @@ export const ur: Readonly<Record<string, string>> = Object.freeze({
   toastSignatureEmpty: 'کچھ نہیں بنایا گیا، اس لیے دستخط محفوظ نہیں ہوئے۔ پیڈ پر دستخط کر کے محفوظ کریں۔',
   toastImageSaved: 'تصویر محفوظ ہو گئی: {file}',
   toastImageFailed: 'تصویر نہیں بن سکی: {error}',
+  whatsAppToLabel: 'واٹس ایپ نمبر',
+  whatsAppToInvalid:
+    'واٹس ایپ اس نمبر تک نہیں پہنچ سکتا۔ اسے \u20660300\u20111234567\u2069 یا \u2066+92 300 1234567\u2069 کی طرح لکھیں۔',
+  whatsAppToHint: 'خالی چھوڑ دیں تو چیٹ واٹس ایپ میں منتخب کریں۔',
+  whatsAppToSendBtn: 'واٹس ایپ کھولیں',
 } satisfies Record<DictionaryKey, string>);

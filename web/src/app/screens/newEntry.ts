@@ -63,6 +63,7 @@ interface NewEntryNeeds {
   refreshPhotoIndicators(): void;
   refreshThumbprintIndicator(): void;
   closeRecordDetailModal(): void;
+  chooseWhatsAppNumber(phone: unknown): Promise<string | null>;
 }
 
 function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
@@ -487,7 +488,10 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     });
 
   const postSaveWhatsApp = () =>
-    withSavedRecord((printer, record, settings) => printer.shareWhatsApp(record, settings));
+    withSavedRecord(async (printer, record, settings) => {
+      const to = await app.chooseWhatsAppNumber(record.phone);
+      if (to !== null) await printer.shareWhatsApp(record, settings, to);
+    });
 
   /** The seller's own short receipt, in the language chosen on the form when it was saved. */
   const postSaveSendReceipt = () =>

@@ -21,6 +21,7 @@ export const RECORDS_PAGE = 60;
 /** What the records screen calls on the purchase form. */
 interface RecordsNeeds {
   editRecord(id: string): Promise<void>;
+  chooseWhatsAppNumber(phone: unknown): Promise<string | null>;
 }
 
 function recordsActions(ctx: ScreenContext<RecordsNeeds>) {
@@ -165,7 +166,8 @@ function recordsActions(ctx: ScreenContext<RecordsNeeds>) {
     const record = app.activeRecordForModal;
     if (!record || !ctx.storage) return;
     const settings = await ctx.storage.getSettings();
-    await ctx.printer.shareWhatsApp(record, settings);
+    const to = await app.chooseWhatsAppNumber(record.phone);
+    if (to !== null) await ctx.printer.shareWhatsApp(record, settings, to);
   }
 
   return {

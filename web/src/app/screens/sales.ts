@@ -85,6 +85,7 @@ function sourceOf(target: SellTarget): SellSource {
 /** What a completed sale redraws besides this screen. */
 interface SalesNeeds {
   renderRecordsList(): Promise<void>;
+  chooseWhatsAppNumber(phone: unknown): Promise<string | null>;
 }
 
 function salesActions(ctx: ScreenContext<SalesNeeds>) {
@@ -417,7 +418,10 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
     else if (action === 'image') {
       const told = imageExportToast(await printer.downloadSaleInvoiceHighRes(sale, settings), t);
       if (told) app.showToast(told);
-    } else await printer.shareSaleInvoiceWhatsApp(sale, settings);
+    } else {
+      const to = await app.chooseWhatsAppNumber(sale.buyerPhone);
+      if (to !== null) await printer.shareSaleInvoiceWhatsApp(sale, settings, to);
+    }
   }
 
   async function findSaleById(id: unknown): Promise<SaleRecord | null> {
