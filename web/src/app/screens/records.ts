@@ -159,7 +159,7 @@ function recordsActions(ctx: ScreenContext<RecordsNeeds>) {
       app.showToast(`🔒 ${t('toastPrintOwnOnly')}`);
       return;
     }
-    ctx.printer.printDocument(record, settings, format === 'thermal' ? 'thermal' : 'a4');
+    await ctx.printer.printDocument(record, settings, format === 'thermal' ? 'thermal' : 'a4');
   }
 
   async function shareActiveRecordWhatsApp(): Promise<void> {

@@ -414,7 +414,7 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
     if (!sale) return;
     const settings = await ctx.storage.getSettings();
     // Each print button names its paper; a call without one prints on the shop's chosen paper.
-    if (action === 'print') printer.printSaleInvoice(sale, settings, paperOf(format, settings));
+    if (action === 'print') await printer.printSaleInvoice(sale, settings, paperOf(format, settings));
     else if (action === 'image') {
       const told = imageExportToast(await printer.downloadSaleInvoiceHighRes(sale, settings), t);
       if (told) app.showToast(told);
