@@ -320,10 +320,21 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     if (settings.defaultShopSignature) setSignatureField('shopkeeper', settings.defaultShopSignature);
   }
 
+  /** The banner's text with the reference in a span of its own, which keeps it whole. */
+  function bannerParts(text: string, id: string): Node[] {
+    const at = text.indexOf(id);
+    if (at < 0) return [doc.createTextNode(text)];
+    const ref = doc.createElement('span');
+    ref.className = 'ne-banner-ref';
+    ref.dir = 'ltr';
+    ref.textContent = id;
+    return [doc.createTextNode(text.slice(0, at)), ref, doc.createTextNode(text.slice(at + id.length))];
+  }
+
   function showEditBanner(id: string | null): void {
     const banner = byId(doc, 'editingBanner');
     const text = byId(doc, 'editingBannerText');
-    if (text) text.textContent = id ? t('editingModeBanner', { id }) : '';
+    if (text) text.replaceChildren(...(id ? bannerParts(t('editingModeBanner', { id }), id) : []));
     setShown(banner, id !== null, 'flex');
   }
 

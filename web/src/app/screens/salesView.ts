@@ -197,7 +197,8 @@ function trailLine(event: TrailEvent, t: Translate, locale?: string): Html {
     'li',
     `trail-event trail-${event.kind}`,
     directed('div', 'trail-headline', 'auto', headline),
-    directed('div', 'trail-meta num', 'ltr', when, ` · ${rupees(event.amount, locale)} · `, shown(event.id)),
+    directed('div', 'trail-meta num', 'ltr', when, ` · ${rupees(event.amount, locale)}`),
+    directed('div', 'trail-ref', 'ltr', shown(event.id)),
     details.length > 0 && directed('div', 'trail-meta num', 'ltr', details.join(' · ')),
   );
 }
