@@ -166,8 +166,14 @@ test.describe('stock and sales', () => {
     await openSales(page);
     await page.evaluate(() => window.ZelkorQuib.openSellPhoneModal('stock', 'STK-ROLL'));
     await page.fill('#sellBuyerName', 'عائشہ خان');
+    // The buyer's CNIC takes the 5-7-1 form as it is typed, as the seller's does.
+    await page.locator('#sellBuyerCnic').pressSequentially('3520111122223');
+    await expect(page.locator('#sellBuyerCnic')).toHaveValue('35201-1112222-3');
     await page.fill('#sellSalePrice', '23500');
     await page.click('#btnConfirmSell');
+    await expect
+      .poll(async () => (await page.evaluate(() => window.ZelkorStorage.getAllSales()))[0]?.buyerCnic)
+      .toBe('35201-1112222-3');
     // The shop's paper is the filled button and takes the focus; A4 is still one tap away.
     const roll = page.locator('#btnPostSalePrintThermal');
     await expect(roll).toHaveClass(/btn-primary/);

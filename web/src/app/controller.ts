@@ -143,6 +143,9 @@ export function createController(env: ControllerEnv): ZelkorQuib {
     });
 
     decideFirstCover(settings);
+    // The screening search reads the record summaries; read them now that the first screen is up,
+    // so the dealer's first search finds them ready and the start did not wait for them.
+    env.timers.setTimeout(() => void storage.recordSummaries(), 0);
 
     namespaces.signature.init();
 
