@@ -83,8 +83,32 @@ test('suspension locks the open page and a start without network; reactivation a
   expect((await page.evaluate(() => window.ZelkorStorage.getSettings())).accountSuspended).toBe(false);
   socketCut = false;
 
+  // What this device once typed into the wizard and the sign-in view.
+  await page.evaluate((address) => {
+    const typed: Record<string, string> = {
+      onbShopName: 'Status Mobiles',
+      onbCityAddress: 'Lahore',
+      onbEmail: address,
+      onbPassword: 'status-pass-1',
+      onbLoginEmail: address,
+      onbLoginPassword: 'status-pass-1',
+    };
+    for (const [id, value] of Object.entries(typed)) {
+      (document.getElementById(id) as HTMLInputElement).value = value;
+    }
+  }, email);
   admin('delete', email);
   await expect(page.locator('#accountDeletedModal')).toBeVisible({ timeout: 15_000 });
+  // Nothing of the deleted account stays in the wizard behind the notice.
+  for (const id of [
+    'onbShopName',
+    'onbCityAddress',
+    'onbEmail',
+    'onbPassword',
+    'onbLoginEmail',
+    'onbLoginPassword',
+  ])
+    await expect(page.locator(`#${id}`), id).toHaveValue('');
   await expect(page.locator('#onboardingOverlay')).toBeVisible();
   await expect(page.locator('#authStatusText')).toHaveText('Login');
   // The notice lies over the overlay; behind it the overlay is switched to its sign-in view.

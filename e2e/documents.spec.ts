@@ -279,14 +279,14 @@ test.describe('printing and sharing through the Android shell', () => {
     await stubPrintAndOpen(page);
     await openApp(page);
     await prepareDemo(page);
-    await page.evaluate(() => {
+    await page.evaluate(async () => {
       const { own, other, sale, settings } = window.__demo;
       const printer = window.QuibPrinter;
-      printer.printDocument(own, settings, 'thermal');
-      printer.printDocument(own, settings);
-      printer.printDocument(other, settings, 'a4');
-      printer.printSaleInvoice(sale, { ...settings, paperFormat: 'thermal' });
-      printer.printSaleInvoice(sale, { ...settings, paperFormat: 'thermal' }, 'a4');
+      await printer.printDocument(own, settings, 'thermal');
+      await printer.printDocument(own, settings);
+      await printer.printDocument(other, settings, 'a4');
+      await printer.printSaleInvoice(sale, { ...settings, paperFormat: 'thermal' });
+      await printer.printSaleInvoice(sale, { ...settings, paperFormat: 'thermal' }, 'a4');
     });
     const prints = (await androidCalls(page)).filter((call) => call.method === 'printReceipt');
     expect(prints).toHaveLength(5);
@@ -360,8 +360,51 @@ test.describe('printing and sharing through the Android shell', () => {
     const opened = await page.evaluate(() => window.__openedUrls);
     expect(opened).toHaveLength(1);
     const url = new URL(opened[0] ?? '');
-    expect(url.origin + url.pathname).toBe('https://wa.me/');
+    // Addressed to the seller's phone, in the international form.
+    expect(url.origin + url.pathname).toBe('https://wa.me/923211234567');
     expect(url.searchParams.get('text')?.split('\n')[1]).toBe('Ref: REC-2026-001');
+  });
+});
+
+test.describe('signatures on paper', () => {
+  test('a signature drawn small on the wide pad fills its box on the agreement and the slip', async ({
+    page,
+  }) => {
+    await stubPrintAndOpen(page);
+    await openApp(page);
+    await prepareDemo(page);
+    // The print section shows only on paper.
+    await page.emulateMedia({ media: 'print' });
+    // A pad of 1200 by 400 with a short scribble in one corner, as a hurried seller signs.
+    const sizes = await page.evaluate(async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 1200;
+      canvas.height = 400;
+      const ctx = canvas.getContext('2d');
+      if (!ctx) throw new Error('no canvas');
+      ctx.lineWidth = 4;
+      ctx.beginPath();
+      ctx.moveTo(60, 300);
+      ctx.lineTo(200, 260);
+      ctx.lineTo(260, 320);
+      ctx.stroke();
+      const record = { ...window.__demo.own, customerSignature: canvas.toDataURL('image/png') };
+      const measure = async (format: 'a4' | 'thermal') => {
+        await window.QuibPrinter.printDocument(record, window.__demo.settings, format);
+        const image = document.querySelector<HTMLImageElement>('#printSection img[alt="Seller Signature"]');
+        if (!image) throw new Error('no seller signature');
+        await image.decode();
+        const box = image.getBoundingClientRect();
+        return { natural: [image.naturalWidth, image.naturalHeight], shown: [box.width, box.height] };
+      };
+      return { a4: await measure('a4'), slip: await measure('thermal') };
+    });
+    // Cut to the strokes (about 200 by 65 px and a thin margin) out of the 1200 by 400 pad, then
+    // scaled to the area's height.
+    expect(sizes.a4.natural[0]).toBeLessThan(260);
+    expect(sizes.a4.natural[1]).toBeLessThan(120);
+    expect(sizes.a4.shown[1]).toBe(56);
+    expect(sizes.slip.shown[1]).toBe(36);
   });
 });
 
@@ -370,8 +413,8 @@ test.describe('printing and sharing in a plain browser', () => {
     await stubPrintAndOpen(page);
     await openApp(page);
     await prepareDemo(page);
-    const printedAtOnce = await page.evaluate(() => {
-      window.QuibPrinter.printDocument(window.__demo.own, window.__demo.settings, 'a4');
+    const printedAtOnce = await page.evaluate(async () => {
+      await window.QuibPrinter.printDocument(window.__demo.own, window.__demo.settings, 'a4');
       return window.__printCalls;
     });
     expect(printedAtOnce).toBe(0);

@@ -143,6 +143,28 @@ test.describe('theme', () => {
   });
 });
 
+test.describe('theme of a fresh device', () => {
+  test.use({ colorScheme: 'dark' });
+  test("follows the device's dark setting until the dealer picks a theme", async ({ page }) => {
+    await openApp(page);
+    await expect(page.locator('body')).toHaveAttribute('data-theme', 'dark');
+    await expect(page.locator('#themeToggleIcon')).toHaveText('☀️');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect(page.locator('body')).toHaveAttribute('data-theme', 'light');
+    expect(await page.evaluate(async () => (await window.ZelkorStorage.getSettings()).theme)).toBeUndefined();
+
+    // The dealer's pick stands above the device's setting from then on, across starts.
+    await page.click('#themeToggleBtn');
+    await expect(page.locator('body')).toHaveAttribute('data-theme', 'dark');
+    await page.click('#themeToggleBtn');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect(page.locator('body')).toHaveAttribute('data-theme', 'light');
+    await page.reload();
+    await waitForBoot(page);
+    await expect(page.locator('body')).toHaveAttribute('data-theme', 'light');
+  });
+});
+
 test.describe('toast', () => {
   test('each call keeps its own 3200 ms timer', async ({ page }) => {
     await page.clock.install();

@@ -332,3 +332,70 @@ test('the printed agreement and slip keep long values whole', async ({ page, bro
     await printPage.close();
   }
 });
+
+test('at 320 px in Roman Urdu the report periods, references and the pad title stay whole', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 320, height: 720 });
+  await openApp(page);
+  await page.selectOption('#headerLangSelect', 'roman');
+  const recordId = 'REC_DWEB01_1763000000000_K7Q2';
+  const saleId = 'INV_DWEB01_1763000000000_K7Q3';
+  await page.evaluate(
+    async ({ record, sale }) => {
+      await window.ZelkorStorage.saveRecord({
+        id: record,
+        shopId: 'SHOP_MY_001',
+        customerName: 'Ali',
+        imei1: '861234567890123',
+        brand: 'Vivo',
+        model: 'Y21',
+        date: '2026-11-20',
+      });
+      await window.ZelkorStorage.saveSale({
+        id: sale,
+        shopId: 'SHOP_MY_001',
+        sourceType: 'record',
+        sourceId: record,
+        date: '2026-11-21',
+        brand: 'Vivo',
+        model: 'Y21',
+        imei1: '861234567890123',
+        buyerName: 'Ayesha',
+        salePrice: 1,
+      });
+    },
+    { record: recordId, sale: saleId },
+  );
+  /** Whether the element shows all of its text: nothing cut off or hidden behind an ellipsis. */
+  const whole = (selector: string) =>
+    page.locator(selector).evaluateAll((els) => els.map((el) => el.scrollWidth <= el.clientWidth));
+
+  await page.evaluate(() => window.ZelkorQuib.switchTab('sales'));
+  await page.click('#salesSubTab_reports');
+  // Words wrap whole: a label that does not fit would spill out of its button.
+  expect(await whole('.sales-periods .sales-switch-btn')).toEqual([true, true, true, true]);
+  await page.locator('.sales-periods').screenshot({ path: 'test-results/screens/narrow-roman-periods.png' });
+
+  await page.evaluate((id) => window.ZelkorQuib.openPhoneTrail('sale', id), saleId);
+  await expect(page.locator('.trail-ref')).toHaveText([recordId, saleId]);
+  expect(await whole('.trail-ref')).toEqual([true, true]);
+  await page.screenshot({ path: 'test-results/screens/narrow-roman-trail.png' });
+  await page.keyboard.press('Escape');
+
+  await page.evaluate((id) => window.ZelkorQuib.editRecord(id), recordId);
+  const ref = page.locator('#editingBannerText .ne-banner-ref');
+  await expect(ref).toHaveText(recordId);
+  // One line: the reference is never broken inside.
+  expect((await ref.boundingBox())?.height).toBeLessThan(24);
+  await page
+    .locator('#editingBanner')
+    .screenshot({ path: 'test-results/screens/narrow-roman-edit-banner.png' });
+
+  await page.evaluate(() => {
+    void window.ZelkorQuib.openSignaturePad('customer');
+  });
+  await expect(page.locator('#zelkorSigModalTitle')).toHaveText('Customer ke Dastakhat *');
+  expect(await whole('#zelkorSigModalTitle')).toEqual([true]);
+  await page.screenshot({ path: 'test-results/screens/narrow-roman-signature-pad.png' });
+});

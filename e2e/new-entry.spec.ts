@@ -78,10 +78,20 @@ test.describe('saving a purchase', () => {
     await expect(page.locator('#confirmSaveModal')).toContainText('Confirm Save?');
     // Nothing is written before the confirmation.
     expect(await recordCount(page)).toBe(before);
+    const scrolledTo = await page.evaluate(() => window.scrollY);
     await page.click('#btnConfirmSaveEntry');
     await expect(page.locator('#confirmSaveModal')).toBeHidden();
     await expect(page.locator('#postSaveModal')).toBeVisible();
     await expect(page.locator('#appToast')).toHaveText('✅ Purchase record saved successfully!');
+    // The emptied form is back at its top, not at the Save button under the toast.
+    expect(scrolledTo).toBeGreaterThan(0);
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0);
+    // The high-resolution image says what it became.
+    const image = page.waitForEvent('download');
+    await page.click('#btnPostSaveHighRes');
+    const saved = (await image).suggestedFilename();
+    expect(saved).toMatch(/^Zelkor_Behnama_REC_.*\.png$/);
+    await expect(page.locator('#appToast')).toHaveText(`✅ Image saved: ${saved}`);
 
     const id = await page.evaluate(() => window.ZelkorQuib.lastSavedRecord?.id ?? '');
     expect(id).toMatch(/^REC_D[A-Z0-9]+_\d+_[A-Z0-9]{4}$/);
@@ -133,19 +143,24 @@ test.describe('saving a purchase', () => {
           calls.push(['print', record.id, settings.shopId, format]),
         downloadHighResA4: async (record: { id: string }, settings: { shopId: string }) =>
           calls.push(['highRes', record.id, settings.shopId]),
-        shareWhatsApp: async (record: { id: string }) => calls.push(['share', record.id]),
+        shareWhatsApp: async (record: { id: string }, _settings: unknown, to: string) =>
+          calls.push(['share', record.id, to]),
       });
     });
     await page.click('#btnPostSavePrint');
     await page.click('#btnPostSaveHighRes');
+    // WhatsApp asks whom to send to, starting from the seller's phone.
     await page.click('#btnPostSaveWhatsApp');
+    await expect(page.locator('#whatsAppToNumber')).toHaveValue('0300-1234567');
+    await page.click('#whatsAppToSendBtn');
+    await expect(page.locator('#whatsAppToModal')).toBeHidden();
     await expect(page.locator('#postSaveModal')).toBeVisible();
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { printerCalls: unknown[][] }).printerCalls))
       .toEqual([
         ['print', id, 'SHOP_MY_001', 'a4'],
         ['highRes', id, 'SHOP_MY_001'],
-        ['share', id],
+        ['share', id, '0300-1234567'],
       ]);
     await page.click('#btnPostSaveDone');
     await expect(page.locator('#postSaveModal')).toBeHidden();
@@ -428,6 +443,22 @@ test('the back key closes the confirmation, then the post-save dialog', async ({
   await expect(page.locator('#panel_new_entry')).toBeVisible();
 });
 
+test('Escape closes an open suggestion list first, and leaves the form only when nothing is open', async ({
+  page,
+}) => {
+  await openForm(page);
+  await page.click('#deviceModel');
+  await page.keyboard.type('gal');
+  await expect(page.locator('#deviceModelDropdown')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#deviceModelDropdown')).toBeHidden();
+  await expect(page.locator('#panel_new_entry')).toBeVisible();
+  await expect(page.locator('#deviceModel')).toHaveValue('gal');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#panel_new_entry')).toBeHidden();
+  await expect(page.locator('#panel_screening')).toBeVisible();
+});
+
 test.describe('signature cards', () => {
   test('the pad fills a card; an empty pad keeps it; ✕ clears; Urdu keeps the signed pill', async ({
     page,
@@ -456,6 +487,12 @@ test.describe('signature cards', () => {
       await page.click('#customerSigBox');
       await expect(page.locator('#val_customerSignature')).toHaveValue(PNG);
     }
+    // Only the empty pad says why the card did not change; a cancel is silent.
+    await setAnswer('');
+    await page.click('#customerSigBox');
+    await expect(page.locator('#appToast')).toHaveText(
+      '⚠️ Nothing was drawn, so no signature was saved. Sign on the pad, then save.',
+    );
     const calls = await page.evaluate(() => (window as unknown as { padCalls: unknown[] }).padCalls);
     expect(calls.at(-1)).toEqual({ role: 'customer', title: 'Customer Signature *', existingDataUrl: PNG });
 

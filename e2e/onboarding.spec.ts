@@ -121,3 +121,14 @@ test('the page form check stops a registration before the app is asked', async (
   await expect(page.locator('#onbErr3')).toBeHidden();
   await expect(page.locator('#onboardingOverlay')).toBeVisible();
 });
+
+test("a step's error follows a language switch", async ({ page }) => {
+  await openOverlay(page);
+  await page.click('#onbNextBtn');
+  const error = page.locator('#onbErr1');
+  await expect(error).toHaveText('Please fill in Shop Name, Owner Name, Phone, and City/Address.');
+  await page.selectOption('#onbLangSelect', 'ur');
+  await expect(error).toHaveText('براہ کرم دکان کا نام، مالک کا نام، فون اور شہر/پتہ درج کریں۔');
+  await page.setViewportSize({ width: 320, height: 720 });
+  await page.screenshot({ path: 'test-results/screens/onboarding-320-ur-step1-error.png' });
+});

@@ -113,3 +113,19 @@ test('a withdrawn update offers nothing', async ({ page }) => {
   expect(checked).toMatchObject({ ok: true, updateAvailable: false });
   await expect(page.locator('#otaUpdateModal')).toBeHidden();
 });
+
+test('with nothing published, the check answers "latest version" and the console stays clean', async ({
+  page,
+}) => {
+  const complaints: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error' || message.type() === 'warning') complaints.push(message.text());
+  });
+  await page.goto(backend.url);
+  await waitForBoot(page);
+  await page.evaluate(() => window.ZelkorQuib.switchTab('settings'));
+  await page.click('#checkOtaUpdateBtn');
+  await expect(page.locator('#appToast')).toHaveText('✅ You are on the latest version!');
+  await expect(page.locator('#otaUpdateModal')).toBeHidden();
+  expect(complaints.filter((text) => /404|version\.json|update/i.test(text))).toEqual([]);
+});

@@ -43,7 +43,7 @@ test.describe('records history', () => {
     await page.evaluate(() => {
       const calls: unknown[] = [];
       (window as unknown as { printed: unknown[] }).printed = calls;
-      window.QuibPrinter.printDocument = (record, _settings, format) => {
+      window.QuibPrinter.printDocument = async (record, _settings, format) => {
         calls.push([record.id, format]);
       };
     });

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import readXlsxFile from 'read-excel-file/node';
 import type { Page } from '@playwright/test';
 import { test, expect, openApp } from './support/app';
 // Answers alerts and confirmations alike with OK, so deletions go ahead.
@@ -124,9 +125,9 @@ test.describe('stock and sales', () => {
     await expect(soldCard).toHaveCount(1);
     await expect(soldCard.locator('.sales-chip')).toHaveText('+-170');
     await page.screenshot({ path: shot('desk-sold') });
-    // The sold list prints the A4 invoice even with the thermal paper setting.
+    // The sold list's "Print" is the A4 invoice even with the thermal paper setting.
     await page.evaluate(() => window.ZelkorStorage.saveSettings({ paperFormat: 'thermal' }));
-    await soldCard.getByRole('button', { name: 'Print' }).click();
+    await soldCard.getByRole('button', { name: 'Print', exact: true }).click();
     await expect.poll(() => page.evaluate(() => window.__prints)).toBe(2);
     await expect(page.locator('#printSection .a4-mode')).toHaveCount(1);
 
@@ -135,6 +136,145 @@ test.describe('stock and sales', () => {
     await expect(page.locator('#statTodayProfit')).toHaveText('Rs. 0');
     // Deleting the sale restores nothing: the phone stays sold and out of stock.
     await expect(page.locator('#statInStockValue')).toHaveText('Rs. 68,000');
+  });
+
+  test('the shop chooses the 80 mm roll in Settings, and every invoice print offers both papers', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 320, height: 720 });
+    await stubPrint(page);
+    await openApp(page);
+    await page.click('#nav_mob_settings');
+    await expect(page.locator('#setPaperFormat')).toHaveValue('a4');
+    await page.selectOption('#setPaperFormat', 'thermal');
+    await page.click('#shopSettingsForm button[type="submit"]');
+    await expect(page.locator('#appToast')).toHaveText('✅ Settings saved successfully!');
+    expect((await page.evaluate(() => window.ZelkorStorage.getSettings())).paperFormat).toBe('thermal');
+
+    await page.evaluate(async () => {
+      await window.ZelkorStorage.saveStockItem({
+        id: 'STK-ROLL',
+        brand: 'Vivo',
+        model: 'Y21',
+        imei1: '861234567890123',
+        purchasePrice: 20_000,
+        status: 'IN_STOCK',
+        date: new Date().toISOString().slice(0, 10),
+      });
+    });
+    await page.click('#themeToggleBtn');
+    await page.selectOption('#headerLangSelect', 'ur');
+    await openSales(page);
+    await page.evaluate(() => window.ZelkorQuib.openSellPhoneModal('stock', 'STK-ROLL'));
+    await page.fill('#sellBuyerName', 'عائشہ خان');
+    // The buyer's CNIC takes the 5-7-1 form as it is typed, as the seller's does.
+    await page.locator('#sellBuyerCnic').pressSequentially('3520111122223');
+    await expect(page.locator('#sellBuyerCnic')).toHaveValue('35201-1112222-3');
+    await page.fill('#sellSalePrice', '23500');
+    await page.click('#btnConfirmSell');
+    await expect
+      .poll(async () => (await page.evaluate(() => window.ZelkorStorage.getAllSales()))[0]?.buyerCnic)
+      .toBe('35201-1112222-3');
+    // The shop's paper is the filled button and takes the focus; A4 is still one tap away.
+    const roll = page.locator('#btnPostSalePrintThermal');
+    await expect(roll).toHaveClass(/btn-primary/);
+    await expect(roll).toBeFocused();
+    await expect(page.locator('#btnPostSalePrint')).toHaveClass(/btn-outline/);
+    await page.evaluate(() => document.fonts.ready);
+    await page.screenshot({ path: shot('narrow-dark-ur-post-sale-papers') });
+    await roll.click();
+    await expect.poll(() => page.evaluate(() => window.__prints)).toBe(1);
+    const slip = page.locator('#printSection .thermal-mode');
+    await expect(slip).toContainText('MOBILE SALE INVOICE');
+    await expect(slip).toContainText('عائشہ خان');
+    await page.click('#btnPostSalePrint');
+    await expect.poll(() => page.evaluate(() => window.__prints)).toBe(2);
+    await expect(page.locator('#printSection .a4-mode')).toContainText('CUSTOMER SALE RECEIPT');
+    await page.click('#postSaleModal .btn-ghost');
+
+    await page.click('#salesSubTab_sold');
+    const card = page.locator('#soldInvoicesListContainer .sold-card');
+    await expect(card.locator('[data-paper="thermal"]')).toHaveClass(/btn-primary/);
+    await page.screenshot({ path: shot('narrow-dark-ur-sold-papers'), fullPage: true });
+    await card.locator('[data-paper="thermal"]').click();
+    await expect.poll(() => page.evaluate(() => window.__prints)).toBe(3);
+    await expect(page.locator('#printSection .thermal-mode')).toHaveCount(1);
+    await card.locator('[data-paper="a4"]').click();
+    await expect.poll(() => page.evaluate(() => window.__prints)).toBe(4);
+    await expect(page.locator('#printSection .a4-mode')).toHaveCount(1);
+  });
+
+  test("the invoice goes on WhatsApp to the buyer's number, another one, or a chat WhatsApp asks for", async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      (window as unknown as { opened: string[] }).opened = [];
+      window.open = (url?: string | URL) => {
+        (window as unknown as { opened: string[] }).opened.push(String(url ?? ''));
+        return null;
+      };
+    });
+    await page.setViewportSize({ width: 320, height: 720 });
+    await openApp(page);
+    await page.evaluate(() =>
+      window.ZelkorStorage.saveSale({
+        id: 'INV-WA',
+        date: new Date().toISOString().slice(0, 10),
+        brand: 'Vivo',
+        model: 'Y21',
+        imei1: '861234567890123',
+        buyerName: 'Ayesha',
+        buyerPhone: '0333-7654321',
+        salePrice: 23_500,
+      }),
+    );
+    const opened = () => page.evaluate(() => (window as unknown as { opened: string[] }).opened);
+    const chatOf = (url: string | undefined) => new URL(url ?? '').pathname;
+    const send = async () => {
+      // Not awaited in the page: the share waits for the dialog's answer.
+      await page.evaluate(() => {
+        void window.ZelkorQuib.shareSaleById('INV-WA');
+      });
+      await expect(page.locator('#whatsAppToModal')).toBeVisible();
+    };
+
+    await send();
+    await expect(page.locator('#whatsAppToNumber')).toHaveValue('0333-7654321');
+    await expect(page.locator('#whatsAppToChat')).toHaveText('→ +923337654321');
+    await page.screenshot({ path: shot('narrow-light-en-whatsapp-to') });
+    await page.click('#whatsAppToSendBtn');
+    await expect.poll(opened).toHaveLength(1);
+    expect(chatOf((await opened())[0])).toBe('/923337654321');
+
+    // Another number; a number WhatsApp cannot reach is refused with a reason.
+    await send();
+    await page.fill('#whatsAppToNumber', '12345');
+    await page.click('#whatsAppToSendBtn');
+    await expect(page.locator('#whatsAppToInvalid')).toBeVisible();
+    await expect(page.locator('#whatsAppToModal')).toBeVisible();
+    await page.fill('#whatsAppToNumber', '+44 7700 900123');
+    await page.keyboard.press('Enter');
+    await expect.poll(opened).toHaveLength(2);
+    expect(chatOf((await opened())[1])).toBe('/447700900123');
+
+    // Empty: WhatsApp asks for the chat. Escape sends nothing.
+    await send();
+    await page.fill('#whatsAppToNumber', '');
+    await page.click('#whatsAppToSendBtn');
+    await expect.poll(opened).toHaveLength(3);
+    expect(chatOf((await opened())[2])).toBe('/');
+    await send();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#whatsAppToModal')).toBeHidden();
+    expect(await opened()).toHaveLength(3);
+
+    await page.click('#themeToggleBtn');
+    await page.selectOption('#headerLangSelect', 'ur');
+    await send();
+    await page.fill('#whatsAppToNumber', '0300');
+    await page.evaluate(() => window.ZelkorQuib.refreshWhatsAppTo());
+    await page.evaluate(() => document.fonts.ready);
+    await page.screenshot({ path: shot('narrow-dark-ur-whatsapp-to') });
   });
 
   test('sells an own purchase record once, and refuses a phone another device sold meanwhile', async ({
@@ -444,6 +584,17 @@ test.describe('stock and sales', () => {
     expect(lines[2]).not.toContain('7654321');
     expect(lines).toHaveLength(4);
     await expect(page.locator('#appToast')).toHaveText('✅ Register saved (2 entries).');
+
+    // The workbook: the IMEI and CNIC stay text, the price a number, loaded only now.
+    const workbookDownload = page.waitForEvent('download');
+    await page.click('#btnPurchaseRegisterXlsx');
+    const workbook = await workbookDownload;
+    expect(workbook.suggestedFilename()).toBe('Zelkor_Purchase_Register_2026-02-01_to_2026-02-28.xlsx');
+    const [sheet] = await readXlsxFile(fs.readFileSync(String(await workbook.path())));
+    const ownRow = sheet?.data[1] ?? [];
+    expect([ownRow[4], ownRow[6]]).toEqual(['محمد علی, "بٹ"', '35202-1234567-1']);
+    expect(ownRow[13]).toBe('356789012345678');
+    expect(ownRow[16]).toBe(30_000);
 
     await page.click('#btnPurchaseRegisterPrint');
     await expect(page.locator('#printSection .register-doc')).toContainText('PURCHASE REGISTER');

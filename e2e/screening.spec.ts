@@ -507,6 +507,10 @@ test.describe('how the results look', () => {
         await search(page, stolenImei);
         await expect(page.locator('#stolenAlertBanner')).toBeVisible();
         await expect(page.locator('.scr-partner-card')).toHaveCount(2);
+        // The own card's labels speak the page's language.
+        const facts = page.locator('.scr-own .scr-facts');
+        if (lang === 'ur') await expect(facts).toContainText('ماڈل:');
+        else await expect(facts).toContainText('Model:');
         await page.evaluate(() => document.fonts.ready);
         const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
         expect(overflow, 'the screen spills sideways').toBeLessThanOrEqual(0);

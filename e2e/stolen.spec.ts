@@ -109,6 +109,25 @@ test.describe('stolen registry', () => {
     await expect(page.locator('#addStolenModal')).toBeHidden();
   });
 
+  test('warns under a mistyped IMEI as the purchase form does, and files the report all the same', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await page.click('#headerStolenBtn');
+    await page.click('.stolen-report-btn');
+    const warning = page.locator('#warn_stolenIMEI');
+    await fillReport(page, { stolenBrand: 'Samsung', stolenModel: 'A14', stolenIMEI: '35456709123456' });
+    await expect(warning).toHaveText('⚠️ An IMEI has 15 digits. Check the number on the label.');
+    await page.fill('#stolenIMEI', '354567091234568');
+    await expect(warning).toHaveText('⚠️ This IMEI fails its check digit: it may be mistyped or altered.');
+    await page.fill('#stolenIMEI', '354567091234567');
+    await expect(warning).toBeHidden();
+    await page.fill('#stolenIMEI', '354567091234568');
+    await page.click('#addStolenModal button[type="submit"]');
+    await expect(page.locator('#addStolenModal')).toBeHidden();
+    expect(await page.evaluate(async () => (await window.ZelkorStorage.getStolenList()).length)).toBe(2);
+  });
+
   test('shows stored markup as text and links only the digits of a contact', async ({ page }) => {
     await openApp(page);
     await page.evaluate(async (text) => {

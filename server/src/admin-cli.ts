@@ -1,7 +1,9 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { hash } from '@node-rs/argon2';
 import { runAdminCommand, USAGE } from './admin.js';
+import { askNewPassword } from './admin-prompt.js';
 import { adminSocketPath, commandLineOperator, sendAdminCommand } from './admin-socket.js';
 import { openConfiguredDatabase } from './backend.js';
 import { publicUrl, readConfig, type ServerConfig } from './config.js';
@@ -32,8 +34,18 @@ async function main(argv: string[]): Promise<number> {
   if (command === 'publish-update' || command === 'withdraw-update')
     return updateCommand(config, command, args);
 
+  let commandArgs = args;
+  if (command === 'create-admin') {
+    const prepared = await createAdminArgs(config, args);
+    if (!prepared.ok) {
+      console.error(prepared.error);
+      return 1;
+    }
+    commandArgs = prepared.args;
+  }
+
   const operator = operatingSystemUser();
-  let answer = await sendAdminCommand(adminSocketPath(config.dataDir), command, args, operator);
+  let answer = await sendAdminCommand(adminSocketPath(config.dataDir), command, commandArgs, operator);
   if (!answer) {
     const opened = await openConfiguredDatabase(config);
     if (!opened.ok) {
@@ -50,7 +62,7 @@ async function main(argv: string[]): Promise<number> {
       answer = await runAdminCommand(
         { db: opened.db, documents },
         command,
-        args,
+        commandArgs,
         commandLineOperator(operator),
       );
     } finally {
@@ -60,6 +72,23 @@ async function main(argv: string[]): Promise<number> {
   if (answer.ok) console.log(answer.output);
   else console.error(answer.error);
   return answer.ok ? 0 : 1;
+}
+
+/**
+ * `create-admin <email>`: the password is asked here and hashed with the backend's own settings;
+ * the command goes on with the address and the hash, never the password.
+ */
+async function createAdminArgs(
+  config: ServerConfig,
+  args: string[],
+): Promise<{ ok: true; args: string[] } | { ok: false; error: string }> {
+  if (args.length !== 1)
+    return { ok: false, error: 'Usage: npm run admin -- create-admin <email> (the password is asked for)' };
+  const answer = await askNewPassword();
+  if (!answer.ok) return answer;
+  const { memoryKib, timeCost, parallelism } = config.argon2;
+  const passwordHash = await hash(answer.password, { memoryCost: memoryKib, timeCost, parallelism });
+  return { ok: true, args: [args[0] ?? '', passwordHash] };
 }
 
 /** Who runs the command, for the audit trail; unknown where the system names no user. */

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -5,7 +6,9 @@ import { describe, expect, it } from 'vitest';
 import { COLLECTIONS, SIGNAL_ROUTES, type VelocityResponse } from '../../protocol/index.js';
 import { listShops } from './admin.js';
 import { sendAdminCommand, startAdminSocket } from './admin-socket.js';
-import { readAdminActions } from './data/admin.js';
+import { hash } from '@node-rs/argon2';
+import type { SessionResponse } from '../../protocol/index.js';
+import { readAdminActions, readShopPage } from './data/admin.js';
 import { DATABASE_KINDS, sha256, tempDir, useTestBackend, storedDocument } from './test-support/harness.js';
 
 describe.each(DATABASE_KINDS)('administration on %s', (kind) => {
@@ -34,6 +37,40 @@ describe.each(DATABASE_KINDS)('administration on %s', (kind) => {
     await suite.server.admin('revoke-admin', bare.email);
     expect((await storedDocument(suite.server.db, COLLECTIONS.ADMINS, bare.uid))?.data.active).toBe(false);
     expect((await listShops(suite.server.db)).find((s) => s.uid === bare.uid)?.admin).toBe(false);
+  });
+
+  it('creates an administrator that signs in with its password and is no shop in the console', async () => {
+    const email = `chief-${crypto.randomUUID()}@example.test`;
+    const passwordHash = await hash('console-pass-1');
+    expect(await suite.server.admin('create-admin', email, passwordHash)).toContain('is an administrator');
+
+    const session = await suite.server.request<SessionResponse>('POST', '/accounts/signin', {
+      body: { email, password: 'console-pass-1' },
+    });
+    expect(session.status).toBe(200);
+    expect(session.body.claims.admin).toBe(true);
+    const uid = session.body.user.uid;
+    expect((await listShops(suite.server.db)).find((s) => s.uid === uid)).toMatchObject({
+      status: 'no shop',
+      admin: true,
+    });
+    // The console's shop list leaves it out, unless accounts without a shop are asked for.
+    const page = (status: string | null) =>
+      readShopPage(suite.server.db, { status, search: email, after: null, limit: 5 });
+    expect(await page(null)).toEqual([]);
+    expect((await page('no shop')).map((row) => row.uid)).toEqual([uid]);
+    expect(await readAdminActions(suite.server.db, { uid, beforeId: null, limit: 5 })).toEqual([
+      expect.objectContaining({ action: 'create-admin', target_email: email }),
+    ]);
+
+    for (const [args, message] of [
+      [[email, passwordHash], 'already has an account'],
+      [['not-an-address', passwordHash], 'is not an e-mail address'],
+      // A password typed on the command line is never taken: only the hash the prompt made.
+      [[`other-${email}`, 'console-pass-1'], 'asks for the password on the terminal'],
+    ] as const) {
+      await expect(suite.server.admin('create-admin', ...args)).rejects.toThrow(message);
+    }
   });
 
   it('deletes a shop: profile and directory entry go, other data stays until purged', async () => {
@@ -172,4 +209,39 @@ describe.each(DATABASE_KINDS)('administration on %s', (kind) => {
     }
     expect(await sendAdminCommand(socketPath, 'list', [])).toBeNull();
   });
+});
+
+describe('the command line', () => {
+  const root = path.resolve(import.meta.dirname, '../..');
+  const run = (dataDir: string, args: string[], input = '') =>
+    spawnSync(process.execPath, [path.join(root, 'scripts', 'admin.mjs'), ...args], {
+      cwd: root,
+      env: { ...process.env, DATA_DIR: dataDir },
+      input,
+      encoding: 'utf8',
+    });
+
+  it('create-admin reads the password twice from the input, never from the arguments', () => {
+    const dataDir = tempDir();
+    try {
+      const email = 'chief@example.test';
+      expect(run(dataDir, ['create-admin', email, 'typed-on-the-line'])).toMatchObject({
+        status: 1,
+        stderr: expect.stringContaining('the password is asked for'),
+      });
+      expect(run(dataDir, ['create-admin', email], 'first-pass\nsecond-pass\n')).toMatchObject({
+        status: 1,
+        stderr: expect.stringContaining('The two passwords differ.'),
+      });
+      const created = run(dataDir, ['create-admin', email], 'console-pass-1\nconsole-pass-1\n');
+      expect(created.stderr).toBe('');
+      expect(created.stdout).toContain(`${email} (`);
+      const listed = run(dataDir, ['list'])
+        .stdout.split('\n')
+        .find((line) => line.includes(email));
+      expect(listed).toMatch(/no shop\s+yes/);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

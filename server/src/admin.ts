@@ -6,7 +6,9 @@ import {
   type DocumentData,
   type Write,
 } from '../../protocol/index.js';
+import crypto from 'node:crypto';
 import type { Database, Queryable } from './db.js';
+import { insertAccount } from './data/accounts.js';
 import type { Documents } from './documents.js';
 import { insertAdminAction } from './data/admin.js';
 import { readDocument } from './data/documents.js';
@@ -110,6 +112,7 @@ function table(shops: ShopSummary[]): string {
 
 export const USAGE = `Usage: npm run admin -- <command> [arguments]
 
+  create-admin <email>      a new administrator's account, which is no shop (asks for its password twice)
   list                      every account with its shop's status
   grant-admin <uid|email>   give the account the admin claim
   revoke-admin <uid|email>  take the admin claim away
@@ -131,6 +134,7 @@ export async function runAdminCommand(
   if (command === 'list') return { ok: true, output: table(await listShops(ctx.db)) };
   if (command === 'lookups') return lookups(ctx, args[0]);
   if (command === 'help' || command === '') return { ok: true, output: USAGE };
+  if (command === 'create-admin') return createAdmin(ctx, args, operator);
   if (!isShopCommand(command)) return { ok: false, error: `Unknown command "${command}".\n\n${USAGE}` };
   const who = args[0];
   if (!who) return { ok: false, error: `"${command}" needs the account's uid or e-mail address.` };
@@ -289,4 +293,80 @@ async function lookups(ctx: AdminContext, who: string | undefined): Promise<Admi
       `${new Date(row.at).toISOString()}  ${row.uid}  ${row.field}=${row.hash}  ${row.refused ? 'refused (rate limit)' : `${row.hits} hit(s)`}`,
   );
   return { ok: true, output: lines.join('\n') };
+}
+
+/** The address rule of registration, so an administrator signs in with the same kind of address. */
+const EMAIL_RE = /^[^\s@\p{Cc}\p{Cs}]+@[^\s@\p{Cc}\p{Cs}]+\.[^\s@\p{Cc}\p{Cs}]+$/u;
+const MAX_EMAIL = 254;
+const ARGON2ID_HASH = /^\$argon2id\$v=\d+\$m=\d+,t=\d+,p=\d+\$[A-Za-z0-9+/]+\$[A-Za-z0-9+/]+$/;
+
+class Refusal extends Error {}
+
+/**
+ * `create-admin <email> <password hash>`: an account with the admin claim and no shop document,
+ * so it signs in to the console and never shows as a shop. The command line asks for the password
+ * on the terminal and hashes it; only the hash comes here, through the socket or directly.
+ */
+async function createAdmin(
+  ctx: AdminContext,
+  args: readonly string[],
+  operator: Operator,
+): Promise<AdminResult> {
+  const email = (args[0] ?? '').trim();
+  const passwordHash = args[1] ?? '';
+  if (email.length > MAX_EMAIL || !EMAIL_RE.test(email))
+    return { ok: false, error: `"${email}" is not an e-mail address.` };
+  if (!ARGON2ID_HASH.test(passwordHash))
+    return {
+      ok: false,
+      error:
+        'create-admin asks for the password on the terminal: run "npm run admin -- create-admin <email>".',
+    };
+  const existing = await findAccount(ctx.db, email);
+  if (existing && !existing.deleted && existing.email.toLowerCase() === email.toLowerCase())
+    return {
+      ok: false,
+      error: `${email} already has an account (${existing.uid}); "grant-admin ${email}" gives it the admin claim.`,
+    };
+  const uid = crypto.randomBytes(21).toString('base64url');
+  try {
+    await ctx.documents.commit(
+      { kind: 'system' },
+      [
+        {
+          type: 'merge',
+          collection: COLLECTIONS.ADMINS,
+          id: uid,
+          data: { active: true, email, updatedAt: new Date().toISOString() },
+        },
+      ],
+      {
+        alsoInTransaction: async (tx) => {
+          const inserted = await insertAccount(tx, {
+            uid,
+            email,
+            emailKey: email.toLowerCase(),
+            passwordHash,
+          });
+          if (!inserted.ok) throw new Refusal(`${email} already has an account.`);
+          await setAdminClaim(tx, uid, true);
+          await insertAdminAction(tx, {
+            source: operator.source,
+            actorUid: operator.uid,
+            actor: operator.name,
+            action: 'create-admin',
+            targetUid: uid,
+            targetEmail: email,
+          });
+        },
+      },
+    );
+  } catch (err) {
+    if (err instanceof Refusal) return { ok: false, error: err.message };
+    throw err;
+  }
+  return {
+    ok: true,
+    output: `${email} (${uid}) is an administrator and no shop: sign in with it at /admin of the backend.`,
+  };
 }

@@ -136,6 +136,13 @@ describe.each(DATABASE_KINDS)('http app on %s', (kind) => {
     const bundle = await fetch(`${suite.server.baseUrl}/updates/shop-3.zip`);
     expect(await bundle.text()).toBe('bundle');
     expect((await fetch(`${suite.server.baseUrl}/updates/..%2fweb%2findex.html`)).status).toBe(404);
+    // Nothing published for the console's edition: a manifest that offers nothing, not a 404.
+    const none = await fetch(`${suite.server.baseUrl}/updates/admin_version.json?t=1`);
+    expect([none.status, await none.json(), none.headers.get('cache-control')]).toEqual([
+      200,
+      { enabled: false },
+      'no-store',
+    ]);
   });
 
   it('serves from the updates folder only regular files inside it, and no dotfiles', async () => {

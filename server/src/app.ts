@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
@@ -12,7 +13,7 @@ import { ApiError, isApiError } from './errors.js';
 import { registerApi, setCors } from './http.js';
 import { LiveHub, type LiveSettings } from './live/hub.js';
 import { Signals } from './signals.js';
-import { isServableUpdate } from './updates.js';
+import { isServableUpdate, manifestFileName, NOTHING_PUBLISHED } from './updates.js';
 
 export interface HealthBody {
   ok: true;
@@ -142,6 +143,25 @@ export async function buildApp(
       res.setHeader('Access-Control-Allow-Origin', config.corsOrigin);
     },
   });
+  // An edition with nothing published answers a manifest that offers nothing, not a 404: every
+  // page start asks, and a browser reports each 404 as an error in the page's console.
+  for (const edition of ['shop', 'admin'] as const) {
+    app.get(`/updates/${manifestFileName(edition)}`, async (_request, reply) => {
+      const file = manifestFileName(edition);
+      let manifest: string;
+      if (!fs.existsSync(path.join(config.updatesDir, file))) {
+        manifest = NOTHING_PUBLISHED;
+      } else if (!isServableUpdate(config.updatesDir, file)) {
+        // A link out of the folder, or no regular file: served as nothing, never followed.
+        return reply.status(404).send();
+      } else {
+        manifest = await fs.promises.readFile(path.join(config.updatesDir, file), 'utf8');
+      }
+      reply.header('Cache-Control', 'no-store');
+      reply.header('Access-Control-Allow-Origin', config.corsOrigin);
+      return reply.type('application/json; charset=utf-8').send(manifest);
+    });
+  }
   app.options('/updates/*', async (_request, reply) => {
     setCors(reply, config.corsOrigin);
     return reply.status(204).send();

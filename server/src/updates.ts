@@ -41,6 +41,9 @@ export interface UpdateManifest {
 export type PublishResult =
   { ok: true; manifest: UpdateManifest; manifestPath: string } | { ok: false; error: string };
 
+/** What the manifest address answers before anything is published: no update on offer. */
+export const NOTHING_PUBLISHED = '{"enabled":false}\n';
+
 export function manifestFileName(edition: Edition): string {
   return `${edition}_version.json`;
 }

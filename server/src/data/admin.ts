@@ -61,6 +61,8 @@ export async function readShopPage(q: Queryable, filter: ShopPageFilter): Promis
   return q.query<ShopRowData>(
     `select * from (${SHOP_ROWS_SQL}) r
       where ($4::text is null or r.status = $4)
+        -- An administrator's own account is no shop: it shows only when accounts without a shop are asked for.
+        and ($4::text is not null or not (r.status = 'no shop' and r.admin))
         and ($5::text is null or r.uid = $5
              or strpos(lower(r.email), lower($5)) > 0
              or strpos(lower(coalesce(r.shop ->> 'shopName', '')), lower($5)) > 0

@@ -134,15 +134,15 @@ export class AdminConsole {
     const email = formText(form, 'email');
     const password = new FormData(form).get('password');
     if (email === '' || typeof password !== 'string' || password === '') {
-      this.signIn = { busy: false, message: 'Enter the e-mail address and the password.' };
+      this.signIn = { busy: false, message: 'Enter the e-mail address and the password.', email };
       this.renderAll();
       return;
     }
-    this.signIn = { busy: true, message: null };
+    this.signIn = { busy: true, message: null, email };
     this.renderAll();
     const answer = await this.api.signIn(email, password);
     if (!answer.ok) {
-      this.signIn = { busy: false, message: answer.message };
+      this.signIn = { busy: false, message: answer.message, email };
       this.renderAll();
       return;
     }

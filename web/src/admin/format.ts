@@ -38,6 +38,11 @@ const STATUS_CLASSES: Record<AdminShopStatus, string> = {
   'no shop': 'badge-neutral',
 };
 
+/** A stolen report's status in words; a value this console does not know shows as it is stored. */
+export function stolenStatusLabel(status: string): string {
+  return status === 'STOLEN_SNATCHED' ? 'Stolen / snatched' : status;
+}
+
 export function statusLabel(status: AdminShopStatus): string {
   return STATUS_LABELS[status];
 }

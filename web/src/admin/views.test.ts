@@ -7,6 +7,8 @@ import { confirmView } from './views/confirm';
 import { matchesView } from './views/matches';
 import { actionsFor, shopView } from './views/shop';
 import { shopsView } from './views/shops';
+import { signInView } from './views/signIn';
+import { stolenView } from './views/stolen';
 
 const HOSTILE = '<img src=x onerror="window.__injected=true">';
 
@@ -92,6 +94,52 @@ describe('console views', () => {
     ['deleted', true, []],
   ])('offer for a %s shop (admin %s) %j', (status, admin, actions) => {
     expect(actionsFor(shop(status, admin))).toEqual(actions);
+  });
+});
+
+describe('what the console shows', () => {
+  it('keeps the typed e-mail on the sign-in after a refused password', () => {
+    const host = parsed(render(signInView({ busy: false, message: 'Wrong password', email: 'chief@x.pk' })));
+    expect(host.querySelector<HTMLInputElement>('#adminEmail')?.value).toBe('chief@x.pk');
+    expect(host.querySelector<HTMLInputElement>('#adminPassword')?.value).toBe('');
+  });
+
+  it.each([
+    ['Lahore, Hall Road', 'Lahore, Hall Road', ['City / Address']],
+    ['Lahore', 'Shop 4, Hall Road', ['City', 'Address']],
+  ])('shows city %j and address %j as %j', (city, address, labels) => {
+    const detail = { ...shop('active'), city, address };
+    const host = parsed(
+      render(shopView({ uid: 'u1', detail, loading: false, error: null, notice: null, busy: false })),
+    );
+    const shown = [...host.querySelectorAll('dt')].map((dt) => dt.textContent);
+    expect(shown.filter((label) => label?.includes('City') || label?.includes('Address'))).toEqual(labels);
+  });
+
+  it("names a stolen report's status in words", () => {
+    const row = {
+      id: '356789012345678',
+      imei2: '',
+      brand: 'Samsung',
+      model: 'A14',
+      color: '',
+      status: 'STOLEN_SNATCHED',
+      incidentDate: '',
+      firNumber: '',
+      contactPhone: '',
+      notes: '',
+      reportedByShop: 'Madina Mobiles',
+      reportedByUid: 'u1',
+      reporterEmail: '',
+      reporterShopName: '',
+      updatedAt: '2026-03-01T09:00:00.000Z',
+      laterReports: [],
+    };
+    const text = parsed(
+      render(stolenView({ query: {}, items: [row], next: null, loading: false, error: null })),
+    ).textContent;
+    expect(text).toContain('Stolen / snatched');
+    expect(text).not.toContain('STOLEN_SNATCHED');
   });
 });
 

@@ -18,6 +18,7 @@ import type { SessionActions } from './screens/session';
 import type { OnboardingActions } from './screens/onboarding';
 import type { AccountActions } from './screens/account';
 import type { StolenMatchActions } from './screens/stolenMatches';
+import type { WhatsAppToActions } from './screens/whatsAppTo';
 
 export type ScreenActions = RecordsActions &
   NewEntryActions &
@@ -33,7 +34,8 @@ export type ScreenActions = RecordsActions &
   SessionActions &
   OnboardingActions &
   AccountActions &
-  StolenMatchActions;
+  StolenMatchActions &
+  WhatsAppToActions;
 
 export type ActionTable = FrameActions & ScreenActions;
 

@@ -8,7 +8,7 @@ import { mountScreenMarkup } from './markup';
 import { TAB_IDS, decideBackStep, historyAfterSwitch, isTabId, type TabId } from './navigation';
 import { SCREENS } from './screens';
 import { initialState, type ControllerState } from './state';
-import { applyThemeTo, currentTheme } from './theme';
+import { applyThemeTo, currentTheme, systemTheme, watchSystemTheme } from './theme';
 import { showToastIn, type Timers } from './toast';
 
 export type { ZelkorQuib } from './actions';
@@ -23,6 +23,7 @@ export interface ControllerEnv {
 
 /** Modals whose close action also resets the state that belongs to them. */
 const MODAL_CLOSE_ACTIONS: Readonly<Record<string, ActionName>> = {
+  whatsAppToModal: 'closeWhatsAppTo',
   phoneTrailModal: 'closePhoneTrail',
   postSaleModal: 'closePostSaleModal',
   sellPhoneModal: 'closeSellPhoneModal',
@@ -101,6 +102,9 @@ export function createController(env: ControllerEnv): ZelkorQuib {
     }
   }
 
+  /** Whether the stored settings hold the dealer's own theme; until then the device's is shown. */
+  let themeChosen = false;
+
   function applyTheme(theme: unknown): void {
     applyThemeTo(doc, theme, t);
   }
@@ -131,9 +135,17 @@ export function createController(env: ControllerEnv): ZelkorQuib {
       return;
     }
     i18n.setLang(settings.language || 'en');
-    applyTheme(settings.theme || 'light');
+    // Until the dealer picks a theme, the page follows the device's light or dark setting.
+    themeChosen = settings.theme === 'light' || settings.theme === 'dark';
+    applyTheme(themeChosen ? settings.theme : systemTheme(doc.defaultView));
+    watchSystemTheme(doc.defaultView, (theme) => {
+      if (!themeChosen) applyTheme(theme);
+    });
 
     decideFirstCover(settings);
+    // The screening search reads the record summaries; read them now that the first screen is up,
+    // so the dealer's first search finds them ready and the start did not wait for them.
+    env.timers.setTimeout(() => void storage.recordSummaries(), 0);
 
     namespaces.signature.init();
 
@@ -263,6 +275,7 @@ export function createController(env: ControllerEnv): ZelkorQuib {
 
   async function toggleTheme(): Promise<void> {
     const next = currentTheme(doc) === 'light' ? 'dark' : 'light';
+    themeChosen = true;
     applyTheme(next);
     await storage.saveSettings({ theme: next });
   }
@@ -392,6 +405,7 @@ export function createController(env: ControllerEnv): ZelkorQuib {
     ...mount(SCREENS.onboarding, ctx),
     ...mount(SCREENS.account, ctx),
     ...mount(SCREENS.stolenMatches, ctx),
+    ...mount(SCREENS.whatsAppTo, ctx),
   };
   return Object.assign(app, screens);
 }

@@ -82,7 +82,8 @@ export function installGlobalEvents(win: Window, app: GlobalActions): void {
   if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', start, { once: true });
   else start();
   doc.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') invoke(app, 'handleBackNavigation', []);
+    // An Escape that closed something of its own (a suggestion list) is done.
+    if (event.key === 'Escape' && !event.defaultPrevented) invoke(app, 'handleBackNavigation', []);
   });
   const syncQuietly = () => invoke(app, 'syncNowSilent', []);
   win.addEventListener('online', syncQuietly);

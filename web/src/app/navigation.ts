@@ -8,7 +8,9 @@ export const HISTORY_LIMIT = 20;
 
 /** Ordinary modals in the order one back step closes them, first open one only. */
 export const BACK_MODAL_ORDER = [
-  // A phone's trail opens over the dossier or the sales screen, so it closes first.
+  // The WhatsApp number opens over the dialogs that share, and a phone's trail over the dossier
+  // or the sales screen, so these close first.
+  'whatsAppToModal',
   'phoneTrailModal',
   'postSaleModal',
   'sellPhoneModal',

@@ -26,3 +26,19 @@ export function applyThemeTo(doc: Document, theme: unknown, t: Translate): Theme
   }
   return chosen;
 }
+
+const DARK_QUERY = '(prefers-color-scheme: dark)';
+
+/** The device's own light or dark setting; light where the web view cannot tell. */
+export function systemTheme(win: Window | null | undefined): ThemeName {
+  return win?.matchMedia?.(DARK_QUERY).matches === true ? 'dark' : 'light';
+}
+
+/**
+ * Calls `follow` with the device's theme whenever its setting changes; the caller decides
+ * whether the dealer's own choice stands above it.
+ */
+export function watchSystemTheme(win: Window | null | undefined, follow: (theme: ThemeName) => void): void {
+  const query = win?.matchMedia?.(DARK_QUERY);
+  query?.addEventListener?.('change', (event) => follow(event.matches ? 'dark' : 'light'));
+}

@@ -248,15 +248,14 @@ describe('opening and closing', () => {
     expect(page.openLists()).toEqual([]);
   });
 
-  it('closes on Escape and lets the key go on to the back handling', () => {
+  it('closes on Escape and marks the key as used; with no list open the key goes on untouched', () => {
     const page = setup();
-    const reached: string[] = [];
-    page.doc.addEventListener('keydown', (e) => reached.push(keyOf(e)));
     page.type('deviceModel', 'pixel');
-    const escape = page.key('deviceModel', 'Escape');
+    const first = page.key('deviceModel', 'Escape');
     expect(page.openLists()).toEqual([]);
-    expect(escape.defaultPrevented).toBe(false);
-    expect(reached).toEqual(['Escape']);
+    // The page's back step skips an Escape whose default was prevented.
+    expect(first.defaultPrevented).toBe(true);
+    expect(page.key('deviceModel', 'Escape').defaultPrevented).toBe(false);
   });
 });
 

@@ -87,10 +87,17 @@ export function createBoxGroup(doc: Document): BoxGroup {
     },
     true,
   );
-  // Escape is not consumed: the page's back-key handling sees it as well.
-  doc.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') openBox?.close();
-  });
+  // Escape closes an open list and goes no further: the page's back step (which would leave the
+  // form) sees it only when no list is open. Capture phase, so this runs before the page's listener.
+  doc.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key !== 'Escape' || !openBox) return;
+      openBox.close();
+      event.preventDefault();
+    },
+    true,
+  );
   return group;
 }
 

@@ -75,8 +75,14 @@ function sellerBox(record: PurchaseRecord): Html {
   ]);
 }
 
-function deviceBox(record: PurchaseRecord): Html {
+/** The shopkeeper's remarks on the phone, on the shop's own documents only. */
+function remarksOf(record: PurchaseRecord, own: boolean): string {
+  return own ? textOf(record.remarks).trim() : '';
+}
+
+function deviceBox(record: PurchaseRecord, own: boolean): Html {
   const imei2 = textOf(record.imei2);
+  const remarks = remarksOf(record, own);
   return detailBox('2. موبائل فون کی تفصیلات (Device Details)', [
     row('کمپنی و ماڈل (Model):', `${textOf(record.brand)} ${textOf(record.model)}`, 'doc-value'),
     row('رنگ و میموری (Spec):', `${orDash(record.color)} (${orDash(record.storage)})`, 'doc-value'),
@@ -88,6 +94,7 @@ function deviceBox(record: PurchaseRecord): Html {
       `${formatRupees(record.price)} (${orDefault(record.paymentMode, 'Cash')})`,
       'doc-value doc-large doc-green',
     ),
+    remarks ? row('ریمارکس (Remarks):', remarks, 'doc-value doc-regular') : null,
   ]);
 }
 
@@ -168,7 +175,7 @@ export function generateA4Agreement(record: PurchaseRecord, settings: DocumentSe
       'div',
       { cls: 'a4-mode', attrs: ROOT_ATTRS },
       a4Letterhead(record, settings),
-      div('doc-cols-2 doc-section', sellerBox(record), deviceBox(record)),
+      div('doc-cols-2 doc-section', sellerBox(record), deviceBox(record, own)),
       evidenceBox(record, own),
       undertakingBox(textOf(settings.noticeText)),
       a4Signatures(record, settings, own),
@@ -196,8 +203,9 @@ function slipHeader(record: PurchaseRecord, settings: DocumentSettings): Html {
   );
 }
 
-function slipDetails(record: PurchaseRecord): Html {
+function slipDetails(record: PurchaseRecord, own: boolean): Html {
   const imei2 = textOf(record.imei2);
+  const remarks = remarksOf(record, own);
   return div(
     'doc-slip-section',
     slipLine('CUSTOMER:', textOf(record.customerName)),
@@ -207,6 +215,7 @@ function slipDetails(record: PurchaseRecord): Html {
     slipLine('IMEI 1:', textOf(record.imei1)),
     imei2 ? slipLine('IMEI 2:', imei2) : null,
     slipLine('PRICE:', formatRupees(record.price)),
+    remarks ? slipLine('REMARKS:', remarks) : null,
   );
 }
 
@@ -261,7 +270,7 @@ export function generateThermalSlip(record: PurchaseRecord, settings: DocumentSe
       'div',
       { cls: 'thermal-mode doc-mono', attrs: ROOT_ATTRS },
       slipHeader(record, settings),
-      slipDetails(record),
+      slipDetails(record, own),
       slipPhoto(record),
       slipIdentityCard(record, own),
       div('doc-center doc-small doc-slip-section', `"${SLIP_UNDERTAKING}"`),

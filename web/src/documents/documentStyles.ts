@@ -74,7 +74,8 @@ export const UTILITY_RULES: readonly UtilityRule[] = [
   ],
   ['doc-sign-col', 'display: flex; flex-direction: column; min-width: 0;'],
   ['doc-sign-area', 'display: flex; align-items: center; justify-content: center; height: 64px;'],
-  ['doc-sign-img', 'max-width: 100%; max-height: 56px; object-fit: contain;'],
+  // The picture fills its area, scaled up or down with its shape kept (the strokes were cut out).
+  ['doc-sign-img', 'width: 100%; height: 56px; object-fit: contain;'],
   ['doc-sign-placeholder', 'color: #94a3b8; font-style: italic;'],
   [
     'doc-sign-caption',
@@ -110,7 +111,7 @@ export const UTILITY_RULES: readonly UtilityRule[] = [
   ['doc-slip-signatures', 'align-items: end; gap: 6px; margin-top: 10px; text-align: center;'],
   ['doc-slip-sign-col', 'min-width: 0;'],
   ['doc-slip-sign-area', 'display: flex; align-items: center; justify-content: center; height: 40px;'],
-  ['doc-slip-sign-img', 'max-width: 100%; max-height: 36px; object-fit: contain;'],
+  ['doc-slip-sign-img', 'width: 100%; height: 36px; object-fit: contain;'],
   ['doc-slip-sign-caption', 'padding-top: 2px; border-top: 1px solid #000; font-size: 9px;'],
   [
     'doc-slip-thumb-img',

@@ -154,6 +154,21 @@ describe('the purchase documents', () => {
     expect(slip).not.toContain('<img');
   });
 
+  it.each([
+    ['own', ownRecord({ remarks: '  Battery health 88% <b>ok</b> ' }), true],
+    ["another shop's", ownRecord({ remarks: 'Battery health 88%', shopId: 'OTHER' }), false],
+    ['blank', ownRecord({ remarks: '   ' }), false],
+  ])("show the shopkeeper's remarks of an %s record on both documents", (_kind, record, shown) => {
+    const a4 = generateA4Agreement(record, settings);
+    const slip = generateThermalSlip(record, settings);
+    expect(a4.includes('ریمارکس (Remarks):'), 'A4 row').toBe(shown);
+    expect(slip.includes('REMARKS:'), 'slip line').toBe(shown);
+    if (shown) {
+      expect(a4).toContain('Battery health 88% &lt;b&gt;ok&lt;/b&gt;<');
+      expect(slip).toContain('Battery health 88% &lt;b&gt;ok&lt;/b&gt;<');
+    }
+  });
+
   it("show the older signature member as the seller's signature", () => {
     const record = ownRecord({ customerSignature: '', signature: pic('OLDSIGN') });
     expect(generateA4Agreement(record, settings)).toContain(pic('OLDSIGN'));

@@ -25,6 +25,7 @@ import { getSaleWarrantyText } from './sale';
 import QRCode from 'qrcode';
 import { referenceQrPayload } from './qr';
 import { sellerReceiptText, whatsAppNumber } from './receipt';
+import { withTrimmedSignatures } from './signatureTrim';
 import type { LanguageCode } from '../storage/records';
 import { utilityStyleSheet } from './documentStyles';
 import {
@@ -74,14 +75,22 @@ export interface PrinterNamespace {
   drawImageContain: typeof drawImageContain;
   renderA4ToCanvas(record: PurchaseRecord, settings?: Settings): Promise<string>;
   renderSaleInvoiceToCanvas(sale: SaleRecord, settings?: Settings): Promise<string>;
-  printDocument(record: PurchaseRecord, settings?: Settings, format?: unknown): void;
+  /** Prints once the signatures are cut to their strokes (a moment after the call). */
+  printDocument(record: PurchaseRecord, settings?: Settings, format?: unknown): Promise<void>;
   downloadHighResA4(record: PurchaseRecord, settings?: Settings): Promise<ExportResult>;
-  shareWhatsApp(record: PurchaseRecord, settings?: Settings): Promise<void>;
+  /**
+   * The purchase summary on WhatsApp. In a browser the chat is the seller's phone, or `to` when
+   * given (an empty `to` names no chat); the shell's share sheet chooses its own.
+   */
+  shareWhatsApp(record: PurchaseRecord, settings?: Settings, to?: string): Promise<void>;
   /** The seller's short receipt in his language, to his own number when it is a valid one. */
   sendSellerReceipt(record: PurchaseRecord, settings: Settings, language: LanguageCode): Promise<void>;
-  printSaleInvoice(sale: SaleRecord, settings?: Settings, format?: unknown): void;
+  printSaleInvoice(sale: SaleRecord, settings?: Settings, format?: unknown): Promise<void>;
   downloadSaleInvoiceHighRes(sale: SaleRecord, settings?: Settings): Promise<ExportResult>;
-  shareSaleInvoiceWhatsApp(sale: SaleRecord, settings?: Settings): Promise<void>;
+  /** The sale summary on WhatsApp, to the buyer's phone or `to`, as `shareWhatsApp`. */
+  shareSaleInvoiceWhatsApp(sale: SaleRecord, settings?: Settings, to?: string): Promise<void>;
+  /** Whether a share goes through the shell's share sheet (which picks the chat), not a web address. */
+  sharesThroughShell(): boolean;
   /** Prints a fragment the caller built (and escaped) through the same path as the documents. */
   printFragment(fragment: string, format?: unknown): void;
 }
@@ -249,10 +258,20 @@ export function createPrinter(env: PrinterEnvironment): PrinterNamespace {
     }
   }
 
-  const renderAgreement = (record: PurchaseRecord, settings: Settings) =>
-    renderA4ToCanvas(doc, record, settings ?? {});
-  const renderInvoice = (sale: SaleRecord, settings: Settings) =>
-    renderSaleInvoiceToCanvas(doc, sale, settings ?? {});
+  const loadImage = (src: string) => loadImageSafe(src);
+
+  /** The record or sale and the settings with their signatures cut to the strokes, to fill the boxes. */
+  async function trimmed<T extends object>(item: T, settings: Settings): Promise<[T, DocumentSettings]> {
+    return Promise.all([
+      withTrimmedSignatures(doc, item, loadImage),
+      withTrimmedSignatures(doc, settings ?? {}, loadImage),
+    ]);
+  }
+
+  const renderAgreement = async (record: PurchaseRecord, settings: Settings) =>
+    renderA4ToCanvas(doc, ...(await trimmed(record, settings)));
+  const renderInvoice = async (sale: SaleRecord, settings: Settings) =>
+    renderSaleInvoiceToCanvas(doc, ...(await trimmed(sale, settings)));
 
   return {
     generateA4Agreement: (record, settings) => generateA4Agreement(record, settings ?? {}),
@@ -267,9 +286,9 @@ export function createPrinter(env: PrinterEnvironment): PrinterNamespace {
     renderA4ToCanvas: renderAgreement,
     renderSaleInvoiceToCanvas: renderInvoice,
 
-    printDocument(record, settings, format = 'a4') {
+    async printDocument(original, settings, format = 'a4') {
       const paper = paperFormatOf(format);
-      const s = settings ?? {};
+      const [record, s] = await trimmed(original, settings);
       printFragment(
         paper === 'thermal' ? generateThermalSlip(record, s) : generateA4Agreement(record, s),
         paper,
@@ -286,9 +305,11 @@ export function createPrinter(env: PrinterEnvironment): PrinterNamespace {
       );
     },
 
-    shareWhatsApp(record, settings) {
-      return shareMessage(purchaseWhatsAppText(record, settings ?? {}), () =>
-        renderAgreement(record, settings),
+    shareWhatsApp(record, settings, to) {
+      return shareMessage(
+        purchaseWhatsAppText(record, settings ?? {}),
+        () => renderAgreement(record, settings),
+        whatsAppNumber(to ?? record.phone),
       );
     },
 
@@ -302,9 +323,9 @@ export function createPrinter(env: PrinterEnvironment): PrinterNamespace {
       );
     },
 
-    printSaleInvoice(sale, settings, format) {
-      const s = settings ?? {};
-      const paper = saleInvoiceFormat(format, s);
+    async printSaleInvoice(original, settings, format) {
+      const paper = saleInvoiceFormat(format, settings ?? {});
+      const [sale, s] = await trimmed(original, settings);
       printFragment(
         paper === 'thermal' ? generateSaleThermalHtml(sale, s) : generateSaleInvoiceHtml(sale, s),
         paper,
@@ -321,9 +342,15 @@ export function createPrinter(env: PrinterEnvironment): PrinterNamespace {
       );
     },
 
-    shareSaleInvoiceWhatsApp(sale, settings) {
-      return shareMessage(saleWhatsAppText(sale, settings ?? {}), () => renderInvoice(sale, settings));
+    shareSaleInvoiceWhatsApp(sale, settings, to) {
+      return shareMessage(
+        saleWhatsAppText(sale, settings ?? {}),
+        () => renderInvoice(sale, settings),
+        whatsAppNumber(to ?? sale.buyerPhone),
+      );
     },
+
+    sharesThroughShell: () => androidMethod(win, 'shareInvoiceSlip') !== null,
 
     printFragment(fragment, format = 'a4') {
       printFragment(fragment, paperFormatOf(format));

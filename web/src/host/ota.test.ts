@@ -116,7 +116,7 @@ describe('the update check', () => {
   });
 
   it.each<[string, () => Promise<Response>, string]>([
-    ['a failed status', async () => new Response('gone', { status: 404 }), 'HTTP 404'],
+    ['a failed status', async () => new Response('busy', { status: 503 }), 'HTTP 503'],
     ['a body that is not JSON', async () => new Response('<html>'), 'Unexpected token'],
     ['a manifest that is not an object', async () => Response.json([1, 2]), 'Invalid manifest'],
     ['no network', () => Promise.reject(new TypeError('Failed to fetch')), 'Failed to fetch'],
@@ -128,6 +128,17 @@ describe('the update check', () => {
     expect(result.updateAvailable).toBe(false);
     expect(result.remote).toBeNull();
     expect(result.error).toContain(error);
+  });
+
+  it.each<[string, () => Promise<Response>]>([
+    ['a folder with no manifest (404)', async () => new Response('missing', { status: 404 })],
+    ['a manifest that offers nothing', async () => Response.json({ enabled: false })],
+  ])('answers "no update" for %s', async (_name, answer) => {
+    const { ota } = otaWith({ answer });
+    expect(await ota.checkForUpdate('shop', { silent: false })).toMatchObject({
+      ok: true,
+      updateAvailable: false,
+    });
   });
 
   it('asks nothing of a device that says it is offline', async () => {

@@ -168,12 +168,17 @@ export function createOta(env: OtaEnv): OtaNamespace {
     return localVersionInfo(answer, edition);
   }
 
+  /** The manifest of a folder where nothing is published. */
+  const NOTHING_PUBLISHED = Object.freeze({ enabled: false });
+
   async function fetchManifest(edition: Edition): Promise<unknown> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), env.timeoutMs ?? CHECK_TIMEOUT_MS);
     try {
       const url = `${env.updatesBaseUrl}/${edition}_version.json?t=${now()}`;
       const response = await env.fetch(url, { cache: 'no-store', signal: controller.signal });
+      // A folder where nothing was ever published has no manifest: there is no update to offer.
+      if (response.status === 404) return NOTHING_PUBLISHED;
       if (!response.ok) throw new Error(`HTTP ${response.status}`);
       return (await response.json()) as unknown;
     } finally {

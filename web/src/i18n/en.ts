@@ -515,6 +515,27 @@ const texts = {
     'This phone is reported stolen and cannot be sold. Keep it aside and contact the police (15) or CPLC.',
   matchSoldDesc: 'This phone was reported stolen after you sold it: tell the police who bought it.',
   demoBadge: 'Example record',
+  // Beyond the specified screens: the paper choice, the Excel registers and the counter's small fixes.
+  setPaperFormatLabel: 'Printer Paper for Slips & Invoices',
+  paperA4: 'A4 page',
+  paperThermal: '80 mm thermal roll',
+  thermalInvoiceBtn: '80 mm Thermal Invoice',
+  print80Btn: '80 mm',
+  xlsxBtn: 'Excel',
+  alertXlsxFailed:
+    'The Excel file could not be made. Connect to the internet once and try again, or save the CSV.',
+  cardModelLabel: 'Model:',
+  cardImei1Label: 'IMEI 1:',
+  cardConditionLabel: 'Condition:',
+  cardPaymentLabel: 'Payment:',
+  cardPhoneLabel: 'Ph:',
+  toastSignatureEmpty: 'Nothing was drawn, so no signature was saved. Sign on the pad, then save.',
+  toastImageSaved: 'Image saved: {file}',
+  toastImageFailed: 'The image could not be made: {error}',
+  whatsAppToLabel: 'WhatsApp number',
+  whatsAppToInvalid: 'WhatsApp cannot reach this number. Write it as 0300-1234567 or +92 300 1234567.',
+  whatsAppToHint: 'Leave it empty to choose the chat in WhatsApp.',
+  whatsAppToSendBtn: 'Open WhatsApp',
 } satisfies Record<string, string>;
 
 export type DictionaryKey = keyof typeof texts;

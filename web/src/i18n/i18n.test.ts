@@ -190,6 +190,10 @@ const OWN_KEY_GROUPS: readonly (readonly [string, string])[] = [
     reasonFoundLocally pillLocalOnly stolenFirNone stolenFieldDesc stolenAckLabel alertStolenAckNeeded
     toastStolenRecorded alertSellStolen matchSoldDesc demoBadge`,
   ],
+  [
+    'Counter polish',
+    `setPaperFormatLabel paperA4 paperThermal thermalInvoiceBtn print80Btn xlsxBtn alertXlsxFailed cardModelLabel cardImei1Label cardConditionLabel cardPaymentLabel cardPhoneLabel toastSignatureEmpty toastImageSaved toastImageFailed whatsAppToLabel whatsAppToInvalid whatsAppToHint whatsAppToSendBtn`,
+  ],
 ];
 
 const SPECIFIED_KEYS = KEY_GROUPS.flatMap(([, , keys]) => keys.trim().split(/\s+/));
@@ -236,6 +240,8 @@ const EXPECTED_PLACEHOLDERS: Record<string, string[]> = {
   checkFound: ['{count}'],
   checkBackendNotAsked: ['{reason}'],
   checkNotChecked: ['{reason}'],
+  toastImageSaved: ['{file}'],
+  toastImageFailed: ['{error}'],
 };
 
 const TABLES = { en, roman, ur };

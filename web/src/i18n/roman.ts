@@ -518,4 +518,27 @@ export const roman: Readonly<Record<string, string>> = Object.freeze({
     'Yeh phone chori report hai, bech nahi sakte. Isay alag rakhein aur police (15) ya CPLC se rabta karein.',
   matchSoldDesc: 'Yeh phone aap ke bechne ke baad chori report hua: police ko batayein kis ne khareeda.',
   demoBadge: 'Misaal record',
+  // Beyond the specified screens: the paper choice, the Excel registers and the counter's small fixes.
+  setPaperFormatLabel: 'Slip aur Invoice ka Printer Kaghaz',
+  paperA4: 'A4 safha',
+  paperThermal: '80 mm thermal roll',
+  thermalInvoiceBtn: '80 mm Thermal Invoice',
+  print80Btn: '80 mm',
+  xlsxBtn: 'Excel',
+  alertXlsxFailed:
+    'Excel file nahi ban saki. Ek dafa internet se jorein aur dobara koshish karein, ya CSV save karein.',
+  cardModelLabel: 'Model:',
+  cardImei1Label: 'IMEI 1:',
+  cardConditionLabel: 'Halat:',
+  cardPaymentLabel: 'Adaigi:',
+  cardPhoneLabel: 'Ph:',
+  toastSignatureEmpty:
+    'Kuch nahi bana, is liye dastakhat save nahi hue. Pad par dastakhat kar ke save karein.',
+  toastImageSaved: 'Tasveer save ho gayi: {file}',
+  toastImageFailed: 'Tasveer nahi ban saki: {error}',
+  whatsAppToLabel: 'WhatsApp number',
+  whatsAppToInvalid:
+    'WhatsApp is number tak nahi pohanch sakta. Aise likhein: 0300-1234567 ya +92 300 1234567.',
+  whatsAppToHint: 'Khali chhor dein to chat WhatsApp mein chunein.',
+  whatsAppToSendBtn: 'WhatsApp kholein',
 } satisfies Record<DictionaryKey, string>);

@@ -313,8 +313,9 @@ export function createStorage(env: StorageEnvironment): StorageNamespace {
       await completeSummaries(db);
       await checkForLeftExamples(db);
       connection = db;
-      // The first screen is the screening search: its rows are read while the screen comes up.
-      summaries.records(db).catch((err: unknown) => console.error('recordSummaries error:', err));
+      // The summary rows are not read here: decoding thousands of them holds the page's one thread,
+      // and the first screen waits for nothing but the settings (the controller asks for the rows
+      // once that screen is up).
       return db;
     })();
     pendingInit = attempt;

@@ -286,9 +286,10 @@ describe('reads that never touch the photos', () => {
     const { env, storage } = await shopWithPhotos(3);
     (await storage.init()).close();
     const again = createStorage(env);
+    // Opening reads no rows at all: the first screen waits only for the settings.
+    expect(await storesReadBy(() => again.init())).toEqual([]);
     const read = await storesReadBy(async () => {
-      await again.init();
-      // The rows the start reads ahead for the first search.
+      // The rows the controller asks for once the first screen is up, for the first search.
       await again.recordSummaries();
     });
     expect(read).toEqual(['recordSummaries', 'summaryStamps']);

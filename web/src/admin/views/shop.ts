@@ -35,6 +35,15 @@ const ACTION_CLASSES: Record<AdminShopAction, string> = {
   'revoke-admin': 'btn-outline',
 };
 
+/** City and address, once when they say the same. */
+function placeRows(city: string, address: string): [string, string][] {
+  if (city.trim() === address.trim()) return [['City / Address', address]];
+  return [
+    ['City', city],
+    ['Address', address],
+  ];
+}
+
 export function actionLabel(action: AdminShopAction): string {
   return ACTION_LABELS[action];
 }
@@ -107,8 +116,8 @@ function body(shop: AdminShopDetail, state: ShopState): Content {
           ['E-mail', shop.email],
           ['Owner', shop.ownerName],
           ['Phone', shop.phone],
-          ['City', shop.city],
-          ['Address', shop.address],
+          // The wizard asks for one "City / Address" and stores it as both: shown once when they agree.
+          ...placeRows(shop.city, shop.address),
           ['Market group', shop.marketGroupId],
           ['Registered', formatTime(shop.registeredAt)],
           ['Deleted', shop.deletedAt ? formatTime(shop.deletedAt) : ''],

@@ -7,6 +7,8 @@ export interface SignInState {
   busy: boolean;
   /** Why the last attempt failed, or why the session ended; null when nothing is to be said. */
   message: string | null;
+  /** The address last typed, kept after a refused attempt so only the password is typed again. */
+  email?: string;
 }
 
 export function signInView(state: SignInState): Html {
@@ -35,6 +37,7 @@ export function signInView(state: SignInState): Html {
             name: 'email',
             type: 'email',
             autocomplete: 'username',
+            value: state.email || null,
             required: 'required',
           },
         }),

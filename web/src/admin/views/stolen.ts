@@ -1,6 +1,6 @@
 import type { AdminStolenQuery, AdminStolenRow } from '../../../../protocol/admin';
 import { div, el, span, voidEl, type Html } from '../../html';
-import { facts, formatTime, orDash } from '../format';
+import { facts, formatTime, orDash, stolenStatusLabel } from '../format';
 import { listFooter, type ListState } from './lists';
 
 // The stolen registry as shops reported it, latest report first, searchable by IMEI digits.
@@ -46,7 +46,7 @@ function stolenRow(row: AdminStolenRow): Html {
     div(
       'admin-row-title',
       el('strong', 'num', row.id),
-      span('badge badge-danger', orDash(row.status)),
+      span('badge badge-danger', orDash(stolenStatusLabel(row.status))),
       span('hint', formatTime(row.updatedAt)),
     ),
     facts([

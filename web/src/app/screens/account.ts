@@ -13,6 +13,7 @@ interface AccountNeeds {
   showOnboardingStep(step: unknown): void;
   toggleOnboardingAuthMode(): void;
   removeExamplesAfterSignIn(): Promise<void>;
+  clearOnboardingForm(): void;
 }
 
 type AuthMode = 'login' | 'register';
@@ -65,7 +66,13 @@ function accountActions(ctx: ScreenContext<AccountNeeds>) {
     closeModal(doc, 'authModal');
   }
 
+  /** The notice of a deleted account; the wizard behind it keeps nothing of that account. */
   function showAccountDeletedModal(): void {
+    app.clearOnboardingForm();
+    for (const id of ['authEmail', 'authPassword', 'authShopName', 'authOwnerName', 'authShopPhone']) {
+      const field = byId<HTMLInputElement>(doc, id);
+      if (field) field.value = '';
+    }
     openModal(doc, 'accountDeletedModal');
   }
 

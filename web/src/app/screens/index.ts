@@ -13,6 +13,7 @@ import { sessionScreen } from './session';
 import { onboardingScreen } from './onboarding';
 import { accountScreen } from './account';
 import { stolenMatchesScreen } from './stolenMatches';
+import { whatsAppToScreen } from './whatsAppTo';
 
 // One module per screen; each adds its actions to the controller's table.
 export const SCREENS = {
@@ -31,4 +32,5 @@ export const SCREENS = {
   onboarding: onboardingScreen,
   account: accountScreen,
   stolenMatches: stolenMatchesScreen,
+  whatsAppTo: whatsAppToScreen,
 } as const;

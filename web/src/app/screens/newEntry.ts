@@ -9,6 +9,8 @@ import {
 } from '../../storage';
 import type { ScreenContext, ScreenModule } from '../context';
 import { byId, closeModal, openModal, setShown, utcDate } from '../dom';
+import { imageExportToast } from '../exportFeedback';
+import { markPreferredPaper, paperOf } from '../paper';
 import type { PrinterNamespace } from '../../documents/printer';
 import { isReceiptLanguage, receiptLanguageOf } from '../../documents/receipt';
 import type { DictionaryKey } from '../../i18n';
@@ -69,6 +71,7 @@ interface NewEntryNeeds {
   refreshThumbprintIndicator(): void;
   closeRecordDetailModal(): void;
   playWarningBeep(): void;
+  chooseWhatsAppNumber(phone: unknown): Promise<string | null>;
 }
 
 function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
@@ -129,10 +132,13 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
   }
 
   function installCnicFormatter(): void {
-    const field = input('custCNIC');
-    if (field && field.dataset.cnicFormat !== 'on') {
-      field.dataset.cnicFormat = 'on';
-      field.addEventListener('input', () => formatCnicField(field));
+    // The seller's CNIC here and the buyer's in the sale form are written the same way.
+    for (const id of ['custCNIC', 'sellBuyerCnic']) {
+      const field = input(id);
+      if (field && field.dataset.cnicFormat !== 'on') {
+        field.dataset.cnicFormat = 'on';
+        field.addEventListener('input', () => formatCnicField(field));
+      }
     }
     installNumberChecks();
     installReceiptLanguage();
@@ -292,6 +298,7 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     });
     // Cancel, back or an empty pad leave the card as it was; only ✕ removes a signature.
     if (typeof result === 'string' && result !== '') setSignatureField(which, result);
+    else if (result === '') app.showToast(`⚠️ ${t('toastSignatureEmpty')}`);
   }
 
   /** The camera module owns the photo cards: it empties the holder, the picture and the texts. */
@@ -374,10 +381,21 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     if (settings.defaultShopSignature) setSignatureField('shopkeeper', settings.defaultShopSignature);
   }
 
+  /** The banner's text with the reference in a span of its own, which keeps it whole. */
+  function bannerParts(text: string, id: string): Node[] {
+    const at = text.indexOf(id);
+    if (at < 0) return [doc.createTextNode(text)];
+    const ref = doc.createElement('span');
+    ref.className = 'ne-banner-ref';
+    ref.dir = 'ltr';
+    ref.textContent = id;
+    return [doc.createTextNode(text.slice(0, at)), ref, doc.createTextNode(text.slice(at + id.length))];
+  }
+
   function showEditBanner(id: string | null): void {
     const banner = byId(doc, 'editingBanner');
     const text = byId(doc, 'editingBannerText');
-    if (text) text.textContent = id ? t('editingModeBanner', { id }) : '';
+    if (text) text.replaceChildren(...(id ? bannerParts(t('editingModeBanner', { id }), id) : []));
     setShown(banner, id !== null, 'flex');
   }
 
@@ -507,10 +525,16 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     }
     if (app.accountLocked) app.showToast(`🚫 ${t('toastShopBlocked')}`);
     resetEntryForm();
+    // The empty form starts at its top again, not at the Save button under the toast.
+    doc.defaultView?.scrollTo({ top: 0 });
     await Promise.allSettled([app.renderStats(), app.updatePendingSyncBadge()]);
     app.lastSavedRecord = saved;
+    const preferred = markPreferredPaper(
+      byId(doc, 'postSaveModal'),
+      paperOf(undefined, await storage.getSettings()),
+    );
     openModal(doc, 'postSaveModal');
-    byId(doc, 'btnPostSavePrint')?.focus();
+    preferred?.focus();
     app.showToast(finding ? `🚨 ${t('toastStolenRecorded')}` : `✅ ${t('toastRecordSaved')}`);
   }
 
@@ -534,11 +558,20 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
   const postSavePrintA4 = () =>
     withSavedRecord((printer, record, settings) => printer.printDocument(record, settings, 'a4'));
 
+  const postSavePrintThermal = () =>
+    withSavedRecord((printer, record, settings) => printer.printDocument(record, settings, 'thermal'));
+
   const postSaveDownloadHighRes = () =>
-    withSavedRecord((printer, record, settings) => printer.downloadHighResA4(record, settings));
+    withSavedRecord(async (printer, record, settings) => {
+      const told = imageExportToast(await printer.downloadHighResA4(record, settings), t);
+      if (told) app.showToast(told);
+    });
 
   const postSaveWhatsApp = () =>
-    withSavedRecord((printer, record, settings) => printer.shareWhatsApp(record, settings));
+    withSavedRecord(async (printer, record, settings) => {
+      const to = await app.chooseWhatsAppNumber(record.phone);
+      if (to !== null) await printer.shareWhatsApp(record, settings, to);
+    });
 
   /** The seller's own short receipt, in the language chosen on the form when it was saved. */
   const postSaveSendReceipt = () =>
@@ -555,6 +588,7 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     confirmAndSaveEntry,
     closePostSaveModal,
     postSavePrintA4,
+    postSavePrintThermal,
     postSaveDownloadHighRes,
     postSaveWhatsApp,
     postSaveSendReceipt,

@@ -72,11 +72,23 @@ function onboardingActions(ctx: ScreenContext<OnboardingNeeds>) {
     if (button) button.disabled = !enabled;
   }
 
+  /** An error from elsewhere (the backend's words), shown as given. */
   function showError(id: string, message: string | null): void {
     const box = byId(doc, id);
     if (!box) return;
+    box.removeAttribute('data-i18n');
     box.textContent = message ?? '';
     setShown(box, message !== null);
+  }
+
+  /** A form error of the dictionary: keyed, so a language switch rewrites it too. */
+  function showKeyedError(id: string, key: DictionaryKey | null): void {
+    if (key === null) {
+      showError(id, null);
+      return;
+    }
+    showError(id, t(key));
+    byId(doc, id)?.setAttribute('data-i18n', key);
   }
 
   /** A text that follows the language: keyed for the page pass, and written now. */
@@ -127,11 +139,11 @@ function onboardingActions(ctx: ScreenContext<OnboardingNeeds>) {
     const step = asStep(target);
     if (step === 2) {
       const complete = shopDetailsComplete(readShopDetails(valueOf));
-      showError('onbErr1', complete ? null : t('onbErrStep1'));
+      showKeyedError('onbErr1', complete ? null : 'onbErrStep1');
       if (complete) showOnboardingStep(2);
     } else if (step === 3) {
       const complete = photosComplete(readPhotos());
-      showError('onbErr2', complete ? null : t('onbErrStep2'));
+      showKeyedError('onbErr2', complete ? null : 'onbErrStep2');
       if (complete) showOnboardingStep(3);
     }
   }
@@ -161,6 +173,33 @@ function onboardingActions(ctx: ScreenContext<OnboardingNeeds>) {
     }
     setShown(byId(doc, card.placeholder), false);
     setPhotoReady(card, true);
+  }
+
+  function clearPhoto(card: PhotoCard): void {
+    const value = byId<HTMLInputElement>(doc, card.value);
+    if (value) value.value = '';
+    const preview = byId<HTMLImageElement>(doc, card.preview);
+    if (preview) {
+      preview.removeAttribute('src');
+      setShown(preview, false);
+    }
+    setShown(byId(doc, card.placeholder), true);
+    setPhotoReady(card, false);
+  }
+
+  /**
+   * Empties every field, photo and error of the wizard and the sign-in view, and goes back to
+   * step 1: after an account is deleted nothing of it (e-mail, password, shop details) stays.
+   */
+  function clearOnboardingForm(): void {
+    const overlay = byId(doc, 'onboardingOverlay');
+    for (const field of Array.from(overlay?.querySelectorAll<HTMLInputElement>('input, textarea') ?? [])) {
+      if (field.type === 'checkbox' || field.type === 'radio') field.checked = false;
+      else if (field.type !== 'button' && field.type !== 'submit') field.value = '';
+    }
+    for (const card of Object.values(PHOTO_CARDS)) clearPhoto(card);
+    for (const id of ['onbErr1', 'onbErr2', 'onbErr3', 'onbLoginErr']) showError(id, null);
+    showOnboardingStep(1);
   }
 
   async function handleOnboardingPhoto(kind: unknown, event?: Event): Promise<void> {
@@ -210,7 +249,7 @@ function onboardingActions(ctx: ScreenContext<OnboardingNeeds>) {
     const password = valueOf('onbPassword');
     const problem = credentialsProblem(email, password, valueOf('onbConfirmPassword'));
     if (problem) {
-      showError('onbErr3', t(problem));
+      showKeyedError('onbErr3', problem);
       return;
     }
     const details = readShopDetails(valueOf);
@@ -285,6 +324,7 @@ function onboardingActions(ctx: ScreenContext<OnboardingNeeds>) {
     handleOnboardingPhoto,
     handleOnboardingRegister,
     handleOnboardingLogin,
+    clearOnboardingForm,
   };
 }
 

@@ -2,6 +2,7 @@ import '../../styles/records.css';
 import { isOpenMatch, isOwnRecord, type PurchaseRecord } from '../../storage';
 import type { ScreenContext, ScreenModule } from '../context';
 import { byId, closeModal, isModalOpen, openModal } from '../dom';
+import { markPreferredPaper, paperOf } from '../paper';
 import panel from './records.html?raw';
 import dialogs from './recordsDialogs.html?raw';
 import {
@@ -21,6 +22,7 @@ export const RECORDS_PAGE = 60;
 /** What the records screen calls on the purchase form. */
 interface RecordsNeeds {
   editRecord(id: string): Promise<void>;
+  chooseWhatsAppNumber(phone: unknown): Promise<string | null>;
 }
 
 function recordsActions(ctx: ScreenContext<RecordsNeeds>) {
@@ -103,6 +105,7 @@ function recordsActions(ctx: ScreenContext<RecordsNeeds>) {
         ? stolenFieldHtml(record.reportedStolen, t)
         : '';
     if (content) content.innerHTML = alert + dossierHtml(record, settings, t);
+    markPreferredPaper(byId(doc, 'recordDetailModal'), paperOf(undefined, settings));
     openModal(doc, 'recordDetailModal');
   }
 
@@ -144,14 +147,15 @@ function recordsActions(ctx: ScreenContext<RecordsNeeds>) {
       app.showToast(`🔒 ${t('toastPrintOwnOnly')}`);
       return;
     }
-    ctx.printer.printDocument(record, settings, format === 'thermal' ? 'thermal' : 'a4');
+    await ctx.printer.printDocument(record, settings, format === 'thermal' ? 'thermal' : 'a4');
   }
 
   async function shareActiveRecordWhatsApp(): Promise<void> {
     const record = app.activeRecordForModal;
     if (!record || !ctx.storage) return;
     const settings = await ctx.storage.getSettings();
-    await ctx.printer.shareWhatsApp(record, settings);
+    const to = await app.chooseWhatsAppNumber(record.phone);
+    if (to !== null) await ctx.printer.shareWhatsApp(record, settings, to);
   }
 
   return {

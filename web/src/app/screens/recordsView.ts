@@ -220,6 +220,8 @@ export function dossierHtml(
         fact('IMEI 1:', shown(record.imei1), true),
         record.imei2 ? fact('IMEI 2:', shown(record.imei2), true) : null,
         fact('Purchased At Shop:', [shown(settings.shopName), ` (${shopPhone})`]),
+        // The shopkeeper's own notes on the phone (battery health, a scratch), when there are any.
+        shown(record.remarks).trim() ? fact('Remarks:', shown(record.remarks).trim()) : null,
       ),
       el('h4', 'dossier-heading', 'ID Card & Photo Proofs:'),
       div(

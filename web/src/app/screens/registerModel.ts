@@ -44,9 +44,17 @@ export function inRange(date: unknown, range: DateRange): boolean {
 
 export type Cell = string | number;
 
+/**
+ * What a column holds, for the spreadsheet: counts and rupees are numbers, calendar days are
+ * dates, and everything else is text, the numbers of identity (CNIC, IMEI, phone) above all,
+ * which a spreadsheet would otherwise turn into 3.57E+14 or strip of their leading zero.
+ */
+export type ColumnKind = 'number' | 'date' | 'text';
+
 export interface Register {
   kind: RegisterKind;
   header: string[];
+  kinds: ColumnKind[];
   rows: Cell[][];
 }
 
@@ -135,6 +143,14 @@ export const PURCHASE_HEADER = [
   'Shop',
 ];
 
+const PURCHASE_KINDS: ColumnKind[] = PURCHASE_HEADER.map((title) =>
+  title === 'No.' || title === 'Price (Rs.)'
+    ? 'number'
+    : title === 'Date' || title === 'Sold On'
+      ? 'date'
+      : 'text',
+);
+
 export function purchaseRegister(
   records: readonly RegisterRecord[],
   shopId: string,
@@ -170,7 +186,7 @@ export function purchaseRegister(
       own ? shopName : text(record.shopName) || text(record.shopId),
     ];
   });
-  return { kind: 'purchase', header: PURCHASE_HEADER, rows };
+  return { kind: 'purchase', header: PURCHASE_HEADER, kinds: PURCHASE_KINDS, rows };
 }
 
 export const SALES_HEADER = [
@@ -199,6 +215,17 @@ function soldFromDemo(sale: RegisterSale): boolean {
   return sale.sourceType === 'record' && sale.sourceId === DEMO_RECORD_ID;
 }
 
+const SALES_KINDS: ColumnKind[] = SALES_HEADER.map((title) =>
+  title === 'No.' || title.endsWith('(Rs.)') ? 'number' : title === 'Date' ? 'date' : 'text',
+);
+
+/** Where the phone came from, as the dealer knows it: the purchase record's id, else "Stock", with the phone. */
+function soldFrom(sale: RegisterSale): string {
+  const phone = [text(sale.brand), text(sale.model)].filter((part) => part !== '').join(' ');
+  const source = sale.sourceType === 'record' ? `Purchase ${text(sale.sourceId)}`.trim() : 'Stock';
+  return phone === '' ? source : `${source}: ${phone}`;
+}
+
 export function salesRegister(sales: readonly RegisterSale[], shopId: string, range: DateRange): Register {
   const chosen = registerOrder(sales.filter((sale) => !soldFromDemo(sale) && inRange(sale.date, range)));
   const rows = chosen.map((sale, index): Cell[] => {
@@ -222,10 +249,10 @@ export function salesRegister(sales: readonly RegisterSale[], shopId: string, ra
       money(sale.salePrice),
       money(sale.profit),
       text(sale.warrantyNote),
-      sale.sourceType === 'record' ? `Purchase ${text(sale.sourceId)}` : `Stock ${text(sale.sourceId)}`,
+      soldFrom(sale),
     ];
   });
-  return { kind: 'sales', header: SALES_HEADER, rows };
+  return { kind: 'sales', header: SALES_HEADER, kinds: SALES_KINDS, rows };
 }
 
 // ---------------------------------------------------------------- CSV
@@ -253,6 +280,10 @@ export function registerFileName(kind: RegisterKind, range: DateRange, today: st
   const from = range.from || 'start';
   const to = range.to || today;
   return `Zelkor_${kind === 'purchase' ? 'Purchase' : 'Sales'}_Register_${from}_to_${to}.csv`;
+}
+
+export function registerXlsxFileName(kind: RegisterKind, range: DateRange, today: string): string {
+  return registerFileName(kind, range, today).replace(/\.csv$/, '.xlsx');
 }
 
 // ---------------------------------------------------------------- printable register

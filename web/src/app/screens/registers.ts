@@ -10,12 +10,14 @@ import {
   readRange,
   registerFileName,
   registerHtml,
+  registerXlsxFileName,
   salesRegister,
   toCsv,
   type DateRange,
   type Register,
   type RegisterKind,
 } from './registerModel';
+import { registerXlsxBlob } from './registerXlsx';
 import { readDashboardLists, readRegisterRecords, readRegisterSales } from './salesReads';
 import { trailHtml } from './salesView';
 import { browserDownloadEnv, downloadBlob } from '../../host/download';
@@ -49,12 +51,8 @@ function registersActions(ctx: ScreenContext) {
       : salesRegister(await readRegisterSales(storage, range), shopId, range);
   }
 
-  function download(text: string, filename: string): void {
-    downloadBlob(
-      browserDownloadEnv(window, doc),
-      new Blob([text], { type: 'text/csv;charset=utf-8' }),
-      filename,
-    );
+  function download(blob: Blob, filename: string): void {
+    downloadBlob(browserDownloadEnv(window, doc), blob, filename);
   }
 
   async function exportRegisterCsv(kind: unknown): Promise<void> {
@@ -63,7 +61,29 @@ function registersActions(ctx: ScreenContext) {
     const range = chosenRange();
     if (!range) return;
     const register = await buildRegister(storage, kind, range);
-    download(toCsv(register), registerFileName(kind, range, utcDate(ctx.now())));
+    download(
+      new Blob([toCsv(register)], { type: 'text/csv;charset=utf-8' }),
+      registerFileName(kind, range, utcDate(ctx.now())),
+    );
+    app.showToast(`✅ ${t('toastRegisterSaved', { count: register.rows.length })}`);
+  }
+
+  async function exportRegisterXlsx(kind: unknown): Promise<void> {
+    const storage = ctx.storage;
+    if (!storage || !isRegisterKind(kind)) return;
+    const range = chosenRange();
+    if (!range) return;
+    const register = await buildRegister(storage, kind, range);
+    let workbook: Blob;
+    try {
+      workbook = await registerXlsxBlob(register);
+    } catch (err) {
+      // The writer loads on first use; without network on a page that never cached it, it cannot.
+      console.error('exportRegisterXlsx error:', err);
+      ctx.dialogs.alert(t('alertXlsxFailed'));
+      return;
+    }
+    download(workbook, registerXlsxFileName(kind, range, utcDate(ctx.now())));
     app.showToast(`✅ ${t('toastRegisterSaved', { count: register.rows.length })}`);
   }
 
@@ -127,7 +147,14 @@ function registersActions(ctx: ScreenContext) {
     closeModal(doc, 'phoneTrailModal');
   }
 
-  return { exportRegisterCsv, printRegister, openPhoneTrail, openPhoneTrailForActiveRecord, closePhoneTrail };
+  return {
+    exportRegisterCsv,
+    exportRegisterXlsx,
+    printRegister,
+    openPhoneTrail,
+    openPhoneTrailForActiveRecord,
+    closePhoneTrail,
+  };
 }
 
 export type RegistersActions = ReturnType<typeof registersActions>;

@@ -5,6 +5,8 @@ import type { DictionaryKey } from '../../i18n';
 import type { PurchaseRecord, SaleRecord, StockItem, StorageNamespace } from '../../storage';
 import type { ScreenContext, ScreenModule } from '../context';
 import { byId, closeModal, openModal, setShown, setText } from '../dom';
+import { imageExportToast } from '../exportFeedback';
+import { markPreferredPaper, paperOf } from '../paper';
 import type { SellTarget } from '../state';
 import { checkImeis, isMarkedStolen } from '../stolenCheck';
 import panel from './sales.html?raw';
@@ -83,6 +85,7 @@ function sourceOf(target: SellTarget): SellSource {
 /** What a completed sale redraws besides this screen. */
 interface SalesNeeds {
   renderRecordsList(): Promise<void>;
+  chooseWhatsAppNumber(phone: unknown): Promise<string | null>;
 }
 
 function salesActions(ctx: ScreenContext<SalesNeeds>) {
@@ -159,7 +162,12 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
     }
     const soldBox = byId(doc, 'soldInvoicesListContainer');
     if (soldBox) {
-      soldBox.innerHTML = soldListHtml(lists.sales.slice(0, soldLimit), t, where);
+      soldBox.innerHTML = soldListHtml(
+        lists.sales.slice(0, soldLimit),
+        t,
+        where,
+        paperOf(undefined, lists.settings),
+      );
       if (lists.sales.length > soldLimit) watchListEnd(soldBox, () => (soldLimit += SALES_PAGE));
     }
 
@@ -314,6 +322,7 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
     });
     // A cancelled or empty pad keeps the signature there was: it can be replaced, not removed.
     if (typeof result === 'string' && result !== '') setSellSignatureField(which, result);
+    else if (result === '') app.showToast(`⚠️ ${t('toastSignatureEmpty')}`);
   }
 
   function readSaleForm(): SaleForm {
@@ -391,8 +400,9 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
       await renderSalesDashboard();
       await app.renderRecordsList();
       app.lastCompletedSale = stored;
+      const preferred = markPreferredPaper(byId(doc, 'postSaleModal'), paperOf(undefined, settings));
       openModal(doc, 'postSaleModal');
-      byId(doc, 'btnPostSalePrint')?.focus();
+      preferred?.focus();
       app.showToast(app.accountLocked ? `🚫 ${t('toastShopBlocked')}` : `✅ ${t('toastSaleSaved')}`);
     } finally {
       selling = false;
@@ -408,14 +418,19 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
 
   type InvoiceAction = 'print' | 'image' | 'whatsapp';
 
-  async function invoice(sale: SaleRecord | null, action: InvoiceAction): Promise<void> {
+  async function invoice(sale: SaleRecord | null, action: InvoiceAction, format?: unknown): Promise<void> {
     const printer = ctx.printer;
     if (!sale) return;
     const settings = await ctx.storage.getSettings();
-    // The sold list and the post-sale dialog always print the A4 invoice, whatever the paper setting.
-    if (action === 'print') printer.printSaleInvoice(sale, settings, 'a4');
-    else if (action === 'image') await printer.downloadSaleInvoiceHighRes(sale, settings);
-    else await printer.shareSaleInvoiceWhatsApp(sale, settings);
+    // Each print button names its paper; a call without one prints on the shop's chosen paper.
+    if (action === 'print') await printer.printSaleInvoice(sale, settings, paperOf(format, settings));
+    else if (action === 'image') {
+      const told = imageExportToast(await printer.downloadSaleInvoiceHighRes(sale, settings), t);
+      if (told) app.showToast(told);
+    } else {
+      const to = await app.chooseWhatsAppNumber(sale.buyerPhone);
+      if (to !== null) await printer.shareSaleInvoiceWhatsApp(sale, settings, to);
+    }
   }
 
   async function findSaleById(id: unknown): Promise<SaleRecord | null> {
@@ -444,10 +459,10 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
     setSellSignatureField,
     submitSellPhone,
     closePostSaleModal,
-    postSalePrintInvoice: () => invoice(app.lastCompletedSale, 'print'),
+    postSalePrintInvoice: (format?: unknown) => invoice(app.lastCompletedSale, 'print', format),
     postSaleDownloadHighRes: () => invoice(app.lastCompletedSale, 'image'),
     postSaleWhatsApp: () => invoice(app.lastCompletedSale, 'whatsapp'),
-    printSaleById: async (id: unknown) => invoice(await findSaleById(id), 'print'),
+    printSaleById: async (id: unknown, format?: unknown) => invoice(await findSaleById(id), 'print', format),
     downloadSaleById: async (id: unknown) => invoice(await findSaleById(id), 'image'),
     shareSaleById: async (id: unknown) => invoice(await findSaleById(id), 'whatsapp'),
     findSaleById,

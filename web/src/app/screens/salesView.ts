@@ -3,6 +3,7 @@
 import type { Translate } from '../../i18n';
 import { isDemoItem, type SaleRecord } from '../../storage';
 import { actionAttrs, button, div, el, render, span, type Content, type Html } from '../../html';
+import { paperButtonClass, type Paper } from '../paper';
 import { demoBadge } from './examples';
 import type { TrailEvent } from './registerModel';
 import { conditionKey, grouped, numberOr0, rupees, type DayRow, type InStockEntry } from './salesModel';
@@ -95,7 +96,7 @@ function figure(label: string, value: unknown, locale?: string): Html {
   return div('sales-figure', el('span', {}, label), directed('b', 'num', 'ltr', grouped(value, locale)));
 }
 
-export function soldCardHtml(sale: SaleRecord, t: Translate, locale?: string): string {
+export function soldCardHtml(sale: SaleRecord, t: Translate, locale?: string, paper: Paper = 'a4'): string {
   const profit = numberOr0(sale.profit);
   const buyerPhone = sale.buyerPhone ? [' • ', directed('span', 'num', 'ltr', shown(sale.buyerPhone))] : null;
   const id = sale.id;
@@ -127,7 +128,16 @@ export function soldCardHtml(sale: SaleRecord, t: Translate, locale?: string): s
       ),
       div(
         'btn-row sales-actions',
-        button('btn btn-sm btn-primary', actionAttrs('printSaleById', id), t('printBtn')),
+        button(
+          `btn btn-sm ${paperButtonClass('a4', paper)}`,
+          { ...actionAttrs('printSaleById', id, 'a4'), 'data-paper': 'a4' },
+          t('printBtn'),
+        ),
+        button(
+          `btn btn-sm ${paperButtonClass('thermal', paper)}`,
+          { ...actionAttrs('printSaleById', id, 'thermal'), 'data-paper': 'thermal' },
+          t('print80Btn'),
+        ),
         button('btn btn-sm btn-outline', actionAttrs('downloadSaleById', id), t('saveA4Btn')),
         button('btn btn-sm btn-success', actionAttrs('shareSaleById', id), t('whatsappBtn')),
         button('btn btn-sm btn-ghost', actionAttrs('openPhoneTrail', 'sale', id), t('trailBtn')),
@@ -137,9 +147,14 @@ export function soldCardHtml(sale: SaleRecord, t: Translate, locale?: string): s
   );
 }
 
-export function soldListHtml(sales: readonly SaleRecord[], t: Translate, locale?: string): string {
+export function soldListHtml(
+  sales: readonly SaleRecord[],
+  t: Translate,
+  locale?: string,
+  paper: Paper = 'a4',
+): string {
   if (sales.length === 0) return emptyCard('🧾', t('noSalesMsg'));
-  return sales.map((sale) => soldCardHtml(sale, t, locale)).join('');
+  return sales.map((sale) => soldCardHtml(sale, t, locale, paper)).join('');
 }
 
 function dayRow(row: DayRow, locale?: string): Html {
@@ -186,7 +201,8 @@ function trailLine(event: TrailEvent, t: Translate, locale?: string): Html {
     'li',
     `trail-event trail-${event.kind}`,
     directed('div', 'trail-headline', 'auto', headline),
-    directed('div', 'trail-meta num', 'ltr', when, ` · ${rupees(event.amount, locale)} · `, shown(event.id)),
+    directed('div', 'trail-meta num', 'ltr', when, ` · ${rupees(event.amount, locale)}`),
+    directed('div', 'trail-ref', 'ltr', shown(event.id)),
     details.length > 0 && directed('div', 'trail-meta num', 'ltr', details.join(' · ')),
   );
 }

@@ -54,7 +54,7 @@ describe('result markup', () => {
 
   it('shows the stored fallbacks of an own card', () => {
     const html = ownCardHtml({ id: 'R1', customerName: 'A' }, t);
-    expect(html).toContain('Ph: <span class="num">-</span>');
+    expect(html).toContain('Ph: <span class="num" dir="ltr">-</span>');
     expect(html).toContain('>Used</dd>');
     expect(html).toContain('>Cash</dd>');
     expect(html).toContain('Rs. 0');

@@ -1,7 +1,6 @@
 // Markup of the screening results as pure functions, so escaping and the
 // privacy rule (partner cards carry masked numbers only) are tested without a
-// page. Fixed English labels sit in their own left-to-right spans so their
-// colons stay put inside Urdu cards.
+// page.
 import type { DictionaryKey, Translate } from '../../i18n';
 import { actionAttrs, button, div, el, render, span, voidEl, type Content, type Html } from '../../html';
 import { isDemoItem } from '../../storage';
@@ -34,10 +33,6 @@ function shown(value: unknown, empty = ''): string {
   return text === '' ? empty : text;
 }
 
-function latin(label: string): Html {
-  return el('span', { cls: 'latin-label', attrs: { dir: 'ltr' } }, label);
-}
-
 export function formatPrice(price: unknown, locale?: string): string {
   const n = Number(price);
   return `Rs. ${(Number.isFinite(n) ? n : 0).toLocaleString(locale)}`;
@@ -60,10 +55,6 @@ function hasPhoto(record: ResultRecord): boolean {
 
 function factValue(value: Content, numeric: boolean): Html {
   return el('dd', numeric ? { cls: 'num' } : { attrs: { dir: 'auto' } }, value);
-}
-
-function fact(label: string, value: Content, numeric = false): Html {
-  return div('scr-fact', el('dt', {}, latin(label)), factValue(value, numeric));
 }
 
 function keyedFact(label: string, value: Content, numeric = false): Html {
@@ -103,20 +94,20 @@ function ownCard(record: ResultRecord, t: Translate, locale?: string): Html {
     isDemoItem(record) && demoBadge(t),
     el(
       'div',
-      { cls: 'scr-sub scr-ids', attrs: { dir: 'ltr' } },
-      'CNIC: ',
-      span('num', shown(record.cnic)),
-      ' | Ph: ',
-      span('num', shown(record.phone, '-')),
+      { cls: 'scr-sub scr-ids', attrs: { dir: 'auto' } },
+      `${t('cnicLabel')} `,
+      el('span', { cls: 'num', attrs: { dir: 'ltr' } }, shown(record.cnic)),
+      ` | ${t('cardPhoneLabel')} `,
+      el('span', { cls: 'num', attrs: { dir: 'ltr' } }, shown(record.phone, '-')),
     ),
     el('div', { cls: 'scr-sub scr-address', attrs: { dir: 'auto' } }, shown(record.address)),
     el(
       'dl',
       'scr-facts',
-      fact('Model:', shown(mobileModelOf(record))),
-      fact('IMEI 1:', shown(record.imei1), true),
-      fact('Condition:', shown(record.condition, 'Used')),
-      fact('Payment:', shown(record.paymentMode, 'Cash')),
+      keyedFact(t('cardModelLabel'), shown(mobileModelOf(record))),
+      keyedFact(t('cardImei1Label'), shown(record.imei1), true),
+      keyedFact(t('cardConditionLabel'), shown(record.condition, 'Used')),
+      keyedFact(t('cardPaymentLabel'), shown(record.paymentMode, 'Cash')),
     ),
     div(
       'btn-row scr-actions',

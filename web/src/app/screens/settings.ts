@@ -124,6 +124,7 @@ function settingsActions(ctx: ScreenContext) {
       title: t('defaultShopSigTitle'),
       existingDataUrl: formText(settings.defaultShopSignature),
     });
+    if (signature === '') app.showToast(`⚠️ ${t('toastSignatureEmpty')}`);
     if (!signature) return;
     await saveProfileChange({ defaultShopSignature: signature }, { defaultShopSignature: signature });
     renderDefaultShopSignature(signature);

@@ -11,6 +11,7 @@ export const SETTINGS_INPUTS = {
   shopAddress: 'setShopAddress',
   marketGroupId: 'setMarketGroupId',
   noticeText: 'setNoticeText',
+  paperFormat: 'setPaperFormat',
 } as const;
 
 export type SettingsFormMember = keyof typeof SETTINGS_INPUTS;
@@ -27,6 +28,8 @@ export function formText(value: unknown): string {
 export function formFromSettings(settings: ShopSettings): SettingsForm {
   const form = {} as SettingsForm;
   for (const member of FORM_MEMBERS) form[member] = formText(settings[member]);
+  // The select offers only the two papers; any other stored value prints on A4.
+  form.paperFormat = form.paperFormat === 'thermal' ? 'thermal' : 'a4';
   return form;
 }
 

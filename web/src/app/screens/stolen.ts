@@ -1,6 +1,7 @@
 import '../../styles/stolen.css';
 import type { ScreenContext, ScreenModule } from '../context';
-import { byId, closeModal, openModal } from '../dom';
+import { byId, closeModal, openModal, setShown } from '../dom';
+import { imeiWarning } from '../numberChecks';
 import panel from './stolen.html?raw';
 import dialogs from './stolenDialogs.html?raw';
 import { buildStolenReport, isStolenFormComplete, stolenListHtml, type StolenForm } from './stolenReport';
@@ -30,7 +31,24 @@ function stolenActions(ctx: ScreenContext) {
     container.innerHTML = stolenListHtml(list, t);
   }
 
+  /** The same warning as the purchase form's under a mistyped IMEI; it never stops the report. */
+  function refreshImeiWarning(): void {
+    const line = byId(doc, 'warn_stolenIMEI');
+    const warning = imeiWarning(byId<HTMLInputElement>(doc, FORM_INPUTS.imei)?.value ?? '');
+    if (line)
+      line.textContent = warning
+        ? `⚠️ ${t(warning === 'imeiLength' ? 'warnImeiLength' : 'warnImeiCheckDigit')}`
+        : '';
+    setShown(line, warning !== null);
+  }
+
   function openStolenModal(): void {
+    const field = byId<HTMLInputElement>(doc, FORM_INPUTS.imei);
+    if (field && field.dataset.numberChecks !== 'on') {
+      field.dataset.numberChecks = 'on';
+      field.addEventListener('input', refreshImeiWarning);
+    }
+    refreshImeiWarning();
     openModal(doc, 'addStolenModal');
     byId<HTMLInputElement>(doc, 'stolenBrand')?.focus();
   }
