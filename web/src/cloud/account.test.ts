@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uniqueEmail } from '../../../server/src/test-support/harness';
 import { PREF_SESSION } from './session';
 import { RestartableBackend, createClient } from './test-support/backend';
+import { recordingFetch } from './test-support/devices';
 
 // The account's security from the page: a password change and a sign-out of every device,
 // against a real backend.
@@ -57,5 +58,32 @@ describe('account security', () => {
     expect(second.sync.getCurrentUser()).toBeNull();
     expect(second.prefs.getItem(PREF_SESSION)).toBeNull();
     expect(await first.sync.signOutEverywhere()).toMatchObject({ ok: false });
+  });
+});
+
+describe('the shop directory entry', () => {
+  it('is not written again at a start when it matches the profile', async () => {
+    const recording = recordingFetch();
+    const device = createClient(server.origin, undefined, { fetch: recording.fetch });
+    expect((await device.sync.register(uniqueEmail(), PASSWORD, { shopName: 'Quiet Mobiles' })).ok).toBe(
+      true,
+    );
+    const uid = device.sync.getCurrentUser()?.uid ?? '';
+    const directoryWrites = () =>
+      recording.requests.filter(
+        (request) => request.method === 'PATCH' && request.url.includes('/quib_shop_directory/'),
+      ).length;
+    const afterRegistration = directoryWrites();
+    expect(afterRegistration).toBe(1);
+    // Two starts with nothing changed: every other shop's directory stays quiet.
+    await device.sync.getShopProfile(uid);
+    await device.sync.getShopProfile(uid);
+    // The entry is read (in the background) and found as it should be.
+    await expect
+      .poll(
+        () => recording.requests.filter((request) => request.url.includes('/quib_shop_directory/')).length,
+      )
+      .toBeGreaterThanOrEqual(afterRegistration + 2);
+    expect(directoryWrites()).toBe(afterRegistration);
   });
 });

@@ -273,6 +273,23 @@ export function createAccount(deps: SyncDeps, session: Session, docs: CloudDocum
     if (!written.ok) logWarning('Directory entry write failed:', written.error);
   }
 
+  /**
+   * Writes the shop's directory entry only when it is missing or differs: every other shop
+   * follows the directory live, and a start that rewrote it would tell each of them.
+   */
+  async function refreshDirectoryEntry(uid: string, profile: ShopProfile): Promise<void> {
+    const read = await docs.get(COLLECTIONS.SHOP_DIRECTORY, uid);
+    if (!read.ok) return;
+    const wanted = directoryEntry(uid, profile, nowIso());
+    const stored = read.value;
+    const same =
+      stored !== null &&
+      (['uid', 'shopName', 'phone', 'selfiePhoto', 'blocked'] as const).every(
+        (member) => JSON.stringify(stored[member] ?? null) === JSON.stringify(wanted[member] ?? null),
+      );
+    if (!same) await writeDirectoryEntry(uid, profile);
+  }
+
   async function login(email: string, password: string): Promise<SignInResult> {
     const ready = await session.init();
     if (!ready.ok) return { ok: false, offline: true, error: ready.reason || TEXTS.loginOffline };
@@ -396,8 +413,8 @@ export function createAccount(deps: SyncDeps, session: Session, docs: CloudDocum
     const profile = read.value as ShopProfile;
     if (target !== auth.user.uid) return profile;
     if (profile.blocked === true) return { ok: false, blocked: true, error: TEXTS.profileBlocked };
-    // Fills the directory for shops that registered before it existed.
-    void writeDirectoryEntry(target, profile);
+    // Fills the directory for shops that registered before it existed, or whose entry fell behind.
+    void refreshDirectoryEntry(target, profile);
     return profile;
   }
 
