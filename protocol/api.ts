@@ -184,7 +184,10 @@ export interface CommitResponse {
   /**
    * The version each write left its document at, in request order (0 for a
    * delete). A device that wrote a document names it in `known` of its next
-   * change-feed request, so its own change is not sent back to it.
+   * change-feed request, so its own change is not sent back to it. 0 for a
+   * merge and -1 for a delete of the shop's ledger that the backend did not
+   * make as asked, because the document holds a newer change: the device reads
+   * the stored copy.
    */
   versions?: number[];
 }

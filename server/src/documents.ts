@@ -23,6 +23,7 @@ import {
   documentKey,
   isOwnedCollection,
   lockDocuments,
+  deleteDocumentAt,
   mergeDocumentVersioned,
   queryTextPages,
   readDocument,
@@ -113,6 +114,9 @@ function docEvent(ref: DocumentRef): BackendEvent {
 async function* single(documents: DocumentSnapshot[]): AsyncGenerator<DocumentSnapshot[]> {
   yield documents;
 }
+
+/** The version answered for a removal that the backend did not make: the document changed after it. */
+export const KEPT_AGAINST_REMOVAL = -1;
 
 export class Documents {
   constructor(
@@ -252,6 +256,7 @@ export class Documents {
       const accessChanged = new Set<string>();
       const applied: AppliedWrite[] = [];
       const versions: number[] = writes.map(() => 0);
+      const keptRecords = new Set<string>();
 
       for (const [index, write] of writes.entries()) {
         const ref = refs[index] ?? refOfWrite(principal, write);
@@ -307,8 +312,16 @@ export class Documents {
               events.push(...(await this.mirrorBlocked(tx, write.id, data.blocked === true)));
           }
         } else {
-          const removed = await deleteDocument(tx, ref, write.at ?? null);
-          existing.delete(key);
+          // A record kept against an older removal keeps its market index entry too.
+          const keptWithRecord = write.collection === COLLECTIONS.MARKET_INDEX && keptRecords.has(write.id);
+          const outcome = keptWithRecord
+            ? { removed: false, kept: true }
+            : await deleteDocumentAt(tx, ref, write.at ?? null);
+          const removed = outcome.removed;
+          if (outcome.kept) {
+            if (write.collection === COLLECTIONS.RECORDS) keptRecords.add(write.id);
+            versions[index] = KEPT_AGAINST_REMOVAL;
+          } else existing.delete(key);
           if (removed) events.push(docEvent(ref));
           // The administration closes the account even when its shop document never got written.
           if (write.collection === COLLECTIONS.SHOPS && (removed || principal.kind === 'system')) {

@@ -183,6 +183,10 @@ describe.each(DATABASE_KINDS)('change feed on %s', (kind) => {
     const unaware = await commit(shop, [merge(shop, id, { price: 3, updatedAt: 3000, status: 'IN_STOCK' })]);
     expect((unaware as unknown as { versions: number[] }).versions).toEqual([0]);
     expect(await read()).toMatchObject({ price: 3, status: 'SOLD', saleId: 'INV1', soldAt: 1500 });
+    // A removal made before the stored change (another device edited it since) leaves it, and says so.
+    const early = await commit(shop, [{ type: 'delete', collection: RECORDS, id, at: 2500 }]);
+    expect((early as unknown as { versions: number[] }).versions).toEqual([-1]);
+    expect(await read()).toMatchObject({ price: 3 });
     // Removed at 5000: an edit made before that, sent later, leaves it removed; a later one brings it back.
     await commit(shop, [{ type: 'delete', collection: RECORDS, id, at: 5000 }]);
     const buried = await commit(shop, [merge(shop, id, { price: 4, updatedAt: 4000 })]);

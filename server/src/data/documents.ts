@@ -361,23 +361,48 @@ export async function mergeDocumentVersioned(
   return { bytes: Number(row?.bytes ?? 0), version: row?.exact ? Number(row.version) : 0 };
 }
 
+/** What a delete did: removed the document, or left it because it holds a newer change. */
+export interface DeleteOutcome {
+  removed: boolean;
+  /** A ledger document changed after `atMs` stays: the device is to read it back. */
+  kept: boolean;
+}
+
 /**
  * Deletes the document; one of an owned collection leaves a tombstone for the
- * change feed, with `atMs`, when the device removed it, for a ledger document.
+ * change feed. A ledger document's removal carries `atMs`, when the device
+ * removed it: a document changed after that (by another device) stays.
  */
 export async function deleteDocument(q: Queryable, ref: DocumentRef, atMs: number | null = null): Promise<boolean> {
-  const rows = await q.query<{ id: string }>(
-    `with gone as (
-       delete from documents where collection = $1 and space = $2 and id = $3 returning collection, space, id),
+  return (await deleteDocumentAt(q, ref, atMs)).removed;
+}
+
+export async function deleteDocumentAt(
+  q: Queryable,
+  ref: DocumentRef,
+  atMs: number | null,
+): Promise<DeleteOutcome> {
+  const at = NEWEST_WINS.has(ref.collection) ? atMs : null;
+  const rows = await q.query<{ id: string; removed: boolean }>(
+    `with newer as (
+       select 1 from documents
+        where $5::bigint is not null and collection = $1 and space = $2 and id = $3
+          and (case when jsonb_typeof(doc->'updatedAt') = 'number'
+                    then (doc->>'updatedAt')::numeric > $5::bigint else false end)),
+     gone as (
+       delete from documents where collection = $1 and space = $2 and id = $3
+          and not exists (select 1 from newer)
+       returning collection, space, id),
      marked as (
        insert into document_tombstones (collection, space, id, version, deleted_at_ms)
        select collection, space, id, nextval('document_versions'), $5::bigint from gone where $4::boolean
        on conflict (collection, space, id) do update
          set version = excluded.version, deleted_at_ms = excluded.deleted_at_ms)
-     select id from gone`,
-    [ref.collection, ref.space, ref.id, isOwnedCollection(ref.collection), NEWEST_WINS.has(ref.collection) ? atMs : null],
+     select id, true as removed from gone
+     union all select $3, false from newer`,
+    [ref.collection, ref.space, ref.id, isOwnedCollection(ref.collection), at],
   );
-  return rows.length > 0;
+  return { removed: rows.some((row) => row.removed), kept: rows.some((row) => !row.removed) };
 }
 
 /** Sets `blocked` on a shop's directory entry, if it has one; answers the ids changed. */

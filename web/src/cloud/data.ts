@@ -155,6 +155,9 @@ const SALES: OwnKindTexts = {
   name: 'Sale',
 };
 
+/** A commit's version for a removal the backend did not make, the document having changed since. */
+const KEPT_AGAINST_REMOVAL = -1;
+
 function removedAt(at: number | undefined): { at?: number } {
   return typeof at === 'number' && Number.isSafeInteger(at) && at >= 0 ? { at } : {};
 }
@@ -242,6 +245,18 @@ export function createData(
       });
     }
     return copies;
+  }
+
+  /** A removal the backend did not make (another device changed the document since): the device reads it back. */
+  async function keptAgainstRemoval(
+    writes: readonly Write[],
+    versions: readonly number[] | undefined,
+    id: string,
+  ): Promise<CloudResult> {
+    const kept = writes.filter(
+      (write, index) => isOwnCollection(write.collection) && versions?.[index] === KEPT_AGAINST_REMOVAL,
+    );
+    return kept.length === 0 ? { ok: true, id } : { ok: true, id, current: await currentCopies(kept) };
   }
 
   /** The record's private copy, and its index entry unless `withIndex` is false. */
@@ -363,12 +378,13 @@ export function createData(
     if (!gate.ok) return gate;
     const id = idText(recordId);
     if (!id) return refused(DATA_TEXTS.recordIdRequired);
-    const committed = await docs.commit([
+    const writes: Write[] = [
       { type: 'delete', collection: COLLECTIONS.RECORDS, id, ...removedAt(at) },
       { type: 'delete', collection: COLLECTIONS.MARKET_INDEX, id },
-    ]);
+    ];
+    const committed = await docs.commit(writes);
     if (!committed.ok) return failure('Record delete', committed, DATA_TEXTS.recordDeleteFailed);
-    return { ok: true, id };
+    return keptAgainstRemoval(writes, committed.value.versions, id);
   }
 
   async function pullOwn<T>(collection: CollectionName): Promise<T[]> {
@@ -400,11 +416,10 @@ export function createData(
     if (!gate.ok) return gate;
     const id = idText(itemId);
     if (!id) return refused(kind.idRequired);
-    const committed = await docs.commit([
-      { type: 'delete', collection: kind.collection, id, ...removedAt(at) },
-    ]);
+    const writes: Write[] = [{ type: 'delete', collection: kind.collection, id, ...removedAt(at) }];
+    const committed = await docs.commit(writes);
     if (!committed.ok) return failure(`${kind.name} delete`, committed, kind.deleteFailed);
-    return { ok: true, id };
+    return keptAgainstRemoval(writes, committed.value.versions, id);
   }
 
   /** The screening's lookups answer why they failed; these two keep the plain answers of the Parts. */

@@ -262,10 +262,19 @@ async function localRecords(d: Device): Promise<Seen> {
   );
 }
 
+/**
+ * The cloud's records as a device that downloads them sees them: a record is sold when it says so or
+ * when a sale names it (a record removed after its sale and brought back by an older device's later
+ * edit does not say so itself; every device then marks it from the sale).
+ */
 async function cloudRecords(d: Device): Promise<Seen> {
   const records = await d.client.sync.pullMyRecords();
+  const sold = new Set((await d.client.sync.pullMySales()).map((sale) => String(sale.sourceId)));
   return new Map(
-    records.map((r) => [r.id, { price: r.salePrice, status: r.status === 'SOLD' ? 'SOLD' : 'other' }]),
+    records.map((r) => [
+      r.id,
+      { price: r.salePrice, status: r.status === 'SOLD' || sold.has(r.id) ? 'SOLD' : 'other' },
+    ]),
   );
 }
 
