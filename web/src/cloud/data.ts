@@ -323,10 +323,10 @@ export function createData(
     let result = await commitOwn(writes, 'Record push', DATA_TEXTS.recordSyncFailed);
     if (!result.ok && result.code === 'approval-pending' && writes.length > 1) {
       result = await commitOwn(writes.slice(0, 1), 'Record push', DATA_TEXTS.recordSyncFailed);
-      if (result.ok) return { ok: true, id, indexDeferred: true };
+      if (result.ok) return { ...result, ok: true, id, indexDeferred: true };
     }
     if (!result.ok) return result;
-    return pending ? { ok: true, id, indexDeferred: true } : { ok: true, id };
+    return pending ? { ...result, ok: true, id, indexDeferred: true } : { ...result, ok: true, id };
   }
 
   async function publishRecordIndex(record: PurchaseRecord): Promise<CloudResult> {
@@ -343,7 +343,7 @@ export function createData(
       DATA_TEXTS.recordSyncFailed,
     );
     if (!result.ok && result.code === 'approval-pending') return { ...result, waiting: true };
-    return result.ok ? { ok: true, id } : result;
+    return result.ok ? { ...result, ok: true, id } : result;
   }
 
   async function syncSaleWithSource(sale: SaleRecord, source: SaleSource): Promise<CloudResult> {
@@ -367,10 +367,10 @@ export function createData(
     if (!result.ok && result.code === 'approval-pending') {
       const withoutIndex = writes.filter((write) => write.collection !== COLLECTIONS.MARKET_INDEX);
       result = await commitOwn(withoutIndex, 'Sale push', DATA_TEXTS.saleSyncFailed);
-      if (result.ok) return { ok: true, id, indexDeferred: source.kind === 'record' };
+      if (result.ok) return { ...result, ok: true, id, indexDeferred: source.kind === 'record' };
     }
     if (!result.ok) return result;
-    return { ok: true, id, indexDeferred: pending && source.kind === 'record' };
+    return { ...result, ok: true, id, indexDeferred: pending && source.kind === 'record' };
   }
 
   async function deleteRecordCloud(recordId: string, at?: number): Promise<CloudResult> {
@@ -408,7 +408,7 @@ export function createData(
       `${kind.name} push`,
       kind.syncFailed,
     );
-    return result.ok ? { ok: true, id } : result;
+    return result.ok ? { ...result, ok: true, id } : result;
   }
 
   async function deleteOwn(kind: OwnKindTexts, itemId: string, at?: number): Promise<CloudResult> {

@@ -138,7 +138,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
 );
 
 /** What the newest change of each record was: its time and what it left. */
-type Newest = Map<string, { at: number; removed: boolean; price?: number; sold: boolean }>;
+type Newest = Map<string, { at: number; removed: boolean; price?: number }>;
 
 const recordId = (n: number) => `REC_${n}`;
 const creatorOf = (n: number): DeviceName => (n % 2 === 0 ? 'A' : 'B');
@@ -147,6 +147,8 @@ interface Shop {
   devices: Record<DeviceName, Device>;
   newest: Newest;
   sales: Set<string>;
+  /** Records that a sale has named. */
+  soldRecords: Set<string>;
   edits: number;
 }
 
@@ -167,7 +169,7 @@ async function openShop(server: RestartableBackend): Promise<Shop> {
   });
   const signedIn = await b.client.sync.login(first.email, PASSWORD);
   expect(signedIn.ok).toBe(true);
-  return { devices: { A: a, B: b }, newest: new Map(), sales: new Set(), edits: 0 };
+  return { devices: { A: a, B: b }, newest: new Map(), sales: new Set(), soldRecords: new Set(), edits: 0 };
 }
 
 async function run(server: RestartableBackend, shop: Shop, s: Step): Promise<void> {
@@ -177,7 +179,6 @@ async function run(server: RestartableBackend, shop: Shop, s: Step): Promise<voi
     return;
   }
   const d = shop.devices[s.on];
-  const wasSold = (id: string) => shop.newest.get(id)?.sold === true;
   switch (s.type) {
     case 'edit': {
       const id = recordId(s.doc);
@@ -193,12 +194,10 @@ async function run(server: RestartableBackend, shop: Shop, s: Step): Promise<voi
       } as PurchaseRecord;
       const written = await d.storage.writeLocalChange({ type: 'saveRecord', record });
       const stored = written.stored as PurchaseRecord;
-      // An edit made without knowing of a sale does not unsell the phone.
       shop.newest.set(id, {
         at: Number(stored.updatedAt),
         removed: false,
         price,
-        sold: wasSold(id),
       });
       return;
     }
@@ -208,7 +207,7 @@ async function run(server: RestartableBackend, shop: Shop, s: Step): Promise<voi
       if (!(await d.storage.getRecord(id))) return;
       await d.storage.writeLocalChange({ type: 'deleteRecord', id });
       const entry = await d.storage.getSyncItemOfDoc(`records/${id}`);
-      shop.newest.set(id, { at: Number(entry?.updatedAt), removed: true, sold: false });
+      shop.newest.set(id, { at: Number(entry?.updatedAt), removed: true });
       return;
     }
     case 'sell': {
@@ -221,11 +220,11 @@ async function run(server: RestartableBackend, shop: Shop, s: Step): Promise<voi
       await d.storage.writeLocalChange({ type: 'sell', sale, source: { kind: 'record', record: sold } });
       const stored = await d.storage.getRecord(id);
       shop.sales.add(saleId);
+      shop.soldRecords.add(id);
       shop.newest.set(id, {
         at: Number(stored?.updatedAt),
         removed: false,
         price: Number(local.salePrice),
-        sold: true,
       });
       return;
     }
@@ -278,10 +277,11 @@ async function cloudRecords(d: Device): Promise<Seen> {
   );
 }
 
-function expected(newest: Newest): Seen {
+function expected(newest: Newest, soldRecords: ReadonlySet<string>): Seen {
   const seen: Seen = new Map();
   for (const [id, last] of newest) {
-    if (!last.removed) seen.set(id, { price: last.price, status: last.sold ? 'SOLD' : 'other' });
+    // A sale, once made, sells its phone whatever came after it (sales are never removed here).
+    if (!last.removed) seen.set(id, { price: last.price, status: soldRecords.has(id) ? 'SOLD' : 'other' });
   }
   return seen;
 }
@@ -308,7 +308,7 @@ describe('two devices of one shop and the backend, through faults', () => {
           await shop.devices.A.engine.syncNow();
           await shop.devices.B.engine.syncNow();
         }
-        const want = sorted(expected(shop.newest));
+        const want = sorted(expected(shop.newest, shop.soldRecords));
         expect(sorted(await cloudRecords(shop.devices.A))).toEqual(want);
         expect(sorted(await localRecords(shop.devices.A))).toEqual(want);
         expect(sorted(await localRecords(shop.devices.B))).toEqual(want);
@@ -322,7 +322,7 @@ describe('two devices of one shop and the backend, through faults', () => {
         const cloudSales = await shop.devices.A.client.sync.pullMySales();
         expect(cloudSales.map((sale) => sale.id).sort()).toEqual([...shop.sales].sort());
       }),
-      { numRuns: 60 },
+      { numRuns: 100 },
     );
   }, 240_000);
 });
