@@ -30,6 +30,28 @@ export function digestOfPhotoRef(value: unknown): string | null {
 export const PHOTO_MEDIA_TYPES = ['image/jpeg', 'image/png', 'image/webp'] as const;
 export type PhotoMediaType = (typeof PHOTO_MEDIA_TYPES)[number];
 
+/** The media type of a picture by its first bytes; null for anything but JPEG, PNG and WebP. */
+export function sniffPhotoType(bytes: Uint8Array): PhotoMediaType | null {
+  const starts = (offset: number, ...values: number[]) =>
+    bytes.length >= offset + values.length && values.every((v, i) => bytes[offset + i] === v);
+  if (starts(0, 0xff, 0xd8, 0xff)) return 'image/jpeg';
+  if (starts(0, 0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'image/png';
+  // RIFF, four bytes of length, WEBP
+  if (starts(0, 0x52, 0x49, 0x46, 0x46) && starts(8, 0x57, 0x45, 0x42, 0x50)) return 'image/webp';
+  return null;
+}
+
+/** A JPEG, PNG or WebP data URL: its media type and base64 text. */
+export const PHOTO_DATA_URL_RE = /^data:(image\/(?:jpeg|png|webp));base64,([A-Za-z0-9+/]*={0,2})$/;
+
+/**
+ * Small inline pictures that go with a document for the cards that list it,
+ * by collection: the thumbnail member and the picture member it shows.
+ */
+export const PHOTO_THUMBNAILS: Readonly<Partial<Record<CollectionName, { member: string; of: string }>>> = {
+  [COLLECTIONS.RECORDS]: { member: 'facePhotoThumbnail', of: 'facePhoto' },
+};
+
 /**
  * The members of each collection that hold a picture (a data URL on the
  * device, a reference on the wire). Only the owning shop's own documents
