@@ -23,10 +23,11 @@ export type ZelkorSync = Required<CloudClient> & { readonly COLLECTIONS: typeof 
 
 export function createZelkorSync(deps: SyncDeps): ZelkorSync {
   const session = createSession(deps);
-  const docs = withPhotos(createDocuments(session), createPhotos(session, deps.digest, deps.thumbnail));
+  const photos = createPhotos(session, deps.digest, deps.thumbnail);
+  const docs = withPhotos(createDocuments(session), photos);
   const account = createAccount(deps, session, docs);
   const live = createLive(deps, session);
-  const watchers = createWatchers(session, account, live);
+  const watchers = createWatchers(session, account, live, photos);
   const ownWrites = createOwnWrites();
   const feed = createFeed(deps.preferences, account, docs, live, ownWrites);
   const hashText = createTextHasher(deps.digest);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { COLLECTIONS, PHOTO_ROUTES, photoRef, type JsonValue } from '../../../protocol';
 import { storedDocument } from '../../../server/src/test-support/harness';
-import type { LiveChange } from '../app/cloud';
+import type { AccountStatusReport, LiveChange } from '../app/cloud';
 import type { PurchaseRecord } from '../storage/records';
 import type { SyncDeps } from './deps';
 import { RestartableBackend, createClient } from './test-support/backend';
@@ -173,5 +173,12 @@ describe('pictures travel once', () => {
     // The directory, which other shops read, keeps its picture inline, also as the profile read writes it again.
     await vi.waitFor(async () => expect((await directory())?.data.updatedAt).not.toBe(written));
     expect((await directory())?.data.selfiePhoto).toBe(FACE);
+    // The live report of the shop's own document, which the page copies into its settings, too.
+    const reports: AccountStatusReport[] = [];
+    const stop = device.sync.subscribeOwnShopStatus((report) => reports.push(report));
+    await vi.waitFor(() =>
+      expect(reports[0]?.profile).toMatchObject({ selfiePhoto: FACE, shopPadPhoto: CARD }),
+    );
+    stop();
   });
 });
