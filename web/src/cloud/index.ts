@@ -25,7 +25,7 @@ export function createZelkorSync(deps: SyncDeps): ZelkorSync {
   const session = createSession(deps);
   const photos = createPhotos(session, deps.digest, deps.thumbnail);
   const docs = withPhotos(createDocuments(session), photos);
-  const account = createAccount(deps, session, docs);
+  const account = createAccount(deps, session, docs, photos);
   const live = createLive(deps, session);
   const watchers = createWatchers(session, account, live, photos);
   const ownWrites = createOwnWrites();

@@ -28,8 +28,11 @@ import type { ApiAnswer, ApiFailure, BinaryAnswer } from './transport';
 export type Thumbnailer = (dataUrl: string) => Promise<string>;
 
 export interface CloudPhotos {
-  /** The writes with their pictures uploaded where the backend lacks them, and held as references. */
-  upload(writes: readonly Write[]): Promise<ApiAnswer<Write[]>>;
+  /**
+   * The writes with their pictures uploaded where the backend lacks them, and held as references;
+   * with `token`, as that session (one that has not begun on the device yet).
+   */
+  upload(writes: readonly Write[], token?: string): Promise<ApiAnswer<Write[]>>;
   /** A document as it came, with its references turned back into data URLs and its thumbnails left out. */
   inline(collection: CollectionName, data: DocumentData): Promise<ApiAnswer<DocumentData>>;
   /** The picture a reference names, as a data URL. */
@@ -82,12 +85,18 @@ export function createPhotos(
     return bytesToHex(sha256(bytes));
   }
 
+  type Caller = <T>(call: (token: string) => Promise<ApiAnswer<T>>) => Promise<ApiAnswer<T>>;
+
+  function callerOf(token: string | undefined): Caller {
+    return token === undefined ? (call) => session.authorized(call) : (call) => call(token);
+  }
+
   /** The digests of `pictures` the backend does not hold for this shop. */
-  async function missingOf(digests: string[]): Promise<ApiAnswer<Set<string>>> {
+  async function missingOf(digests: string[], authorized: Caller): Promise<ApiAnswer<Set<string>>> {
     const missing = new Set<string>();
     for (let i = 0; i < digests.length; i += PHOTO_LIMITS.MISSING_MAX) {
       const slice = digests.slice(i, i + PHOTO_LIMITS.MISSING_MAX);
-      const answer = await session.authorized((token) =>
+      const answer = await authorized((token) =>
         api.call<MissingPhotosResponse>('POST', PHOTO_ROUTES.missing, { token, body: { digests: slice } }),
       );
       if (!answer.ok) return answer;
@@ -96,8 +105,8 @@ export function createPhotos(
     return { ok: true, value: missing };
   }
 
-  function put(picture: Picture): Promise<ApiAnswer<PutPhotoResponse>> {
-    return session.authorized((token) =>
+  function put(picture: Picture, authorized: Caller): Promise<ApiAnswer<PutPhotoResponse>> {
+    return authorized((token) =>
       api.call<PutPhotoResponse>('PUT', `${PHOTO_ROUTES.photo}/${picture.digest}`, {
         token,
         bytes: picture.bytes,
@@ -145,18 +154,19 @@ export function createPhotos(
     return { ...write, data };
   }
 
-  async function upload(writes: readonly Write[]): Promise<ApiAnswer<Write[]>> {
+  async function upload(writes: readonly Write[], token?: string): Promise<ApiAnswer<Write[]>> {
+    const authorized = callerOf(token);
     const pictures = new Map<string, Picture>();
     const prepared: Write[] = [];
     for (const write of writes) prepared.push(await withReferences(write, pictures));
     if (pictures.size === 0) return { ok: true, value: prepared };
-    const missing = await missingOf([...pictures.keys()]);
+    const missing = await missingOf([...pictures.keys()], authorized);
     if (!missing.ok) return missing;
     const refused = new Set<string>();
     for (const digest of missing.value) {
       const picture = pictures.get(digest);
       if (!picture) continue;
-      const answer = await put(picture);
+      const answer = await put(picture, authorized);
       if (answer.ok) continue;
       if (isPassingTrouble(answer)) return answer;
       logWarning('Photo upload refused; it goes inline:', answer.error);
