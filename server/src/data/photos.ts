@@ -47,6 +47,19 @@ export async function heldDigests(q: Queryable, owner: string, digests: readonly
   return new Set(rows.map((row) => row.digest));
 }
 
+/** Which of the digests the shop holds, leaving them as they are. */
+export async function presentDigests(
+  q: Queryable,
+  owner: string,
+  digests: readonly string[],
+): Promise<Set<string>> {
+  const rows = await q.query<{ digest: string }>(
+    'select digest from photos where owner_uid = $1 and digest = any($2::text[])',
+    [owner, digests],
+  );
+  return new Set(rows.map((row) => row.digest));
+}
+
 /** The collections of the shop's documents that refer to the picture. */
 export async function referringCollections(
   q: Queryable,

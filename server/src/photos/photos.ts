@@ -16,6 +16,7 @@ import {
   dropReferences,
   heldDigests,
   ownersWithUnreferenced,
+  presentDigests,
   readPhoto,
   referringCollections,
   refreshReferences,
@@ -51,8 +52,12 @@ export interface Picture {
   mediaType: PhotoMediaType;
 }
 
-/** The shop whose pictures a document's references name: its own space, or the uid of its profile. */
+/**
+ * The shop whose pictures a document's references name: its own space, or
+ * the uid of its profile; null for documents without picture members.
+ */
 export function photoOwnerOf(ref: DocumentRef): string | null {
+  if (photoMembersOf(ref.collection).length === 0) return null;
   if (ref.collection === COLLECTIONS.SHOPS) return ref.id;
   return isOwnedCollection(ref.collection) && ref.space !== SHARED_SPACE ? ref.space : null;
 }
@@ -208,7 +213,8 @@ export class Photos {
     await this.keep(tx, owner, pictures);
     const digests = referencedDigests(collection, data);
     if (digests.length === 0) return;
-    const held = await heldDigests(tx, owner, digests);
+    // Read only: a picture referred to is never swept, so the write need not mark it as wanted.
+    const held = await presentDigests(tx, owner, digests);
     const absent = digests.filter((digest) => !held.has(digest));
     if (absent.length > 0) {
       throw new ApiError(
