@@ -4,3 +4,4 @@ export * from './api.js';
 export * from './live.js';
 export * from './admin.js';
 export * from './signals.js';
+export * from './photos.js';

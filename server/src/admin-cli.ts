@@ -9,6 +9,7 @@ import { openConfiguredDatabase } from './backend.js';
 import { publicUrl, readConfig, type ServerConfig } from './config.js';
 import { Documents } from './documents.js';
 import { migrate } from './data/migrations.js';
+import { openPhotos } from './photos/photos.js';
 import { parsePublishArgs, publishBundle, UPDATE_USAGE, withdrawUpdate } from './updates.js';
 
 // build/server/server/src/admin-cli.js -> project root four levels up.
@@ -54,11 +55,15 @@ async function main(argv: string[]): Promise<number> {
     }
     try {
       await migrate(opened.db);
-      const documents = new Documents(opened.db, {
-        maxDocumentBytes: config.maxDocumentBytes,
-        rateLimits: config.rateLimits,
-        requireShopApproval: config.requireShopApproval,
-      });
+      const documents = new Documents(
+        opened.db,
+        {
+          maxDocumentBytes: config.maxDocumentBytes,
+          rateLimits: config.rateLimits,
+          requireShopApproval: config.requireShopApproval,
+        },
+        openPhotos(opened.db, config),
+      );
       answer = await runAdminCommand(
         { db: opened.db, documents },
         command,

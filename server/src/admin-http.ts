@@ -19,7 +19,7 @@ import {
   type DocumentData,
 } from '../../protocol/index.js';
 import type { Accounts } from './accounts.js';
-import { runShopCommand, type Operator } from './admin.js';
+import { inlinePicture, runShopCommand, type Operator } from './admin.js';
 import { bearerOf } from './bearer.js';
 import type { RateLimits } from './config.js';
 import type { Database } from './db.js';
@@ -344,7 +344,7 @@ export async function registerAdminApi(api: FastifyInstance, deps: AdminApiDeps)
 
     admin.get(`${ADMIN_ROUTES.shops}/:uid`, async (request): Promise<AdminShopDetail> => {
       const { uid } = parseRequest(uidParam, request.params);
-      return shopDetail(db, uid);
+      return shopDetail(db, documents, uid);
     });
 
     admin.post(
@@ -464,7 +464,7 @@ export async function registerAdminApi(api: FastifyInstance, deps: AdminApiDeps)
 
 const SHOP_ACTION_HISTORY = 20;
 
-async function shopDetail(db: Database, uid: string): Promise<AdminShopDetail> {
+async function shopDetail(db: Database, documents: Documents, uid: string): Promise<AdminShopDetail> {
   const row = await readShopRow(db, uid);
   if (!row) throw new ApiError('not-found', 'No account has this uid.');
   const [photos, actions] = await Promise.all([
@@ -478,8 +478,9 @@ async function shopDetail(db: Database, uid: string): Promise<AdminShopDetail> {
     marketGroupId: text(shop.marketGroupId),
     shopCreatedAt: text(shop.createdAt),
     deletedAt: row.deleted_at === null ? null : iso(row.deleted_at),
-    selfiePhoto: photo(photos?.selfie),
-    shopPadPhoto: photo(photos?.shopPad),
+    // A verification photo kept in the photo store comes inline: the console shows data URLs only.
+    selfiePhoto: photo(await inlinePicture({ db, documents }, uid, photos?.selfie)),
+    shopPadPhoto: photo(await inlinePicture({ db, documents }, uid, photos?.shopPad)),
     actions: actions.map(actionRowOf),
   };
 }

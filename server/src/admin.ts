@@ -1,5 +1,6 @@
 import {
   COLLECTIONS,
+  digestOfPhotoRef,
   type AdminActionSource,
   type AdminShopAction,
   type AdminShopStatus,
@@ -12,6 +13,7 @@ import { insertAccount } from './data/accounts.js';
 import type { Documents } from './documents.js';
 import { insertAdminAction } from './data/admin.js';
 import { readDocument } from './data/documents.js';
+import { dataUrlOf } from './photos/media.js';
 import {
   findAccount,
   readAccountsWithShops,
@@ -120,7 +122,7 @@ export const USAGE = `Usage: npm run admin -- <command> [arguments]
   suspend <uid|email>       block the shop: it can write nothing and read no shared data
   reactivate <uid|email>    lift a suspension
   delete <uid|email>        delete the shop: its shop document and directory entry go, the account is closed
-  purge <uid|email>         after delete: remove the shop's records, stock, sales, market-index entries and stolen matches
+  purge <uid|email>         after delete: remove the shop's records, stock, sales, market-index entries, stolen matches and photos
   lookups [uid|email]       the latest market-index lookups (who, when, which hash, how many hits)
 
 The console at /admin of the running backend does the same for administrators' accounts.`;
@@ -183,6 +185,7 @@ export async function runShopCommand(
     }
     case 'purge': {
       if (!account.deleted) return { ok: false, error: `${name} is not deleted; delete the shop first.` };
+      let photos = 0;
       const rows = await ctx.documents.deleteOwned(
         account.uid,
         [
@@ -192,10 +195,17 @@ export async function runShopCommand(
           COLLECTIONS.MARKET_INDEX,
           COLLECTIONS.STOLEN_MATCHES,
         ],
-        { alsoInTransaction: audit },
+        {
+          alsoInTransaction: async (tx) => {
+            photos = await ctx.documents.photos.purge(tx, account.uid);
+            await audit(tx);
+          },
+        },
       );
       // Nobody can watch these any more (their owner is deleted, others never could), so no live events.
-      const counts = rows.map((row) => `${row.collection}: ${row.count}`).join(', ') || 'nothing to remove';
+      const parts = rows.map((row) => `${row.collection}: ${row.count}`);
+      if (photos > 0) parts.push(`photos: ${photos}`);
+      const counts = parts.join(', ') || 'nothing to remove';
       return { ok: true, output: `Purged the data of ${name}: ${counts}.` };
     }
   }
@@ -251,7 +261,11 @@ async function changeShop(
         type: 'merge',
         collection: COLLECTIONS.SHOP_DIRECTORY,
         id: account.uid,
-        data: directoryEntryOf(account.uid, shop.data),
+        data: directoryEntryOf(
+          account.uid,
+          shop.data,
+          await inlinePicture(ctx, account.uid, shop.data.selfiePhoto),
+        ),
       },
     ];
     output = `${name} is approved.`;
@@ -268,15 +282,26 @@ function text(value: DocumentData[string] | undefined): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
+/**
+ * A picture member as a data URL: a reference is read from the shop's photos
+ * (other shops read the directory, and they cannot read the shop's photos).
+ */
+export async function inlinePicture(ctx: AdminContext, uid: string, value: unknown): Promise<string> {
+  const digest = digestOfPhotoRef(value);
+  if (digest === null) return typeof value === 'string' ? value : '';
+  const found = await ctx.documents.photos.bytesOf(uid, digest);
+  return found ? dataUrlOf(found.bytes, found.mediaType) : '';
+}
+
 /** The public card of a shop, as the page writes it from the profile. */
-function directoryEntryOf(uid: string, shop: DocumentData): DocumentData {
+function directoryEntryOf(uid: string, shop: DocumentData, selfiePhoto: string): DocumentData {
   const now = new Date().toISOString();
   const createdAt = text(shop.createdAt) || (shop.updatedAt === undefined ? now : String(shop.updatedAt));
   return {
     uid,
     shopName: text(shop.shopName),
     phone: text(shop.phone) || text(shop.shopPhone),
-    selfiePhoto: typeof shop.selfiePhoto === 'string' ? shop.selfiePhoto : '',
+    selfiePhoto,
     blocked: shop.blocked === true,
     createdAt,
     updatedAt: now,

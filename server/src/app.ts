@@ -49,7 +49,10 @@ function mapFrameworkError(err: FastifyError): ApiError {
   if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
     return new ApiError('too-large', 'The request body is too large.');
   if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
-    return new ApiError('invalid-argument', 'Send the request body as application/json.');
+    return new ApiError(
+      'invalid-argument',
+      'Send the request body as application/json (a photo as application/octet-stream).',
+    );
   }
   if (err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY') {
     return new ApiError('invalid-argument', 'The request body is not valid JSON.');

@@ -7,6 +7,7 @@ import type { ServerConfig } from './config.js';
 import { openPglite, openPostgres, type Database, type OpenResult } from './db.js';
 import { Documents } from './documents.js';
 import { migrate } from './data/migrations.js';
+import { openPhotos, type Photos } from './photos/photos.js';
 import { loadSigningKey } from './secrets.js';
 import { TokenSigner } from './tokens.js';
 
@@ -15,6 +16,7 @@ export interface Backend {
   db: Database;
   accounts: Accounts;
   documents: Documents;
+  photos: Photos;
   bus: EventBus;
   /** Stops taking requests, ends live sockets, then closes the database (when the backend opened it). */
   close(): Promise<void>;
@@ -28,6 +30,17 @@ export interface BackendOptions extends AppOptions {
 /** The configured database: the PostgreSQL server of DATABASE_URL, else the embedded one in DATA_DIR. */
 export function openConfiguredDatabase(config: ServerConfig): Promise<OpenResult> {
   return config.databaseUrl ? openPostgres(config.databaseUrl) : openPglite(config.dataDir);
+}
+
+const SWEEP_EVERY_MS = 60 * 60 * 1000;
+
+/** Deletes pictures nothing refers to once an hour; the grace period is days, so the hour does not matter. */
+function startPhotoSweep(photos: Photos, logFailure: (err: unknown) => void): NodeJS.Timeout {
+  const timer = setInterval(() => {
+    photos.sweep().catch(logFailure);
+  }, SWEEP_EVERY_MS);
+  timer.unref();
+  return timer;
 }
 
 /** Opens (or takes) the database, brings its schema up to date, and builds the application on it. */
@@ -49,13 +62,19 @@ export async function startBackend(config: ServerConfig, options: BackendOptions
       refreshTokenTtlDays: config.refreshTokenTtlDays,
       rateLimits: config.rateLimits,
     });
-    const documents = new Documents(db, {
-      maxDocumentBytes: config.maxDocumentBytes,
-      rateLimits: config.rateLimits,
-      requireShopApproval: config.requireShopApproval,
-    });
+    const photos = openPhotos(db, config);
+    const documents = new Documents(
+      db,
+      {
+        maxDocumentBytes: config.maxDocumentBytes,
+        rateLimits: config.rateLimits,
+        requireShopApproval: config.requireShopApproval,
+      },
+      photos,
+    );
     const bus = await EventBus.start(db);
     const app = await buildApp(config, { db, accounts, documents, bus }, options);
+    const sweeper = startPhotoSweep(photos, (err) => app.log.error({ err }, 'photo sweep failed'));
     db.setLog((message, err) => app.log.warn({ err }, message));
     accounts.setLog((fields, message) => app.log.warn(fields, message));
     const opened = db;
@@ -64,8 +83,10 @@ export async function startBackend(config: ServerConfig, options: BackendOptions
       db,
       accounts,
       documents,
+      photos,
       bus,
       async close() {
+        clearInterval(sweeper);
         await app.close();
         await bus.stop();
         if (ownsDb) await opened.close();

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { z } from 'zod';
-import { DEFAULT_API_KEY, DEFAULT_PROJECT_ID, LIMITS } from '../../protocol/index.js';
+import { DEFAULT_API_KEY, DEFAULT_PROJECT_ID, LIMITS, PHOTO_LIMITS } from '../../protocol/index.js';
 
 /** A limit of `count` events per `windowSeconds`, counted per key. */
 export interface RateLimit {
@@ -51,6 +51,12 @@ export interface ServerConfig {
   refreshTokenTtlDays: number;
   argon2: Argon2Settings;
   maxDocumentBytes: number;
+  /** Largest picture the photo store takes. */
+  maxPhotoBytes: number;
+  /** A stored picture that no document refers to is deleted after this many days. */
+  photoGraceDays: number;
+  /** Pictures that documents carry inline (older pages) are moved into the photo store on write. */
+  moveInlinePhotos: boolean;
   rateLimits: RateLimits;
   velocityWarn: VelocityWarnSettings;
   /**
@@ -143,6 +149,14 @@ const ENV_SCHEMA = z
     ARGON2_TIME_COST: wholeNumber(DEFAULT_ARGON2.timeCost, 1, 100),
     ARGON2_PARALLELISM: wholeNumber(DEFAULT_ARGON2.parallelism, 1, 16),
     MAX_DOCUMENT_BYTES: wholeNumber(LIMITS.MAX_DOCUMENT_BYTES, 1024, 16 * 1_048_576),
+    MAX_PHOTO_BYTES: wholeNumber(PHOTO_LIMITS.MAX_PHOTO_BYTES, 1024, 64 * 1_048_576),
+    PHOTO_GRACE_DAYS: wholeNumber(7, 1, 3650),
+    MOVE_INLINE_PHOTOS: setting(
+      z
+        .string()
+        .regex(/^(true|false|1|0)$/)
+        .optional(),
+    ).transform((value) => value === 'true' || value === '1'),
     RATE_LIMIT_SIGNIN_PER_EMAIL: rateLimit(DEFAULT_RATE_LIMITS.signInPerEmail),
     RATE_LIMIT_SIGNIN_PER_IP: rateLimit(DEFAULT_RATE_LIMITS.signInPerIp),
     RATE_LIMIT_REGISTER_PER_IP: rateLimit(DEFAULT_RATE_LIMITS.registerPerIp),
@@ -186,6 +200,9 @@ const EXPECTED: Partial<Record<EnvName, string>> = {
   ARGON2_TIME_COST: 'a whole number from 1 to 100',
   ARGON2_PARALLELISM: 'a whole number from 1 to 16',
   MAX_DOCUMENT_BYTES: 'a whole number from 1024 to 16777216',
+  MAX_PHOTO_BYTES: 'a whole number from 1024 to 67108864',
+  PHOTO_GRACE_DAYS: 'a whole number from 1 to 3650',
+  MOVE_INLINE_PHOTOS: 'true, false, 1 or 0',
   RATE_LIMIT_SIGNIN_PER_EMAIL: 'COUNT/SECONDS, such as 10/900',
   RATE_LIMIT_SIGNIN_PER_IP: 'COUNT/SECONDS, such as 10/900',
   RATE_LIMIT_REGISTER_PER_IP: 'COUNT/SECONDS, such as 10/900',
@@ -243,6 +260,9 @@ export function readConfig(env: NodeJS.ProcessEnv, projectRoot: string): ConfigR
       parallelism: read.ARGON2_PARALLELISM,
     },
     maxDocumentBytes: read.MAX_DOCUMENT_BYTES,
+    maxPhotoBytes: read.MAX_PHOTO_BYTES,
+    photoGraceDays: read.PHOTO_GRACE_DAYS,
+    moveInlinePhotos: read.MOVE_INLINE_PHOTOS,
     rateLimits: {
       signInPerEmail: read.RATE_LIMIT_SIGNIN_PER_EMAIL,
       signInPerIp: read.RATE_LIMIT_SIGNIN_PER_IP,

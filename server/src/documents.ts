@@ -37,6 +37,7 @@ import {
   type QuerySpec,
 } from './data/documents.js';
 import { jsonEqual } from './json.js';
+import { photoOwnerOf, touchesPhotoMembers, type Photos, type Picture } from './photos/photos.js';
 import { applyStolenMatches, phoneLockKeys, type AppliedWrite } from './signals.js';
 import { checkDocumentSize } from './validation.js';
 
@@ -122,6 +123,7 @@ export class Documents {
   constructor(
     private readonly db: Database,
     private readonly settings: DocumentSettings,
+    readonly photos: Photos,
   ) {}
 
   /** The caller as the rules see it; its session is checked in the same query. */
@@ -215,10 +217,18 @@ export class Documents {
   /** `commit`, answering also the version each write left its document at (0 for a delete). */
   async commitVersioned(
     principal: Principal,
-    writes: readonly Write[],
+    given: readonly Write[],
     options: CommitOptions = {},
   ): Promise<{ ids: string[]; versions: number[] }> {
     const within = options.within;
+    // Pictures sent inline go into the photo store with the write; the document keeps references.
+    const pictures: Picture[][] = [];
+    const writes = given.map((write, index): Write => {
+      if (write.type !== 'merge') return write;
+      const extracted = this.photos.extractInline(write.collection, write.data);
+      pictures[index] = extracted.pictures;
+      return extracted.data === write.data ? write : { ...write, data: extracted.data };
+    });
     const prefixOf = (index: number) => (writes.length > 1 ? `Write ${index + 1} of ${writes.length}: ` : '');
     // Serialised once: for the size check now and as the statement's parameter later.
     const texts = writes.map((write) => (write.type === 'merge' ? JSON.stringify(write.data) : ''));
@@ -234,9 +244,12 @@ export class Documents {
     // the database's lock table.
     const keys = refs.filter((ref) => !inShopSpace(ref)).map(documentKey);
     // A shop's directory entry follows its shop document; lock it too.
+    // ...and its pictures, like those of its own space, change under its space's lock.
     for (const w of writes) {
-      if (w.collection === COLLECTIONS.SHOPS)
+      if (w.collection === COLLECTIONS.SHOPS) {
         keys.push(documentKey({ collection: COLLECTIONS.SHOP_DIRECTORY, space: SHARED_SPACE, id: w.id }));
+        keys.push(spaceLockKey(w.id));
+      }
     }
     // Writes into a shop's space commit one after another, in the order of their versions.
     for (const ref of refs) if (inShopSpace(ref)) keys.push(spaceLockKey(ref.space));
@@ -295,11 +308,25 @@ export class Documents {
           checkSize(await saveLaterStolenReport(tx, write.id, actor.uid, texts[index] ?? '{}'));
           continue;
         }
+        const photoOwner = photoOwnerOf(ref);
         if (write.type === 'merge') {
           const data = this.withApproval(principal, write, current);
           const text = data === write.data ? (texts[index] ?? '{}') : JSON.stringify(data);
+          const photosChange = photoOwner !== null && touchesPhotoMembers(write.collection, data);
+          if (photosChange) {
+            const prefix = writes.length > 1 ? `Write ${index + 1} of ${writes.length}: ` : '';
+            await this.photos.beforeMerge(
+              tx,
+              photoOwner,
+              write.collection,
+              data,
+              pictures[index] ?? [],
+              prefix,
+            );
+          }
           const merged = await mergeDocumentVersioned(tx, ref, text);
           checkSize(merged.bytes);
+          if (photosChange) await this.photos.afterMerge(tx, photoOwner, ref);
           versions[index] = merged.version;
           existing.set(key, { ...(current ?? {}), ...ruleFieldsOf(data) });
           events.push(docEvent(ref));
@@ -318,6 +345,7 @@ export class Documents {
             ? { removed: false, kept: true }
             : await deleteDocumentAt(tx, ref, write.at ?? null);
           const removed = outcome.removed;
+          if (removed && photoOwner !== null) await this.photos.afterDelete(tx, photoOwner, ref);
           if (outcome.kept) {
             if (write.collection === COLLECTIONS.RECORDS) keptRecords.add(write.id);
             versions[index] = KEPT_AGAINST_REMOVAL;

@@ -5,6 +5,9 @@ import {
   API_KEY_HEADER,
   API_KEY_QUERY,
   API_PREFIX,
+  PHOTO_CACHE_CONTROL,
+  PHOTO_MEDIA_TYPES,
+  PHOTO_ROUTES,
   ROUTES,
   SIGNAL_ROUTES,
   type ChangesResponse,
@@ -12,7 +15,9 @@ import {
   type DocumentSnapshot,
   type FeedChange,
   type GetDocumentResponse,
+  type MissingPhotosResponse,
   type OkResponse,
+  type PutPhotoResponse,
   type VelocityResponse,
 } from '../../protocol/index.js';
 import type { Accounts, Authenticated } from './accounts.js';
@@ -31,7 +36,9 @@ import {
   credentialsSchema,
   documentParamsSchema,
   mergeRequestSchema,
+  missingPhotosSchema,
   parseRequest,
+  photoParamsSchema,
   querySpecSchema,
   passwordChangeSchema,
   refreshSchema,
@@ -60,7 +67,7 @@ function sameText(a: string, b: string): boolean {
 /** CORS for a bearer-token API: no cookies are involved, so any page origin may call it. */
 export function setCors(reply: FastifyReply, origin: string): void {
   reply.header('Access-Control-Allow-Origin', origin);
-  reply.header('Access-Control-Allow-Methods', 'GET, POST, PATCH, DELETE, OPTIONS');
+  reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
   reply.header('Access-Control-Allow-Headers', `Authorization, Content-Type, ${API_KEY_HEADER}`);
   reply.header('Access-Control-Max-Age', '600');
   if (origin !== '*') reply.header('Vary', 'Origin');
@@ -124,6 +131,57 @@ function streamChanges(page: FeedPage): Readable {
     yield `],${JSON.stringify(rest).slice(1)}`;
   }
   return Readable.from(body());
+}
+
+/**
+ * The photo store: PUT a picture's bytes under its digest, ask which the shop
+ * lacks, GET one that a document of the shop refers to.
+ */
+function registerPhotoRoutes(
+  api: FastifyInstance,
+  documents: Documents,
+  bearer: (request: FastifyRequest) => Promise<Authenticated | null>,
+): void {
+  const { photos } = documents;
+  const bodyLimit = photos.settings.maxPhotoBytes;
+  // The picture itself is the body, taken as bytes; its real type is read from them.
+  api.addContentTypeParser(
+    ['application/octet-stream', ...PHOTO_MEDIA_TYPES],
+    { parseAs: 'buffer', bodyLimit },
+    (_request, body, done) => done(null, body),
+  );
+
+  api.put(`${PHOTO_ROUTES.photo}/:digest`, { bodyLimit }, async (request): Promise<PutPhotoResponse> => {
+    const { digest } = parseRequest(photoParamsSchema, request.params);
+    if (!Buffer.isBuffer(request.body)) {
+      throw new ApiError('invalid-argument', 'Send the photo as the body, as application/octet-stream.');
+    }
+    return photos.put(await documents.actorOf(await bearer(request)), digest, request.body);
+  });
+
+  api.post(PHOTO_ROUTES.missing, async (request): Promise<MissingPhotosResponse> => {
+    const { digests } = parseRequest(missingPhotosSchema, request.body);
+    return { missing: await photos.missing(await documents.actorOf(await bearer(request)), digests) };
+  });
+
+  api.get(`${PHOTO_ROUTES.photo}/:digest`, async (request, reply) => {
+    const { digest } = parseRequest(photoParamsSchema, request.params);
+    // Access first: a 304 tells as much as the picture.
+    const found = await photos.read(await documents.actorOf(await bearer(request)), digest);
+    const etag = `"${digest}"`;
+    reply
+      .header('Cache-Control', PHOTO_CACHE_CONTROL)
+      .header('ETag', etag)
+      .header('X-Content-Type-Options', 'nosniff');
+    // One browser may serve two shops: a cached answer belongs to the account that asked.
+    const vary = reply.getHeader('Vary');
+    reply.header(
+      'Vary',
+      typeof vary === 'string' && vary !== '' ? `${vary}, Authorization` : 'Authorization',
+    );
+    if (header(request, 'if-none-match') === etag) return reply.status(304).send();
+    return reply.type(found.mediaType).send(found.bytes);
+  });
 }
 
 /** The data and account routes under /v1/projects/{projectId}. */
@@ -247,6 +305,8 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
         const body = parseRequest(velocityRequestSchema, request.body);
         return deps.signals.velocity(await documents.actorOf(await bearer(request)), body);
       });
+
+      registerPhotoRoutes(api, documents, bearer);
 
       api.get(ROUTES.live, { websocket: true }, (socket, request) => deps.live.accept(socket, request.ip));
 

@@ -5,6 +5,7 @@ import {
   DOCUMENT_ID_PATTERN,
   LIMITS,
   SYNC_COLLECTIONS,
+  PHOTO_LIMITS,
   type AuthMessage,
   type ChangesRequest,
   type ClientMessage,
@@ -16,6 +17,7 @@ import {
   type FilterValue,
   type LiveTarget,
   type MergeRequest,
+  type MissingPhotosRequest,
   type QueryRequest,
   type PasswordChangeRequest,
   type RefreshRequest,
@@ -316,6 +318,16 @@ export const signOutSchema = z
 export const velocityRequestSchema = z.object({
   cnicHash: z.string().regex(/^[0-9a-f]{64}$/, 'cnicHash must be 64 lower-case hexadecimal digits'),
 }) satisfies z.ZodType<VelocityRequest>;
+
+const photoDigest = z
+  .string()
+  .regex(/^[0-9a-f]{64}$/, 'A photo is named by 64 lower-case hexadecimal digits');
+
+export const photoParamsSchema = z.object({ digest: photoDigest });
+
+export const missingPhotosSchema = z.object({
+  digests: z.array(photoDigest).max(PHOTO_LIMITS.MISSING_MAX),
+}) satisfies z.ZodType<MissingPhotosRequest>;
 
 export const collectionParamsSchema = z.object({ collection: collectionName });
 

@@ -216,6 +216,37 @@ export const MIGRATIONS: readonly Migration[] = [
       alter table document_tombstones add column deleted_at_ms bigint;
     `,
   },
+  {
+    version: 8,
+    name: 'pictures stored once by digest, per shop, with the documents that refer to them',
+    script: `
+      -- A picture a shop uploaded (its bytes are in the photo store). Keyed by the shop, so no
+      -- shop can learn whether another holds the same picture.
+      create table photos (
+        owner_uid text not null,
+        digest text not null,
+        media_type text not null,
+        bytes integer not null,
+        created_at timestamptz not null default now(),
+        -- uploaded, asked about or let go by a document: a picture nothing refers to is
+        -- deleted once this is older than the grace period
+        touched_at timestamptz not null default now(),
+        primary key (owner_uid, digest)
+      );
+      create index photos_touched on photos (touched_at);
+
+      -- One row per picture member of a shop's own document that holds a reference.
+      create table photo_references (
+        owner_uid text not null,
+        collection text not null,
+        id text not null,
+        member text not null,
+        digest text not null,
+        primary key (owner_uid, collection, id, member)
+      );
+      create index photo_references_digest on photo_references (owner_uid, digest);
+    `,
+  },
 ];
 
 // Any constant will do, as long as nothing else in the database uses it.

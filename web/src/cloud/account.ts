@@ -19,6 +19,7 @@ import type {
 import type { SyncDeps } from './deps';
 import { toDocumentData, type CloudDocuments } from './documents';
 import { logWarning } from './log';
+import type { CloudPhotos } from './photos';
 import { readPref, removePref, writePref } from './prefs';
 import { TEXTS, failure, type AuthGate, type Failure, type ShopGate } from './results';
 import { PREF_CACHED_ADMIN, type Session } from './session';
@@ -162,7 +163,12 @@ export function profilePatch(
   return patch;
 }
 
-export function createAccount(deps: SyncDeps, session: Session, docs: CloudDocuments): Account {
+export function createAccount(
+  deps: SyncDeps,
+  session: Session,
+  docs: CloudDocuments,
+  photos: CloudPhotos,
+): Account {
   const prefs = deps.preferences;
   const nowIso = (): string => new Date(deps.now()).toISOString();
 
@@ -324,15 +330,29 @@ export function createAccount(deps: SyncDeps, session: Session, docs: CloudDocum
       body: { email: trimmed(email), password: text(password) },
     });
     if (!answer.ok) return failure('Registration', answer, TEXTS.registrationFailed);
-    const user = session.begin(answer.value);
+    const uid = answer.value.user.uid;
     const profile = composeShopProfile(
-      user.uid,
+      uid,
       answer.value.user.email || trimmed(email),
       typeof input === 'object' && input !== null ? input : {},
       nowIso(),
     );
-    // An account created before a later step failed stays created and signed in.
-    const written = await docs.merge(COLLECTIONS.SHOPS, user.uid, toDocumentData(profile));
+    // The pictures go up before the session begins: from then on the page checks the shop
+    // document, which must not be missing for the time they take.
+    const data = toDocumentData(profile);
+    const uploaded = await photos.upload(
+      [{ type: 'merge', collection: COLLECTIONS.SHOPS, id: uid, data }],
+      answer.value.accessToken,
+    );
+    const first = uploaded.ok ? uploaded.value[0] : undefined;
+    const user = session.begin(answer.value);
+    // An account created before a later step failed stays created and signed in; pictures that
+    // could not go up go inline.
+    const written = await docs.merge(
+      COLLECTIONS.SHOPS,
+      user.uid,
+      first?.type === 'merge' ? first.data : data,
+    );
     if (!written.ok) return failure('Registration', written, TEXTS.registrationFailed);
     // The backend may have added to it (the approval mark): the first gate reads it.
     shopCopy = null;

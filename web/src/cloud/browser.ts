@@ -1,6 +1,11 @@
 // The browser's parts for the cloud client, and its start once the page has loaded.
 import type { CloudClient } from '../app/cloud';
+import { compressImage } from '../storage/compress';
 import type { SyncDeps, SyncPreferences } from './deps';
+
+/** The card thumbnail that goes with a record: as small as the device's own list summaries. */
+const CARD_THUMBNAIL_SIDE = 128;
+const CARD_THUMBNAIL_QUALITY = 0.6;
 
 function browserPreferences(win: Window): SyncPreferences | undefined {
   try {
@@ -25,6 +30,7 @@ export function browserSyncDeps(win: Window & typeof globalThis): SyncDeps {
       clearTimeout: (handle) => win.clearTimeout(handle as number),
     },
     now: () => Date.now(),
+    thumbnail: (dataUrl) => compressImage(dataUrl, CARD_THUMBNAIL_SIDE, CARD_THUMBNAIL_QUALITY),
     origin: win.location.origin,
     isOnline: () => win.navigator.onLine !== false,
     hostConfig: () => win.ZELKOR_FIREBASE_CONFIG,

@@ -53,6 +53,8 @@ export interface SyncDeps {
   onOnline?: (handler: () => void) => () => void;
   /** Jitter of the reconnection delays; Math.random when absent. */
   random?: () => number;
+  /** A card-sized copy of a picture (a data URL) that goes with its document; none when absent. */
+  thumbnail?: (dataUrl: string) => Promise<string>;
   /** How long a request may wait for its answer; 45 s when absent. */
   requestTimeoutMs?: number;
 }

@@ -13,6 +13,7 @@ import {
   type QueryRequest,
   type Write,
 } from '../../../protocol';
+import type { CloudPhotos } from './photos';
 import type { Session } from './session';
 import { documentRoute, type ApiAnswer } from './transport';
 
@@ -81,6 +82,66 @@ export function createDocuments(session: Session): CloudDocuments {
       return session.authorized((token) =>
         api.call<ChangesResponse>('POST', ROUTES.changes, { token, body: request }),
       );
+    },
+  };
+}
+
+/**
+ * The documents as the page sees them: pictures go up as references (each
+ * uploaded once), and come back as data URLs, whichever call reads them.
+ */
+export function withPhotos(docs: CloudDocuments, photos: CloudPhotos): CloudDocuments {
+  async function inlineAll(
+    collection: CollectionName,
+    snapshots: DocumentSnapshot[],
+  ): Promise<ApiAnswer<DocumentSnapshot[]>> {
+    const result: DocumentSnapshot[] = [];
+    for (const snapshot of snapshots) {
+      const data = await photos.inline(collection, snapshot.data);
+      if (!data.ok) return data;
+      result.push({ id: snapshot.id, data: data.value });
+    }
+    return { ok: true, value: result };
+  }
+
+  return {
+    async get(collection, id) {
+      const answer = await docs.get(collection, id);
+      if (!answer.ok || answer.value === null) return answer;
+      return photos.inline(collection, answer.value);
+    },
+    async merge(collection, id, data) {
+      const uploaded = await photos.upload([{ type: 'merge', collection, id, data }]);
+      if (!uploaded.ok) return uploaded;
+      const write = uploaded.value[0];
+      return docs.merge(collection, id, write?.type === 'merge' ? write.data : data);
+    },
+    async commit(writes) {
+      const uploaded = await photos.upload(writes);
+      return uploaded.ok ? docs.commit(uploaded.value) : uploaded;
+    },
+    async query(request) {
+      const answer = await docs.query(request);
+      return answer.ok ? inlineAll(request.collection, answer.value) : answer;
+    },
+    async list(collection) {
+      const answer = await docs.list(collection);
+      return answer.ok ? inlineAll(collection, answer.value) : answer;
+    },
+    async changes(request) {
+      const answer = await docs.changes(request);
+      if (!answer.ok) return answer;
+      const changes: ChangesResponse['changes'] = [];
+      for (const change of answer.value.changes) {
+        if (change.type !== 'upsert') {
+          changes.push(change);
+          continue;
+        }
+        const data = await photos.inline(request.collection, change.data);
+        if (!data.ok) return data;
+        changes.push({ ...change, data: data.value });
+      }
+      return { ok: true, value: { ...answer.value, changes } };
     },
   };
 }

@@ -6,12 +6,13 @@ import { createAccount } from './account';
 import { isValidConfig, resolveConfig, saveConfig } from './config';
 import { createData } from './data';
 import type { SyncDeps } from './deps';
-import { createDocuments } from './documents';
+import { createDocuments, withPhotos } from './documents';
 import { createFeed } from './feed';
 import { createTextHasher, hashDigits } from './hashing';
 import { createLive } from './live';
 import { createLookups } from './lookups';
 import { createOwnWrites } from './ownWrites';
+import { createPhotos } from './photos';
 import { createSession } from './session';
 import { createSignals } from './signals';
 import { createWatchers } from './watchers';
@@ -22,10 +23,11 @@ export type ZelkorSync = Required<CloudClient> & { readonly COLLECTIONS: typeof 
 
 export function createZelkorSync(deps: SyncDeps): ZelkorSync {
   const session = createSession(deps);
-  const docs = createDocuments(session);
-  const account = createAccount(deps, session, docs);
+  const photos = createPhotos(session, deps.digest, deps.thumbnail);
+  const docs = withPhotos(createDocuments(session), photos);
+  const account = createAccount(deps, session, docs, photos);
   const live = createLive(deps, session);
-  const watchers = createWatchers(session, account, live);
+  const watchers = createWatchers(session, account, live, photos);
   const ownWrites = createOwnWrites();
   const feed = createFeed(deps.preferences, account, docs, live, ownWrites);
   const hashText = createTextHasher(deps.digest);

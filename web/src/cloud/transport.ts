@@ -29,11 +29,21 @@ export type ApiAnswer<T> = { ok: true; value: T } | ApiFailure;
 export interface ApiRequest {
   body?: unknown;
   token?: string | null;
+  /** Sent as they are (a picture) instead of a JSON body. */
+  bytes?: Uint8Array<ArrayBuffer>;
+  /** The answer is read as bytes with its media type (`BinaryAnswer`), and may come from the browser's cache. */
+  binary?: boolean;
+}
+
+/** The answer of a `binary` request. */
+export interface BinaryAnswer {
+  bytes: Uint8Array;
+  mediaType: string;
 }
 
 export interface Api {
   call<T>(
-    method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
+    method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE',
     route: string,
     request?: ApiRequest,
   ): Promise<ApiAnswer<T>>;
@@ -81,8 +91,11 @@ export function createApi(
       const current = config();
       const headers: Record<string, string> = { [API_KEY_HEADER]: current.apiKey };
       if (request.token) headers.authorization = `Bearer ${request.token}`;
-      let body: string | undefined;
-      if (request.body !== undefined) {
+      let body: string | Uint8Array<ArrayBuffer> | undefined;
+      if (request.bytes !== undefined) {
+        body = request.bytes;
+        headers['content-type'] = 'application/octet-stream';
+      } else if (request.body !== undefined) {
         body = JSON.stringify(request.body);
         headers['content-type'] = 'application/json';
       }
@@ -103,7 +116,8 @@ export function createApi(
             method,
             headers,
             body,
-            cache: 'no-store',
+            // A picture never changes under its address: the browser's cache may answer for it.
+            cache: request.binary ? 'default' : 'no-store',
             signal: abort.signal,
           });
         } catch {
@@ -112,7 +126,13 @@ export function createApi(
         let parsed: unknown;
         try {
           // The time-out covers the body too: a stalled download is as dead as no answer.
-          parsed = await readJson(response);
+          parsed =
+            request.binary && response.ok
+              ? ({
+                  bytes: new Uint8Array(await response.arrayBuffer()),
+                  mediaType: response.headers.get('content-type') ?? '',
+                } satisfies BinaryAnswer)
+              : await readJson(response);
         } catch {
           return lost();
         }

@@ -1,8 +1,10 @@
 // Live reports of the shop's own status and of the market's shop directory.
-import { COLLECTIONS } from '../../../protocol';
+import { COLLECTIONS, PHOTO_MEMBERS, digestOfPhotoRef, type DocumentData } from '../../../protocol';
 import type { AccountStatusReport, CloudUser, DirectoryItem, Ender, ShopProfile } from '../app/cloud';
 import { directoryItems, type Account } from './account';
 import type { Live } from './live';
+import { logWarning } from './log';
+import type { CloudPhotos } from './photos';
 import type { Session } from './session';
 
 export interface Watchers {
@@ -10,7 +12,27 @@ export interface Watchers {
   subscribeMarketDirectory(listener: unknown): Ender;
 }
 
-export function createWatchers(session: Session, account: Account, live: Live): Watchers {
+export function createWatchers(
+  session: Session,
+  account: Account,
+  live: Live,
+  photos: CloudPhotos,
+): Watchers {
+  /**
+   * The profile as the page keeps it: pictures as data URLs. One that cannot
+   * be fetched now is left out, so the device keeps its own copy meanwhile.
+   */
+  async function withPictures(profile: ShopProfile): Promise<ShopProfile> {
+    const inlined = await photos.inline(COLLECTIONS.SHOPS, profile as DocumentData);
+    if (inlined.ok) return inlined.value as ShopProfile;
+    const members = new Set(PHOTO_MEMBERS[COLLECTIONS.SHOPS]);
+    return Object.fromEntries(
+      Object.entries(profile).filter(
+        ([member, value]) => !members.has(member) || digestOfPhotoRef(value) === null,
+      ),
+    ) as ShopProfile;
+  }
+
   function subscribeOwnShopStatus(listener: unknown): Ender {
     if (typeof listener !== 'function') return () => undefined;
     const report = listener as (status: AccountStatusReport) => void;
@@ -28,13 +50,20 @@ export function createWatchers(session: Session, account: Account, live: Live): 
       watched = uid;
       if (uid === null) return;
       const watchedUid = uid;
+      // Reports go out in the order they came, each once its pictures are fetched.
+      let reported = Promise.resolve();
       const stop = live.subscribe(
         { kind: 'document', collection: COLLECTIONS.SHOPS, id: uid },
         {
           onResult: (documents) => {
             const profile = (documents[0]?.data as ShopProfile | undefined) ?? null;
             account.rememberShop(watchedUid, profile);
-            report(account.statusOf(profile));
+            reported = reported
+              .then(async () => {
+                const shown = profile === null ? null : await withPictures(profile);
+                if (!ended && watched === watchedUid) report(account.statusOf(shown));
+              })
+              .catch((err: unknown) => logWarning('Shop status report failed:', err));
           },
         },
       );

@@ -1,0 +1,99 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { isPhotoDigest, type PhotoMediaType } from '../../../protocol/index.js';
+
+/**
+ * Where the pictures' bytes live, by owning shop and digest. What the
+ * backend knows of them (media type, size, references) is in the database;
+ * a store only keeps bytes. Another store (an object store) fits behind the
+ * same four operations.
+ */
+export interface PhotoStore {
+  /** Keeps the bytes: afterwards they are there whole, or (after a failure) not at all. Again is harmless. */
+  put(owner: string, digest: string, bytes: Uint8Array, mediaType: PhotoMediaType): Promise<void>;
+  /** The bytes, or null when the store has none under this owner and digest. */
+  get(owner: string, digest: string): Promise<Buffer | null>;
+  delete(owner: string, digest: string): Promise<void>;
+  /** Everything of one shop. */
+  deleteOwner(owner: string): Promise<void>;
+}
+
+// Uids are base64url; anything else never becomes a path.
+const OWNER_RE = /^[A-Za-z0-9_-]{1,128}$/;
+
+function checkKey(owner: string, digest?: string): void {
+  if (!OWNER_RE.test(owner)) throw new Error('a photo owner is a uid of letters, digits, "_" and "-"');
+  if (digest !== undefined && !isPhotoDigest(digest)) throw new Error('a photo digest is 64 hex digits');
+}
+
+function syncFolder(folder: string): void {
+  const fd = fs.openSync(folder, 'r');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * Pictures as files under `root`: `{owner}/{first two digits}/{digest}`.
+ * Each is written to a temporary file in `root/.tmp`, synced, and renamed into
+ * place (then its folder synced), so a crash leaves the whole picture or
+ * none; the temporary folder is emptied at start.
+ */
+export class FilePhotoStore implements PhotoStore {
+  private readonly tmp: string;
+
+  constructor(readonly root: string) {
+    // A dot-folder: no uid can name it.
+    this.tmp = path.join(root, '.tmp');
+    fs.rmSync(this.tmp, { recursive: true, force: true });
+    fs.mkdirSync(this.tmp, { recursive: true, mode: 0o700 });
+  }
+
+  private fileOf(owner: string, digest: string): string {
+    checkKey(owner, digest);
+    return path.join(this.root, owner, digest.slice(0, 2), digest);
+  }
+
+  async put(owner: string, digest: string, bytes: Uint8Array): Promise<void> {
+    const file = this.fileOf(owner, digest);
+    if (fs.existsSync(file)) return;
+    const folder = path.dirname(file);
+    await fs.promises.mkdir(folder, { recursive: true, mode: 0o700 });
+    const temporary = path.join(this.tmp, `${digest}.${crypto.randomBytes(6).toString('hex')}`);
+    const handle = await fs.promises.open(temporary, 'wx', 0o600);
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    try {
+      await fs.promises.rename(temporary, file);
+    } catch (err) {
+      await fs.promises.rm(temporary, { force: true });
+      throw err;
+    }
+    syncFolder(folder);
+  }
+
+  async get(owner: string, digest: string): Promise<Buffer | null> {
+    try {
+      return await fs.promises.readFile(this.fileOf(owner, digest));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw err;
+    }
+  }
+
+  async delete(owner: string, digest: string): Promise<void> {
+    await fs.promises.rm(this.fileOf(owner, digest), { force: true });
+  }
+
+  async deleteOwner(owner: string): Promise<void> {
+    checkKey(owner);
+    await fs.promises.rm(path.join(this.root, owner), { recursive: true, force: true });
+  }
+}
