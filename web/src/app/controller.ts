@@ -26,6 +26,7 @@ const MODAL_CLOSE_ACTIONS: Readonly<Record<string, ActionName>> = {
   whatsAppToModal: 'closeWhatsAppTo',
   phoneTrailModal: 'closePhoneTrail',
   postSaleModal: 'closePostSaleModal',
+  ptaRecheckModal: 'closePtaRecheck',
   sellPhoneModal: 'closeSellPhoneModal',
   addStockModal: 'closeAddStockModal',
   searchGuideModal: 'closeSearchGuideModal',
