@@ -55,9 +55,10 @@ export function ptaNotRegisteredHtml(t: Translate): string {
   return render(div('notice notice-warning pta-amber', `⚠️ ${t('ptaNotRegisteredNote')}`));
 }
 
+/** Day and clock of a check; the day's hyphens do not break, so it never splits across lines. */
 function localTime(at: number): string {
   const when = new Date(at);
-  const day = when.toISOString().slice(0, 10);
+  const day = when.toISOString().slice(0, 10).replace(/-/g, '\u2011');
   return `${day} ${when.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' })}`;
 }
 
@@ -100,7 +101,8 @@ export function createPtaBlock(options: PtaBlockOptions): PtaBlock {
         checkedAt === null
           ? t('ptaNeverChecked')
           : t('ptaCheckedOn', {
-              date: localTime(checkedAt),
+              // Isolated, so the date and clock keep their order inside an Urdu line.
+              date: `\u2066${localTime(checkedAt)}\u2069`,
               how: isPtaHow(howValue) ? t(PTA_HOW_KEYS[howValue]) : '',
             });
     }

@@ -316,7 +316,7 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
       'ptaRecheckDesc',
       t('ptaRecheckDesc', {
         days: String(ptaCheckAgeDays(check, ctx.now()) ?? ''),
-        date: day,
+        date: `\u2066${day.replace(/-/g, '\u2011')}\u2069`,
         status: t(PTA_STATUS_KEYS[check.ptaStatus]),
       }),
     );
