@@ -169,4 +169,21 @@ test('a PTA-blocked phone is refused until confirmed, and a week-old check is of
   await page.screenshot({ path: 'test-results/screens/purchase-seller-phone-320-dark-ur.png' });
   await page.locator('#entryPtaBlock').scrollIntoViewIfNeeded();
   await page.screenshot({ path: 'test-results/screens/purchase-pta-320-dark-ur.png' });
+
+  // The dossier, the In Stock card and the stock form in the same look.
+  await page.evaluate((id) => window.ZelkorQuib.viewRecordDetails(id), saved?.id ?? '');
+  await expect(page.locator('#recordDetailContent')).toContainText('پنجاب');
+  await page.screenshot({ path: 'test-results/screens/dossier-pta-320-dark-ur.png' });
+  await page.evaluate(() => window.ZelkorQuib.closeRecordDetailModal());
+  await page.evaluate(() => window.ZelkorQuib.switchTab('sales'));
+  const stockCard = page.locator('.sales-card[data-source="record"]', { hasText: IMEI1 });
+  await expect(stockCard.locator('.pta-line')).toHaveText(/پی ٹی اے: منظور شدہ/);
+  await stockCard.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: 'test-results/screens/stock-card-pta-320-dark-ur.png' });
+  await page.click('#btnOpenAddStockModal');
+  await page.fill('#stockImei1', IMEI2);
+  await page.selectOption('#stockPtaStatus', 'BLOCKED');
+  await expect(page.locator('#stockPtaAckRow')).toBeVisible();
+  await page.locator('#stockPtaBlock').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: 'test-results/screens/stock-pta-320-dark-ur.png' });
 });

@@ -180,10 +180,11 @@ function inkBox(src: unknown, title: string): Html | null {
 }
 
 /** The province the CNIC's first digit names, in the page's language. */
-function provinceOf(record: PurchaseRecord, t: Translate): Html | null {
+function provinceOf(record: PurchaseRecord, t: Translate): Content {
   const province = cnicProvince(shown(record.cnic));
+  // The separator stays in the line's own direction; the name takes its own.
   return province
-    ? el('span', { cls: 'dossier-province', attrs: { dir: 'auto' } }, ` · ${t(province)}`)
+    ? [' · ', el('span', { cls: 'dossier-province', attrs: { dir: 'auto' } }, t(province))]
     : null;
 }
 
@@ -193,10 +194,11 @@ function phoneVerifiedOf(record: PurchaseRecord, t: Translate): Html | null {
   const when = new Date(at);
   const day = when.toISOString().slice(0, 10);
   const clock = when.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
-  return el(
-    'span',
-    { cls: 'dossier-verified', attrs: { dir: 'auto' } },
-    ` ✓ ${t('phoneVerifiedLabel')} `,
+  return span(
+    'dossier-verified',
+    ' ✓ ',
+    el('span', { attrs: { dir: 'auto' } }, t('phoneVerifiedLabel')),
+    ' ',
     span('num', `${day} ${clock}`),
   );
 }

@@ -372,9 +372,15 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
     const check = ptaCheckOf(item);
     const line = byId(doc, 'sellDevicePta');
     if (!line) return;
-    const day =
-      check.ptaCheckedAt === undefined ? '' : ` — ${new Date(check.ptaCheckedAt).toISOString().slice(0, 10)}`;
-    line.textContent = t('ptaSellLine', { status: `${t(PTA_STATUS_KEYS[check.ptaStatus])}${day}` });
+    line.replaceChildren(t('ptaSellLine', { status: t(PTA_STATUS_KEYS[check.ptaStatus]) }));
+    if (check.ptaCheckedAt !== undefined) {
+      // The day keeps its own direction and never splits inside an Urdu line.
+      const day = doc.createElement('span');
+      day.className = 'num pta-day';
+      day.dir = 'ltr';
+      day.textContent = new Date(check.ptaCheckedAt).toISOString().slice(0, 10);
+      line.append(' — ', day);
+    }
     line.classList.toggle('pta-line-blocked', check.ptaStatus === 'BLOCKED');
     line.classList.toggle('pta-line-amber', check.ptaStatus === 'NOT_REGISTERED');
   }

@@ -44,14 +44,14 @@ const PTA_TONES: Readonly<Record<PtaStatus, string>> = {
   NOT_CHECKED: 'pta-line-none',
 };
 
-/** "PTA: Approved — 2027-01-02" on the card, in the tone of the answer. */
+/** "PTA: Approved — 2027-01-02" on the card, in the tone of the answer; the day never splits. */
 function ptaLine(entry: InStockEntry, t: Translate): Html {
-  const day = entry.ptaCheckedDay ? ` — ${entry.ptaCheckedDay}` : '';
   return directed(
     'div',
     `sales-line pta-line ${PTA_TONES[entry.ptaStatus]}`,
     'auto',
-    t('ptaSellLine', { status: `${t(PTA_STATUS_KEYS[entry.ptaStatus])}${day}` }),
+    t('ptaSellLine', { status: t(PTA_STATUS_KEYS[entry.ptaStatus]) }),
+    entry.ptaCheckedDay ? [' — ', directed('span', 'num pta-day', 'ltr', entry.ptaCheckedDay)] : null,
   );
 }
 
