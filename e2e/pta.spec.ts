@@ -169,6 +169,10 @@ test('a PTA-blocked phone is refused until confirmed, and a week-old check is of
   await page.screenshot({ path: 'test-results/screens/purchase-seller-phone-320-dark-ur.png' });
   await page.locator('#entryPtaBlock').scrollIntoViewIfNeeded();
   await page.screenshot({ path: 'test-results/screens/purchase-pta-320-dark-ur.png' });
+  // An answer is about the IMEIs it was given for: another number is not checked.
+  await page.fill('#deviceIMEI1', IMEI2);
+  await expect(page.locator('#entryPtaStatus')).toHaveValue('NOT_CHECKED');
+  await expect(page.locator('#entryPtaAlert')).toBeHidden();
 
   // The dossier, the In Stock card and the stock form in the same look.
   await page.evaluate((id) => window.ZelkorQuib.viewRecordDetails(id), saved?.id ?? '');

@@ -73,6 +73,10 @@ export function createPtaBlock(options: PtaBlockOptions): PtaBlock {
   /** When the shown answer was chosen; null while not checked. */
   let checkedAt: number | null = null;
   let shownStatus: PtaStatus = 'NOT_CHECKED';
+  /** The IMEIs the shown answer is for. */
+  let answeredFor = '';
+
+  const imeiKey = () => ptaImeisToSend(...options.imeis()).join(' ');
 
   function currentStatus(): PtaStatus {
     const value = status()?.value;
@@ -118,6 +122,7 @@ export function createPtaBlock(options: PtaBlockOptions): PtaBlock {
   /** A new answer: its time is now, and a newly blocked phone sounds the tone. */
   function answered(chosen: PtaStatus): void {
     checkedAt = chosen === 'NOT_CHECKED' ? null : options.now();
+    answeredFor = imeiKey();
     const becameBlocked = chosen === 'BLOCKED' && shownStatus !== 'BLOCKED';
     shownStatus = chosen;
     paint();
@@ -180,6 +185,7 @@ export function createPtaBlock(options: PtaBlockOptions): PtaBlock {
     setShown(byId(doc, id('ReplyNote')), false);
     checkedAt = check.ptaStatus === 'NOT_CHECKED' ? null : (check.ptaCheckedAt ?? null);
     shownStatus = check.ptaStatus;
+    answeredFor = imeiKey();
     turn = 0;
     refreshLink();
     paint();
@@ -189,8 +195,13 @@ export function createPtaBlock(options: PtaBlockOptions): PtaBlock {
     fill({ ptaStatus: 'NOT_CHECKED' });
   }
 
+  /** A changed IMEI was not what the PTA answered about: its answer goes, and the SMS starts again. */
   function refreshFromImeis(): void {
     turn = 0;
+    if (currentStatus() !== 'NOT_CHECKED' && imeiKey() !== answeredFor) {
+      fill({ ptaStatus: 'NOT_CHECKED' });
+      return;
+    }
     refreshLink();
   }
 
