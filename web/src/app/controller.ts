@@ -298,6 +298,8 @@ export function createController(env: ControllerEnv): ZelkorQuib {
     callAction('refreshOnboardingLabels');
     callAction('refreshCaptureIndicators');
     callAction('refreshNumberWarnings');
+    callAction('refreshStockPta');
+    callAction('refreshRecheckPta');
   }
 
   async function updateShopHeader(): Promise<void> {

@@ -308,6 +308,21 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
   function openPtaRecheck(target: SellTarget): void {
     recheckTarget = target;
     recheckPta.install();
+    paintRecheckDesc(target);
+    // The new answer starts empty: the old one is what is being doubted.
+    recheckPta.reset();
+    openModal(doc, 'ptaRecheckModal');
+    byId(doc, 'recheckPtaSms')?.focus();
+  }
+
+  /** After a language change, while the dialog is open. */
+  function refreshRecheckPta(): void {
+    if (!recheckTarget) return;
+    paintRecheckDesc(recheckTarget);
+    recheckPta.repaint();
+  }
+
+  function paintRecheckDesc(target: SellTarget): void {
     const check = ptaCheckOf(target.item);
     const day =
       check.ptaCheckedAt === undefined ? '' : new Date(check.ptaCheckedAt).toISOString().slice(0, 10);
@@ -320,10 +335,6 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
         status: t(PTA_STATUS_KEYS[check.ptaStatus]),
       }),
     );
-    // The new answer starts empty: the old one is what is being doubted.
-    recheckPta.reset();
-    openModal(doc, 'ptaRecheckModal');
-    byId(doc, 'recheckPtaSms')?.focus();
   }
 
   function closePtaRecheck(): void {
@@ -566,6 +577,7 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
     openSellPhoneModal,
     closeSellPhoneModal,
     closePtaRecheck,
+    refreshRecheckPta,
     ptaRecheckGoOn,
     ptaRecheckSave,
     updateSellProfitPreview,

@@ -248,7 +248,12 @@ function stockActions(ctx: ScreenContext<StockNeeds>) {
     app.showToast(`🗑️ ${t('toastStockDeleted')}`);
   }
 
-  return { openAddStockModal, closeAddStockModal, submitAddStock, deleteStockItemById };
+  /** After a language change: the PTA block's own texts. */
+  function refreshStockPta(): void {
+    pta.repaint();
+  }
+
+  return { openAddStockModal, closeAddStockModal, submitAddStock, deleteStockItemById, refreshStockPta };
 }
 
 export type StockActions = ReturnType<typeof stockActions>;
