@@ -98,6 +98,10 @@ async function prepareDemo(page: Page): Promise<void> {
       customerSignature: signature('#1d4ed8'),
       shopkeeperSignature: signature('#111827'),
       thumbprint,
+      ptaStatus: 'APPROVED',
+      ptaCheckedAt: Date.UTC(2026, 10, 12, 10, 30),
+      ptaCheckedHow: 'SMS_8484',
+      sellerPhoneVerifiedAt: Date.UTC(2026, 10, 12, 10, 20),
     };
     const sale: SaleRecord = {
       id: 'INV_DWEB01_1763000000000_K7Q2',
@@ -119,6 +123,8 @@ async function prepareDemo(page: Page): Promise<void> {
       salePrice: 74500,
       buyerSignature: signature('#047857'),
       shopkeeperSignature: '',
+      ptaStatus: 'APPROVED',
+      ptaCheckedAt: Date.UTC(2026, 10, 12, 10, 30),
     };
     window.__demo = {
       settings: { ...settings, defaultShopSignature: signature('#7c2d12') },

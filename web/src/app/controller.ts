@@ -26,6 +26,7 @@ const MODAL_CLOSE_ACTIONS: Readonly<Record<string, ActionName>> = {
   whatsAppToModal: 'closeWhatsAppTo',
   phoneTrailModal: 'closePhoneTrail',
   postSaleModal: 'closePostSaleModal',
+  ptaRecheckModal: 'closePtaRecheck',
   sellPhoneModal: 'closeSellPhoneModal',
   addStockModal: 'closeAddStockModal',
   searchGuideModal: 'closeSearchGuideModal',
@@ -297,6 +298,8 @@ export function createController(env: ControllerEnv): ZelkorQuib {
     callAction('refreshOnboardingLabels');
     callAction('refreshCaptureIndicators');
     callAction('refreshNumberWarnings');
+    callAction('refreshStockPta');
+    callAction('refreshRecheckPta');
   }
 
   async function updateShopHeader(): Promise<void> {

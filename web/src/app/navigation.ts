@@ -13,6 +13,7 @@ export const BACK_MODAL_ORDER = [
   'whatsAppToModal',
   'phoneTrailModal',
   'postSaleModal',
+  'ptaRecheckModal',
   'sellPhoneModal',
   'addStockModal',
   'searchGuideModal',

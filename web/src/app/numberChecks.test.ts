@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkNumbers, cnicWarning, imeiWarning, passesLuhn } from './numberChecks';
+import { checkNumbers, cnicProvince, cnicWarning, imeiWarning, passesLuhn } from './numberChecks';
 
 describe('IMEI check digit and length', () => {
   it.each([
@@ -33,6 +33,24 @@ describe('CNIC length and province', () => {
     ['', null],
   ])('%s', (cnic, expected) => {
     expect(cnicWarning(cnic)).toBe(expected);
+  });
+
+  it.each([
+    ['17301-1234567-1', 'provinceKp'],
+    ['21501-1234567-1', 'provinceFata'],
+    ['35202-1234567-1', 'provincePunjab'],
+    ['4210112345671', 'provinceSindh'],
+    ['54400-1234567-1', 'provinceBalochistan'],
+    ['61101-7654321-2', 'provinceIslamabad'],
+    ['71500-1234567-1', 'provinceGilgit'],
+    ['82203-1234567-3', 'provinceAjk'],
+    // The province shows as soon as the first digit is typed.
+    ['3', 'provincePunjab'],
+    ['05202-1234567-1', null],
+    ['95202-1234567-1', null],
+    ['', null],
+  ])('%s was issued in %s', (cnic, province) => {
+    expect(cnicProvince(cnic)).toBe(province);
   });
 });
 

@@ -1,5 +1,6 @@
 // Plausibility checks of the numbers a dealer types at the counter. They only warn: a worn label
 // or an old card must still be recordable, so nothing here refuses a save.
+import type { DictionaryKey } from '../i18n';
 import { digitsOf } from '../storage';
 
 /** Why a typed number looks wrong; each code has its own dictionary text. */
@@ -24,11 +25,27 @@ const IMEI_DIGITS = 15;
 const CNIC_DIGITS = 13;
 
 /**
- * First digit of a CNIC: the province or territory of issue (1 Khyber Pakhtunkhwa, 2 the former
- * tribal areas, 3 Punjab, 4 Sindh, 5 Balochistan, 6 Islamabad, 7 Gilgit-Baltistan, 8 Azad
- * Kashmir). 0 and 9 are issued nowhere.
+ * First digit of a CNIC: the province or territory of issue. 0 and 9 are issued nowhere. The
+ * former tribal areas (2) now belong to Khyber Pakhtunkhwa, but old cards keep their digit.
  */
-const CNIC_PROVINCE_DIGITS = new Set(['1', '2', '3', '4', '5', '6', '7', '8']);
+export const CNIC_PROVINCES = {
+  '1': 'provinceKp',
+  '2': 'provinceFata',
+  '3': 'provincePunjab',
+  '4': 'provinceSindh',
+  '5': 'provinceBalochistan',
+  '6': 'provinceIslamabad',
+  '7': 'provinceGilgit',
+  '8': 'provinceAjk',
+} as const satisfies Record<string, DictionaryKey>;
+
+export type CnicProvinceKey = (typeof CNIC_PROVINCES)[keyof typeof CNIC_PROVINCES];
+
+/** The province a CNIC's first digit names, once a digit is typed; null for 0, 9 or nothing. */
+export function cnicProvince(cnic: string): CnicProvinceKey | null {
+  const first = digitsOf(cnic).charAt(0);
+  return Object.hasOwn(CNIC_PROVINCES, first) ? CNIC_PROVINCES[first as keyof typeof CNIC_PROVINCES] : null;
+}
 
 /** The Luhn check that the fifteenth IMEI digit carries over the first fourteen. */
 export function passesLuhn(digits: string): boolean {
@@ -58,7 +75,7 @@ export function cnicWarning(cnic: string): NumberWarning | null {
   const digits = digitsOf(cnic);
   if (digits === '') return null;
   if (digits.length !== CNIC_DIGITS) return 'cnicLength';
-  return CNIC_PROVINCE_DIGITS.has(digits[0] ?? '') ? null : 'cnicProvince';
+  return cnicProvince(digits) ? null : 'cnicProvince';
 }
 
 /**

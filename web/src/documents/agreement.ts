@@ -1,6 +1,7 @@
 // The purchase documents: the bilingual A4 agreement ("Behnama") and the 80 mm thermal slip.
 // Pure: a record and the settings in, fragment text out. The texts are fixed and do not follow
 // the interface language.
+import { printedPtaLine } from '../storage/pta';
 import type { PurchaseRecord } from '../storage/records';
 import { div, el, render, span, type Content, type Html } from '../html';
 import { picture, row, table } from './markup';
@@ -24,6 +25,16 @@ const ROOT_ATTRS = { dir: 'ltr', lang: 'en' };
 
 function bold(text: string): Html {
   return span('doc-bold', text);
+}
+
+/** The seller's number, and when the dealer verified it by calling it. */
+export function sellerPhoneText(record: PurchaseRecord): string {
+  const phone = orDash(record.phone);
+  const at = record.sellerPhoneVerifiedAt;
+  if (typeof at !== 'number' || !Number.isFinite(at) || textOf(record.phone) === '') return phone;
+  const when = new Date(at);
+  const clock = `${String(when.getHours()).padStart(2, '0')}:${String(when.getMinutes()).padStart(2, '0')}`;
+  return `${phone} (verified by call ${when.toISOString().slice(0, 10)} ${clock})`;
 }
 
 function joinAddressPhone(address: string, phone: string): string {
@@ -70,7 +81,7 @@ function sellerBox(record: PurchaseRecord): Html {
     row('پورا نام (Name):', textOf(record.customerName), 'doc-value'),
     row('ولدیت (Father):', orDash(record.fatherName), 'doc-value'),
     row('شناختی کارڈ (CNIC):', textOf(record.cnic), 'doc-value doc-nowrap doc-black doc-accent'),
-    row('موبائل فون (Phone):', orDash(record.phone), 'doc-value doc-nowrap'),
+    row('موبائل فون (Phone):', sellerPhoneText(record), 'doc-value'),
     row('پتہ (Address):', orDash(record.address), 'doc-value doc-regular'),
   ]);
 }
@@ -88,6 +99,7 @@ function deviceBox(record: PurchaseRecord, own: boolean): Html {
     row('رنگ و میموری (Spec):', `${orDash(record.color)} (${orDash(record.storage)})`, 'doc-value'),
     row('IMEI Number 1:', textOf(record.imei1), 'doc-value doc-nowrap doc-mono'),
     imei2 ? row('IMEI Number 2:', imei2, 'doc-value doc-nowrap doc-mono') : null,
+    row('پی ٹی اے (PTA):', printedPtaLine(record), 'doc-value'),
     row('حالت (Condition):', orDefault(record.condition, 'Used'), 'doc-value'),
     row(
       'خریداری رقم (Price):',
@@ -210,10 +222,11 @@ function slipDetails(record: PurchaseRecord, own: boolean): Html {
     'doc-slip-section',
     slipLine('CUSTOMER:', textOf(record.customerName)),
     slipLine('CNIC:', textOf(record.cnic)),
-    slipLine('PHONE:', orDash(record.phone)),
+    slipLine('PHONE:', sellerPhoneText(record)),
     slipLine('DEVICE:', `${textOf(record.brand)} ${textOf(record.model)}`),
     slipLine('IMEI 1:', textOf(record.imei1)),
     imei2 ? slipLine('IMEI 2:', imei2) : null,
+    slipLine('PTA:', printedPtaLine(record)),
     slipLine('PRICE:', formatRupees(record.price)),
     remarks ? slipLine('REMARKS:', remarks) : null,
   );

@@ -1,4 +1,6 @@
 // The A4 purchase agreement drawn on a 1240 x 1754 canvas (A4 at 150 dpi) and exported as PNG.
+import { printedPtaLine } from '../storage/pta';
+import { sellerPhoneText } from './agreement';
 import type { PurchaseRecord } from '../storage/records';
 import {
   CANVAS_HEIGHT,
@@ -130,7 +132,8 @@ function drawDetailBox(
   fillBox(ctx, x, y, width, 290, '#f8fafc', '#cbd5e1', 2);
   drawText(ctx, title, x + 18, 256, { font: canvasFont(900, 18), color: '#1e293b' });
   horizontalRule(ctx, x + 18, x + width - 18, 268, '#e2e8f0', 1.5);
-  const rowYs = [304, 344, 384, 424, 464];
+  // Six rows fit where five were: the device box also prints the PTA check.
+  const rowYs = [300, 334, 368, 402, 436, 470];
   rows.forEach((row, index) => {
     const rowY = rowYs[index];
     if (rowY === undefined) return;
@@ -158,7 +161,7 @@ function drawDetails(ctx: CanvasRenderingContext2D, record: PurchaseRecord): voi
     { label: 'Full Name:', value: orDash(record.customerName) },
     { label: 'Father Name:', value: orDash(record.fatherName) },
     { label: 'CNIC No:', value: orDash(record.cnic), color: '#312e81' },
-    { label: 'Phone:', value: orDash(record.phone) },
+    { label: 'Phone:', value: sellerPhoneText(record) },
     { label: 'Address:', value: orDash(record.address), twoLines: true },
   ]);
   const model = `${textOf(record.brand)} ${textOf(record.model)}`.trim();
@@ -167,6 +170,7 @@ function drawDetails(ctx: CanvasRenderingContext2D, record: PurchaseRecord): voi
     { label: 'Spec:', value: `${orDash(record.color)} (${orDash(record.storage)})` },
     { label: 'IMEI 1:', value: orDash(record.imei1), mono: true },
     { label: 'IMEI 2:', value: orDash(record.imei2), mono: true },
+    { label: 'PTA:', value: printedPtaLine(record) },
     {
       label: 'Price:',
       value: `${formatRupees(record.price)} (${orDefault(record.paymentMode, 'Cash')})`,

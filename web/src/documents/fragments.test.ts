@@ -188,6 +188,36 @@ describe('the purchase documents', () => {
   });
 });
 
+describe('the PTA check and the verified seller phone', () => {
+  const checked = {
+    ptaStatus: 'BLOCKED',
+    ptaCheckedAt: Date.parse('2027-01-02T09:00:00Z'),
+    ptaCheckedHow: 'SMS_8484',
+  } as const;
+
+  it('print on the agreement and the slip, "Not checked" for a record without a check', () => {
+    const record = ownRecord({ ...checked, sellerPhoneVerifiedAt: Date.parse('2027-01-02T08:30:00Z') });
+    for (const html of [generateA4Agreement(record, settings), generateThermalSlip(record, settings)]) {
+      expect(html).toContain('Blocked — checked 2027-01-02 (SMS 8484)');
+      expect(html).toMatch(/\(verified by call 2027-01-02 \d\d:\d\d\)/);
+    }
+    const unchecked = generateA4Agreement(ownRecord(), settings);
+    expect(unchecked).toContain('Not checked');
+    expect(unchecked).not.toContain('verified by call');
+  });
+
+  it('print on both invoices only for a sale that carries the check', () => {
+    const withCheck = sale({ ...checked, ptaStatus: 'APPROVED' });
+    for (const html of [
+      generateSaleInvoiceHtml(withCheck, settings),
+      generateSaleThermalHtml(withCheck, settings),
+    ]) {
+      expect(html).toContain('Approved — checked 2027-01-02 (SMS 8484)');
+    }
+    expect(generateSaleInvoiceHtml(sale(), settings)).not.toContain('PTA');
+  });
+});
+
 describe('escaping', () => {
   const hostile = `<img src=x onerror="alert(1)">&'`;
   const escaped = '&lt;img src=x onerror=&quot;alert(1)&quot;&gt;&amp;&#39;';

@@ -1,4 +1,5 @@
 // The sale invoice ("bill of sale") as an A4 and an 80 mm thermal fragment. Pure, English, fixed texts.
+import { printedPtaLine } from '../storage/pta';
 import type { SaleRecord } from '../storage/records';
 import { div, el, render, span, type Content, type Html } from '../html';
 import { picture, row, table } from './markup';
@@ -72,6 +73,7 @@ function saleDeviceBox(sale: SaleRecord): Html {
       row('Color / Storage:', saleSpecText(sale), 'doc-value'),
       row('IMEI 1:', orDash(sale.imei1), 'doc-value doc-nowrap doc-mono doc-black'),
       imei2 ? row('IMEI 2:', imei2, 'doc-value doc-nowrap doc-mono doc-black') : null,
+      sale.ptaStatus !== undefined ? row('PTA:', printedPtaLine(sale), 'doc-value') : null,
       row('Condition:', orDefault(sale.condition, 'Used'), 'doc-value'),
     ]),
   );
@@ -182,6 +184,7 @@ export function generateSaleThermalHtml(sale: SaleRecord, settings: DocumentSett
         slipLine('COND:', orDefault(sale.condition, 'Used')),
         slipLine('IMEI 1:', orDash(sale.imei1)),
         imei2 ? slipLine('IMEI 2:', imei2) : null,
+        sale.ptaStatus !== undefined ? slipLine('PTA:', printedPtaLine(sale)) : null,
         slipLine('WARRANTY:', getSaleWarrantyText(sale)),
       ),
       div(

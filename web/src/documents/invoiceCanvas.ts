@@ -1,4 +1,5 @@
 // The A4 sale invoice drawn on a 1240 x 1754 canvas and exported as PNG.
+import { printedPtaLine } from '../storage/pta';
 import type { SaleRecord } from '../storage/records';
 import {
   CANVAS_HEIGHT,
@@ -130,12 +131,14 @@ function drawInvoiceDetails(ctx: CanvasRenderingContext2D, sale: SaleRecord, war
     634,
     '2. DEVICE DETAILS',
     135,
-    [346, 392, 438, 484, 530],
+    // A sale that carries the phone's PTA check prints it as a sixth row.
+    sale.ptaStatus === undefined ? [346, 392, 438, 484, 530] : [340, 380, 420, 460, 500, 540],
     [
       { label: 'Model:', value: saleModelText(sale).trim() || '-' },
       { label: 'Spec:', value: saleSpecText(sale) },
       { label: 'IMEI 1:', value: orDash(sale.imei1), mono: true },
       { label: 'IMEI 2:', value: orDash(sale.imei2), mono: true },
+      ...(sale.ptaStatus === undefined ? [] : [{ label: 'PTA:', value: printedPtaLine(sale) }]),
       { label: 'Condition:', value: orDefault(sale.condition, 'Used') },
     ],
   );

@@ -194,6 +194,10 @@ const OWN_KEY_GROUPS: readonly (readonly [string, string])[] = [
     'Counter polish',
     `setPaperFormatLabel paperA4 paperThermal thermalInvoiceBtn print80Btn xlsxBtn alertXlsxFailed cardModelLabel cardImei1Label cardConditionLabel cardPaymentLabel cardPhoneLabel toastSignatureEmpty toastImageSaved toastImageFailed whatsAppToLabel whatsAppToInvalid whatsAppToHint whatsAppToSendBtn`,
   ],
+  [
+    "PTA status and the seller's phone",
+    'ptaTitle ptaApproved ptaNotRegistered ptaBlocked ptaNotChecked ptaHowLabel ptaHowSms ptaHowWeb ptaCheckBtn ptaReplyLabel ptaReplyPh ptaReplyUnread ptaCheckedOn ptaNeverChecked ptaBlockedTitle ptaBlockedDesc ptaBlockedAck alertPtaAckNeeded ptaNotRegisteredNote ptaRecheckTitle ptaRecheckDesc ptaRecheckSaveBtn ptaRecheckGoOnBtn ptaRecheckPick ptaSellLine callVerifyBtn phoneVerifiedLabel cnicProvinceLabel provinceKp provinceFata provincePunjab provinceSindh provinceBalochistan provinceIslamabad provinceGilgit provinceAjk',
+  ],
 ];
 
 const SPECIFIED_KEYS = KEY_GROUPS.flatMap(([, , keys]) => keys.trim().split(/\s+/));
@@ -242,6 +246,10 @@ const EXPECTED_PLACEHOLDERS: Record<string, string[]> = {
   checkNotChecked: ['{reason}'],
   toastImageSaved: ['{file}'],
   toastImageFailed: ['{error}'],
+  ptaCheckedOn: ['{date}', '{how}'],
+  ptaRecheckDesc: ['{date}', '{days}', '{status}'],
+  ptaSellLine: ['{status}'],
+  cnicProvinceLabel: ['{province}'],
 };
 
 const TABLES = { en, roman, ur };

@@ -1,6 +1,7 @@
 // Shapes of everything the device keeps. Every record is a plain JSON object;
 // the index signature is deliberate: members written by newer versions, the
 // cloud or a backup must survive every read-modify-write on this device.
+import type { PtaHow, PtaStatus } from './pta';
 
 /** A data URL, or '' for "no picture". The demo seed alone holds asset paths. */
 export type ImageValue = string;
@@ -66,6 +67,13 @@ export interface PurchaseRecord {
   cnicDigits?: string;
   cnicHash?: string;
   reportedStolen?: StolenEntryMark;
+  /** The PTA's answer for the phone's IMEIs, as the dealer checked it; absent reads as not checked. */
+  ptaStatus?: PtaStatus;
+  ptaCheckedAt?: number;
+  ptaCheckedHow?: PtaHow;
+  ptaReplyText?: string;
+  /** When the dealer called the seller's number and it answered as the seller's. */
+  sellerPhoneVerifiedAt?: number;
   [member: string]: unknown;
 }
 
@@ -108,6 +116,11 @@ export interface StockItem {
   soldAt?: number;
   ownerUid?: string;
   reportedStolen?: StolenEntryMark;
+  /** The PTA's answer for the phone's IMEIs, as the dealer checked it; absent reads as not checked. */
+  ptaStatus?: PtaStatus;
+  ptaCheckedAt?: number;
+  ptaCheckedHow?: PtaHow;
+  ptaReplyText?: string;
   [member: string]: unknown;
 }
 
@@ -144,6 +157,9 @@ export interface SaleRecord {
   warrantyDays?: number;
   recordId?: string;
   stockId?: string;
+  /** The phone's PTA check as it stood when it was sold, for the invoice. */
+  ptaStatus?: PtaStatus;
+  ptaCheckedAt?: number;
   [member: string]: unknown;
 }
 

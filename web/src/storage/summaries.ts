@@ -34,6 +34,8 @@ const RECORD_MEMBERS = [
   'soldAt',
   'saleId',
   'reportedStolen',
+  'ptaStatus',
+  'ptaCheckedAt',
 ] as const;
 
 const STOCK_MEMBERS = [
@@ -53,6 +55,8 @@ const STOCK_MEMBERS = [
   'soldAt',
   'saleId',
   'reportedStolen',
+  'ptaStatus',
+  'ptaCheckedAt',
 ] as const;
 
 const SALE_MEMBERS = [

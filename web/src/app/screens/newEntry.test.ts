@@ -59,6 +59,8 @@ function context(overrides: Partial<EntryRecordContext> = {}): EntryRecordContex
     time: '02:30 AM',
     deviceId: 'D1',
     now: NOW,
+    pta: { ptaStatus: 'NOT_CHECKED' },
+    sellerPhoneVerifiedAt: null,
     ...overrides,
   };
 }
@@ -209,6 +211,36 @@ describe('the record a save writes', () => {
     const stored: PurchaseRecord = { id: 'REC_OLD', shopId: 'SHOP_A', date: '', time: '', status: '' };
     const record = buildEntryRecord(formValues(), context({ id: 'REC_OLD', stored }));
     expect(record).toMatchObject({ date: '2026-05-14', time: '02:30 AM', status: 'IN_STOCK' });
+  });
+
+  it("takes the PTA answer and the call's time from the form; an edit that clears them drops the stored ones", () => {
+    const stored: PurchaseRecord = {
+      id: 'REC_OLD',
+      shopId: 'SHOP_A',
+      ptaStatus: 'BLOCKED',
+      ptaCheckedAt: 1,
+      ptaCheckedHow: 'SMS_8484',
+      ptaReplyText: 'IMEI is blocked',
+      sellerPhoneVerifiedAt: 2,
+    };
+    const cleared = buildEntryRecord(formValues(), context({ id: 'REC_OLD', stored }));
+    expect(cleared.ptaStatus).toBe('NOT_CHECKED');
+    for (const member of ['ptaCheckedAt', 'ptaCheckedHow', 'ptaReplyText', 'sellerPhoneVerifiedAt']) {
+      expect(cleared).not.toHaveProperty(member);
+    }
+    const checked = buildEntryRecord(
+      formValues(),
+      context({
+        pta: { ptaStatus: 'APPROVED', ptaCheckedAt: NOW, ptaCheckedHow: 'PTA_WEB' },
+        sellerPhoneVerifiedAt: NOW - 60_000,
+      }),
+    );
+    expect(checked).toMatchObject({
+      ptaStatus: 'APPROVED',
+      ptaCheckedAt: NOW,
+      ptaCheckedHow: 'PTA_WEB',
+      sellerPhoneVerifiedAt: NOW - 60_000,
+    });
   });
 
   it("stores the seller's receipt language chosen on the form; without one an edit keeps the stored", () => {

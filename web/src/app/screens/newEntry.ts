@@ -14,7 +14,15 @@ import { markPreferredPaper, paperOf } from '../paper';
 import type { PrinterNamespace } from '../../documents/printer';
 import { isReceiptLanguage, receiptLanguageOf } from '../../documents/receipt';
 import type { DictionaryKey } from '../../i18n';
-import { checkNumbers, type CheckedField, type FieldWarning, type NumberWarning } from '../numberChecks';
+import {
+  checkNumbers,
+  cnicProvince,
+  type CheckedField,
+  type FieldWarning,
+  type NumberWarning,
+} from '../numberChecks';
+import { ptaCheckOf } from '../pta';
+import { createPtaBlock, ptaBlockedHtml, ptaNotRegisteredHtml } from '../ptaBlock';
 import {
   checkImeis,
   entryMark,
@@ -113,6 +121,72 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     setShown(byId(doc, placeholderId), value === '');
   }
 
+  // ------------------------------------------------------------ PTA status, the seller's phone and CNIC
+
+  const pta = createPtaBlock({
+    doc,
+    t,
+    prefix: 'entry',
+    imeis: () => [valueOf(CHECKED_INPUTS.imei1), valueOf(CHECKED_INPUTS.imei2)],
+    now: () => ctx.now(),
+    onBlocked: () => app.playWarningBeep(),
+  });
+
+  /** When the dealer ticked "verified by call"; null while it is not ticked. */
+  let phoneVerifiedAt: number | null = null;
+
+  /** The number a call dials: digits, with a leading + kept for an international number. */
+  function dialable(phone: string): string {
+    const digits = digitsOf(phone);
+    return digits === '' ? '' : phone.trim().startsWith('+') ? `+${digits}` : digits;
+  }
+
+  function paintSellerPhone(): void {
+    const number = dialable(valueOf('custPhone'));
+    const call = byId<HTMLAnchorElement>(doc, 'custPhoneCall');
+    if (call) {
+      if (number) call.href = `tel:${number}`;
+      else call.removeAttribute('href');
+    }
+    setShown(call, number !== '', 'inline-flex');
+    const tick = input('custPhoneVerified');
+    if (tick) {
+      tick.checked = phoneVerifiedAt !== null;
+      tick.disabled = number === '';
+    }
+    const at = byId(doc, 'custPhoneVerifiedAt');
+    if (at) at.textContent = phoneVerifiedAt === null ? '' : localClockTime(phoneVerifiedAt);
+  }
+
+  function setPhoneVerified(at: number | null): void {
+    phoneVerifiedAt = at;
+    paintSellerPhone();
+  }
+
+  function paintCnicProvince(): void {
+    const line = byId(doc, 'custCnicProvince');
+    const province = cnicProvince(valueOf('custCNIC'));
+    if (line) line.textContent = province ? t('cnicProvinceLabel', { province: t(province) }) : '';
+    setShown(line, province !== null);
+  }
+
+  function installSellerChecks(): void {
+    pta.install();
+    const phone = input('custPhone');
+    if (phone && phone.dataset.sellerChecks !== 'on') {
+      phone.dataset.sellerChecks = 'on';
+      // A verification was of the number then typed: another number needs its own call.
+      phone.addEventListener('input', () => setPhoneVerified(null));
+      input('custPhoneVerified')?.addEventListener('change', (event) => {
+        const ticked = (event.target as HTMLInputElement).checked;
+        setPhoneVerified(ticked ? ctx.now() : null);
+      });
+      input('custCNIC')?.addEventListener('input', paintCnicProvince);
+    }
+    paintSellerPhone();
+    paintCnicProvince();
+  }
+
   // ------------------------------------------------------------ live CNIC format
 
   function formatCnicField(field: HTMLInputElement): void {
@@ -141,6 +215,7 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
       }
     }
     installNumberChecks();
+    installSellerChecks();
     installReceiptLanguage();
     bindDeviceSuggestions();
   }
@@ -201,7 +276,10 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
       if (!field || field.dataset.numberChecks === 'on') continue;
       field.dataset.numberChecks = 'on';
       field.addEventListener('input', () => refreshNumberWarnings());
-      if (inputId !== CHECKED_INPUTS.cnic) field.addEventListener('input', () => void refreshStolenCheck());
+      if (inputId !== CHECKED_INPUTS.cnic) {
+        field.addEventListener('input', () => void refreshStolenCheck());
+        field.addEventListener('input', () => pta.refreshLink());
+      }
     }
   }
 
@@ -326,6 +404,9 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
       paintPill(ids.status, signaturePill(role, valueOf(ids.holder)));
     }
     followPageLanguage();
+    pta.repaint();
+    paintSellerPhone();
+    paintCnicProvince();
     // The photo and thumbprint cards redraw their own indicators.
     app.refreshPhotoIndicators();
     app.refreshThumbprintIndicator();
@@ -411,6 +492,9 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     app.clearThumbprint();
     refreshNumberWarnings();
     forgetStolenFinding();
+    pta.reset();
+    setPhoneVerified(null);
+    paintCnicProvince();
   }
 
   function startNewEntryWithData(query: unknown): void {
@@ -433,6 +517,9 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     if (customer) setSignatureField('customer', customer);
     if (record.shopkeeperSignature) setSignatureField('shopkeeper', record.shopkeeperSignature);
     if (record.thumbprint) app.setThumbprintDataUrl(record.thumbprint, `✓ ${t('onbPhotoReady')}`);
+    pta.fill(ptaCheckOf(record));
+    setPhoneVerified(typeof record.sellerPhoneVerifiedAt === 'number' ? record.sellerPhoneVerifiedAt : null);
+    paintCnicProvince();
     showEditBanner(record.id);
     app.closeRecordDetailModal();
     app.switchTab('new_entry');
@@ -466,15 +553,33 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
       deviceId: storage.getDeviceId(),
       now,
       receiptLanguage: chosenReceiptLanguage(),
+      pta: pta.read(),
+      sellerPhoneVerifiedAt: valueOf('custPhone') === '' ? null : phoneVerifiedAt,
     });
     showConfirmWarnings(refreshNumberWarnings());
     // Asked again at the save: a report filed while the form was open counts too.
     const finding = await refreshStolenCheck(true);
     pendingFinding = finding;
     showConfirmStolen(finding);
-    if (finding) app.playWarningBeep();
+    const blocked = showConfirmPta(app.pendingSaveDraft);
+    if (finding || blocked) app.playWarningBeep();
     openModal(doc, 'confirmSaveModal');
-    byId(doc, finding ? 'confirmStolenAck' : 'btnConfirmSaveEntry')?.focus();
+    byId(doc, finding ? 'confirmStolenAck' : blocked ? 'confirmPtaAck' : 'btnConfirmSaveEntry')?.focus();
+  }
+
+  /** The red box of a blocked phone (saving it needs its tick) or the amber note of a non-PTA one. */
+  function showConfirmPta(draft: PurchaseRecord): boolean {
+    const status = ptaCheckOf(draft).ptaStatus;
+    const box = byId(doc, 'confirmSavePtaBox');
+    if (box) {
+      box.innerHTML =
+        status === 'BLOCKED' ? ptaBlockedHtml(t) : status === 'NOT_REGISTERED' ? ptaNotRegisteredHtml(t) : '';
+    }
+    const ack = byId<HTMLInputElement>(doc, 'confirmPtaAck');
+    if (ack) ack.checked = false;
+    setShown(byId(doc, 'confirmPtaAckRow'), status === 'BLOCKED');
+    setShown(byId(doc, 'confirmSavePta'), status === 'BLOCKED' || status === 'NOT_REGISTERED');
+    return status === 'BLOCKED';
   }
 
   /** The stolen report the draft in the confirmation hits; saving it needs the tick. */
@@ -508,6 +613,14 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     if (finding && byId<HTMLInputElement>(doc, 'confirmStolenAck')?.checked !== true) {
       ctx.dialogs.alert(t('alertStolenAckNeeded'));
       byId(doc, 'confirmStolenAck')?.focus();
+      return;
+    }
+    if (
+      ptaCheckOf(draft).ptaStatus === 'BLOCKED' &&
+      byId<HTMLInputElement>(doc, 'confirmPtaAck')?.checked !== true
+    ) {
+      ctx.dialogs.alert(t('alertPtaAckNeeded'));
+      byId(doc, 'confirmPtaAck')?.focus();
       return;
     }
     const record: PurchaseRecord = finding

@@ -4,6 +4,7 @@
 
 import { digitsOf, type LanguageCode, type PurchaseRecord, type ShopSettings } from '../../storage';
 import type { DictionaryKey } from '../../i18n';
+import type { PtaCheck } from '../../storage/pta';
 
 export const PHOTO_FIELDS = ['facePhoto', 'cnicFront', 'cnicBack', 'boxPhoto'] as const;
 export type PhotoField = (typeof PHOTO_FIELDS)[number];
@@ -190,6 +191,20 @@ export interface EntryRecordContext {
   now: number;
   /** The seller's receipt language from the form; absent keeps the stored record's. */
   receiptLanguage?: LanguageCode;
+  /** The PTA answer on the form. */
+  pta: PtaCheck;
+  /** When the seller's number was verified by a call; null while not ticked. */
+  sellerPhoneVerifiedAt: number | null;
+}
+
+/** Members the form decides whole: a stored one the form no longer holds must not survive an edit. */
+function withoutFormOwned(stored: PurchaseRecord | null): Partial<PurchaseRecord> {
+  const kept: Partial<PurchaseRecord> = { ...(stored ?? {}) };
+  delete kept.ptaCheckedAt;
+  delete kept.ptaCheckedHow;
+  delete kept.ptaReplyText;
+  delete kept.sellerPhoneVerifiedAt;
+  return kept;
 }
 
 /**
@@ -200,7 +215,7 @@ export interface EntryRecordContext {
 export function buildEntryRecord(values: EntryFormValues, context: EntryRecordContext): PurchaseRecord {
   const { stored, settings } = context;
   return {
-    ...(stored ?? {}),
+    ...withoutFormOwned(stored),
     id: context.id,
     shopId: settings.shopId,
     shopName: settings.shopName,
@@ -234,6 +249,10 @@ export function buildEntryRecord(values: EntryFormValues, context: EntryRecordCo
     verifiedStatus: 'CLEAN',
     remarks: values.remarks,
     ...(context.receiptLanguage ? { receiptLanguage: context.receiptLanguage } : {}),
+    ...context.pta,
+    ...(context.sellerPhoneVerifiedAt !== null
+      ? { sellerPhoneVerifiedAt: context.sellerPhoneVerifiedAt }
+      : {}),
     deviceId: context.deviceId,
     updatedAt: context.now,
   };

@@ -13,6 +13,9 @@ import { actionAttrs, button, div, el, render, span, voidEl, type Content, type 
 import { matchMark } from './stolenMatchesView';
 import { demoBadge } from './examples';
 import { isMarkedStolen } from '../stolenCheck';
+import { cnicProvince } from '../numberChecks';
+import { PTA_HOW_KEYS, PTA_STATUS_KEYS, ptaCheckOf } from '../pta';
+import { ptaCheckedDay } from '../../storage/pta';
 
 export type { Translate } from '../../i18n';
 export type RecordFilter = 'all' | 'my' | 'partner';
@@ -176,6 +179,38 @@ function inkBox(src: unknown, title: string): Html | null {
   );
 }
 
+/** The province the CNIC's first digit names, in the page's language. */
+function provinceOf(record: PurchaseRecord, t: Translate): Content {
+  const province = cnicProvince(shown(record.cnic));
+  // The separator stays in the line's own direction; the name takes its own.
+  return province
+    ? [' · ', el('span', { cls: 'dossier-province', attrs: { dir: 'auto' } }, t(province))]
+    : null;
+}
+
+function phoneVerifiedOf(record: PurchaseRecord, t: Translate): Html | null {
+  const at = record.sellerPhoneVerifiedAt;
+  if (typeof at !== 'number' || !shown(record.phone)) return null;
+  const when = new Date(at);
+  const day = when.toISOString().slice(0, 10);
+  const clock = when.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+  return span(
+    'dossier-verified',
+    ' ✓ ',
+    el('span', { attrs: { dir: 'auto' } }, t('phoneVerifiedLabel')),
+    ' ',
+    span('num', `${day} ${clock}`),
+  );
+}
+
+function ptaFactOf(record: PurchaseRecord, t: Translate): Content {
+  const check = ptaCheckOf(record);
+  const word = t(PTA_STATUS_KEYS[check.ptaStatus]);
+  if (check.ptaCheckedAt === undefined) return word;
+  const how = check.ptaCheckedHow ? ` (${t(PTA_HOW_KEYS[check.ptaCheckedHow])})` : '';
+  return [word, ' — ', span('num', ptaCheckedDay(record)), how];
+}
+
 /** The dossier's content: labels are fixed English except the three keyed titles. */
 export function dossierHtml(
   record: PurchaseRecord,
@@ -202,7 +237,7 @@ export function dossierHtml(
           'dossier-who',
           el('div', { cls: 'dossier-name', attrs: { dir: 'auto' } }, shown(record.customerName)),
           el('div', { cls: 'record-sub', attrs: { dir: 'auto' } }, 'S/O: ', shown(record.fatherName, '-')),
-          div('record-sub', 'CNIC: ', span('num', shown(record.cnic))),
+          div('record-sub', 'CNIC: ', span('num', shown(record.cnic)), provinceOf(record, t)),
         ),
         div(
           'dossier-side',
@@ -213,12 +248,13 @@ export function dossierHtml(
       el(
         'dl',
         'dossier-facts',
-        fact('Phone:', shown(record.phone, '-'), true),
+        fact('Phone:', [span('num', shown(record.phone, '-')), phoneVerifiedOf(record, t)]),
         fact('Address:', shown(record.address, '-')),
         fact('Brand & Model:', brandAndModel(record)),
         fact('Purchase Price:', formatPrice(record.price, locale), true),
         fact('IMEI 1:', shown(record.imei1), true),
         record.imei2 ? fact('IMEI 2:', shown(record.imei2), true) : null,
+        fact('PTA:', ptaFactOf(record, t)),
         fact('Purchased At Shop:', [shown(settings.shopName), ` (${shopPhone})`]),
         // The shopkeeper's own notes on the phone (battery health, a scratch), when there are any.
         shown(record.remarks).trim() ? fact('Remarks:', shown(record.remarks).trim()) : null,

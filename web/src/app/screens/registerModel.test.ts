@@ -31,6 +31,8 @@ const own: RegisterRecord = {
   price: 45_000,
   status: 'SOLD',
   soldDate: '2026-04-03',
+  ptaStatus: 'NOT_REGISTERED',
+  ptaCheckedAt: Date.parse('2026-04-02T06:05:00Z'),
 };
 const partner: RegisterRecord = {
   id: 'P-1',
@@ -71,6 +73,8 @@ describe('purchase register', () => {
       'SOLD',
       '2026-04-03',
       'Zelkor Mobiles',
+      'Not registered (non-PTA)',
+      '2026-04-02',
     ]);
     expect(partnerRow).toEqual([
       1,
@@ -93,6 +97,8 @@ describe('purchase register', () => {
       'IN STOCK',
       '',
       'Partner Mobiles',
+      'Not checked',
+      '',
     ]);
     expect(JSON.stringify(partnerRow)).not.toMatch(/7654321|0123|Secret|30000/);
   });
@@ -186,7 +192,7 @@ describe('CSV', () => {
   it('starts with the byte order mark and ends every line with CRLF', () => {
     const csv = toCsv(purchaseRegister([own], 'MINE', 'Shop', everything));
     expect(csv.startsWith(BOM + 'No.,Date,Time,Record ID,Seller Name')).toBe(true);
-    expect(csv.endsWith('Shop\r\n')).toBe(true);
+    expect(csv.endsWith('Shop,Not registered (non-PTA),2026-04-02\r\n')).toBe(true);
     expect(csv.split('\r\n')).toHaveLength(3);
     // The address's own line break stays inside its quoted field.
     expect(csv).toContain('"Shop 4, ""Hall Road""\nLahore"');

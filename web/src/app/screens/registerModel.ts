@@ -12,6 +12,7 @@ import {
   type SaleRecord,
   type StockItem,
 } from '../../storage';
+import { printedPtaStatus, ptaCheckedDay } from '../../storage/pta';
 import { el, render, type Content, type Html } from '../../html';
 import { grouped, numberOr0 } from './salesModel';
 
@@ -81,6 +82,8 @@ export type RegisterRecord = Pick<
   | 'status'
   | 'soldDate'
   | 'createdAt'
+  | 'ptaStatus'
+  | 'ptaCheckedAt'
 >;
 
 export type RegisterSale = Pick<
@@ -107,6 +110,8 @@ export type RegisterSale = Pick<
   | 'sourceId'
   | 'soldAt'
   | 'createdAt'
+  | 'ptaStatus'
+  | 'ptaCheckedAt'
 >;
 
 function text(value: unknown): string {
@@ -141,12 +146,14 @@ export const PURCHASE_HEADER = [
   'Status',
   'Sold On',
   'Shop',
+  'PTA Status',
+  'PTA Checked On',
 ];
 
 const PURCHASE_KINDS: ColumnKind[] = PURCHASE_HEADER.map((title) =>
   title === 'No.' || title === 'Price (Rs.)'
     ? 'number'
-    : title === 'Date' || title === 'Sold On'
+    : title === 'Date' || title === 'Sold On' || title === 'PTA Checked On'
       ? 'date'
       : 'text',
 );
@@ -184,6 +191,8 @@ export function purchaseRegister(
       record.status === 'SOLD' ? 'SOLD' : 'IN STOCK',
       text(record.soldDate),
       own ? shopName : text(record.shopName) || text(record.shopId),
+      printedPtaStatus(record),
+      ptaCheckedDay(record),
     ];
   });
   return { kind: 'purchase', header: PURCHASE_HEADER, kinds: PURCHASE_KINDS, rows };
@@ -208,6 +217,8 @@ export const SALES_HEADER = [
   'Profit (Rs.)',
   'Warranty',
   'Sold From',
+  'PTA Status',
+  'PTA Checked On',
 ];
 
 /** A sale of the example record: as little a real sale as the record is a real purchase. */
@@ -216,7 +227,11 @@ function soldFromDemo(sale: RegisterSale): boolean {
 }
 
 const SALES_KINDS: ColumnKind[] = SALES_HEADER.map((title) =>
-  title === 'No.' || title.endsWith('(Rs.)') ? 'number' : title === 'Date' ? 'date' : 'text',
+  title === 'No.' || title.endsWith('(Rs.)')
+    ? 'number'
+    : title === 'Date' || title === 'PTA Checked On'
+      ? 'date'
+      : 'text',
 );
 
 /** Where the phone came from, as the dealer knows it: the purchase record's id, else "Stock", with the phone. */
@@ -250,6 +265,9 @@ export function salesRegister(sales: readonly RegisterSale[], shopId: string, ra
       money(sale.profit),
       text(sale.warrantyNote),
       soldFrom(sale),
+      // A sale written before the PTA check existed says nothing of it.
+      sale.ptaStatus === undefined ? '' : printedPtaStatus(sale),
+      ptaCheckedDay(sale),
     ];
   });
   return { kind: 'sales', header: SALES_HEADER, kinds: SALES_KINDS, rows };
@@ -318,7 +336,7 @@ const PRINT_LAYOUT: Record<RegisterKind, readonly PrintColumn[]> = {
     { title: 'CNIC', columns: [6], width: '12%' },
     { title: 'Phone / Address', columns: [7, 8], width: '15%' },
     { title: 'Device', columns: [9, 10, 11, 12, 15], width: '14%' },
-    { title: 'IMEI 1 / IMEI 2', columns: [13, 14], width: '12%' },
+    { title: 'IMEI 1 / IMEI 2 / PTA', columns: [13, 14, 20, 21], width: '12%' },
     { title: 'Price (Rs.)', columns: [16], width: '7%' },
     { title: 'Status / Record', columns: [17, 18, 3], width: '8%' },
     { title: 'Shop', columns: [19], width: '5%' },
@@ -329,7 +347,7 @@ const PRINT_LAYOUT: Record<RegisterKind, readonly PrintColumn[]> = {
     { title: 'Invoice', columns: [3], width: '10%' },
     { title: 'Buyer / Phone / CNIC', columns: [4, 5, 6], width: '16%' },
     { title: 'Device', columns: [7, 8, 11], width: '13%' },
-    { title: 'IMEI 1 / IMEI 2', columns: [9, 10], width: '12%' },
+    { title: 'IMEI 1 / IMEI 2 / PTA', columns: [9, 10, 18, 19], width: '12%' },
     { title: 'Cost / Expense', columns: [12, 13], width: '9%' },
     { title: 'Sale (Rs.)', columns: [14], width: '8%' },
     { title: 'Profit (Rs.)', columns: [15], width: '8%' },

@@ -97,6 +97,8 @@ describe('the registers as an Excel workbook', () => {
       profit: -170,
       sourceType: 'stock',
       sourceId: 'STK_1767000000_ab12',
+      ptaStatus: 'APPROVED',
+      ptaCheckedAt: Date.parse('2026-04-01T10:00:00Z'),
     };
     const register = salesRegister([sale], 'MINE', everything);
     const { name, rows } = await readBack(await registerXlsxBlob(register));
@@ -121,9 +123,12 @@ describe('the registers as an Excel workbook', () => {
       'number',
       'empty',
       'string',
+      'string',
+      'date',
     ]);
     expect(row.slice(12, 16)).toEqual([600, 150, 580, -170]);
     expect(row[17]).toBe('Stock: Vivo Y21');
+    expect(row.slice(18)).toEqual(['Approved', new Date('2026-04-01T00:00:00Z')]);
   });
 
   it.each([

@@ -8,6 +8,8 @@ import { byId, closeModal, openModal, setShown, setText } from '../dom';
 import { imageExportToast } from '../exportFeedback';
 import { markPreferredPaper, paperOf } from '../paper';
 import type { SellTarget } from '../state';
+import { PTA_STATUS_KEYS, ptaCheckAgeDays, ptaCheckOf, ptaNeedsRecheck } from '../pta';
+import { createPtaBlock } from '../ptaBlock';
 import { checkImeis, isMarkedStolen } from '../stolenCheck';
 import panel from './sales.html?raw';
 import dialogs from './salesDialogs.html?raw';
@@ -85,6 +87,7 @@ function sourceOf(target: SellTarget): SellSource {
 /** What a completed sale redraws besides this screen. */
 interface SalesNeeds {
   renderRecordsList(): Promise<void>;
+  playWarningBeep(): void;
   chooseWhatsAppNumber(phone: unknown): Promise<string | null>;
 }
 
@@ -276,6 +279,124 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
       await refuseStolen();
       return;
     }
+    // A check a week old may be out of date: a patched IMEI is blocked within weeks.
+    if (ptaNeedsRecheck(ptaCheckOf(target.item), ctx.now())) {
+      openPtaRecheck(target);
+      return;
+    }
+    await showSellForm(storage, target);
+  }
+
+  // ------------------------------------------------------------ checking PTA again before a sale
+
+  const recheckPta = createPtaBlock({
+    doc,
+    t,
+    prefix: 'recheck',
+    imeis: () => {
+      const item = recheckTarget?.item;
+      return [
+        typeof item?.imei1 === 'string' ? item.imei1 : '',
+        typeof item?.imei2 === 'string' ? item.imei2 : '',
+      ];
+    },
+    now: () => ctx.now(),
+    onBlocked: () => app.playWarningBeep(),
+  });
+  let recheckTarget: SellTarget | null = null;
+
+  function openPtaRecheck(target: SellTarget): void {
+    recheckTarget = target;
+    recheckPta.install();
+    paintRecheckDesc(target);
+    // The new answer starts empty: the old one is what is being doubted.
+    recheckPta.reset();
+    openModal(doc, 'ptaRecheckModal');
+    byId(doc, 'recheckPtaSms')?.focus();
+  }
+
+  /** After a language change, while the dialog is open. */
+  function refreshRecheckPta(): void {
+    if (!recheckTarget) return;
+    paintRecheckDesc(recheckTarget);
+    recheckPta.repaint();
+  }
+
+  function paintRecheckDesc(target: SellTarget): void {
+    const check = ptaCheckOf(target.item);
+    const day =
+      check.ptaCheckedAt === undefined ? '' : new Date(check.ptaCheckedAt).toISOString().slice(0, 10);
+    setText(
+      doc,
+      'ptaRecheckDesc',
+      t('ptaRecheckDesc', {
+        days: String(ptaCheckAgeDays(check, ctx.now()) ?? ''),
+        date: `\u2066${day.replace(/-/g, '\u2011')}\u2069`,
+        status: t(PTA_STATUS_KEYS[check.ptaStatus]),
+      }),
+    );
+  }
+
+  function closePtaRecheck(): void {
+    recheckTarget = null;
+    closeModal(doc, 'ptaRecheckModal');
+  }
+
+  async function ptaRecheckGoOn(): Promise<void> {
+    const target = recheckTarget;
+    closePtaRecheck();
+    if (target && ctx.storage) await showSellForm(ctx.storage, target);
+  }
+
+  /** Stores the new answer on the phone, then opens the sale form for it. */
+  async function ptaRecheckSave(): Promise<void> {
+    const storage = ctx.storage;
+    const target = recheckTarget;
+    if (!storage || !target) return;
+    const check = recheckPta.read();
+    if (check.ptaStatus === 'NOT_CHECKED') {
+      ctx.dialogs.alert(t('ptaRecheckPick'));
+      return;
+    }
+    const current = await readSource(storage, target.sourceType, target.id);
+    if (!current || sellRefusal(current.item) !== null) {
+      closePtaRecheck();
+      ctx.dialogs.alert(t(current ? 'alertAlreadySold' : 'alertSaveFailed'));
+      await renderSalesDashboard();
+      return;
+    }
+    const written =
+      current.sourceType === 'record'
+        ? await storage.writeLocalChange({ type: 'saveRecord', record: { ...current.item, ...check } })
+        : await storage.writeLocalChange({ type: 'saveStockItem', item: { ...current.item, ...check } });
+    if (!written.ok) {
+      ctx.dialogs.alert(t('alertSaveFailed'));
+      return;
+    }
+    closePtaRecheck();
+    const again = await readSource(storage, target.sourceType, target.id);
+    await renderSalesDashboard();
+    if (again) await showSellForm(storage, again);
+  }
+
+  function paintSellPta(item: SellTarget['item']): void {
+    const check = ptaCheckOf(item);
+    const line = byId(doc, 'sellDevicePta');
+    if (!line) return;
+    line.replaceChildren(t('ptaSellLine', { status: t(PTA_STATUS_KEYS[check.ptaStatus]) }));
+    if (check.ptaCheckedAt !== undefined) {
+      // The day keeps its own direction and never splits inside an Urdu line.
+      const day = doc.createElement('span');
+      day.className = 'num pta-day';
+      day.dir = 'ltr';
+      day.textContent = new Date(check.ptaCheckedAt).toISOString().slice(0, 10);
+      line.append(' — ', day);
+    }
+    line.classList.toggle('pta-line-blocked', check.ptaStatus === 'BLOCKED');
+    line.classList.toggle('pta-line-amber', check.ptaStatus === 'NOT_REGISTERED');
+  }
+
+  async function showSellForm(storage: StorageNamespace, target: SellTarget): Promise<void> {
     const settings = await storage.getSettings();
     app.sellTarget = target;
     clearSaleForm();
@@ -284,6 +405,7 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
     setText(doc, 'sellDeviceSummary', `${item.brand ?? ''} ${item.model ?? ''} (${condition})`);
     const imei2 = typeof item.imei2 === 'string' && item.imei2 !== '' ? ` / ${item.imei2}` : '';
     setText(doc, 'sellDeviceImei', `IMEI: ${item.imei1 || '-'}${imei2}`);
+    paintSellPta(item);
     setValue(SALE_INPUTS.purchasePrice, String(sourceCost(sourceOf(target))));
     setValue(SALE_INPUTS.expense, '0');
     updateSellProfitPreview();
@@ -454,6 +576,10 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
     setReportPeriod,
     openSellPhoneModal,
     closeSellPhoneModal,
+    closePtaRecheck,
+    refreshRecheckPta,
+    ptaRecheckGoOn,
+    ptaRecheckSave,
     updateSellProfitPreview,
     openSellSignaturePad,
     setSellSignatureField,

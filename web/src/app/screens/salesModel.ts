@@ -3,6 +3,7 @@
 // entries and the records a stock save or a sale writes.
 import type { DictionaryKey } from '../../i18n';
 import type { PurchaseRecord, SaleRecord, StockItem } from '../../storage';
+import { ptaCheckOf, ptaCheckedDay, type PtaStatus } from '../../storage/pta';
 import { utcDate } from '../dom';
 
 export const DAY_MS = 86_400_000;
@@ -203,16 +204,19 @@ export interface InStockEntry {
   cost: number;
   /** Saved knowingly as a phone reported stolen: it shows the mark and is not sold. */
   reportedStolen: boolean;
+  ptaStatus: PtaStatus;
+  /** The check's UTC day, '' while not checked. */
+  ptaCheckedDay: string;
 }
 
 type StockLine = Pick<
   StockItem,
   'id' | 'status' | 'brand' | 'model' | 'color' | 'storage' | 'imei1' | 'condition' | 'purchasePrice'
-> & { reportedStolen?: unknown };
+> & { reportedStolen?: unknown; ptaStatus?: unknown; ptaCheckedAt?: unknown };
 type RecordLine = Pick<
   PurchaseRecord,
   'id' | 'shopId' | 'status' | 'brand' | 'model' | 'color' | 'storage' | 'imei1' | 'condition' | 'price'
-> & { reportedStolen?: unknown };
+> & { reportedStolen?: unknown; ptaStatus?: unknown; ptaCheckedAt?: unknown };
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -230,6 +234,8 @@ function entryOf(sourceType: SourceType, item: StockLine | RecordLine, cost: unk
     condition: text(item.condition),
     cost: numberOr0(cost),
     reportedStolen: item.reportedStolen !== null && typeof item.reportedStolen === 'object',
+    ptaStatus: ptaCheckOf(item).ptaStatus,
+    ptaCheckedDay: ptaCheckedDay(item),
   };
 }
 
@@ -364,6 +370,15 @@ export interface SaleMeta {
   time: string;
 }
 
+/** The phone's PTA check as the invoice prints it: the status, and its time once checked. */
+function salePtaOf(item: StockItem | PurchaseRecord): Pick<SaleRecord, 'ptaStatus' | 'ptaCheckedAt'> {
+  const check = ptaCheckOf(item);
+  return {
+    ptaStatus: check.ptaStatus,
+    ...(check.ptaCheckedAt !== undefined ? { ptaCheckedAt: check.ptaCheckedAt } : {}),
+  };
+}
+
 export function buildSale(source: SellSource, form: SaleForm, meta: SaleMeta): Built<SaleRecord> {
   const buyerName = form.buyerName.trim();
   const salePrice = readPrice(form.salePrice);
@@ -404,6 +419,7 @@ export function buildSale(source: SellSource, form: SaleForm, meta: SaleMeta): B
       profit: profitOf(salePrice.value, purchase.value, expense.value),
       shopkeeperSignature: form.shopkeeperSignature,
       buyerSignature: form.buyerSignature,
+      ...salePtaOf(item),
       deviceId: meta.deviceId,
       updatedAt: meta.now,
     },

@@ -19,6 +19,8 @@ const entry: InStockEntry = {
   condition: 'Phone Only (No Box)',
   cost: 310_000,
   reportedStolen: false,
+  ptaStatus: 'NOT_CHECKED',
+  ptaCheckedDay: '',
 };
 
 describe('sales screen markup', () => {

@@ -4,6 +4,7 @@ import type { Translate } from '../../i18n';
 import { isDemoItem, type SaleRecord } from '../../storage';
 import { actionAttrs, button, div, el, render, span, type Content, type Html } from '../../html';
 import { paperButtonClass, type Paper } from '../paper';
+import { PTA_STATUS_KEYS, type PtaStatus } from '../pta';
 import { demoBadge } from './examples';
 import type { TrailEvent } from './registerModel';
 import { conditionKey, grouped, numberOr0, rupees, type DayRow, type InStockEntry } from './salesModel';
@@ -36,6 +37,24 @@ function conditionText(condition: string, t: Translate): string {
   return key ? t(key) : condition;
 }
 
+const PTA_TONES: Readonly<Record<PtaStatus, string>> = {
+  APPROVED: 'pta-line-ok',
+  NOT_REGISTERED: 'pta-line-amber',
+  BLOCKED: 'pta-line-blocked',
+  NOT_CHECKED: 'pta-line-none',
+};
+
+/** "PTA: Approved — 2027-01-02" on the card, in the tone of the answer; the day never splits. */
+function ptaLine(entry: InStockEntry, t: Translate): Html {
+  return directed(
+    'div',
+    `sales-line pta-line ${PTA_TONES[entry.ptaStatus]}`,
+    'auto',
+    t('ptaSellLine', { status: t(PTA_STATUS_KEYS[entry.ptaStatus]) }),
+    entry.ptaCheckedDay ? [' — ', directed('span', 'num pta-day', 'ltr', entry.ptaCheckedDay)] : null,
+  );
+}
+
 export function inStockCardHtml(entry: InStockEntry, t: Translate, locale?: string): string {
   const title = `${entry.brand} ${entry.model}`;
   const details = [conditionText(entry.condition, t), entry.storage]
@@ -53,6 +72,7 @@ export function inStockCardHtml(entry: InStockEntry, t: Translate, locale?: stri
           directed('div', 'sales-card-title', 'auto', shown(title)),
           directed('div', 'sales-imei num', 'ltr', shown(entry.imei1, '-')),
           directed('div', 'sales-line', 'auto', shown(details)),
+          ptaLine(entry, t),
         ),
         div(
           'sales-card-side',

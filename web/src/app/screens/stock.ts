@@ -3,6 +3,8 @@
 import type { StockItem } from '../../storage';
 import type { ScreenContext, ScreenModule } from '../context';
 import { byId, closeModal, openModal, setShown } from '../dom';
+import { ptaCheckOf } from '../pta';
+import { createPtaBlock } from '../ptaBlock';
 import { checkImeis, entryMark, stolenFieldHtml, type StolenFinding } from '../stolenCheck';
 import { buildStockItem, DEFAULT_STOCK_CONDITION, isSold, stockFormOf, type StockForm } from './salesModel';
 
@@ -54,6 +56,22 @@ function stockActions(ctx: ScreenContext<StockNeeds>) {
     }
   }
 
+  // ------------------------------------------------------------ PTA status
+
+  const pta = createPtaBlock({
+    doc,
+    t,
+    prefix: 'stock',
+    imeis: () => [input('imei1')?.value ?? '', input('imei2')?.value ?? ''],
+    now: () => ctx.now(),
+    onBlocked: () => app.playWarningBeep(),
+    onStatus: (status) => {
+      const ack = byId<HTMLInputElement>(doc, 'stockPtaAck');
+      if (ack && status !== 'BLOCKED') ack.checked = false;
+      setShown(byId(doc, 'stockPtaAckRow'), status === 'BLOCKED', 'flex');
+    },
+  });
+
   // ------------------------------------------------------------ stolen check of the IMEIs
 
   let stolenFinding: StolenFinding | null = null;
@@ -98,7 +116,9 @@ function stockActions(ctx: ScreenContext<StockNeeds>) {
       if (!el || el.dataset.stolenCheck === 'on') continue;
       el.dataset.stolenCheck = 'on';
       el.addEventListener('input', () => void refreshStockStolenCheck());
+      el.addEventListener('input', () => pta.refreshLink());
     }
+    pta.install();
   }
 
   function clearForm(): void {
@@ -131,6 +151,9 @@ function stockActions(ctx: ScreenContext<StockNeeds>) {
       }
       // An item deleted elsewhere meanwhile leaves the form empty; saving stores it anew under its id.
       if (item) fillForm(stockFormOf(item));
+      pta.fill(ptaCheckOf(item));
+    } else {
+      pta.reset();
     }
     void refreshStockStolenCheck();
     openModal(doc, 'addStockModal');
@@ -185,9 +208,17 @@ function stockActions(ctx: ScreenContext<StockNeeds>) {
         byId(doc, 'stockStolenAck')?.focus();
         return;
       }
+      const check = pta.read();
+      if (check.ptaStatus === 'BLOCKED' && byId<HTMLInputElement>(doc, 'stockPtaAck')?.checked !== true) {
+        app.playWarningBeep();
+        ctx.dialogs.alert(t('alertPtaAckNeeded'));
+        byId(doc, 'stockPtaAck')?.focus();
+        return;
+      }
+      const checked: StockItem = { ...built.value, ...check };
       const item: StockItem = finding
-        ? { ...built.value, reportedStolen: entryMark(finding, ctx.now()) }
-        : built.value;
+        ? { ...checked, reportedStolen: entryMark(finding, ctx.now()) }
+        : checked;
       if (!(await storage.writeLocalChange({ type: 'saveStockItem', item })).ok) {
         // Nothing offered to the cloud for an item this device could not keep; the form stays filled.
         ctx.dialogs.alert(t('alertSaveFailed'));
@@ -217,7 +248,12 @@ function stockActions(ctx: ScreenContext<StockNeeds>) {
     app.showToast(`🗑️ ${t('toastStockDeleted')}`);
   }
 
-  return { openAddStockModal, closeAddStockModal, submitAddStock, deleteStockItemById };
+  /** After a language change: the PTA block's own texts. */
+  function refreshStockPta(): void {
+    pta.repaint();
+  }
+
+  return { openAddStockModal, closeAddStockModal, submitAddStock, deleteStockItemById, refreshStockPta };
 }
 
 export type StockActions = ReturnType<typeof stockActions>;
