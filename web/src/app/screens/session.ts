@@ -382,8 +382,9 @@ function sessionActions(ctx: ScreenContext<SessionNeeds>) {
       return;
     }
     if (toldFailure || failure.kind === 'blocked' || failure.kind === 'deleted') return;
-    // Without a network the dot says so already.
-    if (failure.kind === 'network' && doc.defaultView?.navigator.onLine === false) return;
+    // A backend out of reach is what the header's dot and the Settings line say, as long as it lasts;
+    // a toast over the counter's own messages would add nothing. Trouble of the backend's is told.
+    if (failure.kind === 'network' || failure.kind === 'timeout') return;
     toldFailure = true;
     app.showToast(`⚠️ ${t('toastSyncWillRetry', { error: failureText(failure) })}`);
   }
