@@ -19,6 +19,7 @@ import type { OnboardingActions } from './screens/onboarding';
 import type { AccountActions } from './screens/account';
 import type { StolenMatchActions } from './screens/stolenMatches';
 import type { WhatsAppToActions } from './screens/whatsAppTo';
+import type { VoidsActions } from './screens/voids';
 
 export type ScreenActions = RecordsActions &
   NewEntryActions &
@@ -35,7 +36,8 @@ export type ScreenActions = RecordsActions &
   OnboardingActions &
   AccountActions &
   StolenMatchActions &
-  WhatsAppToActions;
+  WhatsAppToActions &
+  VoidsActions;
 
 export type ActionTable = FrameActions & ScreenActions;
 

@@ -24,6 +24,7 @@ export interface ControllerEnv {
 /** Modals whose close action also resets the state that belongs to them. */
 const MODAL_CLOSE_ACTIONS: Readonly<Record<string, ActionName>> = {
   whatsAppToModal: 'closeWhatsAppTo',
+  voidModal: 'closeVoidDialog',
   phoneTrailModal: 'closePhoneTrail',
   postSaleModal: 'closePostSaleModal',
   sellPhoneModal: 'closeSellPhoneModal',
@@ -406,6 +407,7 @@ export function createController(env: ControllerEnv): ZelkorQuib {
     ...mount(SCREENS.account, ctx),
     ...mount(SCREENS.stolenMatches, ctx),
     ...mount(SCREENS.whatsAppTo, ctx),
+    ...mount(SCREENS.voids, ctx),
   };
   return Object.assign(app, screens);
 }

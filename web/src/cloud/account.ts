@@ -37,6 +37,10 @@ const PROFILE_FIELDS = [
   'selfiePhoto',
   'defaultShopSignature',
   'noticeText',
+  // The shop's register rules, which each of its devices follows.
+  'keepVoids',
+  'holdDays',
+  'holdStrict',
 ] as const;
 
 function text(value: unknown): string {

@@ -536,6 +536,30 @@ const texts = {
   whatsAppToInvalid: 'WhatsApp cannot reach this number. Write it as 0300-1234567 or +92 300 1234567.',
   whatsAppToHint: 'Leave it empty to choose the chat in WhatsApp.',
   whatsAppToSendBtn: 'Open WhatsApp',
+  // Beyond the specified screens: voids kept in the register and the hold before resale.
+  registerRulesTitle: 'Register & Resale Rules',
+  keepVoidsLabel: 'Keep deleted records in the register',
+  keepVoidsHint:
+    'Deleting a purchase or a sale then asks for a reason and marks it VOID: it leaves stock, lists and figures, and stays in both registers.',
+  holdDaysLabel: 'Hold before resale (days, 0 = off)',
+  holdStrictLabel: 'Strict hold: refuse to sell a phone on hold',
+  holdHint:
+    'A phone bought less than this many days ago shows "on hold" in stock; selling it asks again, or is refused when the hold is strict.',
+  saveRulesBtn: 'Save Rules',
+  toastRulesSaved: 'Register rules saved.',
+  alertHoldDaysInvalid: 'Enter the hold as whole days from 0 to 90.',
+  voidTitle: 'Void instead of delete',
+  voidDesc: 'The entry stays in the register marked VOID, with the reason, the time and who voided it.',
+  voidReasonLabel: 'Reason *',
+  voidByLabel: 'Voided by *',
+  voidConfirmBtn: 'Void Entry',
+  alertVoidReasonReq: 'Write the reason and who voids it.',
+  toastRecordVoided: 'Record voided: it stays in the purchase register.',
+  toastSaleVoided: 'Sale voided: it stays in the sales register.',
+  holdUntilBadge: 'On hold until {date}',
+  confirmSellOnHold: 'This phone is on hold until {date} ({days} days left). Sell it anyway?',
+  alertSellOnHold:
+    "This phone is on hold until {date} ({days} days left). The shop's rules do not allow selling it before then.",
 } satisfies Record<string, string>;
 
 export type DictionaryKey = keyof typeof texts;

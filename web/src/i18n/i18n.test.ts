@@ -194,6 +194,12 @@ const OWN_KEY_GROUPS: readonly (readonly [string, string])[] = [
     'Counter polish',
     `setPaperFormatLabel paperA4 paperThermal thermalInvoiceBtn print80Btn xlsxBtn alertXlsxFailed cardModelLabel cardImei1Label cardConditionLabel cardPaymentLabel cardPhoneLabel toastSignatureEmpty toastImageSaved toastImageFailed whatsAppToLabel whatsAppToInvalid whatsAppToHint whatsAppToSendBtn`,
   ],
+  [
+    'Voids kept and the hold before resale',
+    `registerRulesTitle keepVoidsLabel keepVoidsHint holdDaysLabel holdStrictLabel holdHint saveRulesBtn
+    toastRulesSaved alertHoldDaysInvalid voidTitle voidDesc voidReasonLabel voidByLabel voidConfirmBtn
+    alertVoidReasonReq toastRecordVoided toastSaleVoided holdUntilBadge confirmSellOnHold alertSellOnHold`,
+  ],
 ];
 
 const SPECIFIED_KEYS = KEY_GROUPS.flatMap(([, , keys]) => keys.trim().split(/\s+/));
@@ -242,6 +248,9 @@ const EXPECTED_PLACEHOLDERS: Record<string, string[]> = {
   checkNotChecked: ['{reason}'],
   toastImageSaved: ['{file}'],
   toastImageFailed: ['{error}'],
+  holdUntilBadge: ['{date}'],
+  confirmSellOnHold: ['{date}', '{days}'],
+  alertSellOnHold: ['{date}', '{days}'],
 };
 
 const TABLES = { en, roman, ur };

@@ -541,4 +541,28 @@ export const roman: Readonly<Record<string, string>> = Object.freeze({
     'WhatsApp is number tak nahi pohanch sakta. Aise likhein: 0300-1234567 ya +92 300 1234567.',
   whatsAppToHint: 'Khali chhor dein to chat WhatsApp mein chunein.',
   whatsAppToSendBtn: 'WhatsApp kholein',
+  registerRulesTitle: 'Register aur Dobara Farokht ke Usool',
+  keepVoidsLabel: 'Delete kiye gaye record register mein rakhein',
+  keepVoidsHint:
+    'Phir purchase ya sale delete karne par wajah poochi jati hai aur usay VOID kiya jata hai: woh stock, list aur hisaab se nikal jati hai aur dono registers mein rehti hai.',
+  holdDaysLabel: 'Dobara bechne se pehle hold (din, 0 = band)',
+  holdStrictLabel: 'Sakht hold: hold wala phone bechne se inkar',
+  holdHint:
+    'Is se kam din pehle khareeda gaya phone stock mein "hold par" dikhta hai; bechte waqt dobara poocha jata hai, ya sakht hold mein inkar hota hai.',
+  saveRulesBtn: 'Usool Save Karein',
+  toastRulesSaved: 'Register ke usool save ho gaye.',
+  alertHoldDaysInvalid: 'Hold 0 se 90 tak poore dinon mein likhein.',
+  voidTitle: 'Delete ke bajaye Void karein',
+  voidDesc:
+    'Entry register mein VOID ke nishan ke saath rehti hai, wajah, waqt aur void karne wale ke naam ke saath.',
+  voidReasonLabel: 'Wajah *',
+  voidByLabel: 'Void karne wala *',
+  voidConfirmBtn: 'Entry Void Karein',
+  alertVoidReasonReq: 'Wajah aur void karne wale ka naam likhein.',
+  toastRecordVoided: 'Record void ho gaya: yeh purchase register mein rahega.',
+  toastSaleVoided: 'Sale void ho gayi: yeh sales register mein rahegi.',
+  holdUntilBadge: '{date} tak hold par',
+  confirmSellOnHold: 'Yeh phone {date} tak hold par hai ({days} din baqi). Phir bhi bechein?',
+  alertSellOnHold:
+    'Yeh phone {date} tak hold par hai ({days} din baqi). Dukaan ke usool is se pehle bechne ki ijazat nahi dete.',
 } satisfies Record<DictionaryKey, string>);

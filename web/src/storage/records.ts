@@ -66,6 +66,10 @@ export interface PurchaseRecord {
   cnicDigits?: string;
   cnicHash?: string;
   reportedStolen?: StolenEntryMark;
+  /** Set when the shop keeps deleted entries: the record stays in the registers, out of every list. */
+  voidedAt?: number;
+  voidReason?: string;
+  voidedBy?: string;
   [member: string]: unknown;
 }
 
@@ -144,6 +148,9 @@ export interface SaleRecord {
   warrantyDays?: number;
   recordId?: string;
   stockId?: string;
+  voidedAt?: number;
+  voidReason?: string;
+  voidedBy?: string;
   [member: string]: unknown;
 }
 
@@ -166,6 +173,12 @@ export interface ShopSettings {
   selfiePhoto?: ImageValue;
   defaultShopSignature?: ImageValue;
   shopkeeperSignature?: ImageValue;
+  /** On: deleting a purchase or sale asks for a reason and voids it instead. */
+  keepVoids?: boolean;
+  /** Days a bought phone waits before resale; 0 or absent: no hold. */
+  holdDays?: number;
+  /** On: a phone inside its hold is refused at the sale, not only warned about. */
+  holdStrict?: boolean;
   [member: string]: unknown;
 }
 
@@ -215,6 +228,15 @@ export function isOwnRecord(
   settings: Pick<ShopSettings, 'shopId'>,
 ): boolean {
   return record.shopId === settings.shopId;
+}
+
+/** A purchase or sale the shop voided instead of deleting: kept for the police, gone from lists and figures. */
+export function isVoided(item: object | null | undefined): boolean {
+  if (!item) return false;
+  const marks = item as { voided?: unknown; voidedAt?: unknown };
+  if (marks.voided === true) return true;
+  const at = marks.voidedAt;
+  return typeof at === 'number' && Number.isFinite(at) && at > 0;
 }
 
 /** A CNIC with all but its last four digits shown, for views of other shops' records. */

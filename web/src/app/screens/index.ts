@@ -14,6 +14,7 @@ import { onboardingScreen } from './onboarding';
 import { accountScreen } from './account';
 import { stolenMatchesScreen } from './stolenMatches';
 import { whatsAppToScreen } from './whatsAppTo';
+import { voidsScreen } from './voids';
 
 // One module per screen; each adds its actions to the controller's table.
 export const SCREENS = {
@@ -33,4 +34,5 @@ export const SCREENS = {
   account: accountScreen,
   stolenMatches: stolenMatchesScreen,
   whatsAppTo: whatsAppToScreen,
+  voids: voidsScreen,
 } as const;

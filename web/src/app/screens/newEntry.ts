@@ -2,6 +2,7 @@ import '../../styles/newEntry.css';
 import {
   digitsOf,
   isOwnRecord,
+  isVoided,
   type LanguageCode,
   type PurchaseRecord,
   type ShopSettings,
@@ -155,7 +156,12 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     const [settings, summaries] = await Promise.all([storage.getSettings(), storage.recordSummaries()]);
     const held = new Set<string>();
     for (const summary of summaries ?? []) {
-      if (!isOwnRecord(summary, settings) || summary.status === 'SOLD' || summary.id === app.editingRecordId)
+      if (
+        !isOwnRecord(summary, settings) ||
+        summary.status === 'SOLD' ||
+        isVoided(summary) ||
+        summary.id === app.editingRecordId
+      )
         continue;
       for (const imei of [summary.imei1, summary.imei2]) {
         const digits = digitsOf(imei);

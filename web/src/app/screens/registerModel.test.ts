@@ -71,6 +71,10 @@ describe('purchase register', () => {
       'SOLD',
       '2026-04-03',
       'Zelkor Mobiles',
+      '',
+      '',
+      '',
+      '',
     ]);
     expect(partnerRow).toEqual([
       1,
@@ -93,6 +97,10 @@ describe('purchase register', () => {
       'IN STOCK',
       '',
       'Partner Mobiles',
+      '',
+      '',
+      '',
+      '',
     ]);
     expect(JSON.stringify(partnerRow)).not.toMatch(/7654321|0123|Secret|30000/);
   });
@@ -167,6 +175,55 @@ describe('sales register', () => {
   });
 });
 
+describe('voided entries', () => {
+  const voidMarks = { voidedAt: Date.UTC(2026, 3, 5, 9, 7), voidReason: 'Typed twice', voidedBy: 'Asif' };
+  const voidCells = ['VOID', 'Typed twice', '2026-04-05 09:07', 'Asif'];
+  const kept = { ...own, ...voidMarks };
+  const sale: RegisterSale = {
+    id: 'INV-9',
+    shopId: 'MINE',
+    date: '2026-04-03',
+    buyerName: 'Ayesha',
+    imei1: '356789012345678',
+    salePrice: 580,
+    ...voidMarks,
+  };
+
+  it.each([
+    ['purchase', () => purchaseRegister([kept, partner], 'MINE', 'Shop', everything)],
+    [
+      'sales',
+      () => salesRegister([sale, { ...sale, id: 'INV-10', voidedAt: undefined }], 'MINE', everything),
+    ],
+  ])('the %s register keeps a voided entry, marked, beside the others', (_kind, build) => {
+    const register = build();
+    expect(register.header.slice(-4)).toEqual(['Void', 'Void Reason', 'Voided At (UTC)', 'Voided By']);
+    const voided = register.rows.filter((row) => row.includes('VOID'));
+    expect(voided).toHaveLength(1);
+    expect(voided[0]?.slice(-4)).toEqual(voidCells);
+    const others = register.rows.filter((row) => !row.includes('VOID'));
+    expect(others.map((row) => row.slice(-4))).toEqual([['', '', '', '']]);
+    expect(toCsv(register)).toContain(',VOID,Typed twice,2026-04-05 09:07,Asif\r\n');
+  });
+
+  it('prints a voided line shaded, with the mark, the reason, the time and the name', () => {
+    const html = registerHtml(purchaseRegister([kept, partner], 'MINE', 'Shop', everything), {
+      shopName: 'Shop',
+      shopAddress: '',
+      shopPhone: '',
+      range: everything,
+      printedOn: '2026-04-06',
+    });
+    const rows = html.split('<tr').slice(2);
+    expect(rows).toHaveLength(2);
+    const [partnerLine, voidLine] = rows;
+    expect(voidLine).toContain('background:#fee2e2');
+    for (const cell of voidCells) expect(voidLine).toContain(`>${cell}</div>`);
+    expect(partnerLine).not.toContain('VOID');
+    expect(partnerLine).not.toContain('#fee2e2');
+  });
+});
+
 describe('CSV', () => {
   it.each([
     ['plain', 'plain'],
@@ -186,7 +243,7 @@ describe('CSV', () => {
   it('starts with the byte order mark and ends every line with CRLF', () => {
     const csv = toCsv(purchaseRegister([own], 'MINE', 'Shop', everything));
     expect(csv.startsWith(BOM + 'No.,Date,Time,Record ID,Seller Name')).toBe(true);
-    expect(csv.endsWith('Shop\r\n')).toBe(true);
+    expect(csv.endsWith('Shop,,,,\r\n')).toBe(true);
     expect(csv.split('\r\n')).toHaveLength(3);
     // The address's own line break stays inside its quoted field.
     expect(csv).toContain('"Shop 4, ""Hall Road""\nLahore"');

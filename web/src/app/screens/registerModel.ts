@@ -6,6 +6,7 @@ import {
   DEMO_RECORD_ID,
   digitsOf,
   isDemoItem,
+  isVoided,
   maskCnicLast4,
   maskImeiLast4,
   type PurchaseRecord,
@@ -81,6 +82,9 @@ export type RegisterRecord = Pick<
   | 'status'
   | 'soldDate'
   | 'createdAt'
+  | 'voidedAt'
+  | 'voidReason'
+  | 'voidedBy'
 >;
 
 export type RegisterSale = Pick<
@@ -107,6 +111,9 @@ export type RegisterSale = Pick<
   | 'sourceId'
   | 'soldAt'
   | 'createdAt'
+  | 'voidedAt'
+  | 'voidReason'
+  | 'voidedBy'
 >;
 
 function text(value: unknown): string {
@@ -118,6 +125,23 @@ function registerOrder<T extends { date?: unknown; createdAt?: unknown; soldAt?:
   const key = (item: T) => text(item.date);
   const time = (item: T) => numberOr0(item.soldAt) || numberOr0(item.createdAt);
   return [...items].sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : time(a) - time(b)));
+}
+
+/**
+ * A voided entry stays in the register, as a register book keeps a struck-out
+ * line: marked VOID, with why, when (UTC) and by whom. Other rows leave the
+ * four cells empty.
+ */
+export const VOID_HEADER = ['Void', 'Void Reason', 'Voided At (UTC)', 'Voided By'];
+
+/** The instant as "YYYY-MM-DD HH:MM" on the UTC clock, the register's calendar. */
+function utcMinute(at: number): string {
+  return new Date(at).toISOString().slice(0, 16).replace('T', ' ');
+}
+
+function voidCells(entry: { voidedAt?: unknown; voidReason?: unknown; voidedBy?: unknown }): Cell[] {
+  if (!isVoided(entry)) return ['', '', '', ''];
+  return ['VOID', text(entry.voidReason), utcMinute(numberOr0(entry.voidedAt)), text(entry.voidedBy)];
 }
 
 export const PURCHASE_HEADER = [
@@ -141,6 +165,7 @@ export const PURCHASE_HEADER = [
   'Status',
   'Sold On',
   'Shop',
+  ...VOID_HEADER,
 ];
 
 const PURCHASE_KINDS: ColumnKind[] = PURCHASE_HEADER.map((title) =>
@@ -184,6 +209,7 @@ export function purchaseRegister(
       record.status === 'SOLD' ? 'SOLD' : 'IN STOCK',
       text(record.soldDate),
       own ? shopName : text(record.shopName) || text(record.shopId),
+      ...voidCells(record),
     ];
   });
   return { kind: 'purchase', header: PURCHASE_HEADER, kinds: PURCHASE_KINDS, rows };
@@ -208,6 +234,7 @@ export const SALES_HEADER = [
   'Profit (Rs.)',
   'Warranty',
   'Sold From',
+  ...VOID_HEADER,
 ];
 
 /** A sale of the example record: as little a real sale as the record is a real purchase. */
@@ -250,6 +277,7 @@ export function salesRegister(sales: readonly RegisterSale[], shopId: string, ra
       money(sale.profit),
       text(sale.warrantyNote),
       soldFrom(sale),
+      ...voidCells(sale),
     ];
   });
   return { kind: 'sales', header: SALES_HEADER, kinds: SALES_KINDS, rows };
@@ -320,13 +348,13 @@ const PRINT_LAYOUT: Record<RegisterKind, readonly PrintColumn[]> = {
     { title: 'Device', columns: [9, 10, 11, 12, 15], width: '14%' },
     { title: 'IMEI 1 / IMEI 2', columns: [13, 14], width: '12%' },
     { title: 'Price (Rs.)', columns: [16], width: '7%' },
-    { title: 'Status / Record', columns: [17, 18, 3], width: '8%' },
+    { title: 'Status / Record', columns: [17, 18, 3, 20, 21, 22, 23], width: '8%' },
     { title: 'Shop', columns: [19], width: '5%' },
   ],
   sales: [
     { title: 'No.', columns: [0], width: '4%' },
     { title: 'Date / Time', columns: [1, 2], width: '9%' },
-    { title: 'Invoice', columns: [3], width: '10%' },
+    { title: 'Invoice', columns: [3, 18, 19, 20, 21], width: '10%' },
     { title: 'Buyer / Phone / CNIC', columns: [4, 5, 6], width: '16%' },
     { title: 'Device', columns: [7, 8, 11], width: '13%' },
     { title: 'IMEI 1 / IMEI 2', columns: [9, 10], width: '12%' },
@@ -363,10 +391,12 @@ export function registerHtml(register: Register, heading: RegisterHeading): stri
   const head = layout.map((column) =>
     styled('th', `${CELL}width:${column.width};background:#e2e8f0;text-align:start;`, column.title),
   );
+  const voidColumn = register.header.indexOf(VOID_HEADER[0] ?? '');
+  // A voided line stays readable but shaded, as a struck-out line in a register book.
   const body = register.rows.map((row) =>
     el(
       'tr',
-      {},
+      row[voidColumn] === 'VOID' ? { attrs: { style: 'background:#fee2e2;' } } : {},
       layout.map((column) => printedCell(row, column)),
     ),
   );

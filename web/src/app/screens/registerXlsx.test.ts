@@ -121,6 +121,10 @@ describe('the registers as an Excel workbook', () => {
       'number',
       'empty',
       'string',
+      'empty',
+      'empty',
+      'empty',
+      'empty',
     ]);
     expect(row.slice(12, 16)).toEqual([600, 150, 580, -170]);
     expect(row[17]).toBe('Stock: Vivo Y21');

@@ -2,9 +2,9 @@
 // the post-sale invoice actions and the sold list's actions.
 import '../../styles/sales.css';
 import type { DictionaryKey } from '../../i18n';
-import type { PurchaseRecord, SaleRecord, StockItem, StorageNamespace } from '../../storage';
+import type { PurchaseRecord, SaleRecord, ShopSettings, StockItem, StorageNamespace } from '../../storage';
 import type { ScreenContext, ScreenModule } from '../context';
-import { byId, closeModal, openModal, setShown, setText } from '../dom';
+import { byId, closeModal, openModal, setShown, setText, utcDate } from '../dom';
 import { imageExportToast } from '../exportFeedback';
 import { markPreferredPaper, paperOf } from '../paper';
 import type { SellTarget } from '../state';
@@ -30,12 +30,15 @@ import {
   salesInPeriod,
   sellRefusal,
   sourceCost,
+  type InStockEntry,
   type SaleForm,
   type SalesSubTab,
   type SellSource,
 } from './salesModel';
 import { breakdownHtml, inStockListHtml, soldListHtml } from './salesView';
 import { readDashboardLists } from './salesReads';
+import { deletionOf, voidedCopy, type VoidAnswer } from './voidsModel';
+import { holdDaysOf, holdOf, type Hold } from './holdModel';
 
 /** Cards drawn at first in each list; scrolling to its end draws the next batch. */
 export const SALES_PAGE = 60;
@@ -86,6 +89,7 @@ function sourceOf(target: SellTarget): SellSource {
 interface SalesNeeds {
   renderRecordsList(): Promise<void>;
   chooseWhatsAppNumber(phone: unknown): Promise<string | null>;
+  askVoidReason(what: unknown): Promise<VoidAnswer | null>;
 }
 
 function salesActions(ctx: ScreenContext<SalesNeeds>) {
@@ -148,7 +152,11 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
     const bounds = periodBounds(ctx.now());
     const where = locale();
 
-    const entries = inStockEntries(lists.stock, lists.records, lists.settings.shopId);
+    const entries = withHolds(
+      inStockEntries(lists.stock, lists.records, lists.settings.shopId),
+      lists.records,
+      lists.settings,
+    );
     const cards = profitCards(lists.sales, bounds);
     setText(doc, 'statTodayProfit', rupees(cards.today, where));
     setText(doc, 'statSevenDayProfit', rupees(cards.sevenDays, where));
@@ -179,6 +187,44 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
     setText(doc, 'repNetProfit', rupees(totals.profit, where));
     const days = byId(doc, 'repDailyBreakdownList');
     if (days) days.innerHTML = breakdownHtml(dailyBreakdown(chosen), t, where);
+  }
+
+  /** Purchase records bought inside the shop's hold carry the date it ends. */
+  function withHolds(
+    entries: InStockEntry[],
+    records: readonly { id: string; date?: unknown }[],
+    settings: ShopSettings,
+  ): InStockEntry[] {
+    const days = holdDaysOf(settings);
+    if (days === 0) return entries;
+    const today = utcDate(ctx.now());
+    const bought = new Map(records.map((record) => [record.id, record.date]));
+    return entries.map((entry) => {
+      if (entry.sourceType !== 'record') return entry;
+      const hold = holdOf(bought.get(entry.id), days, today);
+      return hold ? { ...entry, holdUntil: hold.until } : entry;
+    });
+  }
+
+  /** The hold a phone is under today, or null; only purchase records are held. */
+  function holdOfTarget(target: SellTarget, settings: ShopSettings): Hold | null {
+    if (target.sourceType !== 'record') return null;
+    return holdOf(target.item.date, holdDaysOf(settings), utcDate(ctx.now()));
+  }
+
+  /**
+   * A phone inside its hold: refused when the shop's hold is strict, else sold
+   * only after a second confirmation that names the days left.
+   */
+  function passesHold(target: SellTarget, settings: ShopSettings): boolean {
+    const hold = holdOfTarget(target, settings);
+    if (!hold) return true;
+    const values = { date: hold.until, days: hold.daysLeft };
+    if (settings.holdStrict === true) {
+      ctx.dialogs.alert(t('alertSellOnHold', values));
+      return false;
+    }
+    return ctx.dialogs.confirm(t('confirmSellOnHold', values));
   }
 
   /** Every trigger redraws the whole screen from the first page of each list. */
@@ -277,6 +323,11 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
       return;
     }
     const settings = await storage.getSettings();
+    const hold = holdOfTarget(target, settings);
+    if (hold && settings.holdStrict === true) {
+      ctx.dialogs.alert(t('alertSellOnHold', { date: hold.until, days: hold.daysLeft }));
+      return;
+    }
     app.sellTarget = target;
     clearSaleForm();
     const item = target.item;
@@ -388,7 +439,7 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
       }
       // The sale is built from the copy read when the form opened; the stored copy decides whether it may happen.
       const target = await stillSellable(storage, opened);
-      if (!target) return;
+      if (!target || !passesHold(target, settings)) return;
       const sale = built.value;
       const written = await storeSale(storage, target, sale);
       if (!written.ok) {
@@ -441,11 +492,25 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
   async function deleteSaleById(id: unknown): Promise<void> {
     const storage = ctx.storage;
     if (!storage || typeof id !== 'string' || id === '') return;
-    if (!ctx.dialogs.confirm(t('confirmDeleteSale'))) return;
-    // The phone it sold stays sold: deleting a sale restores nothing.
-    await storage.writeLocalChange({ type: 'deleteSale', id });
+    const [sale, settings] = await Promise.all([storage.getSale(id), storage.getSettings()]);
+    const deletion = deletionOf(sale, settings);
+    // The phone it sold stays sold: deleting or voiding a sale restores nothing.
+    if (deletion === 'nothing') return;
+    if (sale && deletion === 'void') {
+      const what = [sale.buyerName, sale.brand, sale.model].filter(Boolean).join(' · ');
+      const answer = await app.askVoidReason(what);
+      if (!answer) return;
+      const copy = voidedCopy(sale, answer, ctx.now(), storage.getDeviceId());
+      if (!(await storage.writeLocalChange({ type: 'saveSale', sale: copy })).ok) {
+        ctx.dialogs.alert(t('alertSaveFailed'));
+        return;
+      }
+    } else {
+      if (!ctx.dialogs.confirm(t('confirmDeleteSale'))) return;
+      await storage.writeLocalChange({ type: 'deleteSale', id });
+    }
     await renderSalesDashboard();
-    app.showToast(`🗑️ ${t('toastSaleDeleted')}`);
+    app.showToast(deletion === 'void' ? `🗑️ ${t('toastSaleVoided')}` : `🗑️ ${t('toastSaleDeleted')}`);
   }
 
   return {

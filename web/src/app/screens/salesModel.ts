@@ -203,6 +203,8 @@ export interface InStockEntry {
   cost: number;
   /** Saved knowingly as a phone reported stolen: it shows the mark and is not sold. */
   reportedStolen: boolean;
+  /** Bought inside the shop's hold before resale: the first UTC date it may be sold. */
+  holdUntil?: string;
 }
 
 type StockLine = Pick<

@@ -61,6 +61,8 @@ export function inStockCardHtml(entry: InStockEntry, t: Translate, locale?: stri
             ? span('badge badge-danger match-mark', `🚨 ${t('matchBadge')}`)
             : span('badge badge-success', t('inStockBadge')),
           entry.sourceType === 'record' && isDemoItem(entry) && demoBadge(t),
+          entry.holdUntil &&
+            span('badge badge-warning hold-badge', `⏳ ${t('holdUntilBadge', { date: entry.holdUntil })}`),
         ),
       ),
       div(
