@@ -126,15 +126,15 @@ test('a void with the rule on stays in both registers; a sale inside the hold as
   const purchases = await readCsv(await downloading);
   expect(purchases[0]).toContain(',Void,Void Reason,Voided At (UTC),Voided By');
   const voidedPurchase = purchases.find((line) => line.includes('REC-TWICE')) ?? '';
-  expect(voidedPurchase).toMatch(new RegExp(`,VOID,Entered twice,${utcDay()} \\d\\d:\\d\\d,Asif$`));
-  expect(purchases.find((line) => line.includes('REC-HELD'))).toMatch(/,SOLD,.*,,,,$/);
+  expect(voidedPurchase).toMatch(new RegExp(`,VOID,Entered twice,${utcDay()} \\d\\d:\\d\\d,Asif,[^,]*$`));
+  expect(purchases.find((line) => line.includes('REC-HELD'))).toMatch(/,SOLD,.*,,,,,[^,]*$/);
 
   downloading = page.waitForEvent('download');
   await page.click('#btnSalesRegisterCsv');
   const sales = await readCsv(await downloading);
   const voidedSale = sales.find((line) => line.includes('Ayesha Buyer')) ?? '';
   expect(voidedSale).toMatch(
-    new RegExp(`,VOID,Buyer returned it the same hour,${utcDay()} \\d\\d:\\d\\d,Asif$`),
+    new RegExp(`,VOID,Buyer returned it the same hour,${utcDay()} \\d\\d:\\d\\d,Asif,[^,]*$`),
   );
 
   await page.click('#btnPurchaseRegisterPrint');

@@ -20,6 +20,7 @@ import type { AccountActions } from './screens/account';
 import type { StolenMatchActions } from './screens/stolenMatches';
 import type { WhatsAppToActions } from './screens/whatsAppTo';
 import type { VoidsActions } from './screens/voids';
+import type { StaffActions } from './screens/staff';
 
 export type ScreenActions = RecordsActions &
   NewEntryActions &
@@ -37,7 +38,8 @@ export type ScreenActions = RecordsActions &
   AccountActions &
   StolenMatchActions &
   WhatsAppToActions &
-  VoidsActions;
+  VoidsActions &
+  StaffActions;
 
 export type ActionTable = FrameActions & ScreenActions;
 

@@ -408,6 +408,7 @@ export function createController(env: ControllerEnv): ZelkorQuib {
     ...mount(SCREENS.stolenMatches, ctx),
     ...mount(SCREENS.whatsAppTo, ctx),
     ...mount(SCREENS.voids, ctx),
+    ...mount(SCREENS.staff, ctx),
   };
   return Object.assign(app, screens);
 }

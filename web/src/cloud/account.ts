@@ -41,6 +41,7 @@ const PROFILE_FIELDS = [
   'keepVoids',
   'holdDays',
   'holdStrict',
+  'staff',
 ] as const;
 
 function text(value: unknown): string {

@@ -560,6 +560,18 @@ const texts = {
   confirmSellOnHold: 'This phone is on hold until {date} ({days} days left). Sell it anyway?',
   alertSellOnHold:
     "This phone is on hold until {date} ({days} days left). The shop's rules do not allow selling it before then.",
+  staffTitle: 'Staff',
+  staffDesc:
+    'The people who serve at the counter. The purchase and sale forms ask who serves, and the registers name them.',
+  staffNameLabel: 'Staff member name',
+  addStaffBtn: 'Add',
+  removeStaffLabel: 'Remove {name}',
+  noStaffMsg: 'No staff added: the forms do not ask who serves.',
+  alertStaffDuplicate: 'This name is already on the staff list.',
+  alertStaffLong: 'Write the name in at most 60 characters.',
+  toastStaffSaved: 'Staff list saved.',
+  servedByLabel: 'Served by',
+  servedByNone: '— not chosen —',
 } satisfies Record<string, string>;
 
 export type DictionaryKey = keyof typeof texts;

@@ -198,7 +198,9 @@ const OWN_KEY_GROUPS: readonly (readonly [string, string])[] = [
     'Voids kept and the hold before resale',
     `registerRulesTitle keepVoidsLabel keepVoidsHint holdDaysLabel holdStrictLabel holdHint saveRulesBtn
     toastRulesSaved alertHoldDaysInvalid voidTitle voidDesc voidReasonLabel voidByLabel voidConfirmBtn
-    alertVoidReasonReq toastRecordVoided toastSaleVoided holdUntilBadge confirmSellOnHold alertSellOnHold`,
+    alertVoidReasonReq toastRecordVoided toastSaleVoided holdUntilBadge confirmSellOnHold alertSellOnHold staffTitle staffDesc
+    staffNameLabel addStaffBtn removeStaffLabel noStaffMsg alertStaffDuplicate alertStaffLong toastStaffSaved
+    servedByLabel servedByNone`,
   ],
 ];
 
@@ -251,6 +253,7 @@ const EXPECTED_PLACEHOLDERS: Record<string, string[]> = {
   holdUntilBadge: ['{date}'],
   confirmSellOnHold: ['{date}', '{days}'],
   alertSellOnHold: ['{date}', '{days}'],
+  removeStaffLabel: ['{name}'],
 };
 
 const TABLES = { en, roman, ur };

@@ -565,4 +565,16 @@ export const roman: Readonly<Record<string, string>> = Object.freeze({
   confirmSellOnHold: 'Yeh phone {date} tak hold par hai ({days} din baqi). Phir bhi bechein?',
   alertSellOnHold:
     'Yeh phone {date} tak hold par hai ({days} din baqi). Dukaan ke usool is se pehle bechne ki ijazat nahi dete.',
+  staffTitle: 'Staff',
+  staffDesc:
+    'Counter par kaam karne wale log. Purchase aur sale form poochte hain ke kaun serve kar raha hai, aur registers mein unka naam aata hai.',
+  staffNameLabel: 'Staff member ka naam',
+  addStaffBtn: 'Shamil karein',
+  removeStaffLabel: '{name} ko hatayein',
+  noStaffMsg: 'Koi staff shamil nahi: form nahi poochte ke kaun serve kar raha hai.',
+  alertStaffDuplicate: 'Yeh naam pehle se staff list mein hai.',
+  alertStaffLong: 'Naam zyada se zyada 60 huroof mein likhein.',
+  toastStaffSaved: 'Staff list save ho gayi.',
+  servedByLabel: 'Serve karne wala',
+  servedByNone: '— nahi chuna —',
 } satisfies Record<DictionaryKey, string>);

@@ -562,4 +562,16 @@ export const ur: Readonly<Record<string, string>> = Object.freeze({
   confirmSellOnHold: 'یہ فون {date} تک روک میں ہے ({days} دن باقی)۔ پھر بھی بیچیں؟',
   alertSellOnHold:
     'یہ فون {date} تک روک میں ہے ({days} دن باقی)۔ دکان کے اصول اس سے پہلے بیچنے کی اجازت نہیں دیتے۔',
+  staffTitle: 'عملہ',
+  staffDesc:
+    'کاؤنٹر پر کام کرنے والے لوگ۔ خریداری اور فروخت کے فارم پوچھتے ہیں کہ کون خدمت کر رہا ہے، اور رجسٹروں میں ان کا نام آتا ہے۔',
+  staffNameLabel: 'عملے کے رکن کا نام',
+  addStaffBtn: 'شامل کریں',
+  removeStaffLabel: '{name} کو ہٹائیں',
+  noStaffMsg: 'کوئی عملہ شامل نہیں: فارم نہیں پوچھتے کہ کون خدمت کر رہا ہے۔',
+  alertStaffDuplicate: 'یہ نام پہلے سے عملے کی فہرست میں ہے۔',
+  alertStaffLong: 'نام زیادہ سے زیادہ 60 حروف میں لکھیں۔',
+  toastStaffSaved: 'عملے کی فہرست محفوظ ہو گئی۔',
+  servedByLabel: 'خدمت کرنے والا',
+  servedByNone: '— منتخب نہیں —',
 } satisfies Record<DictionaryKey, string>);

@@ -70,6 +70,8 @@ export interface PurchaseRecord {
   voidedAt?: number;
   voidReason?: string;
   voidedBy?: string;
+  /** The staff member who served the seller. */
+  servedBy?: string;
   [member: string]: unknown;
 }
 
@@ -151,6 +153,8 @@ export interface SaleRecord {
   voidedAt?: number;
   voidReason?: string;
   voidedBy?: string;
+  /** The staff member who served the buyer. */
+  servedBy?: string;
   [member: string]: unknown;
 }
 
@@ -179,6 +183,10 @@ export interface ShopSettings {
   holdDays?: number;
   /** On: a phone inside its hold is refused at the sale, not only warned about. */
   holdStrict?: boolean;
+  /** The shop's staff, names only; the forms ask which of them serves. */
+  staff?: string[];
+  /** The staff member serving at this device, remembered here only. */
+  servingStaff?: string;
   [member: string]: unknown;
 }
 

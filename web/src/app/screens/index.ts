@@ -15,6 +15,7 @@ import { accountScreen } from './account';
 import { stolenMatchesScreen } from './stolenMatches';
 import { whatsAppToScreen } from './whatsAppTo';
 import { voidsScreen } from './voids';
+import { staffScreen } from './staff';
 
 // One module per screen; each adds its actions to the controller's table.
 export const SCREENS = {
@@ -35,4 +36,5 @@ export const SCREENS = {
   stolenMatches: stolenMatchesScreen,
   whatsAppTo: whatsAppToScreen,
   voids: voidsScreen,
+  staff: staffScreen,
 } as const;

@@ -25,6 +25,10 @@ import {
 } from '../stolenCheck';
 import panel from './newEntry.html?raw';
 import dialogs from './newEntryDialogs.html?raw';
+import { paintServedBy } from './staff';
+import { servingChoice, staffOf } from './staffModel';
+
+const SERVED_BY_IDS = { field: 'entryServedByField', select: 'entryServedBy' } as const;
 import {
   PHOTO_FIELDS,
   SIGNATURE_CARDS,
@@ -376,10 +380,27 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
 
   // ------------------------------------------------------------ entering, reset, edit, prefill
 
+  /** The shop's staff and this device's serving member, as last read: a reset repaints from them. */
+  let staffSeen: { staff: string[]; serving: string } = { staff: [], serving: '' };
+
+  function paintEntryServedBy(chosen = staffSeen.serving): void {
+    paintServedBy(doc, t, SERVED_BY_IDS, staffSeen.staff, chosen);
+  }
+
+  async function readStaff(): Promise<void> {
+    const settings = await ctx.storage.getSettings();
+    const staff = staffOf(settings);
+    staffSeen = { staff, serving: servingChoice(staff, settings.servingStaff) };
+  }
+
   async function prepareNewEntryTab(): Promise<void> {
     app.refreshOtgScannerHint();
     bindDeviceSuggestions();
     void loadUnsoldImeis();
+    if (!app.editingRecordId) {
+      await readStaff();
+      if (!app.editingRecordId) paintEntryServedBy();
+    }
     if (app.editingRecordId || valueOf(SIGNATURE_CARDS.shopkeeper.holder) || !ctx.storage) return;
     const settings = await ctx.storage.getSettings();
     // Re-checked after the read: an edit load or a drawn signature may have come in meanwhile.
@@ -417,6 +438,14 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     app.clearThumbprint();
     refreshNumberWarnings();
     forgetStolenFinding();
+    paintEntryServedBy();
+    void repaintServedByFromStore();
+  }
+
+  /** The choice may have changed on this form since the last read; an edit load that came meanwhile keeps its own. */
+  async function repaintServedByFromStore(): Promise<void> {
+    await readStaff();
+    if (!app.editingRecordId) paintEntryServedBy();
   }
 
   function startNewEntryWithData(query: unknown): void {
@@ -430,8 +459,11 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     if (!storage || typeof id !== 'string' || id === '') return;
     const [record, settings] = await Promise.all([storage.getRecord(id), storage.getSettings()]);
     if (!record || !isOwnRecord(record, settings)) return;
+    await readStaff();
     resetEntryForm();
     app.editingRecordId = record.id;
+    // The record's own name stays chosen, also one the list no longer holds.
+    paintEntryServedBy(typeof record.servedBy === 'string' ? record.servedBy : '');
     for (const [controlId, value] of Object.entries(formValuesFromRecord(record))) setValue(controlId, value);
     setReceiptLanguage(receiptLanguageOf(record, pageLanguage()), true);
     for (const field of PHOTO_FIELDS) restorePhotoField(field, record[field] ?? '');

@@ -113,6 +113,7 @@ export interface EntryFormValues {
   price: string;
   paymentMode: string;
   remarks: string;
+  servedBy: string;
   facePhoto: string;
   cnicFront: string;
   cnicBack: string;
@@ -142,6 +143,7 @@ export const FORM_CONTROLS: readonly (readonly [controlId: string, value: EntryV
   ['devicePrice', 'price'],
   ['devicePaymentMode', 'paymentMode'],
   ['entryRemarks', 'remarks'],
+  ['entryServedBy', 'servedBy'],
   ['val_facePhoto', 'facePhoto'],
   ['val_cnicFront', 'cnicFront'],
   ['val_cnicBack', 'cnicBack'],
@@ -233,6 +235,7 @@ export function buildEntryRecord(values: EntryFormValues, context: EntryRecordCo
     status: stored?.status || 'IN_STOCK',
     verifiedStatus: 'CLEAN',
     remarks: values.remarks,
+    servedBy: values.servedBy,
     ...(context.receiptLanguage ? { receiptLanguage: context.receiptLanguage } : {}),
     deviceId: context.deviceId,
     updatedAt: context.now,
@@ -262,6 +265,7 @@ export function formValuesFromRecord(record: PurchaseRecord): Record<string, str
     deviceIMEI2: text(record.imei2),
     deviceSerial: text(record.serialNo),
     entryRemarks: text(record.remarks),
+    entryServedBy: text(record.servedBy),
     deviceCondition: text(record.condition) || DEFAULT_CONDITION,
     devicePaymentMode: text(record.paymentMode) || DEFAULT_PAYMENT,
     devicePrice: record.price === undefined || record.price === null || price === 0 ? '' : text(record.price),

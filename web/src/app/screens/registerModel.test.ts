@@ -75,6 +75,7 @@ describe('purchase register', () => {
       '',
       '',
       '',
+      '',
     ]);
     expect(partnerRow).toEqual([
       1,
@@ -97,6 +98,7 @@ describe('purchase register', () => {
       'IN STOCK',
       '',
       'Partner Mobiles',
+      '',
       '',
       '',
       '',
@@ -197,13 +199,15 @@ describe('voided entries', () => {
     ],
   ])('the %s register keeps a voided entry, marked, beside the others', (_kind, build) => {
     const register = build();
-    expect(register.header.slice(-4)).toEqual(['Void', 'Void Reason', 'Voided At (UTC)', 'Voided By']);
+    const at = register.header.indexOf('Void');
+    const marks = (row: readonly unknown[]) => row.slice(at, at + 4);
+    expect(marks(register.header)).toEqual(['Void', 'Void Reason', 'Voided At (UTC)', 'Voided By']);
     const voided = register.rows.filter((row) => row.includes('VOID'));
     expect(voided).toHaveLength(1);
-    expect(voided[0]?.slice(-4)).toEqual(voidCells);
+    expect(marks(voided[0] ?? [])).toEqual(voidCells);
     const others = register.rows.filter((row) => !row.includes('VOID'));
-    expect(others.map((row) => row.slice(-4))).toEqual([['', '', '', '']]);
-    expect(toCsv(register)).toContain(',VOID,Typed twice,2026-04-05 09:07,Asif\r\n');
+    expect(others.map(marks)).toEqual([['', '', '', '']]);
+    expect(toCsv(register)).toContain(',VOID,Typed twice,2026-04-05 09:07,Asif,');
   });
 
   it('prints a voided line shaded, with the mark, the reason, the time and the name', () => {
@@ -243,7 +247,7 @@ describe('CSV', () => {
   it('starts with the byte order mark and ends every line with CRLF', () => {
     const csv = toCsv(purchaseRegister([own], 'MINE', 'Shop', everything));
     expect(csv.startsWith(BOM + 'No.,Date,Time,Record ID,Seller Name')).toBe(true);
-    expect(csv.endsWith('Shop,,,,\r\n')).toBe(true);
+    expect(csv.endsWith('Shop,,,,,\r\n')).toBe(true);
     expect(csv.split('\r\n')).toHaveLength(3);
     // The address's own line break stays inside its quoted field.
     expect(csv).toContain('"Shop 4, ""Hall Road""\nLahore"');

@@ -85,6 +85,7 @@ export type RegisterRecord = Pick<
   | 'voidedAt'
   | 'voidReason'
   | 'voidedBy'
+  | 'servedBy'
 >;
 
 export type RegisterSale = Pick<
@@ -114,6 +115,7 @@ export type RegisterSale = Pick<
   | 'voidedAt'
   | 'voidReason'
   | 'voidedBy'
+  | 'servedBy'
 >;
 
 function text(value: unknown): string {
@@ -166,6 +168,7 @@ export const PURCHASE_HEADER = [
   'Sold On',
   'Shop',
   ...VOID_HEADER,
+  'Served By',
 ];
 
 const PURCHASE_KINDS: ColumnKind[] = PURCHASE_HEADER.map((title) =>
@@ -210,6 +213,7 @@ export function purchaseRegister(
       text(record.soldDate),
       own ? shopName : text(record.shopName) || text(record.shopId),
       ...voidCells(record),
+      text(record.servedBy),
     ];
   });
   return { kind: 'purchase', header: PURCHASE_HEADER, kinds: PURCHASE_KINDS, rows };
@@ -235,6 +239,7 @@ export const SALES_HEADER = [
   'Warranty',
   'Sold From',
   ...VOID_HEADER,
+  'Served By',
 ];
 
 /** A sale of the example record: as little a real sale as the record is a real purchase. */
@@ -278,6 +283,7 @@ export function salesRegister(sales: readonly RegisterSale[], shopId: string, ra
       text(sale.warrantyNote),
       soldFrom(sale),
       ...voidCells(sale),
+      text(sale.servedBy),
     ];
   });
   return { kind: 'sales', header: SALES_HEADER, kinds: SALES_KINDS, rows };
@@ -349,7 +355,7 @@ const PRINT_LAYOUT: Record<RegisterKind, readonly PrintColumn[]> = {
     { title: 'IMEI 1 / IMEI 2', columns: [13, 14], width: '12%' },
     { title: 'Price (Rs.)', columns: [16], width: '7%' },
     { title: 'Status / Record', columns: [17, 18, 3, 20, 21, 22, 23], width: '8%' },
-    { title: 'Shop', columns: [19], width: '5%' },
+    { title: 'Shop / Served', columns: [19, 24], width: '5%' },
   ],
   sales: [
     { title: 'No.', columns: [0], width: '4%' },
@@ -361,7 +367,7 @@ const PRINT_LAYOUT: Record<RegisterKind, readonly PrintColumn[]> = {
     { title: 'Cost / Expense', columns: [12, 13], width: '9%' },
     { title: 'Sale (Rs.)', columns: [14], width: '8%' },
     { title: 'Profit (Rs.)', columns: [15], width: '8%' },
-    { title: 'Warranty / From', columns: [16, 17], width: '11%' },
+    { title: 'Warranty / From / Served', columns: [16, 17, 22], width: '11%' },
   ],
 };
 

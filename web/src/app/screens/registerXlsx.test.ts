@@ -125,6 +125,7 @@ describe('the registers as an Excel workbook', () => {
       'empty',
       'empty',
       'empty',
+      'empty',
     ]);
     expect(row.slice(12, 16)).toEqual([600, 150, 580, -170]);
     expect(row[17]).toBe('Stock: Vivo Y21');

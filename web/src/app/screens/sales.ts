@@ -39,6 +39,8 @@ import { breakdownHtml, inStockListHtml, soldListHtml } from './salesView';
 import { readDashboardLists } from './salesReads';
 import { deletionOf, voidedCopy, type VoidAnswer } from './voidsModel';
 import { holdDaysOf, holdOf, type Hold } from './holdModel';
+import { paintServedBy } from './staff';
+import { servingChoice, staffOf } from './staffModel';
 
 /** Cards drawn at first in each list; scrolling to its end draws the next batch. */
 export const SALES_PAGE = 60;
@@ -338,6 +340,14 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
     setValue(SALE_INPUTS.purchasePrice, String(sourceCost(sourceOf(target))));
     setValue(SALE_INPUTS.expense, '0');
     updateSellProfitPreview();
+    const staff = staffOf(settings);
+    paintServedBy(
+      doc,
+      t,
+      { field: 'sellServedByField', select: 'sellServedBy' },
+      staff,
+      servingChoice(staff, settings.servingStaff),
+    );
     setSellSignatureField('shopkeeper', settings.defaultShopSignature ?? '');
     setSellSignatureField('buyer', '');
     openModal(doc, 'sellPhoneModal');
@@ -385,6 +395,7 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
       purchasePrice: value(SALE_INPUTS.purchasePrice),
       expense: value(SALE_INPUTS.expense),
       salePrice: value(SALE_INPUTS.salePrice),
+      servedBy: value('sellServedBy'),
       shopkeeperSignature: value(SIGNATURE_FIELDS.shopkeeper.holder),
       buyerSignature: value(SIGNATURE_FIELDS.buyer.holder),
     };

@@ -353,6 +353,8 @@ export interface SaleForm {
   purchasePrice: string;
   expense: string;
   salePrice: string;
+  /** The staff member serving, '' when the shop keeps no staff list or none was chosen. */
+  servedBy?: string;
   shopkeeperSignature: string;
   buyerSignature: string;
 }
@@ -404,6 +406,7 @@ export function buildSale(source: SellSource, form: SaleForm, meta: SaleMeta): B
       expense: expense.value,
       salePrice: salePrice.value,
       profit: profitOf(salePrice.value, purchase.value, expense.value),
+      servedBy: (form.servedBy ?? '').trim(),
       shopkeeperSignature: form.shopkeeperSignature,
       buyerSignature: form.buyerSignature,
       deviceId: meta.deviceId,

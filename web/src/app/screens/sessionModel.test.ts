@@ -95,8 +95,8 @@ describe('profile into settings on a status report', () => {
     ],
     [
       'the register rules another device saved, also turned off',
-      { keepVoids: false, holdDays: 0, holdStrict: true },
-      { keepVoids: false, holdDays: 0, holdStrict: true },
+      { keepVoids: false, holdDays: 0, holdStrict: true, staff: ['Asif', 7, 'Sana'] },
+      { keepVoids: false, holdDays: 0, holdStrict: true, staff: ['Asif', 'Sana'] },
     ],
   ])('%s', (_case, profile, expected) => {
     expect(profileOnStatusReport(SETTINGS, profile)).toMatchObject(expected);

@@ -20,6 +20,7 @@ export type ProfileSettings = Pick<
   | 'keepVoids'
   | 'holdDays'
   | 'holdStrict'
+  | 'staff'
 >;
 
 function filled(value: unknown): value is string {
@@ -73,6 +74,8 @@ export function profileOnStatusReport(
   if (typeof profile.holdStrict === 'boolean') members.holdStrict = profile.holdStrict;
   if (typeof profile.holdDays === 'number' && Number.isInteger(profile.holdDays) && profile.holdDays >= 0)
     members.holdDays = profile.holdDays;
+  if (Array.isArray(profile.staff))
+    members.staff = profile.staff.filter((name): name is string => typeof name === 'string');
   return members;
 }
 

@@ -25,7 +25,12 @@ import {
 const PROFILE_PHOTO_SIDE = 600;
 const PROFILE_PHOTO_QUALITY = 0.75;
 
-function settingsActions(ctx: ScreenContext) {
+/** What the settings screen calls on the staff card. */
+interface SettingsNeeds {
+  renderStaffList(): Promise<void>;
+}
+
+function settingsActions(ctx: ScreenContext<SettingsNeeds>) {
   const { app, doc, t, storage } = ctx;
   // One backup at a time: an import running beside an export (or a second import) would
   // interleave writes with reads of a half-restored store.
@@ -71,6 +76,7 @@ function settingsActions(ctx: ScreenContext) {
     renderDefaultShopSignature(settings.defaultShopSignature);
     renderSettingsProfilePhoto(settings.selfiePhoto);
     loadRulesIntoForm(settings);
+    await app.renderStaffList();
   }
 
   function checkbox(id: string): HTMLInputElement | null {
@@ -248,7 +254,7 @@ function settingsActions(ctx: ScreenContext) {
 
 export type SettingsActions = ReturnType<typeof settingsActions>;
 
-export const settingsScreen: ScreenModule<SettingsActions> = {
+export const settingsScreen: ScreenModule<SettingsActions, SettingsNeeds> = {
   markup: { tab: 'settings', panel },
   actions: settingsActions,
 };

@@ -142,7 +142,8 @@ describe('deleting with the rule to keep voids off and on', () => {
         ? purchaseRegister(await readRegisterRecords(page.storage, everything), SHOP, 'Shop', everything)
         : salesRegister(await readRegisterSales(page.storage, everything), SHOP, everything);
     const rows = register.rows.filter((row) => row.includes(id));
-    expect(rows.map((row) => row.slice(-4))).toEqual(
+    const at = register.header.indexOf('Void');
+    expect(rows.map((row) => row.slice(at, at + 4))).toEqual(
       keepVoids ? [['VOID', 'Typed twice', '2026-05-14 09:00', 'Owner Ali']] : [],
     );
   });
@@ -175,17 +176,20 @@ describe('deleting with the rule to keep voids off and on', () => {
     await page.storage.mergeCloudRecords([voided], []);
     const lists = await readDashboardLists(page.storage);
     expect(lists.records.map((item) => item.id).sort()).toEqual(['R-SOLD', 'R1']);
-    const rows = purchaseRegister(
+    const register = purchaseRegister(
       await readRegisterRecords(page.storage, everything),
       SHOP,
       '',
       everything,
-    ).rows;
-    expect(rows.find((row) => row.includes('R2'))?.slice(-4)).toEqual([
+    );
+    const at = register.header.indexOf('Void');
+    const rows = register.rows.map((row) => [...row.slice(at, at + 4), row[3]]);
+    expect(rows.find((row) => row.includes('R2'))).toEqual([
       'VOID',
       'Wrong phone',
       '2026-05-14 10:00',
       'Asif',
+      'R2',
     ]);
   });
 });

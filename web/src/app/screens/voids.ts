@@ -4,6 +4,7 @@ import type { ScreenContext, ScreenModule } from '../context';
 import { byId, closeModal, isModalOpen, openModal } from '../dom';
 import dialogs from './voids.html?raw';
 import { readVoidForm, type VoidAnswer } from './voidsModel';
+import { servingChoice, staffOf } from './staffModel';
 
 function voidsActions(ctx: ScreenContext) {
   const { doc, t } = ctx;
@@ -27,7 +28,20 @@ function voidsActions(ctx: ScreenContext) {
     const reason = input('voidReason');
     const by = input('voidBy');
     if (reason) reason.value = '';
-    if (by) by.value = lastBy || (typeof settings.ownerName === 'string' ? settings.ownerName : '');
+    const staff = staffOf(settings);
+    // Who serves at this device voids, unless another name was typed here last.
+    const serving = servingChoice(staff, settings.servingStaff);
+    const owner = typeof settings.ownerName === 'string' ? settings.ownerName : '';
+    if (by) by.value = lastBy || serving || owner;
+    const names = byId(doc, 'voidByNames');
+    if (names)
+      names.replaceChildren(
+        ...staff.map((name) => {
+          const option = doc.createElement('option');
+          option.value = name;
+          return option;
+        }),
+      );
     const label = byId(doc, 'voidWhat');
     if (label) label.textContent = typeof what === 'string' ? what : '';
     openModal(doc, 'voidModal');
