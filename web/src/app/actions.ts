@@ -21,6 +21,7 @@ import type { StolenMatchActions } from './screens/stolenMatches';
 import type { WhatsAppToActions } from './screens/whatsAppTo';
 import type { VoidsActions } from './screens/voids';
 import type { StaffActions } from './screens/staff';
+import type { PinActions } from './screens/pin';
 
 export type ScreenActions = RecordsActions &
   NewEntryActions &
@@ -39,7 +40,8 @@ export type ScreenActions = RecordsActions &
   StolenMatchActions &
   WhatsAppToActions &
   VoidsActions &
-  StaffActions;
+  StaffActions &
+  PinActions;
 
 export type ActionTable = FrameActions & ScreenActions;
 

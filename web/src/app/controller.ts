@@ -24,6 +24,7 @@ export interface ControllerEnv {
 /** Modals whose close action also resets the state that belongs to them. */
 const MODAL_CLOSE_ACTIONS: Readonly<Record<string, ActionName>> = {
   whatsAppToModal: 'closeWhatsAppTo',
+  pinModal: 'closeOwnerPin',
   voidModal: 'closeVoidDialog',
   phoneTrailModal: 'closePhoneTrail',
   postSaleModal: 'closePostSaleModal',
@@ -409,6 +410,7 @@ export function createController(env: ControllerEnv): ZelkorQuib {
     ...mount(SCREENS.whatsAppTo, ctx),
     ...mount(SCREENS.voids, ctx),
     ...mount(SCREENS.staff, ctx),
+    ...mount(SCREENS.pin, ctx),
   };
   return Object.assign(app, screens);
 }

@@ -11,7 +11,8 @@ export const BACK_MODAL_ORDER = [
   // The WhatsApp number opens over the dialogs that share, and a phone's trail over the dossier
   // or the sales screen, so these close first.
   'whatsAppToModal',
-  // The void dialog opens over the dossier or the sales screen.
+  // The PIN opens over any dialog it guards, the void dialog over the dossier or the sales screen.
+  'pinModal',
   'voidModal',
   'phoneTrailModal',
   'postSaleModal',

@@ -572,6 +572,28 @@ const texts = {
   toastStaffSaved: 'Staff list saved.',
   servedByLabel: 'Served by',
   servedByNone: '— not chosen —',
+  pinTitle: 'Owner PIN',
+  pinLabel: 'Owner PIN',
+  pinWrong: 'That PIN is not right.',
+  pinConfirmBtn: 'OK',
+  pinForDelete: 'Enter the owner PIN to void or delete this entry.',
+  pinForPrice: 'Enter the owner PIN to change a saved price.',
+  pinForProfit: 'Enter the owner PIN to show the profit figures.',
+  pinForChange: 'Enter the current owner PIN.',
+  pinCardDesc:
+    'An optional PIN, kept on this device only, guards voids and deletions, changes to a saved price and the profit figures.',
+  pinStateSet: 'A PIN is set on this device.',
+  pinStateNone: 'No PIN is set.',
+  pinNewLabel: 'New PIN (4 to 8 digits)',
+  pinRepeatLabel: 'New PIN again',
+  savePinBtn: 'Save PIN',
+  removePinBtn: 'Remove PIN',
+  toastPinSaved: 'Owner PIN saved on this device.',
+  toastPinRemoved: 'Owner PIN removed.',
+  alertPinFormat: 'The PIN is 4 to 8 digits.',
+  alertPinMismatch: 'The two PINs differ. Type the same PIN twice.',
+  showProfitBtn: 'Show profit',
+  hideProfitBtn: 'Hide profit',
 } satisfies Record<string, string>;
 
 export type DictionaryKey = keyof typeof texts;

@@ -200,7 +200,9 @@ const OWN_KEY_GROUPS: readonly (readonly [string, string])[] = [
     toastRulesSaved alertHoldDaysInvalid voidTitle voidDesc voidReasonLabel voidByLabel voidConfirmBtn
     alertVoidReasonReq toastRecordVoided toastSaleVoided holdUntilBadge confirmSellOnHold alertSellOnHold staffTitle staffDesc
     staffNameLabel addStaffBtn removeStaffLabel noStaffMsg alertStaffDuplicate alertStaffLong toastStaffSaved
-    servedByLabel servedByNone`,
+    servedByLabel servedByNone pinTitle pinLabel pinWrong pinConfirmBtn pinForDelete pinForPrice pinForProfit
+    pinForChange pinCardDesc pinStateSet pinStateNone pinNewLabel pinRepeatLabel savePinBtn removePinBtn
+    toastPinSaved toastPinRemoved alertPinFormat alertPinMismatch showProfitBtn hideProfitBtn`,
   ],
 ];
 

@@ -187,6 +187,8 @@ export interface ShopSettings {
   staff?: string[];
   /** The staff member serving at this device, remembered here only. */
   servingStaff?: string;
+  /** The owner PIN as a salted hash, on this device only; null or absent: no PIN. */
+  ownerPin?: { salt: string; hash: string; iterations: number } | null;
   [member: string]: unknown;
 }
 

@@ -16,6 +16,7 @@ import { stolenMatchesScreen } from './stolenMatches';
 import { whatsAppToScreen } from './whatsAppTo';
 import { voidsScreen } from './voids';
 import { staffScreen } from './staff';
+import { pinScreen } from './pin';
 
 // One module per screen; each adds its actions to the controller's table.
 export const SCREENS = {
@@ -37,4 +38,5 @@ export const SCREENS = {
   whatsAppTo: whatsAppToScreen,
   voids: voidsScreen,
   staff: staffScreen,
+  pin: pinScreen,
 } as const;

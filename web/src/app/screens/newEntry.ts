@@ -26,6 +26,7 @@ import {
 import panel from './newEntry.html?raw';
 import dialogs from './newEntryDialogs.html?raw';
 import { paintServedBy } from './staff';
+import { priceChanged } from './pinModel';
 import { servingChoice, staffOf } from './staffModel';
 
 const SERVED_BY_IDS = { field: 'entryServedByField', select: 'entryServedBy' } as const;
@@ -40,6 +41,7 @@ import {
   formatCnic,
   isPhotoField,
   localClockTime,
+  parsePrice,
   prefillFromQuery,
   readEntryValues,
   signaturePill,
@@ -77,6 +79,7 @@ interface NewEntryNeeds {
   closeRecordDetailModal(): void;
   playWarningBeep(): void;
   chooseWhatsAppNumber(phone: unknown): Promise<string | null>;
+  askOwnerPin(purpose: unknown): Promise<boolean>;
 }
 
 function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
@@ -494,6 +497,10 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
       storage.getSettings(),
       editId ? storage.getRecord(editId) : Promise.resolve(null),
     ]);
+    // An edit that changes the saved price asks for the owner PIN, when one is set.
+    if (stored && priceChanged(stored.price, parsePrice(values.price))) {
+      if (!(await app.askOwnerPin('pinForPrice'))) return;
+    }
     const now = ctx.now();
     app.pendingSaveDraft = buildEntryRecord(values, {
       id: editId || storage.generateUniqueId('REC'),

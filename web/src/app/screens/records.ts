@@ -25,6 +25,7 @@ interface RecordsNeeds {
   editRecord(id: string): Promise<void>;
   chooseWhatsAppNumber(phone: unknown): Promise<string | null>;
   askVoidReason(what: unknown): Promise<VoidAnswer | null>;
+  askOwnerPin(purpose: unknown): Promise<boolean>;
 }
 
 function recordsActions(ctx: ScreenContext<RecordsNeeds>) {
@@ -141,6 +142,7 @@ function recordsActions(ctx: ScreenContext<RecordsNeeds>) {
     const [record, settings] = await Promise.all([storage.getRecord(id), storage.getSettings()]);
     const deletion = deletionOf(record, settings);
     if (deletion === 'nothing') return;
+    if (!(await app.askOwnerPin('pinForDelete'))) return;
     if (record && deletion === 'void') {
       if (!(await voidRecord(record))) return;
     } else {

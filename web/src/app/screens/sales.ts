@@ -35,7 +35,7 @@ import {
   type SalesSubTab,
   type SellSource,
 } from './salesModel';
-import { breakdownHtml, inStockListHtml, soldListHtml } from './salesView';
+import { HIDDEN_FIGURE, breakdownHtml, inStockListHtml, soldListHtml } from './salesView';
 import { readDashboardLists } from './salesReads';
 import { deletionOf, voidedCopy, type VoidAnswer } from './voidsModel';
 import { holdDaysOf, holdOf, type Hold } from './holdModel';
@@ -92,6 +92,8 @@ interface SalesNeeds {
   renderRecordsList(): Promise<void>;
   chooseWhatsAppNumber(phone: unknown): Promise<string | null>;
   askVoidReason(what: unknown): Promise<VoidAnswer | null>;
+  askOwnerPin(purpose: unknown): Promise<boolean>;
+  profitHidden(): Promise<boolean>;
 }
 
 function salesActions(ctx: ScreenContext<SalesNeeds>) {
@@ -147,12 +149,16 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
     const storage = ctx.storage;
     if (!storage) return;
     const token = ++renderToken;
-    const lists = await readDashboardLists(storage);
+    const [lists, hidden] = await Promise.all([readDashboardLists(storage), app.profitHidden()]);
     // A newer drawing started while this one read the store; its result wins.
     if (token !== renderToken) return;
     for (const observer of observers.splice(0)) observer.disconnect();
     const bounds = periodBounds(ctx.now());
     const where = locale();
+    setShown(byId(doc, 'btnShowProfit'), hidden);
+    setShown(byId(doc, 'btnHideProfit'), !hidden && lists.settings.ownerPin != null);
+    // Behind the owner PIN, profit and cost figures are not drawn at all.
+    const money = (value: unknown) => (hidden ? HIDDEN_FIGURE : rupees(value, where));
 
     const entries = withHolds(
       inStockEntries(lists.stock, lists.records, lists.settings.shopId),
@@ -160,9 +166,9 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
       lists.settings,
     );
     const cards = profitCards(lists.sales, bounds);
-    setText(doc, 'statTodayProfit', rupees(cards.today, where));
-    setText(doc, 'statSevenDayProfit', rupees(cards.sevenDays, where));
-    setText(doc, 'statMonthlyProfit', rupees(cards.month, where));
+    setText(doc, 'statTodayProfit', money(cards.today));
+    setText(doc, 'statSevenDayProfit', money(cards.sevenDays));
+    setText(doc, 'statMonthlyProfit', money(cards.month));
     setText(doc, 'statInStockValue', rupees(inStockValue(entries), where));
 
     const stockBox = byId(doc, 'inStockListContainer');
@@ -177,6 +183,7 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
         t,
         where,
         paperOf(undefined, lists.settings),
+        hidden,
       );
       if (lists.sales.length > soldLimit) watchListEnd(soldBox, () => (soldLimit += SALES_PAGE));
     }
@@ -185,10 +192,10 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
     const totals = periodTotals(chosen);
     setText(doc, 'repPhonesSold', String(totals.phonesSold));
     setText(doc, 'repTotalRevenue', rupees(totals.revenue, where));
-    setText(doc, 'repTotalCost', rupees(totals.cost, where));
-    setText(doc, 'repNetProfit', rupees(totals.profit, where));
+    setText(doc, 'repTotalCost', money(totals.cost));
+    setText(doc, 'repNetProfit', money(totals.profit));
     const days = byId(doc, 'repDailyBreakdownList');
-    if (days) days.innerHTML = breakdownHtml(dailyBreakdown(chosen), t, where);
+    if (days) days.innerHTML = breakdownHtml(dailyBreakdown(chosen), t, where, hidden);
   }
 
   /** Purchase records bought inside the shop's hold carry the date it ends. */
@@ -507,6 +514,7 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
     const deletion = deletionOf(sale, settings);
     // The phone it sold stays sold: deleting or voiding a sale restores nothing.
     if (deletion === 'nothing') return;
+    if (!(await app.askOwnerPin('pinForDelete'))) return;
     if (sale && deletion === 'void') {
       const what = [sale.buyerName, sale.brand, sale.model].filter(Boolean).join(' · ');
       const answer = await app.askVoidReason(what);

@@ -28,6 +28,7 @@ const PROFILE_PHOTO_QUALITY = 0.75;
 /** What the settings screen calls on the staff card. */
 interface SettingsNeeds {
   renderStaffList(): Promise<void>;
+  renderOwnerPinCard(): Promise<void>;
 }
 
 function settingsActions(ctx: ScreenContext<SettingsNeeds>) {
@@ -77,6 +78,7 @@ function settingsActions(ctx: ScreenContext<SettingsNeeds>) {
     renderSettingsProfilePhoto(settings.selfiePhoto);
     loadRulesIntoForm(settings);
     await app.renderStaffList();
+    await app.renderOwnerPinCard();
   }
 
   function checkbox(id: string): HTMLInputElement | null {
