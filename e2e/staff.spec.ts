@@ -76,6 +76,20 @@ test('the staff member chosen serves the purchase and the sale, and both registe
   await page.click('#btnSalesRegisterCsv');
   const sales = fs.readFileSync(String(await (await downloading).path()), 'utf8').split('\r\n');
   expect(sales.find((line) => line.includes('Ayesha'))?.endsWith(',Asif')).toBe(true);
+
+  // Filtered to one staff member: Sana served the purchase, not the sale.
+  await page.selectOption('#registerFilter', { label: 'Served by Sana Bibi' });
+  downloading = page.waitForEvent('download');
+  await page.click('#btnSalesRegisterCsv');
+  const sanasSales = fs.readFileSync(String(await (await downloading).path()), 'utf8').split('\r\n');
+  expect(sanasSales.filter((line) => line !== '')).toHaveLength(1);
+  downloading = page.waitForEvent('download');
+  await page.click('#btnPurchaseRegisterCsv');
+  const sanasPurchases = fs.readFileSync(String(await (await downloading).path()), 'utf8').split('\r\n');
+  expect(sanasPurchases.filter((line) => line !== '').map((line) => line.endsWith(',Sana Bibi'))).toEqual([
+    false,
+    true,
+  ]);
 });
 
 test('the staff card and the served-by choice at 320 px in Urdu, dark', async ({ page }) => {

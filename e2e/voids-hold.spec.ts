@@ -137,6 +137,19 @@ test('a void with the rule on stays in both registers; a sale inside the hold as
     new RegExp(`,VOID,Buyer returned it the same hour,${utcDay()} \\d\\d:\\d\\d,Asif,[^,]*$`),
   );
 
+  // Filtered to the voids, the register lists the voided purchase alone.
+  await page.selectOption('#registerFilter', 'voids');
+  downloading = page.waitForEvent('download');
+  await page.click('#btnPurchaseRegisterCsv');
+  const voidsOnly = await readCsv(await downloading);
+  expect(
+    voidsOnly
+      .filter((line) => line !== '')
+      .slice(1)
+      .map((line) => line.includes('REC-TWICE')),
+  ).toEqual([true]);
+  await page.selectOption('#registerFilter', 'all');
+
   await page.click('#btnPurchaseRegisterPrint');
   const printedVoid = page.locator('#printSection tr', { hasText: 'Sana Twice' });
   await expect(printedVoid).toContainText('VOID');

@@ -594,6 +594,10 @@ const texts = {
   alertPinMismatch: 'The two PINs differ. Type the same PIN twice.',
   showProfitBtn: 'Show profit',
   hideProfitBtn: 'Hide profit',
+  registerFilterLabel: 'Entries',
+  registerFilterAll: 'All entries',
+  registerFilterVoids: 'Voids only',
+  registerFilterStaff: 'Served by {name}',
 } satisfies Record<string, string>;
 
 export type DictionaryKey = keyof typeof texts;

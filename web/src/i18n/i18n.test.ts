@@ -202,7 +202,8 @@ const OWN_KEY_GROUPS: readonly (readonly [string, string])[] = [
     staffNameLabel addStaffBtn removeStaffLabel noStaffMsg alertStaffDuplicate alertStaffLong toastStaffSaved
     servedByLabel servedByNone pinTitle pinLabel pinWrong pinConfirmBtn pinForDelete pinForPrice pinForProfit
     pinForChange pinCardDesc pinStateSet pinStateNone pinNewLabel pinRepeatLabel savePinBtn removePinBtn
-    toastPinSaved toastPinRemoved alertPinFormat alertPinMismatch showProfitBtn hideProfitBtn`,
+    toastPinSaved toastPinRemoved alertPinFormat alertPinMismatch showProfitBtn hideProfitBtn
+    registerFilterLabel registerFilterAll registerFilterVoids registerFilterStaff`,
   ],
 ];
 
@@ -256,6 +257,7 @@ const EXPECTED_PLACEHOLDERS: Record<string, string[]> = {
   confirmSellOnHold: ['{date}', '{days}'],
   alertSellOnHold: ['{date}', '{days}'],
   removeStaffLabel: ['{name}'],
+  registerFilterStaff: ['{name}'],
 };
 
 const TABLES = { en, roman, ur };

@@ -599,4 +599,8 @@ export const roman: Readonly<Record<string, string>> = Object.freeze({
   alertPinMismatch: 'Dono PIN mukhtalif hain. Ek hi PIN do baar likhein.',
   showProfitBtn: 'Munafa dikhayein',
   hideProfitBtn: 'Munafa chhupayein',
+  registerFilterLabel: 'Entries',
+  registerFilterAll: 'Tamam entries',
+  registerFilterVoids: 'Sirf void',
+  registerFilterStaff: '{name} ki serve ki hui',
 } satisfies Record<DictionaryKey, string>);

@@ -596,4 +596,8 @@ export const ur: Readonly<Record<string, string>> = Object.freeze({
   alertPinMismatch: 'دونوں PIN مختلف ہیں۔ ایک ہی PIN دو بار لکھیں۔',
   showProfitBtn: 'منافع دکھائیں',
   hideProfitBtn: 'منافع چھپائیں',
+  registerFilterLabel: 'اندراجات',
+  registerFilterAll: 'تمام اندراجات',
+  registerFilterVoids: 'صرف کالعدم',
+  registerFilterStaff: '{name} کے کیے ہوئے',
 } satisfies Record<DictionaryKey, string>);

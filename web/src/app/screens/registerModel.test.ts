@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import {
   BOM,
   csvField,
+  inRegisterFilter,
+  readRegisterFilter,
+  registerFilterValue,
   phoneTrail,
   purchaseRegister,
   readRange,
@@ -225,6 +228,28 @@ describe('voided entries', () => {
     for (const cell of voidCells) expect(voidLine).toContain(`>${cell}</div>`);
     expect(partnerLine).not.toContain('VOID');
     expect(partnerLine).not.toContain('#fee2e2');
+  });
+});
+
+describe('register filters', () => {
+  const voided = { voidedAt: 5, servedBy: 'Asif' };
+  const asif = { servedBy: 'Asif' };
+  const nobody = {};
+  it.each([
+    ['all', [true, true, true]],
+    ['voids', [true, false, false]],
+    ['staff:Asif', [true, true, false]],
+    ['staff:Sana', [false, false, false]],
+    ['staff:', [true, true, true]],
+    ['anything else', [true, true, true]],
+  ])('%j keeps %j of a voided entry, an entry Asif served and one nobody served', (value, kept) => {
+    const filter = readRegisterFilter(value);
+    expect([voided, asif, nobody].map((entry) => inRegisterFilter(entry, filter))).toEqual(kept);
+  });
+
+  it('writes a staff filter to the select and reads it back, names with a colon included', () => {
+    const filter = { kind: 'staff', name: 'Ali: Senior' } as const;
+    expect(readRegisterFilter(registerFilterValue(filter))).toEqual(filter);
   });
 });
 

@@ -43,6 +43,32 @@ export function inRange(date: unknown, range: DateRange): boolean {
   return (range.from === '' || day >= range.from) && (range.to === '' || day <= range.to);
 }
 
+/** Which entries a register lists: all, the voided ones, or those one staff member served. */
+export type RegisterFilter = { kind: 'all' } | { kind: 'voids' } | { kind: 'staff'; name: string };
+
+const STAFF_FILTER = 'staff:';
+
+/** The select's value for a filter, and back; anything unknown lists all. */
+export function registerFilterValue(filter: RegisterFilter): string {
+  return filter.kind === 'staff' ? `${STAFF_FILTER}${filter.name}` : filter.kind;
+}
+
+export function readRegisterFilter(value: unknown): RegisterFilter {
+  if (value === 'voids') return { kind: 'voids' };
+  if (typeof value === 'string' && value.startsWith(STAFF_FILTER) && value.length > STAFF_FILTER.length)
+    return { kind: 'staff', name: value.slice(STAFF_FILTER.length) };
+  return { kind: 'all' };
+}
+
+export function inRegisterFilter(
+  entry: { voidedAt?: unknown; servedBy?: unknown },
+  filter: RegisterFilter,
+): boolean {
+  if (filter.kind === 'voids') return isVoided(entry);
+  if (filter.kind === 'staff') return entry.servedBy === filter.name;
+  return true;
+}
+
 export type Cell = string | number;
 
 /**
@@ -323,6 +349,8 @@ export function registerXlsxFileName(kind: RegisterKind, range: DateRange, today
 // ---------------------------------------------------------------- printable register
 
 export interface RegisterHeading {
+  /** What the filter kept, as the printed heading names it; '' for every entry. */
+  filterText?: string;
   shopName: string;
   shopAddress: string;
   shopPhone: string;
@@ -424,6 +452,7 @@ export function registerHtml(register: Register, heading: RegisterHeading): stri
         el('div', { attrs: { dir: 'auto' } }, address),
         styled('div', 'font-size:13px;font-weight:700;margin-top:4px;', title),
         el('div', {}, `Period: ${period} · Entries: ${register.rows.length} · Printed: ${heading.printedOn}`),
+        heading.filterText ? el('div', { attrs: { dir: 'auto' } }, heading.filterText) : null,
       ),
       styled(
         'table',

@@ -94,6 +94,7 @@ interface SalesNeeds {
   askVoidReason(what: unknown): Promise<VoidAnswer | null>;
   askOwnerPin(purpose: unknown): Promise<boolean>;
   profitHidden(): Promise<boolean>;
+  renderRegisterFilter(): Promise<void>;
 }
 
 function salesActions(ctx: ScreenContext<SalesNeeds>) {
@@ -237,11 +238,11 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
   }
 
   /** Every trigger redraws the whole screen from the first page of each list. */
-  function renderSalesDashboard(): Promise<void> {
+  async function renderSalesDashboard(): Promise<void> {
     stockLimit = SALES_PAGE;
     soldLimit = SALES_PAGE;
     paintSubTab();
-    return drawDashboard();
+    await Promise.all([drawDashboard(), app.renderRegisterFilter()]);
   }
 
   function switchSalesSubTab(tab?: unknown): Promise<void> {
