@@ -44,7 +44,6 @@ test('the owner PIN guards a deletion, a price edit and the profit figures', asy
   await page.fill('#ownerPinNew', '2468');
   await page.fill('#ownerPinRepeat', '2468');
   await page.click('#ownerPinForm button[type="submit"]');
-  await expect(page.locator('#appToast')).toHaveText('✅ Owner PIN saved on this device.');
   await expect(page.locator('#ownerPinState')).toHaveText('A PIN is set on this device.');
 
   // The profit figures wait for the PIN.

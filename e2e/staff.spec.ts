@@ -24,7 +24,11 @@ test('the staff member chosen serves the purchase and the sale, and both registe
   await page.evaluate(() => window.ZelkorQuib.switchTab('settings'));
   await addStaff(page, 'Asif');
   await addStaff(page, 'Sana Bibi');
-  await expect(page.locator('#appToast')).toHaveText('✅ Staff list saved.');
+  // Read from the store: the flusher's "not synced yet" may take the toast after the write.
+  expect(await page.evaluate(async () => (await window.ZelkorStorage.getSettings()).staff)).toEqual([
+    'Asif',
+    'Sana Bibi',
+  ]);
 
   await page.evaluate(() => window.ZelkorQuib.switchTab('new_entry'));
   const served = page.locator('#entryServedBy');
