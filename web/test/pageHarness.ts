@@ -30,6 +30,8 @@ export interface PageHarness {
   storage: StorageNamespace;
   i18n: ZelkorI18n;
   alerts: string[];
+  /** Every confirmation the page asked, in order. */
+  confirms: string[];
   /** Compressions asked of the store: the file's name, the side and the quality. */
   compressions: [string, number | undefined, number | undefined][];
   byId<T extends HTMLElement = HTMLElement>(id: string): T;
@@ -42,6 +44,10 @@ export interface HarnessOptions {
   cloud?: CloudClient;
   /** What the store's compressor answers for a chosen file. */
   compress?: (file: unknown) => Promise<string>;
+  /** The dealer's answer to a confirmation; yes unless a test says otherwise. */
+  confirm?: (message: string) => boolean;
+  /** The page's clock; 2026-05-14 09:00 UTC unless a test says otherwise. */
+  now?: () => number;
 }
 
 /**
@@ -67,11 +73,13 @@ globalThis.IDBKeyRange = IDBKeyRange;
 export function createPageHarness(options: HarnessOptions = {}): PageHarness {
   const body = loadPageBody();
   const alerts: string[] = [];
+  const confirms: string[] = [];
+  const now = options.now ?? (() => Date.UTC(2026, 4, 14, 9, 0));
   const compressions: PageHarness['compressions'] = [];
   const store = createStorage({
     indexedDB: new IDBFactory(),
     preferences: new MapPreferences(),
-    now: () => Date.UTC(2026, 4, 14, 9, 0),
+    now,
     random: Math.random,
   });
   const compress = options.compress ?? (async () => 'data:image/webp;base64,UEhPVE8=');
@@ -101,10 +109,16 @@ export function createPageHarness(options: HarnessOptions = {}): PageHarness {
       catalog: installPhoneCatalog(window),
       cloud: options.cloud,
     },
-    now: () => Date.UTC(2026, 4, 14, 9, 0),
+    now,
     // Nothing runs later: toasts stay up and the new-entry refresh never starts.
     timers: { setTimeout: () => 0 },
-    dialogs: { alert: (message) => alerts.push(message), confirm: () => true },
+    dialogs: {
+      alert: (message) => alerts.push(message),
+      confirm: (message) => {
+        confirms.push(message);
+        return options.confirm ? options.confirm(message) : true;
+      },
+    },
   });
   installActionDelegation(body, app);
 
@@ -119,6 +133,7 @@ export function createPageHarness(options: HarnessOptions = {}): PageHarness {
     storage,
     i18n,
     alerts,
+    confirms,
     compressions,
     byId,
     isShown: (id) => {

@@ -19,6 +19,9 @@ import type { OnboardingActions } from './screens/onboarding';
 import type { AccountActions } from './screens/account';
 import type { StolenMatchActions } from './screens/stolenMatches';
 import type { WhatsAppToActions } from './screens/whatsAppTo';
+import type { VoidsActions } from './screens/voids';
+import type { StaffActions } from './screens/staff';
+import type { PinActions } from './screens/pin';
 
 export type ScreenActions = RecordsActions &
   NewEntryActions &
@@ -35,7 +38,10 @@ export type ScreenActions = RecordsActions &
   OnboardingActions &
   AccountActions &
   StolenMatchActions &
-  WhatsAppToActions;
+  WhatsAppToActions &
+  VoidsActions &
+  StaffActions &
+  PinActions;
 
 export type ActionTable = FrameActions & ScreenActions;
 

@@ -24,6 +24,8 @@ export interface ControllerEnv {
 /** Modals whose close action also resets the state that belongs to them. */
 const MODAL_CLOSE_ACTIONS: Readonly<Record<string, ActionName>> = {
   whatsAppToModal: 'closeWhatsAppTo',
+  pinModal: 'closeOwnerPin',
+  voidModal: 'closeVoidDialog',
   phoneTrailModal: 'closePhoneTrail',
   postSaleModal: 'closePostSaleModal',
   ptaRecheckModal: 'closePtaRecheck',
@@ -409,6 +411,9 @@ export function createController(env: ControllerEnv): ZelkorQuib {
     ...mount(SCREENS.account, ctx),
     ...mount(SCREENS.stolenMatches, ctx),
     ...mount(SCREENS.whatsAppTo, ctx),
+    ...mount(SCREENS.voids, ctx),
+    ...mount(SCREENS.staff, ctx),
+    ...mount(SCREENS.pin, ctx),
   };
   return Object.assign(app, screens);
 }

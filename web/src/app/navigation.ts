@@ -11,6 +11,9 @@ export const BACK_MODAL_ORDER = [
   // The WhatsApp number opens over the dialogs that share, and a phone's trail over the dossier
   // or the sales screen, so these close first.
   'whatsAppToModal',
+  // The PIN opens over any dialog it guards, the void dialog over the dossier or the sales screen.
+  'pinModal',
+  'voidModal',
   'phoneTrailModal',
   'postSaleModal',
   'ptaRecheckModal',

@@ -38,6 +38,11 @@ const PROFILE_FIELDS = [
   'selfiePhoto',
   'defaultShopSignature',
   'noticeText',
+  // The shop's register rules, which each of its devices follows.
+  'keepVoids',
+  'holdDays',
+  'holdStrict',
+  'staff',
 ] as const;
 
 function text(value: unknown): string {

@@ -156,6 +156,29 @@ describe('record push', () => {
     expect(await shop.sync.syncRecord({ id: '' })).toEqual({ ok: false, error: 'Record must have an id' });
     expect(await shop.sync.deleteRecordCloud('')).toEqual({ ok: false, error: 'Record ID is required' });
   });
+  it('a voided record stays as the private copy and leaves the market index', async () => {
+    const bought = record('REC_VOID', { imei1: '352468091234587' });
+    await shop.sync.syncRecord(bought);
+    expect(await other.sync.searchMarket('352468091234587')).toHaveLength(1);
+    const voided = {
+      ...bought,
+      voidedAt: 1766460000000,
+      voidReason: 'Typed twice',
+      voidedBy: 'Asif',
+      updatedAt: 1766460000000,
+    };
+    expect(await shop.sync.syncRecord(voided)).toEqual({ ok: true, id: 'REC_VOID' });
+    expect(await stored(COLLECTIONS.RECORDS, 'REC_VOID', shop.uid)).toMatchObject({
+      voidedAt: 1766460000000,
+      voidReason: 'Typed twice',
+      voidedBy: 'Asif',
+    });
+    expect(await stored(COLLECTIONS.MARKET_INDEX, 'REC_VOID', shop.uid)).toBeNull();
+    expect(await other.sync.searchMarket('352468091234587')).toHaveLength(0);
+    // Published again after an approval, the voided record still has no entry.
+    expect(await shop.sync.publishRecordIndex(voided)).toEqual({ ok: true, id: 'REC_VOID' });
+    expect(await stored(COLLECTIONS.MARKET_INDEX, 'REC_VOID', shop.uid)).toBeNull();
+  });
 });
 
 describe('market search', () => {
@@ -290,6 +313,9 @@ describe('stock, sales and the profile', () => {
       shopName: ' New Name ',
       phone: ' 0321-5556667 ',
       marketGroupId: 'ZONE_9',
+      keepVoids: true,
+      holdDays: 15,
+      holdStrict: false,
     });
     expect(result).toMatchObject({
       ok: true,
@@ -302,6 +328,9 @@ describe('stock, sales and the profile', () => {
       shopPhone: '0321-5556667',
       marketGroupId: 'ZONE_7',
       deviceId: device.sync.getDeviceId(),
+      keepVoids: true,
+      holdDays: 15,
+      holdStrict: false,
     });
     expect(typeof profile?.updatedAt).toBe('number');
     expect(await stored(COLLECTIONS.SHOP_DIRECTORY, device.uid, device.uid)).toMatchObject({

@@ -10,7 +10,7 @@ import {
 } from '../../../protocol';
 import type { CloudResult, MarketHit } from '../app/cloud';
 import type { PurchaseRecord, SaleRecord, StockItem, StolenReport } from '../storage/records';
-import { digitsOf, maskCnicLast4, maskImeiLast4 } from '../storage/records';
+import { digitsOf, isVoided, maskCnicLast4, maskImeiLast4 } from '../storage/records';
 import type { Account } from './account';
 import { pulledItem, toDocumentData, type CloudDocuments } from './documents';
 import { hashDigits, type TextHasher } from './hashing';
@@ -272,14 +272,29 @@ export function createData(
         data: privateRecord(record, uid, hashes, account.getDeviceId(), at),
       },
     ];
-    if (withIndex)
-      writes.push({
-        type: 'merge',
-        collection: COLLECTIONS.MARKET_INDEX,
-        id,
-        data: marketEntry(record, uid, hashes, at),
-      });
+    if (withIndex) writes.push(indexWrite(record, id, uid, hashes, at));
     return writes;
+  }
+
+  /**
+   * The record's market index entry; a voided record is kept in the shop's
+   * register but is no purchase another shop's check should find, so its
+   * entry is removed as a deleted record's is.
+   */
+  function indexWrite(
+    record: PurchaseRecord,
+    id: string,
+    uid: string,
+    hashes: RecordHashes,
+    at: number,
+  ): Write {
+    if (isVoided(record)) return { type: 'delete', collection: COLLECTIONS.MARKET_INDEX, id };
+    return {
+      type: 'merge',
+      collection: COLLECTIONS.MARKET_INDEX,
+      id,
+      data: marketEntry(record, uid, hashes, at),
+    };
   }
 
   function ownWrite(kind: OwnKindTexts, item: StockItem | SaleRecord, uid: string): Write {
@@ -336,9 +351,8 @@ export function createData(
     if (!id) return refused(DATA_TEXTS.recordNoId);
     if (gate.profile.approvalPending === true) return { ok: false, waiting: true, error: 'approval-pending' };
     const hashes = await hashesOf(record);
-    const entry = marketEntry(record, gate.user.uid, hashes, now());
     const result = await commitOwn(
-      [{ type: 'merge', collection: COLLECTIONS.MARKET_INDEX, id, data: entry }],
+      [indexWrite(record, id, gate.user.uid, hashes, now())],
       'Index entry push',
       DATA_TEXTS.recordSyncFailed,
     );

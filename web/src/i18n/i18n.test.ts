@@ -198,6 +198,17 @@ const OWN_KEY_GROUPS: readonly (readonly [string, string])[] = [
     "PTA status and the seller's phone",
     'ptaTitle ptaApproved ptaNotRegistered ptaBlocked ptaNotChecked ptaHowLabel ptaHowSms ptaHowWeb ptaCheckBtn ptaReplyLabel ptaReplyPh ptaReplyUnread ptaCheckedOn ptaNeverChecked ptaBlockedTitle ptaBlockedDesc ptaBlockedAck alertPtaAckNeeded ptaNotRegisteredNote ptaRecheckTitle ptaRecheckDesc ptaRecheckSaveBtn ptaRecheckGoOnBtn ptaRecheckPick ptaSellLine callVerifyBtn phoneVerifiedLabel cnicProvinceLabel provinceKp provinceFata provincePunjab provinceSindh provinceBalochistan provinceIslamabad provinceGilgit provinceAjk',
   ],
+  [
+    'Voids kept and the hold before resale',
+    `registerRulesTitle keepVoidsLabel keepVoidsHint holdDaysLabel holdStrictLabel holdHint saveRulesBtn
+    toastRulesSaved alertHoldDaysInvalid voidTitle voidDesc voidReasonLabel voidByLabel voidConfirmBtn
+    alertVoidReasonReq toastRecordVoided toastSaleVoided holdUntilBadge confirmSellOnHold alertSellOnHold staffTitle staffDesc
+    staffNameLabel addStaffBtn removeStaffLabel noStaffMsg alertStaffDuplicate alertStaffLong toastStaffSaved
+    servedByLabel servedByNone pinTitle pinLabel pinWrong pinConfirmBtn pinForDelete pinForPrice pinForProfit
+    pinForChange pinCardDesc pinStateSet pinStateNone pinNewLabel pinRepeatLabel savePinBtn removePinBtn
+    toastPinSaved toastPinRemoved alertPinFormat alertPinMismatch showProfitBtn hideProfitBtn
+    registerFilterLabel registerFilterAll registerFilterVoids registerFilterStaff`,
+  ],
 ];
 
 const SPECIFIED_KEYS = KEY_GROUPS.flatMap(([, , keys]) => keys.trim().split(/\s+/));
@@ -250,6 +261,11 @@ const EXPECTED_PLACEHOLDERS: Record<string, string[]> = {
   ptaRecheckDesc: ['{date}', '{days}', '{status}'],
   ptaSellLine: ['{status}'],
   cnicProvinceLabel: ['{province}'],
+  holdUntilBadge: ['{date}'],
+  confirmSellOnHold: ['{date}', '{days}'],
+  alertSellOnHold: ['{date}', '{days}'],
+  removeStaffLabel: ['{name}'],
+  registerFilterStaff: ['{name}'],
 };
 
 const TABLES = { en, roman, ur };

@@ -32,6 +32,8 @@ export type LocalChange =
   /** A sale and its phone's sold mark: both or neither, and they go up in one commit. */
   | { type: 'sell'; sale: SaleRecord; source: SoldSource }
   | { type: 'deleteSale'; id: string }
+  /** A sale changed on its own (voided): its phone is not written again. */
+  | { type: 'saveSale'; sale: SaleRecord }
   | { type: 'reportStolen'; report: StolenReport }
   /** `settings`: what the device keeps; `cloud`: the profile members the cloud is told. */
   | { type: 'updateProfile'; settings: Partial<ShopSettings>; cloud: Record<string, unknown> }
@@ -164,6 +166,13 @@ export async function writeChange(
     case 'saveStockItem': {
       if (!hasId(change.item)) return none;
       const [doc] = await writePuts(db, env, [{ kind: STOCK_SUMMARY, doc: change.item }]);
+      return { ok: true, stored: doc ?? null };
+    }
+    case 'saveSale': {
+      if (!hasId(change.sale)) return none;
+      const [doc] = await writePuts(db, env, [
+        { kind: SALE_SUMMARY, doc: change.sale, stamp: saleStamp(change.sale) },
+      ]);
       return { ok: true, stored: doc ?? null };
     }
     case 'sell': {

@@ -44,6 +44,7 @@ import { removeDemoData, removeDemoDataOfRegisteredShop } from './demo';
 import { PREF_DEMO_CHECKED, browserPreferences, readPreference, type PreferenceStore } from './preferences';
 import {
   countRecords,
+  withoutVoided,
   pageRecords,
   createSummaryReaders,
   readThumbnail,
@@ -641,7 +642,13 @@ export function createStorage(env: StorageEnvironment): StorageNamespace {
       guarded(
         'countRecordStats',
         (): RecordCounts => ({ today: 0, mine: 0, pool: 0 }),
-        (db) => countRecords(db, String(shopId ?? ''), today),
+        async (db) =>
+          withoutVoided(
+            await countRecords(db, String(shopId ?? ''), today),
+            await summaries.records(db),
+            String(shopId ?? ''),
+            today,
+          ),
       ),
     recordSummaries: () => guarded('recordSummaries', (): RecordSummary[] | null => null, summaries.records),
     recordThumbnail: (id) =>

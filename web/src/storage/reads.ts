@@ -110,6 +110,29 @@ export function countRecords(db: IDBDatabase, shopId: string, today: string): Pr
   });
 }
 
+/**
+ * The counters without voided records, which stay in the registers only.
+ * The kept rows are read once and then reused, so this costs no second scan.
+ */
+export function withoutVoided(
+  counts: RecordCounts,
+  rows: readonly RecordSummary[],
+  shopId: string,
+  today: string,
+): RecordCounts {
+  let pool = counts.pool;
+  let mine = counts.mine;
+  let todayCount = counts.today;
+  for (const row of rows) {
+    if (row.voided !== true) continue;
+    pool -= 1;
+    if (row.shopId !== shopId) continue;
+    mine -= 1;
+    if (row.date === today) todayCount -= 1;
+  }
+  return { pool, mine, today: todayCount };
+}
+
 function hasUsableTime(row: { createdAt?: unknown }): boolean {
   return typeof row.createdAt === 'number' && Number.isFinite(row.createdAt) && row.createdAt > 0;
 }

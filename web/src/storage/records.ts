@@ -74,6 +74,12 @@ export interface PurchaseRecord {
   ptaReplyText?: string;
   /** When the dealer called the seller's number and it answered as the seller's. */
   sellerPhoneVerifiedAt?: number;
+  /** Set when the shop keeps deleted entries: the record stays in the registers, out of every list. */
+  voidedAt?: number;
+  voidReason?: string;
+  voidedBy?: string;
+  /** The staff member who served the seller. */
+  servedBy?: string;
   [member: string]: unknown;
 }
 
@@ -160,6 +166,11 @@ export interface SaleRecord {
   /** The phone's PTA check as it stood when it was sold, for the invoice. */
   ptaStatus?: PtaStatus;
   ptaCheckedAt?: number;
+  voidedAt?: number;
+  voidReason?: string;
+  voidedBy?: string;
+  /** The staff member who served the buyer. */
+  servedBy?: string;
   [member: string]: unknown;
 }
 
@@ -182,6 +193,18 @@ export interface ShopSettings {
   selfiePhoto?: ImageValue;
   defaultShopSignature?: ImageValue;
   shopkeeperSignature?: ImageValue;
+  /** On: deleting a purchase or sale asks for a reason and voids it instead. */
+  keepVoids?: boolean;
+  /** Days a bought phone waits before resale; 0 or absent: no hold. */
+  holdDays?: number;
+  /** On: a phone inside its hold is refused at the sale, not only warned about. */
+  holdStrict?: boolean;
+  /** The shop's staff, names only; the forms ask which of them serves. */
+  staff?: string[];
+  /** The staff member serving at this device, remembered here only. */
+  servingStaff?: string;
+  /** The owner PIN as a salted hash, on this device only; null or absent: no PIN. */
+  ownerPin?: { salt: string; hash: string; iterations: number } | null;
   [member: string]: unknown;
 }
 
@@ -231,6 +254,15 @@ export function isOwnRecord(
   settings: Pick<ShopSettings, 'shopId'>,
 ): boolean {
   return record.shopId === settings.shopId;
+}
+
+/** A purchase or sale the shop voided instead of deleting: kept for the police, gone from lists and figures. */
+export function isVoided(item: object | null | undefined): boolean {
+  if (!item) return false;
+  const marks = item as { voided?: unknown; voidedAt?: unknown };
+  if (marks.voided === true) return true;
+  const at = marks.voidedAt;
+  return typeof at === 'number' && Number.isFinite(at) && at > 0;
 }
 
 /** A CNIC with all but its last four digits shown, for views of other shops' records. */

@@ -5,7 +5,7 @@
 // definition of a row, which the drift tests hold the stores to.
 import type { StoreName, SummaryStoreName } from './database';
 import { fingerprintOf, hashText } from './fingerprint';
-import type { PurchaseRecord, SaleRecord, StockItem } from './records';
+import { isVoided, type PurchaseRecord, type SaleRecord, type StockItem } from './records';
 
 export type Doc = Record<string, unknown> & { id: string };
 
@@ -36,6 +36,7 @@ const RECORD_MEMBERS = [
   'reportedStolen',
   'ptaStatus',
   'ptaCheckedAt',
+  'voidedAt',
 ] as const;
 
 const STOCK_MEMBERS = [
@@ -84,17 +85,24 @@ const SALE_MEMBERS = [
   'createdAt',
   'soldAt',
   'updatedAt',
+  'voidedAt',
 ] as const;
+
+/** A voided record's or sale's row says so, and every list and figure skips it; other rows do not carry the member. */
+function voidMark(doc: Doc): { voided?: true } {
+  return isVoided(doc) ? { voided: true } : {};
+}
 
 /** What a records list, a search and an own card read; the pictures stay in the store. */
 export type RecordSummary = Pick<PurchaseRecord, 'id' | (typeof RECORD_MEMBERS)[number]> & {
   /** The record holds a face photo; its card thumbnail is read with recordThumbnail. */
   hasFacePhoto: boolean;
+  voided?: true;
 };
 /** What the In Stock list and the dashboard read of a stock item. */
 export type StockSummary = Pick<StockItem, 'id' | (typeof STOCK_MEMBERS)[number]>;
 /** What the sales list and the dashboard read of a sale; no signatures. */
-export type SaleSummary = Pick<SaleRecord, 'id' | (typeof SALE_MEMBERS)[number]>;
+export type SaleSummary = Pick<SaleRecord, 'id' | (typeof SALE_MEMBERS)[number]> & { voided?: true };
 
 /** Bookkeeping every row carries beside its texts. */
 export interface RowMarks {
@@ -130,7 +138,7 @@ export const RECORD_SUMMARY: SummaryKind = {
   thumbnailStore: 'recordThumbnails',
   members: RECORD_MEMBERS,
   picture: (doc) => doc.facePhoto,
-  extra: (doc) => ({ hasFacePhoto: !!doc.facePhoto }),
+  extra: (doc) => ({ hasFacePhoto: !!doc.facePhoto, ...voidMark(doc) }),
 };
 
 export const STOCK_SUMMARY: SummaryKind = {
@@ -148,7 +156,7 @@ export const SALE_SUMMARY: SummaryKind = {
   thumbnailStore: null,
   members: SALE_MEMBERS,
   picture: () => undefined,
-  extra: () => ({}),
+  extra: voidMark,
 };
 
 export const SUMMARY_KINDS: readonly SummaryKind[] = [RECORD_SUMMARY, STOCK_SUMMARY, SALE_SUMMARY];

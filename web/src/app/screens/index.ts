@@ -14,6 +14,9 @@ import { onboardingScreen } from './onboarding';
 import { accountScreen } from './account';
 import { stolenMatchesScreen } from './stolenMatches';
 import { whatsAppToScreen } from './whatsAppTo';
+import { voidsScreen } from './voids';
+import { staffScreen } from './staff';
+import { pinScreen } from './pin';
 
 // One module per screen; each adds its actions to the controller's table.
 export const SCREENS = {
@@ -33,4 +36,7 @@ export const SCREENS = {
   account: accountScreen,
   stolenMatches: stolenMatchesScreen,
   whatsAppTo: whatsAppToScreen,
+  voids: voidsScreen,
+  staff: staffScreen,
+  pin: pinScreen,
 } as const;

@@ -36,6 +36,7 @@ function formValues(overrides: Partial<EntryFormValues> = {}): EntryFormValues {
     price: '45000',
     paymentMode: 'Cash',
     remarks: 'Battery 88%',
+    servedBy: '',
     facePhoto: 'data:image/webp;base64,FACE',
     cnicFront: '',
     cnicBack: '',
@@ -272,6 +273,7 @@ describe('filling the form', () => {
       deviceIMEI2: '',
       deviceSerial: '',
       entryRemarks: '',
+      entryServedBy: '',
       deviceCondition: 'Used 10/10 Clean with Box',
       devicePaymentMode: 'Cash',
       devicePrice: '',
@@ -281,8 +283,10 @@ describe('filling the form', () => {
       price: 12.5,
       condition: 'Odd',
       paymentMode: 'Bank Transfer',
+      servedBy: 'Asif',
     });
     expect(filled).toMatchObject({
+      entryServedBy: 'Asif',
       devicePrice: '12.5',
       deviceCondition: 'Odd',
       devicePaymentMode: 'Bank Transfer',

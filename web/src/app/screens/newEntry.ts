@@ -2,6 +2,7 @@ import '../../styles/newEntry.css';
 import {
   digitsOf,
   isOwnRecord,
+  isVoided,
   type LanguageCode,
   type PurchaseRecord,
   type ShopSettings,
@@ -32,6 +33,11 @@ import {
 } from '../stolenCheck';
 import panel from './newEntry.html?raw';
 import dialogs from './newEntryDialogs.html?raw';
+import { paintServedBy } from './staff';
+import { priceChanged } from './pinModel';
+import { servingChoice, staffOf } from './staffModel';
+
+const SERVED_BY_IDS = { field: 'entryServedByField', select: 'entryServedBy' } as const;
 import {
   PHOTO_FIELDS,
   SIGNATURE_CARDS,
@@ -43,6 +49,7 @@ import {
   formatCnic,
   isPhotoField,
   localClockTime,
+  parsePrice,
   prefillFromQuery,
   readEntryValues,
   signaturePill,
@@ -80,6 +87,7 @@ interface NewEntryNeeds {
   closeRecordDetailModal(): void;
   playWarningBeep(): void;
   chooseWhatsAppNumber(phone: unknown): Promise<string | null>;
+  askOwnerPin(purpose: unknown): Promise<boolean>;
 }
 
 function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
@@ -230,7 +238,12 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     const [settings, summaries] = await Promise.all([storage.getSettings(), storage.recordSummaries()]);
     const held = new Set<string>();
     for (const summary of summaries ?? []) {
-      if (!isOwnRecord(summary, settings) || summary.status === 'SOLD' || summary.id === app.editingRecordId)
+      if (
+        !isOwnRecord(summary, settings) ||
+        summary.status === 'SOLD' ||
+        isVoided(summary) ||
+        summary.id === app.editingRecordId
+      )
         continue;
       for (const imei of [summary.imei1, summary.imei2]) {
         const digits = digitsOf(imei);
@@ -451,10 +464,27 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
 
   // ------------------------------------------------------------ entering, reset, edit, prefill
 
+  /** The shop's staff and this device's serving member, as last read: a reset repaints from them. */
+  let staffSeen: { staff: string[]; serving: string } = { staff: [], serving: '' };
+
+  function paintEntryServedBy(chosen = staffSeen.serving): void {
+    paintServedBy(doc, t, SERVED_BY_IDS, staffSeen.staff, chosen);
+  }
+
+  async function readStaff(): Promise<void> {
+    const settings = await ctx.storage.getSettings();
+    const staff = staffOf(settings);
+    staffSeen = { staff, serving: servingChoice(staff, settings.servingStaff) };
+  }
+
   async function prepareNewEntryTab(): Promise<void> {
     app.refreshOtgScannerHint();
     bindDeviceSuggestions();
     void loadUnsoldImeis();
+    if (!app.editingRecordId) {
+      await readStaff();
+      if (!app.editingRecordId) paintEntryServedBy();
+    }
     if (app.editingRecordId || valueOf(SIGNATURE_CARDS.shopkeeper.holder) || !ctx.storage) return;
     const settings = await ctx.storage.getSettings();
     // Re-checked after the read: an edit load or a drawn signature may have come in meanwhile.
@@ -495,6 +525,14 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     pta.reset();
     setPhoneVerified(null);
     paintCnicProvince();
+    paintEntryServedBy();
+    void repaintServedByFromStore();
+  }
+
+  /** The choice may have changed on this form since the last read; an edit load that came meanwhile keeps its own. */
+  async function repaintServedByFromStore(): Promise<void> {
+    await readStaff();
+    if (!app.editingRecordId) paintEntryServedBy();
   }
 
   function startNewEntryWithData(query: unknown): void {
@@ -508,8 +546,11 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     if (!storage || typeof id !== 'string' || id === '') return;
     const [record, settings] = await Promise.all([storage.getRecord(id), storage.getSettings()]);
     if (!record || !isOwnRecord(record, settings)) return;
+    await readStaff();
     resetEntryForm();
     app.editingRecordId = record.id;
+    // The record's own name stays chosen, also one the list no longer holds.
+    paintEntryServedBy(typeof record.servedBy === 'string' ? record.servedBy : '');
     for (const [controlId, value] of Object.entries(formValuesFromRecord(record))) setValue(controlId, value);
     setReceiptLanguage(receiptLanguageOf(record, pageLanguage()), true);
     for (const field of PHOTO_FIELDS) restorePhotoField(field, record[field] ?? '');
@@ -543,6 +584,10 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
       storage.getSettings(),
       editId ? storage.getRecord(editId) : Promise.resolve(null),
     ]);
+    // An edit that changes the saved price asks for the owner PIN, when one is set.
+    if (stored && priceChanged(stored.price, parsePrice(values.price))) {
+      if (!(await app.askOwnerPin('pinForPrice'))) return;
+    }
     const now = ctx.now();
     app.pendingSaveDraft = buildEntryRecord(values, {
       id: editId || storage.generateUniqueId('REC'),

@@ -114,6 +114,7 @@ export interface EntryFormValues {
   price: string;
   paymentMode: string;
   remarks: string;
+  servedBy: string;
   facePhoto: string;
   cnicFront: string;
   cnicBack: string;
@@ -143,6 +144,7 @@ export const FORM_CONTROLS: readonly (readonly [controlId: string, value: EntryV
   ['devicePrice', 'price'],
   ['devicePaymentMode', 'paymentMode'],
   ['entryRemarks', 'remarks'],
+  ['entryServedBy', 'servedBy'],
   ['val_facePhoto', 'facePhoto'],
   ['val_cnicFront', 'cnicFront'],
   ['val_cnicBack', 'cnicBack'],
@@ -248,6 +250,7 @@ export function buildEntryRecord(values: EntryFormValues, context: EntryRecordCo
     status: stored?.status || 'IN_STOCK',
     verifiedStatus: 'CLEAN',
     remarks: values.remarks,
+    servedBy: values.servedBy,
     ...(context.receiptLanguage ? { receiptLanguage: context.receiptLanguage } : {}),
     ...context.pta,
     ...(context.sellerPhoneVerifiedAt !== null
@@ -281,6 +284,7 @@ export function formValuesFromRecord(record: PurchaseRecord): Record<string, str
     deviceIMEI2: text(record.imei2),
     deviceSerial: text(record.serialNo),
     entryRemarks: text(record.remarks),
+    entryServedBy: text(record.servedBy),
     deviceCondition: text(record.condition) || DEFAULT_CONDITION,
     devicePaymentMode: text(record.paymentMode) || DEFAULT_PAYMENT,
     devicePrice: record.price === undefined || record.price === null || price === 0 ? '' : text(record.price),

@@ -15,6 +15,7 @@ import {
 } from './recordsView';
 import { dossierMatchHtml } from './stolenMatchesView';
 import { stolenFieldHtml } from '../stolenCheck';
+import { deletionOf, voidedCopy, type VoidAnswer } from './voidsModel';
 
 /** Cards drawn at first; scrolling to the end draws the next batch. */
 export const RECORDS_PAGE = 60;
@@ -23,6 +24,8 @@ export const RECORDS_PAGE = 60;
 interface RecordsNeeds {
   editRecord(id: string): Promise<void>;
   chooseWhatsAppNumber(phone: unknown): Promise<string | null>;
+  askVoidReason(what: unknown): Promise<VoidAnswer | null>;
+  askOwnerPin(purpose: unknown): Promise<boolean>;
 }
 
 function recordsActions(ctx: ScreenContext<RecordsNeeds>) {
@@ -119,16 +122,38 @@ function recordsActions(ctx: ScreenContext<RecordsNeeds>) {
     return record ? app.editRecord(record.id) : undefined;
   }
 
+  /** Under the shop's rule to keep deleted entries: the record stays, marked void. */
+  async function voidRecord(record: PurchaseRecord): Promise<boolean> {
+    const storage = ctx.storage;
+    const what = [record.customerName, record.brand, record.model].filter(Boolean).join(' · ');
+    const answer = await app.askVoidReason(what);
+    if (!answer) return false;
+    const copy = voidedCopy(record, answer, ctx.now(), storage.getDeviceId());
+    if (!(await storage.writeLocalChange({ type: 'saveRecord', record: copy })).ok) {
+      ctx.dialogs.alert(t('alertSaveFailed'));
+      return false;
+    }
+    return true;
+  }
+
   async function deleteRecordById(id: unknown): Promise<void> {
     const storage = ctx.storage;
     if (!storage || typeof id !== 'string' || id === '') return;
-    if (!ctx.dialogs.confirm(t('confirmDeleteRecord'))) return;
-    await storage.writeLocalChange({ type: 'deleteRecord', id });
+    const [record, settings] = await Promise.all([storage.getRecord(id), storage.getSettings()]);
+    const deletion = deletionOf(record, settings);
+    if (deletion === 'nothing') return;
+    if (!(await app.askOwnerPin('pinForDelete'))) return;
+    if (record && deletion === 'void') {
+      if (!(await voidRecord(record))) return;
+    } else {
+      if (!ctx.dialogs.confirm(t('confirmDeleteRecord'))) return;
+      await storage.writeLocalChange({ type: 'deleteRecord', id });
+    }
     if (app.activeRecordForModal?.id === id && isModalOpen(doc, 'recordDetailModal'))
       closeRecordDetailModal();
     await app.renderStats();
     await renderRecordsList();
-    app.showToast(`🗑️ ${t('toastRecordDeleted')}`);
+    app.showToast(deletion === 'void' ? `🗑️ ${t('toastRecordVoided')}` : `🗑️ ${t('toastRecordDeleted')}`);
   }
 
   function deleteActiveRecord(): Promise<void> | undefined {

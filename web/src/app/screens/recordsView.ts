@@ -3,6 +3,7 @@
 import {
   isDemoItem,
   isOwnRecord,
+  isVoided,
   maskCnicLast4,
   maskImeiLast4,
   type PurchaseRecord,
@@ -41,6 +42,8 @@ export function recordMatcher(
 ): (record: PurchaseRecord) => boolean {
   const needle = query.trim().toLowerCase();
   return (record) => {
+    // A voided record lives on in the registers only.
+    if (isVoided(record)) return false;
     const own = isOwnRecord(record, settings);
     if (filter === 'my' && !own) return false;
     if (filter === 'partner' && own) return false;

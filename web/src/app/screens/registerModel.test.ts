@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import {
   BOM,
   csvField,
+  inRegisterFilter,
+  readRegisterFilter,
+  registerFilterValue,
   phoneTrail,
   purchaseRegister,
   readRange,
@@ -75,6 +78,11 @@ describe('purchase register', () => {
       'Zelkor Mobiles',
       'Not registered (non-PTA)',
       '2026-04-02',
+      '',
+      '',
+      '',
+      '',
+      '',
     ]);
     expect(partnerRow).toEqual([
       1,
@@ -98,6 +106,11 @@ describe('purchase register', () => {
       '',
       'Partner Mobiles',
       'Not checked',
+      '',
+      '',
+      '',
+      '',
+      '',
       '',
     ]);
     expect(JSON.stringify(partnerRow)).not.toMatch(/7654321|0123|Secret|30000/);
@@ -173,6 +186,79 @@ describe('sales register', () => {
   });
 });
 
+describe('voided entries', () => {
+  const voidMarks = { voidedAt: Date.UTC(2026, 3, 5, 9, 7), voidReason: 'Typed twice', voidedBy: 'Asif' };
+  const voidCells = ['VOID', 'Typed twice', '2026-04-05 09:07', 'Asif'];
+  const kept = { ...own, ...voidMarks };
+  const sale: RegisterSale = {
+    id: 'INV-9',
+    shopId: 'MINE',
+    date: '2026-04-03',
+    buyerName: 'Ayesha',
+    imei1: '356789012345678',
+    salePrice: 580,
+    ...voidMarks,
+  };
+
+  it.each([
+    ['purchase', () => purchaseRegister([kept, partner], 'MINE', 'Shop', everything)],
+    [
+      'sales',
+      () => salesRegister([sale, { ...sale, id: 'INV-10', voidedAt: undefined }], 'MINE', everything),
+    ],
+  ])('the %s register keeps a voided entry, marked, beside the others', (_kind, build) => {
+    const register = build();
+    const at = register.header.indexOf('Void');
+    const marks = (row: readonly unknown[]) => row.slice(at, at + 4);
+    expect(marks(register.header)).toEqual(['Void', 'Void Reason', 'Voided At (UTC)', 'Voided By']);
+    const voided = register.rows.filter((row) => row.includes('VOID'));
+    expect(voided).toHaveLength(1);
+    expect(marks(voided[0] ?? [])).toEqual(voidCells);
+    const others = register.rows.filter((row) => !row.includes('VOID'));
+    expect(others.map(marks)).toEqual([['', '', '', '']]);
+    expect(toCsv(register)).toContain(',VOID,Typed twice,2026-04-05 09:07,Asif,');
+  });
+
+  it('prints a voided line shaded, with the mark, the reason, the time and the name', () => {
+    const html = registerHtml(purchaseRegister([kept, partner], 'MINE', 'Shop', everything), {
+      shopName: 'Shop',
+      shopAddress: '',
+      shopPhone: '',
+      range: everything,
+      printedOn: '2026-04-06',
+    });
+    const rows = html.split('<tr').slice(2);
+    expect(rows).toHaveLength(2);
+    const [partnerLine, voidLine] = rows;
+    expect(voidLine).toContain('background:#fee2e2');
+    for (const cell of voidCells) expect(voidLine).toContain(`>${cell}</div>`);
+    expect(partnerLine).not.toContain('VOID');
+    expect(partnerLine).not.toContain('#fee2e2');
+  });
+});
+
+describe('register filters', () => {
+  const voided = { voidedAt: 5, servedBy: 'Asif' };
+  const asif = { servedBy: 'Asif' };
+  const nobody = {};
+  it.each([
+    ['all', [true, true, true]],
+    ['voids', [true, false, false]],
+    ['staff:Asif', [true, true, false]],
+    ['staff:Sana', [false, false, false]],
+    ['staff:', [true, true, true]],
+    ['anything else', [true, true, true]],
+  ])('%j keeps %j of a voided entry, an entry Asif served and one nobody served', (value, kept) => {
+    const filter = readRegisterFilter(value);
+    expect([voided, asif, nobody].map((entry) => inRegisterFilter(entry, filter))).toEqual(kept);
+  });
+
+  it('writes a staff filter to the select and reads it back, names with a colon included', () => {
+    const filter = { kind: 'staff', name: 'Ali: Senior' } as const;
+    expect(readRegisterFilter(registerFilterValue(filter))).toEqual(filter);
+  });
+});
+
 describe('CSV', () => {
   it.each([
     ['plain', 'plain'],
@@ -192,7 +278,8 @@ describe('CSV', () => {
   it('starts with the byte order mark and ends every line with CRLF', () => {
     const csv = toCsv(purchaseRegister([own], 'MINE', 'Shop', everything));
     expect(csv.startsWith(BOM + 'No.,Date,Time,Record ID,Seller Name')).toBe(true);
-    expect(csv.endsWith('Shop,Not registered (non-PTA),2026-04-02\r\n')).toBe(true);
+    // The PTA columns, then the void columns and "Served By", empty for a record that stands.
+    expect(csv.endsWith('Shop,Not registered (non-PTA),2026-04-02,,,,,\r\n')).toBe(true);
     expect(csv.split('\r\n')).toHaveLength(3);
     // The address's own line break stays inside its quoted field.
     expect(csv).toContain('"Shop 4, ""Hall Road""\nLahore"');

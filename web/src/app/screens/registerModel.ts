@@ -6,6 +6,7 @@ import {
   DEMO_RECORD_ID,
   digitsOf,
   isDemoItem,
+  isVoided,
   maskCnicLast4,
   maskImeiLast4,
   type PurchaseRecord,
@@ -41,6 +42,32 @@ export function inRange(date: unknown, range: DateRange): boolean {
   if (typeof date !== 'string' || date === '') return false;
   const day = date.slice(0, 10);
   return (range.from === '' || day >= range.from) && (range.to === '' || day <= range.to);
+}
+
+/** Which entries a register lists: all, the voided ones, or those one staff member served. */
+export type RegisterFilter = { kind: 'all' } | { kind: 'voids' } | { kind: 'staff'; name: string };
+
+const STAFF_FILTER = 'staff:';
+
+/** The select's value for a filter, and back; anything unknown lists all. */
+export function registerFilterValue(filter: RegisterFilter): string {
+  return filter.kind === 'staff' ? `${STAFF_FILTER}${filter.name}` : filter.kind;
+}
+
+export function readRegisterFilter(value: unknown): RegisterFilter {
+  if (value === 'voids') return { kind: 'voids' };
+  if (typeof value === 'string' && value.startsWith(STAFF_FILTER) && value.length > STAFF_FILTER.length)
+    return { kind: 'staff', name: value.slice(STAFF_FILTER.length) };
+  return { kind: 'all' };
+}
+
+export function inRegisterFilter(
+  entry: { voidedAt?: unknown; servedBy?: unknown },
+  filter: RegisterFilter,
+): boolean {
+  if (filter.kind === 'voids') return isVoided(entry);
+  if (filter.kind === 'staff') return entry.servedBy === filter.name;
+  return true;
 }
 
 export type Cell = string | number;
@@ -84,6 +111,10 @@ export type RegisterRecord = Pick<
   | 'createdAt'
   | 'ptaStatus'
   | 'ptaCheckedAt'
+  | 'voidedAt'
+  | 'voidReason'
+  | 'voidedBy'
+  | 'servedBy'
 >;
 
 export type RegisterSale = Pick<
@@ -112,6 +143,10 @@ export type RegisterSale = Pick<
   | 'createdAt'
   | 'ptaStatus'
   | 'ptaCheckedAt'
+  | 'voidedAt'
+  | 'voidReason'
+  | 'voidedBy'
+  | 'servedBy'
 >;
 
 function text(value: unknown): string {
@@ -123,6 +158,23 @@ function registerOrder<T extends { date?: unknown; createdAt?: unknown; soldAt?:
   const key = (item: T) => text(item.date);
   const time = (item: T) => numberOr0(item.soldAt) || numberOr0(item.createdAt);
   return [...items].sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : time(a) - time(b)));
+}
+
+/**
+ * A voided entry stays in the register, as a register book keeps a struck-out
+ * line: marked VOID, with why, when (UTC) and by whom. Other rows leave the
+ * four cells empty.
+ */
+export const VOID_HEADER = ['Void', 'Void Reason', 'Voided At (UTC)', 'Voided By'];
+
+/** The instant as "YYYY-MM-DD HH:MM" on the UTC clock, the register's calendar. */
+function utcMinute(at: number): string {
+  return new Date(at).toISOString().slice(0, 16).replace('T', ' ');
+}
+
+function voidCells(entry: { voidedAt?: unknown; voidReason?: unknown; voidedBy?: unknown }): Cell[] {
+  if (!isVoided(entry)) return ['', '', '', ''];
+  return ['VOID', text(entry.voidReason), utcMinute(numberOr0(entry.voidedAt)), text(entry.voidedBy)];
 }
 
 export const PURCHASE_HEADER = [
@@ -148,6 +200,8 @@ export const PURCHASE_HEADER = [
   'Shop',
   'PTA Status',
   'PTA Checked On',
+  ...VOID_HEADER,
+  'Served By',
 ];
 
 const PURCHASE_KINDS: ColumnKind[] = PURCHASE_HEADER.map((title) =>
@@ -193,6 +247,8 @@ export function purchaseRegister(
       own ? shopName : text(record.shopName) || text(record.shopId),
       printedPtaStatus(record),
       ptaCheckedDay(record),
+      ...voidCells(record),
+      text(record.servedBy),
     ];
   });
   return { kind: 'purchase', header: PURCHASE_HEADER, kinds: PURCHASE_KINDS, rows };
@@ -219,6 +275,8 @@ export const SALES_HEADER = [
   'Sold From',
   'PTA Status',
   'PTA Checked On',
+  ...VOID_HEADER,
+  'Served By',
 ];
 
 /** A sale of the example record: as little a real sale as the record is a real purchase. */
@@ -268,6 +326,8 @@ export function salesRegister(sales: readonly RegisterSale[], shopId: string, ra
       // A sale written before the PTA check existed says nothing of it.
       sale.ptaStatus === undefined ? '' : printedPtaStatus(sale),
       ptaCheckedDay(sale),
+      ...voidCells(sale),
+      text(sale.servedBy),
     ];
   });
   return { kind: 'sales', header: SALES_HEADER, kinds: SALES_KINDS, rows };
@@ -307,6 +367,8 @@ export function registerXlsxFileName(kind: RegisterKind, range: DateRange, today
 // ---------------------------------------------------------------- printable register
 
 export interface RegisterHeading {
+  /** What the filter kept, as the printed heading names it; '' for every entry. */
+  filterText?: string;
   shopName: string;
   shopAddress: string;
   shopPhone: string;
@@ -338,20 +400,20 @@ const PRINT_LAYOUT: Record<RegisterKind, readonly PrintColumn[]> = {
     { title: 'Device', columns: [9, 10, 11, 12, 15], width: '14%' },
     { title: 'IMEI 1 / IMEI 2 / PTA', columns: [13, 14, 20, 21], width: '12%' },
     { title: 'Price (Rs.)', columns: [16], width: '7%' },
-    { title: 'Status / Record', columns: [17, 18, 3], width: '8%' },
-    { title: 'Shop', columns: [19], width: '5%' },
+    { title: 'Status / Record', columns: [17, 18, 3, 22, 23, 24, 25], width: '8%' },
+    { title: 'Shop / Served', columns: [19, 26], width: '5%' },
   ],
   sales: [
     { title: 'No.', columns: [0], width: '4%' },
     { title: 'Date / Time', columns: [1, 2], width: '9%' },
-    { title: 'Invoice', columns: [3], width: '10%' },
+    { title: 'Invoice', columns: [3, 20, 21, 22, 23], width: '10%' },
     { title: 'Buyer / Phone / CNIC', columns: [4, 5, 6], width: '16%' },
     { title: 'Device', columns: [7, 8, 11], width: '13%' },
     { title: 'IMEI 1 / IMEI 2 / PTA', columns: [9, 10, 18, 19], width: '12%' },
     { title: 'Cost / Expense', columns: [12, 13], width: '9%' },
     { title: 'Sale (Rs.)', columns: [14], width: '8%' },
     { title: 'Profit (Rs.)', columns: [15], width: '8%' },
-    { title: 'Warranty / From', columns: [16, 17], width: '11%' },
+    { title: 'Warranty / From / Served', columns: [16, 17, 24], width: '11%' },
   ],
 };
 
@@ -381,10 +443,12 @@ export function registerHtml(register: Register, heading: RegisterHeading): stri
   const head = layout.map((column) =>
     styled('th', `${CELL}width:${column.width};background:#e2e8f0;text-align:start;`, column.title),
   );
+  const voidColumn = register.header.indexOf(VOID_HEADER[0] ?? '');
+  // A voided line stays readable but shaded, as a struck-out line in a register book.
   const body = register.rows.map((row) =>
     el(
       'tr',
-      {},
+      row[voidColumn] === 'VOID' ? { attrs: { style: 'background:#fee2e2;' } } : {},
       layout.map((column) => printedCell(row, column)),
     ),
   );
@@ -406,6 +470,7 @@ export function registerHtml(register: Register, heading: RegisterHeading): stri
         el('div', { attrs: { dir: 'auto' } }, address),
         styled('div', 'font-size:13px;font-weight:700;margin-top:4px;', title),
         el('div', {}, `Period: ${period} · Entries: ${register.rows.length} · Printed: ${heading.printedOn}`),
+        heading.filterText ? el('div', { attrs: { dir: 'auto' } }, heading.filterText) : null,
       ),
       styled(
         'table',

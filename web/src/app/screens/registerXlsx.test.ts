@@ -125,10 +125,15 @@ describe('the registers as an Excel workbook', () => {
       'string',
       'string',
       'date',
+      'empty',
+      'empty',
+      'empty',
+      'empty',
+      'empty',
     ]);
     expect(row.slice(12, 16)).toEqual([600, 150, 580, -170]);
     expect(row[17]).toBe('Stock: Vivo Y21');
-    expect(row.slice(18)).toEqual(['Approved', new Date('2026-04-01T00:00:00Z')]);
+    expect(row.slice(18, 20)).toEqual(['Approved', new Date('2026-04-01T00:00:00Z')]);
   });
 
   it.each([

@@ -12,7 +12,11 @@ import {
   registerHtml,
   registerXlsxFileName,
   salesRegister,
+  inRegisterFilter,
+  readRegisterFilter,
+  registerFilterValue,
   toCsv,
+  type RegisterFilter,
   type DateRange,
   type Register,
   type RegisterKind,
@@ -21,6 +25,7 @@ import { registerXlsxBlob } from './registerXlsx';
 import { readDashboardLists, readRegisterRecords, readRegisterSales } from './salesReads';
 import { trailHtml } from './salesView';
 import { browserDownloadEnv, downloadBlob } from '../../host/download';
+import { staffOf } from './staffModel';
 
 function isRegisterKind(value: unknown): value is RegisterKind {
   return value === 'purchase' || value === 'sales';
@@ -40,15 +45,53 @@ function registersActions(ctx: ScreenContext) {
     return null;
   }
 
+  function chosenFilter(): RegisterFilter {
+    return readRegisterFilter(byId<HTMLSelectElement>(doc, 'registerFilter')?.value);
+  }
+
+  /** The filter as the printed heading names it; '' when every entry is listed. */
+  function filterText(filter: RegisterFilter): string {
+    if (filter.kind === 'voids') return t('registerFilterVoids');
+    return filter.kind === 'staff' ? t('registerFilterStaff', { name: filter.name }) : '';
+  }
+
   async function buildRegister(
     storage: StorageNamespace,
     kind: RegisterKind,
     range: DateRange,
+    filter: RegisterFilter = chosenFilter(),
   ): Promise<Register> {
     const { shopId, shopName } = await storage.getSettings();
+    const kept = <T extends object>(items: readonly T[]) =>
+      items.filter((item) => inRegisterFilter(item, filter));
     return kind === 'purchase'
-      ? purchaseRegister(await readRegisterRecords(storage, range), shopId, shopName, range)
-      : salesRegister(await readRegisterSales(storage, range), shopId, range);
+      ? purchaseRegister(kept(await readRegisterRecords(storage, range)), shopId, shopName, range)
+      : salesRegister(kept(await readRegisterSales(storage, range)), shopId, range);
+  }
+
+  /** The filter's choices: every entry, the voids, and each staff member of the list. */
+  async function renderRegisterFilter(): Promise<void> {
+    const select = byId<HTMLSelectElement>(doc, 'registerFilter');
+    if (!select) return;
+    const chosen = select.value || 'all';
+    const staff = staffOf(await ctx.storage.getSettings());
+    const options: [string, string][] = [
+      ['all', t('registerFilterAll')],
+      ['voids', t('registerFilterVoids')],
+      ...staff.map((name): [string, string] => [
+        registerFilterValue({ kind: 'staff', name }),
+        t('registerFilterStaff', { name }),
+      ]),
+    ];
+    select.replaceChildren(
+      ...options.map(([value, label]) => {
+        const option = doc.createElement('option');
+        option.value = value;
+        option.textContent = label;
+        return option;
+      }),
+    );
+    select.value = options.some(([value]) => value === chosen) ? chosen : 'all';
   }
 
   function download(blob: Blob, filename: string): void {
@@ -99,6 +142,7 @@ function registersActions(ctx: ScreenContext) {
     ]);
     printer.printFragment(
       registerHtml(register, {
+        filterText: filterText(chosenFilter()),
         shopName: settings.shopName,
         shopAddress: settings.shopAddress,
         shopPhone: settings.shopPhone,
@@ -148,6 +192,7 @@ function registersActions(ctx: ScreenContext) {
   }
 
   return {
+    renderRegisterFilter,
     exportRegisterCsv,
     exportRegisterXlsx,
     printRegister,

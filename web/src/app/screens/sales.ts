@@ -2,9 +2,9 @@
 // the post-sale invoice actions and the sold list's actions.
 import '../../styles/sales.css';
 import type { DictionaryKey } from '../../i18n';
-import type { PurchaseRecord, SaleRecord, StockItem, StorageNamespace } from '../../storage';
+import type { PurchaseRecord, SaleRecord, ShopSettings, StockItem, StorageNamespace } from '../../storage';
 import type { ScreenContext, ScreenModule } from '../context';
-import { byId, closeModal, openModal, setShown, setText } from '../dom';
+import { byId, closeModal, openModal, setShown, setText, utcDate } from '../dom';
 import { imageExportToast } from '../exportFeedback';
 import { markPreferredPaper, paperOf } from '../paper';
 import type { SellTarget } from '../state';
@@ -32,12 +32,17 @@ import {
   salesInPeriod,
   sellRefusal,
   sourceCost,
+  type InStockEntry,
   type SaleForm,
   type SalesSubTab,
   type SellSource,
 } from './salesModel';
-import { breakdownHtml, inStockListHtml, soldListHtml } from './salesView';
+import { HIDDEN_FIGURE, breakdownHtml, inStockListHtml, soldListHtml } from './salesView';
 import { readDashboardLists } from './salesReads';
+import { deletionOf, voidedCopy, type VoidAnswer } from './voidsModel';
+import { holdDaysOf, holdOf, type Hold } from './holdModel';
+import { paintServedBy } from './staff';
+import { servingChoice, staffOf } from './staffModel';
 
 /** Cards drawn at first in each list; scrolling to its end draws the next batch. */
 export const SALES_PAGE = 60;
@@ -89,6 +94,10 @@ interface SalesNeeds {
   renderRecordsList(): Promise<void>;
   playWarningBeep(): void;
   chooseWhatsAppNumber(phone: unknown): Promise<string | null>;
+  askVoidReason(what: unknown): Promise<VoidAnswer | null>;
+  askOwnerPin(purpose: unknown): Promise<boolean>;
+  profitHidden(): Promise<boolean>;
+  renderRegisterFilter(): Promise<void>;
 }
 
 function salesActions(ctx: ScreenContext<SalesNeeds>) {
@@ -144,18 +153,26 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
     const storage = ctx.storage;
     if (!storage) return;
     const token = ++renderToken;
-    const lists = await readDashboardLists(storage);
+    const [lists, hidden] = await Promise.all([readDashboardLists(storage), app.profitHidden()]);
     // A newer drawing started while this one read the store; its result wins.
     if (token !== renderToken) return;
     for (const observer of observers.splice(0)) observer.disconnect();
     const bounds = periodBounds(ctx.now());
     const where = locale();
+    setShown(byId(doc, 'btnShowProfit'), hidden);
+    setShown(byId(doc, 'btnHideProfit'), !hidden && lists.settings.ownerPin != null);
+    // Behind the owner PIN, profit and cost figures are not drawn at all.
+    const money = (value: unknown) => (hidden ? HIDDEN_FIGURE : rupees(value, where));
 
-    const entries = inStockEntries(lists.stock, lists.records, lists.settings.shopId);
+    const entries = withHolds(
+      inStockEntries(lists.stock, lists.records, lists.settings.shopId),
+      lists.records,
+      lists.settings,
+    );
     const cards = profitCards(lists.sales, bounds);
-    setText(doc, 'statTodayProfit', rupees(cards.today, where));
-    setText(doc, 'statSevenDayProfit', rupees(cards.sevenDays, where));
-    setText(doc, 'statMonthlyProfit', rupees(cards.month, where));
+    setText(doc, 'statTodayProfit', money(cards.today));
+    setText(doc, 'statSevenDayProfit', money(cards.sevenDays));
+    setText(doc, 'statMonthlyProfit', money(cards.month));
     setText(doc, 'statInStockValue', rupees(inStockValue(entries), where));
 
     const stockBox = byId(doc, 'inStockListContainer');
@@ -170,6 +187,7 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
         t,
         where,
         paperOf(undefined, lists.settings),
+        hidden,
       );
       if (lists.sales.length > soldLimit) watchListEnd(soldBox, () => (soldLimit += SALES_PAGE));
     }
@@ -178,18 +196,56 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
     const totals = periodTotals(chosen);
     setText(doc, 'repPhonesSold', String(totals.phonesSold));
     setText(doc, 'repTotalRevenue', rupees(totals.revenue, where));
-    setText(doc, 'repTotalCost', rupees(totals.cost, where));
-    setText(doc, 'repNetProfit', rupees(totals.profit, where));
+    setText(doc, 'repTotalCost', money(totals.cost));
+    setText(doc, 'repNetProfit', money(totals.profit));
     const days = byId(doc, 'repDailyBreakdownList');
-    if (days) days.innerHTML = breakdownHtml(dailyBreakdown(chosen), t, where);
+    if (days) days.innerHTML = breakdownHtml(dailyBreakdown(chosen), t, where, hidden);
+  }
+
+  /** Purchase records bought inside the shop's hold carry the date it ends. */
+  function withHolds(
+    entries: InStockEntry[],
+    records: readonly { id: string; date?: unknown }[],
+    settings: ShopSettings,
+  ): InStockEntry[] {
+    const days = holdDaysOf(settings);
+    if (days === 0) return entries;
+    const today = utcDate(ctx.now());
+    const bought = new Map(records.map((record) => [record.id, record.date]));
+    return entries.map((entry) => {
+      if (entry.sourceType !== 'record') return entry;
+      const hold = holdOf(bought.get(entry.id), days, today);
+      return hold ? { ...entry, holdUntil: hold.until } : entry;
+    });
+  }
+
+  /** The hold a phone is under today, or null; only purchase records are held. */
+  function holdOfTarget(target: SellTarget, settings: ShopSettings): Hold | null {
+    if (target.sourceType !== 'record') return null;
+    return holdOf(target.item.date, holdDaysOf(settings), utcDate(ctx.now()));
+  }
+
+  /**
+   * A phone inside its hold: refused when the shop's hold is strict, else sold
+   * only after a second confirmation that names the days left.
+   */
+  function passesHold(target: SellTarget, settings: ShopSettings): boolean {
+    const hold = holdOfTarget(target, settings);
+    if (!hold) return true;
+    const values = { date: hold.until, days: hold.daysLeft };
+    if (settings.holdStrict === true) {
+      ctx.dialogs.alert(t('alertSellOnHold', values));
+      return false;
+    }
+    return ctx.dialogs.confirm(t('confirmSellOnHold', values));
   }
 
   /** Every trigger redraws the whole screen from the first page of each list. */
-  function renderSalesDashboard(): Promise<void> {
+  async function renderSalesDashboard(): Promise<void> {
     stockLimit = SALES_PAGE;
     soldLimit = SALES_PAGE;
     paintSubTab();
-    return drawDashboard();
+    await Promise.all([drawDashboard(), app.renderRegisterFilter()]);
   }
 
   function switchSalesSubTab(tab?: unknown): Promise<void> {
@@ -398,6 +454,11 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
 
   async function showSellForm(storage: StorageNamespace, target: SellTarget): Promise<void> {
     const settings = await storage.getSettings();
+    const hold = holdOfTarget(target, settings);
+    if (hold && settings.holdStrict === true) {
+      ctx.dialogs.alert(t('alertSellOnHold', { date: hold.until, days: hold.daysLeft }));
+      return;
+    }
     app.sellTarget = target;
     clearSaleForm();
     const item = target.item;
@@ -409,6 +470,14 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
     setValue(SALE_INPUTS.purchasePrice, String(sourceCost(sourceOf(target))));
     setValue(SALE_INPUTS.expense, '0');
     updateSellProfitPreview();
+    const staff = staffOf(settings);
+    paintServedBy(
+      doc,
+      t,
+      { field: 'sellServedByField', select: 'sellServedBy' },
+      staff,
+      servingChoice(staff, settings.servingStaff),
+    );
     setSellSignatureField('shopkeeper', settings.defaultShopSignature ?? '');
     setSellSignatureField('buyer', '');
     openModal(doc, 'sellPhoneModal');
@@ -456,6 +525,7 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
       purchasePrice: value(SALE_INPUTS.purchasePrice),
       expense: value(SALE_INPUTS.expense),
       salePrice: value(SALE_INPUTS.salePrice),
+      servedBy: value('sellServedBy'),
       shopkeeperSignature: value(SIGNATURE_FIELDS.shopkeeper.holder),
       buyerSignature: value(SIGNATURE_FIELDS.buyer.holder),
     };
@@ -510,7 +580,7 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
       }
       // The sale is built from the copy read when the form opened; the stored copy decides whether it may happen.
       const target = await stillSellable(storage, opened);
-      if (!target) return;
+      if (!target || !passesHold(target, settings)) return;
       const sale = built.value;
       const written = await storeSale(storage, target, sale);
       if (!written.ok) {
@@ -563,11 +633,26 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
   async function deleteSaleById(id: unknown): Promise<void> {
     const storage = ctx.storage;
     if (!storage || typeof id !== 'string' || id === '') return;
-    if (!ctx.dialogs.confirm(t('confirmDeleteSale'))) return;
-    // The phone it sold stays sold: deleting a sale restores nothing.
-    await storage.writeLocalChange({ type: 'deleteSale', id });
+    const [sale, settings] = await Promise.all([storage.getSale(id), storage.getSettings()]);
+    const deletion = deletionOf(sale, settings);
+    // The phone it sold stays sold: deleting or voiding a sale restores nothing.
+    if (deletion === 'nothing') return;
+    if (!(await app.askOwnerPin('pinForDelete'))) return;
+    if (sale && deletion === 'void') {
+      const what = [sale.buyerName, sale.brand, sale.model].filter(Boolean).join(' · ');
+      const answer = await app.askVoidReason(what);
+      if (!answer) return;
+      const copy = voidedCopy(sale, answer, ctx.now(), storage.getDeviceId());
+      if (!(await storage.writeLocalChange({ type: 'saveSale', sale: copy })).ok) {
+        ctx.dialogs.alert(t('alertSaveFailed'));
+        return;
+      }
+    } else {
+      if (!ctx.dialogs.confirm(t('confirmDeleteSale'))) return;
+      await storage.writeLocalChange({ type: 'deleteSale', id });
+    }
     await renderSalesDashboard();
-    app.showToast(`🗑️ ${t('toastSaleDeleted')}`);
+    app.showToast(deletion === 'void' ? `🗑️ ${t('toastSaleVoided')}` : `🗑️ ${t('toastSaleDeleted')}`);
   }
 
   return {

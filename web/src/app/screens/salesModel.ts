@@ -207,6 +207,8 @@ export interface InStockEntry {
   ptaStatus: PtaStatus;
   /** The check's UTC day, '' while not checked. */
   ptaCheckedDay: string;
+  /** Bought inside the shop's hold before resale: the first UTC date it may be sold. */
+  holdUntil?: string;
 }
 
 type StockLine = Pick<
@@ -357,6 +359,8 @@ export interface SaleForm {
   purchasePrice: string;
   expense: string;
   salePrice: string;
+  /** The staff member serving, '' when the shop keeps no staff list or none was chosen. */
+  servedBy?: string;
   shopkeeperSignature: string;
   buyerSignature: string;
 }
@@ -417,6 +421,7 @@ export function buildSale(source: SellSource, form: SaleForm, meta: SaleMeta): B
       expense: expense.value,
       salePrice: salePrice.value,
       profit: profitOf(salePrice.value, purchase.value, expense.value),
+      servedBy: (form.servedBy ?? '').trim(),
       shopkeeperSignature: form.shopkeeperSignature,
       buyerSignature: form.buyerSignature,
       ...salePtaOf(item),

@@ -1,14 +1,15 @@
 // What the sales screen, the registers and the trail read from the store.
 // Lists and figures read the summary rows, so no drawing reads a photo or a
 // signature; whole objects are read one by one, only where they are needed.
-import type {
-  PurchaseRecord,
-  RecordSummary,
-  SaleRecord,
-  SaleSummary,
-  ShopSettings,
-  StockSummary,
-  StorageNamespace,
+import {
+  isVoided,
+  type PurchaseRecord,
+  type RecordSummary,
+  type SaleRecord,
+  type SaleSummary,
+  type ShopSettings,
+  type StockSummary,
+  type StorageNamespace,
 } from '../../storage';
 import { inRange, type DateRange } from './registerModel';
 
@@ -31,7 +32,13 @@ export async function readDashboardLists(storage: StorageNamespace): Promise<Das
     storage.saleSummaries(),
     storage.getSettings(),
   ]);
-  return { records, stock, sales, settings };
+  // Voided purchases and sales stay in the registers, out of stock, lists and figures.
+  return {
+    records: records.filter((record) => !isVoided(record)),
+    stock,
+    sales: sales.filter((sale) => !isVoided(sale)),
+    settings,
+  };
 }
 
 async function wholeOf<T extends { id: string }>(

@@ -81,6 +81,8 @@ export function inStockCardHtml(entry: InStockEntry, t: Translate, locale?: stri
             ? span('badge badge-danger match-mark', `🚨 ${t('matchBadge')}`)
             : span('badge badge-success', t('inStockBadge')),
           entry.sourceType === 'record' && isDemoItem(entry) && demoBadge(t),
+          entry.holdUntil &&
+            span('badge badge-warning hold-badge', `⏳ ${t('holdUntilBadge', { date: entry.holdUntil })}`),
         ),
       ),
       div(
@@ -112,12 +114,25 @@ export function inStockListHtml(entries: readonly InStockEntry[], t: Translate, 
   return entries.map((entry) => inStockCardHtml(entry, t, locale)).join('');
 }
 
-function figure(label: string, value: unknown, locale?: string): Html {
-  return div('sales-figure', el('span', {}, label), directed('b', 'num', 'ltr', grouped(value, locale)));
+/** What stands for a profit or cost figure behind the owner PIN. */
+export const HIDDEN_FIGURE = '••••';
+
+function figure(label: string, value: unknown, locale?: string, hidden = false): Html {
+  return div(
+    'sales-figure',
+    el('span', {}, label),
+    directed('b', 'num', 'ltr', hidden ? HIDDEN_FIGURE : grouped(value, locale)),
+  );
 }
 
-export function soldCardHtml(sale: SaleRecord, t: Translate, locale?: string, paper: Paper = 'a4'): string {
-  const profit = numberOr0(sale.profit);
+export function soldCardHtml(
+  sale: SaleRecord,
+  t: Translate,
+  locale?: string,
+  paper: Paper = 'a4',
+  hidden = false,
+): string {
+  const profit = hidden ? 0 : numberOr0(sale.profit);
   const buyerPhone = sale.buyerPhone ? [' • ', directed('span', 'num', 'ltr', shown(sale.buyerPhone))] : null;
   const id = sale.id;
   return render(
@@ -136,15 +151,15 @@ export function soldCardHtml(sale: SaleRecord, t: Translate, locale?: string, pa
           'span',
           `sales-chip num ${profit < 0 ? 'is-loss' : ''}`,
           'ltr',
-          `+${grouped(profit, locale)}`,
+          hidden ? HIDDEN_FIGURE : `+${grouped(profit, locale)}`,
         ),
       ),
       div(
         'sales-figures',
-        figure(t('purchaseCostLabel'), sale.purchasePrice, locale),
-        figure(t('expenseLabel'), sale.expense, locale),
+        figure(t('purchaseCostLabel'), sale.purchasePrice, locale, hidden),
+        figure(t('expenseLabel'), sale.expense, locale, hidden),
         figure(t('salePriceLabel'), sale.salePrice, locale),
-        figure(t('netProfitLabel'), sale.profit, locale),
+        figure(t('netProfitLabel'), sale.profit, locale, hidden),
       ),
       div(
         'btn-row sales-actions',
@@ -172,12 +187,13 @@ export function soldListHtml(
   t: Translate,
   locale?: string,
   paper: Paper = 'a4',
+  hidden = false,
 ): string {
   if (sales.length === 0) return emptyCard('🧾', t('noSalesMsg'));
-  return sales.map((sale) => soldCardHtml(sale, t, locale, paper)).join('');
+  return sales.map((sale) => soldCardHtml(sale, t, locale, paper, hidden)).join('');
 }
 
-function dayRow(row: DayRow, locale?: string): Html {
+function dayRow(row: DayRow, locale?: string, hidden = false): Html {
   return div(
     'sales-day',
     directed('span', 'num', 'ltr', `${shown(row.date)} (${row.count})`),
@@ -187,15 +203,22 @@ function dayRow(row: DayRow, locale?: string): Html {
       'ltr',
       rupees(row.revenue, locale),
       ' ',
-      el('b', row.profit < 0 ? 'is-loss' : 'is-gain', `+${rupees(row.profit, locale)}`),
+      hidden
+        ? el('b', {}, HIDDEN_FIGURE)
+        : el('b', row.profit < 0 ? 'is-loss' : 'is-gain', `+${rupees(row.profit, locale)}`),
     ),
   );
 }
 
 /** The plus sign stands before a loss too: "+Rs. -500" reads as the day's profit figure. */
-export function breakdownHtml(rows: readonly DayRow[], t: Translate, locale?: string): string {
+export function breakdownHtml(
+  rows: readonly DayRow[],
+  t: Translate,
+  locale?: string,
+  hidden = false,
+): string {
   if (rows.length === 0) return render(el('p', 'sales-none', t('noSalesMsg')));
-  return render(rows.map((row) => dayRow(row, locale)));
+  return render(rows.map((row) => dayRow(row, locale, hidden)));
 }
 
 // ---------------------------------------------------------------- a phone's trail

@@ -1,6 +1,6 @@
 import '../../styles/screening.css';
 import type { ScreenContext, ScreenModule } from '../context';
-import { isOwnRecord } from '../../storage';
+import { isOwnRecord, isVoided } from '../../storage';
 import { byId, closeModal, openModal, setShown, setText } from '../dom';
 import panel from './screening.html?raw';
 import dialogs from './screeningDialogs.html?raw';
@@ -162,8 +162,9 @@ function screeningActions(ctx: ScreenContext<ScreeningNeeds>) {
   async function searchableRecords(): Promise<readonly ResultRecord[]> {
     const storage = ctx.storage;
     if (!storage) return [];
-    const summaries = await storage.recordSummaries();
-    return summaries ?? storage.getAllRecords();
+    const records = (await storage.recordSummaries()) ?? (await storage.getAllRecords());
+    // A voided purchase is no part of the shop's history a check reports.
+    return records.filter((record) => !isVoided(record));
   }
 
   function hideStolenAlertBanner(): void {

@@ -60,6 +60,8 @@ describe('profile into settings at sign-in', () => {
     const merged = profileAtSignIn(SETTINGS, profile, USER);
     expect(merged).toMatchObject({ shopId: 'UID_A', ...expected });
     expect(merged).not.toHaveProperty('defaultShopSignature');
+    expect(merged).not.toHaveProperty('keepVoids');
+    expect(merged).not.toHaveProperty('holdDays');
   });
 
   it('gives an empty photo when neither side has one', () => {
@@ -91,6 +93,11 @@ describe('profile into settings on a status report', () => {
       { selfiePhoto: '', defaultShopSignature: '' },
       { selfiePhoto: '', defaultShopSignature: '' },
     ],
+    [
+      'the register rules another device saved, also turned off',
+      { keepVoids: false, holdDays: 0, holdStrict: true, staff: ['Asif', 7, 'Sana'] },
+      { keepVoids: false, holdDays: 0, holdStrict: true, staff: ['Asif', 'Sana'] },
+    ],
   ])('%s', (_case, profile, expected) => {
     expect(profileOnStatusReport(SETTINGS, profile)).toMatchObject(expected);
   });
@@ -99,6 +106,8 @@ describe('profile into settings on a status report', () => {
     const merged = profileOnStatusReport(SETTINGS, { shopName: 'Cloud Shop' });
     expect(merged).not.toHaveProperty('selfiePhoto');
     expect(merged).not.toHaveProperty('defaultShopSignature');
+    expect(merged).not.toHaveProperty('keepVoids');
+    expect(merged).not.toHaveProperty('holdDays');
     expect(merged.shopName).toBe('Cloud Shop');
     expect(merged.ownerName).toBe('Local Owner');
   });

@@ -17,6 +17,10 @@ export type ProfileSettings = Pick<
   | 'marketGroupId'
   | 'selfiePhoto'
   | 'defaultShopSignature'
+  | 'keepVoids'
+  | 'holdDays'
+  | 'holdStrict'
+  | 'staff'
 >;
 
 function filled(value: unknown): value is string {
@@ -65,6 +69,13 @@ export function profileOnStatusReport(
   if (Object.hasOwn(profile, 'selfiePhoto')) members.selfiePhoto = textOrEmpty(profile.selfiePhoto);
   if (Object.hasOwn(profile, 'defaultShopSignature'))
     members.defaultShopSignature = textOrEmpty(profile.defaultShopSignature);
+  // The register rules are the shop's: a device follows what another device of the shop saved.
+  if (typeof profile.keepVoids === 'boolean') members.keepVoids = profile.keepVoids;
+  if (typeof profile.holdStrict === 'boolean') members.holdStrict = profile.holdStrict;
+  if (typeof profile.holdDays === 'number' && Number.isInteger(profile.holdDays) && profile.holdDays >= 0)
+    members.holdDays = profile.holdDays;
+  if (Array.isArray(profile.staff))
+    members.staff = profile.staff.filter((name): name is string => typeof name === 'string');
   return members;
 }
 

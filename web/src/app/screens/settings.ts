@@ -14,6 +14,8 @@ import {
   formText,
   importOutcome,
   profileUpdates,
+  readRulesForm,
+  rulesFormOf,
   trimmedForm,
   type Outcome,
   type ProfileUpdates,
@@ -23,7 +25,13 @@ import {
 const PROFILE_PHOTO_SIDE = 600;
 const PROFILE_PHOTO_QUALITY = 0.75;
 
-function settingsActions(ctx: ScreenContext) {
+/** What the settings screen calls on the staff card. */
+interface SettingsNeeds {
+  renderStaffList(): Promise<void>;
+  renderOwnerPinCard(): Promise<void>;
+}
+
+function settingsActions(ctx: ScreenContext<SettingsNeeds>) {
   const { app, doc, t, storage } = ctx;
   // One backup at a time: an import running beside an export (or a second import) would
   // interleave writes with reads of a half-restored store.
@@ -68,6 +76,42 @@ function settingsActions(ctx: ScreenContext) {
     }
     renderDefaultShopSignature(settings.defaultShopSignature);
     renderSettingsProfilePhoto(settings.selfiePhoto);
+    loadRulesIntoForm(settings);
+    await app.renderStaffList();
+    await app.renderOwnerPinCard();
+  }
+
+  function checkbox(id: string): HTMLInputElement | null {
+    return byId<HTMLInputElement>(doc, id);
+  }
+
+  function loadRulesIntoForm(settings: ShopSettings): void {
+    const rules = rulesFormOf(settings);
+    const keep = checkbox('setKeepVoids');
+    if (keep) keep.checked = rules.keepVoids;
+    const strict = checkbox('setHoldStrict');
+    if (strict) strict.checked = rules.holdStrict;
+    const days = input('setHoldDays');
+    if (days) days.value = rules.holdDays;
+  }
+
+  /** The register rules: the shop's, so they go up with the profile and every device follows them. */
+  async function saveRegisterRules(event?: Event): Promise<void> {
+    event?.preventDefault?.();
+    const rules = readRulesForm({
+      keepVoids: checkbox('setKeepVoids')?.checked === true,
+      holdDays: input('setHoldDays')?.value ?? '',
+      holdStrict: checkbox('setHoldStrict')?.checked === true,
+    });
+    if (!rules) {
+      ctx.dialogs.alert(t('alertHoldDaysInvalid'));
+      return;
+    }
+    if (!(await saveProfileChange({ ...rules }, rules))) {
+      ctx.dialogs.alert(t('alertSaveFailed'));
+      return;
+    }
+    app.showToast(`✅ ${t('toastRulesSaved')}`);
   }
 
   /** The settings and the profile members the cloud is told, in one local write; the flusher sends them. */
@@ -198,6 +242,7 @@ function settingsActions(ctx: ScreenContext) {
   return {
     loadSettingsIntoForm,
     saveSettingsForm,
+    saveRegisterRules,
     handleSettingsDpUpload,
     renderSettingsProfilePhoto,
     openDefaultShopSignaturePad,
@@ -211,7 +256,7 @@ function settingsActions(ctx: ScreenContext) {
 
 export type SettingsActions = ReturnType<typeof settingsActions>;
 
-export const settingsScreen: ScreenModule<SettingsActions> = {
+export const settingsScreen: ScreenModule<SettingsActions, SettingsNeeds> = {
   markup: { tab: 'settings', panel },
   actions: settingsActions,
 };

@@ -2,6 +2,7 @@
 // the profile members pushed to the cloud, and the wording of backup outcomes.
 import type { BackupProgress, ExportResult, ImportResult, ShopSettings } from '../../storage';
 import type { Translate } from '../../i18n';
+import { holdDaysOf, readHoldDays } from './holdModel';
 
 /** The form's inputs by the settings member each one edits. */
 export const SETTINGS_INPUTS = {
@@ -48,7 +49,35 @@ export type ProfileUpdates = {
   marketGroupId?: string;
   defaultShopSignature?: string;
   selfiePhoto?: string;
-};
+} & Partial<RegisterRules>;
+
+/** The shop's rules for its registers, kept in the settings and the cloud profile alike. */
+export interface RegisterRules {
+  keepVoids: boolean;
+  holdDays: number;
+  holdStrict: boolean;
+}
+
+export interface RulesForm {
+  keepVoids: boolean;
+  holdDays: string;
+  holdStrict: boolean;
+}
+
+export function rulesFormOf(settings: ShopSettings): RulesForm {
+  return {
+    keepVoids: settings.keepVoids === true,
+    holdDays: String(holdDaysOf(settings)),
+    holdStrict: settings.holdStrict === true,
+  };
+}
+
+/** The rules as typed, or null when the hold is not a whole number of days in range. */
+export function readRulesForm(form: RulesForm): RegisterRules | null {
+  const holdDays = readHoldDays(form.holdDays);
+  if (holdDays === null) return null;
+  return { keepVoids: form.keepVoids, holdDays, holdStrict: form.holdStrict };
+}
 
 export function profileUpdates(form: SettingsForm): ProfileUpdates {
   return {

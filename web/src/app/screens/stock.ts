@@ -2,6 +2,7 @@
 // Pin-Pack phones). The In Stock list itself is drawn with the sales screen.
 import type { StockItem } from '../../storage';
 import type { ScreenContext, ScreenModule } from '../context';
+import { priceChanged } from './pinModel';
 import { byId, closeModal, openModal, setShown } from '../dom';
 import { ptaCheckOf } from '../pta';
 import { createPtaBlock } from '../ptaBlock';
@@ -24,6 +25,7 @@ interface StockNeeds {
   renderSalesDashboard(): Promise<void>;
   openSellPhoneModal(type?: unknown, id?: unknown): Promise<void>;
   playWarningBeep(): void;
+  askOwnerPin(purpose: unknown): Promise<boolean>;
 }
 
 function stockActions(ctx: ScreenContext<StockNeeds>) {
@@ -190,6 +192,7 @@ function stockActions(ctx: ScreenContext<StockNeeds>) {
         return;
       }
       const settings = await storage.getSettings();
+      const before = app.editingStockId ? await storedItem(app.editingStockId) : undefined;
       const built = buildStockItem(readForm(), {
         id: app.editingStockId ?? storage.generateUniqueId('STK'),
         shopId: settings.shopId,
@@ -199,6 +202,10 @@ function stockActions(ctx: ScreenContext<StockNeeds>) {
       if (!built.ok) {
         ctx.dialogs.alert(t(built.alert));
         return;
+      }
+      // A saved item's price changes only with the owner PIN, when one is set.
+      if (before && priceChanged(before.purchasePrice, built.value.purchasePrice ?? 0)) {
+        if (!(await app.askOwnerPin('pinForPrice'))) return;
       }
       // Asked again at the save: a report filed while the form was open counts too.
       const finding = await refreshStockStolenCheck(true);
@@ -242,6 +249,7 @@ function stockActions(ctx: ScreenContext<StockNeeds>) {
   async function deleteStockItemById(id: unknown): Promise<void> {
     const storage = ctx.storage;
     if (!storage || typeof id !== 'string' || id === '') return;
+    if (!(await app.askOwnerPin('pinForDelete'))) return;
     if (!ctx.dialogs.confirm(t('confirmDeleteStock'))) return;
     await storage.writeLocalChange({ type: 'deleteStockItem', id });
     await app.renderSalesDashboard();
