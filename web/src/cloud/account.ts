@@ -5,6 +5,7 @@ import {
   ROUTES,
   type DocumentData,
   type DocumentSnapshot,
+  type CommitResponse,
   type SessionResponse,
 } from '../../../protocol';
 import type {
@@ -23,6 +24,7 @@ import type { CloudPhotos } from './photos';
 import { readPref, removePref, writePref } from './prefs';
 import { TEXTS, failure, type AuthGate, type Failure, type ShopGate } from './results';
 import { PREF_CACHED_ADMIN, type Session } from './session';
+import { documentRoute } from './transport';
 
 export const PREF_DEVICE_ID = 'zelkor_quib_device_id';
 const DEFAULT_MARKET_GROUP = 'PAK_MOBILE_UNION_ZONE_1';
@@ -350,14 +352,16 @@ export function createAccount(
       answer.value.accessToken,
     );
     const first = uploaded.ok ? uploaded.value[0] : undefined;
-    const user = session.begin(answer.value);
-    // An account created before a later step failed stays created and signed in; pictures that
-    // could not go up go inline.
-    const written = await docs.merge(
-      COLLECTIONS.SHOPS,
-      user.uid,
-      first?.type === 'merge' ? first.data : data,
+    // The shop document is written before the session begins too: the page's live status report,
+    // which starts with the session, would otherwise find no shop and sign the new shop out as deleted.
+    // Pictures that could not go up go inline.
+    const written = await session.api.call<CommitResponse>(
+      'PATCH',
+      documentRoute(ROUTES.document, COLLECTIONS.SHOPS, uid),
+      { token: answer.value.accessToken, body: { data: first?.type === 'merge' ? first.data : data } },
     );
+    // An account created before a later step failed stays created and signed in.
+    const user = session.begin(answer.value);
     if (!written.ok) return failure('Registration', written, TEXTS.registrationFailed);
     // The backend may have added to it (the approval mark): the first gate reads it.
     shopCopy = null;
