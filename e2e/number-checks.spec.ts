@@ -62,3 +62,45 @@ test('a sound entry shows no warning anywhere', async ({ page }) => {
   await page.fill('#deviceIMEI1', '490154203237518');
   await expect(page.locator('.field-warning:not(.hidden)')).toHaveCount(0);
 });
+
+test("the box's IMEI against the phone's: warned at the field and before saving, kept on the record", async ({
+  page,
+}) => {
+  await openForm(page, { width: 390, height: 800 });
+  const boxWarning = page.locator('#warn_deviceBoxIMEI');
+  await page.fill('#deviceIMEI1', '490154203237518');
+  await page.fill('#deviceBoxIMEI', '3569380356');
+  // Half typed: only its length, no comparison yet.
+  await expect(boxWarning).toHaveText('⚠️ An IMEI has 15 digits. Check the number on the label.');
+  await page.fill('#deviceBoxIMEI', '356938035643809');
+  const mismatch =
+    "The box's IMEI is not the phone's own (*#06#): the box may belong to another phone, or the phone's IMEI was changed. Check before buying.";
+  await expect(boxWarning).toHaveText(`⚠️ ${mismatch}`);
+  // The phone's second IMEI is the box's: they belong together.
+  await page.fill('#deviceIMEI2', '356938035643809');
+  await expect(boxWarning).toBeHidden();
+  await page.fill('#deviceIMEI2', '');
+  await expect(boxWarning).toHaveText(`⚠️ ${mismatch}`);
+
+  await page.evaluate(() => window.ZelkorQuib.changeLanguage('ur'));
+  await page.evaluate(() => window.ZelkorQuib.toggleTheme());
+  await page.setViewportSize({ width: 320, height: 700 });
+  await boxWarning.scrollIntoViewIfNeeded();
+  await expect(boxWarning).toContainText('ڈبے کا IMEI فون کے اپنے (*#06#) سے مختلف ہے');
+  await page.screenshot({ path: 'test-results/screens/box-imei-320-dark-ur.png' });
+  await page.evaluate(() => window.ZelkorQuib.changeLanguage('en'));
+
+  await page.fill('#custCNIC', '3520212345671');
+  await page.fill('#custName', 'Box Seller');
+  await page.fill('#deviceBrand', 'Samsung');
+  await page.fill('#deviceModel', 'Galaxy A54 5G');
+  await page.fill('#devicePrice', '30000');
+  await page.click('#neSec1');
+  await page.click('#btnSaveEntry');
+  const confirm = page.locator('#confirmSaveModal');
+  await expect(confirm.locator('#confirmSaveWarningList li')).toContainText([mismatch]);
+  await page.click('#btnConfirmSaveEntry');
+  await expect(page.locator('#postSaveModal')).toBeVisible();
+  const saved = await page.evaluate(() => window.ZelkorQuib.lastSavedRecord);
+  expect(saved).toMatchObject({ imei1: '490154203237518', boxImei: '356938035643809' });
+});

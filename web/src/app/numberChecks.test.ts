@@ -71,6 +71,24 @@ describe('one entry at the counter', () => {
     ]);
   });
 
+  // 490154203237518 and 356938035643809 both pass the check digit; 35693803564381 is one digit short.
+  it.each<[string, string, string, string[]]>([
+    ['the box names IMEI 1', '490154203237518', '', []],
+    ['the box names IMEI 2', '356938035643809', '356938035643809', []],
+    ['no box IMEI typed', '', '', []],
+    ['half a box IMEI: its length, no comparison yet', '35693803564381', '', ['imeiLength']],
+    ["another phone's box", '356938035643809', '', ['boxImeiMismatch']],
+    [
+      "a box IMEI with a wrong check digit, and not the phone's",
+      '356938035643808',
+      '',
+      ['imeiCheckDigit', 'boxImeiMismatch'],
+    ],
+  ])('the box against the phone: %s', (_case, boxImei, imei2, expected) => {
+    const warnings = checkNumbers({ cnic: '', imei1: '490154203237518', imei2, boxImei }, new Set());
+    expect(warnings.filter((w) => w.field === 'boxImei').map((w) => w.warning)).toEqual(expected);
+  });
+
   it('says nothing about a sound entry or an empty second IMEI', () => {
     expect(checkNumbers({ cnic: '35202-1234567-1', imei1: '490154203237518', imei2: '' }, unsold)).toEqual(
       [],

@@ -5,10 +5,17 @@ import { digitsOf } from '../storage';
 
 /** Why a typed number looks wrong; each code has its own dictionary text. */
 export type NumberWarning =
-  'imeiLength' | 'imeiCheckDigit' | 'imeisEqual' | 'cnicLength' | 'cnicProvince' | 'imeiInStock';
+  | 'imeiLength'
+  | 'imeiCheckDigit'
+  | 'imeisEqual'
+  | 'cnicLength'
+  | 'cnicProvince'
+  | 'imeiInStock'
+  /** The box label's IMEI is neither of the phone's own (its *#06#): a swapped box or a changed IMEI. */
+  | 'boxImeiMismatch';
 
 /** The fields a warning belongs to, so it shows next to the right input. */
-export type CheckedField = 'imei1' | 'imei2' | 'cnic';
+export type CheckedField = 'imei1' | 'imei2' | 'cnic' | 'boxImei';
 
 export interface FieldWarning {
   field: CheckedField;
@@ -19,6 +26,8 @@ export interface NumberEntry {
   cnic: string;
   imei1: string;
   imei2: string;
+  /** The IMEI printed on the box's label, when the dealer typed it. */
+  boxImei?: string;
 }
 
 const IMEI_DIGITS = 15;
@@ -97,5 +106,12 @@ export function checkNumbers(entry: NumberEntry, unsoldImeis: ReadonlySet<string
     if (digits !== '' && unsoldImeis.has(digits)) warnings.push({ field, warning: 'imeiInStock' });
   }
   if (imei1 !== '' && imei1 === imei2) warnings.push({ field: 'imei2', warning: 'imeisEqual' });
+  const box = digitsOf(entry.boxImei ?? '');
+  const boxFormat = imeiWarning(box);
+  if (boxFormat) warnings.push({ field: 'boxImei', warning: boxFormat });
+  // Compared only once both numbers are whole: a half-typed one differs as a matter of course.
+  const whole = (digits: string) => digits.length === IMEI_DIGITS;
+  if (whole(box) && whole(imei1) && box !== imei1 && box !== imei2)
+    warnings.push({ field: 'boxImei', warning: 'boxImeiMismatch' });
   return warnings;
 }

@@ -99,6 +99,9 @@ function deviceBox(record: PurchaseRecord, own: boolean): Html {
     row('رنگ و میموری (Spec):', `${orDash(record.color)} (${orDash(record.storage)})`, 'doc-value'),
     row('IMEI Number 1:', textOf(record.imei1), 'doc-value doc-nowrap doc-mono'),
     imei2 ? row('IMEI Number 2:', imei2, 'doc-value doc-nowrap doc-mono') : null,
+    textOf(record.boxImei)
+      ? row('ڈبے کا IMEI (Box IMEI):', textOf(record.boxImei), 'doc-value doc-nowrap doc-mono')
+      : null,
     row('پی ٹی اے (PTA):', printedPtaLine(record), 'doc-value'),
     row('حالت (Condition):', orDefault(record.condition, 'Used'), 'doc-value'),
     row(

@@ -638,6 +638,10 @@ const texts = {
   registerFilterAll: 'All entries',
   registerFilterVoids: 'Voids only',
   registerFilterStaff: 'Served by {name}',
+  // Beyond the specified screens: the box's IMEI against the phone's.
+  deviceBoxImeiLabel: 'Box IMEI (from the box label, optional)',
+  warnBoxImeiMismatch:
+    "The box's IMEI is not the phone's own (*#06#): the box may belong to another phone, or the phone's IMEI was changed. Check before buying.",
 } satisfies Record<string, string>;
 
 export type DictionaryKey = keyof typeof texts;

@@ -209,6 +209,7 @@ const OWN_KEY_GROUPS: readonly (readonly [string, string])[] = [
     toastPinSaved toastPinRemoved alertPinFormat alertPinMismatch showProfitBtn hideProfitBtn
     registerFilterLabel registerFilterAll registerFilterVoids registerFilterStaff`,
   ],
+  ["The box's IMEI", 'deviceBoxImeiLabel warnBoxImeiMismatch'],
 ];
 
 const SPECIFIED_KEYS = KEY_GROUPS.flatMap(([, , keys]) => keys.trim().split(/\s+/));

@@ -643,4 +643,8 @@ export const roman: Readonly<Record<string, string>> = Object.freeze({
   registerFilterAll: 'Tamam entries',
   registerFilterVoids: 'Sirf void',
   registerFilterStaff: '{name} ki serve ki hui',
+  // Beyond the specified screens: the box's IMEI against the phone's.
+  deviceBoxImeiLabel: 'Dabbe ka IMEI (label se, ikhtiyari)',
+  warnBoxImeiMismatch:
+    'Dabbe ka IMEI phone ke apne (*#06#) se mukhtalif hai: dabba kisi aur phone ka ho sakta hai ya phone ka IMEI badla gaya hai. Khareedne se pehle check karein.',
 } satisfies Record<DictionaryKey, string>);

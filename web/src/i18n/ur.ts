@@ -640,4 +640,8 @@ export const ur: Readonly<Record<string, string>> = Object.freeze({
   registerFilterAll: 'تمام اندراجات',
   registerFilterVoids: 'صرف کالعدم',
   registerFilterStaff: '{name} کے کیے ہوئے',
+  // Beyond the specified screens: the box's IMEI against the phone's.
+  deviceBoxImeiLabel: 'ڈبے کا IMEI (لیبل سے، اختیاری)',
+  warnBoxImeiMismatch:
+    'ڈبے کا IMEI فون کے اپنے (*#06#) سے مختلف ہے: ڈبہ کسی اور فون کا ہو سکتا ہے یا فون کا IMEI بدلا گیا ہے۔ خریدنے سے پہلے جانچ کریں۔',
 } satisfies Record<DictionaryKey, string>);

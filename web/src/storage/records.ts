@@ -39,6 +39,8 @@ export interface PurchaseRecord {
   storage?: string;
   imei1?: string;
   imei2?: string;
+  /** The IMEI on the box's label, as the dealer typed it; compared with the phone's own at entry. */
+  boxImei?: string;
   serialNo?: string;
   condition?: string;
   price?: number;

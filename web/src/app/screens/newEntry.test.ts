@@ -20,6 +20,7 @@ import {
 
 function formValues(overrides: Partial<EntryFormValues> = {}): EntryFormValues {
   return {
+    boxImei: '',
     customerName: 'Usman Khan',
     fatherName: 'Aslam Khan',
     cnic: '35202-1234567-1',
@@ -271,6 +272,7 @@ describe('filling the form', () => {
       deviceStorage: '',
       deviceIMEI1: '',
       deviceIMEI2: '',
+      deviceBoxIMEI: '',
       deviceSerial: '',
       entryRemarks: '',
       entryServedBy: '',

@@ -66,6 +66,7 @@ const CHECKED_INPUTS: Record<CheckedField, string> = {
   cnic: 'custCNIC',
   imei1: 'deviceIMEI1',
   imei2: 'deviceIMEI2',
+  boxImei: 'deviceBoxIMEI',
 };
 
 const WARNING_KEYS: Record<NumberWarning, DictionaryKey> = {
@@ -75,6 +76,7 @@ const WARNING_KEYS: Record<NumberWarning, DictionaryKey> = {
   cnicLength: 'warnCnicLength',
   cnicProvince: 'warnCnicProvince',
   imeiInStock: 'warnImeiInStock',
+  boxImeiMismatch: 'warnBoxImeiMismatch',
 };
 
 /** What the purchase form calls on the capture cards and the records screen. */
@@ -260,6 +262,7 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
         cnic: valueOf(CHECKED_INPUTS.cnic),
         imei1: valueOf(CHECKED_INPUTS.imei1),
         imei2: valueOf(CHECKED_INPUTS.imei2),
+        boxImei: valueOf(CHECKED_INPUTS.boxImei),
       },
       unsoldImeis,
     );
@@ -289,7 +292,7 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
       if (!field || field.dataset.numberChecks === 'on') continue;
       field.dataset.numberChecks = 'on';
       field.addEventListener('input', () => refreshNumberWarnings());
-      if (inputId !== CHECKED_INPUTS.cnic) {
+      if (inputId === CHECKED_INPUTS.imei1 || inputId === CHECKED_INPUTS.imei2) {
         field.addEventListener('input', () => void refreshStolenCheck());
         field.addEventListener('input', () => pta.refreshLink());
       }

@@ -109,6 +109,7 @@ export interface EntryFormValues {
   storage: string;
   imei1: string;
   imei2: string;
+  boxImei: string;
   serialNo: string;
   condition: string;
   price: string;
@@ -139,6 +140,7 @@ export const FORM_CONTROLS: readonly (readonly [controlId: string, value: EntryV
   ['deviceStorage', 'storage'],
   ['deviceIMEI1', 'imei1'],
   ['deviceIMEI2', 'imei2'],
+  ['deviceBoxIMEI', 'boxImei'],
   ['deviceSerial', 'serialNo'],
   ['deviceCondition', 'condition'],
   ['devicePrice', 'price'],
@@ -235,6 +237,7 @@ export function buildEntryRecord(values: EntryFormValues, context: EntryRecordCo
     storage: values.storage,
     imei1: values.imei1,
     imei2: values.imei2,
+    boxImei: values.boxImei,
     serialNo: values.serialNo,
     condition: values.condition,
     price: parsePrice(values.price),
@@ -282,6 +285,7 @@ export function formValuesFromRecord(record: PurchaseRecord): Record<string, str
     deviceStorage: text(record.storage),
     deviceIMEI1: text(record.imei1),
     deviceIMEI2: text(record.imei2),
+    deviceBoxIMEI: text(record.boxImei),
     deviceSerial: text(record.serialNo),
     entryRemarks: text(record.remarks),
     entryServedBy: text(record.servedBy),

@@ -257,6 +257,7 @@ export function dossierHtml(
         fact('Purchase Price:', formatPrice(record.price, locale), true),
         fact('IMEI 1:', shown(record.imei1), true),
         record.imei2 ? fact('IMEI 2:', shown(record.imei2), true) : null,
+        record.boxImei ? fact('Box IMEI:', shown(record.boxImei), true) : null,
         fact('PTA:', ptaFactOf(record, t)),
         fact('Purchased At Shop:', [shown(settings.shopName), ` (${shopPhone})`]),
         // The shopkeeper's own notes on the phone (battery health, a scratch), when there are any.

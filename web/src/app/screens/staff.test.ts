@@ -83,8 +83,8 @@ describe('who served, on the page', () => {
     // Chosen once, remembered on this device: a cleared form and the sale form start from it.
     await page.app.rememberServingStaff('Sana');
     page.app.resetEntryForm();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(page.byId<HTMLSelectElement>('entryServedBy').value).toBe('Sana');
+    // The cleared form reads the choice back from the store.
+    await expect.poll(() => page.byId<HTMLSelectElement>('entryServedBy').value).toBe('Sana');
 
     await page.storage.saveRecord({
       id: 'R1',
