@@ -15,6 +15,65 @@ import {
   type PtaStatus,
 } from './pta';
 
+type PtaPrefix = 'entry' | 'stock' | 'recheck';
+
+/**
+ * The block's static markup for one prefix: the purchase and stock forms lay it over two
+ * columns, the re-check dialog in one; the stock form adds its own "yes" for a blocked phone.
+ */
+export function ptaBlockMarkup(prefix: PtaPrefix): string {
+  const wide = prefix === 'recheck' ? '' : ' span-2';
+  const stockAck =
+    prefix === 'stock'
+      ? `
+  <label id="stockPtaAckRow" class="stolen-ack hidden" style="display: none">
+    <input id="stockPtaAck" type="checkbox" />
+    <span data-i18n="ptaBlockedAck">I know this phone is PTA blocked — record it anyway</span>
+  </label>`
+      : '';
+  return `<fieldset id="${prefix}PtaBlock" class="pta-block${wide}">
+  <legend data-i18n="ptaTitle">PTA status</legend>
+  <div class="pta-row">
+    <select id="${prefix}PtaStatus" class="select" aria-label="PTA status">
+      <option value="NOT_CHECKED" data-i18n="ptaNotChecked">Not checked</option>
+      <option value="APPROVED" data-i18n="ptaApproved">Approved</option>
+      <option value="NOT_REGISTERED" data-i18n="ptaNotRegistered">Not registered (non-PTA)</option>
+      <option value="BLOCKED" data-i18n="ptaBlocked">Blocked</option>
+    </select>
+    <a id="${prefix}PtaSms" class="btn btn-outline btn-sm pta-sms" href="sms:8484"
+      ><span aria-hidden="true">📩</span> <span data-i18n="ptaCheckBtn">Check on 8484</span>
+      <span id="${prefix}PtaSmsTurn" class="num" dir="ltr"></span
+    ></a>
+  </div>
+  <div class="pta-row">
+    <label for="${prefix}PtaHow" data-i18n="ptaHowLabel">Checked by</label>
+    <select id="${prefix}PtaHow" class="select pta-how">
+      <option value="SMS_8484" data-i18n="ptaHowSms">SMS to 8484</option>
+      <option value="PTA_WEB" data-i18n="ptaHowWeb">PTA website</option>
+    </select>
+    <span id="${prefix}PtaWhen" class="pta-when" dir="auto"></span>
+  </div>
+  <label for="${prefix}PtaReply" class="pta-reply-label" data-i18n="ptaReplyLabel">PTA reply (paste it here)</label>
+  <textarea
+    id="${prefix}PtaReply"
+    class="input pta-reply"
+    rows="2"
+    dir="auto"
+    data-i18n-placeholder="ptaReplyPh"
+    placeholder="Paste the SMS the PTA sent back"
+  ></textarea>
+  <p id="${prefix}PtaReplyNote" class="field-warning hidden" role="status"></p>
+  <div id="${prefix}PtaAlert" class="pta-alert hidden" role="alert"></div>${stockAck}
+</fieldset>`;
+}
+
+/** A screen's markup with each `<!-- pta-block:{prefix} -->` replaced by that block. */
+export function withPtaBlocks(markup: string): string {
+  return markup.replace(/<!-- pta-block:(entry|stock|recheck) -->/g, (_all, prefix: PtaPrefix) =>
+    ptaBlockMarkup(prefix),
+  );
+}
+
 export interface PtaBlockOptions {
   doc: Document;
   t: Translate;

@@ -23,7 +23,7 @@ import {
   type NumberWarning,
 } from '../numberChecks';
 import { ptaCheckOf } from '../pta';
-import { createPtaBlock, ptaBlockedHtml, ptaNotRegisteredHtml } from '../ptaBlock';
+import { createPtaBlock, ptaBlockedHtml, ptaNotRegisteredHtml, withPtaBlocks } from '../ptaBlock';
 import {
   checkImeis,
   entryMark,
@@ -765,7 +765,7 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
 }
 
 export const newEntryScreen: ScreenModule<NewEntryActions, NewEntryNeeds> = {
-  markup: { tab: 'new_entry', panel, dialogs },
+  markup: { tab: 'new_entry', panel: withPtaBlocks(panel), dialogs },
   actions: newEntryActions,
 };
 

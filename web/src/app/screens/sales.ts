@@ -9,7 +9,7 @@ import { imageExportToast } from '../exportFeedback';
 import { markPreferredPaper, paperOf } from '../paper';
 import type { SellTarget } from '../state';
 import { PTA_STATUS_KEYS, ptaCheckAgeDays, ptaCheckOf, ptaNeedsRecheck } from '../pta';
-import { createPtaBlock } from '../ptaBlock';
+import { createPtaBlock, withPtaBlocks } from '../ptaBlock';
 import { checkImeis, isMarkedStolen } from '../stolenCheck';
 import panel from './sales.html?raw';
 import dialogs from './salesDialogs.html?raw';
@@ -684,6 +684,6 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
 export type SalesActions = ReturnType<typeof salesActions>;
 
 export const salesScreen: ScreenModule<SalesActions, SalesNeeds> = {
-  markup: { tab: 'sales', panel, dialogs },
+  markup: { tab: 'sales', panel, dialogs: withPtaBlocks(dialogs) },
   actions: salesActions,
 };
