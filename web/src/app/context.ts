@@ -48,6 +48,8 @@ export interface FrameActions {
   renderStats(): Promise<void>;
   updateAuthUI(user: CloudUser | null | undefined): void;
   updatePendingSyncBadge(): Promise<void>;
+  /** The Sync badges for a count already known. */
+  showPendingCount(count: number): void;
 }
 
 /**

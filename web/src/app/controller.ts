@@ -350,7 +350,10 @@ export function createController(env: ControllerEnv): ZelkorQuib {
   }
 
   async function updatePendingSyncBadge(): Promise<void> {
-    const count = await storage.countPendingSync();
+    showPendingCount(await storage.countPendingSync());
+  }
+
+  function showPendingCount(count: number): void {
     const badge = byId(doc, 'pendingSyncBadge');
     if (badge) {
       badge.textContent = String(count);
@@ -375,6 +378,7 @@ export function createController(env: ControllerEnv): ZelkorQuib {
     renderStats,
     updateAuthUI,
     updatePendingSyncBadge,
+    showPendingCount,
   };
   // Holds only the frame until the screens' actions are merged in below,
   // before anything can call them.

@@ -359,16 +359,7 @@ function sessionActions(ctx: ScreenContext<SessionNeeds>) {
     setShown(byId(doc, 'syncStateText'), title !== '');
     setSpinning(state.flushing);
     app.isSyncing = state.flushing;
-    setBadge(state.waiting);
-  }
-
-  function setBadge(count: number): void {
-    const badge = byId(doc, 'pendingSyncBadge');
-    if (badge) {
-      badge.textContent = String(count);
-      setShown(badge, count > 0);
-    }
-    setText(doc, 'settingsPendingCount', String(count));
+    app.showPendingCount(state.waiting);
   }
 
   // The dealer hears of a failure once per run of failures, not at every retry.
@@ -405,9 +396,10 @@ function sessionActions(ctx: ScreenContext<SessionNeeds>) {
     }
   }
 
-  // Signed in or not, the badge counts what waits on this device.
+  // Signed in or not, the badge counts what waits on this device; while the flusher runs, its
+  // own count (taken at every change of the outbox) paints it.
   storage.onOutboxChange(() => {
-    app.updatePendingSyncBadge().catch(logFailure('updatePendingSyncBadge'));
+    if (!engine.state().running) app.updatePendingSyncBadge().catch(logFailure('updatePendingSyncBadge'));
   });
 
   const engine = createSyncEngine({
