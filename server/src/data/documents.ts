@@ -290,14 +290,6 @@ export async function readRuleFields(
 }
 
 /**
- * Merges the members of `json` (an object's JSON text) into the document, creating it; answers its size in bytes.
- * A document written again is no longer deleted: its removal leaves the change feed.
- */
-export async function mergeDocument(q: Queryable, ref: DocumentRef, json: string): Promise<number> {
-  return (await mergeDocumentVersioned(q, ref, json)).bytes;
-}
-
-/**
  * The shop's ledger, written by several devices of a shop that may each have
  * been offline: the change made last (by its `updatedAt`) wins, whichever
  * device sends it last, and a phone once sold stays sold.
@@ -320,7 +312,9 @@ function soldMembers(doc: string): string {
 }
 
 /**
- * `mergeDocument`, answering also the version the write gave the document:
+ * Merges the members of `json` (an object's JSON text) into the document, creating it; a
+ * document written again is no longer deleted (its removal leaves the change feed). Answers
+ * its size in bytes and the version the write gave the document:
  * 0 when a ledger document already holds a newer change than this one, which
  * then leaves it as it is (the device is sent the newer one by the change feed).
  */
@@ -368,15 +362,16 @@ export interface DeleteOutcome {
   kept: boolean;
 }
 
+/** Deletes the document whatever it holds; answers whether there was one. */
+export async function deleteDocument(q: Queryable, ref: DocumentRef): Promise<boolean> {
+  return (await deleteDocumentAt(q, ref, null)).removed;
+}
+
 /**
  * Deletes the document; one of an owned collection leaves a tombstone for the
  * change feed. A ledger document's removal carries `atMs`, when the device
  * removed it: a document changed after that (by another device) stays.
  */
-export async function deleteDocument(q: Queryable, ref: DocumentRef, atMs: number | null = null): Promise<boolean> {
-  return (await deleteDocumentAt(q, ref, atMs)).removed;
-}
-
 export async function deleteDocumentAt(
   q: Queryable,
   ref: DocumentRef,

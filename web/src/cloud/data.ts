@@ -179,14 +179,9 @@ const KIND_OF_COLLECTION: Partial<Record<string, CurrentCopy['kind']>> = {
   [COLLECTIONS.SHOP_SALES]: 'sales',
 };
 
-const OWN_COLLECTIONS: ReadonlySet<string> = new Set([
-  COLLECTIONS.RECORDS,
-  COLLECTIONS.STOCK_ITEMS,
-  COLLECTIONS.SHOP_SALES,
-]);
-
+/** The shop's own ledger: the collections this device keeps a copy of. */
 function isOwnCollection(collection: string): collection is SyncCollection {
-  return OWN_COLLECTIONS.has(collection);
+  return Object.hasOwn(KIND_OF_COLLECTION, collection);
 }
 
 export function createData(
