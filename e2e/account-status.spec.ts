@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
-import { API_CUT_OFF, appUrl, expect, test, waitForBoot } from './support/app';
+import { API_CUT_OFF, appUrl, expect, test } from './support/app';
 import { runAdminCli } from './support/backend';
+import { registerThroughClient } from './support/shops';
 
 // The administrator's decisions reach an open page through the shop's status: a suspension locks
 // it (also across a start without network), a reactivation lifts the lock, a deletion signs out.
@@ -17,20 +18,13 @@ const REFUSED =
 test.use({ cloudSession: 'asComes', allowedConsoleErrors: [[API_CUT_OFF, REFUSED], { scope: 'test' }] });
 
 async function registeredShop(page: Page, email: string): Promise<void> {
-  await page.goto(appUrl());
-  await expect(page.locator('#onboardingOverlay')).toBeVisible();
-  const result = await page.evaluate(
-    (address) =>
-      window.ZelkorSync?.register?.(address, 'status-pass-1', {
-        shopName: 'Status Mobiles',
-        ownerName: 'Imran',
-        phone: '0302-1112223',
-        city: 'Lahore',
-      }),
+  await registerThroughClient(page, appUrl(), {
     email,
-  );
-  expect(result?.ok).toBe(true);
-  await waitForBoot(page);
+    password: 'status-pass-1',
+    shopName: 'Status Mobiles',
+    ownerName: 'Imran',
+    phone: '0302-1112223',
+  });
 }
 
 const lock = (page: Page) => page.locator('#accountLockOverlay');

@@ -1,5 +1,6 @@
-import { expect, test, waitForBoot } from './support/app';
+import { expect, test } from './support/app';
 import { runAdminCli, startThrowawayBackend, type ThrowawayBackend } from './support/backend';
+import { registerThroughClient } from './support/shops';
 
 // A market union that approves new shops: a shop that registers works on its own records but is
 // told it waits, and the administrator's approval reaches its open page without a reload.
@@ -23,20 +24,14 @@ test('a new shop waits for approval, in its language, and the approval reaches t
 }) => {
   const email = `waiting-${Date.now()}-${process.pid}@example.test`;
   await page.setViewportSize({ width: 320, height: 700 });
-  await page.goto(backend.url);
-  await expect(page.locator('#onboardingOverlay')).toBeVisible();
-  const result = await page.evaluate(
-    (address) =>
-      window.ZelkorSync?.register?.(address, 'waiting-pass-1', {
-        shopName: 'Waiting Mobiles',
-        ownerName: 'Asad',
-        phone: '0333-1231234',
-        city: 'Multan',
-      }),
+  await registerThroughClient(page, backend.url, {
     email,
-  );
-  expect(result?.ok).toBe(true);
-  await waitForBoot(page);
+    password: 'waiting-pass-1',
+    shopName: 'Waiting Mobiles',
+    ownerName: 'Asad',
+    phone: '0333-1231234',
+    city: 'Multan',
+  });
   const notice = page.locator('#approvalWaitingNotice');
   await expect(notice).toBeVisible({ timeout: 15_000 });
   await expect(notice).toContainText("waiting for the administrator's approval");

@@ -2,7 +2,8 @@ import type { Page } from '@playwright/test';
 import { test, expect, openApp } from './support/app';
 import { CHROMIUM_ARGS, findChromium } from './support/chromium';
 import { addFakeAndroid, androidCalls } from './support/fake-android';
-import { collectAlerts, openForm } from './support/steps';
+import { PurchaseForm } from './support/purchaseForm';
+import { collectAlerts, imageSize, openForm, pixelsAt } from './support/steps';
 
 // Capture on the real page: Chromium's fake camera stands in for the phone's cameras, and a fake
 // `Android` object (injected before the page's script) stands in for the shell's scanner.
@@ -128,15 +129,6 @@ async function photoFile(
   return { name, mimeType: 'image/png', buffer: Buffer.from(dataUrl.split(',')[1] ?? '', 'base64') };
 }
 
-/** Natural size of a data URL's picture, decoded in the page. */
-const pictureSize = (page: Page, dataUrl: string) =>
-  page.evaluate(async (src) => {
-    const img = new Image();
-    img.src = src;
-    await img.decode();
-    return { width: img.naturalWidth, height: img.naturalHeight };
-  }, dataUrl);
-
 const holder = (page: Page, field: string) => page.locator(`#val_${field}`).inputValue();
 
 async function expectCapturedPill(page: Page, field: string): Promise<string> {
@@ -197,8 +189,7 @@ test.describe('live camera', () => {
     const face = await expectCapturedPill(page, 'facePhoto');
     expect(face).toMatch(/^data:image\/webp;base64,/);
     expect(face.length).toBeLessThan(PHOTO_BUDGET);
-    const size = await pictureSize(page, face);
-    expect(Math.max(size.width, size.height)).toBeLessThanOrEqual(1024);
+    expect(Math.max(...(await imageSize(page, face)))).toBeLessThanOrEqual(1024);
     // Use Photo closed the view, and closing stops the camera.
     expect((await cameraLog(page)).tracks.flat()).toEqual(['ended']);
     expect(
@@ -208,19 +199,15 @@ test.describe('live camera', () => {
     // A picked CNIC photo joins it; the record is saved, the page reloaded and the record edited.
     await page.setInputFiles('#input_file_cnicFront', await photoFile(page, 1600, 1000));
     const front = await expectCapturedPill(page, 'cnicFront');
-    for (const [id, value] of Object.entries({
+    const form = new PurchaseForm(page);
+    await form.fill({
       custName: 'Muhammad Usman Khan',
       custCNIC: '35202-1234567-1',
       deviceBrand: 'Samsung',
       deviceModel: 'Galaxy A54 5G',
       deviceIMEI1: '356938035643809',
-    })) {
-      await page.fill(`#${id}`, value);
-    }
-    await page.click('#neSec1');
-    await page.click('#btnSaveEntry');
-    await page.click('#btnConfirmSaveEntry');
-    await expect(page.locator('#postSaveModal')).toBeVisible();
+    });
+    await form.save();
     const id = await page.evaluate(() => window.ZelkorQuib.lastSavedRecord?.id ?? '');
     // The save reset the cards.
     await expect(page.locator('#status_pill_facePhoto')).toHaveText('⚠️ Not Captured');
@@ -341,7 +328,7 @@ test.describe('photo files', () => {
     const box = await expectCapturedPill(page, 'boxPhoto');
     expect(box).toMatch(/^data:image\/webp;base64,/);
     expect(box.length).toBeLessThan(PHOTO_BUDGET);
-    expect(await pictureSize(page, box)).toEqual({ width: 1024, height: 768 });
+    expect(await imageSize(page, box)).toEqual([1024, 768]);
 
     await page.click('#remove_boxPhoto');
     // The optional box reads "Not Captured" once emptied.
@@ -740,7 +727,7 @@ test.describe('thumbprint', () => {
       await expect(page.locator('#appToast')).toHaveText('✅ Ink-pad thumbprint enhanced and saved!');
       const print = await page.locator('#val_thumbprint').inputValue();
       expect(print).toMatch(/^data:image\/png;base64,/);
-      expect(await pictureSize(page, print)).toEqual({ width: 320, height: 400 });
+      expect(await imageSize(page, print)).toEqual([320, 400]);
       await page.click('#btnClearThumb');
       await expect(page.locator('#val_thumbprint')).toHaveValue('');
     }
@@ -757,7 +744,7 @@ test.describe('thumbprint', () => {
 
   test('the enhancement turns a transparent background white and ink black', async ({ page }) => {
     await openApp(page);
-    const corners = await page.evaluate(async () => {
+    const print = await page.evaluate(() => {
       const c = document.createElement('canvas');
       c.width = 60;
       c.height = 60;
@@ -765,20 +752,15 @@ test.describe('thumbprint', () => {
       if (!ctx) throw new Error('no canvas');
       ctx.fillStyle = '#111';
       ctx.fillRect(20, 20, 20, 20);
-      const print = await window.ZelkorThumbprint.processImageFile(c.toDataURL('image/png'));
-      const img = new Image();
-      img.src = print;
-      await img.decode();
-      const out = document.createElement('canvas');
-      out.width = img.naturalWidth;
-      out.height = img.naturalHeight;
-      const o = out.getContext('2d');
-      if (!o) throw new Error('no canvas');
-      o.drawImage(img, 0, 0);
-      const at = (x: number, y: number) => Array.from(o.getImageData(x, y, 1, 1).data);
-      return { corner: at(2, 2), centre: at(30, 30) };
+      return window.ZelkorThumbprint.processImageFile(c.toDataURL('image/png'));
     });
-    expect(corners).toEqual({ corner: [255, 255, 255, 255], centre: [0, 0, 0, 255] });
+    // A transparent corner would read as black: white means the background was filled.
+    expect(
+      await pixelsAt(page, print, [
+        [2, 2],
+        [30, 30],
+      ]),
+    ).toEqual(['#ffffff', '#000000']);
   });
 });
 
@@ -861,10 +843,7 @@ test('four photos, two signatures and an ink thumbprint reach the saved record a
   await (await chooser).setFiles(await photoFile(page, 800, 1000, 'ink.png'));
   await expect(page.locator('#val_thumbprint')).not.toHaveValue('');
 
-  await page.click('#btnSaveEntry');
-  await page.click('#btnConfirmSaveEntry');
-  await expect(page.locator('#postSaveModal')).toBeVisible();
-  await page.click('[data-action="closePostSaveModal"] >> nth=0');
+  await (await new PurchaseForm(page).save()).done();
 
   const saved = await page.evaluate(async () => {
     const records = await window.ZelkorStorage.getAllRecords();

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import type { Browser, Page } from '@playwright/test';
 import { API_CUT_OFF, API_OFFLINE, appUrl, expect, test, waitForBoot } from './support/app';
-import { registerThroughWizard } from './support/shops';
+import { HALL_ROAD_TRADERS, registerThroughClient, registerThroughWizard } from './support/shops';
+import { PurchaseForm } from './support/purchaseForm';
 import { collectAlerts } from './support/steps';
 
 // What the counter says at the moments that matter, against the real backend: a new shop holds no
@@ -40,19 +41,9 @@ async function fillPurchase(page: Page, imei: string): Promise<void> {
     deviceModel: 'Galaxy A54 5G',
     devicePrice: '45000',
   };
-  for (const [id, value] of Object.entries(values)) await page.fill(`#${id}`, value);
-  // Typed as a dealer types it, so the field's own check runs on the fifteenth digit.
-  await page.fill('#deviceIMEI1', '');
-  await page.locator('#deviceIMEI1').pressSequentially(imei);
-  await page.click('#neSec1');
-}
-
-async function savePurchase(page: Page): Promise<void> {
-  await page.click('#btnSaveEntry');
-  await expect(page.locator('#confirmSaveModal')).toBeVisible();
-  await page.click('#btnConfirmSaveEntry');
-  await expect(page.locator('#postSaveModal')).toBeVisible();
-  await page.click('#btnPostSaveDone');
+  const form = new PurchaseForm(page);
+  await form.fill(values);
+  await form.typeImei(imei);
 }
 
 async function openShopB(browser: Browser, email: string): Promise<Page> {
@@ -61,20 +52,7 @@ async function openShopB(browser: Browser, email: string): Promise<Page> {
     viewport: { width: 390, height: 844 },
   });
   const page = await context.newPage();
-  await page.goto(appUrl());
-  await expect(page.locator('#onboardingOverlay')).toBeVisible();
-  const result = await page.evaluate(
-    (address) =>
-      window.ZelkorSync?.register?.(address, 'shop-b-pass-1', {
-        shopName: 'Hall Road Traders',
-        ownerName: 'Bilal',
-        phone: '0321-5556667',
-        city: 'Lahore',
-      }),
-    email,
-  );
-  expect(result?.ok).toBe(true);
-  await waitForBoot(page);
+  await registerThroughClient(page, appUrl(), HALL_ROAD_TRADERS(email));
   return page;
 }
 
@@ -114,7 +92,7 @@ test('a new shop holds no example, and its counter says what it checked and refu
 
   await fillPurchase(page, HELD_IMEI);
   await expect(page.locator('#entryStolenAlert')).toBeHidden();
-  await savePurchase(page);
+  await (await new PurchaseForm(page).save()).done();
   await expect.poll(() => pending(page), { timeout: 15_000 }).toBe(0);
 
   await page.evaluate(() => window.ZelkorQuib.switchTab('sales'));

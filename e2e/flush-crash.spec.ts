@@ -1,11 +1,12 @@
 import type { Page } from '@playwright/test';
-import { BACKEND_GONE, expect, test, waitForBoot } from './support/app';
+import { BACKEND_GONE, expect, test } from './support/app';
 import {
   startBackend,
   startThrowawayBackend,
   type RunningBackend,
   type ThrowawayBackend,
 } from './support/backend';
+import { registerThroughClient, shopEmail } from './support/shops';
 
 // The backend dies in the middle of a queue flush: every queued change is then either in the
 // cloud and gone from the queue, or still queued; the next flush sends the rest and nothing is
@@ -42,20 +43,11 @@ test('a backend killed during a flush leaves each change applied and cleared, or
   page,
 }) => {
   test.slow();
-  const email = `crash-${Date.now()}-${process.pid}@example.test`;
-  await page.goto(backend.url);
-  const registered = await page.evaluate(
-    (address) =>
-      window.ZelkorSync?.register?.(address, 'crash-pass-1', {
-        shopName: 'Crash Mobiles',
-        ownerName: 'Tariq',
-        phone: '0300-9998887',
-        city: 'Lahore',
-      }),
-    email,
-  );
-  expect(registered?.ok).toBe(true);
-  await waitForBoot(page);
+  await registerThroughClient(page, backend.url, {
+    email: shopEmail('crash'),
+    password: 'crash-pass-1',
+    shopName: 'Crash Mobiles',
+  });
 
   // Purchases saved while the backend could not be reached wait in the queue, each with its photo.
   await page.route('**/v1/projects/**', (route) => route.abort());

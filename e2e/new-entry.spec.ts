@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/app';
+import { PurchaseForm } from './support/purchaseForm';
 import { collectAlerts, openForm } from './support/steps';
 
 // The purchase form against the real page and its IndexedDB, offline: no cloud client is on
@@ -36,19 +37,8 @@ const SELLER: FormText = {
   entryRemarks: 'Battery 88%',
 };
 
-async function fillForm(page: Page, text: Partial<FormText> = {}): Promise<void> {
-  for (const [id, value] of Object.entries({ ...SELLER, ...text })) {
-    await page.fill(`#${id}`, value);
-  }
-  // A click outside closes any open suggestion list (Escape would also step back a screen).
-  await page.click('#neSec1');
-}
-
-async function saveThroughDialogs(page: Page): Promise<void> {
-  await page.click('#btnSaveEntry');
-  await expect(page.locator('#confirmSaveModal')).toBeVisible();
-  await page.click('#btnConfirmSaveEntry');
-  await expect(page.locator('#postSaveModal')).toBeVisible();
+function fillForm(page: Page, text: Partial<FormText> = {}): Promise<void> {
+  return new PurchaseForm(page).fill({ ...SELLER, ...text });
 }
 
 const recordCount = (page: Page) => page.evaluate(() => window.ZelkorStorage.countRecords());
@@ -185,7 +175,7 @@ test.describe('saving a purchase', () => {
     });
     await openForm(page);
     await fillForm(page);
-    await saveThroughDialogs(page);
+    const saved = await new PurchaseForm(page).save();
     // The flusher sends it right after the save.
     await expect.poll(() => pendingQueue(page)).toEqual([]);
     const pushed = await page.evaluate(
@@ -193,13 +183,13 @@ test.describe('saving a purchase', () => {
     );
     expect(pushed).toHaveLength(1);
     expect(typeof pushed[0]?.createdAt).toBe('number');
-    await page.click('#btnPostSaveDone');
+    await saved.done();
 
     await page.evaluate(() => {
       (window as unknown as { answer: object }).answer = { ok: false, blocked: true };
     });
     await fillForm(page, { custName: 'Second Seller' });
-    await saveThroughDialogs(page);
+    await new PurchaseForm(page).save();
     const id = await page.evaluate(() => window.ZelkorQuib.lastSavedRecord?.id ?? '');
     await expect(page.locator('#appToast')).toHaveText('✅ Purchase record saved successfully!');
     // The suspended shop's record stays on the device, waiting, behind the lock.
@@ -275,9 +265,9 @@ test('markup typed into the form is stored and shown as text', async ({ page }) 
   const markup = '<img src=x onerror=alert(1)>';
   await openForm(page);
   await fillForm(page, { custName: markup, entryRemarks: `"'&${markup}` });
-  await saveThroughDialogs(page);
+  const saved = await new PurchaseForm(page).save();
   const id = await page.evaluate(() => window.ZelkorQuib.lastSavedRecord?.id ?? '');
-  await page.click('#btnPostSaveDone');
+  await saved.done();
 
   const stored = await page.evaluate((recordId) => window.ZelkorStorage.getRecord(recordId), id);
   expect(stored?.customerName).toBe(markup);
@@ -356,7 +346,7 @@ test.describe('edit mode', () => {
     await expect(page.locator('#val_shopkeeperSignature')).toHaveValue('');
 
     await page.fill('#custName', 'Ahmed Raza Khan');
-    await saveThroughDialogs(page);
+    await new PurchaseForm(page).save();
     const stored = await page.evaluate(() => window.ZelkorStorage.getRecord('REC_SOLD_1'));
     const settings = await page.evaluate(() => window.ZelkorStorage.getSettings());
     expect(stored).toMatchObject({
@@ -436,7 +426,7 @@ test('the back key closes the confirmation, then the post-save dialog', async ({
   await expect(page.locator('#custName')).toHaveValue(SELLER.custName);
   expect(await recordCount(page)).toBe(before);
 
-  await saveThroughDialogs(page);
+  await new PurchaseForm(page).save();
   await page.keyboard.press('Escape');
   await expect(page.locator('#postSaveModal')).toBeHidden();
   expect(await page.evaluate(() => window.ZelkorQuib.lastSavedRecord)).toBeNull();
@@ -519,8 +509,7 @@ test.describe('signature cards', () => {
     await expect(page.locator('#val_shopkeeperSignature')).toHaveValue(PNG);
     // After a save it stays empty until the form is entered again.
     await fillForm(page);
-    await saveThroughDialogs(page);
-    await page.click('#btnPostSaveDone');
+    await (await new PurchaseForm(page).save()).done();
     await expect(page.locator('#val_shopkeeperSignature')).toHaveValue('');
   });
 });

@@ -1,4 +1,5 @@
 import { test, expect } from './support/app';
+import { PurchaseForm } from './support/purchaseForm';
 import { openForm } from './support/steps';
 
 // The number checks warn next to each field as the dealer types and once more in the save
@@ -38,22 +39,21 @@ test('warns at the fields and in the confirmation, in the page language, and sti
   await page.fill('#deviceIMEI2', '');
   await expect(imei2Warning).toBeHidden();
 
-  await page.fill('#custName', 'Worn Label Seller');
-  await page.fill('#deviceBrand', 'Samsung');
-  await page.fill('#deviceModel', 'Galaxy A54 5G');
-  await page.fill('#devicePrice', '30000');
-  await page.click('#neSec1');
-  await page.click('#btnSaveEntry');
-  const confirm = page.locator('#confirmSaveModal');
-  await expect(confirm).toBeVisible();
-  await expect(confirm.locator('#confirmSaveWarnings')).toBeVisible();
-  await expect(confirm.locator('#confirmSaveWarningList li')).toHaveText([
+  const form = new PurchaseForm(page);
+  await form.fill({
+    custName: 'Worn Label Seller',
+    deviceBrand: 'Samsung',
+    deviceModel: 'Galaxy A54 5G',
+    devicePrice: '30000',
+  });
+  const confirm = await form.askToSave();
+  await expect(confirm.root.locator('#confirmSaveWarnings')).toBeVisible();
+  await expect(confirm.warnings).toHaveText([
     'A CNIC starts with a province digit from 1 to 8.',
     'This IMEI fails its check digit: it may be mistyped or altered.',
     'Your shop already bought this IMEI and has not sold it.',
   ]);
-  await page.click('#btnConfirmSaveEntry');
-  await expect(page.locator('#postSaveModal')).toBeVisible();
+  await confirm.confirm();
 });
 
 test('a sound entry shows no warning anywhere', async ({ page }) => {
@@ -90,17 +90,17 @@ test("the box's IMEI against the phone's: warned at the field and before saving,
   await page.screenshot({ path: 'test-results/screens/box-imei-320-dark-ur.png' });
   await page.evaluate(() => window.ZelkorQuib.changeLanguage('en'));
 
-  await page.fill('#custCNIC', '3520212345671');
-  await page.fill('#custName', 'Box Seller');
-  await page.fill('#deviceBrand', 'Samsung');
-  await page.fill('#deviceModel', 'Galaxy A54 5G');
-  await page.fill('#devicePrice', '30000');
-  await page.click('#neSec1');
-  await page.click('#btnSaveEntry');
-  const confirm = page.locator('#confirmSaveModal');
-  await expect(confirm.locator('#confirmSaveWarningList li')).toContainText([mismatch]);
-  await page.click('#btnConfirmSaveEntry');
-  await expect(page.locator('#postSaveModal')).toBeVisible();
+  const form = new PurchaseForm(page);
+  await form.fill({
+    custCNIC: '3520212345671',
+    custName: 'Box Seller',
+    deviceBrand: 'Samsung',
+    deviceModel: 'Galaxy A54 5G',
+    devicePrice: '30000',
+  });
+  const confirm = await form.askToSave();
+  await expect(confirm.warnings).toContainText([mismatch]);
+  await confirm.confirm();
   const saved = await page.evaluate(() => window.ZelkorQuib.lastSavedRecord);
   expect(saved).toMatchObject({ imei1: '490154203237518', boxImei: '356938035643809' });
 });

@@ -7,6 +7,7 @@ import {
   type RunningBackend,
   type ThrowawayBackend,
 } from './support/backend';
+import { registerThroughClient, shopEmail } from './support/shops';
 
 // What waits on the device reaches the cloud by itself: after a reload without network, once the
 // backend is back after a crash, and for a shop that waits for the market union's approval.
@@ -27,20 +28,8 @@ const cloudIds = (page: Page) =>
   );
 
 async function registerShop(page: Page, url: string, name: string): Promise<string> {
-  const email = `${name.toLowerCase().replace(/\W+/g, '-')}-${Date.now()}-${process.pid}@example.test`;
-  await page.goto(url);
-  const registered = await page.evaluate(
-    ([address, shopName]) =>
-      window.ZelkorSync?.register?.(address, 'outbox-pass-1', {
-        shopName,
-        ownerName: 'Tariq',
-        phone: '0300-9998887',
-        city: 'Lahore',
-      }),
-    [email, name] as const,
-  );
-  expect(registered?.ok, JSON.stringify(registered)).toBe(true);
-  await waitForBoot(page);
+  const email = shopEmail(name);
+  await registerThroughClient(page, url, { email, password: 'outbox-pass-1', shopName: name });
   return email;
 }
 

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import QRCode from 'qrcode';
 import { test, expect, openApp } from './support/app';
+import { PurchaseForm } from './support/purchaseForm';
 import { openForm } from './support/steps';
 import { addFakeAndroid, androidCalls } from './support/fake-android';
 
@@ -28,12 +29,10 @@ async function saveRomanUrduPurchase(page: Page): Promise<string> {
     deviceIMEI1: IMEI,
     devicePrice: '45000',
   };
-  for (const [id, value] of Object.entries(fields)) await page.fill(`#${id}`, value);
-  await page.click('#neSec1');
+  const form = new PurchaseForm(page);
+  await form.fill(fields);
   await page.selectOption('#receiptLanguage', 'roman');
-  await page.click('#btnSaveEntry');
-  await page.click('#btnConfirmSaveEntry');
-  await expect(page.locator('#postSaveModal')).toBeVisible();
+  await form.save();
   // The form is cleared for the next seller, back on the page's language.
   await expect(page.locator('#receiptLanguage')).toHaveValue('en');
   const [record] = await page.evaluate(() => window.ZelkorStorage.getAllRecords());

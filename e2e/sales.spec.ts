@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import readXlsxFile from 'read-excel-file/node';
 import type { Page } from '@playwright/test';
 import { test, expect, openApp } from './support/app';
+import { DESK, expectNoSideSpill, useSize, wearLook, type Look, type ScreenSize } from './support/looks';
 // Answers alerts and confirmations alike with OK, so deletions go ahead.
 import { collectAlerts } from './support/steps';
 
@@ -617,24 +618,22 @@ test.describe('stock and sales', () => {
   });
 });
 
-const screens = [
+const screens: ScreenSize[] = [
   { name: 'phone', width: 390, height: 844 },
   { name: 'narrow', width: 320, height: 640 },
-  { name: 'desk', width: 1366, height: 800 },
-] as const;
-const looks = [
+  DESK,
+];
+const looks: Look[] = [
   { theme: 'light', lang: 'en' },
   { theme: 'dark', lang: 'ur' },
-] as const;
+];
 
 for (const screen of screens) {
   for (const look of looks) {
     test(`sales screens on ${screen.name}, ${look.theme}, ${look.lang}`, async ({ page }) => {
-      await page.setViewportSize({ width: screen.width, height: screen.height });
-      await page.emulateMedia({ reducedMotion: 'reduce' });
+      await useSize(page, screen);
       await openApp(page);
-      if (look.theme === 'dark') await page.click('#themeToggleBtn');
-      if (look.lang !== 'en') await page.selectOption('#headerLangSelect', look.lang);
+      await wearLook(page, look);
       await page.evaluate(async () => {
         await window.ZelkorStorage.saveStockItem({
           id: 'STK-LOOK',
@@ -667,8 +666,7 @@ for (const screen of screens) {
       for (const tab of ['in_stock', 'sold', 'reports'] as const) {
         await page.click(`#salesSubTab_${tab}`);
         await expect(page.locator('#statTodayProfit')).toHaveText('Rs. 3,000');
-        const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-        expect(overflow, `${tab} spills sideways`).toBeLessThanOrEqual(0);
+        await expectNoSideSpill(page, tab);
         await page.evaluate(() => document.fonts.ready);
         await page.screenshot({ path: shot(`${prefix}-${tab}`), fullPage: true });
       }

@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, openApp } from './support/app';
+import { DESK, LOOKS, PHONE, expectNoSideSpill, useSize, wearLook } from './support/looks';
 import { seed } from './support/steps';
 
 const hostile = `<img src=x onerror="window.__injected=1">`;
@@ -465,23 +466,13 @@ test.describe('cloud checks while signed in', () => {
 });
 
 test.describe('how the results look', () => {
-  const layouts = [
-    { name: 'phone', width: 390, height: 800 },
-    { name: 'desk', width: 1366, height: 800 },
-  ] as const;
-  const variants = [
-    { theme: 'light', lang: 'en' },
-    { theme: 'dark', lang: 'en' },
-    { theme: 'light', lang: 'ur' },
-    { theme: 'dark', lang: 'ur' },
-  ] as const;
   const stolenImei = '359876054321098';
 
-  for (const layout of layouts) {
-    for (const { theme, lang } of variants) {
+  for (const layout of [PHONE, DESK]) {
+    for (const look of LOOKS) {
+      const { theme, lang } = look;
       test(`banner, own card and carousel on ${layout.name} in ${theme}, ${lang}`, async ({ page }) => {
-        await page.setViewportSize({ width: layout.width, height: layout.height });
-        await page.emulateMedia({ reducedMotion: 'reduce' });
+        await useSize(page, layout);
         await openApp(page);
         await seed(page, [
           {
@@ -502,8 +493,7 @@ test.describe('how the results look', () => {
           },
           ...partners.slice(0, 2).map((p) => ({ ...p, imei2: stolenImei })),
         ]);
-        if (theme === 'dark') await page.click('#themeToggleBtn');
-        if (lang !== 'en') await page.selectOption('#headerLangSelect', lang);
+        await wearLook(page, look);
         await search(page, stolenImei);
         await expect(page.locator('#stolenAlertBanner')).toBeVisible();
         await expect(page.locator('.scr-partner-card')).toHaveCount(2);
@@ -511,9 +501,7 @@ test.describe('how the results look', () => {
         const facts = page.locator('.scr-own .scr-facts');
         if (lang === 'ur') await expect(facts).toContainText('ماڈل:');
         else await expect(facts).toContainText('Model:');
-        await page.evaluate(() => document.fonts.ready);
-        const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-        expect(overflow, 'the screen spills sideways').toBeLessThanOrEqual(0);
+        await expectNoSideSpill(page, 'the screen');
         const shot = `test-results/screening/${layout.name}-${theme}-${lang}`;
         await page.screenshot({ path: `${shot}.png`, fullPage: true });
         await page.locator('#stolenAlertBanner').screenshot({ path: `${shot}-banner.png` });

@@ -1,19 +1,10 @@
 import type { Page } from '@playwright/test';
 import { appUrl, expect, test } from './support/app';
+import { DESK, LOOKS, PHONE_320, expectNoSideSpill, useSize } from './support/looks';
 
 // The onboarding, account and session views as a dealer sees them, in both themes, in English
 // and Urdu, on the narrowest phone and a desk screen. The pictures land in test-results/session
 // for people to look at; the checks catch views that spill sideways or cut their texts.
-const layouts = [
-  { name: 'phone320', width: 320, height: 720 },
-  { name: 'desk', width: 1366, height: 800 },
-] as const;
-const variants = [
-  { theme: 'light', lang: 'en' },
-  { theme: 'dark', lang: 'en' },
-  { theme: 'light', lang: 'ur' },
-  { theme: 'dark', lang: 'ur' },
-] as const;
 
 /**
  * A stand-in client: signed out until `lookSignIn`, and a pull that reports progress and then
@@ -61,11 +52,6 @@ async function pngData(page: Page, colour: string): Promise<Buffer> {
   return Buffer.from(base64, 'base64');
 }
 
-async function noSpill(page: Page, what: string): Promise<void> {
-  const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-  expect(overflow, `${what} spills sideways`).toBeLessThanOrEqual(0);
-}
-
 /** No text of the element is cut at its right or left edge. */
 async function textsFit(page: Page, selector: string): Promise<void> {
   const cut = await page.locator(selector).evaluate((root) =>
@@ -80,14 +66,13 @@ async function textsFit(page: Page, selector: string): Promise<void> {
   expect(cut, `texts cut in ${selector}`).toEqual([]);
 }
 
-for (const layout of layouts) {
-  for (const { theme, lang } of variants) {
+for (const layout of [PHONE_320, DESK]) {
+  for (const { theme, lang } of LOOKS) {
     test(`session views on ${layout.name} in ${theme}, ${lang}`, async ({ page }) => {
       test.slow();
       const shot = (name: string) =>
         page.screenshot({ path: `test-results/session/${layout.name}-${theme}-${lang}-${name}.png` });
-      await page.setViewportSize({ width: layout.width, height: layout.height });
-      await page.emulateMedia({ reducedMotion: 'reduce' });
+      await useSize(page, layout);
       await standInCloud(page);
       await page.goto(appUrl());
       await expect(page.locator('#onboardingOverlay')).toBeVisible();
@@ -98,7 +83,7 @@ for (const layout of layouts) {
 
       await page.click('#onbNextBtn');
       await expect(page.locator('#onbErr1')).toBeVisible();
-      await noSpill(page, 'wizard step 1');
+      await expectNoSideSpill(page, 'wizard step 1');
       await textsFit(page, '#onboardingOverlay');
       await shot('wizard-1');
       await page.fill('#onbShopName', 'Al-Madina Mobile Zone');
@@ -113,7 +98,7 @@ for (const layout of layouts) {
         buffer: await pngData(page, '#0f766e'),
       });
       await expect(page.locator('#onbSelfiePreview')).toBeVisible();
-      await noSpill(page, 'wizard step 2');
+      await expectNoSideSpill(page, 'wizard step 2');
       await textsFit(page, '#onboardingOverlay');
       await shot('wizard-2');
       await page.setInputFiles('#onbShopPadFile', {
@@ -129,12 +114,12 @@ for (const layout of layouts) {
       await page.fill('#onbConfirmPassword', 'secret2');
       await page.click('#onbCreateSubmitBtn');
       await expect(page.locator('#onbErr3')).toBeVisible();
-      await noSpill(page, 'wizard step 3');
+      await expectNoSideSpill(page, 'wizard step 3');
       await textsFit(page, '#onboardingOverlay');
       await shot('wizard-3');
       await page.click('#onbToggleAuthBtn');
       await expect(page.locator('#onbLoginView')).toBeVisible();
-      await noSpill(page, 'sign-in view');
+      await expectNoSideSpill(page, 'sign-in view');
       await shot('sign-in');
 
       // Signed in: the account dialog, the directory and the download line.
@@ -147,7 +132,7 @@ for (const layout of layouts) {
       await expect(page.locator('#mainAppContainer')).toBeVisible();
       await page.click('#headerAuthBtn');
       await expect(page.locator('#authLoggedInView')).toBeVisible();
-      await noSpill(page, 'account dialog');
+      await expectNoSideSpill(page, 'account dialog');
       await shot('account-signed-in');
       await page.evaluate(() => {
         window.ZelkorQuib.updateAuthUI(null);
@@ -182,7 +167,7 @@ for (const layout of layouts) {
         ]);
       }, photo);
       await page.locator('#marketDirectorySection').scrollIntoViewIfNeeded();
-      await noSpill(page, 'directory');
+      await expectNoSideSpill(page, 'directory');
       await page.locator('#marketDirectorySection').screenshot({
         path: `test-results/session/${layout.name}-${theme}-${lang}-directory.png`,
       });
@@ -205,7 +190,7 @@ for (const layout of layouts) {
           line.style.display = '';
         }
       });
-      await noSpill(page, 'lock');
+      await expectNoSideSpill(page, 'lock');
       await textsFit(page, '#accountLockOverlay');
       await shot('lock');
       await page.evaluate(() => window.ZelkorQuib.setAccountSuspendedLock(false, false));

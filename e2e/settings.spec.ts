@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, openApp } from './support/app';
+import { PHONE_320, expectNoSideSpill, useSize, wearLook, type Look } from './support/looks';
 import { png } from './support/shops';
 import { collectAlerts, imageSize } from './support/steps';
 
@@ -159,21 +160,20 @@ test.describe('settings while the cloud is out of reach', () => {
 });
 
 test.describe('settings screen on a small phone', () => {
-  for (const { theme, lang } of [
+  const looks: Look[] = [
     { theme: 'light', lang: 'en' },
     { theme: 'light', lang: 'roman' },
     { theme: 'dark', lang: 'ur' },
-  ] as const) {
+  ];
+  for (const look of looks) {
+    const { theme, lang } = look;
     test(`320 px in ${theme}, ${lang}`, async ({ page }) => {
-      await page.setViewportSize({ width: 320, height: 720 });
-      await page.emulateMedia({ reducedMotion: 'reduce' });
+      await useSize(page, PHONE_320);
       await openApp(page);
-      if (theme === 'dark') await page.click('#themeToggleBtn');
-      if (lang !== 'en') await page.selectOption('#headerLangSelect', lang);
+      await wearLook(page, look);
       await page.click('#nav_mob_settings');
       await page.evaluate(() => document.fonts.ready);
-      const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-      expect(overflow, 'the screen spills sideways').toBeLessThanOrEqual(0);
+      await expectNoSideSpill(page, 'the screen');
       await page.screenshot({
         path: `test-results/screens/phone320-${theme}-${lang}-settings.png`,
         fullPage: true,

@@ -3,17 +3,12 @@ import type { Page } from '@playwright/test';
 import type { SessionResponse } from '../protocol/index';
 import { PASSWORD, api, registerShop, type TestAccount } from './support/admin';
 import { appUrl, expect, test, waitForBoot } from './support/app';
+import { LOOKS, expectNoSideSpill, wearLook } from './support/looks';
+import { registerThroughClient } from './support/shops';
 
 // What the backend works out across shops, on the real backend with several shops: how busy a
 // seller has been at other counters, and a phone of this shop reported stolen after the purchase.
 test.use({ cloudSession: 'asComes' });
-
-const variants = [
-  { theme: 'light', lang: 'en' },
-  { theme: 'dark', lang: 'en' },
-  { theme: 'light', lang: 'ur' },
-  { theme: 'dark', lang: 'ur' },
-] as const;
 
 const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
 const digits = (text: string) => text.replace(/\D/g, '');
@@ -59,20 +54,7 @@ async function pushPurchase(shop: TestAccount, id: string, cnic: string, imei: s
 /** The page of a shop registered on it, signed in and online. */
 async function shopPage(page: Page, shopName: string): Promise<string> {
   const email = `signals-${unique(8)}@example.test`;
-  await page.goto(appUrl());
-  await expect(page.locator('#onboardingOverlay')).toBeVisible();
-  const registered = await page.evaluate(
-    ({ address, password, name }) =>
-      window.ZelkorSync?.register?.(address, password, {
-        shopName: name,
-        ownerName: 'Imran',
-        phone: '0301-2223334',
-        city: 'Lahore',
-      }),
-    { address: email, password: PASSWORD, name: shopName },
-  );
-  expect(registered?.ok).toBe(true);
-  await waitForBoot(page);
+  await registerThroughClient(page, appUrl(), { email, password: PASSWORD, shopName, ownerName: 'Imran' });
   return email;
 }
 
@@ -97,18 +79,6 @@ async function countTones(page: Page): Promise<void> {
 }
 
 const tones = (page: Page) => page.evaluate(() => (window as unknown as { tones: number }).tones);
-
-async function showVariant(page: Page, theme: string, lang: string): Promise<void> {
-  await page.selectOption('#headerLangSelect', lang);
-  if ((await page.locator('body').getAttribute('data-theme')) !== theme) await page.click('#themeToggleBtn');
-  await expect(page.locator('body')).toHaveAttribute('data-theme', theme);
-  await page.evaluate(() => document.fonts.ready);
-}
-
-async function noSpill(page: Page, what: string): Promise<void> {
-  const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-  expect(overflow, `${what} spills sideways`).toBeLessThanOrEqual(0);
-}
 
 /** Nothing inside the boxes reaches past their edges (a number that cannot wrap would). */
 async function staysInside(page: Page, selector: string): Promise<void> {
@@ -166,10 +136,11 @@ test('a seller who sold phones at two other shops this week shows so, in a warni
   await expect(page.locator('#screeningResults .scr-not-found')).toBeVisible();
   await expect(line).toBeHidden();
 
-  for (const { theme, lang } of variants) {
+  for (const look of LOOKS) {
+    const { theme, lang } = look;
     // An empty box: the language change then asks the market nothing again.
     await page.fill('#searchQuery', '');
-    await showVariant(page, theme, lang);
+    await wearLook(page, look);
     for (const [name, cnic] of [
       ['warning', busy],
       ['normal', quiet],
@@ -179,7 +150,7 @@ test('a seller who sold phones at two other shops this week shows so, in a warni
         line.locator(name === 'warning' ? '.scr-velocity-warn' : '.scr-velocity-box'),
       ).toBeVisible();
       await line.scrollIntoViewIfNeeded();
-      await noSpill(page, `velocity ${name}`);
+      await expectNoSideSpill(page, `velocity ${name}`);
       await page.screenshot({ path: `test-results/screens/velocity-320-${theme}-${lang}-${name}.png` });
     }
   }
@@ -246,18 +217,19 @@ test('a phone bought last month and reported stolen today is flagged at once in 
 
   const card = page.locator('#recordsListContainer .record-card-stolen');
   const bought = page.locator('#recordsListContainer .record-card', { hasText: 'Naveed Akhtar' });
-  for (const { theme, lang } of variants) {
-    await showVariant(page, theme, lang);
+  for (const look of LOOKS) {
+    const { theme, lang } = look;
+    await wearLook(page, look);
     await page.evaluate(() => window.ZelkorQuib.renderStolenMatchNotice(true));
     await expect(notice).toBeVisible();
-    await noSpill(page, 'stolen notice');
+    await expectNoSideSpill(page, 'stolen notice');
     await staysInside(page, '#stolenMatchNotice .match-entry');
     await page.screenshot({ path: `test-results/screens/stolen-match-320-${theme}-${lang}-notice.png` });
     await page.click('#stolenMatchNotice .match-notice-close');
     await page.evaluate(() => window.ZelkorQuib.switchTab('records'));
     await expect(card).toHaveCount(1);
     await expect(card).toContainText('Naveed Akhtar');
-    await noSpill(page, 'marked record');
+    await expectNoSideSpill(page, 'marked record');
     await page.screenshot({ path: `test-results/screens/stolen-match-320-${theme}-${lang}-record.png` });
     await page.evaluate(() => window.ZelkorQuib.viewRecordDetails('REC_BOUGHT_1'));
     await expect(page.locator('#recordDetailContent .match-dossier')).toBeVisible();
@@ -266,7 +238,7 @@ test('a phone bought last month and reported stolen today is flagged at once in 
     await page.evaluate(() => window.ZelkorQuib.closeRecordDetailModal());
     await page.evaluate(() => window.ZelkorQuib.switchTab('screening'));
   }
-  await showVariant(page, 'light', 'en');
+  await wearLook(page, { theme: 'light', lang: 'en' });
 
   // From the notice to the record, then acknowledged there.
   await page.evaluate(() => window.ZelkorQuib.renderStolenMatchNotice(true));

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/app';
+import { PurchaseForm } from './support/purchaseForm';
 import { openForm } from './support/steps';
 
 // Who served: the staff list in Settings, the choice on the purchase and sale
@@ -34,20 +35,16 @@ test('the staff member chosen serves the purchase and the sale, and both registe
   const served = page.locator('#entryServedBy');
   await expect(served).toBeVisible();
   await served.selectOption('Sana Bibi');
-  for (const [id, value] of Object.entries({
+  const form = new PurchaseForm(page);
+  await form.fill({
     custName: 'Muhammad Usman Khan',
     custCNIC: '3520212345671',
     deviceBrand: 'Samsung',
     deviceModel: 'Galaxy A54 5G',
     deviceIMEI1: '356938035643809',
     devicePrice: '45000',
-  }))
-    await page.fill(`#${id}`, value);
-  await page.click('#neSec1');
-  await page.click('#btnSaveEntry');
-  await page.click('#btnConfirmSaveEntry');
-  await expect(page.locator('#postSaveModal')).toBeVisible();
-  await page.getByRole('button', { name: 'Done' }).first().click();
+  });
+  await (await form.save()).done();
   // The cleared form starts from this device's choice.
   await expect(served).toHaveValue('Sana Bibi');
   const record = await page.evaluate(async () =>

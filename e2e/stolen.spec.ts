@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, openApp } from './support/app';
+import { DESK, LOOKS, PHONE, expectNoSideSpill, useSize, wearLook } from './support/looks';
 
 const hostile = `<img src=x onerror="window.__injected=true">`;
 
@@ -186,22 +187,11 @@ test.describe('stolen registry', () => {
 });
 
 test.describe('how the registry looks', () => {
-  const layouts = [
-    { name: 'phone', width: 390, height: 800 },
-    { name: 'desk', width: 1366, height: 800 },
-  ] as const;
-  const variants = [
-    { theme: 'light', lang: 'en' },
-    { theme: 'dark', lang: 'en' },
-    { theme: 'light', lang: 'ur' },
-    { theme: 'dark', lang: 'ur' },
-  ] as const;
-
-  for (const layout of layouts) {
-    for (const { theme, lang } of variants) {
+  for (const layout of [PHONE, DESK]) {
+    for (const look of LOOKS) {
+      const { theme, lang } = look;
       test(`list and dialog on ${layout.name} in ${theme}, ${lang}`, async ({ page }) => {
-        await page.setViewportSize({ width: layout.width, height: layout.height });
-        await page.emulateMedia({ reducedMotion: 'reduce' });
+        await useSize(page, layout);
         await openApp(page);
         await page.evaluate(() =>
           window.ZelkorStorage.addStolen({
@@ -216,13 +206,10 @@ test.describe('how the registry looks', () => {
             notes: 'چوری شدہ، لبرٹی مارکیٹ کے قریب',
           }),
         );
-        if (theme === 'dark') await page.click('#themeToggleBtn');
-        if (lang !== 'en') await page.selectOption('#headerLangSelect', lang);
+        await wearLook(page, look);
         await page.click('#headerStolenBtn');
         await expect(page.locator('.stolen-card')).toHaveCount(2);
-        await page.evaluate(() => document.fonts.ready);
-        const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-        expect(overflow, 'the screen spills sideways').toBeLessThanOrEqual(0);
+        await expectNoSideSpill(page, 'the screen');
         await page.screenshot({
           path: `test-results/stolen/${layout.name}-${theme}-${lang}.png`,
           fullPage: true,

@@ -2,7 +2,7 @@ import pg from 'pg';
 import type { Browser, Page } from '@playwright/test';
 import { API_CUT_OFF, API_OFFLINE, appUrl, expect, test, waitForBoot } from './support/app';
 import { runAdminCli, startThrowawayBackend } from './support/backend';
-import { registerThroughWizard } from './support/shops';
+import { HALL_ROAD_TRADERS, registerThroughClient, registerThroughWizard } from './support/shops';
 
 // Two shops on two devices against one real backend, as a market's shops meet: A registers and
 // buys a phone, B's screening finds A's seller only as a masked card, B's stolen report reaches
@@ -97,20 +97,7 @@ async function openShopB(browser: Browser, market: Market, email: string): Promi
     viewport: { width: 1366, height: 800 },
   });
   const page = await context.newPage();
-  await page.goto(market.url);
-  await expect(page.locator('#onboardingOverlay')).toBeVisible();
-  const result = await page.evaluate(
-    (address) =>
-      window.ZelkorSync?.register?.(address, 'shop-b-pass-1', {
-        shopName: 'Hall Road Traders',
-        ownerName: 'Bilal',
-        phone: '0321-5556667',
-        city: 'Lahore',
-      }),
-    email,
-  );
-  expect(result?.ok).toBe(true);
-  await waitForBoot(page);
+  await registerThroughClient(page, market.url, HALL_ROAD_TRADERS(email));
   return page;
 }
 

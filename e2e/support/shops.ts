@@ -1,7 +1,7 @@
 // Steps of a shop meeting the cloud that several browser tests share: the registration wizard
 // on the real backend, and a picture for its photo cards.
 import type { Page } from '@playwright/test';
-import { expect } from './app';
+import { expect, waitForBoot } from './app';
 
 /** A PNG drawn by the page itself, so the compressor has a real picture to reduce. */
 export async function png(page: Page, width: number, height: number): Promise<Buffer> {
@@ -53,3 +53,49 @@ export async function registerThroughWizard(page: Page, shop: NewShop): Promise<
   await page.fill('#onbConfirmPassword', shop.password);
   await page.click('#onbCreateSubmitBtn');
 }
+
+export interface ClientShop {
+  email: string;
+  password: string;
+  shopName: string;
+  ownerName?: string;
+  phone?: string;
+  city?: string;
+}
+
+/** A unique address for a test's shop, so runs and workers never meet each other's accounts. */
+export const shopEmail = (name: string): string =>
+  `${name.toLowerCase().replace(/\W+/g, '-')}-${Date.now()}-${process.pid}@example.test`;
+
+/**
+ * Opens the page at `url` as a new device and registers the shop through the page's cloud client
+ * (what the wizard's last step calls), then waits for the counter to come up.
+ */
+export async function registerThroughClient(page: Page, url: string, shop: ClientShop): Promise<void> {
+  await page.goto(url);
+  await expect(page.locator('#onboardingOverlay')).toBeVisible();
+  const registered = await page.evaluate(
+    ({ email, password, profile }) => window.ZelkorSync?.register?.(email, password, profile),
+    {
+      email: shop.email,
+      password: shop.password,
+      profile: {
+        shopName: shop.shopName,
+        ownerName: shop.ownerName ?? 'Tariq',
+        phone: shop.phone ?? '0300-9998887',
+        city: shop.city ?? 'Lahore',
+      },
+    },
+  );
+  expect(registered?.ok, JSON.stringify(registered)).toBe(true);
+  await waitForBoot(page);
+}
+
+/** The second shop of the tests where two shops meet in one market. */
+export const HALL_ROAD_TRADERS = (email: string): ClientShop => ({
+  email,
+  password: 'shop-b-pass-1',
+  shopName: 'Hall Road Traders',
+  ownerName: 'Bilal',
+  phone: '0321-5556667',
+});
