@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { test, expect, openApp } from './support/app';
 import { DESK, expectNoSideSpill, useSize, wearLook, type Look, type ScreenSize } from './support/looks';
 // Answers alerts and confirmations alike with OK, so deletions go ahead.
+import { SalesScreen } from './support/salesScreen';
 import { collectAlerts } from './support/steps';
 
 // Stock in, sell at a loss and at a profit, the invoice, the dashboard and the
@@ -299,10 +300,9 @@ test.describe('stock and sales', () => {
     const card = page.locator('.sales-card', { hasText: 'Vivo Y21' });
     await expect(card.getByRole('button')).toHaveText(['Sell Phone', 'Trail']);
 
-    await card.getByRole('button', { name: 'Sell Phone' }).click();
+    const sale = await new SalesScreen(page).startSale('Vivo Y21');
     await expect(page.locator('#sellPurchasePrice')).toHaveValue('20000');
-    await page.fill('#sellBuyerName', 'Kamran');
-    await page.fill('#sellSalePrice', '23500');
+    await sale.fill({ buyer: 'Kamran', price: '23500' });
     await expect(page.locator('#sellLiveProfitValue')).toHaveText('Rs. 3,500');
     // Another device's sale of the same phone arrives through the merge while the form is open.
     await page.evaluate(async () => {
@@ -314,7 +314,7 @@ test.describe('stock and sales', () => {
         soldSaleId: 'INV-ELSEWHERE',
       });
     });
-    await page.click('#btnConfirmSell');
+    await sale.tapSell();
     await expect
       .poll(() => alerts)
       .toEqual(['This phone has already been sold. The lists have been refreshed.']);
@@ -493,15 +493,11 @@ test.describe('stock and sales', () => {
         customerName: 'Bilal',
       }),
     );
-    await openSales(page);
-    await page
-      .locator('.sales-card', { hasText: 'Vivo Y21' })
-      .getByRole('button', { name: 'Sell Phone' })
-      .click();
-    await page.fill('#sellBuyerName', 'Kamran');
-    await page.fill('#sellSalePrice', '70000');
-    await page.click('#btnConfirmSell');
-    await expect(page.locator('#postSaleModal')).toBeVisible();
+    const sales = new SalesScreen(page);
+    await sales.open();
+    const sale = await sales.startSale('Vivo Y21');
+    await sale.fill({ buyer: 'Kamran', price: '70000' });
+    await sale.sell();
     // A client that cannot commit the two together gets the sale first, never the sold mark alone before it.
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { sent: string[] }).sent))

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/app';
 import { PurchaseForm } from './support/purchaseForm';
+import { SalesScreen } from './support/salesScreen';
 import { openForm } from './support/steps';
 
 // Who served: the staff list in Settings, the choice on the purchase and sale
@@ -53,19 +54,13 @@ test('the staff member chosen serves the purchase and the sale, and both registe
   expect(record?.servedBy).toBe('Sana Bibi');
 
   // The sale form starts from it too; Asif serves this buyer.
-  await page.evaluate(() => window.ZelkorQuib.switchTab('sales'));
-  await page
-    .locator('#inStockListContainer .sales-card', { hasText: 'Galaxy A54 5G' })
-    .first()
-    .getByRole('button', { name: 'Sell Phone' })
-    .click();
+  const salesScreen = new SalesScreen(page);
+  await salesScreen.open();
+  const sale = await salesScreen.startSale('Galaxy A54 5G');
   await expect(page.locator('#sellServedBy')).toHaveValue('Sana Bibi');
   await page.selectOption('#sellServedBy', 'Asif');
-  await page.fill('#sellBuyerName', 'Ayesha');
-  await page.fill('#sellSalePrice', '48000');
-  await page.click('#btnConfirmSell');
-  await expect(page.locator('#postSaleModal')).toBeVisible();
-  await page.locator('#postSaleModal').getByRole('button', { name: 'Done' }).click();
+  await sale.fill({ buyer: 'Ayesha', price: '48000' });
+  await (await sale.sell()).done();
 
   await page.click('#salesSubTab_reports');
   let downloading = page.waitForEvent('download');

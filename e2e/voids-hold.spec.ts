@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { Download, Page } from '@playwright/test';
 import { test, expect, openApp } from './support/app';
+import { SalesScreen } from './support/salesScreen';
 import { collectAlerts } from './support/steps';
 
 // The shop's register rules in a real Chromium: a deletion kept as a void in
@@ -82,13 +83,11 @@ test('a void with the rule on stays in both registers; a sale inside the hold as
   await page.evaluate(() => window.ZelkorQuib.switchTab('sales'));
   const heldCard = page.locator('#inStockListContainer .sales-card', { hasText: 'Y-REC-HELD' });
   await expect(heldCard.locator('.hold-badge')).toHaveText(`⏳ On hold until ${utcDay(10)}`);
-  await heldCard.getByRole('button', { name: 'Sell Phone' }).click();
-  await page.fill('#sellBuyerName', 'Ayesha Buyer');
-  await page.fill('#sellSalePrice', '23000');
-  await page.click('#btnConfirmSell');
-  await expect(page.locator('#postSaleModal')).toBeVisible();
+  const sale = await new SalesScreen(page).startSale('Y-REC-HELD');
+  await sale.fill({ buyer: 'Ayesha Buyer', price: '23000' });
+  const sold = await sale.sell();
   expect(dialogs).toEqual([`This phone is on hold until ${utcDay(10)} (10 days left). Sell it anyway?`]);
-  await page.getByRole('button', { name: 'Done' }).click();
+  await sold.done();
 
   // The sale is voided from the sold list: the dialog, not a confirmation box.
   await page.click('#salesSubTab_sold');
