@@ -11,6 +11,16 @@ import {
 } from '../../test/documentFixtures';
 
 const settings = shopSettings();
+
+/** Each text stands in the markup after the one before it. */
+function expectInOrder(html: string, texts: readonly string[]): void {
+  let at = -1;
+  for (const text of texts) {
+    const next = html.indexOf(text, at + 1);
+    expect(next, `"${text}" after position ${at}`).toBeGreaterThan(at);
+    at = next;
+  }
+}
 const PRIVATE_LOCK = '🔒 پرائیویٹ (دیگر دکاندار)';
 
 describe('the purchase documents', () => {
@@ -48,12 +58,7 @@ describe('the purchase documents', () => {
       pic('SHOPSIGN'),
       'دستخط دکاندار / Shopkeeper Signature',
     ];
-    let at = -1;
-    for (const text of inOrder) {
-      const next = html.indexOf(text, at + 1);
-      expect(next, `"${text}" after position ${at}`).toBeGreaterThan(at);
-      at = next;
-    }
+    expectInOrder(html, inOrder);
     expect(html).not.toContain('Old Name');
     expect(html.startsWith('<div class="a4-mode" dir="ltr" lang="en">')).toBe(true);
   });
@@ -79,12 +84,7 @@ describe('the purchase documents', () => {
       'Thumb Print',
       'Shopkeeper Sign',
     ];
-    let at = -1;
-    for (const text of inOrder) {
-      const next = html.indexOf(text, at + 1);
-      expect(next, `"${text}"`).toBeGreaterThan(at);
-      at = next;
-    }
+    expectInOrder(html, inOrder);
     expect(html).not.toContain(DEFAULT_NOTICE_TEXT);
     expect(html).not.toContain('Bank Transfer');
     expect(html.startsWith('<div class="thermal-mode doc-mono" dir="ltr" lang="en">')).toBe(true);
@@ -317,12 +317,7 @@ describe('the sale invoice', () => {
       pic('SALESHOPSIGN'),
       'Shopkeeper Signature (Madina Mobiles)',
     ];
-    let at = -1;
-    for (const text of inOrder) {
-      const next = html.indexOf(text, at + 1);
-      expect(next, `"${text}"`).toBeGreaterThan(at);
-      at = next;
-    }
+    expectInOrder(html, inOrder);
   });
 
   it('places the thermal invoice in order', () => {
@@ -345,12 +340,7 @@ describe('the sale invoice', () => {
       'Buyer Sign',
       'Shopkeeper Sign',
     ];
-    let at = -1;
-    for (const text of inOrder) {
-      const next = html.indexOf(text, at + 1);
-      expect(next, `"${text}"`).toBeGreaterThan(at);
-      at = next;
-    }
+    expectInOrder(html, inOrder);
   });
 
   it('fills the stand-ins of a bare sale and leaves out the optional rows', () => {
