@@ -188,6 +188,7 @@ export function createController(env: ControllerEnv): ZelkorQuib {
   function refreshTab(tabId: TabId): void {
     switch (tabId) {
       case 'new_entry':
+        // After the panel's first paint: the switch answers the tap at once, the entry work follows.
         env.timers.setTimeout(() => void callAction('prepareNewEntryTab'), 60);
         break;
       case 'sales':
