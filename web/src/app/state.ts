@@ -1,6 +1,7 @@
 import type { PurchaseRecord, SaleRecord, StockItem } from '../storage';
 import type { DirectoryItem } from './cloud';
 import type { TabId } from './navigation';
+import type { ReportPeriod, SalesSubTab } from './screens/salesModel';
 
 /** The phone the sale form is selling, as read when the form opened. */
 export type SellTarget =
@@ -30,8 +31,8 @@ export interface ControllerState {
   editingStockId: string | null;
   sellTarget: SellTarget | null;
   lastCompletedSale: SaleRecord | null;
-  currentSalesSubTab: 'in_stock' | 'sold' | 'reports' | string;
-  currentReportPeriod: 'today' | '7days' | 'month' | 'all' | string;
+  currentSalesSubTab: SalesSubTab;
+  currentReportPeriod: ReportPeriod;
   pendingOtaUpdate: { mandatory?: boolean; [member: string]: unknown } | null;
   isOtaDownloading: boolean;
 }

@@ -127,10 +127,10 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
   }
 
   function paintSubTab(): void {
-    const chosen = normaliseSubTab(app.currentSalesSubTab);
+    const chosen = app.currentSalesSubTab;
     for (const tab of SALES_SUB_TABS) setShown(byId(doc, SUB_TAB_PANELS[tab]), tab === chosen);
     paintSwitch(SALES_SUB_TABS, 'salesSubTab_', chosen);
-    paintSwitch(REPORT_PERIODS, 'repFilter_', normalisePeriod(app.currentReportPeriod));
+    paintSwitch(REPORT_PERIODS, 'repFilter_', app.currentReportPeriod);
   }
 
   /** Draws the next batch of a long list once its last card scrolls into view. */
@@ -192,7 +192,7 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
       if (lists.sales.length > soldLimit) watchListEnd(soldBox, () => (soldLimit += SALES_PAGE));
     }
 
-    const chosen = salesInPeriod(lists.sales, normalisePeriod(app.currentReportPeriod), bounds);
+    const chosen = salesInPeriod(lists.sales, app.currentReportPeriod, bounds);
     const totals = periodTotals(chosen);
     setText(doc, 'repPhonesSold', String(totals.phonesSold));
     setText(doc, 'repTotalRevenue', rupees(totals.revenue, where));
