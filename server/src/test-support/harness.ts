@@ -169,15 +169,25 @@ export class ApiClient {
     if (options.raw !== undefined) body = options.raw;
     else if (options.body !== undefined) body = JSON.stringify(options.body);
     if (body !== undefined) headers['content-type'] ??= 'application/json';
-    const response = await fetch(`${this.baseUrl}${this.path(route)}`, { method, headers, body });
-    const text = await response.text();
+    const { status, text } = await this.send(method, this.path(route), headers, body);
     let parsed: unknown = text;
     try {
       parsed = JSON.parse(text);
     } catch {
       // left as text
     }
-    return { status: response.status, body: parsed as T };
+    return { status, body: parsed as T };
+  }
+
+  /** Carries one request over the network; a backend in this process answers without a socket. */
+  protected async send(
+    method: string,
+    path: string,
+    headers: Record<string, string>,
+    body: string | undefined,
+  ): Promise<{ status: number; text: string }> {
+    const response = await fetch(`${this.baseUrl}${path}`, { method, headers, body });
+    return { status: response.status, text: await response.text() };
   }
 
   async register(email = uniqueEmail(), password = 'secret-123'): Promise<Shop> {
@@ -303,6 +313,23 @@ export class TestBackend extends ApiClient {
 
   get db(): Database {
     return this.backend.db;
+  }
+
+  // The API answers through the app itself: no port, no socket per request. The port stays open
+  // for the live socket and for tests that need the network in between.
+  protected override async send(
+    method: string,
+    path: string,
+    headers: Record<string, string>,
+    body: string | undefined,
+  ): Promise<{ status: number; text: string }> {
+    const response = await this.backend.app.inject({
+      method: method as 'GET',
+      url: path,
+      headers,
+      ...(body === undefined ? {} : { payload: body }),
+    });
+    return { status: response.statusCode, text: response.payload };
   }
 
   async close(): Promise<void> {
