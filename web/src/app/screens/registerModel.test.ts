@@ -81,12 +81,12 @@ describe('purchase register', () => {
       'Zelkor Mobiles',
       'Not registered (non-PTA)',
       '2026-04-02',
-      '',
-      '',
-      '',
-      '',
-      '',
       ...['', '', '', '', '', '', ''],
+      '',
+      '',
+      '',
+      '',
+      '',
     ]);
     expect(partnerRow).toEqual([
       '',

@@ -249,9 +249,9 @@ export const PURCHASE_HEADER = [
   'Shop',
   'PTA Status',
   'PTA Checked On',
+  ...POLICE_HEADER,
   ...VOID_HEADER,
   'Served By',
-  ...POLICE_HEADER,
 ];
 
 const PURCHASE_KINDS: ColumnKind[] = PURCHASE_HEADER.map((title) =>
@@ -298,9 +298,9 @@ export function purchaseRegister(
       own ? shopName : text(record.shopName) || text(record.shopId),
       printedPtaStatus(record),
       ptaCheckedDay(record),
+      ...(own ? policeCells(record) : POLICE_HEADER.map(() => '')),
       ...voidCells(record),
       text(record.servedBy),
-      ...(own ? policeCells(record) : POLICE_HEADER.map(() => '')),
     ];
   });
   return { kind: 'purchase', header: PURCHASE_HEADER, kinds: PURCHASE_KINDS, rows };
