@@ -87,16 +87,16 @@ describe('the outcome of a flagged phone', () => {
       true,
       t,
     );
+    const text = html.replace(/<[^>]+>/g, '');
     for (const part of [
       'P-2026-000007',
-      '[policeCheck1102]',
-      '&lt;b&gt;ASI Rafiq',
-      '[outcomeHanded] · Naulakha',
-      '212/26',
-      '2026-04-09',
+      '[policeCheck1102] · &lt;b&gt;ASI Rafiq&lt;/b&gt; · ',
+      '[outcomeHanded] · Naulakha · [outcomeFirLabel] 212/26 · 2026-04-09',
       '[changeOutcomeBtn]',
     ])
-      expect(html).toContain(part);
+      expect(text).toContain(part);
+    // Numbers and dates read left to right inside an Urdu line.
+    expect(html).toContain('<span class="num" dir="ltr">2026-04-09</span>');
     expect(policeBlockHtml({ id: 'REC_2' }, false, t)).toContain('[registerNoWaiting]');
   });
 });

@@ -99,8 +99,24 @@ export function isFlagged(record: PurchaseRecord, hasStolenMatch: boolean): bool
   );
 }
 
-function line(label: string, ...value: (Html | string)[]): Html {
-  return el('div', { cls: 'police-line' }, span('police-label', label), ' ', ...value);
+/** A part of a line: words take their own direction, numbers and dates read left to right. */
+type Part = { words: string } | { number: string };
+
+/** One line of the block: its label, then its parts apart, so each keeps its direction in Urdu too. */
+function line(label: string, parts: readonly Part[]): Html {
+  const shown = parts.filter((part) => ('words' in part ? part.words : part.number) !== '');
+  return el(
+    'div',
+    { cls: 'police-line' },
+    span('police-label', `${label}:`),
+    ' ',
+    shown.map((part, index) => [
+      index > 0 ? ' · ' : '',
+      'words' in part
+        ? el('span', { attrs: { dir: 'auto' } }, part.words)
+        : el('span', { cls: 'num', attrs: { dir: 'ltr' } }, part.number),
+    ]),
+  );
 }
 
 /**
@@ -109,37 +125,28 @@ function line(label: string, ...value: (Html | string)[]): Html {
  */
 export function policeBlockHtml(record: PurchaseRecord, flagged: boolean, t: Translate): string {
   const registerNo = typeof record.registerNo === 'string' ? record.registerNo : '';
-  const checked = isPoliceCheckWith(record.policeCheckWith);
   const outcome = record.policeOutcome;
   const at =
     typeof record.policeCheckAt === 'number' ? localDateTimeText(record.policeCheckAt).replace('T', ' ') : '';
+  const check: Part[] = isPoliceCheckWith(record.policeCheckWith)
+    ? [
+        { words: t(CHECK_WITH_KEYS[record.policeCheckWith]) },
+        { words: typeof record.policeCheckRef === 'string' ? record.policeCheckRef : '' },
+        { number: at },
+      ]
+    : [{ words: t('policeCheckNone') }];
   const lines = [
-    line(t('registerNoLabel'), span('num', registerNo || t('registerNoWaiting'))),
-    line(
-      t('policeCheckWithLabel'),
-      checked
-        ? el(
-            'span',
-            { attrs: { dir: 'auto' } },
-            t(CHECK_WITH_KEYS[record.policeCheckWith as PoliceCheckWith]),
-            record.policeCheckRef ? ` · ${record.policeCheckRef}` : '',
-          )
-        : t('policeCheckNone'),
-      checked && at ? span('num', ` · ${at}`) : '',
-    ),
+    line(t('registerNoLabel'), [registerNo ? { number: registerNo } : { words: t('registerNoWaiting') }]),
+    line(t('policeCheckWithLabel'), check),
     outcome?.outcome === 'HANDED_TO_POLICE'
-      ? line(
-          t('outcomeLabel'),
-          el(
-            'span',
-            { attrs: { dir: 'auto' } },
-            `${t('outcomeHanded')} · ${outcome.station}`,
-            outcome.firNumber ? ` · ${t('outcomeFirLabel')} ${outcome.firNumber}` : '',
-          ),
-          span('num', ` · ${outcome.date}`),
-        )
+      ? line(t('outcomeLabel'), [
+          { words: t('outcomeHanded') },
+          { words: outcome.station },
+          { words: outcome.firNumber ? `${t('outcomeFirLabel')} ${outcome.firNumber}` : '' },
+          { number: outcome.date },
+        ])
       : outcome?.outcome === 'RETURNED_TO_OWNER'
-        ? line(t('outcomeLabel'), t('outcomeReturned'), span('num', ` · ${outcome.date}`))
+        ? line(t('outcomeLabel'), [{ words: t('outcomeReturned') }, { number: outcome.date }])
         : null,
   ];
   return render(

@@ -446,15 +446,15 @@ interface PrintColumn {
  */
 const PRINT_LAYOUT: Record<RegisterKind, readonly PrintColumn[]> = {
   purchase: [
-    { title: 'Reg. No. / No.', columns: ['Register No.', 'No.'], width: '8%' },
+    { title: 'Reg. No. / No.', columns: ['Register No.', 'No.'], width: '10%' },
     { title: 'Date / Time', columns: ['Date', 'Time'], width: '8%' },
     { title: 'Seller / Father', columns: ['Seller Name', "Father's Name"], width: '12%' },
     { title: 'CNIC', columns: ['CNIC'], width: '11%' },
-    { title: 'Phone / Address', columns: ['Seller Phone', 'Address'], width: '13%' },
+    { title: 'Phone / Address', columns: ['Seller Phone', 'Address'], width: '11%' },
     {
       title: 'Device',
       columns: ['Brand', 'Model', 'Color', 'Storage', 'Condition'],
-      width: '11%',
+      width: '10%',
     },
     {
       title: 'IMEI 1 / IMEI 2 / PTA',
@@ -470,15 +470,15 @@ const PRINT_LAYOUT: Record<RegisterKind, readonly PrintColumn[]> = {
     {
       title: 'Status / Record / Shop',
       columns: ['Status', 'Sold On', 'Record ID', ...VOID_HEADER, 'Shop', 'Served By'],
-      width: '8%',
+      width: '9%',
     },
   ],
   sales: [
-    { title: 'Reg. No. / No.', columns: ['Register No.', 'No.'], width: '8%' },
+    { title: 'Reg. No. / No.', columns: ['Register No.', 'No.'], width: '10%' },
     { title: 'Date / Time', columns: ['Date', 'Time'], width: '8%' },
     { title: 'Invoice', columns: ['Invoice No.', ...VOID_HEADER], width: '10%' },
     { title: 'Buyer / Phone / CNIC', columns: ['Buyer Name', 'Buyer Phone', 'Buyer CNIC'], width: '15%' },
-    { title: 'Device', columns: ['Brand', 'Model', 'Condition'], width: '12%' },
+    { title: 'Device', columns: ['Brand', 'Model', 'Condition'], width: '11%' },
     {
       title: 'IMEI 1 / IMEI 2 / PTA',
       columns: ['IMEI 1', 'IMEI 2', 'PTA Status', 'PTA Checked On'],
@@ -487,7 +487,7 @@ const PRINT_LAYOUT: Record<RegisterKind, readonly PrintColumn[]> = {
     { title: 'Cost / Expense', columns: ['Purchase (Rs.)', 'Expense (Rs.)'], width: '8%' },
     { title: 'Sale (Rs.)', columns: ['Sale Price (Rs.)'], width: '7%' },
     { title: 'Profit (Rs.)', columns: ['Profit (Rs.)'], width: '7%' },
-    { title: 'Warranty / From / Served', columns: ['Warranty', 'Sold From', 'Served By'], width: '13%' },
+    { title: 'Warranty / From / Served', columns: ['Warranty', 'Sold From', 'Served By'], width: '12%' },
   ],
 };
 
