@@ -411,7 +411,7 @@ describe('the register number beside the reference', () => {
     const html = build();
     const at = html.indexOf(reference);
     const number = html.search(
-      /Reg\. No: <span class="doc-id doc-bold">(P-2027-000123|S-2027-000045)<\/span>/,
+      /Reg\. No: <span class="doc-bold doc-nowrap">(P-2027-000123|S-2027-000045)<\/span>/,
     );
     expect(at).toBeGreaterThan(-1);
     expect(number).toBeGreaterThan(at);

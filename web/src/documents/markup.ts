@@ -25,5 +25,5 @@ export function row(label: Content, value: Content, valueCls: string, labelCls =
 /** The shop's register number beside the reference; an entry still waiting for one prints none. */
 export function registerNoLine(entry: { registerNo?: unknown }): Html | null {
   const registerNo = textOf(entry.registerNo);
-  return registerNo ? div('', 'Reg. No: ', span('doc-id doc-bold', registerNo)) : null;
+  return registerNo ? div('', 'Reg. No: ', span('doc-bold doc-nowrap', registerNo)) : null;
 }
