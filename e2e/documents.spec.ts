@@ -102,6 +102,7 @@ async function prepareDemo(page: Page): Promise<void> {
       ptaCheckedAt: Date.UTC(2026, 10, 12, 10, 30),
       ptaCheckedHow: 'SMS_8484',
       sellerPhoneVerifiedAt: Date.UTC(2026, 10, 12, 10, 20),
+      registerNo: 'P-2026-000123',
     };
     const sale: SaleRecord = {
       id: 'INV_DWEB01_1763000000000_K7Q2',
@@ -125,6 +126,7 @@ async function prepareDemo(page: Page): Promise<void> {
       shopkeeperSignature: '',
       ptaStatus: 'APPROVED',
       ptaCheckedAt: Date.UTC(2026, 10, 12, 10, 30),
+      registerNo: 'S-2026-000045',
     };
     window.__demo = {
       settings: { ...settings, defaultShopSignature: signature('#7c2d12') },

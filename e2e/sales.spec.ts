@@ -574,7 +574,7 @@ test.describe('stock and sales', () => {
     expect(file).toBeTruthy();
     const csv = fs.readFileSync(String(file), 'utf8');
     const lines = csv.split('\r\n');
-    expect(lines[0]?.startsWith('\uFEFFNo.,Date,Time,Record ID,Seller Name')).toBe(true);
+    expect(lines[0]?.startsWith('\uFEFFRegister No.,No.,Date,Time,Record ID,Seller Name')).toBe(true);
     expect(lines[1]).toContain('"محمد علی, ""بٹ"""');
     expect(lines[1]).toContain('35202-1234567-1,');
     expect(lines[2]).toContain('42101-7654-XXXX');
@@ -589,9 +589,9 @@ test.describe('stock and sales', () => {
     expect(workbook.suggestedFilename()).toBe('Zelkor_Purchase_Register_2026-02-01_to_2026-02-28.xlsx');
     const [sheet] = await readXlsxFile(fs.readFileSync(String(await workbook.path())));
     const ownRow = sheet?.data[1] ?? [];
-    expect([ownRow[4], ownRow[6]]).toEqual(['محمد علی, "بٹ"', '35202-1234567-1']);
-    expect(ownRow[13]).toBe('356789012345678');
-    expect(ownRow[16]).toBe(30_000);
+    expect([ownRow[5], ownRow[7]]).toEqual(['محمد علی, "بٹ"', '35202-1234567-1']);
+    expect(ownRow[14]).toBe('356789012345678');
+    expect(ownRow[17]).toBe(30_000);
 
     await page.click('#btnPurchaseRegisterPrint');
     await expect(page.locator('#printSection .register-doc')).toContainText('PURCHASE REGISTER');

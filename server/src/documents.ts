@@ -11,6 +11,7 @@ import {
 import { markAccountDeleted } from './data/accounts.js';
 import { loadActor } from './data/actors.js';
 import { FEED_PAGE_BYTES, readChanges, type FeedPage } from './data/feed.js';
+import { registerNoHolder } from './data/registerNumbers.js';
 import { deleteOwnedDocuments, type PurgedCount } from './data/shops.js';
 import { publish, type BackendEvent } from './changes.js';
 import type { RateLimits } from './config.js';
@@ -85,6 +86,25 @@ export function ruleFieldsOf(data: DocumentData): RuleFields {
     if (value !== undefined && value !== null) fields[name] = value;
   }
   return fields;
+}
+
+/**
+ * A number new on this document must not be on another of the shop's: the
+ * shop's space is locked for the write, so nothing takes it meanwhile.
+ */
+async function refuseTakenRegisterNo(
+  tx: Queryable,
+  ref: DocumentRef,
+  current: RuleFields | null,
+  data: DocumentData,
+  prefix: string,
+): Promise<void> {
+  const given = data.registerNo;
+  if (typeof given !== 'string' || given === '' || current?.registerNo === given) return;
+  if (ref.space === SHARED_SPACE) return;
+  if ((await registerNoHolder(tx, ref.collection, ref.space, given, ref.id)) !== null) {
+    throw new ApiError('invalid-argument', `${prefix}${MESSAGES.registerNoTaken(given)}`);
+  }
 }
 
 function refuse(decision: Decision, prefix = ''): void {
@@ -324,6 +344,7 @@ export class Documents {
               prefix,
             );
           }
+          await refuseTakenRegisterNo(tx, ref, current, data, prefixOf(index));
           const merged = await mergeDocumentVersioned(tx, ref, text);
           checkSize(merged.bytes);
           if (photosChange) await this.photos.afterMerge(tx, photoOwner, ref);

@@ -8,6 +8,7 @@ import {
   PHOTO_CACHE_CONTROL,
   PHOTO_MEDIA_TYPES,
   PHOTO_ROUTES,
+  REGISTER_NUMBER_ROUTES,
   ROUTES,
   SIGNAL_ROUTES,
   type ChangesResponse,
@@ -18,6 +19,7 @@ import {
   type MissingPhotosResponse,
   type OkResponse,
   type PutPhotoResponse,
+  type RegisterBlock,
   type VelocityResponse,
 } from '../../protocol/index.js';
 import type { Accounts, Authenticated } from './accounts.js';
@@ -28,6 +30,7 @@ import type { Database } from './db.js';
 import type { Documents, QueryResult } from './documents.js';
 import { ApiError } from './errors.js';
 import type { LiveHub } from './live/hub.js';
+import { RegisterNumbers } from './registerNumbers.js';
 import type { Signals } from './signals.js';
 import {
   changesRequestSchema,
@@ -42,6 +45,7 @@ import {
   querySpecSchema,
   passwordChangeSchema,
   refreshSchema,
+  registerBlockRequestSchema,
   signOutSchema,
   velocityRequestSchema,
 } from './validation.js';
@@ -307,6 +311,12 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
       });
 
       registerPhotoRoutes(api, documents, bearer);
+
+      const registerNumbers = new RegisterNumbers(deps.db);
+      api.post(REGISTER_NUMBER_ROUTES.blocks, async (request): Promise<RegisterBlock> => {
+        const body = parseRequest(registerBlockRequestSchema, request.body);
+        return registerNumbers.takeBlock(await documents.actorOf(await bearer(request)), body);
+      });
 
       api.get(ROUTES.live, { websocket: true }, (socket, request) => deps.live.accept(socket, request.ip));
 

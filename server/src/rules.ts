@@ -5,6 +5,7 @@ import {
   type CollectionName,
   type DocumentData,
   type FilterValue,
+  parseRegisterNo,
 } from '../../protocol/index.js';
 import { jsonEqual } from './json.js';
 
@@ -33,6 +34,7 @@ export const RULE_FIELDS = [
   'approvalPending',
   'createdAt',
   'reportedByUid',
+  'registerNo',
 ] as const;
 export type RuleFields = Partial<Record<(typeof RULE_FIELDS)[number], DocumentData[string]>>;
 
@@ -86,6 +88,10 @@ export const MESSAGES = {
   reporter: 'reportedByUid and reportedByEmail must name your own account.',
   matchesByBackend: 'Stolen matches are written by the backend.',
   acknowledgeOnly: 'A stolen match takes only acknowledgedAt, an ISO 8601 time.',
+  registerNoFormat: 'registerNo is the register\'s number, as "P-2027-000123" or "S-2027-000045".',
+  registerNoKept: 'A register number, once given, is never changed: it is printed on the papers.',
+  registerNoTaken: (registerNo: string) =>
+    `The register number ${registerNo} is already on another entry of this shop.`,
 } as const;
 
 /** Why `actor` may not use the shop's own data, or null when it may. */
@@ -131,9 +137,20 @@ function ownedDocument(actor: Actor, op: Operation): Decision {
     case 'merge': {
       if (op.existing !== null && op.existing.ownerUid !== actor.uid) return deny(MESSAGES.notOwner);
       const owner = 'ownerUid' in op.data ? op.data.ownerUid : op.existing?.ownerUid;
-      return owner === actor.uid ? ALLOW : deny(MESSAGES.ownerField);
+      if (owner !== actor.uid) return deny(MESSAGES.ownerField);
+      return registerNoRefusal(op.existing, op.data) ?? ALLOW;
     }
   }
+}
+
+/** A register number is the number printed on the papers: well formed, and never replaced. */
+function registerNoRefusal(existing: RuleFields | null, data: DocumentData): Refusal | null {
+  if (!('registerNo' in data)) return null;
+  const given = data.registerNo;
+  if (typeof existing?.registerNo === 'string' && existing.registerNo !== '') {
+    return given === existing.registerNo ? null : deny(MESSAGES.registerNoKept);
+  }
+  return parseRegisterNo(given) ? null : deny(MESSAGES.registerNoFormat);
 }
 
 function marketIndex(actor: Actor, op: Operation): Decision {

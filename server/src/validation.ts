@@ -6,6 +6,7 @@ import {
   LIMITS,
   SYNC_COLLECTIONS,
   PHOTO_LIMITS,
+  REGISTER_BLOCK_MAX,
   type AuthMessage,
   type ChangesRequest,
   type ClientMessage,
@@ -21,6 +22,7 @@ import {
   type QueryRequest,
   type PasswordChangeRequest,
   type RefreshRequest,
+  type RegisterBlockRequest,
   type SignOutRequest,
   type SyncCollection,
   type UnsubscribeMessage,
@@ -318,6 +320,13 @@ export const signOutSchema = z
 export const velocityRequestSchema = z.object({
   cnicHash: z.string().regex(/^[0-9a-f]{64}$/, 'cnicHash must be 64 lower-case hexadecimal digits'),
 }) satisfies z.ZodType<VelocityRequest>;
+
+export const registerBlockRequestSchema = z.object({
+  kind: z.enum(['P', 'S']),
+  year: z.number().int().min(2000).max(9999),
+  count: z.number().int().min(1).max(REGISTER_BLOCK_MAX),
+  deviceId: z.string().min(1).max(128),
+}) satisfies z.ZodType<RegisterBlockRequest>;
 
 const photoDigest = z
   .string()

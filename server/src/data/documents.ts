@@ -45,7 +45,7 @@ class TextDocument implements StoredDocument {
 const RULE_FIELDS_SQL = `jsonb_strip_nulls(jsonb_build_object(
   'ownerUid', doc -> 'ownerUid', 'uid', doc -> 'uid', 'email', doc -> 'email', 'blocked', doc -> 'blocked',
   'approvalPending', doc -> 'approvalPending', 'createdAt', doc -> 'createdAt',
-  'reportedByUid', doc -> 'reportedByUid'))`;
+  'reportedByUid', doc -> 'reportedByUid', 'registerNo', doc -> 'registerNo'))`;
 
 /** One document as its JSON text and rule members: what live listeners send on, without parsing it. */
 export async function readDocumentText(q: Queryable, ref: DocumentRef): Promise<StoredDocument | null> {
@@ -275,7 +275,7 @@ export async function readRuleFields(
                 'blocked', d.doc -> 'blocked', 'approvalPending', d.doc -> 'approvalPending',
                 'createdAt', d.doc -> 'createdAt',
                 'reportedByUid', d.doc -> 'reportedByUid')
-              else jsonb_build_object('ownerUid', d.owner_uid) end) as fields
+              else jsonb_build_object('ownerUid', d.owner_uid, 'registerNo', d.register_no) end) as fields
        from documents d
        join unnest($1::text[], $2::text[], $4::text[]) as r(collection, id, space)
          on d.collection = r.collection and d.space = r.space and d.id = r.id`,

@@ -247,6 +247,38 @@ export const MIGRATIONS: readonly Migration[] = [
       create index photo_references_digest on photo_references (owner_uid, digest);
     `,
   },
+  {
+    version: 10,
+    name: 'register numbers: a counter per shop, kind and year, the blocks handed out, the number on a document',
+    script: `
+      -- The last number handed out of each shop's purchase (P) and sales (S) register for a year.
+      create table register_counters (
+        owner_uid text not null,
+        kind text not null check (kind in ('P', 'S')),
+        year integer not null,
+        last_issued integer not null,
+        primary key (owner_uid, kind, year)
+      );
+
+      -- Every block of numbers handed to a device: a number no entry carries is explained by it.
+      create table register_blocks (
+        owner_uid text not null,
+        kind text not null,
+        year integer not null,
+        first_no integer not null,
+        last_no integer not null,
+        device_id text not null,
+        taken_at timestamptz not null default now(),
+        primary key (owner_uid, kind, year, first_no)
+      );
+
+      -- The number a record or sale carries, read by the rules without unpacking the document,
+      -- and found by value so no second document of the shop takes it.
+      alter table documents add column register_no text generated always as (doc ->> 'registerNo') stored;
+      create index documents_register_no on documents (collection, space, register_no)
+        where register_no is not null;
+    `,
+  },
 ];
 
 // Any constant will do, as long as nothing else in the database uses it.

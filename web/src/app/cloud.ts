@@ -1,4 +1,4 @@
-import type { StolenMatch, VelocityCount } from '../../../protocol';
+import type { RegisterBlock, RegisterNumberKind, StolenMatch, VelocityCount } from '../../../protocol';
 import type { PurchaseRecord, SaleRecord, StockItem, StolenReport } from '../storage';
 
 export type { StolenMatch, VelocityCount } from '../../../protocol';
@@ -151,6 +151,10 @@ export interface VelocityFigures {
 /** A lookup's answer, or the failure with `offline`, `code` and the other members of a result. */
 export type LookupResult<T> = { ok: true; value: T } | (CloudResult & { ok: false; error: string });
 
+/** A block of register numbers the backend handed to this device, for the shop `shopId`. */
+export type RegisterBlockResult =
+  { ok: true; shopId: string; block: RegisterBlock } | (CloudResult & { ok: false; error: string });
+
 export type VelocityResult = ({ ok: true } & VelocityFigures) | (CloudResult & { ok: false; error: string });
 
 export interface PullProgress {
@@ -236,6 +240,12 @@ export interface CloudClient {
   marketVelocity?(cnic: string): Promise<VelocityResult>;
   reportStolen?(report: Partial<StolenReport> & Record<string, unknown>): Promise<CloudResult>;
   checkStolen?(imei: string): Promise<Record<string, unknown> | null>;
+  /** The next numbers of the shop's purchase or sales register for a year, for this device alone. */
+  takeRegisterBlock?(need: {
+    kind: RegisterNumberKind;
+    year: number;
+    count: number;
+  }): Promise<RegisterBlockResult>;
   /** The registry's report for an IMEI (null: none), or why the backend was not asked or refused. */
   lookupStolen?(imei: string): Promise<LookupResult<Record<string, unknown> | null>>;
   /** The market index's masked hits for a CNIC or IMEI, or why the backend was not asked or refused. */

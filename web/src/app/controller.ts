@@ -26,6 +26,7 @@ const MODAL_CLOSE_ACTIONS: Readonly<Record<string, ActionName>> = {
   whatsAppToModal: 'closeWhatsAppTo',
   pinModal: 'closeOwnerPin',
   voidModal: 'closeVoidDialog',
+  policeOutcomeModal: 'closePoliceOutcome',
   phoneTrailModal: 'closePhoneTrail',
   postSaleModal: 'closePostSaleModal',
   ptaRecheckModal: 'closePtaRecheck',
@@ -419,6 +420,7 @@ export function createController(env: ControllerEnv): ZelkorQuib {
     ...mount(SCREENS.voids, ctx),
     ...mount(SCREENS.staff, ctx),
     ...mount(SCREENS.pin, ctx),
+    ...mount(SCREENS.policeCheck, ctx),
   };
   return Object.assign(app, screens);
 }

@@ -14,6 +14,8 @@ export const BACK_MODAL_ORDER = [
   // The PIN opens over any dialog it guards, the void dialog over the dossier or the sales screen.
   'pinModal',
   'voidModal',
+  // The police outcome opens over the dossier.
+  'policeOutcomeModal',
   'phoneTrailModal',
   'postSaleModal',
   'ptaRecheckModal',

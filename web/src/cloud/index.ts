@@ -14,6 +14,7 @@ import { createLookups } from './lookups';
 import { createOwnWrites } from './ownWrites';
 import { createPhotos } from './photos';
 import { createSession } from './session';
+import { createRegisterNumbers } from './registerNumbers';
 import { createSignals } from './signals';
 import { createWatchers } from './watchers';
 
@@ -39,6 +40,7 @@ export function createZelkorSync(deps: SyncDeps): ZelkorSync {
   });
   session.onUserChange(() => ownWrites.clear());
   const signals = createSignals(session, account, docs, hashText, deps.now);
+  const registerNumbers = createRegisterNumbers(session, account);
   const sources = { prefs: deps.preferences, hostConfig: deps.hostConfig ?? (() => undefined) };
 
   // Back online: a fresh token now rather than at the first request that needs one.
@@ -102,5 +104,6 @@ export function createZelkorSync(deps: SyncDeps): ZelkorSync {
     checkStolen: data.checkStolen,
     lookupStolen: lookups.lookupStolen,
     lookupMarket: lookups.lookupMarket,
+    takeRegisterBlock: registerNumbers.takeRegisterBlock,
   };
 }

@@ -4,7 +4,7 @@
 import { printedPtaLine } from '../storage/pta';
 import type { PurchaseRecord } from '../storage/records';
 import { div, el, render, span, type Content, type Html } from '../html';
-import { picture, row, table } from './markup';
+import { picture, registerNoLine, row, table } from './markup';
 import { referenceQr } from './qr';
 import {
   formatRupees,
@@ -55,6 +55,7 @@ function a4Letterhead(record: PurchaseRecord, settings: DocumentSettings): Html 
           div('doc-small doc-muted doc-upper', 'Legal Document / قانونی دستاویز'),
           // The reference takes a line of its own, a size smaller, so it never breaks.
           div('', 'Ref: ', span('doc-id doc-bold', textOf(record.id))),
+          registerNoLine(record),
         ),
       ),
       div(
@@ -214,6 +215,7 @@ function slipHeader(record: PurchaseRecord, settings: DocumentSettings): Html {
       `Ref: ${textOf(record.id)} | `,
       span('doc-nowrap', `${textOf(record.date)} ${textOf(record.time)}`),
     ),
+    registerNoLine(record),
     referenceQr(record, 'doc-qr-slip'),
   );
 }

@@ -83,7 +83,13 @@ function drawHeader(ctx: CanvasRenderingContext2D, record: PurchaseRecord, setti
   const shopName = orDefault(settings.shopName, 'ZELKOR QUIB').toUpperCase();
   const headingFont = canvasFont(900, 34);
   const room = sideRoom(textWidth(ctx, shopName, headingFont), HEADING_MAX, MARGIN);
-  drawText(ctx, 'LEGAL DOCUMENT', MARGIN, 66, { font: canvasFont('bold', 15), color: '#64748b' });
+  // The register number takes the place of the label above the reference, where the paper shows it.
+  const registerNo = textOf(record.registerNo);
+  drawText(ctx, registerNo ? `Reg. No: ${registerNo}` : 'LEGAL DOCUMENT', MARGIN, 66, {
+    font: canvasFont('bold', 15),
+    color: registerNo ? '#1e293b' : '#64748b',
+    maxWidth: room,
+  });
   drawText(ctx, `Ref: ${orDash(record.id)}`, MARGIN, 92, {
     font: canvasFont('bold', 17),
     color: '#1e293b',

@@ -378,3 +378,39 @@ describe('the sale invoice', () => {
     expect(generateSaleInvoiceHtml(unsigned, shopLevel)).toContain(pic('SHOPLEVEL'));
   });
 });
+
+describe('the register number beside the reference', () => {
+  it.each([
+    [
+      'A4 agreement',
+      () => generateA4Agreement(ownRecord({ registerNo: 'P-2027-000123' }), settings),
+      'REC_D1',
+    ],
+    [
+      'thermal slip',
+      () => generateThermalSlip(ownRecord({ registerNo: 'P-2027-000123' }), settings),
+      'REC_D1',
+    ],
+    ['A4 invoice', () => generateSaleInvoiceHtml(sale({ registerNo: 'S-2027-000045' }), settings), 'INV_D1'],
+    [
+      'thermal invoice',
+      () => generateSaleThermalHtml(sale({ registerNo: 'S-2027-000045' }), settings),
+      'INV_D1',
+    ],
+  ])('the %s prints it right after the reference', (_name, build, reference) => {
+    const html = build();
+    const at = html.indexOf(reference);
+    const number = html.search(
+      /Reg\. No: <span class="doc-bold doc-nowrap">(P-2027-000123|S-2027-000045)<\/span>/,
+    );
+    expect(at).toBeGreaterThan(-1);
+    expect(number).toBeGreaterThan(at);
+    // Nothing of the letterhead's other column comes between them.
+    expect(html.slice(at, number)).not.toContain('Date:');
+  });
+
+  it('prints no number for an entry still waiting for one', () => {
+    expect(generateA4Agreement(ownRecord(), settings)).not.toContain('Reg. No');
+    expect(generateSaleThermalHtml(sale(), settings)).not.toContain('Reg. No');
+  });
+});

@@ -2,7 +2,7 @@
 import { printedPtaLine } from '../storage/pta';
 import type { SaleRecord } from '../storage/records';
 import { div, el, render, span, type Content, type Html } from '../html';
-import { picture, row, table } from './markup';
+import { picture, registerNoLine, row, table } from './markup';
 import {
   captionShopName,
   getSaleWarrantyText,
@@ -33,6 +33,7 @@ function invoiceLetterhead(sale: SaleRecord, settings: DocumentSettings): Html {
         'doc-head-side',
         div('doc-small doc-muted doc-upper', 'Official Sale Invoice'),
         div('', 'Invoice #: ', span('doc-id doc-bold', invoiceNumberOf(sale))),
+        registerNoLine(sale),
       ),
       div(
         'doc-grow doc-center',
@@ -173,6 +174,7 @@ export function generateSaleThermalHtml(sale: SaleRecord, settings: DocumentSett
           `Inv: ${invoiceNumberOf(sale)} | `,
           span('doc-nowrap', `${saleDateOf(sale)} ${saleTimeOf(sale)}`),
         ),
+        registerNoLine(sale),
       ),
       div(
         'doc-slip-section',

@@ -50,7 +50,13 @@ function drawInvoiceHeader(
   const headingFont = canvasFont(900, 36);
   // Sale ids are long: the invoice number is condensed rather than run under the shop name.
   const room = sideRoom(textWidth(ctx, shopName, headingFont), HEADING_MAX, MARGIN);
-  drawText(ctx, 'OFFICIAL SALE INVOICE', MARGIN, 84, { font: canvasFont('bold', 16), color: '#64748b' });
+  // The register number takes the place of the label above the invoice number, as on the paper.
+  const registerNo = textOf(sale.registerNo);
+  drawText(ctx, registerNo ? `Reg. No: ${registerNo}` : 'OFFICIAL SALE INVOICE', MARGIN, 84, {
+    font: canvasFont('bold', 16),
+    color: registerNo ? '#0f172a' : '#64748b',
+    maxWidth: room,
+  });
   drawText(ctx, `Invoice #: ${invoiceNumberOf(sale)}`, MARGIN, 112, {
     font: canvasFont('bold', 19),
     color: '#0f172a',

@@ -1,7 +1,7 @@
 // The documents' own fragments on top of the shared builder: pictures of the record and the
 // two-column label and value tables.
-import { el, voidEl, type Content, type Html } from '../html';
-import { placeableImage } from './values';
+import { div, el, span, voidEl, type Content, type Html } from '../html';
+import { placeableImage, textOf } from './values';
 
 /**
  * An image element for a picture of the record, or nothing when there is no placeable picture.
@@ -20,4 +20,10 @@ export function table(cls: string, rows: readonly (Html | null)[]): Html {
 
 export function row(label: Content, value: Content, valueCls: string, labelCls = 'doc-label'): Html {
   return el('tr', {}, el('td', labelCls, label), el('td', valueCls, value));
+}
+
+/** The shop's register number beside the reference; an entry still waiting for one prints none. */
+export function registerNoLine(entry: { registerNo?: unknown }): Html | null {
+  const registerNo = textOf(entry.registerNo);
+  return registerNo ? div('', 'Reg. No: ', span('doc-bold doc-nowrap', registerNo)) : null;
 }

@@ -642,6 +642,35 @@ const texts = {
   deviceBoxImeiLabel: 'Box IMEI (from the box label, optional)',
   warnBoxImeiMismatch:
     "The box's IMEI is not the phone's own (*#06#): the box may belong to another phone, or the phone's IMEI was changed. Check before buying.",
+  // Beyond the specified screens: the police check on the record, and the register number.
+  policeCheckTitle: 'Police check before buying',
+  policeCheckWithLabel: 'Verified with',
+  policeCheckNone: '— not verified —',
+  policeCheckCplc: 'CPLC',
+  policeCheck1102: '1102 (police helpline)',
+  policeCheckStation: 'Police station',
+  policeCheckOther: 'Other',
+  policeCheckRefLabel: 'Reference (name, number or diary no.)',
+  policeCheckAtLabel: 'Verified at',
+  registerNoLabel: 'Register No.',
+  registerNoWaiting: 'given at the next sync',
+  outcomeLabel: 'Outcome',
+  recordOutcomeBtn: 'Record police outcome',
+  changeOutcomeBtn: 'Change police outcome',
+  outcomeTitle: 'What became of this phone',
+  outcomeDesc:
+    'The phone was flagged (stolen or PTA blocked). What was done with it stays on the record and in the register.',
+  outcomeHanded: 'Handed to police',
+  outcomeReturned: 'Returned to owner',
+  outcomeStationLabel: 'Police station *',
+  outcomeDateLabel: 'Date *',
+  outcomeFirLabel: 'FIR No.',
+  saveOutcomeBtn: 'Save outcome',
+  alertOutcomeStation: 'Enter the police station the phone was handed to.',
+  alertOutcomeDate: 'Enter the date.',
+  toastOutcomeSaved: 'Police outcome recorded.',
+  alertSellLeftShop:
+    "This phone was handed to the police or returned to its owner: it is no longer the shop's to sell.",
 } satisfies Record<string, string>;
 
 export type DictionaryKey = keyof typeof texts;

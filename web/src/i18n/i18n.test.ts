@@ -210,6 +210,14 @@ const OWN_KEY_GROUPS: readonly (readonly [string, string])[] = [
     registerFilterLabel registerFilterAll registerFilterVoids registerFilterStaff`,
   ],
   ["The box's IMEI", 'deviceBoxImeiLabel warnBoxImeiMismatch'],
+  [
+    'The police check on the record and the register number',
+    `policeCheckTitle policeCheckWithLabel policeCheckNone policeCheckCplc policeCheck1102 policeCheckStation
+    policeCheckOther policeCheckRefLabel policeCheckAtLabel registerNoLabel registerNoWaiting outcomeLabel
+    recordOutcomeBtn changeOutcomeBtn outcomeTitle outcomeDesc outcomeHanded outcomeReturned outcomeStationLabel
+    outcomeDateLabel outcomeFirLabel saveOutcomeBtn alertOutcomeStation alertOutcomeDate toastOutcomeSaved
+    alertSellLeftShop`,
+  ],
 ];
 
 const SPECIFIED_KEYS = KEY_GROUPS.flatMap(([, , keys]) => keys.trim().split(/\s+/));

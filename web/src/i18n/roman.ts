@@ -647,4 +647,33 @@ export const roman: Readonly<Record<string, string>> = Object.freeze({
   deviceBoxImeiLabel: 'Dabbe ka IMEI (label se, ikhtiyari)',
   warnBoxImeiMismatch:
     'Dabbe ka IMEI phone ke apne (*#06#) se mukhtalif hai: dabba kisi aur phone ka ho sakta hai ya phone ka IMEI badla gaya hai. Khareedne se pehle check karein.',
+  // Beyond the specified screens: the police check on the record, and the register number.
+  policeCheckTitle: 'Khareedne se pehle police check',
+  policeCheckWithLabel: 'Kis se verify kiya',
+  policeCheckNone: '— verify nahi kiya —',
+  policeCheckCplc: 'CPLC',
+  policeCheck1102: '1102 (police helpline)',
+  policeCheckStation: 'Police station',
+  policeCheckOther: 'Koi aur',
+  policeCheckRefLabel: 'Reference (naam, number ya roznamcha no.)',
+  policeCheckAtLabel: 'Verify ka waqt',
+  registerNoLabel: 'Register No.',
+  registerNoWaiting: 'agli sync par milega',
+  outcomeLabel: 'Nateeja',
+  recordOutcomeBtn: 'Police ka nateeja likhein',
+  changeOutcomeBtn: 'Police ka nateeja badlein',
+  outcomeTitle: 'Is phone ka kya hua',
+  outcomeDesc:
+    'Yeh phone flag hua (chori ya PTA blocked). Iske saath jo hua woh record aur register mein rahega.',
+  outcomeHanded: 'Police ke hawale kiya',
+  outcomeReturned: 'Maalik ko wapas kiya',
+  outcomeStationLabel: 'Police station *',
+  outcomeDateLabel: 'Tareekh *',
+  outcomeFirLabel: 'FIR No.',
+  saveOutcomeBtn: 'Nateeja save karein',
+  alertOutcomeStation: 'Woh police station likhein jis ke hawale phone kiya.',
+  alertOutcomeDate: 'Tareekh likhein.',
+  toastOutcomeSaved: 'Police ka nateeja record ho gaya.',
+  alertSellLeftShop:
+    'Yeh phone police ke hawale ya maalik ko wapas ho chuka hai: ab dukaan ise bech nahi sakti.',
 } satisfies Record<DictionaryKey, string>);

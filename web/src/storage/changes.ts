@@ -3,9 +3,23 @@
 // entry, so nothing is ever saved here that the cloud would not hear of, and
 // nothing is queued that was not saved.
 import { inTransaction, requestValue, type StoreName } from './database';
+import { isDemoData } from './defaults';
 import { acknowledgedMatch, MATCH_STORE, type LocalStolenMatch } from './matches';
+import { SETTINGS_KEY } from './migration';
 import { OUTBOX_STORE, docKeyFor, putChange } from './outbox';
 import type { PurchaseRecord, SaleRecord, ShopSettings, StockItem, StolenReport } from './records';
+import type { RegisterBlock } from '../../../protocol/registerNumbers';
+import {
+  KIND_OF_STORE,
+  NUMBERING_KEY,
+  readNumbering,
+  registerYear,
+  takeNumber,
+  withBlock,
+  withoutWaiting,
+  withWaiting,
+  type NumberingState,
+} from './registerNumbers';
 import {
   RECORD_SUMMARY,
   SALE_SUMMARY,
@@ -59,6 +73,46 @@ interface Put {
   kind: SummaryKind;
   doc: Doc;
   stamp?: Stamp;
+  /** A new purchase or sale: it takes the shop's next register number when it is first saved. */
+  numbered?: boolean;
+}
+
+/**
+ * The register number of each numbered put that is new here, from the
+ * device's blocks; one saved while none is held waits for the next block.
+ * A number already given (in the row, should the caller's copy be older)
+ * is kept as it is.
+ */
+async function numberPuts(
+  tx: IDBTransaction,
+  puts: readonly Put[],
+  rows: readonly (SummaryRow | undefined)[],
+  now: number,
+): Promise<Doc[]> {
+  const settingsStore = tx.objectStore('settings');
+  const settings = await requestValue(
+    settingsStore.get(SETTINGS_KEY) as IDBRequest<{ shopId?: unknown } | undefined>,
+  );
+  const shopId = typeof settings?.shopId === 'string' ? settings.shopId : '';
+  let state = readNumbering(await requestValue(settingsStore.get(NUMBERING_KEY)));
+  let changed = false;
+  const docs = puts.map((put, index) => {
+    const row = rows[index];
+    const kept = row?.registerNo || put.doc.registerNo;
+    if (kept) return { ...put.doc, registerNo: kept };
+    if (!put.numbered || row !== undefined || isDemoData(put.doc)) return put.doc;
+    const store = put.kind.store === 'records' ? 'records' : 'sales';
+    const kind = KIND_OF_STORE[store];
+    const year = registerYear(put.doc.date, now);
+    const taken = takeNumber(state, shopId, kind, year);
+    state = taken.state;
+    changed = true;
+    if (taken.registerNo) return { ...put.doc, registerNo: taken.registerNo };
+    state = withWaiting(state, { shopId, kind, year, store, id: put.doc.id });
+    return put.doc;
+  });
+  if (changed) settingsStore.put({ ...state, key: NUMBERING_KEY });
+  return docs;
 }
 
 const QUEUE_OF: Record<string, { upsert: string; remove: string; collection: SummaryKind['store'] }> = {
@@ -100,14 +154,17 @@ async function writePuts(db: IDBDatabase, env: ChangeEnvironment, puts: readonly
       thumbnails.set(print, made);
     }
   }
-  const stores = new Set<StoreName>([OUTBOX_STORE]);
+  const stores = new Set<StoreName>([OUTBOX_STORE, 'settings']);
   for (const put of puts) for (const store of kindStores(put.kind)) stores.add(store);
   return inTransaction(db, [...stores], 'readwrite', async (tx) => {
     const written: Doc[] = [];
     const companions = puts.slice(1).map((put) => docKeyFor(put.kind.store, put.doc.id));
+    const rows: (SummaryRow | undefined)[] = [];
+    for (const put of puts) rows.push(await readRow(tx, put.kind, put.doc.id));
+    const numbered = await numberPuts(tx, puts, rows, now);
     for (const [position, put] of puts.entries()) {
-      const row = await readRow(tx, put.kind, put.doc.id);
-      const doc = stamped(put, row, now);
+      const row = rows[position];
+      const doc = stamped({ ...put, doc: numbered[position] ?? put.doc }, row, now);
       putWithSummary(tx, put.kind, doc, thumbnails, row);
       const queue = QUEUE_OF[put.kind.store];
       if (!queue) throw new Error(`No outbox action for ${put.kind.store}`);
@@ -160,7 +217,7 @@ export async function writeChange(
   switch (change.type) {
     case 'saveRecord': {
       if (!hasId(change.record)) return none;
-      const [doc] = await writePuts(db, env, [{ kind: RECORD_SUMMARY, doc: change.record }]);
+      const [doc] = await writePuts(db, env, [{ kind: RECORD_SUMMARY, doc: change.record, numbered: true }]);
       return { ok: true, stored: doc ?? null };
     }
     case 'saveStockItem': {
@@ -180,7 +237,7 @@ export async function writeChange(
       if (!hasId(change.sale) || !hasId(source)) return none;
       const sourceKind = change.source.kind === 'record' ? RECORD_SUMMARY : STOCK_SUMMARY;
       const [sale] = await writePuts(db, env, [
-        { kind: SALE_SUMMARY, doc: change.sale, stamp: saleStamp(change.sale) },
+        { kind: SALE_SUMMARY, doc: change.sale, stamp: saleStamp(change.sale), numbered: true },
         { kind: sourceKind, doc: source },
       ]);
       return { ok: true, stored: sale ?? null };
@@ -233,4 +290,59 @@ export async function writeChange(
       return { ok: closed, stored: null };
     }
   }
+}
+
+/**
+ * Keeps a block of register numbers the backend handed out for the shop and
+ * numbers the entries that waited for one, oldest first, each written with
+ * its row and outbox entry like any change (its time moves, so the cloud
+ * takes the number over the copy it holds). Answers how many were numbered.
+ */
+export async function addRegisterBlock(
+  db: IDBDatabase,
+  env: ChangeEnvironment,
+  shopId: string,
+  block: RegisterBlock,
+): Promise<number> {
+  const now = env.now();
+  const stores: StoreName[] = [
+    'settings',
+    OUTBOX_STORE,
+    ...kindStores(RECORD_SUMMARY),
+    ...kindStores(SALE_SUMMARY),
+  ];
+  return inTransaction(db, [...new Set(stores)], 'readwrite', async (tx) => {
+    const settingsStore = tx.objectStore('settings');
+    let state = withBlock(readNumbering(await requestValue(settingsStore.get(NUMBERING_KEY))), shopId, block);
+    let numbered = 0;
+    for (const entry of [...state.waiting]) {
+      if (entry.shopId !== shopId || entry.kind !== block.kind || entry.year !== block.year) continue;
+      const kind = entry.store === 'records' ? RECORD_SUMMARY : SALE_SUMMARY;
+      const stored = await requestValue(
+        tx.objectStore(kind.store).get(entry.id) as IDBRequest<Doc | undefined>,
+      );
+      if (stored && !stored.registerNo) {
+        const taken = takeNumber(state, shopId, entry.kind, entry.year);
+        if (!taken.registerNo) break;
+        state = taken.state;
+        const doc: Doc = { ...stored, registerNo: taken.registerNo, updatedAt: now };
+        const row = await readRow(tx, kind, entry.id);
+        putWithSummary(tx, kind, doc, new Map(), row);
+        const queue = QUEUE_OF[kind.store];
+        if (queue) await putChange(tx, { action: queue.upsert, payload: doc }, now);
+        numbered += 1;
+      }
+      // Gone, or numbered meanwhile by a copy from the cloud: nothing waits for it any more.
+      state = withoutWaiting(state, entry.store, entry.id);
+    }
+    settingsStore.put({ ...state, key: NUMBERING_KEY });
+    return numbered;
+  });
+}
+
+/** The device's numbering state, for the flusher's refill. */
+export async function readNumberingState(db: IDBDatabase): Promise<NumberingState> {
+  return inTransaction(db, 'settings', 'readonly', async (tx) =>
+    readNumbering(await requestValue(tx.objectStore('settings').get(NUMBERING_KEY))),
+  );
 }

@@ -17,6 +17,7 @@ export { extractQueueId } from './merge';
 export type { LocalChange, SoldSource, WriteResult } from './changes';
 export type { SettleOutcome } from './outbox';
 export { docKeyOf, docKeyFor } from './outbox';
+export type { BlockNeed } from './registerNumbers';
 import { defaultSettings, isDemoData } from './defaults';
 import { generateUniqueId, getDeviceId } from './ids';
 import {
@@ -28,7 +29,15 @@ import {
   type MergeKind,
 } from './merge';
 import { acknowledgeMatch, mergeMatches, readMatches, type LocalStolenMatch } from './matches';
-import { writeChange, type LocalChange, type WriteResult } from './changes';
+import {
+  addRegisterBlock,
+  readNumberingState,
+  writeChange,
+  type LocalChange,
+  type WriteResult,
+} from './changes';
+import { blockNeeds, type BlockNeed } from './registerNumbers';
+import type { RegisterBlock } from '../../../protocol/registerNumbers';
 import {
   OUTBOX_STORE,
   amendIfCurrent,
@@ -168,6 +177,14 @@ export interface StorageNamespace {
   writeLocalChange(change: LocalChange): Promise<WriteResult>;
   /** Told after every write that put something into the outbox; answers the remover. */
   onOutboxChange(listener: () => void): () => void;
+  /** The blocks of register numbers this device should ask the backend for, for the shop. */
+  registerBlockNeeds(shopId: string): Promise<BlockNeed[]>;
+  /**
+   * Keeps a block the backend handed out for the shop and numbers the
+   * entries that waited for one; answers how many were numbered. A failure
+   * reaches the caller: the block is not kept, and the numbers stay unused.
+   */
+  addRegisterBlock(shopId: string, block: RegisterBlock): Promise<number>;
   /** Outbox entry ids, oldest first, and which document's entry goes up with which; no payload is read. */
   outboxOrder(): Promise<{ ids: number[]; companions: Map<string, number> }>;
   getSyncItem(id: number): Promise<SyncQueueEntry | null>;
@@ -685,6 +702,22 @@ export function createStorage(env: StorageEnvironment): StorageNamespace {
       return id;
     },
     writeLocalChange,
+    registerBlockNeeds: (shopId) =>
+      guarded(
+        'registerBlockNeeds',
+        (): BlockNeed[] => [],
+        async (db) => blockNeeds(await readNumberingState(db), shopId, env.now()),
+      ),
+    addRegisterBlock: async (shopId, block) => {
+      const numbered = await addRegisterBlock(
+        await init(),
+        { now: env.now, shrinkPicture: env.shrinkPicture, settingsRecord },
+        shopId,
+        block,
+      );
+      if (numbered > 0) notifyOutbox();
+      return numbered;
+    },
     onOutboxChange: (listener) => {
       outboxListeners.add(listener);
       return () => outboxListeners.delete(listener);

@@ -82,8 +82,31 @@ export interface PurchaseRecord {
   voidedBy?: string;
   /** The staff member who served the seller. */
   servedBy?: string;
+  /** The shop's purchase register number ("P-2027-000123"), given once and never changed. */
+  registerNo?: string;
+  /** Whom the dealer asked about the phone before buying it, their reference and when. */
+  policeCheckWith?: PoliceCheckWith;
+  policeCheckRef?: string;
+  policeCheckAt?: number;
+  /** What became of a phone found flagged (stolen, PTA blocked) after it was bought. */
+  policeOutcome?: PoliceOutcome;
   [member: string]: unknown;
 }
+
+/** Who verified the phone before the purchase: the CPLC, the police helpline 1102, a police station, or someone else. */
+export type PoliceCheckWith = 'CPLC' | '1102' | 'POLICE_STATION' | 'OTHER';
+export const POLICE_CHECK_WITH: readonly PoliceCheckWith[] = ['CPLC', '1102', 'POLICE_STATION', 'OTHER'];
+
+export type PoliceOutcome =
+  | {
+      outcome: 'HANDED_TO_POLICE';
+      station: string;
+      /** The UTC calendar date it was handed over. */
+      date: string;
+      firNumber: string;
+      recordedAt: number;
+    }
+  | { outcome: 'RETURNED_TO_OWNER'; date: string; recordedAt: number };
 
 export interface StolenReport {
   id: string;
@@ -173,6 +196,8 @@ export interface SaleRecord {
   voidedBy?: string;
   /** The staff member who served the buyer. */
   servedBy?: string;
+  /** The shop's sales register number ("S-2027-000045"), given once and never changed. */
+  registerNo?: string;
   [member: string]: unknown;
 }
 

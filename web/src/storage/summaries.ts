@@ -37,6 +37,7 @@ const RECORD_MEMBERS = [
   'ptaStatus',
   'ptaCheckedAt',
   'voidedAt',
+  'registerNo',
 ] as const;
 
 const STOCK_MEMBERS = [
@@ -86,6 +87,7 @@ const SALE_MEMBERS = [
   'soldAt',
   'updatedAt',
   'voidedAt',
+  'registerNo',
 ] as const;
 
 /** A voided record's or sale's row says so, and every list and figure skips it; other rows do not carry the member. */

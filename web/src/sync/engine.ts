@@ -32,6 +32,8 @@ export type SyncStorage = Pick<
   | 'stockSummaries'
   | 'getRecord'
   | 'getAllStockItems'
+  | 'registerBlockNeeds'
+  | 'addRegisterBlock'
 >;
 
 export interface EngineTimers {
@@ -319,10 +321,37 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     changeState({ failure, nextTryAt: deps.now() + delay });
   }
 
+  /**
+   * Tops up the device's register numbers before the outbox goes, so an
+   * entry that waited for a number goes up numbered and the next offline
+   * spell starts with a reserve. A failure is logged and left to the next
+   * flush: the entries keep waiting, and the outbox still goes.
+   */
+  async function refillRegisterNumbers(): Promise<void> {
+    const cloud = signedInCloud();
+    const shopId = cloud?.getCurrentUser?.()?.uid;
+    if (!cloud?.takeRegisterBlock || !shopId) return;
+    try {
+      for (const need of await storage.registerBlockNeeds(shopId)) {
+        const taken = await cloud.takeRegisterBlock(need);
+        if (!taken.ok) {
+          console.warn('register numbers not taken:', taken.error);
+          return;
+        }
+        // Signed in as another shop meanwhile: its numbers are no use here.
+        if (taken.shopId !== shopId) return;
+        await storage.addRegisterBlock(taken.shopId, taken.block);
+      }
+    } catch (err) {
+      console.error('register numbers failed:', err);
+    }
+  }
+
   async function flushLoop(): Promise<FlushReport> {
     changeState({ flushing: true });
     let report: FlushReport = { sent: 0, refused: [], failure: null, skipped: true };
     try {
+      await refillRegisterNumbers();
       do {
         again = false;
         const next = await flushOnce();

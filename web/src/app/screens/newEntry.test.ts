@@ -38,6 +38,9 @@ function formValues(overrides: Partial<EntryFormValues> = {}): EntryFormValues {
     paymentMode: 'Cash',
     remarks: 'Battery 88%',
     servedBy: '',
+    policeCheckWith: '',
+    policeCheckRef: '',
+    policeCheckAt: '',
     facePhoto: 'data:image/webp;base64,FACE',
     cnicFront: '',
     cnicBack: '',
@@ -245,6 +248,58 @@ describe('the record a save writes', () => {
     });
   });
 
+  it.each([
+    ['not verified', { policeCheckWith: '', policeCheckRef: 'x', policeCheckAt: '' }, {}],
+    [
+      'CPLC with its reference, at the time typed',
+      { policeCheckWith: 'CPLC', policeCheckRef: 'CPLC-4471', policeCheckAt: '2026-05-14T10:05' },
+      {
+        policeCheckWith: 'CPLC',
+        policeCheckRef: 'CPLC-4471',
+        policeCheckAt: new Date('2026-05-14T10:05').getTime(),
+      },
+    ],
+    [
+      '1102 without a time: the save’s',
+      { policeCheckWith: '1102', policeCheckRef: '', policeCheckAt: '' },
+      { policeCheckWith: '1102', policeCheckRef: '', policeCheckAt: NOW },
+    ],
+    ['an unknown choice', { policeCheckWith: 'FRIEND', policeCheckRef: '', policeCheckAt: '' }, {}],
+  ])('the police check: %s', (_name, fields, members) => {
+    const stored: PurchaseRecord = {
+      id: 'REC_OLD',
+      policeCheckWith: 'OTHER',
+      policeCheckRef: 'old',
+      policeCheckAt: 1,
+    };
+    const record = buildEntryRecord(formValues(fields), context({ id: 'REC_OLD', stored }));
+    const written = {
+      policeCheckWith: record.policeCheckWith,
+      policeCheckRef: record.policeCheckRef,
+      policeCheckAt: record.policeCheckAt,
+    };
+    expect(written).toEqual({
+      policeCheckWith: undefined,
+      policeCheckRef: undefined,
+      policeCheckAt: undefined,
+      ...members,
+    });
+    // What the form shows again on an edit is what it saved.
+    if ('policeCheckWith' in members) {
+      const shown = formValuesFromRecord(record);
+      expect(
+        buildEntryRecord(
+          formValues({
+            policeCheckWith: shown.entryPoliceCheckWith,
+            policeCheckRef: shown.entryPoliceCheckRef,
+            policeCheckAt: shown.entryPoliceCheckAt,
+          }),
+          context(),
+        ).policeCheckAt,
+      ).toBe(Math.floor(members.policeCheckAt / 60_000) * 60_000);
+    }
+  });
+
   it("stores the seller's receipt language chosen on the form; without one an edit keeps the stored", () => {
     const stored: PurchaseRecord = { id: 'REC_OLD', shopId: 'SHOP_A', receiptLanguage: 'ur' };
     expect(buildEntryRecord(formValues(), context({ receiptLanguage: 'roman' })).receiptLanguage).toBe(
@@ -276,6 +331,9 @@ describe('filling the form', () => {
       deviceSerial: '',
       entryRemarks: '',
       entryServedBy: '',
+      entryPoliceCheckWith: '',
+      entryPoliceCheckRef: '',
+      entryPoliceCheckAt: '',
       deviceCondition: 'Used 10/10 Clean with Box',
       devicePaymentMode: 'Cash',
       devicePrice: '',

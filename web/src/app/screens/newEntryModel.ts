@@ -1,6 +1,7 @@
 // The purchase form's decisions, free of the page: the live CNIC format, the checks before the
 // confirmation, the record a save writes, and what an edit or a screening prefill puts back into
 // the form.
+import { policeCheckControls, policeCheckMembers } from './policeCheckModel';
 
 import { digitsOf, type LanguageCode, type PurchaseRecord, type ShopSettings } from '../../storage';
 import type { DictionaryKey } from '../../i18n';
@@ -116,6 +117,9 @@ export interface EntryFormValues {
   paymentMode: string;
   remarks: string;
   servedBy: string;
+  policeCheckWith: string;
+  policeCheckRef: string;
+  policeCheckAt: string;
   facePhoto: string;
   cnicFront: string;
   cnicBack: string;
@@ -147,6 +151,9 @@ export const FORM_CONTROLS: readonly (readonly [controlId: string, value: EntryV
   ['devicePaymentMode', 'paymentMode'],
   ['entryRemarks', 'remarks'],
   ['entryServedBy', 'servedBy'],
+  ['entryPoliceCheckWith', 'policeCheckWith'],
+  ['entryPoliceCheckRef', 'policeCheckRef'],
+  ['entryPoliceCheckAt', 'policeCheckAt'],
   ['val_facePhoto', 'facePhoto'],
   ['val_cnicFront', 'cnicFront'],
   ['val_cnicBack', 'cnicBack'],
@@ -208,6 +215,9 @@ function withoutFormOwned(stored: PurchaseRecord | null): Partial<PurchaseRecord
   delete kept.ptaCheckedHow;
   delete kept.ptaReplyText;
   delete kept.sellerPhoneVerifiedAt;
+  delete kept.policeCheckWith;
+  delete kept.policeCheckRef;
+  delete kept.policeCheckAt;
   return kept;
 }
 
@@ -254,6 +264,7 @@ export function buildEntryRecord(values: EntryFormValues, context: EntryRecordCo
     verifiedStatus: 'CLEAN',
     remarks: values.remarks,
     servedBy: values.servedBy,
+    ...policeCheckMembers(values, context.now),
     ...(context.receiptLanguage ? { receiptLanguage: context.receiptLanguage } : {}),
     ...context.pta,
     ...(context.sellerPhoneVerifiedAt !== null
@@ -289,6 +300,7 @@ export function formValuesFromRecord(record: PurchaseRecord): Record<string, str
     deviceSerial: text(record.serialNo),
     entryRemarks: text(record.remarks),
     entryServedBy: text(record.servedBy),
+    ...policeCheckControls(record),
     deviceCondition: text(record.condition) || DEFAULT_CONDITION,
     devicePaymentMode: text(record.paymentMode) || DEFAULT_PAYMENT,
     devicePrice: record.price === undefined || record.price === null || price === 0 ? '' : text(record.price),

@@ -13,6 +13,7 @@ import {
   partnerCardHtml,
   recordMatcher,
 } from './recordsView';
+import { isFlagged, policeBlockHtml } from './policeCheckModel';
 import { dossierMatchHtml } from './stolenMatchesView';
 import { stolenFieldHtml } from '../stolenCheck';
 import { deletionOf, voidedCopy, type VoidAnswer } from './voidsModel';
@@ -107,7 +108,16 @@ function recordsActions(ctx: ScreenContext<RecordsNeeds>) {
       : record.reportedStolen
         ? stolenFieldHtml(record.reportedStolen, t)
         : '';
-    if (content) content.innerHTML = alert + dossierHtml(record, settings, t);
+    // The register number, the police check and, for a flagged phone, its outcome, above the facts.
+    const police = policeBlockHtml(
+      record,
+      isFlagged(
+        record,
+        matches.some((one) => one.id === id),
+      ),
+      t,
+    );
+    if (content) content.innerHTML = alert + police + dossierHtml(record, settings, t);
     markPreferredPaper(byId(doc, 'recordDetailModal'), paperOf(undefined, settings));
     openModal(doc, 'recordDetailModal');
   }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { escapeHtml } from '../../html';
 import {
   BOM,
   csvField,
@@ -36,6 +37,7 @@ const own: RegisterRecord = {
   soldDate: '2026-04-03',
   ptaStatus: 'NOT_REGISTERED',
   ptaCheckedAt: Date.parse('2026-04-02T06:05:00Z'),
+  registerNo: 'P-2026-000123',
 };
 const partner: RegisterRecord = {
   id: 'P-1',
@@ -56,6 +58,7 @@ describe('purchase register', () => {
     const register = purchaseRegister([own, partner], 'MINE', 'Zelkor Mobiles', everything);
     const [partnerRow, ownRow] = register.rows;
     expect(ownRow).toEqual([
+      'P-2026-000123',
       2,
       '2026-04-02',
       '11:05 AM',
@@ -78,6 +81,7 @@ describe('purchase register', () => {
       'Zelkor Mobiles',
       'Not registered (non-PTA)',
       '2026-04-02',
+      ...['', '', '', '', '', '', ''],
       '',
       '',
       '',
@@ -85,6 +89,7 @@ describe('purchase register', () => {
       '',
     ]);
     expect(partnerRow).toEqual([
+      '',
       1,
       '2026-04-01',
       '',
@@ -112,6 +117,7 @@ describe('purchase register', () => {
       '',
       '',
       '',
+      ...['', '', '', '', '', '', ''],
     ]);
     expect(JSON.stringify(partnerRow)).not.toMatch(/7654321|0123|Secret|30000/);
   });
@@ -123,7 +129,7 @@ describe('purchase register', () => {
   ])('keeps only the dates in %j', (range, ids) => {
     const undated = { ...own, id: 'NO-DATE', date: undefined };
     const register = purchaseRegister([own, partner, undated], 'MINE', '', range);
-    expect(register.rows.map((row) => row[3])).toEqual(ids);
+    expect(register.rows.map((row) => row[register.header.indexOf('Record ID')])).toEqual(ids);
   });
 
   it('reads a date range: open ends allowed, reversed or malformed refused', () => {
@@ -152,7 +158,7 @@ describe('sales register', () => {
   it('keeps a loss negative and hides another shop’s buyer numbers and money', () => {
     const foreign = { ...sale, id: 'INV-X', shopId: 'OTHER', date: '2026-04-04' };
     const { rows } = salesRegister([foreign, sale], 'MINE', everything);
-    expect(rows[0]?.slice(3, 17)).toEqual([
+    expect(rows[0]?.slice(4, 18)).toEqual([
       'INV-1',
       'Ayesha',
       '03004445556',
@@ -168,8 +174,8 @@ describe('sales register', () => {
       -170,
       '',
     ]);
-    expect(rows[0]?.[17]).toBe('Purchase REC-1');
-    expect(rows[1]?.slice(4, 16)).toEqual([
+    expect(rows[0]?.[18]).toBe('Purchase REC-1');
+    expect(rows[1]?.slice(5, 17)).toEqual([
       'Ayesha',
       '',
       '35202-1111-XXXX',
@@ -237,6 +243,91 @@ describe('voided entries', () => {
   });
 });
 
+describe('the police check and a flagged phone’s outcome', () => {
+  const checked = {
+    ...own,
+    policeCheckWith: 'CPLC',
+    policeCheckRef: 'CPLC-4471',
+    policeCheckAt: Date.UTC(2026, 3, 2, 6, 0),
+  } as const;
+  const handed = {
+    outcome: 'HANDED_TO_POLICE',
+    station: 'Naulakha',
+    date: '2026-04-09',
+    firNumber: '212/26',
+    recordedAt: 1,
+  } as const;
+  it.each([
+    ['checked, nothing flagged', checked, ['CPLC', 'CPLC-4471', '2026-04-02 06:00', '', '', '', '']],
+    [
+      'handed to police',
+      { ...checked, policeOutcome: handed },
+      ['CPLC', 'CPLC-4471', '2026-04-02 06:00', 'HANDED TO POLICE', 'Naulakha', '2026-04-09', '212/26'],
+    ],
+    [
+      'returned to owner, never checked',
+      { ...own, policeOutcome: { outcome: 'RETURNED_TO_OWNER', date: '2026-04-10', recordedAt: 1 } as const },
+      ['', '', '', 'RETURNED TO OWNER', '', '2026-04-10', ''],
+    ],
+  ])('%s', (_name, record, cells) => {
+    const register = purchaseRegister([record], 'MINE', 'Shop', everything);
+    const at = register.header.indexOf('Verified With');
+    expect(register.rows[0]?.slice(at, at + 7)).toEqual(cells);
+    expect(register.kinds[register.header.indexOf('Outcome Date')]).toBe('date');
+  });
+
+  it.each([
+    [
+      'purchase',
+      () =>
+        purchaseRegister(
+          [{ ...checked, policeOutcome: handed, servedBy: 'Asif' }],
+          'MINE',
+          'Shop',
+          everything,
+        ),
+    ],
+    [
+      'sales',
+      () =>
+        salesRegister(
+          [
+            {
+              id: 'INV-1',
+              shopId: 'MINE',
+              date: '2026-04-03',
+              registerNo: 'S-2026-000045',
+              buyerName: 'Ayesha',
+              brand: 'Vivo',
+              imei1: '356789012345678',
+              salePrice: 580,
+              warrantyNote: '7 days',
+              servedBy: 'Sana',
+              ptaStatus: 'APPROVED',
+            },
+          ],
+          'MINE',
+          everything,
+        ),
+    ],
+  ])('the printed %s register carries every filled cell of the CSV', (_kind, build) => {
+    const register = build();
+    const html = registerHtml(register, {
+      shopName: 'Shop',
+      shopAddress: '',
+      shopPhone: '',
+      range: everything,
+      printedOn: '2026-04-06',
+    });
+    const cells = (register.rows[0] ?? []).filter((cell) => cell !== '');
+    expect(cells.length).toBeGreaterThan(10);
+    for (const cell of cells) {
+      const printed = typeof cell === 'number' ? cell.toLocaleString() : cell;
+      expect(html, String(cell)).toContain(`>${escapeHtml(printed)}</div>`);
+    }
+  });
+});
+
 describe('register filters', () => {
   const voided = { voidedAt: 5, servedBy: 'Asif' };
   const asif = { servedBy: 'Asif' };
@@ -277,9 +368,10 @@ describe('CSV', () => {
 
   it('starts with the byte order mark and ends every line with CRLF', () => {
     const csv = toCsv(purchaseRegister([own], 'MINE', 'Shop', everything));
-    expect(csv.startsWith(BOM + 'No.,Date,Time,Record ID,Seller Name')).toBe(true);
-    // The PTA columns, then the void columns and "Served By", empty for a record that stands.
-    expect(csv.endsWith('Shop,Not registered (non-PTA),2026-04-02,,,,,\r\n')).toBe(true);
+    expect(csv.startsWith(BOM + 'Register No.,No.,Date,Time,Record ID,Seller Name')).toBe(true);
+    expect(csv.split('\r\n')[1]?.startsWith('P-2026-000123,1,2026-04-02,')).toBe(true);
+    // The PTA columns, then the void columns, "Served By" and the police check, empty for a record that stands.
+    expect(csv.endsWith('Shop,Not registered (non-PTA),2026-04-02,,,,,,,,,,,,\r\n')).toBe(true);
     expect(csv.split('\r\n')).toHaveLength(3);
     // The address's own line break stays inside its quoted field.
     expect(csv).toContain('"Shop 4, ""Hall Road""\nLahore"');

@@ -9,6 +9,7 @@ import {
   isVoided,
   maskCnicLast4,
   maskImeiLast4,
+  type PoliceCheckWith,
   type PurchaseRecord,
   type SaleRecord,
   type StockItem,
@@ -115,6 +116,11 @@ export type RegisterRecord = Pick<
   | 'voidReason'
   | 'voidedBy'
   | 'servedBy'
+  | 'registerNo'
+  | 'policeCheckWith'
+  | 'policeCheckRef'
+  | 'policeCheckAt'
+  | 'policeOutcome'
 >;
 
 export type RegisterSale = Pick<
@@ -147,6 +153,7 @@ export type RegisterSale = Pick<
   | 'voidReason'
   | 'voidedBy'
   | 'servedBy'
+  | 'registerNo'
 >;
 
 function text(value: unknown): string {
@@ -172,12 +179,54 @@ function utcMinute(at: number): string {
   return new Date(at).toISOString().slice(0, 16).replace('T', ' ');
 }
 
+/**
+ * Whom the dealer asked before buying (CPLC, 1102, a police station) with
+ * their reference and when; and what became of a phone found flagged later.
+ */
+export const POLICE_HEADER = [
+  'Verified With',
+  'Verification Ref.',
+  'Verified At (UTC)',
+  'Police Outcome',
+  'Police Station',
+  'Outcome Date',
+  'FIR No.',
+];
+
+const CHECK_WITH_TEXT: Record<PoliceCheckWith, string> = {
+  CPLC: 'CPLC',
+  '1102': '1102',
+  POLICE_STATION: 'Police station',
+  OTHER: 'Other',
+};
+
+function policeCells(record: RegisterRecord): Cell[] {
+  const checkWith = record.policeCheckWith ? (CHECK_WITH_TEXT[record.policeCheckWith] ?? '') : '';
+  const checked =
+    checkWith === ''
+      ? ['', '', '']
+      : [checkWith, text(record.policeCheckRef), record.policeCheckAt ? utcMinute(record.policeCheckAt) : ''];
+  const outcome = record.policeOutcome;
+  if (outcome?.outcome === 'HANDED_TO_POLICE')
+    return [
+      ...checked,
+      'HANDED TO POLICE',
+      text(outcome.station),
+      text(outcome.date),
+      text(outcome.firNumber),
+    ];
+  if (outcome?.outcome === 'RETURNED_TO_OWNER')
+    return [...checked, 'RETURNED TO OWNER', '', text(outcome.date), ''];
+  return [...checked, '', '', '', ''];
+}
+
 function voidCells(entry: { voidedAt?: unknown; voidReason?: unknown; voidedBy?: unknown }): Cell[] {
   if (!isVoided(entry)) return ['', '', '', ''];
   return ['VOID', text(entry.voidReason), utcMinute(numberOr0(entry.voidedAt)), text(entry.voidedBy)];
 }
 
 export const PURCHASE_HEADER = [
+  'Register No.',
   'No.',
   'Date',
   'Time',
@@ -200,6 +249,7 @@ export const PURCHASE_HEADER = [
   'Shop',
   'PTA Status',
   'PTA Checked On',
+  ...POLICE_HEADER,
   ...VOID_HEADER,
   'Served By',
 ];
@@ -207,7 +257,7 @@ export const PURCHASE_HEADER = [
 const PURCHASE_KINDS: ColumnKind[] = PURCHASE_HEADER.map((title) =>
   title === 'No.' || title === 'Price (Rs.)'
     ? 'number'
-    : title === 'Date' || title === 'Sold On' || title === 'PTA Checked On'
+    : title === 'Date' || title === 'Sold On' || title === 'PTA Checked On' || title === 'Outcome Date'
       ? 'date'
       : 'text',
 );
@@ -225,6 +275,7 @@ export function purchaseRegister(
   const rows = chosen.map((record, index): Cell[] => {
     const own = record.shopId === shopId;
     return [
+      text(record.registerNo),
       index + 1,
       text(record.date),
       text(record.time),
@@ -247,6 +298,7 @@ export function purchaseRegister(
       own ? shopName : text(record.shopName) || text(record.shopId),
       printedPtaStatus(record),
       ptaCheckedDay(record),
+      ...(own ? policeCells(record) : POLICE_HEADER.map(() => '')),
       ...voidCells(record),
       text(record.servedBy),
     ];
@@ -255,6 +307,7 @@ export function purchaseRegister(
 }
 
 export const SALES_HEADER = [
+  'Register No.',
   'No.',
   'Date',
   'Time',
@@ -305,6 +358,7 @@ export function salesRegister(sales: readonly RegisterSale[], shopId: string, ra
     const own = sale.shopId === shopId;
     const money = (value: unknown): Cell => (own ? numberOr0(value) : '');
     return [
+      text(sale.registerNo),
       index + 1,
       text(sale.date),
       text(sale.time),
@@ -378,48 +432,68 @@ export interface RegisterHeading {
 
 const CELL = 'border:1px solid #94a3b8;padding:2px 3px;vertical-align:top;overflow-wrap:break-word;';
 
-/** A printed column: a title over the spreadsheet columns it stacks, one per line. */
+/** A printed column: a title over the spreadsheet columns it stacks (named by their titles), one per line. */
 interface PrintColumn {
   title: string;
-  columns: readonly number[];
+  columns: readonly string[];
   width: string;
 }
 
 /**
- * Twenty spreadsheet columns do not fit across A4 portrait; the printed
+ * Thirty spreadsheet columns do not fit across A4 portrait; the printed
  * register stacks related ones (name over father's name, IMEI 1 over IMEI 2)
  * into ten, in the order of the CSV header.
  */
 const PRINT_LAYOUT: Record<RegisterKind, readonly PrintColumn[]> = {
   purchase: [
-    { title: 'No.', columns: [0], width: '4%' },
-    { title: 'Date / Time', columns: [1, 2], width: '9%' },
-    { title: 'Seller / Father', columns: [4, 5], width: '14%' },
-    { title: 'CNIC', columns: [6], width: '12%' },
-    { title: 'Phone / Address', columns: [7, 8], width: '15%' },
-    { title: 'Device', columns: [9, 10, 11, 12, 15], width: '14%' },
-    { title: 'IMEI 1 / IMEI 2 / PTA', columns: [13, 14, 20, 21], width: '12%' },
-    { title: 'Price (Rs.)', columns: [16], width: '7%' },
-    { title: 'Status / Record', columns: [17, 18, 3, 22, 23, 24, 25], width: '8%' },
-    { title: 'Shop / Served', columns: [19, 26], width: '5%' },
+    { title: 'Reg. No. / No.', columns: ['Register No.', 'No.'], width: '10%' },
+    { title: 'Date / Time', columns: ['Date', 'Time'], width: '8%' },
+    { title: 'Seller / Father', columns: ['Seller Name', "Father's Name"], width: '12%' },
+    { title: 'CNIC', columns: ['CNIC'], width: '11%' },
+    { title: 'Phone / Address', columns: ['Seller Phone', 'Address'], width: '11%' },
+    {
+      title: 'Device',
+      columns: ['Brand', 'Model', 'Color', 'Storage', 'Condition'],
+      width: '10%',
+    },
+    {
+      title: 'IMEI 1 / IMEI 2 / PTA',
+      columns: ['IMEI 1', 'IMEI 2', 'PTA Status', 'PTA Checked On'],
+      width: '12%',
+    },
+    { title: 'Price (Rs.)', columns: ['Price (Rs.)'], width: '6%' },
+    {
+      title: 'Police check / Outcome',
+      columns: POLICE_HEADER,
+      width: '11%',
+    },
+    {
+      title: 'Status / Record / Shop',
+      columns: ['Status', 'Sold On', 'Record ID', ...VOID_HEADER, 'Shop', 'Served By'],
+      width: '9%',
+    },
   ],
   sales: [
-    { title: 'No.', columns: [0], width: '4%' },
-    { title: 'Date / Time', columns: [1, 2], width: '9%' },
-    { title: 'Invoice', columns: [3, 20, 21, 22, 23], width: '10%' },
-    { title: 'Buyer / Phone / CNIC', columns: [4, 5, 6], width: '16%' },
-    { title: 'Device', columns: [7, 8, 11], width: '13%' },
-    { title: 'IMEI 1 / IMEI 2 / PTA', columns: [9, 10, 18, 19], width: '12%' },
-    { title: 'Cost / Expense', columns: [12, 13], width: '9%' },
-    { title: 'Sale (Rs.)', columns: [14], width: '8%' },
-    { title: 'Profit (Rs.)', columns: [15], width: '8%' },
-    { title: 'Warranty / From / Served', columns: [16, 17, 24], width: '11%' },
+    { title: 'Reg. No. / No.', columns: ['Register No.', 'No.'], width: '10%' },
+    { title: 'Date / Time', columns: ['Date', 'Time'], width: '8%' },
+    { title: 'Invoice', columns: ['Invoice No.', ...VOID_HEADER], width: '10%' },
+    { title: 'Buyer / Phone / CNIC', columns: ['Buyer Name', 'Buyer Phone', 'Buyer CNIC'], width: '15%' },
+    { title: 'Device', columns: ['Brand', 'Model', 'Condition'], width: '11%' },
+    {
+      title: 'IMEI 1 / IMEI 2 / PTA',
+      columns: ['IMEI 1', 'IMEI 2', 'PTA Status', 'PTA Checked On'],
+      width: '12%',
+    },
+    { title: 'Cost / Expense', columns: ['Purchase (Rs.)', 'Expense (Rs.)'], width: '8%' },
+    { title: 'Sale (Rs.)', columns: ['Sale Price (Rs.)'], width: '7%' },
+    { title: 'Profit (Rs.)', columns: ['Profit (Rs.)'], width: '7%' },
+    { title: 'Warranty / From / Served', columns: ['Warranty', 'Sold From', 'Served By'], width: '12%' },
   ],
 };
 
-function printedCell(row: readonly Cell[], column: PrintColumn): Html {
+function printedCell(header: readonly string[], row: readonly Cell[], column: PrintColumn): Html {
   const lines = column.columns
-    .map((index) => row[index] ?? '')
+    .map((title) => row[header.indexOf(title)] ?? '')
     .map((cell) => (typeof cell === 'number' ? grouped(cell) : cell))
     .filter((text) => text !== '')
     // Each value keeps its own direction: an Urdu name right to left, a CNIC left to right.
@@ -449,7 +523,7 @@ export function registerHtml(register: Register, heading: RegisterHeading): stri
     el(
       'tr',
       row[voidColumn] === 'VOID' ? { attrs: { style: 'background:#fee2e2;' } } : {},
-      layout.map((column) => printedCell(row, column)),
+      layout.map((column) => printedCell(register.header, row, column)),
     ),
   );
   const address = [heading.shopAddress, heading.shopPhone ? `Ph: ${heading.shopPhone}` : '']

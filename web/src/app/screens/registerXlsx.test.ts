@@ -99,12 +99,14 @@ describe('the registers as an Excel workbook', () => {
       sourceId: 'STK_1767000000_ab12',
       ptaStatus: 'APPROVED',
       ptaCheckedAt: Date.parse('2026-04-01T10:00:00Z'),
+      registerNo: 'S-2026-000045',
     };
     const register = salesRegister([sale], 'MINE', everything);
     const { name, rows } = await readBack(await registerXlsxBlob(register));
     expect(name).toBe('Sales Register');
     const row = rows[1] ?? [];
     expect(row.map(typeOf)).toEqual([
+      'string',
       'number',
       'date',
       'empty',
@@ -131,9 +133,10 @@ describe('the registers as an Excel workbook', () => {
       'empty',
       'empty',
     ]);
-    expect(row.slice(12, 16)).toEqual([600, 150, 580, -170]);
-    expect(row[17]).toBe('Stock: Vivo Y21');
-    expect(row.slice(18, 20)).toEqual(['Approved', new Date('2026-04-01T00:00:00Z')]);
+    expect(row[0]).toBe('S-2026-000045');
+    expect(row.slice(13, 17)).toEqual([600, 150, 580, -170]);
+    expect(row[18]).toBe('Stock: Vivo Y21');
+    expect(row.slice(19, 21)).toEqual(['Approved', new Date('2026-04-01T00:00:00Z')]);
   });
 
   it.each([

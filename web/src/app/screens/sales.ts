@@ -325,9 +325,10 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
     if (!storage || !isSourceType(type) || typeof id !== 'string' || id === '') return;
     const target = await readSource(storage, type, id);
     if (!target) return;
-    if (sellRefusal(target.item) === 'alreadySold') {
-      // A card drawn before another device's sale was merged in.
-      ctx.dialogs.alert(t('alertAlreadySold'));
+    const refusal = sellRefusal(target.item);
+    if (refusal === 'alreadySold' || refusal === 'leftShop') {
+      // A card drawn before another device's sale was merged in, or a phone the police took.
+      ctx.dialogs.alert(t(refusal === 'alreadySold' ? 'alertAlreadySold' : 'alertSellLeftShop'));
       await renderSalesDashboard();
       return;
     }
@@ -541,7 +542,15 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
       return null;
     }
     if (refusal === null) return current;
-    ctx.dialogs.alert(t(refusal === 'alreadySold' ? 'alertAlreadySold' : 'alertSaveFailed'));
+    ctx.dialogs.alert(
+      t(
+        refusal === 'alreadySold'
+          ? 'alertAlreadySold'
+          : refusal === 'leftShop'
+            ? 'alertSellLeftShop'
+            : 'alertSaveFailed',
+      ),
+    );
     closeSellPhoneModal();
     await renderSalesDashboard();
     return null;

@@ -240,5 +240,13 @@ describe('selling', () => {
     expect(sellRefusal(sold)).toBe('alreadySold');
     expect(sellRefusal(null)).toBe('gone');
     expect(sellRefusal(record)).toBeNull();
+    const handed = {
+      outcome: 'HANDED_TO_POLICE',
+      station: 'Naulakha',
+      date: '2026-04-09',
+      firNumber: '',
+      recordedAt: 1,
+    };
+    expect(sellRefusal({ ...record, policeOutcome: handed })).toBe('leftShop');
   });
 });

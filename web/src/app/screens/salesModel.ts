@@ -450,7 +450,8 @@ export function markedSold<T extends StockItem | PurchaseRecord>(
   };
 }
 
-export type SellRefusal = 'gone' | 'alreadySold';
+/** `leftShop`: handed to the police or returned to its owner, so no longer the shop's to sell. */
+export type SellRefusal = 'gone' | 'alreadySold' | 'leftShop';
 
 /**
  * Read again just before a sale is written: another device's sale may have
@@ -460,5 +461,6 @@ export function sellRefusal(
   current: { status?: unknown; [member: string]: unknown } | null | undefined,
 ): SellRefusal | null {
   if (!current) return 'gone';
-  return isSold(current) ? 'alreadySold' : null;
+  if (isSold(current)) return 'alreadySold';
+  return typeof current.policeOutcome === 'object' && current.policeOutcome !== null ? 'leftShop' : null;
 }

@@ -183,7 +183,10 @@ describe('deleting with the rule to keep voids off and on', () => {
       everything,
     );
     const at = register.header.indexOf('Void');
-    const rows = register.rows.map((row) => [...row.slice(at, at + 4), row[3]]);
+    const rows = register.rows.map((row) => [
+      ...row.slice(at, at + 4),
+      row[register.header.indexOf('Record ID')],
+    ]);
     expect(rows.find((row) => row.includes('R2'))).toEqual([
       'VOID',
       'Wrong phone',
