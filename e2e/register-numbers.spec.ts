@@ -1,6 +1,10 @@
 import fs from 'node:fs';
 import type { Browser, Download, Page } from '@playwright/test';
 import { API_OFFLINE, appUrl, expect, test, waitForBoot } from './support/app';
+import { DESK, PHONE_320, useSize, wearLook, type Look, type ScreenSize } from './support/looks';
+import { PurchaseForm } from './support/purchaseForm';
+import { SalesScreen } from './support/salesScreen';
+import { registerThroughClient, shopEmail } from './support/shops';
 import { collectAlerts } from './support/steps';
 
 // Two devices of one shop against the real backend: each numbers its purchases and sales from
@@ -67,24 +71,20 @@ async function signIn(browser: Browser, email: string): Promise<Page> {
 /** The purchase form, filled and saved as the dealer does; answers the new record's register number. */
 async function buy(page: Page, name: string, imei: string, checkedWith = ''): Promise<string> {
   await page.evaluate(() => window.ZelkorQuib.switchTab('new_entry'));
-  const fields = {
+  const form = new PurchaseForm(page);
+  await form.fill({
     custName: name,
     custCNIC: '3520212345671',
     deviceBrand: 'Samsung',
     deviceModel: 'Galaxy A14',
     deviceIMEI1: imei,
     devicePrice: '20000',
-  };
-  for (const [id, value] of Object.entries(fields)) await page.fill(`#${id}`, value);
+  });
   if (checkedWith) {
     await page.selectOption('#entryPoliceCheckWith', checkedWith);
     await page.fill('#entryPoliceCheckRef', `${checkedWith}-REF`);
   }
-  await page.click('#btnSaveEntry');
-  await expect(page.locator('#confirmSaveModal')).toBeVisible();
-  await page.click('#btnConfirmSaveEntry');
-  await expect(page.locator('#postSaveModal')).toBeVisible();
-  await page.click('#btnPostSaveDone');
+  await (await form.save()).done();
   return page.evaluate(async (phone) => {
     const records = await window.ZelkorStorage.getAllRecords();
     return String(records.find((record) => record.imei1 === phone)?.registerNo ?? '');
@@ -126,15 +126,8 @@ test('two devices of one shop, one offline for a while: both registers number ev
   await page.setViewportSize({ width: 1366, height: 900 });
   await stubPrint(page);
   collectAlerts(page);
-  const email = `numbers-${Date.now()}-${process.pid}@example.test`;
-  await page.goto(appUrl());
-  const registered = await page.evaluate(
-    ([address, password]) =>
-      window.ZelkorSync?.register?.(address, password, { shopName: 'Numbers Mobiles' }),
-    [email, PASSWORD] as const,
-  );
-  expect(registered?.ok, JSON.stringify(registered)).toBe(true);
-  await waitForBoot(page);
+  const email = shopEmail('numbers');
+  await registerThroughClient(page, appUrl(), { email, password: PASSWORD, shopName: 'Numbers Mobiles' });
   // The shop keeps deleted entries in the register, as voids.
   await page.evaluate(() => window.ZelkorQuib.switchTab('settings'));
   await page.check('#setKeepVoids');
@@ -173,16 +166,11 @@ test('two devices of one shop, one offline for a while: both registers number ev
     await expect(page.locator('#voidModal')).toBeHidden();
 
     // B sells its second phone while still offline.
-    await other.evaluate(() => window.ZelkorQuib.switchTab('sales'));
-    await other
-      .locator('#inStockListContainer .sales-card', { hasText: '356938035640029' })
-      .getByRole('button', { name: 'Sell Phone' })
-      .click();
-    await other.fill('#sellBuyerName', 'Ayesha Buyer');
-    await other.fill('#sellSalePrice', '23000');
-    await other.click('#btnConfirmSell');
-    await expect(other.locator('#postSaleModal')).toBeVisible();
-    await other.getByRole('button', { name: 'Done' }).click();
+    const otherSales = new SalesScreen(other);
+    await otherSales.open();
+    const sale = await otherSales.startSale('356938035640029');
+    await sale.fill({ buyer: 'Ayesha Buyer', price: '23000' });
+    await (await sale.sell()).done();
     const saleNo = await other.evaluate(async () =>
       String((await window.ZelkorStorage.getAllSales())[0]?.registerNo),
     );
@@ -316,25 +304,24 @@ test.describe('the police outcome of a flagged phone', () => {
     await page.emulateMedia({ media: 'screen' });
   });
 
-  for (const look of [
-    { name: 'desk-light-en', width: 1366, height: 900, dark: false, lang: 'en' },
-    { name: '320-dark-ur', width: 320, height: 720, dark: true, lang: 'ur' },
-    { name: '320-light-roman', width: 320, height: 720, dark: false, lang: 'roman' },
-  ]) {
+  const looks: (Look & { name: string; size: ScreenSize })[] = [
+    { name: 'desk-light-en', size: DESK, theme: 'light', lang: 'en' },
+    { name: '320-dark-ur', size: PHONE_320, theme: 'dark', lang: 'ur' },
+    { name: '320-light-roman', size: PHONE_320, theme: 'light', lang: 'roman' },
+  ];
+  for (const look of looks) {
     test(`the police check and the outcome look right: ${look.name}`, async ({ page }) => {
-      await page.setViewportSize({ width: look.width, height: look.height });
-      await page.emulateMedia({ reducedMotion: 'reduce' });
+      await useSize(page, look.size);
       await page.goto(appUrl());
       await waitForBoot(page);
-      if (look.dark) await page.click('#themeToggleBtn');
-      if (look.lang !== 'en') await page.selectOption('#headerLangSelect', look.lang);
+      await wearLook(page, look);
       await page.evaluate(() => window.ZelkorQuib.switchTab('new_entry'));
       await page.selectOption('#entryPoliceCheckWith', '1102');
       await expect(page.locator('#entryPoliceCheckAt')).not.toHaveValue('');
       const fieldset = page.locator('#entryPoliceCheck');
       await fieldset.scrollIntoViewIfNeeded();
       const box = await fieldset.boundingBox();
-      expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual(look.width);
+      expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual(look.size.width);
       await fieldset.screenshot({ path: shot(`form-${look.name}`) });
 
       await seedBlocked(page);
