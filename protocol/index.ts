@@ -5,3 +5,4 @@ export * from './live.js';
 export * from './admin.js';
 export * from './signals.js';
 export * from './photos.js';
+export * from './tac.js';

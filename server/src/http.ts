@@ -19,6 +19,8 @@ import {
   type OkResponse,
   type PutPhotoResponse,
   type VelocityResponse,
+  TAC_ROUTES,
+  type TacResponse,
 } from '../../protocol/index.js';
 import type { Accounts, Authenticated } from './accounts.js';
 import { registerAdminApi, type AdminSettings } from './admin-http.js';
@@ -29,6 +31,7 @@ import type { Documents, QueryResult } from './documents.js';
 import { ApiError } from './errors.js';
 import type { LiveHub } from './live/hub.js';
 import type { Signals } from './signals.js';
+import type { TacCounts } from './tac.js';
 import {
   changesRequestSchema,
   collectionParamsSchema,
@@ -44,6 +47,7 @@ import {
   refreshSchema,
   signOutSchema,
   velocityRequestSchema,
+  tacRequestSchema,
 } from './validation.js';
 
 export interface ApiDeps {
@@ -54,6 +58,7 @@ export interface ApiDeps {
   accounts: Accounts;
   documents: Documents;
   signals: Signals;
+  tac: TacCounts;
   live: LiveHub;
   admin: AdminSettings;
 }
@@ -304,6 +309,11 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
       api.post(SIGNAL_ROUTES.marketVelocity, async (request): Promise<VelocityResponse> => {
         const body = parseRequest(velocityRequestSchema, request.body);
         return deps.signals.velocity(await documents.actorOf(await bearer(request)), body);
+      });
+
+      api.post(TAC_ROUTES.marketTac, async (request): Promise<TacResponse> => {
+        const body = parseRequest(tacRequestSchema, request.body);
+        return deps.tac.models(await documents.actorOf(await bearer(request)), body);
       });
 
       registerPhotoRoutes(api, documents, bearer);

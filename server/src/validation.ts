@@ -25,6 +25,7 @@ import {
   type SyncCollection,
   type UnsubscribeMessage,
   type VelocityRequest,
+  type TacRequest,
   type Write,
 } from '../../protocol/index.js';
 import type { QuerySpec } from './data/documents.js';
@@ -318,6 +319,10 @@ export const signOutSchema = z
 export const velocityRequestSchema = z.object({
   cnicHash: z.string().regex(/^[0-9a-f]{64}$/, 'cnicHash must be 64 lower-case hexadecimal digits'),
 }) satisfies z.ZodType<VelocityRequest>;
+
+export const tacRequestSchema = z.object({
+  tac: z.string().regex(/^[0-9]{8}$/, 'tac must be the 8 digits that begin an IMEI'),
+}) satisfies z.ZodType<TacRequest>;
 
 const photoDigest = z
   .string()
