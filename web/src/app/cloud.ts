@@ -1,4 +1,4 @@
-import type { StolenMatch, VelocityCount } from '../../../protocol';
+import type { StolenMatch, TacResponse, VelocityCount } from '../../../protocol';
 import type { PurchaseRecord, SaleRecord, StockItem, StolenReport } from '../storage';
 
 export type { StolenMatch, VelocityCount } from '../../../protocol';
@@ -234,6 +234,8 @@ export interface CloudClient {
   searchMarket?(query: string): Promise<MarketHit[]>;
   /** Seller velocity of a 13-digit CNIC (any other input is refused without asking the backend). */
   marketVelocity?(cnic: string): Promise<VelocityResult>;
+  /** The market's models recorded under a whole IMEI's TAC (its first 8 digits), counts only. */
+  marketTac?(imei: string): Promise<LookupResult<TacResponse>>;
   reportStolen?(report: Partial<StolenReport> & Record<string, unknown>): Promise<CloudResult>;
   checkStolen?(imei: string): Promise<Record<string, unknown> | null>;
   /** The registry's report for an IMEI (null: none), or why the backend was not asked or refused. */

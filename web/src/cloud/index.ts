@@ -15,6 +15,7 @@ import { createOwnWrites } from './ownWrites';
 import { createPhotos } from './photos';
 import { createSession } from './session';
 import { createSignals } from './signals';
+import { createTac } from './tac';
 import { createWatchers } from './watchers';
 
 export type { SyncDeps, SyncPreferences, LiveSocket, LiveSocketConstructor } from './deps';
@@ -39,6 +40,7 @@ export function createZelkorSync(deps: SyncDeps): ZelkorSync {
   });
   session.onUserChange(() => ownWrites.clear());
   const signals = createSignals(session, account, docs, hashText, deps.now);
+  const tac = createTac(session, account);
   const sources = { prefs: deps.preferences, hostConfig: deps.hostConfig ?? (() => undefined) };
 
   // Back online: a fresh token now rather than at the first request that needs one.
@@ -98,6 +100,7 @@ export function createZelkorSync(deps: SyncDeps): ZelkorSync {
 
     searchMarket: data.searchMarket,
     marketVelocity: signals.marketVelocity,
+    marketTac: tac.marketTac,
     reportStolen: data.reportStolen,
     checkStolen: data.checkStolen,
     lookupStolen: lookups.lookupStolen,
