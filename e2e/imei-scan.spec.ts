@@ -58,6 +58,24 @@ test.describe('a box label', () => {
     await expect(page.locator('#deviceIMEI2')).toHaveValue('');
   });
 
+  test('fills the stock form and the stolen report over their own dialogs', async ({ page }) => {
+    await openForm(page);
+    for (const { open, dialog, field } of [
+      { open: 'openAddStockModal', dialog: '#addStockModal', field: 'stockImei2' },
+      { open: 'openStolenModal', dialog: '#addStolenModal', field: 'stolenIMEI' },
+    ] as const) {
+      await page.evaluate((action) => void window.ZelkorQuib[action](), open);
+      await expect(page.locator(dialog)).toBeVisible();
+      await openScanner(page, field);
+      await page.locator('#imeiScanChoices button').filter({ hasText: IMEI1 }).click({ timeout: 15_000 });
+      await expect(page.locator(`#${field}`)).toHaveValue(IMEI1);
+      // The form under the scanner stays as it was.
+      await expect(page.locator(dialog)).toBeVisible();
+      await page.keyboard.press('Escape');
+      await expect(page.locator(dialog)).toBeHidden();
+    }
+  });
+
   // What the dealer is told when the page gets no camera, in place of a picture.
   for (const { label, script, text } of [
     {
