@@ -122,8 +122,9 @@ test('warns of a model the market records otherwise under the TAC, and says noth
   await typePhone(page, imeiOf(tac), 'Samsung', 'Galaxy S21');
   await expect(note).toBeHidden();
   // Two shops are not a market answer.
+  const answered = page.waitForResponse((response) => response.url().endsWith('/market/tac'));
   await typePhone(page, imeiOf(other), 'Apple', 'iPhone 13');
-  await page.waitForResponse((response) => response.url().endsWith('/market/tac'));
+  expect(await (await answered).json()).toMatchObject({ tac: other, models: [] });
   await expect(note).toBeHidden();
 
   // The screening shows the TAC's model beside an IMEI search.

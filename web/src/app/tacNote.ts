@@ -33,24 +33,44 @@ export interface TacLookup {
   answer(imei: string, exceptId?: string): Promise<TacAnswer | null>;
 }
 
-/** The market is asked once per TAC while the lookup lives: each question counts against the shop's limits. */
-export function createTacLookup(sources: TacSources): TacLookup {
-  const market = new Map<string, TacResponse>();
+/** A refusal or a failing backend is not asked again about the same TAC for this long. */
+export const TAC_RETRY_MS = 30_000;
 
-  async function marketAnswer(imei: string, tac: string): Promise<TacResponse | null> {
-    const known = market.get(tac);
-    if (known) return known;
-    const cloud = sources.cloud();
-    if (!cloud?.marketTac) return null;
+/**
+ * The market is asked once per TAC while the lookup lives (each question counts against the
+ * shop's lookup limits): an answer is kept, a question in flight is shared by every keystroke
+ * that comes meanwhile, and a refusal waits TAC_RETRY_MS. A device that was offline asks again
+ * at the next keystroke, as nothing reached the backend.
+ */
+export function createTacLookup(sources: TacSources, now: () => number = Date.now): TacLookup {
+  const asked = new Map<string, Promise<TacResponse | null>>();
+  const refusedAt = new Map<string, number>();
+
+  type Asker = (imei: string) => Promise<LookupResult<TacResponse>>;
+
+  async function ask(marketTac: Asker, imei: string, tac: string): Promise<TacResponse | null> {
     try {
-      const answer = await cloud.marketTac(imei);
-      if (!answer.ok) return null;
-      market.set(tac, answer.value);
-      return answer.value;
+      const answer = await marketTac(imei);
+      if (answer.ok) return answer.value;
+      if (!answer.offline) refusedAt.set(tac, now());
     } catch (err) {
       console.warn('Model check by TAC failed:', err);
-      return null;
+      refusedAt.set(tac, now());
     }
+    asked.delete(tac);
+    return null;
+  }
+
+  function marketAnswer(imei: string, tac: string): Promise<TacResponse | null> {
+    const known = asked.get(tac);
+    if (known) return known;
+    const refused = refusedAt.get(tac);
+    if (refused !== undefined && now() - refused < TAC_RETRY_MS) return Promise.resolve(null);
+    const cloud = sources.cloud();
+    if (!cloud?.marketTac) return Promise.resolve(null);
+    const question = ask(cloud.marketTac.bind(cloud), imei, tac);
+    asked.set(tac, question);
+    return question;
   }
 
   async function answer(imei: string, exceptId = ''): Promise<TacAnswer | null> {
