@@ -77,7 +77,7 @@ test.describe('a box label', () => {
   });
 
   // What the dealer is told when the page gets no camera, in place of a picture.
-  for (const { label, script, text } of [
+  for (const { label, script, text, urdu, shot } of [
     {
       label: 'a refused camera',
       script: () => {
@@ -85,6 +85,8 @@ test.describe('a box label', () => {
           Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
       },
       text: 'The camera is not allowed for this page. Allow the camera in the browser settings, or type the IMEI.',
+      urdu: 'اس صفحے کو کیمرے کی اجازت نہیں۔ براؤزر کی ترتیبات میں کیمرا کی اجازت دیں، یا IMEI ٹائپ کر دیں۔',
+      shot: 'denied',
     },
     {
       label: 'no camera at all',
@@ -93,6 +95,8 @@ test.describe('a box label', () => {
           Promise.reject(new DOMException('Requested device not found', 'NotFoundError'));
       },
       text: 'No camera was found on this device. Type the IMEI instead.',
+      urdu: 'اس ڈیوائس پر کوئی کیمرا نہیں ملا۔ IMEI ٹائپ کر دیں۔',
+      shot: 'no-camera',
     },
   ]) {
     test(`tells of ${label}`, async ({ page }) => {
@@ -101,6 +105,12 @@ test.describe('a box label', () => {
       await openScanner(page, 'deviceIMEI1');
       await expect(page.locator('#imeiScanStatus')).toHaveText(text);
       await expect(page.locator('#imeiScanChoices')).toBeHidden();
+      await expect(page.locator('#imeiScanView')).toBeHidden();
+      // The message follows a change of language like the page's other texts.
+      await page.setViewportSize({ width: 320, height: 720 });
+      await page.evaluate(() => window.ZelkorQuib.changeLanguage('ur'));
+      await expect(page.locator('#imeiScanStatus')).toHaveText(urdu);
+      await page.screenshot({ path: `test-results/screens/imei-scan-${shot}-320-light-ur.png` });
       await page.locator('#imeiScanModal [data-action="closeImeiScan"]').last().click();
       await expect(page.locator('#imeiScanModal')).toBeHidden();
     });

@@ -156,6 +156,7 @@ function imeiScanActions(ctx: ScreenContext<ImeiScanNeeds>) {
     target = targetId;
     showChoices([]);
     showStatus('scanImeiStarting');
+    setShown(byId(doc, 'imeiScanView'), true);
     openModal(doc, 'imeiScanModal');
     // Loaded on the first scan only, and kept for the next ones.
     reader ??= loadBarcodeReader(doc);
@@ -164,7 +165,11 @@ function imeiScanActions(ctx: ScreenContext<ImeiScanNeeds>) {
       camera = await startCamera();
     } catch (err) {
       console.warn('IMEI scan: the camera did not start:', err);
-      if (mine === scan) showStatus(cameraFailureKey(err));
+      if (mine === scan) {
+        // No picture will come: the message alone says what to do.
+        setShown(byId(doc, 'imeiScanView'), false);
+        showStatus(cameraFailureKey(err));
+      }
       return;
     }
     if (mine !== scan) {
