@@ -110,7 +110,6 @@ test('warns of a model the market records otherwise under the TAC, and says noth
   await page.evaluate(() => window.ZelkorQuib.changeLanguage('ur'));
   await page.evaluate(() => window.ZelkorQuib.toggleTheme());
   await page.setViewportSize({ width: 320, height: 720 });
-  await page.fill('#deviceModel', 'iPhone 13 ');
   await expect(note).toContainText('3 دکانوں نے اس IMEI کا ماڈل Samsung Galaxy S21 درج کیا ہے');
   await note.scrollIntoViewIfNeeded();
   await page.screenshot({ path: 'test-results/screens/tac-warning-320-dark-ur.png' });

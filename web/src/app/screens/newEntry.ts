@@ -451,6 +451,8 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     pta.repaint();
     paintSellerPhone();
     paintCnicProvince();
+    // The model check words its warning again (from its kept answers; nothing is asked anew).
+    tacField?.refresh().catch((err: unknown) => console.warn('Model check by TAC failed:', err));
     // The photo and thumbprint cards redraw their own indicators.
     app.refreshPhotoIndicators();
     app.refreshThumbprintIndicator();
