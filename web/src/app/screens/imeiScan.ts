@@ -113,14 +113,16 @@ function imeiScanActions(ctx: ScreenContext<ImeiScanNeeds>) {
   async function readUntilFound(mine: number, barcodeReader: BarcodeReader): Promise<void> {
     const texts: string[] = [];
     let firstSeenAt = 0;
+    let warned = false;
     while (mine === scan) {
       const view = video();
       if (!view) return;
       try {
         texts.push(...(await barcodeReader.read(view)));
       } catch (err) {
-        // One unreadable frame (the video not ready yet) is no reason to stop.
-        console.warn('Barcode read failed:', err);
+        // One unreadable frame (the video not ready yet) is no reason to stop; said once per scan.
+        if (!warned) console.warn('Barcode read failed:', err);
+        warned = true;
       }
       if (mine !== scan) return;
       const imeis = imeiCandidates(texts);
