@@ -6,7 +6,8 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const OUT_DIR = 'build/web';
-const COMPRESSIBLE = /\.(?:html|js|css|svg|json|webmanifest|txt)$/;
+// The barcode reader's WebAssembly shrinks to less than half as well.
+const COMPRESSIBLE = /\.(?:html|js|css|svg|json|webmanifest|txt|wasm)$/;
 /** Below this a compressed copy saves less than its own request headers. */
 const MIN_BYTES = 1024;
 
@@ -56,7 +57,8 @@ export default defineConfig({
       injectRegister: false,
       manifest: false,
       workbox: {
-        globPatterns: ['**/*.{html,js,css,woff2,png,jpg,svg,webmanifest}'],
+        // The barcode reader's WebAssembly too: a scan must work offline, though it loads only then.
+        globPatterns: ['**/*.{html,js,css,woff2,png,jpg,svg,webmanifest,wasm}'],
         // The console is the backend's own page, never opened offline: the shops' phones keep none of it.
         globIgnores: ['admin.html', 'assets/admin-*'],
         navigateFallback: 'index.html',

@@ -61,6 +61,8 @@ test('installs as a web app and reloads without network with the records intact'
     return urls;
   });
   expect(cached).toContain('/index.html');
+  // The barcode reader loads only at a dealer's first scan, which may come offline.
+  expect(cached.filter((url) => /\/assets\/zxing_reader-[\w-]+\.(wasm|js)$/.test(url))).toHaveLength(2);
   expect(cached.some((url) => /^\/(v1|live|health|updates)\b/.test(url))).toBe(false);
 });
 

@@ -6,3 +6,4 @@ export * from './admin.js';
 export * from './signals.js';
 export * from './photos.js';
 export * from './registerNumbers.js';
+export * from './tac.js';

@@ -75,6 +75,20 @@ describe.each(DATABASE_KINDS)('http app on %s', (kind) => {
     expect(await config.json()).toEqual({ projectId: DEFAULT_PROJECT_ID, apiKey: DEFAULT_API_KEY });
   });
 
+  it("keeps the shop page's content policy strict: WebAssembly for the barcode reader, no other script", () => {
+    const source = fs.readFileSync(path.join(process.cwd(), 'web', 'index.html'), 'utf8');
+    const meta = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(source)?.[1] ?? '';
+    const directives = Object.fromEntries(
+      meta.split(';').map((part) => {
+        const [name = '', ...values] = part.trim().split(/\s+/);
+        return [name, values.join(' ')];
+      }),
+    );
+    expect(directives['script-src']).toBe("'self' 'wasm-unsafe-eval'");
+    expect(directives['default-src']).toBe("'self'");
+    expect(directives['object-src']).toBe("'none'");
+  });
+
   it('sends the console with its content policy and no framing, at either address', async () => {
     // The policy of the console's own page, as built, plus what only a header can say.
     const source = fs.readFileSync(path.join(process.cwd(), 'web', 'admin.html'), 'utf8');

@@ -13,6 +13,7 @@ import { ApiError, isApiError } from './errors.js';
 import { registerApi, setCors } from './http.js';
 import { LiveHub, type LiveSettings } from './live/hub.js';
 import { Signals } from './signals.js';
+import { TacCounts } from './tac.js';
 import { isServableUpdate, manifestFileName, NOTHING_PUBLISHED } from './updates.js';
 
 export interface HealthBody {
@@ -125,6 +126,7 @@ export async function buildApp(
     accounts: services.accounts,
     documents: services.documents,
     signals: new Signals(services.db, { rateLimits: config.rateLimits, velocityWarn: config.velocityWarn }),
+    tac: new TacCounts(services.db, config.rateLimits),
     live,
     admin: { requireShopApproval: config.requireShopApproval, rateLimits: config.rateLimits },
   });

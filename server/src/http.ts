@@ -21,6 +21,8 @@ import {
   type PutPhotoResponse,
   type RegisterBlock,
   type VelocityResponse,
+  TAC_ROUTES,
+  type TacResponse,
 } from '../../protocol/index.js';
 import type { Accounts, Authenticated } from './accounts.js';
 import { registerAdminApi, type AdminSettings } from './admin-http.js';
@@ -32,6 +34,7 @@ import { ApiError } from './errors.js';
 import type { LiveHub } from './live/hub.js';
 import { RegisterNumbers } from './registerNumbers.js';
 import type { Signals } from './signals.js';
+import type { TacCounts } from './tac.js';
 import {
   changesRequestSchema,
   collectionParamsSchema,
@@ -48,6 +51,7 @@ import {
   registerBlockRequestSchema,
   signOutSchema,
   velocityRequestSchema,
+  tacRequestSchema,
 } from './validation.js';
 
 export interface ApiDeps {
@@ -58,6 +62,7 @@ export interface ApiDeps {
   accounts: Accounts;
   documents: Documents;
   signals: Signals;
+  tac: TacCounts;
   live: LiveHub;
   admin: AdminSettings;
 }
@@ -308,6 +313,11 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
       api.post(SIGNAL_ROUTES.marketVelocity, async (request): Promise<VelocityResponse> => {
         const body = parseRequest(velocityRequestSchema, request.body);
         return deps.signals.velocity(await documents.actorOf(await bearer(request)), body);
+      });
+
+      api.post(TAC_ROUTES.marketTac, async (request): Promise<TacResponse> => {
+        const body = parseRequest(tacRequestSchema, request.body);
+        return deps.tac.models(await documents.actorOf(await bearer(request)), body);
       });
 
       registerPhotoRoutes(api, documents, bearer);

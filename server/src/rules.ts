@@ -113,6 +113,14 @@ function sharedRefusal(actor: Actor): Refusal | null {
   return null;
 }
 
+/**
+ * Why `actor` may not have counts over the market index (seller velocity, a
+ * TAC's models), or null when it may: the same standing a lookup needs.
+ */
+export function marketCountRefusal(actor: Actor): Refusal | null {
+  return isAdmin(actor) ? null : sharedRefusal(actor);
+}
+
 /** Administrators keep their powers whatever their own shop's state, unless the account is deleted. */
 export function isAdmin(actor: Actor): boolean {
   return actor.admin && !actor.deleted;

@@ -27,6 +27,7 @@ import {
   type SyncCollection,
   type UnsubscribeMessage,
   type VelocityRequest,
+  type TacRequest,
   type Write,
 } from '../../protocol/index.js';
 import type { QuerySpec } from './data/documents.js';
@@ -327,6 +328,9 @@ export const registerBlockRequestSchema = z.object({
   count: z.number().int().min(1).max(REGISTER_BLOCK_MAX),
   deviceId: z.string().min(1).max(128),
 }) satisfies z.ZodType<RegisterBlockRequest>;
+export const tacRequestSchema = z.object({
+  tac: z.string().regex(/^[0-9]{8}$/, 'tac must be the 8 digits that begin an IMEI'),
+}) satisfies z.ZodType<TacRequest>;
 
 const photoDigest = z
   .string()

@@ -279,6 +279,18 @@ export const MIGRATIONS: readonly Migration[] = [
         where register_no is not null;
     `,
   },
+  {
+    version: 11,
+    name: 'market index entries found by the TAC of either IMEI',
+    script: `
+      -- The mask keeps an IMEI's first 11 digits, so its first 8 (the TAC, which names the
+      -- model) are counted across shops without unmasking anything.
+      create index documents_imei1_tac on documents (collection, left(doc ->> 'imei1Masked', 8))
+        where (doc ->> 'imei1Masked') is not null;
+      create index documents_imei2_tac on documents (collection, left(doc ->> 'imei2Masked', 8))
+        where (doc ->> 'imei2Masked') is not null;
+    `,
+  },
 ];
 
 // Any constant will do, as long as nothing else in the database uses it.

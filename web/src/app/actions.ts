@@ -23,6 +23,7 @@ import type { VoidsActions } from './screens/voids';
 import type { StaffActions } from './screens/staff';
 import type { PinActions } from './screens/pin';
 import type { PoliceCheckActions } from './screens/policeCheck';
+import type { ImeiScanActions } from './screens/imeiScan';
 
 export type ScreenActions = RecordsActions &
   NewEntryActions &
@@ -43,7 +44,8 @@ export type ScreenActions = RecordsActions &
   VoidsActions &
   StaffActions &
   PinActions &
-  PoliceCheckActions;
+  PoliceCheckActions &
+  ImeiScanActions;
 
 export type ActionTable = FrameActions & ScreenActions;
 

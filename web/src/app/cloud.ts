@@ -1,4 +1,10 @@
-import type { RegisterBlock, RegisterNumberKind, StolenMatch, VelocityCount } from '../../../protocol';
+import type {
+  RegisterBlock,
+  RegisterNumberKind,
+  StolenMatch,
+  TacResponse,
+  VelocityCount,
+} from '../../../protocol';
 import type { PurchaseRecord, SaleRecord, StockItem, StolenReport } from '../storage';
 
 export type { StolenMatch, VelocityCount } from '../../../protocol';
@@ -238,6 +244,8 @@ export interface CloudClient {
   searchMarket?(query: string): Promise<MarketHit[]>;
   /** Seller velocity of a 13-digit CNIC (any other input is refused without asking the backend). */
   marketVelocity?(cnic: string): Promise<VelocityResult>;
+  /** The market's models recorded under a whole IMEI's TAC (its first 8 digits), counts only. */
+  marketTac?(imei: string): Promise<LookupResult<TacResponse>>;
   reportStolen?(report: Partial<StolenReport> & Record<string, unknown>): Promise<CloudResult>;
   checkStolen?(imei: string): Promise<Record<string, unknown> | null>;
   /** The next numbers of the shop's purchase or sales register for a year, for this device alone. */

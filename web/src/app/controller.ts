@@ -23,6 +23,7 @@ export interface ControllerEnv {
 
 /** Modals whose close action also resets the state that belongs to them. */
 const MODAL_CLOSE_ACTIONS: Readonly<Record<string, ActionName>> = {
+  imeiScanModal: 'closeImeiScan',
   whatsAppToModal: 'closeWhatsAppTo',
   pinModal: 'closeOwnerPin',
   voidModal: 'closeVoidDialog',
@@ -421,6 +422,7 @@ export function createController(env: ControllerEnv): ZelkorQuib {
     ...mount(SCREENS.staff, ctx),
     ...mount(SCREENS.pin, ctx),
     ...mount(SCREENS.policeCheck, ctx),
+    ...mount(SCREENS.imeiScan, ctx),
   };
   return Object.assign(app, screens);
 }

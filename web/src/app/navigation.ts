@@ -8,6 +8,8 @@ export const HISTORY_LIMIT = 20;
 
 /** Ordinary modals in the order one back step closes them, first open one only. */
 export const BACK_MODAL_ORDER = [
+  // The IMEI scanner opens over the purchase, stock and stolen report forms.
+  'imeiScanModal',
   // The WhatsApp number opens over the dialogs that share, and a phone's trail over the dossier
   // or the sales screen, so these close first.
   'whatsAppToModal',

@@ -16,6 +16,7 @@ import { createPhotos } from './photos';
 import { createSession } from './session';
 import { createRegisterNumbers } from './registerNumbers';
 import { createSignals } from './signals';
+import { createTac } from './tac';
 import { createWatchers } from './watchers';
 
 export type { SyncDeps, SyncPreferences, LiveSocket, LiveSocketConstructor } from './deps';
@@ -41,6 +42,7 @@ export function createZelkorSync(deps: SyncDeps): ZelkorSync {
   session.onUserChange(() => ownWrites.clear());
   const signals = createSignals(session, account, docs, hashText, deps.now);
   const registerNumbers = createRegisterNumbers(session, account);
+  const tac = createTac(session, account);
   const sources = { prefs: deps.preferences, hostConfig: deps.hostConfig ?? (() => undefined) };
 
   // Back online: a fresh token now rather than at the first request that needs one.
@@ -100,6 +102,7 @@ export function createZelkorSync(deps: SyncDeps): ZelkorSync {
 
     searchMarket: data.searchMarket,
     marketVelocity: signals.marketVelocity,
+    marketTac: tac.marketTac,
     reportStolen: data.reportStolen,
     checkStolen: data.checkStolen,
     lookupStolen: lookups.lookupStolen,

@@ -671,6 +671,29 @@ const texts = {
   toastOutcomeSaved: 'Police outcome recorded.',
   alertSellLeftShop:
     "This phone was handed to the police or returned to its owner: it is no longer the shop's to sell.",
+  // Beyond the specified screens: the IMEI read by the camera.
+  scanImeiBtn: '📷 Scan IMEI',
+  scanImeiTitle: 'Scan the IMEI barcode',
+  scanImeiHint: 'Hold the box label or the *#06# screen steady inside the frame.',
+  scanImeiStarting: 'Starting the camera…',
+  scanImeiLooking: 'Looking for an IMEI barcode…',
+  scanImeiNotImei:
+    'A barcode was read, but it is not an IMEI (15 digits with a valid check digit). Aim at the IMEI barcode.',
+  scanImeiPick: 'This label carries more than one IMEI. Tap the one for this field:',
+  scanImeiNoCamera: 'No camera was found on this device. Type the IMEI instead.',
+  scanImeiDenied:
+    'The camera is not allowed for this page. Allow the camera in the browser settings, or type the IMEI.',
+  scanImeiCameraFailed:
+    'The camera could not start. Close other apps that use it and try again, or type the IMEI.',
+  scanImeiReaderFailed: 'The barcode reader could not be loaded. Type the IMEI instead.',
+  toastImeiScanned: 'IMEI {imei} filled in.',
+  // Beyond the specified screens: the model the market records under an IMEI's first 8 digits.
+  tacMarketMismatch:
+    "{shops} shops recorded this IMEI's model as {model}; you entered {typed} — check for a copied IMEI",
+  tacOwnMismatch:
+    "Your own records show this IMEI's model as {model} ({count}); you entered {typed} — check for a copied IMEI",
+  tacMarketSays: "{shops} shops recorded this IMEI's model as {model}",
+  tacOwnSays: "Your own records show this IMEI's model as {model} ({count})",
 } satisfies Record<string, string>;
 
 export type DictionaryKey = keyof typeof texts;

@@ -218,6 +218,12 @@ const OWN_KEY_GROUPS: readonly (readonly [string, string])[] = [
     outcomeDateLabel outcomeFirLabel saveOutcomeBtn alertOutcomeStation alertOutcomeDate toastOutcomeSaved
     alertSellLeftShop`,
   ],
+  [
+    'The IMEI read by the camera, and the model by its TAC',
+    `scanImeiBtn scanImeiTitle scanImeiHint scanImeiStarting scanImeiLooking scanImeiNotImei scanImeiPick
+    scanImeiNoCamera scanImeiDenied scanImeiCameraFailed scanImeiReaderFailed toastImeiScanned
+    tacMarketMismatch tacOwnMismatch tacMarketSays tacOwnSays`,
+  ],
 ];
 
 const SPECIFIED_KEYS = KEY_GROUPS.flatMap(([, , keys]) => keys.trim().split(/\s+/));
@@ -275,6 +281,11 @@ const EXPECTED_PLACEHOLDERS: Record<string, string[]> = {
   alertSellOnHold: ['{date}', '{days}'],
   removeStaffLabel: ['{name}'],
   registerFilterStaff: ['{name}'],
+  toastImeiScanned: ['{imei}'],
+  tacMarketMismatch: ['{model}', '{shops}', '{typed}'],
+  tacOwnMismatch: ['{count}', '{model}', '{typed}'],
+  tacMarketSays: ['{model}', '{shops}'],
+  tacOwnSays: ['{count}', '{model}'],
 };
 
 const TABLES = { en, roman, ur };

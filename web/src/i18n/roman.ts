@@ -676,4 +676,27 @@ export const roman: Readonly<Record<string, string>> = Object.freeze({
   toastOutcomeSaved: 'Police ka nateeja record ho gaya.',
   alertSellLeftShop:
     'Yeh phone police ke hawale ya maalik ko wapas ho chuka hai: ab dukaan ise bech nahi sakti.',
+  // Beyond the specified screens: the IMEI read by the camera.
+  scanImeiBtn: '📷 IMEI Scan karein',
+  scanImeiTitle: 'IMEI ka barcode scan karein',
+  scanImeiHint: 'Dabbe ka label ya *#06# wali screen frame ke andar seedhi rakhein.',
+  scanImeiStarting: 'Camera shuru ho raha hai…',
+  scanImeiLooking: 'IMEI ka barcode dhoonda ja raha hai…',
+  scanImeiNotImei:
+    'Barcode parha gaya magar yeh IMEI nahi (15 digits aur sahi check digit). IMEI wale barcode par camera rakhein.',
+  scanImeiPick: 'Is label par aik se zyada IMEI hain. Is field wala IMEI chunein:',
+  scanImeiNoCamera: 'Is device par koi camera nahi mila. IMEI type kar dein.',
+  scanImeiDenied:
+    'Is page ko camera ki ijazat nahi. Browser settings mein camera allow karein, ya IMEI type kar dein.',
+  scanImeiCameraFailed:
+    'Camera shuru nahi ho saka. Camera istemal karne wali doosri apps band kar ke dobara koshish karein, ya IMEI type kar dein.',
+  scanImeiReaderFailed: 'Barcode reader load nahi ho saka. IMEI type kar dein.',
+  toastImeiScanned: 'IMEI {imei} bhar diya gaya.',
+  // Beyond the specified screens: the model the market records under an IMEI's first 8 digits.
+  tacMarketMismatch:
+    '{shops} dukaanon ne is IMEI ka model {model} likha hai; aap ne {typed} likha — copy kiya hua IMEI to nahi, check karein',
+  tacOwnMismatch:
+    'Aap ke apne records mein is IMEI ka model {model} hai ({count}); aap ne {typed} likha — copy kiya hua IMEI to nahi, check karein',
+  tacMarketSays: '{shops} dukaanon ne is IMEI ka model {model} likha hai',
+  tacOwnSays: 'Aap ke apne records mein is IMEI ka model {model} hai ({count})',
 } satisfies Record<DictionaryKey, string>);

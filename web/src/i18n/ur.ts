@@ -671,4 +671,27 @@ export const ur: Readonly<Record<string, string>> = Object.freeze({
   alertOutcomeDate: 'تاریخ لکھیں۔',
   toastOutcomeSaved: 'پولیس کا نتیجہ درج ہو گیا۔',
   alertSellLeftShop: 'یہ فون پولیس کے حوالے یا مالک کو واپس ہو چکا ہے: اب دکان اسے فروخت نہیں کر سکتی۔',
+  // Beyond the specified screens: the IMEI read by the camera.
+  scanImeiBtn: '📷 IMEI اسکین کریں',
+  scanImeiTitle: 'IMEI کا بارکوڈ اسکین کریں',
+  scanImeiHint: 'ڈبے کا لیبل یا *#06# والی اسکرین فریم کے اندر سیدھی رکھیں۔',
+  scanImeiStarting: 'کیمرا شروع ہو رہا ہے…',
+  scanImeiLooking: 'IMEI کا بارکوڈ تلاش کیا جا رہا ہے…',
+  scanImeiNotImei:
+    'بارکوڈ پڑھا گیا مگر یہ IMEI نہیں (15 ہندسے اور درست چیک ڈیجٹ)۔ IMEI والے بارکوڈ پر کیمرا رکھیں۔',
+  scanImeiPick: 'اس لیبل پر ایک سے زیادہ IMEI ہیں۔ اس خانے والا IMEI چنیں:',
+  scanImeiNoCamera: 'اس ڈیوائس پر کوئی کیمرا نہیں ملا۔ IMEI ٹائپ کر دیں۔',
+  scanImeiDenied:
+    'اس صفحے کو کیمرے کی اجازت نہیں۔ براؤزر کی ترتیبات میں کیمرا کی اجازت دیں، یا IMEI ٹائپ کر دیں۔',
+  scanImeiCameraFailed:
+    'کیمرا شروع نہیں ہو سکا۔ کیمرا استعمال کرنے والی دوسری ایپس بند کر کے دوبارہ کوشش کریں، یا IMEI ٹائپ کر دیں۔',
+  scanImeiReaderFailed: 'بارکوڈ ریڈر لوڈ نہیں ہو سکا۔ IMEI ٹائپ کر دیں۔',
+  toastImeiScanned: 'IMEI {imei} بھر دیا گیا۔',
+  // Beyond the specified screens: the model the market records under an IMEI's first 8 digits.
+  tacMarketMismatch:
+    '{shops} دکانوں نے اس IMEI کا ماڈل {model} درج کیا ہے؛ آپ نے {typed} لکھا — کہیں IMEI نقل شدہ تو نہیں، جانچ کریں',
+  tacOwnMismatch:
+    'آپ کے اپنے ریکارڈ میں اس IMEI کا ماڈل {model} ہے ({count})؛ آپ نے {typed} لکھا — کہیں IMEI نقل شدہ تو نہیں، جانچ کریں',
+  tacMarketSays: '{shops} دکانوں نے اس IMEI کا ماڈل {model} درج کیا ہے',
+  tacOwnSays: 'آپ کے اپنے ریکارڈ میں اس IMEI کا ماڈل {model} ہے ({count})',
 } satisfies Record<DictionaryKey, string>);

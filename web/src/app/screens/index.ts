@@ -18,6 +18,7 @@ import { voidsScreen } from './voids';
 import { staffScreen } from './staff';
 import { pinScreen } from './pin';
 import { policeCheckScreen } from './policeCheck';
+import { imeiScanScreen } from './imeiScan';
 
 // One module per screen; each adds its actions to the controller's table.
 export const SCREENS = {
@@ -41,4 +42,5 @@ export const SCREENS = {
   staff: staffScreen,
   pin: pinScreen,
   policeCheck: policeCheckScreen,
+  imeiScan: imeiScanScreen,
 } as const;

@@ -23,6 +23,7 @@ import {
   type NumberWarning,
 } from '../numberChecks';
 import { ptaCheckOf } from '../pta';
+import { createTacField, createTacLookup, type TacField } from '../tacNote';
 import { createPtaBlock, ptaBlockedHtml, ptaNotRegisteredHtml, withPtaBlocks } from '../ptaBlock';
 import {
   checkImeis,
@@ -286,7 +287,33 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     return warnings;
   }
 
+  // ------------------------------------------------------------ the model by the IMEI's TAC
+
+  let tacField: TacField | null = null;
+
+  /** Made once the form's markup is in place; asks the market once per TAC while the page lives. */
+  function modelByTac(): TacField {
+    tacField ??= createTacField(
+      doc,
+      { imei: CHECKED_INPUTS.imei1, brand: 'deviceBrand', model: 'deviceModel', slot: 'entryTacNote' },
+      createTacLookup({
+        cloud: () => (ctx.cloud?.getCurrentUser?.() ? ctx.cloud : undefined),
+        ownRecords: async () => {
+          const [settings, summaries] = await Promise.all([
+            ctx.storage.getSettings(),
+            ctx.storage.recordSummaries(),
+          ]);
+          return (summaries ?? []).filter((summary) => isOwnRecord(summary, settings));
+        },
+      }),
+      t,
+      () => app.editingRecordId ?? '',
+    );
+    return tacField;
+  }
+
   function installNumberChecks(): void {
+    modelByTac();
     for (const inputId of Object.values(CHECKED_INPUTS)) {
       const field = input(inputId);
       if (!field || field.dataset.numberChecks === 'on') continue;
@@ -351,18 +378,19 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     setShown(byId(doc, 'confirmSaveStolen'), finding !== null);
   }
 
-  function showConfirmWarnings(warnings: readonly FieldWarning[]): void {
+  function showConfirmWarnings(warnings: readonly FieldWarning[], more: readonly string[] = []): void {
+    const texts = [...warnings.map((warning) => t(WARNING_KEYS[warning.warning])), ...more];
     const list = byId(doc, 'confirmSaveWarningList');
     if (list) {
       list.replaceChildren(
-        ...warnings.map((warning) => {
+        ...texts.map((text) => {
           const item = doc.createElement('li');
-          item.textContent = t(WARNING_KEYS[warning.warning]);
+          item.textContent = text;
           return item;
         }),
       );
     }
-    setShown(byId(doc, 'confirmSaveWarnings'), warnings.length > 0);
+    setShown(byId(doc, 'confirmSaveWarnings'), texts.length > 0);
   }
 
   // ------------------------------------------------------------ capture cards
@@ -423,6 +451,8 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     pta.repaint();
     paintSellerPhone();
     paintCnicProvince();
+    // The model check words its warning again (from its kept answers; nothing is asked anew).
+    tacField?.refresh().catch((err: unknown) => console.warn('Model check by TAC failed:', err));
     // The photo and thumbprint cards redraw their own indicators.
     app.refreshPhotoIndicators();
     app.refreshThumbprintIndicator();
@@ -525,6 +555,7 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     app.clearThumbprint();
     refreshNumberWarnings();
     forgetStolenFinding();
+    tacField?.clear();
     pta.reset();
     setPhoneVerified(null);
     paintCnicProvince();
@@ -604,7 +635,8 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
       pta: pta.read(),
       sellerPhoneVerifiedAt: valueOf('custPhone') === '' ? null : phoneVerifiedAt,
     });
-    showConfirmWarnings(refreshNumberWarnings());
+    // The model check as last answered: the confirmation never waits on the network.
+    showConfirmWarnings(refreshNumberWarnings(), modelByTac().current());
     // Asked again at the save: a report filed while the form was open counts too.
     const finding = await refreshStolenCheck(true);
     pendingFinding = finding;

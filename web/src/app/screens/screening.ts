@@ -22,6 +22,8 @@ import {
   type VelocityLine,
 } from './screeningSearch';
 import { decodeQr, filePixels } from './qrScan';
+import { createTacLookup, screeningLines, type TacAnswer } from '../tacNote';
+import { tacOf } from '../tacCheck';
 import {
   STAND_IN_PICTURE,
   isSafeImageSource,
@@ -224,6 +226,30 @@ function screeningActions(ctx: ScreenContext<ScreeningNeeds>) {
     if ('shown' in shown && shown.shown.warn) playWarningBeep();
   }
 
+  // ------------------------------------------------------------ the model by the IMEI's TAC
+
+  const tacLookup = createTacLookup({
+    cloud: () => (signedInCloud() ? ctx.cloud : undefined),
+    ownRecords: async () => {
+      const [records, settings] = await Promise.all([searchableRecords(), ctx.storage.getSettings()]);
+      return records.filter((record) => isOwnRecord(record, settings));
+    },
+  });
+
+  function paintTac(answer: TacAnswer | null): void {
+    const line = byId(doc, 'screeningTac');
+    if (!line) return;
+    const texts = screeningLines(answer, t);
+    line.replaceChildren(
+      ...texts.map((text) => {
+        const item = doc.createElement('p');
+        item.textContent = text;
+        return item;
+      }),
+    );
+    setShown(line, texts.length > 0);
+  }
+
   function clearResults(): void {
     photoObserver?.disconnect();
     photoObserver = null;
@@ -257,6 +283,8 @@ function screeningActions(ctx: ScreenContext<ScreeningNeeds>) {
     // Signed in or not, a device without network says so first.
     const noCloud: SkipReason = online ? 'signedOut' : 'offline';
     hideVelocity();
+    paintTac(null);
+    const tac = tacOf(raw) ? tacLookup.answer(raw) : Promise.resolve(null);
     // Asked beside the search and painted whenever it comes: the local answer never waits for it.
     const velocity = askVelocity(cloud, makeQuery(raw), { online, noCloud });
     if (await openOwnRecordByReference(raw, token)) return;
@@ -292,6 +320,12 @@ function screeningActions(ctx: ScreenContext<ScreeningNeeds>) {
     void velocity.then((shown) => {
       if (token === searchToken) showVelocity(shown);
     });
+    tac.then(
+      (answer) => {
+        if (token === searchToken) paintTac(answer);
+      },
+      (err: unknown) => console.warn('Model check by TAC failed:', err),
+    );
   }
 
   function renderResults(outcome: ScreeningOutcome<ResultRecord>): void {
