@@ -63,6 +63,7 @@ export async function startBackend(config: ServerConfig, options: BackendOptions
       rateLimits: config.rateLimits,
     });
     const photos = openPhotos(db, config);
+    await photos.store.ready();
     const documents = new Documents(
       db,
       {

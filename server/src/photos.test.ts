@@ -24,6 +24,9 @@ import {
   type Shop,
   type TestBackend,
 } from './test-support/harness.js';
+import { S3PhotoStore } from './photos/s3-store.js';
+import { FilePhotoStore } from './photos/store.js';
+import { PHOTO_STORE_KINDS, usePhotoStore } from './test-support/s3.js';
 
 const ASSETS = path.resolve('web/public/assets');
 const JPEG = fs.readFileSync(path.join(ASSETS, 'demo_face_1.jpg'));
@@ -110,14 +113,25 @@ async function adminToken(server: TestBackend): Promise<string> {
   return session.accessToken;
 }
 
-describe.each(DATABASE_KINDS)('photo store on %s', (kind) => {
-  const suite = useTestBackend(kind, {
+/** What the shop's store holds under the digest. */
+function held(server: TestBackend, owner: string, digest: string): Promise<Buffer | null> {
+  return server.backend.photos.store.get(owner, digest);
+}
+
+const SETUPS = DATABASE_KINDS.flatMap((kind) => PHOTO_STORE_KINDS.map((store) => [kind, store] as const));
+
+describe.each(SETUPS)('photo store on %s with %s storage', (kind, storeKind) => {
+  const store = usePhotoStore(storeKind);
+  const suite = useTestBackend(kind, () => ({
     MAX_PHOTO_BYTES: String(MAX_PHOTO_BYTES),
     MOVE_INLINE_PHOTOS: 'true',
-  });
+    ...store.env(),
+  }));
 
   it('refuses a photo whose digest, media type or size is wrong, or that nobody signed in sent', async () => {
     const server = suite.server;
+    // The suite runs on the store it names, not on the default.
+    expect(server.backend.photos.store).toBeInstanceOf(storeKind === 's3' ? S3PhotoStore : FilePhotoStore);
     const shop = await server.registerShop();
     const jpeg = unique(JPEG);
     const cases: {
@@ -182,9 +196,8 @@ describe.each(DATABASE_KINDS)('photo store on %s', (kind) => {
     expect(await missing(server, other.token, digests)).toEqual(digests);
     // Stored as bytes, once, under the shop.
     const first = digestOf(pictures[0][0]);
-    const file = path.join(server.config.dataDir, 'photos', shop.uid, first.slice(0, 2), first);
-    expect(fs.readFileSync(file).equals(pictures[0][0])).toBe(true);
-    expect(fs.readdirSync(path.join(server.config.dataDir, 'photos', '.tmp'))).toEqual([]);
+    expect((await held(server, shop.uid, first))?.equals(pictures[0][0])).toBe(true);
+    expect(await held(server, other.uid, first)).toBeNull();
   });
 
   it('lets a shop read a photo only while one of its own documents refers to it', async () => {
@@ -348,13 +361,12 @@ describe.each(DATABASE_KINDS)('photo store on %s', (kind) => {
     // (The question above counted as wanting them: the grace runs from it.)
     expect(await photos.sweep(new Date(removedAt + 8 * DAY_MS))).toBeGreaterThanOrEqual(2);
     expect(await missing(server, shop.token, all)).toEqual([digestOf(loose), digestOf(letGo)]);
-    const folder = path.join(server.config.dataDir, 'photos', shop.uid);
-    expect(fs.existsSync(path.join(folder, digestOf(loose).slice(0, 2), digestOf(loose)))).toBe(false);
+    expect(await held(server, shop.uid, digestOf(loose))).toBeNull();
     expect((await read(server, shop.token, digestOf(kept))).status).toBe(200);
 
     await server.admin('delete', shop.uid);
     const output = await server.admin('purge', shop.uid);
     expect(output).toContain('photos: 1');
-    expect(fs.existsSync(folder)).toBe(false);
+    expect(await held(server, shop.uid, digestOf(kept))).toBeNull();
   });
 });

@@ -32,6 +32,8 @@ import {
 import { ApiError } from '../errors.js';
 import { decide, MESSAGES, type Actor } from '../rules.js';
 import { pictureOfDataUrl, sha256Hex, sniffMediaType } from './media.js';
+import type { ServerConfig } from '../config.js';
+import { openS3PhotoStore } from './s3-store.js';
 import { FilePhotoStore, type PhotoStore } from './store.js';
 
 export interface PhotoSettings {
@@ -268,12 +270,21 @@ export class Photos {
   }
 }
 
-/** The photo store a configuration names: files under `$DATA_DIR/photos`. */
+/** The photo store a configuration names: files under `$DATA_DIR/photos`, or an S3-compatible bucket. */
+export function openPhotoStore(config: Pick<ServerConfig, 'dataDir' | 'photoStore'>): PhotoStore {
+  return config.photoStore.kind === 's3'
+    ? openS3PhotoStore(config.photoStore)
+    : new FilePhotoStore(path.join(config.dataDir, 'photos'));
+}
+
 export function openPhotos(
   db: Database,
-  config: { dataDir: string; maxPhotoBytes: number; photoGraceDays: number; moveInlinePhotos: boolean },
+  config: Pick<
+    ServerConfig,
+    'dataDir' | 'photoStore' | 'maxPhotoBytes' | 'photoGraceDays' | 'moveInlinePhotos'
+  >,
 ): Photos {
-  return new Photos(db, new FilePhotoStore(path.join(config.dataDir, 'photos')), {
+  return new Photos(db, openPhotoStore(config), {
     maxPhotoBytes: config.maxPhotoBytes,
     graceMs: config.photoGraceDays * 86_400_000,
     moveInline: config.moveInlinePhotos,

@@ -6,10 +6,12 @@ import { isPhotoDigest, type PhotoMediaType } from '../../../protocol/index.js';
 /**
  * Where the pictures' bytes live, by owning shop and digest. What the
  * backend knows of them (media type, size, references) is in the database;
- * a store only keeps bytes. Another store (an object store) fits behind the
- * same four operations.
+ * a store only keeps bytes: files under DATA_DIR (below) or an S3-compatible
+ * bucket (s3-store.ts).
  */
 export interface PhotoStore {
+  /** Resolves once the store can be used; refuses with the reason otherwise (checked at start). */
+  ready(): Promise<void>;
   /** Keeps the bytes: afterwards they are there whole, or (after a failure) not at all. Again is harmless. */
   put(owner: string, digest: string, bytes: Uint8Array, mediaType: PhotoMediaType): Promise<void>;
   /** The bytes, or null when the store has none under this owner and digest. */
@@ -22,7 +24,8 @@ export interface PhotoStore {
 // Uids are base64url; anything else never becomes a path.
 const OWNER_RE = /^[A-Za-z0-9_-]{1,128}$/;
 
-function checkKey(owner: string, digest?: string): void {
+/** Refuses an owner or digest that could name anything but one shop's picture. */
+export function checkKey(owner: string, digest?: string): void {
   if (!OWNER_RE.test(owner)) throw new Error('a photo owner is a uid of letters, digits, "_" and "-"');
   if (digest !== undefined && !isPhotoDigest(digest)) throw new Error('a photo digest is 64 hex digits');
 }
@@ -50,6 +53,10 @@ export class FilePhotoStore implements PhotoStore {
     this.tmp = path.join(root, '.tmp');
     fs.rmSync(this.tmp, { recursive: true, force: true });
     fs.mkdirSync(this.tmp, { recursive: true, mode: 0o700 });
+  }
+
+  ready(): Promise<void> {
+    return Promise.resolve();
   }
 
   private fileOf(owner: string, digest: string): string {
