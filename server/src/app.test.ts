@@ -289,7 +289,8 @@ describe('readConfig', () => {
     [{ TRUST_PROXY: 'false' }, { trustProxyHops: 0 }],
     [{ REQUIRE_SHOP_APPROVAL: 'true' }, { requireShopApproval: true }],
     [{ REQUIRE_SHOP_APPROVAL: '0' }, { requireShopApproval: false }],
-    [{}, { photoStore: { kind: 'file' } }],
+    [{}, { moveInlinePhotos: true, photoStore: { kind: 'file' } }],
+    [{ MOVE_INLINE_PHOTOS: 'false' }, { moveInlinePhotos: false }],
     [
       { PHOTO_STORE: 's3://zq-photos' },
       { photoStore: { kind: 's3', bucket: 'zq-photos', prefix: '', endpoint: null, forcePathStyle: false } },

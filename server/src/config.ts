@@ -200,7 +200,7 @@ const ENV_SCHEMA = z
         .string()
         .regex(/^(true|false|1|0)$/)
         .optional(),
-    ).transform((value) => value === 'true' || value === '1'),
+    ).transform((value) => value === undefined || value === 'true' || value === '1'),
     PHOTO_STORE: setting(z.string().regex(PHOTO_STORE_RE).optional()),
     PHOTO_STORE_ENDPOINT: setting(z.url({ protocol: /^https?$/ }).optional()),
     PHOTO_STORE_PATH_STYLE: setting(

@@ -124,7 +124,6 @@ describe.each(SETUPS)('photo store on %s with %s storage', (kind, storeKind) => 
   const store = usePhotoStore(storeKind);
   const suite = useTestBackend(kind, () => ({
     MAX_PHOTO_BYTES: String(MAX_PHOTO_BYTES),
-    MOVE_INLINE_PHOTOS: 'true',
     ...store.env(),
   }));
 

@@ -247,6 +247,26 @@ export const MIGRATIONS: readonly Migration[] = [
       create index photo_references_digest on photo_references (owner_uid, digest);
     `,
   },
+  {
+    version: 9,
+    name: 'the pass that moves pictures stored inline into the photo store, and where it stopped',
+    script: `
+      -- One row: the last document the pass finished, in (collection, space, id) order, so a pass
+      -- cut short starts again after it; finished_at is set once no document holds an inline
+      -- picture, and cleared when a backend runs with moving turned off.
+      create table inline_photo_pass (
+        single boolean primary key default true check (single),
+        collection text,
+        space text,
+        id text,
+        moved_documents bigint not null default 0,
+        moved_pictures bigint not null default 0,
+        started_at timestamptz,
+        finished_at timestamptz
+      );
+      insert into inline_photo_pass default values;
+    `,
+  },
 ];
 
 // Any constant will do, as long as nothing else in the database uses it.
