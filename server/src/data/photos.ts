@@ -133,6 +133,17 @@ export async function ownersWithUnreferenced(q: Queryable, before: Date, limit: 
   return rows.map((row) => row.owner_uid);
 }
 
+/** The shop's pictures that nothing refers to, untouched since `before`. */
+export async function unreferencedDigests(q: Queryable, owner: string, before: Date): Promise<string[]> {
+  const rows = await q.query<{ digest: string }>(
+    `select digest from photos p
+      where p.owner_uid = $1 and p.touched_at < $2
+        and not exists (select 1 from photo_references r where r.owner_uid = p.owner_uid and r.digest = p.digest)`,
+    [owner, before],
+  );
+  return rows.map((row) => row.digest);
+}
+
 /** Forgets the shop's pictures that nothing refers to, untouched since `before`; answers their digests. */
 export async function deleteUnreferenced(q: Queryable, owner: string, before: Date): Promise<string[]> {
   const rows = await q.query<{ digest: string }>(

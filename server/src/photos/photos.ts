@@ -20,6 +20,7 @@ import {
   readPhoto,
   referringCollections,
   refreshReferences,
+  unreferencedDigests,
   upsertPhoto,
 } from '../data/photos.js';
 import {
@@ -84,13 +85,19 @@ export function touchesPhotoMembers(collection: CollectionName, data: DocumentDa
 
 const NOT_FOUND = 'No such photo.';
 
+/** The lock of one picture of a shop: its upload against the sweep. No collection is named "photo". */
+function photoLockKey(owner: string, digest: string): string {
+  return `photo/${owner}/${digest}`;
+}
+
 /**
  * Pictures by the SHA-256 of their bytes, kept per shop: uploads, the
  * question of what a shop lacks, reads under the rules, the references that
- * documents hold, and the sweep of pictures nothing refers to. Every change
- * to a shop's pictures holds the lock of the shop's space, as its document
- * writes do, so a sweep never deletes a picture that a write is about to
- * refer to.
+ * documents hold, and the sweep of pictures nothing refers to. A sweep holds
+ * the lock of the shop's space, as its document writes do, so it never
+ * deletes a picture that a write is about to refer to; and the lock of each
+ * picture it deletes, which an upload of that picture holds too. Uploads
+ * take only their picture's lock, so a device's pictures go up side by side.
  */
 export class Photos {
   constructor(
@@ -126,9 +133,18 @@ export class Photos {
     }
     const mediaType = sniffMediaType(body);
     if (!mediaType) throw new ApiError('invalid-argument', 'Only JPEG, PNG and WebP photos are stored.');
+    // A picture the shop does not hold yet is written before its transaction, so no database
+    // connection waits on the disk; no sweep can know of it. One it holds may be swept meanwhile,
+    // so its bytes are written again under the picture's lock, after the row.
+    const held = (await readPhoto(this.db, uid, digest)) !== null;
+    if (!held) await this.store.put(uid, digest, body, mediaType);
     await this.db.transaction(async (tx) => {
-      await lockDocuments(tx, [spaceLockKey(uid)]);
-      await this.keep(tx, uid, [{ digest, bytes: body, mediaType }]);
+      // The row needs no flush of its own: the write that refers to it flushes it, and one lost in
+      // a crash before that is only asked for again (the bytes stay where they are).
+      await tx.query('set local synchronous_commit = off');
+      await lockDocuments(tx, [photoLockKey(uid, digest)]);
+      await upsertPhoto(tx, uid, digest, mediaType, body.length);
+      if (held) await this.store.put(uid, digest, body, mediaType);
     });
     return { ok: true, digest, mediaType, bytes: body.length };
   }
@@ -171,7 +187,7 @@ export class Photos {
     return bytes ? { bytes, mediaType: row.media_type } : null;
   }
 
-  /** Stores pictures in the owner's space; run under the space's lock. */
+  /** Stores pictures in the owner's space; run under the space's lock or the pictures' own. */
   async keep(tx: Queryable, owner: string, pictures: readonly Picture[]): Promise<void> {
     for (const picture of [...pictures].sort((a, b) => a.digest.localeCompare(b.digest))) {
       await upsertPhoto(tx, owner, picture.digest, picture.mediaType, picture.bytes.length);
@@ -251,6 +267,11 @@ export class Photos {
       for (const owner of owners) {
         round += await this.db.transaction(async (tx) => {
           await lockDocuments(tx, [spaceLockKey(owner)]);
+          // An upload of one of them waits, or has finished and made it wanted again.
+          await lockDocuments(
+            tx,
+            (await unreferencedDigests(tx, owner, before)).map((digest) => photoLockKey(owner, digest)),
+          );
           const digests = await deleteUnreferenced(tx, owner, before);
           for (const digest of digests) await this.store.delete(owner, digest);
           return digests.length;

@@ -30,12 +30,23 @@ export function checkKey(owner: string, digest?: string): void {
   if (digest !== undefined && !isPhotoDigest(digest)) throw new Error('a photo digest is 64 hex digits');
 }
 
-function syncFolder(folder: string): void {
-  const fd = fs.openSync(folder, 'r');
+/** Off the event loop: a folder's sync takes milliseconds, and uploads of many shops wait on it. */
+async function syncFolder(folder: string): Promise<void> {
+  const handle = await fs.promises.open(folder, 'r');
   try {
-    fs.fsyncSync(fd);
+    await handle.sync();
   } finally {
-    fs.closeSync(fd);
+    await handle.close();
+  }
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await fs.promises.access(file);
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw err;
   }
 }
 
@@ -66,7 +77,7 @@ export class FilePhotoStore implements PhotoStore {
 
   async put(owner: string, digest: string, bytes: Uint8Array): Promise<void> {
     const file = this.fileOf(owner, digest);
-    if (fs.existsSync(file)) return;
+    if (await exists(file)) return;
     const folder = path.dirname(file);
     await fs.promises.mkdir(folder, { recursive: true, mode: 0o700 });
     const temporary = path.join(this.tmp, `${digest}.${crypto.randomBytes(6).toString('hex')}`);
@@ -83,7 +94,7 @@ export class FilePhotoStore implements PhotoStore {
       await fs.promises.rm(temporary, { force: true });
       throw err;
     }
-    syncFolder(folder);
+    await syncFolder(folder);
   }
 
   async get(owner: string, digest: string): Promise<Buffer | null> {
