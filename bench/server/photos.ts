@@ -754,7 +754,7 @@ async function firstSignIn(db: Database, backend: Backend, base: string): Promis
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zq-bench-photos-'));
   const opened = DATABASE_URL
-    ? await openPostgres(DATABASE_URL, 20)
+    ? await openPostgres(DATABASE_URL, Number(process.env.BENCH_POOL ?? 20))
     : await openPglite(path.join(dir, 'data'));
   if (!opened.ok) throw new Error(opened.error);
   const db = opened.db;

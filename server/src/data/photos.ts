@@ -133,6 +133,19 @@ export async function ownersWithUnreferenced(q: Queryable, before: Date, limit: 
   return rows.map((row) => row.owner_uid);
 }
 
+/**
+ * Takes an upload's lock (as `lockDocuments` does, for one key) in the same
+ * round trip that tells the transaction it needs no flush of its own: the
+ * write that refers to the picture flushes it, and a row lost in a crash
+ * before that is only asked for and sent again.
+ */
+export async function lockForUpload(q: Queryable, key: string): Promise<void> {
+  await q.query(
+    "select set_config('synchronous_commit', 'off', true), pg_advisory_xact_lock(hashtextextended($1, 0))",
+    [key],
+  );
+}
+
 /** The shop's pictures that nothing refers to, untouched since `before`. */
 export async function unreferencedDigests(q: Queryable, owner: string, before: Date): Promise<string[]> {
   const rows = await q.query<{ digest: string }>(

@@ -15,6 +15,7 @@ import {
   deleteUnreferenced,
   dropReferences,
   heldDigests,
+  lockForUpload,
   ownersWithUnreferenced,
   presentDigests,
   readPhoto,
@@ -134,15 +135,12 @@ export class Photos {
     const mediaType = sniffMediaType(body);
     if (!mediaType) throw new ApiError('invalid-argument', 'Only JPEG, PNG and WebP photos are stored.');
     // A picture the shop does not hold yet is written before its transaction, so no database
-    // connection waits on the disk; no sweep can know of it. One it holds may be swept meanwhile,
-    // so its bytes are written again under the picture's lock, after the row.
+    // connection waits on the disk (other requests need them); no sweep can know of it. One it
+    // holds may be swept meanwhile, so its bytes are written again under the picture's lock.
     const held = (await readPhoto(this.db, uid, digest)) !== null;
     if (!held) await this.store.put(uid, digest, body, mediaType);
     await this.db.transaction(async (tx) => {
-      // The row needs no flush of its own: the write that refers to it flushes it, and one lost in
-      // a crash before that is only asked for again (the bytes stay where they are).
-      await tx.query('set local synchronous_commit = off');
-      await lockDocuments(tx, [photoLockKey(uid, digest)]);
+      await lockForUpload(tx, photoLockKey(uid, digest));
       await upsertPhoto(tx, uid, digest, mediaType, body.length);
       if (held) await this.store.put(uid, digest, body, mediaType);
     });
