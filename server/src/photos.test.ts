@@ -11,6 +11,7 @@ import {
   PHOTO_ROUTES,
   photoRef,
   type AdminShopDetail,
+  type ChangesMessage,
   type ChangesResponse,
   type DocumentData,
   type MissingPhotosResponse,
@@ -266,9 +267,20 @@ describe.each(SETUPS)('photo store on %s with %s storage', (kind, storeKind) => 
     await server.expectOk(commitRecord(server, shop, 'REC_3', { remarks: photoRef(digestOf(elsewhere)) }));
   });
 
-  it('moves inline pictures of an older page into the store; the feed carries references only', async () => {
+  it('moves inline pictures of an older page into the store; the feed and live carry references only', async () => {
     const server = suite.server;
     const shop = await server.registerShop();
+    const live = await server.openLive(shop.token);
+    live.send({
+      type: 'subscribe',
+      subId: 'own',
+      target: {
+        kind: 'query',
+        collection: COLLECTIONS.RECORDS,
+        where: { field: 'ownerUid', value: shop.uid },
+      },
+    });
+    await live.next((m) => m.type === 'snapshot' && m.final);
     const face = unique(JPEG);
     const thumbprint = unique(PNG);
     const gif = dataUrl(GIF, 'image/gif');
@@ -307,6 +319,11 @@ describe.each(SETUPS)('photo store on %s with %s storage', (kind, storeKind) => 
     );
     const change = feed.changes.find((c) => c.id === 'REC_OLD');
     expect(change?.type === 'upsert' ? change.data.facePhoto : null).toBe(photoRef(digestOf(face)));
+    const reported = await live.next<ChangesMessage>((m) => m.type === 'changes' && m.subId === 'own');
+    live.close();
+    expect(reported.changes.map((c) => (c.type === 'removed' ? null : c.data.thumbprint))).toEqual([
+      photoRef(digestOf(thumbprint)),
+    ]);
   });
 
   it("keeps a profile's verification photos in the store and shows them to the console inline", async () => {
