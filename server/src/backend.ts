@@ -65,7 +65,7 @@ export async function startBackend(config: ServerConfig, options: BackendOptions
       refreshTokenTtlDays: config.refreshTokenTtlDays,
       rateLimits: config.rateLimits,
     });
-    const photos = openPhotos(db, config);
+    const photos = await openPhotos(db, config);
     await photos.store.ready();
     const documents = new Documents(
       db,

@@ -35,7 +35,6 @@ import { ApiError } from '../errors.js';
 import { decide, MESSAGES, type Actor } from '../rules.js';
 import { pictureOfDataUrl, sha256Hex, sniffMediaType } from './media.js';
 import type { ServerConfig } from '../config.js';
-import { openS3PhotoStore } from './s3-store.js';
 import { FilePhotoStore, type PhotoStore } from './store.js';
 
 export interface PhotoSettings {
@@ -289,21 +288,26 @@ export class Photos {
   }
 }
 
-/** The photo store a configuration names: files under `$DATA_DIR/photos`, or an S3-compatible bucket. */
-export function openPhotoStore(config: Pick<ServerConfig, 'dataDir' | 'photoStore'>): PhotoStore {
-  return config.photoStore.kind === 's3'
-    ? openS3PhotoStore(config.photoStore)
-    : new FilePhotoStore(path.join(config.dataDir, 'photos'));
+/**
+ * The photo store a configuration names: files under `$DATA_DIR/photos`, or
+ * an S3-compatible bucket (the AWS SDK is loaded only then).
+ */
+export async function openPhotoStore(
+  config: Pick<ServerConfig, 'dataDir' | 'photoStore'>,
+): Promise<PhotoStore> {
+  if (config.photoStore.kind === 'file') return new FilePhotoStore(path.join(config.dataDir, 'photos'));
+  const { openS3PhotoStore } = await import('./s3-store.js');
+  return openS3PhotoStore(config.photoStore);
 }
 
-export function openPhotos(
+export async function openPhotos(
   db: Database,
   config: Pick<
     ServerConfig,
     'dataDir' | 'photoStore' | 'maxPhotoBytes' | 'photoGraceDays' | 'moveInlinePhotos'
   >,
-): Photos {
-  return new Photos(db, openPhotoStore(config), {
+): Promise<Photos> {
+  return new Photos(db, await openPhotoStore(config), {
     maxPhotoBytes: config.maxPhotoBytes,
     graceMs: config.photoGraceDays * 86_400_000,
     moveInline: config.moveInlinePhotos,

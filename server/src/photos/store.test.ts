@@ -16,7 +16,7 @@ describe.each(PHOTO_STORE_KINDS)('photo store contract on %s', (kind) => {
   const settings = usePhotoStore(kind, 'tenant-a');
   let store: PhotoStore;
   beforeAll(async () => {
-    store = openPhotoStore(testConfig(settings.env()));
+    store = await openPhotoStore(testConfig(settings.env()));
     await store.ready();
   });
 
@@ -60,15 +60,15 @@ describe('S3 photo store settings', () => {
 
   it('keeps two prefixes of one bucket apart, and refuses at start a bucket that is not there', async () => {
     const env = settings.env();
-    const first = openPhotoStore(testConfig({ ...env, PHOTO_STORE: `${env.PHOTO_STORE}/one` }));
-    const second = openPhotoStore(testConfig({ ...env, PHOTO_STORE: `${env.PHOTO_STORE}/two/` }));
+    const first = await openPhotoStore(testConfig({ ...env, PHOTO_STORE: `${env.PHOTO_STORE}/one` }));
+    const second = await openPhotoStore(testConfig({ ...env, PHOTO_STORE: `${env.PHOTO_STORE}/two/` }));
     const { bytes, digest } = picture('prefixes');
     await first.put('shopA', digest, bytes, 'image/jpeg');
     expect(await second.get('shopA', digest)).toBeNull();
     await second.deleteOwner('shopA');
     expect((await first.get('shopA', digest))?.equals(bytes)).toBe(true);
 
-    const absent = openPhotoStore(testConfig({ ...env, PHOTO_STORE: 's3://no-such-bucket' }));
+    const absent = await openPhotoStore(testConfig({ ...env, PHOTO_STORE: 's3://no-such-bucket' }));
     await expect(absent.ready()).rejects.toThrow(/no-such-bucket/);
   });
 });
