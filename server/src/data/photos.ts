@@ -236,44 +236,40 @@ export async function finishInlinePass(q: Queryable): Promise<void> {
   );
 }
 
-/** A member value that is an inline picture, as SQL over `doc` and a text[] of member names. */
-function inlineAnyOf(members: string): string {
-  return `exists (select 1 from unnest(${members}::text[]) as m(member) where left(doc ->> m.member, 11) = 'data:image/')`;
-}
-
 /**
- * The next documents after the key that may hold inline pictures in one of
- * `members`, in key order. Read through the primary key, so each batch goes
- * on where the last stopped.
+ * The next documents of the collections after the key, in key order, each
+ * with whether one of `members` holds an inline picture. Read along the
+ * primary key, so every batch costs its own rows however far the pass is.
  */
-export async function documentsWithInline(
+export async function documentsAfter(
   q: Queryable,
   collections: readonly string[],
   members: readonly string[],
   after: { collection: string; space: string; id: string },
   limit: number,
-): Promise<{ collection: CollectionName; space: string; id: string }[]> {
+): Promise<{ collection: CollectionName; space: string; id: string; inline: boolean }[]> {
   return q.query(
-    `select collection, space, id from documents
+    `select collection, space, id,
+            exists (select 1 from unnest($2::text[]) as m(member)
+                     where left(doc ->> m.member, 11) = 'data:image/') as inline
+       from documents
       where collection = any($1::text[]) and (collection, space, id) > ($3, $4, $5)
-        and ${inlineAnyOf('$2')}
       order by collection, space, id
       limit $6`,
     [collections, members, after.collection, after.space, after.id, limit],
   );
 }
 
-export async function countWithInline(
+/** How many documents of the collections come after the key (read from the index alone). */
+export async function countAfter(
   q: Queryable,
   collections: readonly string[],
-  members: readonly string[],
   after: { collection: string; space: string; id: string },
 ): Promise<number> {
   const rows = await q.query<{ n: number }>(
     `select count(*)::int as n from documents
-      where collection = any($1::text[]) and (collection, space, id) > ($3, $4, $5)
-        and ${inlineAnyOf('$2')}`,
-    [collections, members, after.collection, after.space, after.id],
+      where collection = any($1::text[]) and (collection, space, id) > ($2, $3, $4)`,
+    [collections, after.collection, after.space, after.id],
   );
   return Number(rows[0]?.n ?? 0);
 }

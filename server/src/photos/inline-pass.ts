@@ -3,8 +3,8 @@ import type { Database } from '../db.js';
 import { lockDocuments, readDocument, spaceLockKey, type DocumentRef } from '../data/documents.js';
 import {
   advanceInlinePass,
-  countWithInline,
-  documentsWithInline,
+  countAfter,
+  documentsAfter,
   finishInlinePass,
   readInlinePass,
   replaceMembersInPlace,
@@ -46,7 +46,6 @@ export interface InlinePassResult {
   finished: boolean;
 }
 
-const PROGRESS_EVERY_DOCUMENTS = 500;
 const PROGRESS_EVERY_MS = 15_000;
 
 const COLLECTIONS_WITH_PICTURES = (Object.keys(PHOTO_MEMBERS) as CollectionName[]).filter(
@@ -111,7 +110,7 @@ export async function moveInlinePhotos(
   const state = await readInlinePass(db);
   if (state.finished_at !== null) return { ...result, finished: true };
   let after = { collection: state.collection ?? '', space: state.space ?? '', id: state.id ?? '' };
-  const total = await countWithInline(db, COLLECTIONS_WITH_PICTURES, ALL_PICTURE_MEMBERS, after);
+  const total = await countAfter(db, COLLECTIONS_WITH_PICTURES, after);
   const log = options.log;
   if (total > 0) {
     await startInlinePass(db);
@@ -120,40 +119,48 @@ export async function moveInlinePhotos(
       'moving pictures stored inline into the photo store',
     );
   }
+  let read = 0;
   let looked = 0;
   let lastLog = Date.now();
   for (;;) {
-    const batch = await documentsWithInline(
+    const batch = await documentsAfter(
       db,
       COLLECTIONS_WITH_PICTURES,
       ALL_PICTURE_MEMBERS,
       after,
-      options.batchSize ?? 100,
+      options.batchSize ?? 200,
     );
-    for (const key of batch) {
+    if (batch.length === 0) break;
+    for (const { inline, ...key } of batch) {
       if (options.stopping?.()) {
         log.info({ documents: result.documents, pictures: result.pictures }, 'inline picture move paused');
         return result;
       }
+      read += 1;
+      after = key;
+      if (!inline) continue;
       const moved = await moveDocument(db, photos, key, looked, options);
       looked += 1;
       if (moved > 0) {
         result.documents += 1;
         result.pictures += moved;
       }
-      after = key;
       options.afterDocument?.(looked);
-      if (looked % PROGRESS_EVERY_DOCUMENTS === 0 || Date.now() - lastLog > PROGRESS_EVERY_MS) {
+      if (Date.now() - lastLog > PROGRESS_EVERY_MS) {
         lastLog = Date.now();
-        log.info({ done: looked, of: total, pictures: result.pictures }, 'moving inline pictures');
+        log.info(
+          { read, of: total, moved: result.documents, pictures: result.pictures },
+          'moving inline pictures',
+        );
       }
     }
-    if (batch.length === 0) break;
+    // The stretch read without pictures to move is not read again after a restart.
+    await advanceInlinePass(db, after, 0);
   }
   await finishInlinePass(db);
   if (total > 0) {
     log.info(
-      { documents: result.documents, pictures: result.pictures },
+      { read, documents: result.documents, pictures: result.pictures },
       'pictures stored inline are all moved',
     );
   }
