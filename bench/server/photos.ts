@@ -9,7 +9,8 @@
  * Options (environment): BENCH_LISTENERS (live sockets, 1000), BENCH_SHOPS and
  * BENCH_COMMITS (shops pushing at once and purchases each, 50 and 20),
  * BENCH_CLIENTS (client processes, 4), BENCH_FEED_RECORDS (records of the
- * signing-in shop, 5000), BENCH_ONLY (push or signin). PHOTO_STORE and its
+ * signing-in shop, 5000), BENCH_MIGRATE_RECORDS (records stored inline for
+ * the pass at start, 500), BENCH_ONLY (push, signin or migrate). PHOTO_STORE and its
  * companions select the store as for the backend (default: files).
  *
  * Figures:
@@ -20,6 +21,7 @@
  *   edit     what a price edit sends to each other device of the shop
  *   signin   the first download of a new device (rows and thumbnails)
  *   dossier  the pictures fetched to open one record
+ *   migrate  the pass that moves pictures stored inline into the store
  */
 import { fork } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -52,6 +54,8 @@ import { startBackend, type Backend } from '../../server/src/backend.js';
 import { readConfig } from '../../server/src/config.js';
 import { openPglite, openPostgres, type Database } from '../../server/src/db.js';
 import { migrate } from '../../server/src/data/migrations.js';
+import { resetInlinePass } from '../../server/src/data/photos.js';
+import { moveInlinePhotos } from '../../server/src/photos/inline-pass.js';
 
 const LISTENERS = Number(process.env.BENCH_LISTENERS ?? 1000);
 const LOAD_SHOPS = Number(process.env.BENCH_SHOPS ?? 50);
@@ -59,6 +63,7 @@ const LOAD_COMMITS = Number(process.env.BENCH_COMMITS ?? 20);
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 4);
 const FEED_RECORDS = Number(process.env.BENCH_FEED_RECORDS ?? 5000);
 const ONLY = process.env.BENCH_ONLY ?? '';
+const MIGRATE_RECORDS = Number(process.env.BENCH_MIGRATE_RECORDS ?? 500);
 const DATABASE_URL = process.env.BENCH_DATABASE_URL ?? '';
 const PHOTOS_PER_RECORD = 4;
 const PHOTO_MEMBERS = ['facePhoto', 'cnicFront', 'cnicBack', 'boxPhoto'] as const;
@@ -749,6 +754,47 @@ async function firstSignIn(db: Database, backend: Backend, base: string): Promis
   );
 }
 
+/**
+ * Records as an older backend stored them (four pictures inline as base64),
+ * moved by the pass a start runs: documents and megabytes per second.
+ */
+async function inlinePass(db: Database, backend: Backend): Promise<void> {
+  // The backend's own pass at its start has looked at what was there before.
+  await backend.inlinePass;
+  const owner = `migrate${crypto.randomBytes(4).toString('hex')}`;
+  const pool = Array.from({ length: POOL_SIZE }, (_, i) => noisePhoto(i));
+  let inlineBytes = 0;
+  for (let i = 0; i < MIGRATE_RECORDS; i += 1) {
+    const id = `REC_INLINE_${String(i).padStart(6, '0')}`;
+    const doc: DocumentData = { id, ownerUid: owner, price: 25000, updatedAt: Date.now() };
+    PHOTO_MEMBERS.forEach((member, p) => {
+      doc[member] =
+        `data:image/jpeg;base64,${uniquePhoto(pool, i * PHOTOS_PER_RECORD + p).bytes.toString('base64')}`;
+    });
+    const text = JSON.stringify(doc);
+    inlineBytes += text.length;
+    await db.query(
+      `insert into documents (collection, space, id, doc, version)
+       values ($1, $2, $3, $4::jsonb, nextval('document_versions'))`,
+      [COLLECTIONS.RECORDS, owner, id, text],
+    );
+  }
+  await resetInlinePass(db);
+  const started = performance.now();
+  const lines: string[] = [];
+  const result = await moveInlinePhotos(db, backend.photos, {
+    log: { info: (fields, message) => lines.push(`${message} ${JSON.stringify(fields)}`) },
+  });
+  const seconds = (performance.now() - started) / 1000;
+  console.log(`
+The pass at start over ${MIGRATE_RECORDS} records stored with four pictures inline (${mb(inlineBytes)})`);
+  console.log(
+    `  moved ${result.documents} records, ${result.pictures} pictures in ${seconds.toFixed(1)} s: ` +
+      `${(result.documents / seconds).toFixed(0)} records/s, ${mb(inlineBytes / seconds)}/s of rows`,
+  );
+  console.log(`  log: ${lines.join(' | ')}`);
+}
+
 // ---- main ---------------------------------------------------------------------
 
 async function main(): Promise<void> {
@@ -788,6 +834,7 @@ async function main(): Promise<void> {
   try {
     if (!ONLY || ONLY === 'push') await pushesWithPhotos(db, backend, base, dir);
     if (!ONLY || ONLY === 'signin') await firstSignIn(db, backend, base);
+    if (!ONLY || ONLY === 'migrate') await inlinePass(db, backend);
   } finally {
     await backend.close();
     await db.close();
