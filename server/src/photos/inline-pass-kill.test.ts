@@ -17,7 +17,7 @@ import { sha256Hex } from './media.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../../..');
 const BUILD = path.join(ROOT, 'build', 'inline-pass-test');
-const DOCUMENTS = 300;
+const DOCUMENTS = 500;
 const JPEG = fs.readFileSync(path.join(ROOT, 'web/public/assets/demo_face_1.jpg'));
 
 interface LogLine {
