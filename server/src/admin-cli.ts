@@ -62,7 +62,7 @@ async function main(argv: string[]): Promise<number> {
           rateLimits: config.rateLimits,
           requireShopApproval: config.requireShopApproval,
         },
-        openPhotos(opened.db, config),
+        await openPhotos(opened.db, config),
       );
       answer = await runAdminCommand(
         { db: opened.db, documents },

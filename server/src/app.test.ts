@@ -303,6 +303,28 @@ describe('readConfig', () => {
     [{ TRUST_PROXY: 'false' }, { trustProxyHops: 0 }],
     [{ REQUIRE_SHOP_APPROVAL: 'true' }, { requireShopApproval: true }],
     [{ REQUIRE_SHOP_APPROVAL: '0' }, { requireShopApproval: false }],
+    [{}, { moveInlinePhotos: true, photoStore: { kind: 'file' } }],
+    [{ MOVE_INLINE_PHOTOS: 'false' }, { moveInlinePhotos: false }],
+    [
+      { PHOTO_STORE: 's3://zq-photos' },
+      { photoStore: { kind: 's3', bucket: 'zq-photos', prefix: '', endpoint: null, forcePathStyle: false } },
+    ],
+    [
+      {
+        PHOTO_STORE: 's3://zq.photos/shops/lahore/',
+        PHOTO_STORE_ENDPOINT: 'http://127.0.0.1:9000',
+        PHOTO_STORE_PATH_STYLE: 'true',
+      },
+      {
+        photoStore: {
+          kind: 's3',
+          bucket: 'zq.photos',
+          prefix: 'shops/lahore/',
+          endpoint: 'http://127.0.0.1:9000',
+          forcePathStyle: true,
+        },
+      },
+    ],
   ])('reads %j', (env, expected) => {
     const result = readConfig(env, '/p');
     expect(result.ok && result.config).toMatchObject(expected);
@@ -327,6 +349,10 @@ describe('readConfig', () => {
     { ARGON2_MEMORY_KIB: '4' },
     { PROJECT_ID: 'Has Spaces' },
     { REQUIRE_SHOP_APPROVAL: 'yes' },
+    { PHOTO_STORE: 'gs://bucket' },
+    { PHOTO_STORE: 's3://Upper_Case' },
+    { PHOTO_STORE: 's3://zq-photos/../x y' },
+    { PHOTO_STORE_ENDPOINT: 'ftp://host' },
   ])('refuses %j', (env) => {
     expect(readConfig(env, '/p').ok).toBe(false);
   });

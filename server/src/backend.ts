@@ -7,6 +7,7 @@ import type { ServerConfig } from './config.js';
 import { openPglite, openPostgres, type Database, type OpenResult } from './db.js';
 import { Documents } from './documents.js';
 import { migrate } from './data/migrations.js';
+import { moveInlinePhotos } from './photos/inline-pass.js';
 import { openPhotos, type Photos } from './photos/photos.js';
 import { loadSigningKey } from './secrets.js';
 import { TokenSigner } from './tokens.js';
@@ -18,6 +19,8 @@ export interface Backend {
   documents: Documents;
   photos: Photos;
   bus: EventBus;
+  /** The pass that moves pictures stored inline into the photo store, started with the backend. */
+  inlinePass: Promise<void>;
   /** Stops taking requests, ends live sockets, then closes the database (when the backend opened it). */
   close(): Promise<void>;
 }
@@ -62,7 +65,8 @@ export async function startBackend(config: ServerConfig, options: BackendOptions
       refreshTokenTtlDays: config.refreshTokenTtlDays,
       rateLimits: config.rateLimits,
     });
-    const photos = openPhotos(db, config);
+    const photos = await openPhotos(db, config);
+    await photos.store.ready();
     const documents = new Documents(
       db,
       {
@@ -78,6 +82,13 @@ export async function startBackend(config: ServerConfig, options: BackendOptions
     db.setLog((message, err) => app.log.warn({ err }, message));
     accounts.setLog((fields, message) => app.log.warn(fields, message));
     const opened = db;
+    // In the background: the backend serves meanwhile, documents not yet moved as they are.
+    let closing = false;
+    const inlinePass = moveInlinePhotos(db, photos, { log: app.log, stopping: () => closing }).then(
+      () => undefined,
+      (err: unknown) =>
+        app.log.error({ err }, 'moving inline pictures failed; the next start goes on from there'),
+    );
     return {
       app,
       db,
@@ -85,9 +96,12 @@ export async function startBackend(config: ServerConfig, options: BackendOptions
       documents,
       photos,
       bus,
+      inlinePass,
       async close() {
         clearInterval(sweeper);
+        closing = true;
         await app.close();
+        await inlinePass;
         await bus.stop();
         if (ownsDb) await opened.close();
       },

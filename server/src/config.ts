@@ -55,8 +55,13 @@ export interface ServerConfig {
   maxPhotoBytes: number;
   /** A stored picture that no document refers to is deleted after this many days. */
   photoGraceDays: number;
-  /** Pictures that documents carry inline (older pages) are moved into the photo store on write. */
+  /**
+   * Pictures that documents carry inline (older pages) are moved into the
+   * photo store on write, and those already stored inline by a pass at start.
+   */
   moveInlinePhotos: boolean;
+  /** Where the pictures' bytes live: files under DATA_DIR, or an S3-compatible bucket. */
+  photoStore: PhotoStoreConfig;
   rateLimits: RateLimits;
   velocityWarn: VelocityWarnSettings;
   /**
@@ -74,6 +79,25 @@ export interface ServerConfig {
    */
   requireShopApproval: boolean;
 }
+
+/**
+ * An S3-compatible bucket (PHOTO_STORE=s3://bucket[/prefix]). Region and
+ * credentials come from the AWS SDK's own variables (AWS_REGION,
+ * AWS_ACCESS_KEY_ID, AWS_SECRET_ACCESS_KEY, ...), so a deployment can also use
+ * its usual profile or role.
+ */
+export interface S3StoreConfig {
+  kind: 's3';
+  bucket: string;
+  /** Key prefix, empty or ending in "/". */
+  prefix: string;
+  /** Endpoint of an S3-compatible server; null: the SDK's (AWS_ENDPOINT_URL_S3, AWS_ENDPOINT_URL, else AWS). */
+  endpoint: string | null;
+  /** Bucket in the path (http://host/bucket/key) rather than the host name, as most S3-compatible servers want. */
+  forcePathStyle: boolean;
+}
+
+export type PhotoStoreConfig = { kind: 'file' } | S3StoreConfig;
 
 export type ConfigResult = { ok: true; config: ServerConfig } | { ok: false; error: string };
 
@@ -124,6 +148,26 @@ function rateLimit(fallback: RateLimit) {
   );
 }
 
+// A bucket name as S3 allows it, and an optional key prefix after it.
+const PHOTO_STORE_RE = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(?:\/([A-Za-z0-9!_.*'()/-]*))?$/;
+
+function photoStoreOf(
+  value: string | undefined,
+  endpoint: string | undefined,
+  pathStyle: boolean,
+): PhotoStoreConfig {
+  const match = value === undefined ? null : PHOTO_STORE_RE.exec(value);
+  if (!match) return { kind: 'file' };
+  const prefix = (match[2] ?? '').replace(/^\/+|\/+$/g, '');
+  return {
+    kind: 's3',
+    bucket: match[1] ?? '',
+    prefix: prefix === '' ? '' : `${prefix}/`,
+    endpoint: endpoint ?? null,
+    forcePathStyle: pathStyle,
+  };
+}
+
 const text = (fallback: string) => setting(z.string().default(fallback));
 const optionalText = setting(z.string().optional());
 
@@ -152,6 +196,14 @@ const ENV_SCHEMA = z
     MAX_PHOTO_BYTES: wholeNumber(PHOTO_LIMITS.MAX_PHOTO_BYTES, 1024, 64 * 1_048_576),
     PHOTO_GRACE_DAYS: wholeNumber(7, 1, 3650),
     MOVE_INLINE_PHOTOS: setting(
+      z
+        .string()
+        .regex(/^(true|false|1|0)$/)
+        .optional(),
+    ).transform((value) => value === undefined || value === 'true' || value === '1'),
+    PHOTO_STORE: setting(z.string().regex(PHOTO_STORE_RE).optional()),
+    PHOTO_STORE_ENDPOINT: setting(z.url({ protocol: /^https?$/ }).optional()),
+    PHOTO_STORE_PATH_STYLE: setting(
       z
         .string()
         .regex(/^(true|false|1|0)$/)
@@ -203,6 +255,9 @@ const EXPECTED: Partial<Record<EnvName, string>> = {
   MAX_PHOTO_BYTES: 'a whole number from 1024 to 67108864',
   PHOTO_GRACE_DAYS: 'a whole number from 1 to 3650',
   MOVE_INLINE_PHOTOS: 'true, false, 1 or 0',
+  PHOTO_STORE: 's3://bucket or s3://bucket/prefix (unset: files under DATA_DIR)',
+  PHOTO_STORE_ENDPOINT: 'an http or https address',
+  PHOTO_STORE_PATH_STYLE: 'true, false, 1 or 0',
   RATE_LIMIT_SIGNIN_PER_EMAIL: 'COUNT/SECONDS, such as 10/900',
   RATE_LIMIT_SIGNIN_PER_IP: 'COUNT/SECONDS, such as 10/900',
   RATE_LIMIT_REGISTER_PER_IP: 'COUNT/SECONDS, such as 10/900',
@@ -263,6 +318,7 @@ export function readConfig(env: NodeJS.ProcessEnv, projectRoot: string): ConfigR
     maxPhotoBytes: read.MAX_PHOTO_BYTES,
     photoGraceDays: read.PHOTO_GRACE_DAYS,
     moveInlinePhotos: read.MOVE_INLINE_PHOTOS,
+    photoStore: photoStoreOf(read.PHOTO_STORE, read.PHOTO_STORE_ENDPOINT, read.PHOTO_STORE_PATH_STYLE),
     rateLimits: {
       signInPerEmail: read.RATE_LIMIT_SIGNIN_PER_EMAIL,
       signInPerIp: read.RATE_LIMIT_SIGNIN_PER_IP,

@@ -11,6 +11,7 @@ import {
   PHOTO_ROUTES,
   photoRef,
   type AdminShopDetail,
+  type ChangesMessage,
   type ChangesResponse,
   type DocumentData,
   type MissingPhotosResponse,
@@ -24,6 +25,9 @@ import {
   type Shop,
   type TestBackend,
 } from './test-support/harness.js';
+import { S3PhotoStore } from './photos/s3-store.js';
+import { FilePhotoStore } from './photos/store.js';
+import { PHOTO_STORE_KINDS, usePhotoStore } from './test-support/s3.js';
 
 const ASSETS = path.resolve('web/public/assets');
 const JPEG = fs.readFileSync(path.join(ASSETS, 'demo_face_1.jpg'));
@@ -110,14 +114,24 @@ async function adminToken(server: TestBackend): Promise<string> {
   return session.accessToken;
 }
 
-describe.each(DATABASE_KINDS)('photo store on %s', (kind) => {
-  const suite = useTestBackend(kind, {
+/** What the shop's store holds under the digest. */
+function held(server: TestBackend, owner: string, digest: string): Promise<Buffer | null> {
+  return server.backend.photos.store.get(owner, digest);
+}
+
+const SETUPS = DATABASE_KINDS.flatMap((kind) => PHOTO_STORE_KINDS.map((store) => [kind, store] as const));
+
+describe.each(SETUPS)('photo store on %s with %s storage', (kind, storeKind) => {
+  const store = usePhotoStore(storeKind);
+  const suite = useTestBackend(kind, () => ({
     MAX_PHOTO_BYTES: String(MAX_PHOTO_BYTES),
-    MOVE_INLINE_PHOTOS: 'true',
-  });
+    ...store.env(),
+  }));
 
   it('refuses a photo whose digest, media type or size is wrong, or that nobody signed in sent', async () => {
     const server = suite.server;
+    // The suite runs on the store it names, not on the default.
+    expect(server.backend.photos.store).toBeInstanceOf(storeKind === 's3' ? S3PhotoStore : FilePhotoStore);
     const shop = await server.registerShop();
     const jpeg = unique(JPEG);
     const cases: {
@@ -182,9 +196,8 @@ describe.each(DATABASE_KINDS)('photo store on %s', (kind) => {
     expect(await missing(server, other.token, digests)).toEqual(digests);
     // Stored as bytes, once, under the shop.
     const first = digestOf(pictures[0][0]);
-    const file = path.join(server.config.dataDir, 'photos', shop.uid, first.slice(0, 2), first);
-    expect(fs.readFileSync(file).equals(pictures[0][0])).toBe(true);
-    expect(fs.readdirSync(path.join(server.config.dataDir, 'photos', '.tmp'))).toEqual([]);
+    expect((await held(server, shop.uid, first))?.equals(pictures[0][0])).toBe(true);
+    expect(await held(server, other.uid, first)).toBeNull();
   });
 
   it('lets a shop read a photo only while one of its own documents refers to it', async () => {
@@ -254,9 +267,20 @@ describe.each(DATABASE_KINDS)('photo store on %s', (kind) => {
     await server.expectOk(commitRecord(server, shop, 'REC_3', { remarks: photoRef(digestOf(elsewhere)) }));
   });
 
-  it('moves inline pictures of an older page into the store; the feed carries references only', async () => {
+  it('moves inline pictures of an older page into the store; the feed and live carry references only', async () => {
     const server = suite.server;
     const shop = await server.registerShop();
+    const live = await server.openLive(shop.token);
+    live.send({
+      type: 'subscribe',
+      subId: 'own',
+      target: {
+        kind: 'query',
+        collection: COLLECTIONS.RECORDS,
+        where: { field: 'ownerUid', value: shop.uid },
+      },
+    });
+    await live.next((m) => m.type === 'snapshot' && m.final);
     const face = unique(JPEG);
     const thumbprint = unique(PNG);
     const gif = dataUrl(GIF, 'image/gif');
@@ -295,6 +319,11 @@ describe.each(DATABASE_KINDS)('photo store on %s', (kind) => {
     );
     const change = feed.changes.find((c) => c.id === 'REC_OLD');
     expect(change?.type === 'upsert' ? change.data.facePhoto : null).toBe(photoRef(digestOf(face)));
+    const reported = await live.next<ChangesMessage>((m) => m.type === 'changes' && m.subId === 'own');
+    live.close();
+    expect(reported.changes.map((c) => (c.type === 'removed' ? null : c.data.thumbprint))).toEqual([
+      photoRef(digestOf(thumbprint)),
+    ]);
   });
 
   it("keeps a profile's verification photos in the store and shows them to the console inline", async () => {
@@ -348,13 +377,12 @@ describe.each(DATABASE_KINDS)('photo store on %s', (kind) => {
     // (The question above counted as wanting them: the grace runs from it.)
     expect(await photos.sweep(new Date(removedAt + 8 * DAY_MS))).toBeGreaterThanOrEqual(2);
     expect(await missing(server, shop.token, all)).toEqual([digestOf(loose), digestOf(letGo)]);
-    const folder = path.join(server.config.dataDir, 'photos', shop.uid);
-    expect(fs.existsSync(path.join(folder, digestOf(loose).slice(0, 2), digestOf(loose)))).toBe(false);
+    expect(await held(server, shop.uid, digestOf(loose))).toBeNull();
     expect((await read(server, shop.token, digestOf(kept))).status).toBe(200);
 
     await server.admin('delete', shop.uid);
     const output = await server.admin('purge', shop.uid);
     expect(output).toContain('photos: 1');
-    expect(fs.existsSync(folder)).toBe(false);
+    expect(await held(server, shop.uid, digestOf(kept))).toBeNull();
   });
 });

@@ -248,6 +248,26 @@ export const MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
+    version: 9,
+    name: 'the pass that moves pictures stored inline into the photo store, and where it stopped',
+    script: `
+      -- One row: the last document the pass finished, in (collection, space, id) order, so a pass
+      -- cut short starts again after it; finished_at is set once no document holds an inline
+      -- picture, and cleared when a backend runs with moving turned off.
+      create table inline_photo_pass (
+        single boolean primary key default true check (single),
+        collection text,
+        space text,
+        id text,
+        moved_documents bigint not null default 0,
+        moved_pictures bigint not null default 0,
+        started_at timestamptz,
+        finished_at timestamptz
+      );
+      insert into inline_photo_pass default values;
+    `,
+  },
+  {
     version: 10,
     name: 'register numbers: a counter per shop, kind and year, the blocks handed out, the number on a document',
     script: `

@@ -133,6 +133,30 @@ export async function ownersWithUnreferenced(q: Queryable, before: Date, limit: 
   return rows.map((row) => row.owner_uid);
 }
 
+/**
+ * Takes an upload's lock (as `lockDocuments` does, for one key) in the same
+ * round trip that tells the transaction it needs no flush of its own: the
+ * write that refers to the picture flushes it, and a row lost in a crash
+ * before that is only asked for and sent again.
+ */
+export async function lockForUpload(q: Queryable, key: string): Promise<void> {
+  await q.query(
+    "select set_config('synchronous_commit', 'off', true), pg_advisory_xact_lock(hashtextextended($1, 0))",
+    [key],
+  );
+}
+
+/** The shop's pictures that nothing refers to, untouched since `before`. */
+export async function unreferencedDigests(q: Queryable, owner: string, before: Date): Promise<string[]> {
+  const rows = await q.query<{ digest: string }>(
+    `select digest from photos p
+      where p.owner_uid = $1 and p.touched_at < $2
+        and not exists (select 1 from photo_references r where r.owner_uid = p.owner_uid and r.digest = p.digest)`,
+    [owner, before],
+  );
+  return rows.map((row) => row.digest);
+}
+
 /** Forgets the shop's pictures that nothing refers to, untouched since `before`; answers their digests. */
 export async function deleteUnreferenced(q: Queryable, owner: string, before: Date): Promise<string[]> {
   const rows = await q.query<{ digest: string }>(
@@ -153,4 +177,111 @@ export async function deleteOwnerPhotos(q: Queryable, owner: string): Promise<nu
     [owner],
   );
   return Number(rows[0]?.count ?? 0);
+}
+
+/** Where the pass that moves inline pictures stopped; null key: at the start. */
+export interface InlinePassState {
+  collection: string | null;
+  space: string | null;
+  id: string | null;
+  moved_documents: number;
+  moved_pictures: number;
+  finished_at: Date | null;
+}
+
+export async function readInlinePass(q: Queryable): Promise<InlinePassState> {
+  const rows = await q.query<InlinePassState>(
+    `select collection, space, id, moved_documents::int as moved_documents,
+            moved_pictures::int as moved_pictures, finished_at
+       from inline_photo_pass`,
+  );
+  const row = rows[0];
+  if (!row) throw new Error('the inline photo pass has no state row');
+  return row;
+}
+
+/** Starts the pass over from the first document: pictures may be written inline again. */
+export async function resetInlinePass(q: Queryable): Promise<void> {
+  await q.query(
+    `update inline_photo_pass set collection = null, space = null, id = null, finished_at = null
+      where finished_at is not null or collection is not null`,
+  );
+}
+
+export async function startInlinePass(q: Queryable): Promise<void> {
+  await q.query('update inline_photo_pass set started_at = coalesce(started_at, now())');
+}
+
+/** Notes one document done; the key moves forward only (another backend may be a step ahead). */
+export async function advanceInlinePass(
+  q: Queryable,
+  key: { collection: string; space: string; id: string },
+  pictures: number,
+): Promise<void> {
+  await q.query(
+    `update inline_photo_pass
+        set moved_documents = moved_documents + sign($1::int), moved_pictures = moved_pictures + $1::int`,
+    [pictures],
+  );
+  await q.query(
+    `update inline_photo_pass set collection = $1, space = $2, id = $3
+      where row(coalesce(collection, ''), coalesce(space, ''), coalesce(id, '')) < row($1::text, $2::text, $3::text)`,
+    [key.collection, key.space, key.id],
+  );
+}
+
+export async function finishInlinePass(q: Queryable): Promise<void> {
+  await q.query(
+    'update inline_photo_pass set collection = null, space = null, id = null, finished_at = now()',
+  );
+}
+
+/**
+ * The next documents of the collections after the key, in key order, each
+ * with whether one of `members` holds an inline picture. Read along the
+ * primary key, so every batch costs its own rows however far the pass is.
+ */
+export async function documentsAfter(
+  q: Queryable,
+  collections: readonly string[],
+  members: readonly string[],
+  after: { collection: string; space: string; id: string },
+  limit: number,
+): Promise<{ collection: CollectionName; space: string; id: string; inline: boolean }[]> {
+  return q.query(
+    `select collection, space, id,
+            exists (select 1 from unnest($2::text[]) as m(member)
+                     where left(doc ->> m.member, 11) = 'data:image/') as inline
+       from documents
+      where collection = any($1::text[]) and (collection, space, id) > ($3, $4, $5)
+      order by collection, space, id
+      limit $6`,
+    [collections, members, after.collection, after.space, after.id, limit],
+  );
+}
+
+/** How many documents of the collections come after the key (read from the index alone). */
+export async function countAfter(
+  q: Queryable,
+  collections: readonly string[],
+  after: { collection: string; space: string; id: string },
+): Promise<number> {
+  const rows = await q.query<{ n: number }>(
+    `select count(*)::int as n from documents
+      where collection = any($1::text[]) and (collection, space, id) > ($2, $3, $4)`,
+    [collections, after.collection, after.space, after.id],
+  );
+  return Number(rows[0]?.n ?? 0);
+}
+
+/** Replaces picture members of a stored document in place: its version stays, so no device is told. */
+export async function replaceMembersInPlace(
+  q: Queryable,
+  doc: { collection: CollectionName; space: string; id: string },
+  patch: Record<string, string>,
+): Promise<void> {
+  await q.query(
+    'update documents set doc = doc || $4::jsonb where collection = $1 and space = $2 and id = $3',
+    [doc.collection, doc.space, doc.id, JSON.stringify(patch)],
+  );
 }

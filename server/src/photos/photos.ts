@@ -15,11 +15,13 @@ import {
   deleteUnreferenced,
   dropReferences,
   heldDigests,
+  lockForUpload,
   ownersWithUnreferenced,
   presentDigests,
   readPhoto,
   referringCollections,
   refreshReferences,
+  unreferencedDigests,
   upsertPhoto,
 } from '../data/photos.js';
 import {
@@ -32,6 +34,7 @@ import {
 import { ApiError } from '../errors.js';
 import { decide, MESSAGES, type Actor } from '../rules.js';
 import { pictureOfDataUrl, sha256Hex, sniffMediaType } from './media.js';
+import type { ServerConfig } from '../config.js';
 import { FilePhotoStore, type PhotoStore } from './store.js';
 
 export interface PhotoSettings {
@@ -82,13 +85,19 @@ export function touchesPhotoMembers(collection: CollectionName, data: DocumentDa
 
 const NOT_FOUND = 'No such photo.';
 
+/** The lock of one picture of a shop: its upload against the sweep. No collection is named "photo". */
+function photoLockKey(owner: string, digest: string): string {
+  return `photo/${owner}/${digest}`;
+}
+
 /**
  * Pictures by the SHA-256 of their bytes, kept per shop: uploads, the
  * question of what a shop lacks, reads under the rules, the references that
- * documents hold, and the sweep of pictures nothing refers to. Every change
- * to a shop's pictures holds the lock of the shop's space, as its document
- * writes do, so a sweep never deletes a picture that a write is about to
- * refer to.
+ * documents hold, and the sweep of pictures nothing refers to. A sweep holds
+ * the lock of the shop's space, as its document writes do, so it never
+ * deletes a picture that a write is about to refer to; and the lock of each
+ * picture it deletes, which an upload of that picture holds too. Uploads
+ * take only their picture's lock, so a device's pictures go up side by side.
  */
 export class Photos {
   constructor(
@@ -124,9 +133,15 @@ export class Photos {
     }
     const mediaType = sniffMediaType(body);
     if (!mediaType) throw new ApiError('invalid-argument', 'Only JPEG, PNG and WebP photos are stored.');
+    // A picture the shop does not hold yet is written before its transaction, so no database
+    // connection waits on the disk (other requests need them); no sweep can know of it. One it
+    // holds may be swept meanwhile, so its bytes are written again under the picture's lock.
+    const held = (await readPhoto(this.db, uid, digest)) !== null;
+    if (!held) await this.store.put(uid, digest, body, mediaType);
     await this.db.transaction(async (tx) => {
-      await lockDocuments(tx, [spaceLockKey(uid)]);
-      await this.keep(tx, uid, [{ digest, bytes: body, mediaType }]);
+      await lockForUpload(tx, photoLockKey(uid, digest));
+      await upsertPhoto(tx, uid, digest, mediaType, body.length);
+      if (held) await this.store.put(uid, digest, body, mediaType);
     });
     return { ok: true, digest, mediaType, bytes: body.length };
   }
@@ -169,7 +184,7 @@ export class Photos {
     return bytes ? { bytes, mediaType: row.media_type } : null;
   }
 
-  /** Stores pictures in the owner's space; run under the space's lock. */
+  /** Stores pictures in the owner's space; run under the space's lock or the pictures' own. */
   async keep(tx: Queryable, owner: string, pictures: readonly Picture[]): Promise<void> {
     for (const picture of [...pictures].sort((a, b) => a.digest.localeCompare(b.digest))) {
       await upsertPhoto(tx, owner, picture.digest, picture.mediaType, picture.bytes.length);
@@ -249,6 +264,11 @@ export class Photos {
       for (const owner of owners) {
         round += await this.db.transaction(async (tx) => {
           await lockDocuments(tx, [spaceLockKey(owner)]);
+          // An upload of one of them waits, or has finished and made it wanted again.
+          await lockDocuments(
+            tx,
+            (await unreferencedDigests(tx, owner, before)).map((digest) => photoLockKey(owner, digest)),
+          );
           const digests = await deleteUnreferenced(tx, owner, before);
           for (const digest of digests) await this.store.delete(owner, digest);
           return digests.length;
@@ -268,12 +288,26 @@ export class Photos {
   }
 }
 
-/** The photo store a configuration names: files under `$DATA_DIR/photos`. */
-export function openPhotos(
+/**
+ * The photo store a configuration names: files under `$DATA_DIR/photos`, or
+ * an S3-compatible bucket (the AWS SDK is loaded only then).
+ */
+export async function openPhotoStore(
+  config: Pick<ServerConfig, 'dataDir' | 'photoStore'>,
+): Promise<PhotoStore> {
+  if (config.photoStore.kind === 'file') return new FilePhotoStore(path.join(config.dataDir, 'photos'));
+  const { openS3PhotoStore } = await import('./s3-store.js');
+  return openS3PhotoStore(config.photoStore);
+}
+
+export async function openPhotos(
   db: Database,
-  config: { dataDir: string; maxPhotoBytes: number; photoGraceDays: number; moveInlinePhotos: boolean },
-): Photos {
-  return new Photos(db, new FilePhotoStore(path.join(config.dataDir, 'photos')), {
+  config: Pick<
+    ServerConfig,
+    'dataDir' | 'photoStore' | 'maxPhotoBytes' | 'photoGraceDays' | 'moveInlinePhotos'
+  >,
+): Promise<Photos> {
+  return new Photos(db, await openPhotoStore(config), {
     maxPhotoBytes: config.maxPhotoBytes,
     graceMs: config.photoGraceDays * 86_400_000,
     moveInline: config.moveInlinePhotos,

@@ -6,10 +6,12 @@ import { isPhotoDigest, type PhotoMediaType } from '../../../protocol/index.js';
 /**
  * Where the pictures' bytes live, by owning shop and digest. What the
  * backend knows of them (media type, size, references) is in the database;
- * a store only keeps bytes. Another store (an object store) fits behind the
- * same four operations.
+ * a store only keeps bytes: files under DATA_DIR (below) or an S3-compatible
+ * bucket (s3-store.ts).
  */
 export interface PhotoStore {
+  /** Resolves once the store can be used; refuses with the reason otherwise (checked at start). */
+  ready(): Promise<void>;
   /** Keeps the bytes: afterwards they are there whole, or (after a failure) not at all. Again is harmless. */
   put(owner: string, digest: string, bytes: Uint8Array, mediaType: PhotoMediaType): Promise<void>;
   /** The bytes, or null when the store has none under this owner and digest. */
@@ -22,17 +24,29 @@ export interface PhotoStore {
 // Uids are base64url; anything else never becomes a path.
 const OWNER_RE = /^[A-Za-z0-9_-]{1,128}$/;
 
-function checkKey(owner: string, digest?: string): void {
+/** Refuses an owner or digest that could name anything but one shop's picture. */
+export function checkKey(owner: string, digest?: string): void {
   if (!OWNER_RE.test(owner)) throw new Error('a photo owner is a uid of letters, digits, "_" and "-"');
   if (digest !== undefined && !isPhotoDigest(digest)) throw new Error('a photo digest is 64 hex digits');
 }
 
-function syncFolder(folder: string): void {
-  const fd = fs.openSync(folder, 'r');
+/** Off the event loop: a folder's sync takes milliseconds, and uploads of many shops wait on it. */
+async function syncFolder(folder: string): Promise<void> {
+  const handle = await fs.promises.open(folder, 'r');
   try {
-    fs.fsyncSync(fd);
+    await handle.sync();
   } finally {
-    fs.closeSync(fd);
+    await handle.close();
+  }
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await fs.promises.access(file);
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw err;
   }
 }
 
@@ -52,6 +66,10 @@ export class FilePhotoStore implements PhotoStore {
     fs.mkdirSync(this.tmp, { recursive: true, mode: 0o700 });
   }
 
+  ready(): Promise<void> {
+    return Promise.resolve();
+  }
+
   private fileOf(owner: string, digest: string): string {
     checkKey(owner, digest);
     return path.join(this.root, owner, digest.slice(0, 2), digest);
@@ -59,7 +77,7 @@ export class FilePhotoStore implements PhotoStore {
 
   async put(owner: string, digest: string, bytes: Uint8Array): Promise<void> {
     const file = this.fileOf(owner, digest);
-    if (fs.existsSync(file)) return;
+    if (await exists(file)) return;
     const folder = path.dirname(file);
     await fs.promises.mkdir(folder, { recursive: true, mode: 0o700 });
     const temporary = path.join(this.tmp, `${digest}.${crypto.randomBytes(6).toString('hex')}`);
@@ -76,7 +94,7 @@ export class FilePhotoStore implements PhotoStore {
       await fs.promises.rm(temporary, { force: true });
       throw err;
     }
-    syncFolder(folder);
+    await syncFolder(folder);
   }
 
   async get(owner: string, digest: string): Promise<Buffer | null> {

@@ -447,14 +447,15 @@ export interface SuiteBackend {
 /** Registers the suite's hooks that start a backend on a fresh database of `kind` and close both. */
 export function useTestBackend(
   kind: DatabaseKind,
-  env: Record<string, string> = {},
+  env: Record<string, string> | (() => Record<string, string>) = {},
   options: BackendOptions = {},
 ): SuiteBackend {
   let database: TestDatabase | null = null;
   let server: TestBackend | null = null;
   beforeAll(async () => {
     database = await createTestDatabase(kind);
-    server = await TestBackend.start(database.db, env, options);
+    // A function: settings known only once an earlier hook has run (a server's port).
+    server = await TestBackend.start(database.db, typeof env === 'function' ? env() : env, options);
   });
   afterAll(async () => {
     await server?.close();
