@@ -7,6 +7,7 @@ import { byId, closeModal, escapeHtml, isModalOpen, setShown, setText, utcDate }
 import { mountScreenMarkup } from './markup';
 import { TAB_IDS, decideBackStep, historyAfterSwitch, isTabId, type TabId } from './navigation';
 import { SCREENS } from './screens';
+import { createPictureKeeper } from './pictures';
 import { initialState, type ControllerState } from './state';
 import { applyThemeTo, currentTheme, systemTheme, watchSystemTheme } from './theme';
 import { showToastIn, type Timers } from './toast';
@@ -391,6 +392,11 @@ export function createController(env: ControllerEnv): ZelkorQuib {
     timers: env.timers,
     dialogs: env.dialogs,
     t,
+    pictures: createPictureKeeper({
+      storage: namespaces.storage,
+      cloud: () => namespaces.cloud,
+      online: () => doc.defaultView?.navigator.onLine !== false,
+    }),
   };
   const defined = new Set(Object.keys(frame));
   const mount = <Actions extends object, Needs extends object>(

@@ -210,6 +210,10 @@ const OWN_KEY_GROUPS: readonly (readonly [string, string])[] = [
     registerFilterLabel registerFilterAll registerFilterVoids registerFilterStaff`,
   ],
   ["The box's IMEI", 'deviceBoxImeiLabel warnBoxImeiMismatch'],
+  [
+    'Pictures fetched where they are shown',
+    `photoFetching photoOffline photoFailed picFace picCnicFront picCnicBack picBox picSellerSign picShopSign picThumb confirmPrintMissing confirmShareMissing backupFetching confirmBackupMissing keepPhotosTitle keepPhotosDesc keepPhotosAway keepPhotosAllHere keepPhotosStartBtn keepPhotosPauseBtn keepPhotosResumeBtn keepPhotosProgress keepPhotosPaused keepPhotosWaiting keepPhotosConfirm toastKeepPhotosDone`,
+  ],
 ];
 
 const SPECIFIED_KEYS = KEY_GROUPS.flatMap(([, , keys]) => keys.trim().split(/\s+/));
@@ -267,6 +271,15 @@ const EXPECTED_PLACEHOLDERS: Record<string, string[]> = {
   alertSellOnHold: ['{date}', '{days}'],
   removeStaffLabel: ['{name}'],
   registerFilterStaff: ['{name}'],
+  confirmPrintMissing: ['{list}', '{why}'],
+  confirmShareMissing: ['{list}', '{why}'],
+  backupFetching: ['{done}', '{total}'],
+  confirmBackupMissing: ['{count}', '{list}'],
+  keepPhotosAway: ['{count}', '{size}'],
+  keepPhotosProgress: ['{done}', '{size}', '{total}'],
+  keepPhotosPaused: ['{done}', '{total}'],
+  keepPhotosWaiting: ['{done}', '{total}'],
+  keepPhotosConfirm: ['{count}', '{size}'],
 };
 
 const TABLES = { en, roman, ur };

@@ -644,4 +644,34 @@ export const ur: Readonly<Record<string, string>> = Object.freeze({
   deviceBoxImeiLabel: 'ڈبے کا IMEI (لیبل سے، اختیاری)',
   warnBoxImeiMismatch:
     'ڈبے کا IMEI فون کے اپنے (*#06#) سے مختلف ہے: ڈبہ کسی اور فون کا ہو سکتا ہے یا فون کا IMEI بدلا گیا ہے۔ خریدنے سے پہلے جانچ کریں۔',
+  // Beyond the specified screens: pictures fetched where they are shown.
+  photoFetching: 'تصویر آ رہی ہے…',
+  photoOffline: 'یہ تصویر ابھی اس ڈیوائس پر نہیں، اور انٹرنیٹ نہیں ہے۔ انٹرنیٹ (لاگ ان کے ساتھ) سے منگوائیں۔',
+  photoFailed: 'یہ تصویر کلاؤڈ سے نہیں مل سکی۔',
+  picFace: 'چہرے کی تصویر',
+  picCnicFront: 'شناختی کارڈ فرنٹ',
+  picCnicBack: 'شناختی کارڈ بیک',
+  picBox: 'ڈبے / رسید کی تصویر',
+  picSellerSign: 'فروخت کنندہ کے دستخط',
+  picShopSign: 'دکاندار کے دستخط',
+  picThumb: 'نشانِ انگوٹھا',
+  confirmPrintMissing: 'یہ تصویریں اس ڈیوائس پر نہیں: {list}۔ {why} ان کے بغیر پرنٹ کریں؟',
+  confirmShareMissing: 'یہ تصویریں اس ڈیوائس پر نہیں: {list}۔ {why} ان کے بغیر شیئر کریں؟',
+  backupFetching: 'بیک اپ کے لیے تصویریں آ رہی ہیں… {done} / {total}',
+  confirmBackupMissing:
+    '{count} ریکارڈز کی تصویریں اس ڈیوائس پر نہیں اور ابھی نہیں مل سکتیں: {list}۔ بیک اپ ان تصویروں کے بغیر ایکسپورٹ کریں؟ (منسوخ پر کچھ ایکسپورٹ نہیں ہوگا۔)',
+  keepPhotosTitle: 'ہر تصویر اس ڈیوائس پر رکھیں',
+  keepPhotosDesc:
+    'پوری آف لائن کاپی کے لیے: جو تصویریں ابھی صرف کلاؤڈ میں ہیں، سب منگواتا ہے۔ آپ روک سکتے ہیں؛ ری لوڈ کے بعد جاری رہتا ہے۔',
+  keepPhotosAway: '{count} تصویریں اس ڈیوائس پر نہیں (تقریباً {size})۔',
+  keepPhotosAllHere: 'ہر تصویر اس ڈیوائس پر ہے۔',
+  keepPhotosStartBtn: 'ہر تصویر رکھیں',
+  keepPhotosPauseBtn: 'روکیں',
+  keepPhotosResumeBtn: 'دوبارہ شروع',
+  keepPhotosProgress: '{total} میں سے {done} تصویریں آ گئیں ({size})',
+  keepPhotosPaused: '{total} میں سے {done} تصویروں پر رکا ہوا۔',
+  keepPhotosWaiting: 'انٹرنیٹ کا انتظار: {total} میں سے {done} تصویریں۔',
+  keepPhotosConfirm:
+    '{count} تصویریں، تقریباً {size}، اس ڈیوائس پر منگوائیں؟ موبائل ڈیٹا پر آپ کا بنڈل استعمال ہوگا۔',
+  toastKeepPhotosDone: 'ہر تصویر اس ڈیوائس پر ہے۔',
 } satisfies Record<DictionaryKey, string>);
