@@ -22,6 +22,7 @@ import type { WhatsAppToActions } from './screens/whatsAppTo';
 import type { VoidsActions } from './screens/voids';
 import type { StaffActions } from './screens/staff';
 import type { PinActions } from './screens/pin';
+import type { KeepPhotosActions } from './screens/keepPhotos';
 
 export type ScreenActions = RecordsActions &
   NewEntryActions &
@@ -41,7 +42,8 @@ export type ScreenActions = RecordsActions &
   WhatsAppToActions &
   VoidsActions &
   StaffActions &
-  PinActions;
+  PinActions &
+  KeepPhotosActions;
 
 export type ActionTable = FrameActions & ScreenActions;
 

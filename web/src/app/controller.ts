@@ -424,6 +424,7 @@ export function createController(env: ControllerEnv): ZelkorQuib {
     ...mount(SCREENS.voids, ctx),
     ...mount(SCREENS.staff, ctx),
     ...mount(SCREENS.pin, ctx),
+    ...mount(SCREENS.keepPhotos, ctx),
   };
   return Object.assign(app, screens);
 }

@@ -17,6 +17,7 @@ import { whatsAppToScreen } from './whatsAppTo';
 import { voidsScreen } from './voids';
 import { staffScreen } from './staff';
 import { pinScreen } from './pin';
+import { keepPhotosScreen } from './keepPhotos';
 
 // One module per screen; each adds its actions to the controller's table.
 export const SCREENS = {
@@ -39,4 +40,5 @@ export const SCREENS = {
   voids: voidsScreen,
   staff: staffScreen,
   pin: pinScreen,
+  keepPhotos: keepPhotosScreen,
 } as const;
