@@ -141,6 +141,6 @@ export async function readyForDocument(
 ): Promise<PurchaseRecord | null> {
   const done = await keeper.complete(record);
   if (done.missing.length === 0) return done.record;
-  const why = t(done.reason === 'offline' ? 'photoOffline' : 'photoFailed');
+  const why = t(done.reason === 'offline' ? 'photosWhyOffline' : 'photosWhyFailed');
   return confirm(t(confirmKey, { list: pictureNames(done.missing, t), why })) ? done.record : null;
 }

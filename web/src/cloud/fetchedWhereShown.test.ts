@@ -118,7 +118,7 @@ describe('pictures fetched where shown', () => {
     const asked: string[] = [];
     const refuse = (message: string) => (asked.push(message), false);
     expect(await readyForDocument(keeper, stored, refuse, i18n.t, 'confirmPrintMissing')).toBeNull();
-    expect(asked[0]).toContain('Face photo, CNIC front, CNIC back, Thumbprint');
+    expect(asked[0]).toContain('Face photo, CNIC front, CNIC back, Thumbprint. There is no internet');
     const accepted = await readyForDocument(keeper, stored, () => true, i18n.t, 'confirmPrintMissing');
     expect(accepted?.facePhoto).toMatch(/^zqphoto:sha256:/);
 

@@ -672,6 +672,8 @@ const texts = {
   keepPhotosConfirm:
     'Fetch {count} pictures, about {size}, onto this device? On mobile data this uses your bundle.',
   toastKeepPhotosDone: 'Every photo is on this device.',
+  photosWhyOffline: 'There is no internet (or no sign-in) to fetch them now.',
+  photosWhyFailed: 'The cloud did not give them.',
 } satisfies Record<string, string>;
 
 export type DictionaryKey = keyof typeof texts;

@@ -212,7 +212,7 @@ const OWN_KEY_GROUPS: readonly (readonly [string, string])[] = [
   ["The box's IMEI", 'deviceBoxImeiLabel warnBoxImeiMismatch'],
   [
     'Pictures fetched where they are shown',
-    `photoFetching photoOffline photoFailed picFace picCnicFront picCnicBack picBox picSellerSign picShopSign picThumb confirmPrintMissing confirmShareMissing backupFetching confirmBackupMissing keepPhotosTitle keepPhotosDesc keepPhotosAway keepPhotosAllHere keepPhotosStartBtn keepPhotosPauseBtn keepPhotosResumeBtn keepPhotosProgress keepPhotosPaused keepPhotosWaiting keepPhotosConfirm toastKeepPhotosDone`,
+    `photoFetching photoOffline photoFailed picFace picCnicFront picCnicBack picBox picSellerSign picShopSign picThumb confirmPrintMissing confirmShareMissing backupFetching confirmBackupMissing keepPhotosTitle keepPhotosDesc keepPhotosAway keepPhotosAllHere keepPhotosStartBtn keepPhotosPauseBtn keepPhotosResumeBtn keepPhotosProgress keepPhotosPaused keepPhotosWaiting keepPhotosConfirm toastKeepPhotosDone photosWhyOffline photosWhyFailed`,
   ],
 ];
 

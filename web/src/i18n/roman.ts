@@ -678,4 +678,6 @@ export const roman: Readonly<Record<string, string>> = Object.freeze({
   keepPhotosConfirm:
     '{count} tasveerein, taqreeban {size}, is device par mangwayein? Mobile data par aap ka bundle istemal hoga.',
   toastKeepPhotosDone: 'Har tasveer is device par hai.',
+  photosWhyOffline: 'Abhi inhein mangwane ke liye internet (ya login) nahi.',
+  photosWhyFailed: 'Cloud ne yeh nahi dein.',
 } satisfies Record<DictionaryKey, string>);

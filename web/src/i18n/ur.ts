@@ -674,4 +674,6 @@ export const ur: Readonly<Record<string, string>> = Object.freeze({
   keepPhotosConfirm:
     '{count} تصویریں، تقریباً {size}، اس ڈیوائس پر منگوائیں؟ موبائل ڈیٹا پر آپ کا بنڈل استعمال ہوگا۔',
   toastKeepPhotosDone: 'ہر تصویر اس ڈیوائس پر ہے۔',
+  photosWhyOffline: 'ابھی انہیں منگوانے کے لیے انٹرنیٹ (یا لاگ ان) نہیں۔',
+  photosWhyFailed: 'کلاؤڈ نے یہ نہیں دیں۔',
 } satisfies Record<DictionaryKey, string>);

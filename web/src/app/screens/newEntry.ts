@@ -124,7 +124,7 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
 
   /** Shows a card's picture or its placeholder; an empty value drops the picture. */
   function showCardImage(imgId: string, placeholderId: string, value: string): void {
-    byId(doc, placeholderId)?.querySelector('.photo-away-note')?.remove();
+    byId(doc, placeholderId)?.parentElement?.querySelector(':scope > .photo-away-note')?.remove();
     const img = byId<HTMLImageElement>(doc, imgId);
     if (img) {
       if (value) img.src = value;
@@ -581,12 +581,14 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
       setShown(img, false);
     }
     const placeholder = byId(doc, card.placeholder);
-    if (!placeholder) return;
+    const frame = placeholder?.parentElement;
+    if (!placeholder || !frame) return;
     setShown(placeholder, true);
-    let note = placeholder.querySelector('.photo-away-note');
+    // Beside the card's picture: a picture taken anew hides it (see newEntry.css).
+    let note = frame.querySelector(':scope > .photo-away-note');
     if (!note) {
       note = doc.createElement('span');
-      placeholder.append(note);
+      frame.append(note);
     }
     note.className = `photo-away-note photo-away-${state}`;
     note.setAttribute('role', 'status');
@@ -610,6 +612,8 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
       else if (isPhotoField(member)) restorePhotoField(member, value);
       else if (member === 'thumbprint') app.setThumbprintDataUrl(value, `✓ ${t('onbPhotoReady')}`);
       else setSignatureField(member === 'shopkeeperSignature' ? 'shopkeeper' : 'customer', value);
+      // The capture module paints the thumbprint card on its own: its note goes here.
+      byId(doc, card.placeholder)?.parentElement?.querySelector(':scope > .photo-away-note')?.remove();
     }
   }
 

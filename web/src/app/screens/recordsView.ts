@@ -168,7 +168,7 @@ function awayBox(state: AwayState, t: Translate, className: string): Html {
     state === 'fetching'
       ? el('span', { cls: 'photo-away-spinner', attrs: { 'aria-hidden': 'true' } })
       : el('span', { cls: 'photo-away-icon', attrs: { 'aria-hidden': 'true' } }, '📵'),
-    span('photo-away-text', awayText(state, t)),
+    el('span', { cls: 'photo-away-text', attrs: { dir: 'auto' } }, awayText(state, t)),
   );
 }
 
