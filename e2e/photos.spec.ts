@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, Page, Response } from '@playwright/test';
 import { API_OFFLINE, UPDATE_CHECK_OFFLINE, appUrl, expect, test, waitForBoot } from './support/app';
 
 // A new device of a shop signs in against the real backend: it downloads rows, texts and card
@@ -90,7 +90,7 @@ async function photoBytesDuring(
   during: () => Promise<void>,
 ): Promise<{ count: number; bytes: number }> {
   const sizes: Promise<number>[] = [];
-  const onResponse = (response: import('@playwright/test').Response) => {
+  const onResponse = (response: Response) => {
     if (response.url().includes('/photos/') && response.request().method() === 'GET') {
       sizes.push(response.body().then((body) => body.length));
     }
