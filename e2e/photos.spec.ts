@@ -110,8 +110,11 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/screens/${name}.png`, fullPage: false });
 }
 
+/** Opens the dossier and returns once it shows, while its pictures may still be on their way. */
 async function openDossier(page: Page, id: string): Promise<void> {
-  await page.evaluate((recordId) => window.ZelkorQuib.viewRecordDetails(recordId), id);
+  await page.evaluate((recordId) => {
+    void window.ZelkorQuib.viewRecordDetails(recordId);
+  }, id);
   await expect(page.locator('#recordDetailModal')).toBeVisible();
 }
 
@@ -185,8 +188,21 @@ test('a new device opens a dossier offline (the message) and online (the picture
 
     // Online: the dossier fetches the record's pictures, each once, and shows them.
     await device.setOffline(false);
+    // Pictures on a slow line: the dossier holds their places with a spinner until they come.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await device.route(/\/photos\/[0-9a-f]{64}$/, async (route) => {
+      await held;
+      await route.continue();
+    });
     const fetched = await photoBytesDuring(other, async () => {
       await openDossier(other, 'REC_PH_1');
+      await expect(proofs.locator('.photo-away-fetching')).toHaveCount(3);
+      await expect(proofs.first()).toContainText('Fetching the picture…');
+      await shoot(other, 'dossier-photos-fetching-light-en');
+      release();
       await expect(proofs.locator('img.dossier-proof-img')).toHaveCount(3);
       await expect(other.locator('#recordDetailContent .photo-away')).toHaveCount(0);
     });
