@@ -183,6 +183,15 @@ test('a new device opens a dossier offline (the message) and online (the picture
     expect(await other.inputValue('#val_cnicFront')).toMatch(/^zqphoto:sha256:/);
     await other.locator('#thumb_placeholder_facePhoto').scrollIntoViewIfNeeded();
     await shoot(other, 'edit-photos-offline-light-en');
+    await other.evaluate(() => window.ZelkorQuib.changeLanguage('ur'));
+    await other.evaluate(() => window.ZelkorQuib.toggleTheme());
+    await other.setViewportSize({ width: 320, height: 800 });
+    await expect(other.locator('#newEntryForm .photo-away-note').first()).toContainText('یہ تصویر ابھی');
+    await other.locator('#thumb_placeholder_cnicFront').scrollIntoViewIfNeeded();
+    await shoot(other, 'edit-photos-offline-dark-ur-320');
+    await other.evaluate(() => window.ZelkorQuib.toggleTheme());
+    await other.evaluate(() => window.ZelkorQuib.changeLanguage('en'));
+    await other.setViewportSize({ width: 1280, height: 900 });
     await other.evaluate(() => window.ZelkorQuib.resetEntryForm());
     await expect(other.locator('#newEntryForm .photo-away-note')).toHaveCount(0);
 

@@ -426,6 +426,12 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     pta.repaint();
     paintSellerPhone();
     paintCnicProvince();
+    // The notes of pictures still in the cloud speak the new language too.
+    doc.querySelectorAll<HTMLElement>('#newEntryForm .photo-away-note').forEach((note) => {
+      const state = note.dataset.away;
+      if (state === 'fetching' || state === 'offline' || state === 'failed')
+        note.textContent = awayText(state, t);
+    });
     // The photo and thumbprint cards redraw their own indicators.
     app.refreshPhotoIndicators();
     app.refreshThumbprintIndicator();
@@ -592,6 +598,7 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     }
     note.className = `photo-away-note photo-away-${state}`;
     note.setAttribute('role', 'status');
+    note.setAttribute('data-away', state);
     note.textContent = awayText(state, t);
   }
 
