@@ -207,6 +207,12 @@ test('a new device opens a dossier offline (the message) and online (the picture
       await route.continue();
     });
     const fetched = await photoBytesDuring(other, async () => {
+      // A print from the search screen's card waits for the pictures and says so meanwhile.
+      await other.evaluate(() => {
+        void window.ZelkorQuib.printPoliceSlip('REC_PH_1', 'thermal');
+      });
+      await expect(other.locator('.photo-fetching-note')).toHaveText('Fetching the picture…');
+      await shoot(other, 'print-photos-fetching-light-en');
       await openDossier(other, 'REC_PH_1');
       await expect(proofs.locator('.photo-away-fetching')).toHaveCount(3);
       await expect(proofs.first()).toContainText('Fetching the picture…');
@@ -215,7 +221,10 @@ test('a new device opens a dossier offline (the message) and online (the picture
       await expect(proofs.locator('img.dossier-proof-img')).toHaveCount(3);
       await expect(other.locator('#recordDetailContent .photo-away')).toHaveCount(0);
     });
+    // Both asked at once: each picture came once, and the print went without asking the dealer.
     expect(fetched.count).toBe(4);
+    await expect(other.locator('.photo-fetching-note')).toHaveCount(0);
+    await expect.poll(() => other.evaluate(() => (window as unknown as { printed: number }).printed)).toBe(1);
     expect(fetched.bytes).toBeLessThan(700_000);
     await expect(proofs.locator('img').first()).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
     await shoot(other, 'dossier-photos-online-light-en');
@@ -237,7 +246,7 @@ test('a new device opens a dossier offline (the message) and online (the picture
     await openDossier(other, 'REC_PH_1');
     await expect(proofs.locator('img.dossier-proof-img')).toHaveCount(3);
     await other.click('#recordDetailModal [data-action="printPoliceSlip"][data-paper="a4"]');
-    await expect.poll(() => other.evaluate(() => (window as unknown as { printed: number }).printed)).toBe(1);
+    await expect.poll(() => other.evaluate(() => (window as unknown as { printed: number }).printed)).toBe(2);
   } finally {
     await device.close();
   }

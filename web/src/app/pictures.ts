@@ -138,9 +138,31 @@ export async function readyForDocument(
   confirm: (message: string) => boolean,
   t: Translate,
   confirmKey: 'confirmPrintMissing' | 'confirmShareMissing',
+  doc?: Document,
 ): Promise<PurchaseRecord | null> {
-  const done = await keeper.complete(record);
+  const showing = doc && awayRefs(record).length > 0 && keeper.canFetch() ? showFetching(doc, t) : null;
+  let done: Completion;
+  try {
+    done = await keeper.complete(record);
+  } finally {
+    showing?.remove();
+  }
   if (done.missing.length === 0) return done.record;
   const why = t(done.reason === 'offline' ? 'photosWhyOffline' : 'photosWhyFailed');
   return confirm(t(confirmKey, { list: pictureNames(done.missing, t), why })) ? done.record : null;
+}
+
+/** A note with a spinner while a document waits for its pictures; removed by the caller. */
+function showFetching(doc: Document, t: Translate): HTMLElement {
+  const note = doc.createElement('div');
+  note.className = 'photo-fetching-note';
+  note.setAttribute('role', 'status');
+  const spinner = doc.createElement('span');
+  spinner.className = 'photo-away-spinner';
+  spinner.setAttribute('aria-hidden', 'true');
+  const text = doc.createElement('span');
+  text.textContent = awayText('fetching', t);
+  note.append(spinner, text);
+  doc.body.append(note);
+  return note;
 }

@@ -802,7 +802,14 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     if (!saved || !ctx.storage) return;
     const settings = await ctx.storage.getSettings();
     const record = missingKey
-      ? await readyForDocument(ctx.pictures, saved, (message) => ctx.dialogs.confirm(message), t, missingKey)
+      ? await readyForDocument(
+          ctx.pictures,
+          saved,
+          (message) => ctx.dialogs.confirm(message),
+          t,
+          missingKey,
+          doc,
+        )
       : saved;
     if (record) await act(printer, record, settings);
   }

@@ -210,6 +210,7 @@ function recordsActions(ctx: ScreenContext<RecordsNeeds>) {
       (message) => ctx.dialogs.confirm(message),
       t,
       'confirmPrintMissing',
+      doc,
     );
     if (ready) await ctx.printer.printDocument(ready, settings, format === 'thermal' ? 'thermal' : 'a4');
   }
@@ -224,6 +225,7 @@ function recordsActions(ctx: ScreenContext<RecordsNeeds>) {
       (message) => ctx.dialogs.confirm(message),
       t,
       'confirmShareMissing',
+      doc,
     );
     if (!ready) return;
     const to = await app.chooseWhatsAppNumber(ready.phone);
