@@ -266,7 +266,7 @@ test('the backup of a device without full pictures fetches them first, or names 
   try {
     const other = await signInNewDevice(device, email);
     await other.click('#nav_desk_settings');
-    await expect(other.locator('#keepPhotosStatus')).toContainText('10 pictures are not on this device');
+    await expect(other.locator('#keepPhotosStatus')).toContainText('8 pictures are not on this device');
     await shoot(other, 'settings-keep-photos-light-en');
 
     // Offline: the dealer is told which records lack their pictures and may cancel.
@@ -337,7 +337,7 @@ test('keep every photo: the size first, paused, resumed after a reload, and done
     const other = await signInNewDevice(device, email);
     await other.click('#nav_desk_settings');
     const status = other.locator('#keepPhotosStatus');
-    await expect(status).toHaveText('10 pictures are not on this device (about 850 KB).');
+    await expect(status).toHaveText('8 pictures are not on this device (about 680 KB).');
     // Without network: the confirmation names the size first, and the keeping waits for the internet.
     await device.setOffline(true);
     const asked: string[] = [];
@@ -346,21 +346,21 @@ test('keep every photo: the size first, paused, resumed after a reload, and done
       void dialog.accept();
     });
     await other.click('#keepPhotosStartBtn');
-    await expect(status).toHaveText('Waiting for the internet: 0 of 10 pictures.');
+    await expect(status).toHaveText('Waiting for the internet: 0 of 8 pictures.');
     expect(asked).toEqual([
-      'Fetch 10 pictures, about 850 KB, onto this device? On mobile data this uses your bundle.',
+      'Fetch 8 pictures, about 680 KB, onto this device? On mobile data this uses your bundle.',
     ]);
     await expect(other.locator('#keepPhotosProgress')).toBeVisible();
     await shoot(other, 'settings-keep-photos-waiting-light-en');
     await other.click('#keepPhotosPauseBtn');
-    await expect(status).toHaveText('Paused at 0 of 10 pictures.');
+    await expect(status).toHaveText('Paused at 0 of 8 pictures.');
 
     // The pause holds through a reload.
     await device.setOffline(false);
     await other.reload();
     await waitForBoot(other);
     await other.click('#nav_desk_settings');
-    await expect(status).toHaveText('Paused at 0 of 10 pictures.');
+    await expect(status).toHaveText('Paused at 0 of 8 pictures.');
     await expect(other.locator('#keepPhotosResumeBtn')).toBeVisible();
     await other.evaluate(() => window.ZelkorQuib.changeLanguage('ur'));
     await other.setViewportSize({ width: 320, height: 800 });

@@ -4,6 +4,7 @@
 // stopped by a pause, a lost network or a reload loses nothing and the next
 // one goes on with the records still waiting.
 import type { RecordSummary, StorageNamespace } from '../storage';
+import { awayRefs } from '../storage/pictureRefs';
 import type { PictureKeeper } from './pictures';
 
 export interface SweepProgress {
@@ -59,7 +60,7 @@ export async function sweepPictures(
       continue;
     }
     const completed = await keeper.complete(record);
-    progress.done += Math.max(0, away - completed.missing.length);
+    progress.done += Math.max(0, away - awayRefs(completed.record).length);
     progress.bytes += completed.bytes;
     options.onProgress?.({ ...progress });
     if (completed.reason === 'offline') return { end: 'offline', progress };

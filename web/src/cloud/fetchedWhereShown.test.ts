@@ -84,9 +84,9 @@ describe('pictures fetched where shown', () => {
     const { storage, keeper } = await newDevice(shop.email, network);
     const away = await recordsWithAwayPictures(storage);
     expect(away.map((row) => [row.id, row.picturesAway]).sort()).toEqual([
-      ['REC_F1', 4],
-      ['REC_F2', 4],
-      ['REC_F3', 4],
+      ['REC_F1', 3],
+      ['REC_F2', 2],
+      ['REC_F3', 3],
     ]);
 
     const offline = await sweepPictures(keeper, storage, away);
@@ -95,7 +95,7 @@ describe('pictures fetched where shown', () => {
 
     network.photos = true;
     const done = await sweepPictures(keeper, storage, await recordsWithAwayPictures(storage));
-    expect(done).toMatchObject({ end: 'done', progress: { done: 12, total: 12 } });
+    expect(done).toMatchObject({ end: 'done', progress: { done: 8, total: 8 } });
     expect(done.progress.bytes).toBeGreaterThan(0);
     expect(await recordsWithAwayPictures(storage)).toEqual([]);
     expect(await storage.getRecord('REC_F2')).toMatchObject({

@@ -76,7 +76,8 @@ describe('a record whose pictures are still in the cloud', () => {
     const { storage, shrink } = setup();
     await storage.mergeCloudRecords([pulled()]);
     const row = await rowOf(storage);
-    expect(row).toMatchObject({ id: 'R1', hasFacePhoto: true, picturesAway: 3 });
+    // Three members, two pictures: the card's sides here are one picture.
+    expect(row).toMatchObject({ id: 'R1', hasFacePhoto: true, picturesAway: 2 });
     expect(await storage.recordThumbnail('R1')).toBe(THUMB);
     expect(shrink).not.toHaveBeenCalled();
     expect((await storage.getRecord('R1'))?.facePhoto).toBe(FACE_REF);
@@ -96,7 +97,7 @@ describe('a record whose pictures are still in the cloud', () => {
     expect(after).toMatchObject({ facePhoto: FACE, cnicFront: CARD_REF, updatedAt: before?.updatedAt });
     expect(await storage.countPendingSync()).toBe(0);
     const row = await rowOf(storage);
-    expect(row?.picturesAway).toBe(2);
+    expect(row?.picturesAway).toBe(1);
     // The card now shows the full picture's own thumbnail.
     expect(await storage.recordThumbnail('R1')).toBe(`shrunk:${FACE.length}`);
   });

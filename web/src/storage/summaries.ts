@@ -5,7 +5,7 @@
 // definition of a row, which the drift tests hold the stores to.
 import type { StoreName, SummaryStoreName } from './database';
 import { fingerprintOf, hashText } from './fingerprint';
-import { awayMembers, isPictureRef, RECORD_THUMBNAIL_MEMBER } from './pictureRefs';
+import { awayRefs, isPictureRef, RECORD_THUMBNAIL_MEMBER } from './pictureRefs';
 import { isVoided, type PurchaseRecord, type SaleRecord, type StockItem } from './records';
 
 export type Doc = Record<string, unknown> & { id: string };
@@ -99,7 +99,7 @@ export type RecordSummary = Pick<PurchaseRecord, 'id' | (typeof RECORD_MEMBERS)[
   /** The record holds a face photo; its card thumbnail is read with recordThumbnail. */
   hasFacePhoto: boolean;
   voided?: true;
-  /** How many of its pictures are still only in the cloud (a reference in the record). */
+  /** How many of its pictures are still only in the cloud (distinct references in the record). */
   picturesAway?: number;
 };
 /** What the In Stock list and the dashboard read of a stock item. */
@@ -152,9 +152,12 @@ export const RECORD_SUMMARY: SummaryKind = {
   extra: (doc) => ({ hasFacePhoto: !!doc.facePhoto, ...voidMark(doc), ...awayMark(doc) }),
 };
 
-/** A row of a record with pictures still in the cloud counts them; other rows do not carry the member. */
+/**
+ * A row of a record with pictures still in the cloud counts them, each picture once (the seller's
+ * signature is often in two members); other rows do not carry the member.
+ */
 function awayMark(doc: Doc): { picturesAway?: number } {
-  const away = awayMembers(doc).length;
+  const away = awayRefs(doc).length;
   return away > 0 ? { picturesAway: away } : {};
 }
 
