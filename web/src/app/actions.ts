@@ -24,6 +24,7 @@ import type { StaffActions } from './screens/staff';
 import type { PinActions } from './screens/pin';
 import type { PoliceCheckActions } from './screens/policeCheck';
 import type { ImeiScanActions } from './screens/imeiScan';
+import type { KeepPhotosActions } from './screens/keepPhotos';
 
 export type ScreenActions = RecordsActions &
   NewEntryActions &
@@ -45,7 +46,8 @@ export type ScreenActions = RecordsActions &
   StaffActions &
   PinActions &
   PoliceCheckActions &
-  ImeiScanActions;
+  ImeiScanActions &
+  KeepPhotosActions;
 
 export type ActionTable = FrameActions & ScreenActions;
 

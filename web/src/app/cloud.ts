@@ -171,6 +171,10 @@ export interface PullProgress {
   total: number;
 }
 
+/** A picture fetched by its reference: the data URL and its size in bytes. */
+export type PictureResult =
+  { ok: true; dataUrl: string; bytes: number } | (CloudResult & { ok: false; error: string });
+
 export interface CloudClient {
   init?(config?: Partial<BackendConfig>): Promise<InitResult>;
   getConfig?(config?: Partial<BackendConfig>): BackendConfig | null;
@@ -215,6 +219,8 @@ export interface CloudClient {
   /** `at`: when the device removed it, so an older change sent later does not bring it back. */
   deleteRecordCloud?(id: string, at?: number): Promise<CloudResult>;
   pullMyRecords?(): Promise<PurchaseRecord[]>;
+  /** The full picture a record's member names by reference (`zqphoto:sha256:<hex>`). */
+  fetchPicture?(ref: string): Promise<PictureResult>;
   subscribeOwnRecords?(listener: ChangeListener<PurchaseRecord>): Ender;
   syncStockItem?(item: StockItem): Promise<CloudResult>;
   deleteStockItemCloud?(id: string, at?: number): Promise<CloudResult>;

@@ -8,6 +8,7 @@ import type { PrinterNamespace } from '../documents/printer';
 import type { OtaNamespace } from '../host/ota';
 import type { CloudClient, CloudUser } from './cloud';
 import type { ScreenMarkup } from './markup';
+import type { PictureKeeper } from './pictures';
 import type { ControllerState } from './state';
 import type { Timers } from './toast';
 
@@ -67,6 +68,8 @@ export interface ScreenContext<Needs extends object = object> extends PageNamesp
   timers: Timers;
   dialogs: Dialogs;
   t: Translate;
+  /** Fetches the full pictures of records that hold references, where a screen shows them. */
+  pictures: PictureKeeper;
 }
 
 /**

@@ -7,6 +7,7 @@ import { byId, closeModal, escapeHtml, isModalOpen, setShown, setText, utcDate }
 import { mountScreenMarkup } from './markup';
 import { TAB_IDS, decideBackStep, historyAfterSwitch, isTabId, type TabId } from './navigation';
 import { SCREENS } from './screens';
+import { createPictureKeeper } from './pictures';
 import { initialState, type ControllerState } from './state';
 import { applyThemeTo, currentTheme, systemTheme, watchSystemTheme } from './theme';
 import { showToastIn, type Timers } from './toast';
@@ -394,6 +395,11 @@ export function createController(env: ControllerEnv): ZelkorQuib {
     timers: env.timers,
     dialogs: env.dialogs,
     t,
+    pictures: createPictureKeeper({
+      storage: namespaces.storage,
+      cloud: () => namespaces.cloud,
+      online: () => doc.defaultView?.navigator.onLine !== false,
+    }),
   };
   const defined = new Set(Object.keys(frame));
   const mount = <Actions extends object, Needs extends object>(
@@ -423,6 +429,7 @@ export function createController(env: ControllerEnv): ZelkorQuib {
     ...mount(SCREENS.pin, ctx),
     ...mount(SCREENS.policeCheck, ctx),
     ...mount(SCREENS.imeiScan, ctx),
+    ...mount(SCREENS.keepPhotos, ctx),
   };
   return Object.assign(app, screens);
 }

@@ -1,5 +1,6 @@
 // The document operations of the backend, each with the session's token.
 import {
+  COLLECTIONS,
   ROUTES,
   type ChangesRequest,
   type ChangesResponse,
@@ -87,17 +88,30 @@ export function createDocuments(session: Session): CloudDocuments {
 }
 
 /**
+ * Collections whose documents come back with their references and card
+ * thumbnail: a device fetches their full pictures where they are shown, so a
+ * new device's first download brings rows, texts and thumbnails only.
+ */
+export const FETCHED_WHERE_SHOWN: ReadonlySet<CollectionName> = new Set([COLLECTIONS.RECORDS]);
+
+/**
  * The documents as the page sees them: pictures go up as references (each
- * uploaded once), and come back as data URLs, whichever call reads them.
+ * uploaded once), and come back as data URLs, whichever call reads them,
+ * except in the collections whose pictures are fetched where shown.
  */
 export function withPhotos(docs: CloudDocuments, photos: CloudPhotos): CloudDocuments {
+  function inline(collection: CollectionName, data: DocumentData): Promise<ApiAnswer<DocumentData>> {
+    if (FETCHED_WHERE_SHOWN.has(collection)) return Promise.resolve({ ok: true, value: data });
+    return photos.inline(collection, data);
+  }
+
   async function inlineAll(
     collection: CollectionName,
     snapshots: DocumentSnapshot[],
   ): Promise<ApiAnswer<DocumentSnapshot[]>> {
     const result: DocumentSnapshot[] = [];
     for (const snapshot of snapshots) {
-      const data = await photos.inline(collection, snapshot.data);
+      const data = await inline(collection, snapshot.data);
       if (!data.ok) return data;
       result.push({ id: snapshot.id, data: data.value });
     }
@@ -108,7 +122,7 @@ export function withPhotos(docs: CloudDocuments, photos: CloudPhotos): CloudDocu
     async get(collection, id) {
       const answer = await docs.get(collection, id);
       if (!answer.ok || answer.value === null) return answer;
-      return photos.inline(collection, answer.value);
+      return inline(collection, answer.value);
     },
     async merge(collection, id, data) {
       const uploaded = await photos.upload([{ type: 'merge', collection, id, data }]);
@@ -137,7 +151,7 @@ export function withPhotos(docs: CloudDocuments, photos: CloudPhotos): CloudDocu
           changes.push(change);
           continue;
         }
-        const data = await photos.inline(request.collection, change.data);
+        const data = await inline(request.collection, change.data);
         if (!data.ok) return data;
         changes.push({ ...change, data: data.value });
       }

@@ -12,7 +12,7 @@ import { createTextHasher, hashDigits } from './hashing';
 import { createLive } from './live';
 import { createLookups } from './lookups';
 import { createOwnWrites } from './ownWrites';
-import { createPhotos } from './photos';
+import { createPhotos, fetchPicture } from './photos';
 import { createSession } from './session';
 import { createRegisterNumbers } from './registerNumbers';
 import { createSignals } from './signals';
@@ -87,6 +87,7 @@ export function createZelkorSync(deps: SyncDeps): ZelkorSync {
     shopDocumentReads: () => account.shopReads,
     deleteRecordCloud: data.deleteRecordCloud,
     pullMyRecords: data.pullMyRecords,
+    fetchPicture: (ref) => fetchPicture(photos, ref),
     subscribeOwnRecords: (listener) => feed.subscribeOwn('records', listener),
     syncStockItem: data.syncStockItem,
     deleteStockItemCloud: data.deleteStockItemCloud,

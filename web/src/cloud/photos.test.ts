@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { COLLECTIONS, PHOTO_ROUTES, photoRef, type JsonValue } from '../../../protocol';
+import { COLLECTIONS, PHOTO_ROUTES, photoRef } from '../../../protocol';
 import { storedDocument } from '../../../server/src/test-support/harness';
 import type { AccountStatusReport, LiveChange } from '../app/cloud';
 import type { PurchaseRecord } from '../storage/records';
@@ -114,32 +114,44 @@ describe('pictures travel once', () => {
     expect(firstCommit).toBeGreaterThan(LARGE.length);
   });
 
-  it('come back as data URLs on another device of the shop, by changes, by the pull and by id', async () => {
-    const device = await registeredDevice(server);
+  it('come to another device of the shop as references with the card thumbnail, each fetched by itself', async () => {
+    const sent: Sent[] = [];
+    const device = await registeredDevice(server, undefined, {
+      thumbnail: async (source) => (source === FACE ? THUMB : ''),
+    });
     expect(await device.sync.syncRecord(record('REC_P2'))).toMatchObject({ ok: true });
     const other = await secondDevice(device);
+    const counted = createClient(server.origin, undefined, { fetch: countingFetch(sent) });
+    expect((await counted.sync.login(device.email, PASSWORD)).ok).toBe(true);
     const pages: LiveChange[] = [];
-    expect(await other.sync.pullOwnChanges('records', async (page) => void pages.push(page))).toMatchObject({
-      ok: true,
-      received: 1,
-    });
-    const expected = {
-      facePhoto: FACE,
-      cnicFront: CARD,
+    expect(await counted.sync.pullOwnChanges('records', async (page) => void pages.push(page))).toMatchObject(
+      {
+        ok: true,
+        received: 1,
+      },
+    );
+    // The first download reads no picture: rows, texts and the thumbnail only.
+    expect(sent.filter((s) => s.route.includes(`${PHOTO_ROUTES.photo}/`))).toEqual([]);
+    const asReferences = {
+      facePhoto: refOf(FACE),
+      cnicFront: refOf(CARD),
       cnicBack: LARGE,
       boxPhoto: NOT_A_PICTURE,
-      thumbprint: PRINT,
-      customerSignature: PRINT,
+      thumbprint: refOf(PRINT),
+      customerSignature: refOf(PRINT),
+      facePhotoThumbnail: THUMB,
       price: 42000,
     };
-    const pulled = pages[0]?.items[0] as Record<string, JsonValue> | undefined;
-    expect(pulled).toMatchObject(expected);
-    // The thumbnail is the cloud's, for cards; the device keeps the whole picture.
-    expect(pulled && 'facePhotoThumbnail' in pulled).toBe(false);
-    expect((await other.sync.pullMyRecords())[0]).toMatchObject(expected);
+    expect(pages[0]?.items[0]).toMatchObject(asReferences);
+    expect((await other.sync.pullMyRecords())[0]).toMatchObject(asReferences);
+    expect(await other.sync.fetchPicture(refOf(FACE))).toEqual({
+      ok: true,
+      dataUrl: FACE,
+      bytes: file('demo_face_1.jpg').length,
+    });
   });
 
-  it('stop a pull that cannot fetch them without moving its cursor, and come with the next', async () => {
+  it('are fetched only while the network is there, and a pull does not wait for them', async () => {
     const device = await registeredDevice(server);
     expect(await device.sync.syncRecord(record('REC_P3'))).toMatchObject({ ok: true });
     let network = false;
@@ -152,11 +164,16 @@ describe('pictures travel once', () => {
     expect((await client.sync.login(device.email, PASSWORD)).ok).toBe(true);
     const pages: LiveChange[] = [];
     const apply = async (page: LiveChange) => void pages.push(page);
-    expect(await client.sync.pullOwnChanges('records', apply)).toMatchObject({ ok: false });
-    expect(pages).toEqual([]);
-    network = true;
     expect(await client.sync.pullOwnChanges('records', apply)).toMatchObject({ ok: true, received: 1 });
-    expect(pages[0]?.items[0]).toMatchObject({ facePhoto: FACE, thumbprint: PRINT });
+    expect(pages[0]?.items[0]).toMatchObject({ facePhoto: refOf(FACE) });
+    expect(await client.sync.fetchPicture(refOf(FACE))).toMatchObject({ ok: false, offline: true });
+    network = true;
+    expect(await client.sync.fetchPicture(refOf(PRINT))).toMatchObject({ ok: true, dataUrl: PRINT });
+    // Another shop's device cannot fetch it by its reference.
+    const stranger = await registeredDevice(server);
+    const refused = await stranger.sync.fetchPicture(refOf(PRINT));
+    expect(refused.ok).toBe(false);
+    expect(!refused.ok && refused.offline).not.toBe(true);
   });
 
   it("keep the profile's verification photos in the store, read back as data URLs", async () => {

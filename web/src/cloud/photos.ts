@@ -19,8 +19,10 @@ import {
   type PutPhotoResponse,
   type Write,
 } from '../../../protocol';
+import type { PictureResult } from '../app/cloud';
 import type { Digest } from './deps';
 import { logWarning } from './log';
+import { failure } from './results';
 import type { Session } from './session';
 import type { ApiAnswer, ApiFailure, BinaryAnswer } from './transport';
 
@@ -215,6 +217,17 @@ export function createPhotos(
   }
 
   return { upload, inline, dataUrlOf };
+}
+
+/** A record's picture by its reference, as the page's screens ask for it; failures logged once here. */
+export async function fetchPicture(photos: CloudPhotos, ref: string): Promise<PictureResult> {
+  const answer = await photos.dataUrlOf(ref);
+  if (answer.ok) {
+    const base64 = answer.value.slice(answer.value.indexOf(',') + 1);
+    const bytes = Math.floor((base64.length * 3) / 4) - (base64.match(/=+$/)?.[0].length ?? 0);
+    return { ok: true, dataUrl: answer.value, bytes };
+  }
+  return failure('Photo fetch', answer, 'Photo not available');
 }
 
 /** No network, a backend in trouble or a session to renew: tried again later, never taken as a refusal. */

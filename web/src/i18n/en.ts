@@ -694,6 +694,38 @@ const texts = {
     "Your own records show this IMEI's model as {model} ({count}); you entered {typed} — check for a copied IMEI",
   tacMarketSays: "{shops} shops recorded this IMEI's model as {model}",
   tacOwnSays: "Your own records show this IMEI's model as {model} ({count})",
+  // Beyond the specified screens: pictures fetched where they are shown.
+  photoFetching: 'Fetching the picture…',
+  photoOffline: 'Not on this device yet, and there is no internet. Connect (signed in) to fetch it.',
+  photoFailed: 'This picture could not be fetched from the cloud.',
+  picFace: 'Face photo',
+  picCnicFront: 'CNIC front',
+  picCnicBack: 'CNIC back',
+  picBox: 'Box / receipt photo',
+  picSellerSign: "Seller's signature",
+  picShopSign: "Shopkeeper's signature",
+  picThumb: 'Thumbprint',
+  confirmPrintMissing: 'These pictures are not on this device: {list}. {why} Print without them?',
+  confirmShareMissing: 'These pictures are not on this device: {list}. {why} Share without them?',
+  backupFetching: 'Fetching pictures for the backup… {done} / {total}',
+  confirmBackupMissing:
+    'The pictures of {count} records are not on this device and cannot be fetched now: {list}. Export the backup without those pictures? (Cancel exports nothing.)',
+  keepPhotosTitle: 'Keep every photo on this device',
+  keepPhotosDesc:
+    'For a full offline copy: fetches every picture that is still only in the cloud. You can pause; it goes on after a reload.',
+  keepPhotosAway: '{count} pictures are not on this device (about {size}).',
+  keepPhotosAllHere: 'Every photo is on this device.',
+  keepPhotosStartBtn: 'Keep every photo',
+  keepPhotosPauseBtn: 'Pause',
+  keepPhotosResumeBtn: 'Resume',
+  keepPhotosProgress: '{done} of {total} pictures fetched ({size})',
+  keepPhotosPaused: 'Paused at {done} of {total} pictures.',
+  keepPhotosWaiting: 'Waiting for the internet: {done} of {total} pictures.',
+  keepPhotosConfirm:
+    'Fetch {count} pictures, about {size}, onto this device? On mobile data this uses your bundle.',
+  toastKeepPhotosDone: 'Every photo is on this device.',
+  photosWhyOffline: 'There is no internet (or no sign-in) to fetch them now.',
+  photosWhyFailed: 'The cloud did not give them.',
 } satisfies Record<string, string>;
 
 export type DictionaryKey = keyof typeof texts;

@@ -224,6 +224,10 @@ const OWN_KEY_GROUPS: readonly (readonly [string, string])[] = [
     scanImeiNoCamera scanImeiDenied scanImeiCameraFailed scanImeiReaderFailed toastImeiScanned
     tacMarketMismatch tacOwnMismatch tacMarketSays tacOwnSays`,
   ],
+  [
+    'Pictures fetched where they are shown',
+    `photoFetching photoOffline photoFailed picFace picCnicFront picCnicBack picBox picSellerSign picShopSign picThumb confirmPrintMissing confirmShareMissing backupFetching confirmBackupMissing keepPhotosTitle keepPhotosDesc keepPhotosAway keepPhotosAllHere keepPhotosStartBtn keepPhotosPauseBtn keepPhotosResumeBtn keepPhotosProgress keepPhotosPaused keepPhotosWaiting keepPhotosConfirm toastKeepPhotosDone photosWhyOffline photosWhyFailed`,
+  ],
 ];
 
 const SPECIFIED_KEYS = KEY_GROUPS.flatMap(([, , keys]) => keys.trim().split(/\s+/));
@@ -286,6 +290,15 @@ const EXPECTED_PLACEHOLDERS: Record<string, string[]> = {
   tacOwnMismatch: ['{count}', '{model}', '{typed}'],
   tacMarketSays: ['{model}', '{shops}'],
   tacOwnSays: ['{count}', '{model}'],
+  confirmPrintMissing: ['{list}', '{why}'],
+  confirmShareMissing: ['{list}', '{why}'],
+  backupFetching: ['{done}', '{total}'],
+  confirmBackupMissing: ['{count}', '{list}'],
+  keepPhotosAway: ['{count}', '{size}'],
+  keepPhotosProgress: ['{done}', '{size}', '{total}'],
+  keepPhotosPaused: ['{done}', '{total}'],
+  keepPhotosWaiting: ['{done}', '{total}'],
+  keepPhotosConfirm: ['{count}', '{size}'],
 };
 
 const TABLES = { en, roman, ur };

@@ -699,4 +699,37 @@ export const roman: Readonly<Record<string, string>> = Object.freeze({
     'Aap ke apne records mein is IMEI ka model {model} hai ({count}); aap ne {typed} likha — copy kiya hua IMEI to nahi, check karein',
   tacMarketSays: '{shops} dukaanon ne is IMEI ka model {model} likha hai',
   tacOwnSays: 'Aap ke apne records mein is IMEI ka model {model} hai ({count})',
+  // Beyond the specified screens: pictures fetched where they are shown.
+  photoFetching: 'Tasveer aa rahi hai…',
+  photoOffline:
+    'Yeh tasveer abhi is device par nahi, aur internet nahi hai. Internet (login ke sath) se mangwayein.',
+  photoFailed: 'Yeh tasveer cloud se nahi mil saki.',
+  picFace: 'Chehre ki tasveer',
+  picCnicFront: 'CNIC front',
+  picCnicBack: 'CNIC back',
+  picBox: 'Dabba / raseed ki tasveer',
+  picSellerSign: 'Bechnay walay ke dastakhat',
+  picShopSign: 'Dukaandar ke dastakhat',
+  picThumb: 'Angoothay ka nishan',
+  confirmPrintMissing: 'Yeh tasveerein is device par nahi: {list}. {why} Inke baghair print karein?',
+  confirmShareMissing: 'Yeh tasveerein is device par nahi: {list}. {why} Inke baghair share karein?',
+  backupFetching: 'Backup ke liye tasveerein aa rahi hain… {done} / {total}',
+  confirmBackupMissing:
+    '{count} records ki tasveerein is device par nahi aur abhi nahi mil saktin: {list}. Backup in tasveeron ke baghair export karein? (Cancel par kuch export nahi hoga.)',
+  keepPhotosTitle: 'Har tasveer is device par rakhein',
+  keepPhotosDesc:
+    'Poori offline copy ke liye: jo tasveerein abhi sirf cloud mein hain, sab mangwata hai. Pause kar sakte hain; reload ke baad jari rehta hai.',
+  keepPhotosAway: '{count} tasveerein is device par nahi (taqreeban {size}).',
+  keepPhotosAllHere: 'Har tasveer is device par hai.',
+  keepPhotosStartBtn: 'Har tasveer rakhein',
+  keepPhotosPauseBtn: 'Pause',
+  keepPhotosResumeBtn: 'Dobara shuru',
+  keepPhotosProgress: '{total} mein se {done} tasveerein aa gayin ({size})',
+  keepPhotosPaused: '{total} mein se {done} tasveeron par pause.',
+  keepPhotosWaiting: 'Internet ka intezar: {total} mein se {done} tasveerein.',
+  keepPhotosConfirm:
+    '{count} tasveerein, taqreeban {size}, is device par mangwayein? Mobile data par aap ka bundle istemal hoga.',
+  toastKeepPhotosDone: 'Har tasveer is device par hai.',
+  photosWhyOffline: 'Abhi inhein mangwane ke liye internet (ya login) nahi.',
+  photosWhyFailed: 'Cloud ne yeh nahi dein.',
 } satisfies Record<DictionaryKey, string>);

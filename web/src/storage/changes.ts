@@ -2,11 +2,12 @@
 // transaction together with its summary row, its thumbnail and its outbox
 // entry, so nothing is ever saved here that the cloud would not hear of, and
 // nothing is queued that was not saved.
-import { inTransaction, requestValue, type StoreName } from './database';
+import { inTransaction, readOne, requestValue, type StoreName } from './database';
 import { isDemoData } from './defaults';
 import { acknowledgedMatch, MATCH_STORE, type LocalStolenMatch } from './matches';
 import { SETTINGS_KEY } from './migration';
 import { OUTBOX_STORE, docKeyFor, putChange } from './outbox';
+import { withFetchedPictures, type FetchedPicture } from './pictureRefs';
 import type { PurchaseRecord, SaleRecord, ShopSettings, StockItem, StolenReport } from './records';
 import type { RegisterBlock } from '../../../protocol/registerNumbers';
 import {
@@ -51,7 +52,12 @@ export type LocalChange =
   | { type: 'reportStolen'; report: StolenReport }
   /** `settings`: what the device keeps; `cloud`: the profile members the cloud is told. */
   | { type: 'updateProfile'; settings: Partial<ShopSettings>; cloud: Record<string, unknown> }
-  | { type: 'acknowledgeMatch'; id: string; at: string };
+  | { type: 'acknowledgeMatch'; id: string; at: string }
+  /**
+   * Pictures fetched from the cloud for a record that held their references.
+   * Not a dealer's change: no outbox entry and no new `updatedAt`.
+   */
+  | { type: 'keepPictures'; id: string; pictures: FetchedPicture[] };
 
 export interface WriteResult {
   ok: boolean;
@@ -201,6 +207,30 @@ async function writeDelete(
   });
 }
 
+/** Puts fetched pictures into the members that still hold their references, and nothing else. */
+async function keepPictures(
+  db: IDBDatabase,
+  env: ChangeEnvironment,
+  id: string,
+  pictures: readonly FetchedPicture[],
+): Promise<WriteResult> {
+  const stored = id ? await readOne<Doc>(db, RECORD_SUMMARY.store, id) : undefined;
+  if (!stored) return { ok: false, stored: null };
+  const candidate = withFetchedPictures(stored, pictures);
+  if (!candidate) return { ok: true, stored };
+  // Thumbnails first: a transaction cannot wait for a picture to be drawn.
+  const thumbnails = await prepareThumbnails(RECORD_SUMMARY, [candidate as Doc], env.shrinkPicture);
+  return inTransaction(db, kindStores(RECORD_SUMMARY), 'readwrite', async (tx) => {
+    const store = tx.objectStore(RECORD_SUMMARY.store);
+    const current = await requestValue(store.get(id) as IDBRequest<Doc | undefined>);
+    if (!current) return { ok: false, stored: null };
+    const kept = withFetchedPictures(current, pictures) as Doc | null;
+    if (!kept) return { ok: true, stored: current };
+    putWithSummary(tx, RECORD_SUMMARY, kept, thumbnails, await readRow(tx, RECORD_SUMMARY, id));
+    return { ok: true, stored: kept };
+  });
+}
+
 const saleStamp =
   (sale: SaleRecord): Stamp =>
   (row, now) => ({
@@ -276,6 +306,8 @@ export async function writeChange(
       });
       return { ok: true, stored: null };
     }
+    case 'keepPictures':
+      return keepPictures(db, env, change.id, change.pictures);
     case 'acknowledgeMatch': {
       const now = env.now();
       const closed = await inTransaction(db, [MATCH_STORE, OUTBOX_STORE], 'readwrite', async (tx) => {

@@ -506,7 +506,8 @@ export function createStorage(env: StorageEnvironment): StorageNamespace {
       (): WriteResult => ({ ok: false, stored: null }),
       (db) => writeChange(db, { now: env.now, shrinkPicture: env.shrinkPicture, settingsRecord }, change),
     );
-    if (result.ok) notifyOutbox();
+    // Fetched pictures are no change for the cloud: the outbox's listeners have nothing to send.
+    if (result.ok && change.type !== 'keepPictures') notifyOutbox();
     return result;
   }
 

@@ -3,10 +3,11 @@
 // made from the summary rows and the outbox's keys alone, inside the
 // transaction that writes; only the copies that may change a local object are
 // merged with it, and only what differs is written, with its row.
-import { inTransaction, readAll, requestValue, type StoreName } from './database';
+import { inTransaction, readAll, readOne, requestValue, type StoreName } from './database';
 import { fingerprintOf } from './fingerprint';
 import { newestFirst, saleTime } from './order';
 import { OUTBOX_STORE, docKeyFor, entryOf, putChange, waitingKeys } from './outbox';
+import { keepKnownPictures, mayNameLocalPictures, picturesKnownLocally } from './pictureRefs';
 import type { SaleRecord } from './records';
 import {
   RECORD_SUMMARY,
@@ -259,6 +260,39 @@ async function writeSoldMark(
 }
 
 /**
+ * Per record id, the pictures the device holds inline that its cloud copy
+ * names by reference (a change made on another device). Hashing a picture
+ * cannot wait inside a transaction, so it is done before, from the stored
+ * objects; `stillHeld` checks inside the transaction that they are unchanged.
+ */
+async function localPicturesNamed(
+  db: IDBDatabase,
+  summary: MergeKind['summary'],
+  copies: readonly Doc[],
+  before: ReadonlyMap<string, SummaryRow>,
+): Promise<Map<string, Map<string, string>>> {
+  const known = new Map<string, Map<string, string>>();
+  if (summary !== RECORD_SUMMARY) return known;
+  for (const copy of copies) {
+    const id = idOf(copy);
+    const row = id === null ? undefined : before.get(id);
+    if (id === null || !row || !mayNameLocalPictures(copy)) continue;
+    const stored = await readOne<Loose>(db, summary.store, id);
+    const pictures = picturesKnownLocally(stored, copy);
+    if (pictures.size > 0) known.set(id, pictures);
+  }
+  return known;
+}
+
+function stillHeld(
+  stored: Loose | undefined,
+  pictures: ReadonlyMap<string, string> | undefined,
+): Map<string, string> | undefined {
+  if (!stored || !pictures) return undefined;
+  return new Map([...pictures].filter(([member, dataUrl]) => stored[member] === dataUrl));
+}
+
+/**
  * Merges cloud copies in one transaction that also reads what it decides
  * from: the outbox, the rows and (for sold protection) the sales. A local
  * change saved a moment before is therefore never overwritten by an older
@@ -279,6 +313,7 @@ export async function mergeCloudCollection(
   for (const row of await readAll<SummaryRow>(db, summary.summaryStore)) before.set(row.id, row);
   const candidates = copies.filter((copy): copy is Doc => isRecord(copy) && idOf(copy) !== null);
   const thumbnails = await prepareThumbnails(summary, candidates, shrink, before);
+  const known = await localPicturesNamed(db, summary, candidates, before);
 
   const stores: StoreName[] = [...kindStores(summary), OUTBOX_STORE];
   if (kind.soldProtection) stores.push('saleSummaries');
@@ -304,7 +339,10 @@ export async function mergeCloudCollection(
       const stored = row
         ? await requestValue(store.get(step.id) as IDBRequest<Loose | undefined>)
         : undefined;
-      const merged = mergedObject(stored, step, kind.soldProtection, now);
+      const merged = keepKnownPictures(
+        mergedObject(stored, step, kind.soldProtection, now),
+        stillHeld(stored, known.get(step.id)),
+      ) as Doc;
       if (row && stored && fingerprintOf(merged) === row.fingerprint) continue;
       putWithSummary(tx, summary, merged, thumbnails, row);
     }

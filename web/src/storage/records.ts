@@ -232,6 +232,8 @@ export interface ShopSettings {
   servingStaff?: string;
   /** The owner PIN as a salted hash, on this device only; null or absent: no PIN. */
   ownerPin?: { salt: string; hash: string; iterations: number } | null;
+  /** "Keep every photo on this device": fetching (also after a reload) or paused; absent: off. */
+  keepAllPhotos?: 'running' | 'paused';
   [member: string]: unknown;
 }
 

@@ -5,6 +5,7 @@
 // definition of a row, which the drift tests hold the stores to.
 import type { StoreName, SummaryStoreName } from './database';
 import { fingerprintOf, hashText } from './fingerprint';
+import { awayRefs, isPictureRef, RECORD_THUMBNAIL_MEMBER } from './pictureRefs';
 import { isVoided, type PurchaseRecord, type SaleRecord, type StockItem } from './records';
 
 export type Doc = Record<string, unknown> & { id: string };
@@ -100,6 +101,8 @@ export type RecordSummary = Pick<PurchaseRecord, 'id' | (typeof RECORD_MEMBERS)[
   /** The record holds a face photo; its card thumbnail is read with recordThumbnail. */
   hasFacePhoto: boolean;
   voided?: true;
+  /** How many of its pictures are still only in the cloud (distinct references in the record). */
+  picturesAway?: number;
 };
 /** What the In Stock list and the dashboard read of a stock item. */
 export type StockSummary = Pick<StockItem, 'id' | (typeof STOCK_MEMBERS)[number]>;
@@ -131,6 +134,8 @@ export interface SummaryKind {
   members: readonly string[];
   /** The picture a card shows, if any. */
   picture(doc: Doc): unknown;
+  /** A thumbnail the object already carries for its card, taken as it is (no drawing). */
+  readyThumbnail?(doc: Doc): string | undefined;
   extra(doc: Doc): Record<string, unknown>;
 }
 
@@ -139,9 +144,24 @@ export const RECORD_SUMMARY: SummaryKind = {
   summaryStore: 'recordSummaries',
   thumbnailStore: 'recordThumbnails',
   members: RECORD_MEMBERS,
-  picture: (doc) => doc.facePhoto,
-  extra: (doc) => ({ hasFacePhoto: !!doc.facePhoto, ...voidMark(doc) }),
+  picture: (doc) => (isPictureRef(doc.facePhoto) ? doc[RECORD_THUMBNAIL_MEMBER] : doc.facePhoto),
+  readyThumbnail: (doc) => {
+    const thumbnail = doc[RECORD_THUMBNAIL_MEMBER];
+    return isPictureRef(doc.facePhoto) && typeof thumbnail === 'string' && thumbnail.startsWith('data:image/')
+      ? thumbnail
+      : undefined;
+  },
+  extra: (doc) => ({ hasFacePhoto: !!doc.facePhoto, ...voidMark(doc), ...awayMark(doc) }),
 };
+
+/**
+ * A row of a record with pictures still in the cloud counts them, each picture once (the seller's
+ * signature is often in two members); other rows do not carry the member.
+ */
+function awayMark(doc: Doc): { picturesAway?: number } {
+  const away = awayRefs(doc).length;
+  return away > 0 ? { picturesAway: away } : {};
+}
 
 export const STOCK_SUMMARY: SummaryKind = {
   store: 'stockItems',
@@ -252,7 +272,10 @@ export async function prepareThumbnails(
     const picture = pictureText(kind, doc);
     if (picture === '') continue;
     const print = hashText(picture);
-    if (previous.get(doc.id)?.pictureFingerprint !== print) wanted.set(print, picture);
+    if (previous.get(doc.id)?.pictureFingerprint === print) continue;
+    const ready = kind.readyThumbnail?.(doc);
+    if (ready !== undefined) made.set(print, ready);
+    else wanted.set(print, picture);
   }
   // A few at a time: the browser decodes pictures on its own threads.
   const queue = [...wanted];

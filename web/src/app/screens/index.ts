@@ -19,6 +19,7 @@ import { staffScreen } from './staff';
 import { pinScreen } from './pin';
 import { policeCheckScreen } from './policeCheck';
 import { imeiScanScreen } from './imeiScan';
+import { keepPhotosScreen } from './keepPhotos';
 
 // One module per screen; each adds its actions to the controller's table.
 export const SCREENS = {
@@ -43,4 +44,5 @@ export const SCREENS = {
   pin: pinScreen,
   policeCheck: policeCheckScreen,
   imeiScan: imeiScanScreen,
+  keepPhotos: keepPhotosScreen,
 } as const;

@@ -11,6 +11,8 @@ import {
 import type { ScreenContext, ScreenModule } from '../context';
 import { byId, closeModal, openModal, setShown, utcDate } from '../dom';
 import { imageExportToast } from '../exportFeedback';
+import { awayText, readyForDocument, type AwayState } from '../pictures';
+import { awayMembers } from '../../storage/pictureRefs';
 import { markPreferredPaper, paperOf } from '../paper';
 import type { PrinterNamespace } from '../../documents/printer';
 import { isReceiptLanguage, receiptLanguageOf } from '../../documents/receipt';
@@ -123,6 +125,7 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
 
   /** Shows a card's picture or its placeholder; an empty value drops the picture. */
   function showCardImage(imgId: string, placeholderId: string, value: string): void {
+    byId(doc, placeholderId)?.parentElement?.querySelector(':scope > .photo-away-note')?.remove();
     const img = byId<HTMLImageElement>(doc, imgId);
     if (img) {
       if (value) img.src = value;
@@ -453,6 +456,12 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     paintCnicProvince();
     // The model check words its warning again (from its kept answers; nothing is asked anew).
     tacField?.refresh().catch((err: unknown) => console.warn('Model check by TAC failed:', err));
+    // The notes of pictures still in the cloud speak the new language too.
+    doc.querySelectorAll<HTMLElement>('#newEntryForm .photo-away-note').forEach((note) => {
+      const state = note.dataset.away;
+      if (state === 'fetching' || state === 'offline' || state === 'failed')
+        note.textContent = awayText(state, t);
+    });
     // The photo and thumbprint cards redraw their own indicators.
     app.refreshPhotoIndicators();
     app.refreshThumbprintIndicator();
@@ -548,6 +557,7 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     app.pendingSaveDraft = null;
     showEditBanner(null);
     byId<HTMLFormElement>(doc, 'newEntryForm')?.reset();
+    clearAwayCards();
     setReceiptLanguage(pageLanguage());
     for (const field of PHOTO_FIELDS) emptyPhotoCard(field);
     setSignatureField('customer', '');
@@ -575,6 +585,76 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     if (target) setValue(target.controlId, target.value);
   }
 
+  /** The card that shows a record's picture member in the form. */
+  function cardOf(member: string): { holder: string; img: string; placeholder: string } | null {
+    if (isPhotoField(member)) {
+      return {
+        holder: `val_${member}`,
+        img: `thumb_img_${member}`,
+        placeholder: `thumb_placeholder_${member}`,
+      };
+    }
+    if (member === 'customerSignature' || member === 'signature' || member === 'shopkeeperSignature') {
+      const ids = SIGNATURE_CARDS[member === 'shopkeeperSignature' ? 'shopkeeper' : 'customer'];
+      return { holder: ids.holder, img: ids.preview, placeholder: ids.placeholder };
+    }
+    if (member === 'thumbprint') {
+      return { holder: 'val_thumbprint', img: 'thumbprintPreview', placeholder: 'thumbprintPlaceholder' };
+    }
+    return null;
+  }
+
+  /**
+   * A picture still in the cloud: its reference stays in the card's holder, so a save keeps the
+   * picture, and the card says it is coming, or why it is not on this device.
+   */
+  function showAwayCard(member: string, ref: string, state: AwayState): void {
+    const card = cardOf(member);
+    if (!card) return;
+    setValue(card.holder, ref);
+    const img = byId<HTMLImageElement>(doc, card.img);
+    if (img) {
+      img.removeAttribute('src');
+      setShown(img, false);
+    }
+    const placeholder = byId(doc, card.placeholder);
+    const frame = placeholder?.parentElement;
+    if (!placeholder || !frame) return;
+    setShown(placeholder, true);
+    // Beside the card's picture: a picture taken anew hides it (see newEntry.css).
+    let note = frame.querySelector(':scope > .photo-away-note');
+    if (!note) {
+      note = doc.createElement('span');
+      frame.append(note);
+    }
+    note.className = `photo-away-note photo-away-${state}`;
+    note.setAttribute('role', 'status');
+    note.setAttribute('data-away', state);
+    note.textContent = awayText(state, t);
+  }
+
+  function clearAwayCards(): void {
+    doc.querySelectorAll('#newEntryForm .photo-away-note').forEach((note) => note.remove());
+  }
+
+  /** Fills the cards of pictures fetched while the form is open, unless the dealer took new ones meanwhile. */
+  async function fillFetchedCards(record: PurchaseRecord, away: readonly string[]): Promise<void> {
+    const done = await ctx.pictures.complete(record);
+    if (app.editingRecordId !== record.id) return;
+    for (const member of away) {
+      const card = cardOf(member);
+      if (!card || valueOf(card.holder) !== record[member]) continue;
+      const value = done.record[member];
+      const ref = String(record[member]);
+      if (typeof value !== 'string' || value === ref) showAwayCard(member, ref, done.reason ?? 'failed');
+      else if (isPhotoField(member)) restorePhotoField(member, value);
+      else if (member === 'thumbprint') app.setThumbprintDataUrl(value, `✓ ${t('onbPhotoReady')}`);
+      else setSignatureField(member === 'shopkeeperSignature' ? 'shopkeeper' : 'customer', value);
+      // The capture module paints the thumbprint card on its own: its note goes here.
+      byId(doc, card.placeholder)?.parentElement?.querySelector(':scope > .photo-away-note')?.remove();
+    }
+  }
+
   async function editRecord(id: unknown): Promise<void> {
     const storage = ctx.storage;
     if (!storage || typeof id !== 'string' || id === '') return;
@@ -595,10 +675,13 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     pta.fill(ptaCheckOf(record));
     setPhoneVerified(typeof record.sellerPhoneVerifiedAt === 'number' ? record.sellerPhoneVerifiedAt : null);
     paintCnicProvince();
+    const away = awayMembers(record).filter((member) => member !== 'signature' || !record.customerSignature);
+    for (const member of away) showAwayCard(member, String(record[member]), ctx.pictures.awayState());
     showEditBanner(record.id);
     app.closeRecordDetailModal();
     app.switchTab('new_entry');
     void refreshStolenCheck();
+    if (away.length > 0 && ctx.pictures.canFetch()) await fillFetchedCards(record, away);
   }
 
   // ------------------------------------------------------------ submit, confirm, save
@@ -738,33 +821,54 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     app.lastSavedRecord = null;
   }
 
+  /**
+   * `act` on the record just saved; `missingKey`: the act shows its pictures, so those still in
+   * the cloud are fetched first, and the dealer is asked before it goes on without any.
+   */
   async function withSavedRecord(
     act: (printer: PrinterNamespace, record: PurchaseRecord, settings: ShopSettings) => unknown,
+    missingKey?: 'confirmPrintMissing' | 'confirmShareMissing',
   ): Promise<void> {
-    const record = app.lastSavedRecord;
+    const saved = app.lastSavedRecord;
     const printer = ctx.printer;
-    if (!record || !ctx.storage) return;
+    if (!saved || !ctx.storage) return;
     const settings = await ctx.storage.getSettings();
-    await act(printer, record, settings);
+    const record = missingKey
+      ? await readyForDocument(
+          ctx.pictures,
+          saved,
+          (message) => ctx.dialogs.confirm(message),
+          t,
+          missingKey,
+          doc,
+        )
+      : saved;
+    if (record) await act(printer, record, settings);
   }
 
   const postSavePrintA4 = () =>
-    withSavedRecord((printer, record, settings) => printer.printDocument(record, settings, 'a4'));
+    withSavedRecord(
+      (printer, record, settings) => printer.printDocument(record, settings, 'a4'),
+      'confirmPrintMissing',
+    );
 
   const postSavePrintThermal = () =>
-    withSavedRecord((printer, record, settings) => printer.printDocument(record, settings, 'thermal'));
+    withSavedRecord(
+      (printer, record, settings) => printer.printDocument(record, settings, 'thermal'),
+      'confirmPrintMissing',
+    );
 
   const postSaveDownloadHighRes = () =>
     withSavedRecord(async (printer, record, settings) => {
       const told = imageExportToast(await printer.downloadHighResA4(record, settings), t);
       if (told) app.showToast(told);
-    });
+    }, 'confirmShareMissing');
 
   const postSaveWhatsApp = () =>
     withSavedRecord(async (printer, record, settings) => {
       const to = await app.chooseWhatsAppNumber(record.phone);
       if (to !== null) await printer.shareWhatsApp(record, settings, to);
-    });
+    }, 'confirmShareMissing');
 
   /** The seller's own short receipt, in the language chosen on the form when it was saved. */
   const postSaveSendReceipt = () =>

@@ -1,5 +1,13 @@
 import '../../styles/records.css';
-import { isOpenMatch, isOwnRecord, type PurchaseRecord } from '../../storage';
+import {
+  isOpenMatch,
+  isOwnRecord,
+  type LocalStolenMatch,
+  type PurchaseRecord,
+  type ShopSettings,
+} from '../../storage';
+import { awayMembers } from '../../storage/pictureRefs';
+import { readyForDocument, type AwayState } from '../pictures';
 import type { ScreenContext, ScreenModule } from '../context';
 import { byId, closeModal, isModalOpen, openModal } from '../dom';
 import { markPreferredPaper, paperOf } from '../paper';
@@ -99,9 +107,27 @@ function recordsActions(ctx: ScreenContext<RecordsNeeds>) {
       app.showToast(`🔒 ${t('toastPartnerMasked')}`);
       return;
     }
+    const match = matches.find((candidate) => candidate.id === id && isOpenMatch(candidate));
+    const flagged = isFlagged(
+      record,
+      matches.some((one) => one.id === id),
+    );
+    const away = awayMembers(record).length > 0;
+    paintDossier(record, settings, match, ctx.pictures.awayState(), flagged);
+    markPreferredPaper(byId(doc, 'recordDetailModal'), paperOf(undefined, settings));
+    openModal(doc, 'recordDetailModal');
+    if (away && ctx.pictures.canFetch()) await fetchDossierPictures(record, settings, match, flagged);
+  }
+
+  function paintDossier(
+    record: PurchaseRecord,
+    settings: ShopSettings,
+    match: LocalStolenMatch | undefined,
+    away: AwayState,
+    flagged: boolean,
+  ): void {
     app.activeRecordForModal = record;
     const content = byId(doc, 'recordDetailContent');
-    const match = matches.find((candidate) => candidate.id === id && isOpenMatch(candidate));
     // The alert stands above the dossier, in the page's own language and direction.
     const alert = match
       ? dossierMatchHtml({ match, record }, t)
@@ -109,17 +135,22 @@ function recordsActions(ctx: ScreenContext<RecordsNeeds>) {
         ? stolenFieldHtml(record.reportedStolen, t)
         : '';
     // The register number, the police check and, for a flagged phone, its outcome, above the facts.
-    const police = policeBlockHtml(
-      record,
-      isFlagged(
-        record,
-        matches.some((one) => one.id === id),
-      ),
-      t,
-    );
-    if (content) content.innerHTML = alert + police + dossierHtml(record, settings, t);
-    markPreferredPaper(byId(doc, 'recordDetailModal'), paperOf(undefined, settings));
-    openModal(doc, 'recordDetailModal');
+    const police = policeBlockHtml(record, flagged, t);
+    if (content) content.innerHTML = alert + police + dossierHtml(record, settings, t, undefined, away);
+  }
+
+  /** The pictures come while the dossier is open; it is painted again if it still shows this record. */
+  async function fetchDossierPictures(
+    record: PurchaseRecord,
+    settings: ShopSettings,
+    match: LocalStolenMatch | undefined,
+    flagged: boolean,
+  ): Promise<void> {
+    const done = await ctx.pictures.complete(record);
+    const showing = isModalOpen(doc, 'recordDetailModal') && app.activeRecordForModal?.id === record.id;
+    if (showing) paintDossier(done.record, settings, match, done.reason ?? 'failed', flagged);
+    // The card's thumbnail may now come from the full face picture.
+    if (done.bytes > 0) void renderRecordsList();
   }
 
   function closeRecordDetailModal(): void {
@@ -182,15 +213,32 @@ function recordsActions(ctx: ScreenContext<RecordsNeeds>) {
       app.showToast(`🔒 ${t('toastPrintOwnOnly')}`);
       return;
     }
-    await ctx.printer.printDocument(record, settings, format === 'thermal' ? 'thermal' : 'a4');
+    const ready = await readyForDocument(
+      ctx.pictures,
+      record,
+      (message) => ctx.dialogs.confirm(message),
+      t,
+      'confirmPrintMissing',
+      doc,
+    );
+    if (ready) await ctx.printer.printDocument(ready, settings, format === 'thermal' ? 'thermal' : 'a4');
   }
 
   async function shareActiveRecordWhatsApp(): Promise<void> {
     const record = app.activeRecordForModal;
     if (!record || !ctx.storage) return;
     const settings = await ctx.storage.getSettings();
-    const to = await app.chooseWhatsAppNumber(record.phone);
-    if (to !== null) await ctx.printer.shareWhatsApp(record, settings, to);
+    const ready = await readyForDocument(
+      ctx.pictures,
+      record,
+      (message) => ctx.dialogs.confirm(message),
+      t,
+      'confirmShareMissing',
+      doc,
+    );
+    if (!ready) return;
+    const to = await app.chooseWhatsAppNumber(ready.phone);
+    if (to !== null) await ctx.printer.shareWhatsApp(ready, settings, to);
   }
 
   return {

@@ -17,6 +17,8 @@ import { isMarkedStolen } from '../stolenCheck';
 import { cnicProvince } from '../numberChecks';
 import { PTA_HOW_KEYS, PTA_STATUS_KEYS, ptaCheckOf } from '../pta';
 import { ptaCheckedDay } from '../../storage/pta';
+import { isPictureRef } from '../../storage/pictureRefs';
+import { awayText, type AwayState } from '../pictures';
 
 export type { Translate } from '../../i18n';
 export type RecordFilter = 'all' | 'my' | 'partner';
@@ -158,27 +160,51 @@ export function emptyListHtml(t: Translate): string {
   );
 }
 
+/** Where a picture is still only in the cloud: a spinner while it comes, else why it does not. */
+function awayBox(state: AwayState, t: Translate, className: string): Html {
+  return el(
+    'div',
+    { cls: `${className} photo-away photo-away-${state}`, attrs: { role: 'status' } },
+    state === 'fetching'
+      ? el('span', { cls: 'photo-away-spinner', attrs: { 'aria-hidden': 'true' } })
+      : el('span', { cls: 'photo-away-icon', attrs: { 'aria-hidden': 'true' } }, '📵'),
+    el('span', { cls: 'photo-away-text', attrs: { dir: 'auto' } }, awayText(state, t)),
+  );
+}
+
+/** A dossier picture: the picture, the away box for one not on the device, or the stand-in. */
+function dossierPicture(src: unknown, alt: string, className: string, view: DossierView): Html {
+  return isPictureRef(src) ? awayBox(view.away, view.t, className) : picture(src, alt, className);
+}
+
+interface DossierView {
+  away: AwayState;
+  t: Translate;
+}
+
 function fact(label: string, value: Content, numeric = false): Html {
   const valueOptions = numeric ? { cls: 'num' } : { attrs: { dir: 'auto' } };
   return div('dossier-fact', el('dt', {}, label), el('dd', valueOptions, value));
 }
 
-function proof(src: unknown, caption: string): Html {
+function proof(src: unknown, caption: string, view: DossierView): Html {
   return el(
     'figure',
     'dossier-proof',
-    picture(src, caption, 'dossier-proof-img'),
+    dossierPicture(src, caption, 'dossier-proof-img', view),
     el('figcaption', {}, caption),
   );
 }
 
-function inkBox(src: unknown, title: string): Html | null {
+function inkBox(src: unknown, title: string, view: DossierView): Html | null {
   if (typeof src !== 'string' || src === '') return null;
   return el(
     'figure',
     'dossier-ink',
     el('figcaption', {}, title),
-    voidEl('img', { attrs: { src, alt: title, loading: 'lazy' } }),
+    isPictureRef(src)
+      ? awayBox(view.away, view.t, 'dossier-ink-away')
+      : voidEl('img', { attrs: { src, alt: title, loading: 'lazy' } }),
   );
 }
 
@@ -214,19 +240,24 @@ function ptaFactOf(record: PurchaseRecord, t: Translate): Content {
   return [word, ' — ', span('num', ptaCheckedDay(record)), how];
 }
 
-/** The dossier's content: labels are fixed English except the three keyed titles. */
+/**
+ * The dossier's content: labels are fixed English except the keyed titles. A
+ * picture still in the cloud shows `away` (fetching, offline or failed).
+ */
 export function dossierHtml(
   record: PurchaseRecord,
   settings: ShopSettings,
   t: Translate,
   locale?: string,
+  away: AwayState = 'fetching',
 ): string {
+  const view: DossierView = { away, t };
   const customerSignature = record.customerSignature || record.signature;
   const shopPhone = settings.shopPhone ? String(settings.shopPhone) : '-';
   const ink = [
-    inkBox(customerSignature, t('custSigTitle')),
-    inkBox(record.shopkeeperSignature, t('shopSigTitle')),
-    inkBox(record.thumbprint, t('thumbTitle')),
+    inkBox(customerSignature, t('custSigTitle'), view),
+    inkBox(record.shopkeeperSignature, t('shopSigTitle'), view),
+    inkBox(record.thumbprint, t('thumbTitle'), view),
   ].filter((box) => box !== null);
   // The dossier's labels are English, so it reads left to right in every language.
   return render(
@@ -235,7 +266,9 @@ export function dossierHtml(
       { cls: 'dossier', attrs: { dir: 'ltr' } },
       div(
         'dossier-head',
-        picture(record.facePhoto, 'Face Selfie', 'dossier-face'),
+        isPictureRef(record.facePhoto)
+          ? picture(record.thumbnail ?? record.facePhotoThumbnail, 'Face Selfie', 'dossier-face')
+          : picture(record.facePhoto, 'Face Selfie', 'dossier-face'),
         div(
           'dossier-who',
           el('div', { cls: 'dossier-name', attrs: { dir: 'auto' } }, shown(record.customerName)),
@@ -266,9 +299,9 @@ export function dossierHtml(
       el('h4', 'dossier-heading', 'ID Card & Photo Proofs:'),
       div(
         'dossier-proofs',
-        proof(record.facePhoto, 'Face Selfie'),
-        proof(record.cnicFront, 'CNIC Front'),
-        proof(record.cnicBack, 'CNIC Back'),
+        proof(record.facePhoto, 'Face Selfie', view),
+        proof(record.cnicFront, 'CNIC Front', view),
+        proof(record.cnicBack, 'CNIC Back', view),
       ),
       ink.length > 0 && div('dossier-inks', ink),
     ),

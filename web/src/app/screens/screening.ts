@@ -1,4 +1,5 @@
 import '../../styles/screening.css';
+import { isPictureRef } from '../../storage/pictureRefs';
 import type { ScreenContext, ScreenModule } from '../context';
 import { isOwnRecord, isVoided } from '../../storage';
 import { byId, closeModal, openModal, setShown, setText } from '../dom';
@@ -438,7 +439,8 @@ function screeningActions(ctx: ScreenContext<ScreeningNeeds>) {
     inHand: Map<string, unknown>,
   ): Promise<void> {
     let source = inHand.get(id);
-    if (source === undefined) source = await ctx.storage?.recordThumbnail(id);
+    // A face still in the cloud: its card shows the thumbnail that came with the record.
+    if (source === undefined || isPictureRef(source)) source = await ctx.storage?.recordThumbnail(id);
     if (!img.isConnected || !isSafeImageSource(source)) return;
     img.addEventListener(
       'error',

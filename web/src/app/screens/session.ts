@@ -34,6 +34,7 @@ interface SessionNeeds {
   subscribeStolenMatches(): (() => void) | null;
   renderStolenMatchNotice(show?: boolean): Promise<void>;
   recheckScreening(reason: unknown): Promise<void>;
+  continueKeepingPhotos(): Promise<void>;
 }
 
 function logFailure(name: string): (err: unknown) => void {
@@ -421,8 +422,11 @@ function sessionActions(ctx: ScreenContext<SessionNeeds>) {
       case 'progress':
         return showProgress(event.progress);
       case 'pulled':
+        if (event.offline) return undefined;
+        // A device that keeps every photo fetches those of the records just pulled, without holding the sync.
+        void app.continueKeepingPhotos().catch(logFailure('continueKeepingPhotos'));
         // After the records, so the matches' notice can name them.
-        return event.offline ? undefined : app.pullStolenMatches();
+        return app.pullStolenMatches();
       case 'flushed':
         return tellFlush(event.report);
       case 'blocked':

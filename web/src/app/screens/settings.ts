@@ -2,6 +2,7 @@ import '../../styles/settings.css';
 import type { BackupProgress, ShopSettings } from '../../storage';
 import type { ScreenContext, ScreenModule } from '../context';
 import { byId, setShown } from '../dom';
+import { recordsWithAwayPictures, sweepPictures, type SweepProgress } from '../pictureSweep';
 import panel from './settings.html?raw';
 import {
   FORM_MEMBERS,
@@ -14,6 +15,7 @@ import {
   formText,
   importOutcome,
   profileUpdates,
+  recordList,
   readRulesForm,
   rulesFormOf,
   trimmedForm,
@@ -29,6 +31,7 @@ const PROFILE_PHOTO_QUALITY = 0.75;
 interface SettingsNeeds {
   renderStaffList(): Promise<void>;
   renderOwnerPinCard(): Promise<void>;
+  renderKeepPhotos(): Promise<void>;
 }
 
 function settingsActions(ctx: ScreenContext<SettingsNeeds>) {
@@ -79,6 +82,7 @@ function settingsActions(ctx: ScreenContext<SettingsNeeds>) {
     loadRulesIntoForm(settings);
     await app.renderStaffList();
     await app.renderOwnerPinCard();
+    await app.renderKeepPhotos();
   }
 
   function checkbox(id: string): HTMLInputElement | null {
@@ -219,8 +223,36 @@ function settingsActions(ctx: ScreenContext<SettingsNeeds>) {
     else ctx.dialogs.alert(outcome.alert);
   }
 
+  function showFetchProgress(progress: SweepProgress): void {
+    const box = byId(doc, 'backupProgress');
+    setShown(box, true);
+    const bar = byId(doc, 'backupProgressBar');
+    const share = progress.total > 0 ? Math.min(1, progress.done / progress.total) : 0;
+    if (bar) bar.style.width = `${Math.round(share * 100)}%`;
+    const text = byId(doc, 'backupProgressText');
+    if (text) text.textContent = t('backupFetching', { done: progress.done, total: progress.total });
+  }
+
+  /**
+   * The backup carries every picture inline, so those still in the cloud are fetched first. When
+   * some cannot be (no network), the dealer is told which records lack them and chooses: export
+   * without them, or nothing. False: nothing is to be exported.
+   */
+  async function fetchPicturesForBackup(): Promise<boolean> {
+    const away = await recordsWithAwayPictures(storage);
+    if (away.length === 0) return true;
+    if (ctx.pictures.canFetch()) {
+      await sweepPictures(ctx.pictures, storage, away, { onProgress: showFetchProgress });
+    }
+    const still = await recordsWithAwayPictures(storage);
+    if (still.length === 0) return true;
+    return ctx.dialogs.confirm(t('confirmBackupMissing', { count: still.length, list: recordList(still) }));
+  }
+
   async function exportBackup(): Promise<void> {
-    const result = await runBackupWork(() => storage.exportBackup({ onProgress: showProgress }));
+    const result = await runBackupWork(async () =>
+      (await fetchPicturesForBackup()) ? storage.exportBackup({ onProgress: showProgress }) : undefined,
+    );
     if (result) report(exportOutcome(result, t));
   }
 

@@ -138,3 +138,13 @@ export function chooserOf(args: readonly unknown[]): HTMLInputElement | null {
   }
   return null;
 }
+
+/** Records named in a message, at most `limit`, then how many more: "Ali Raza (REC-1), … and 12 more". */
+export function recordList(rows: readonly { id: string; customerName?: unknown }[], limit = 5): string {
+  const named = rows.slice(0, limit).map((row) => {
+    const name = typeof row.customerName === 'string' ? row.customerName.trim() : '';
+    return name ? `${name} (${row.id})` : row.id;
+  });
+  const more = rows.length - named.length;
+  return more > 0 ? `${named.join(', ')} … +${more}` : named.join(', ');
+}
