@@ -363,6 +363,8 @@ test('keep every photo: the size first, paused, resumed after a reload, and done
     await expect(status).toHaveText('Paused at 0 of 8 pictures.');
     await expect(other.locator('#keepPhotosResumeBtn')).toBeVisible();
     await other.evaluate(() => window.ZelkorQuib.changeLanguage('ur'));
+    // The status line follows the language, not only the next progress.
+    await expect(status).toHaveText('8 میں سے 0 تصویروں پر رکا ہوا۔');
     await other.setViewportSize({ width: 320, height: 800 });
     await other.locator('#stKeepPhotosTitle').scrollIntoViewIfNeeded();
     await shoot(other, 'settings-keep-photos-paused-light-ur-320');

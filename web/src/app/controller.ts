@@ -306,6 +306,7 @@ export function createController(env: ControllerEnv): ZelkorQuib {
     callAction('refreshNumberWarnings');
     callAction('refreshStockPta');
     callAction('refreshRecheckPta');
+    void callAction('renderKeepPhotos');
   }
 
   async function updateShopHeader(): Promise<void> {
