@@ -6,6 +6,7 @@ import { EventBus } from './changes.js';
 import type { ServerConfig } from './config.js';
 import { openPglite, openPostgres, type Database, type OpenResult } from './db.js';
 import { Documents } from './documents.js';
+import { maintainLookupAudit } from './data/lookup-audit.js';
 import { migrate } from './data/migrations.js';
 import { openPhotos, type Photos } from './photos/photos.js';
 import { loadSigningKey } from './secrets.js';
@@ -43,6 +44,33 @@ function startPhotoSweep(photos: Photos, logFailure: (err: unknown) => void): No
   return timer;
 }
 
+const AUDIT_MAINTENANCE_EVERY_MS = 6 * 60 * 60 * 1000;
+
+/**
+ * Keeps the lookup audit's partitions made ahead and drops the expired ones:
+ * at start, so that a backend that was stopped over a month's turn catches
+ * up, and then every few hours.
+ */
+async function startAuditMaintenance(
+  db: Database,
+  retentionDays: number,
+  log: FastifyInstance['log'],
+): Promise<NodeJS.Timeout> {
+  const run = async (): Promise<void> => {
+    try {
+      const report = await maintainLookupAudit(db, retentionDays);
+      if (report.created.length > 0 || report.dropped.length > 0) log.info(report, 'lookup audit partitions');
+    } catch (err) {
+      // Lookups still land in the default partition; the operator must hear of it.
+      log.error({ err }, 'lookup audit maintenance failed');
+    }
+  };
+  await run();
+  const timer = setInterval(() => void run(), AUDIT_MAINTENANCE_EVERY_MS);
+  timer.unref();
+  return timer;
+}
+
 /** Opens (or takes) the database, brings its schema up to date, and builds the application on it. */
 export async function startBackend(config: ServerConfig, options: BackendOptions = {}): Promise<Backend> {
   let db = options.db;
@@ -75,6 +103,7 @@ export async function startBackend(config: ServerConfig, options: BackendOptions
     const bus = await EventBus.start(db);
     const app = await buildApp(config, { db, accounts, documents, bus }, options);
     const sweeper = startPhotoSweep(photos, (err) => app.log.error({ err }, 'photo sweep failed'));
+    const auditTimer = await startAuditMaintenance(db, config.lookupAuditRetentionDays, app.log);
     db.setLog((message, err) => app.log.warn({ err }, message));
     accounts.setLog((fields, message) => app.log.warn(fields, message));
     const opened = db;
@@ -87,6 +116,7 @@ export async function startBackend(config: ServerConfig, options: BackendOptions
       bus,
       async close() {
         clearInterval(sweeper);
+        clearInterval(auditTimer);
         await app.close();
         await bus.stop();
         if (ownsDb) await opened.close();
