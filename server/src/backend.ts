@@ -30,7 +30,9 @@ export interface BackendOptions extends AppOptions {
 
 /** The configured database: the PostgreSQL server of DATABASE_URL, else the embedded one in DATA_DIR. */
 export function openConfiguredDatabase(config: ServerConfig): Promise<OpenResult> {
-  return config.databaseUrl ? openPostgres(config.databaseUrl) : openPglite(config.dataDir);
+  return config.databaseUrl
+    ? openPostgres(config.databaseUrl, config.databasePoolSize)
+    : openPglite(config.dataDir);
 }
 
 const SWEEP_EVERY_MS = 60 * 60 * 1000;

@@ -77,6 +77,8 @@ export interface ServerConfig {
   lookupAuditRetentionDays: number;
   /** Bearer token that /metrics asks for; null: no /metrics at all. */
   metricsToken: string | null;
+  /** Connections each process keeps to the PostgreSQL server of DATABASE_URL. */
+  databasePoolSize: number;
 }
 
 export type ConfigResult = { ok: true; config: ServerConfig } | { ok: false; error: string };
@@ -186,6 +188,7 @@ const ENV_SCHEMA = z
     ).transform((value) => value === 'true' || value === '1'),
     LOOKUP_AUDIT_RETENTION_DAYS: wholeNumber(400, 1, 36_500),
     METRICS_TOKEN: setting(z.string().min(16).optional()),
+    DATABASE_POOL_SIZE: wholeNumber(10, 1, 1000),
   })
   .refine((env) => env.ARGON2_MEMORY_KIB >= 8 * env.ARGON2_PARALLELISM, {
     // Only once both numbers are readable.
@@ -220,6 +223,7 @@ const EXPECTED: Partial<Record<EnvName, string>> = {
   REQUIRE_SHOP_APPROVAL: 'true, false, 1 or 0',
   LOOKUP_AUDIT_RETENTION_DAYS: 'a whole number from 1 to 36500',
   METRICS_TOKEN: 'at least 16 characters',
+  DATABASE_POOL_SIZE: 'a whole number from 1 to 1000',
 };
 
 function isEnvName(name: PropertyKey | undefined): name is EnvName {
@@ -286,6 +290,7 @@ export function readConfig(env: NodeJS.ProcessEnv, projectRoot: string): ConfigR
     requireShopApproval: read.REQUIRE_SHOP_APPROVAL,
     lookupAuditRetentionDays: read.LOOKUP_AUDIT_RETENTION_DAYS,
     metricsToken: read.METRICS_TOKEN ?? null,
+    databasePoolSize: read.DATABASE_POOL_SIZE,
   };
   return { ok: true, config };
 }

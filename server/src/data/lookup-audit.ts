@@ -50,7 +50,7 @@ export async function listLookupPartitions(q: Queryable): Promise<LookupPartitio
  * Made beside the table and attached, so that rows of its month that reached
  * the default partition meanwhile move into it instead of blocking it.
  */
-async function createPartition(tx: Queryable, partition: LookupPartition): Promise<void> {
+export async function addLookupPartition(tx: Queryable, partition: LookupPartition): Promise<void> {
   const from = partition.from.toISOString();
   const to = partition.to.toISOString();
   // The name comes from partitionOf (digits only), never from outside input.
@@ -92,7 +92,7 @@ export async function maintainLookupAudit(
     for (let ahead = 0; ahead <= MONTHS_AHEAD; ahead += 1) {
       const partition = partitionOf(now, ahead);
       if (names.has(partition.name) || partition.to <= cutoff) continue;
-      await createPartition(tx, partition);
+      await addLookupPartition(tx, partition);
       created.push(partition.name);
     }
     const dropped: string[] = [];

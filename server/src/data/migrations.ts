@@ -295,6 +295,21 @@ export const MIGRATIONS: readonly Migration[] = [
       drop table market_lookups_unpartitioned;
     `,
   },
+  {
+    version: 13,
+    name: 'statistics of the expressions that lookups search by',
+    script: `
+      -- The lookup indexes are partial, and PostgreSQL keeps no statistics of a partial index's
+      -- expressions: without these it takes every hash to match 0.5% of all documents (50,000 of
+      -- 10 million), plans a lookup as a scan of every account and compiles it (JIT) each time.
+      create statistics documents_cnic_hash_values on (doc -> 'cnicHash') from documents;
+      create statistics documents_imei1_hash_values on (doc -> 'imei1Hash') from documents;
+      create statistics documents_imei2_hash_values on (doc -> 'imei2Hash') from documents;
+      create statistics documents_imei2_values on (doc -> 'imei2') from documents;
+      create statistics documents_id_sha256_values on (encode(sha256(id::bytea), 'hex')) from documents;
+      analyze documents;
+    `,
+  },
 ];
 
 // Any constant will do, as long as nothing else in the database uses it.
