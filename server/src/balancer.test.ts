@@ -238,7 +238,7 @@ describe.runIf(hasDatabase && HAPROXY)('two processes on one PostgreSQL behind H
     );
     const dropped = sockets.filter((s) => s.closeCode !== null);
     expect(dropped.length).toBeGreaterThan(0);
-    for (const _ of dropped) {
+    for (let n = 0; n < dropped.length; n += 1) {
       const again = await balancer.openLive(shop.token);
       try {
         const seen = await subscribeOwn(again, shop.uid);
