@@ -44,8 +44,17 @@ export interface Database extends Queryable {
    */
   listen(channel: string, onPayload: (payload: string) => void, onGap?: () => void): Promise<Unlisten>;
   health(): Promise<DatabaseHealth>;
+  /** Connections of this process, for the metrics. */
+  poolStats(): PoolStats;
   setLog(log: DatabaseLog): void;
   close(): Promise<void>;
+}
+
+/** `waiting`: calls queued for a connection (the embedded database's one session). */
+export interface PoolStats {
+  total: number;
+  idle: number;
+  waiting: number;
 }
 
 export type OpenResult = { ok: true; db: Database } | { ok: false; error: string };
@@ -224,6 +233,11 @@ class PgliteDatabase implements Database {
       const problem = !roomy ? DISK_FULL_MESSAGE : isApiError(err) ? err.message : errorField(err, 'message');
       return { reachable: false, writable: false, problem };
     }
+  }
+
+  poolStats(): PoolStats {
+    const waiting = this.instance?.pendingCalls() ?? 0;
+    return { total: this.instance ? 1 : 0, idle: this.instance && waiting === 0 ? 1 : 0, waiting };
   }
 
   async close(): Promise<void> {
@@ -559,6 +573,10 @@ class PostgresDatabase implements Database {
       writable: !this.diskFull,
       problem: this.diskFull ? DISK_FULL_MESSAGE : null,
     };
+  }
+
+  poolStats(): PoolStats {
+    return { total: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount };
   }
 
   async close(): Promise<void> {

@@ -127,6 +127,11 @@ export class PgliteWorker {
     await this.call({ op: 'unlisten', channel });
   }
 
+  /** Calls sent to the thread and not yet answered. */
+  pendingCalls(): number {
+    return this.pending.size;
+  }
+
   /** Since when the oldest unanswered call waits; null when none does. */
   busySince(): number | null {
     let oldest: number | null = null;
