@@ -46,6 +46,12 @@ export interface Database extends Queryable {
   health(): Promise<DatabaseHealth>;
   /** Connections of this process, for the metrics. */
   poolStats(): PoolStats;
+  /**
+   * The embedded database only: copies its files to `target` while no
+   * statement runs (after a checkpoint), then runs `during` on the state copied
+   * before anything else may change it.
+   */
+  copyEmbedded?<T>(target: string, during: (q: Queryable) => Promise<T>): Promise<T>;
   setLog(log: DatabaseLog): void;
   close(): Promise<void>;
 }
@@ -233,6 +239,18 @@ class PgliteDatabase implements Database {
       const problem = !roomy ? DISK_FULL_MESSAGE : isApiError(err) ? err.message : errorField(err, 'message');
       return { reachable: false, writable: false, problem };
     }
+  }
+
+  async copyEmbedded<T>(target: string, during: (q: Queryable) => Promise<T>): Promise<T> {
+    const folder = this.folder;
+    if (!folder) throw new Error('a database in memory has no files to copy');
+    return this.exclusive(async (pglite) => {
+      // Every page on disk, so the copy opens without replaying the log; PGlite has no background
+      // writer, so nothing touches the files while this holds the one session.
+      await this.guard(pglite, () => pglite.exec('checkpoint'));
+      await fs.promises.cp(path.join(folder.dataDir, 'pglite'), target, { recursive: true });
+      return during(this.transactionOn(pglite));
+    });
   }
 
   poolStats(): PoolStats {
