@@ -52,6 +52,8 @@ export interface Database extends Queryable {
    * before anything else may change it.
    */
   copyEmbedded?<T>(target: string, during: (q: Queryable) => Promise<T>): Promise<T>;
+  /** The embedded database only: the WebAssembly memory its instance holds (null while none is open). */
+  memoryBytes?(): Promise<number | null>;
   setLog(log: DatabaseLog): void;
   close(): Promise<void>;
 }
@@ -136,10 +138,37 @@ function breaksPglite(err: unknown): boolean {
 const STUCK_MS = 5000;
 const WAL_SEGMENT_BYTES = 16 * 1024 * 1024;
 
+/**
+ * The embedded database's memory. PostgreSQL's default shared buffers
+ * (128 MB) are all touched at start inside PGlite's WebAssembly memory; a
+ * shop's database is small and its files sit in the system's page cache
+ * anyway, so a quarter does.
+ */
+const EMBEDDED_SETTINGS = ['-c', 'shared_buffers=32MB'];
+/**
+ * WebAssembly memory never shrinks: it keeps the most that one statement (a
+ * large listing, an index build, the first start's initdb) ever needed. Past
+ * this, an instance idle for a minute is closed and opened again.
+ */
+export const EMBEDDED_MEMORY_LIMIT_BYTES = 192 * 1024 * 1024;
+
+export interface MemoryTrim {
+  limitBytes: number;
+  idleMs: number;
+  checkEveryMs: number;
+}
+
+const DEFAULT_TRIM: MemoryTrim = {
+  limitBytes: EMBEDDED_MEMORY_LIMIT_BYTES,
+  idleMs: 60_000,
+  checkEveryMs: 30_000,
+};
+
 interface EmbeddedFolder {
   dataDir: string;
   lock: FolderLock;
   minFreeBytes: number;
+  trim: MemoryTrim;
 }
 
 interface PgliteListener {
@@ -159,17 +188,61 @@ class PgliteDatabase implements Database {
   private log: DatabaseLog = defaultLog;
   private refusingWrites = false;
   private readonly watchdog: NodeJS.Timeout | null = null;
+  private readonly trimmer: NodeJS.Timeout | null = null;
+  /** Calls running or queued, and when the last one ended. */
+  private running = 0;
+  private lastActivity = Date.now();
+  /** Closed on purpose and opened again: nothing was lost, so listeners need not read again. */
+  private reopening = false;
 
   constructor(private readonly folder: EmbeddedFolder | null) {
     if (folder) {
       this.watchdog = setInterval(() => this.stopIfStuck(), 1000);
       this.watchdog.unref();
+      this.trimmer = setInterval(() => void this.trimIfIdle(folder.trim), folder.trim.checkEveryMs);
+      this.trimmer.unref();
     }
   }
 
   /** Opens the database for the first time; fails as PGlite does. */
   async start(): Promise<void> {
+    const fresh =
+      this.folder !== null && !fs.existsSync(path.join(this.folder.dataDir, 'pglite', 'PG_VERSION'));
     await this.exclusive(async () => undefined);
+    // The first start creates the database (initdb) and keeps that memory: about 850 MB.
+    if (fresh) await this.reopen();
+  }
+
+  /** The WebAssembly memory of the open instance, for the memory bound and its test. */
+  async memoryBytes(): Promise<number | null> {
+    // After the call before it (a reopening, say); not counted as a use of the database.
+    await this.queue;
+    return (await this.instance?.memoryBytes()) ?? null;
+  }
+
+  /** Closes the instance between two calls and opens a new one, which gives its memory back. */
+  async reopen(): Promise<void> {
+    await this.exclusive(async (pglite) => {
+      await pglite.close();
+      if (this.instance === pglite) this.instance = null;
+      this.reopening = true;
+      await this.current();
+    });
+  }
+
+  private async trimIfIdle(trim: MemoryTrim): Promise<void> {
+    if (this.closed || this.running > 0 || Date.now() - this.lastActivity < trim.idleMs) return;
+    try {
+      const bytes = await this.memoryBytes();
+      if (bytes === null || bytes <= trim.limitBytes || this.running > 0) return;
+      await this.reopen();
+      const after = await this.memoryBytes();
+      this.log(
+        `the embedded database held ${bytes >> 20} MB while idle; opened again with ${(after ?? 0) >> 20} MB`,
+      );
+    } catch (err) {
+      this.log('could not give the embedded database memory back', err);
+    }
   }
 
   setLog(log: DatabaseLog): void {
@@ -261,6 +334,7 @@ class PgliteDatabase implements Database {
   async close(): Promise<void> {
     this.closed = true;
     if (this.watchdog) clearInterval(this.watchdog);
+    if (this.trimmer) clearInterval(this.trimmer);
     await this.queue;
     const pglite = this.instance;
     this.instance = null;
@@ -281,7 +355,13 @@ class PgliteDatabase implements Database {
   }
 
   private exclusive<T>(work: (pglite: PgliteWorker) => Promise<T>): Promise<T> {
-    const run = this.queue.then(async () => work(await this.current()));
+    this.running += 1;
+    const run = this.queue
+      .then(async () => work(await this.current()))
+      .finally(() => {
+        this.running -= 1;
+        this.lastActivity = Date.now();
+      });
     this.queue = run.catch(() => undefined);
     return run;
   }
@@ -354,7 +434,11 @@ class PgliteDatabase implements Database {
     const dataPath = this.folder ? path.join(this.folder.dataDir, 'pglite') : null;
     let pglite: PgliteWorker;
     try {
-      pglite = await PgliteWorker.start(dataPath, (channel, payload) => this.dispatch(channel, payload));
+      pglite = await PgliteWorker.start(
+        dataPath,
+        (channel, payload) => this.dispatch(channel, payload),
+        EMBEDDED_SETTINGS,
+      );
     } catch (err) {
       if (!this.started) throw err;
       throw unavailable(DISK_FULL_MESSAGE, err);
@@ -362,7 +446,9 @@ class PgliteDatabase implements Database {
     const channels = new Set([...this.listeners].map((entry) => entry.channel));
     for (const channel of channels) await pglite.listen(channel);
     this.instance = pglite;
-    if (this.started) {
+    if (this.reopening) {
+      this.reopening = false;
+    } else if (this.started) {
       this.log('the embedded database is open again');
       // Notifications of the old instance may be lost; listeners read again after this statement.
       for (const entry of this.listeners) if (entry.onGap) setImmediate(entry.onGap);
@@ -375,6 +461,8 @@ class PgliteDatabase implements Database {
 export interface PgliteOptions {
   /** Changes are refused while the data folder's disk has less free space than this. */
   minFreeBytes?: number;
+  /** When an idle instance is opened again to give its memory back. */
+  trim?: MemoryTrim;
 }
 
 /**
@@ -394,6 +482,7 @@ export async function openPglite(dataDir: string | null, options: PgliteOptions 
     dataDir,
     lock: locked.lock,
     minFreeBytes: options.minFreeBytes ?? DEFAULT_MIN_FREE_BYTES,
+    trim: options.trim ?? DEFAULT_TRIM,
   });
   try {
     await db.start();

@@ -98,6 +98,15 @@ export class Metrics {
         this.set({ state: 'waiting' }, pool.waiting);
       },
     });
+    new Gauge({
+      name: 'zq_embedded_database_memory_bytes',
+      help: "The embedded database's WebAssembly memory (it grows, and is given back when idle above 192 MB).",
+      registers: [this.registry],
+      async collect() {
+        const bytes = (await sources()?.db.memoryBytes?.()) ?? null;
+        if (bytes !== null) this.set(bytes);
+      },
+    });
     const photoStoreBytes = async (): Promise<number | null> => this.readPhotoBytes();
     new Gauge({
       name: 'zq_photo_store_bytes',
