@@ -51,6 +51,9 @@ const CNICS = Math.max(1, Math.floor(ENTRIES * 0.8));
 const LOOKUP_SHOPS = 400;
 const PUSH_SHOPS = 100;
 const CHUNK = 250_000;
+/** For the audit's size over its retention: a national market's lookups on an ordinary day. */
+const AUDIT_LOOKUPS_PER_DAY = 5_000_000;
+const RETENTION_DAYS = 400;
 
 function sha256(text: string): string {
   return crypto.createHash('sha256').update(text).digest('hex');
@@ -507,8 +510,16 @@ async function sizes(db: Database): Promise<void> {
     `  lookup audit (rows and indexes)  : ${((audit?.bytes ?? 0) / MB / Math.max(auditMillions, 1e-9)).toFixed(0)} MB per million rows`,
   );
   const at100 = ((heap + indexes) / millions) * 100;
+  const btrees100 = (indexes / millions) * 100;
+  const auditPerMillion = (audit?.bytes ?? 0) / MB / Math.max(auditMillions, 1e-9);
+  const auditRows = AUDIT_LOOKUPS_PER_DAY * RETENTION_DAYS;
   console.log(
-    `  at 100 million entries: about ${(at100 / 1024).toFixed(0)} GB for the index (of it ${(((indexes / millions) * 100) / 1024).toFixed(0)} GB in B-trees),`,
+    `  at 100 million entries: about ${(at100 / 1024).toFixed(0)} GB for the index, ` +
+      `${(btrees100 / 1024).toFixed(0)} GB of it in B-trees (each hash index ${((perIndex[0]?.bytes ?? 0) / MB / millions / 10.24).toFixed(1)} GB)`,
+  );
+  console.log(
+    `  the audit at ${AUDIT_LOOKUPS_PER_DAY / 1e6} million lookups a day kept ${RETENTION_DAYS} days: ` +
+      `${(auditRows / 1e9).toFixed(1)} billion rows, about ${(((auditRows / 1e6) * auditPerMillion) / 1024).toFixed(0)} GB, whatever the index's size`,
   );
 }
 
@@ -592,9 +603,8 @@ async function main(): Promise<void> {
     if (firstError) console.log(`  first failure: ${firstError}`);
     await sizes(db);
     console.log(
-      '  lookups are B-tree probes (depth grows by one level per ~300x), so their time stays flat at 100 million\n' +
-        '  entries as long as the upper levels and the hot leaves stay in memory; the audit keeps its\n' +
-        '  retention (400 days) of rows whatever the index size, and costs per lookup, not per entry.',
+      '  a lookup is one probe of a B-tree (a level deeper per ~300 times the entries) and one heap page:\n' +
+        '  at 100 million its time grows by about one page read where the hash indexes no longer fit in memory.',
     );
   } finally {
     for (const backend of running) backend.child.kill('SIGTERM');
