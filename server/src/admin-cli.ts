@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hash } from '@node-rs/argon2';
 import { runAdminCommand, USAGE } from './admin.js';
-import { restoreFiles, restorePhotos } from './backup.js';
+import { readManifest, restoreFiles, restorePhotos } from './backup.js';
 import { askNewPassword } from './admin-prompt.js';
 import { adminSocketPath, commandLineOperator, sendAdminCommand } from './admin-socket.js';
 import { openConfiguredDatabase } from './backend.js';
@@ -95,15 +95,16 @@ async function restoreCommand(config: ServerConfig, args: string[]): Promise<num
     return 1;
   }
   const folder = path.resolve(args[0] ?? '');
-  const files = restoreFiles(folder, config.dataDir);
-  if (!files.ok) {
-    console.error(files.error);
-    return 1;
-  }
-  if (files.manifest.database === 'postgres' && !config.databaseUrl) {
+  // Before anything is written, so that a second try finds the data folder still empty.
+  if (readManifest(folder)?.database === 'postgres' && !config.databaseUrl) {
     console.error(
       'This backup is of a PostgreSQL server: set DATABASE_URL to the database pg_restore filled.',
     );
+    return 1;
+  }
+  const files = restoreFiles(folder, config.dataDir);
+  if (!files.ok) {
+    console.error(files.error);
     return 1;
   }
   const opened = await openConfiguredDatabase(config);
