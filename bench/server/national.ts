@@ -208,6 +208,8 @@ async function seed(db: Database): Promise<void> {
   await db.query('vacuum analyze documents');
   await db.query('analyze market_lookups');
   await db.query('insert into bench_national (entries) values ($1)', [ENTRIES]);
+  // The freshly loaded gigabytes are written out now, not during the measured minute.
+  await db.query('checkpoint').catch((err: unknown) => console.log(`  no checkpoint (${String(err)})`));
   console.log(`  seeded in ${((performance.now() - started) / 1000).toFixed(0)} s`);
 }
 
