@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hash } from '@node-rs/argon2';
 import { runAdminCommand, USAGE } from './admin.js';
+import { readManifest, restoreFiles, restorePhotos } from './backup.js';
 import { askNewPassword } from './admin-prompt.js';
 import { adminSocketPath, commandLineOperator, sendAdminCommand } from './admin-socket.js';
 import { openConfiguredDatabase } from './backend.js';
@@ -35,7 +36,10 @@ async function main(argv: string[]): Promise<number> {
   if (command === 'publish-update' || command === 'withdraw-update')
     return updateCommand(config, command, args);
 
+  if (command === 'restore') return restoreCommand(config, args);
   let commandArgs = args;
+  // The folder as the operator named it here, whichever process writes it.
+  if (command === 'backup' && args[0]) commandArgs = [path.resolve(args[0])];
   if (command === 'create-admin') {
     const prepared = await createAdminArgs(config, args);
     if (!prepared.ok) {
@@ -55,6 +59,7 @@ async function main(argv: string[]): Promise<number> {
     }
     try {
       await migrate(opened.db);
+      const photos = await openPhotos(opened.db, config);
       const documents = new Documents(
         opened.db,
         {
@@ -62,10 +67,10 @@ async function main(argv: string[]): Promise<number> {
           rateLimits: config.rateLimits,
           requireShopApproval: config.requireShopApproval,
         },
-        await openPhotos(opened.db, config),
+        photos,
       );
       answer = await runAdminCommand(
-        { db: opened.db, documents },
+        { db: opened.db, documents, backup: { db: opened.db, store: photos.store, dataDir: config.dataDir } },
         command,
         commandArgs,
         commandLineOperator(operator),
@@ -77,6 +82,47 @@ async function main(argv: string[]): Promise<number> {
   if (answer.ok) console.log(answer.output);
   else console.error(answer.error);
   return answer.ok ? 0 : 1;
+}
+
+/**
+ * `restore <folder>`: into an empty data folder, so never under a running backend. The database
+ * (the embedded one copied back, or the PostgreSQL server restored by pg_restore) is opened and
+ * brought up to date, then the pictures go into the configured photo store.
+ */
+async function restoreCommand(config: ServerConfig, args: string[]): Promise<number> {
+  if (args.length !== 1) {
+    console.error('Usage: npm run admin -- restore <backup folder> (into the empty DATA_DIR)');
+    return 1;
+  }
+  const folder = path.resolve(args[0] ?? '');
+  // Before anything is written, so that a second try finds the data folder still empty.
+  if (readManifest(folder)?.database === 'postgres' && !config.databaseUrl) {
+    console.error(
+      'This backup is of a PostgreSQL server: set DATABASE_URL to the database pg_restore filled.',
+    );
+    return 1;
+  }
+  const files = restoreFiles(folder, config.dataDir);
+  if (!files.ok) {
+    console.error(files.error);
+    return 1;
+  }
+  const opened = await openConfiguredDatabase(config);
+  if (!opened.ok) {
+    console.error(opened.error);
+    return 1;
+  }
+  try {
+    await migrate(opened.db);
+    const restored = await restorePhotos(folder, (await openPhotos(opened.db, config)).store);
+    console.log(
+      `Restored into ${config.dataDir}: ${files.manifest.database === 'pglite' ? 'the embedded database, ' : ''}` +
+        `${restored.photos} pictures (${restored.bytes} bytes)${files.manifest.signingKey ? ', the signing key' : ''}.`,
+    );
+  } finally {
+    await opened.db.close();
+  }
+  return 0;
 }
 
 /**

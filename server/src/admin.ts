@@ -8,6 +8,7 @@ import {
   type Write,
 } from '../../protocol/index.js';
 import crypto from 'node:crypto';
+import { backup, type BackupSource } from './backup.js';
 import type { Database, Queryable } from './db.js';
 import { insertAccount } from './data/accounts.js';
 import type { Documents } from './documents.js';
@@ -32,6 +33,8 @@ import {
 export interface AdminContext {
   db: Database;
   documents: Documents;
+  /** What `backup` copies: given by the running backend and by the command line alike. */
+  backup?: BackupSource;
 }
 
 /** Who acts: an administrator's account in the console, or an operating-system user at the command line. */
@@ -124,6 +127,9 @@ export const USAGE = `Usage: npm run admin -- <command> [arguments]
   delete <uid|email>        delete the shop: its shop document and directory entry go, the account is closed
   purge <uid|email>         after delete: remove the shop's records, stock, sales, market-index entries, stolen matches and photos
   lookups [uid|email]       the latest market-index lookups (who, when, which hash, how many hits)
+  backup <folder>           a consistent copy into an empty folder, also while the backend runs: the embedded
+                            database, the signing key and the photo store (PostgreSQL: says how to run pg_dump)
+  restore <folder>          fills the empty data folder (DATA_DIR) from a backup; the backend must not run
 
 The console at /admin of the running backend does the same for administrators' accounts.`;
 
@@ -137,6 +143,13 @@ export async function runAdminCommand(
   if (command === 'lookups') return lookups(ctx, args[0]);
   if (command === 'help' || command === '') return { ok: true, output: USAGE };
   if (command === 'create-admin') return createAdmin(ctx, args, operator);
+  if (command === 'backup') {
+    const folder = args[0];
+    if (!folder) return { ok: false, error: '"backup" needs the folder to copy into.' };
+    if (!ctx.backup) return { ok: false, error: 'This backend cannot make a backup.' };
+    const made = await backup(ctx.backup, folder);
+    return made.ok ? { ok: true, output: made.output } : made;
+  }
   if (!isShopCommand(command)) return { ok: false, error: `Unknown command "${command}".\n\n${USAGE}` };
   const who = args[0];
   if (!who) return { ok: false, error: `"${command}" needs the account's uid or e-mail address.` };

@@ -12,6 +12,7 @@ import type { Documents } from './documents.js';
 import { ApiError, isApiError } from './errors.js';
 import { registerApi, setCors } from './http.js';
 import { LiveHub, type LiveSettings } from './live/hub.js';
+import { registerMetrics } from './metrics.js';
 import { Signals } from './signals.js';
 import { TacCounts } from './tac.js';
 import { isServableUpdate, manifestFileName, NOTHING_PUBLISHED } from './updates.js';
@@ -88,6 +89,8 @@ export async function buildApp(
     bodyLimit: config.maxDocumentBytes * 4 + 65_536,
   });
   const startedAt = Date.now();
+  // First, so that its timing hook sees every route.
+  const metrics = registerMetrics(app, config.metricsToken);
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const apiError = isApiError(err) ? err : mapFrameworkError(err);
@@ -131,6 +134,7 @@ export async function buildApp(
     admin: { requireShopApproval: config.requireShopApproval, rateLimits: config.rateLimits },
   });
   app.decorate('live', live);
+  metrics?.watch({ db: services.db, live });
 
   // Made at start, so a bundle published while the backend runs is served at once.
   fs.mkdirSync(config.updatesDir, { recursive: true });

@@ -6,6 +6,7 @@ import { EventBus } from './changes.js';
 import type { ServerConfig } from './config.js';
 import { openPglite, openPostgres, type Database, type OpenResult } from './db.js';
 import { Documents } from './documents.js';
+import { maintainLookupAudit } from './data/lookup-audit.js';
 import { migrate } from './data/migrations.js';
 import { moveInlinePhotos } from './photos/inline-pass.js';
 import { openPhotos, type Photos } from './photos/photos.js';
@@ -32,7 +33,9 @@ export interface BackendOptions extends AppOptions {
 
 /** The configured database: the PostgreSQL server of DATABASE_URL, else the embedded one in DATA_DIR. */
 export function openConfiguredDatabase(config: ServerConfig): Promise<OpenResult> {
-  return config.databaseUrl ? openPostgres(config.databaseUrl) : openPglite(config.dataDir);
+  return config.databaseUrl
+    ? openPostgres(config.databaseUrl, config.databasePoolSize)
+    : openPglite(config.dataDir);
 }
 
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
@@ -42,6 +45,33 @@ function startPhotoSweep(photos: Photos, logFailure: (err: unknown) => void): No
   const timer = setInterval(() => {
     photos.sweep().catch(logFailure);
   }, SWEEP_EVERY_MS);
+  timer.unref();
+  return timer;
+}
+
+const AUDIT_MAINTENANCE_EVERY_MS = 6 * 60 * 60 * 1000;
+
+/**
+ * Keeps the lookup audit's partitions made ahead and drops the expired ones:
+ * at start, so that a backend that was stopped over a month's turn catches
+ * up, and then every few hours.
+ */
+async function startAuditMaintenance(
+  db: Database,
+  retentionDays: number,
+  log: FastifyInstance['log'],
+): Promise<NodeJS.Timeout> {
+  const run = async (): Promise<void> => {
+    try {
+      const report = await maintainLookupAudit(db, retentionDays);
+      if (report.created.length > 0 || report.dropped.length > 0) log.info(report, 'lookup audit partitions');
+    } catch (err) {
+      // Lookups still land in the default partition; the operator must hear of it.
+      log.error({ err }, 'lookup audit maintenance failed');
+    }
+  };
+  await run();
+  const timer = setInterval(() => void run(), AUDIT_MAINTENANCE_EVERY_MS);
   timer.unref();
   return timer;
 }
@@ -79,6 +109,7 @@ export async function startBackend(config: ServerConfig, options: BackendOptions
     const bus = await EventBus.start(db);
     const app = await buildApp(config, { db, accounts, documents, bus }, options);
     const sweeper = startPhotoSweep(photos, (err) => app.log.error({ err }, 'photo sweep failed'));
+    const auditTimer = await startAuditMaintenance(db, config.lookupAuditRetentionDays, app.log);
     db.setLog((message, err) => app.log.warn({ err }, message));
     accounts.setLog((fields, message) => app.log.warn(fields, message));
     const opened = db;
@@ -100,6 +131,7 @@ export async function startBackend(config: ServerConfig, options: BackendOptions
       async close() {
         clearInterval(sweeper);
         closing = true;
+        clearInterval(auditTimer);
         await app.close();
         await inlinePass;
         await bus.stop();

@@ -78,6 +78,12 @@ export interface ServerConfig {
    * anything shared. Off: a shop is active as soon as it has created its profile.
    */
   requireShopApproval: boolean;
+  /** Months of the market-lookup audit that ended longer ago than this are dropped. */
+  lookupAuditRetentionDays: number;
+  /** Bearer token that /metrics asks for; null: no /metrics at all. */
+  metricsToken: string | null;
+  /** Connections each process keeps to the PostgreSQL server of DATABASE_URL. */
+  databasePoolSize: number;
 }
 
 /**
@@ -232,6 +238,9 @@ const ENV_SCHEMA = z
         .regex(/^(true|false|1|0)$/)
         .optional(),
     ).transform((value) => value === 'true' || value === '1'),
+    LOOKUP_AUDIT_RETENTION_DAYS: wholeNumber(400, 1, 36_500),
+    METRICS_TOKEN: setting(z.string().min(16).optional()),
+    DATABASE_POOL_SIZE: wholeNumber(10, 1, 1000),
   })
   .refine((env) => env.ARGON2_MEMORY_KIB >= 8 * env.ARGON2_PARALLELISM, {
     // Only once both numbers are readable.
@@ -267,6 +276,9 @@ const EXPECTED: Partial<Record<EnvName, string>> = {
   VELOCITY_WARN_SHOPS: 'a whole number from 1 to 1000',
   TRUST_PROXY: 'true, false or the number of proxies in front (0 to 99)',
   REQUIRE_SHOP_APPROVAL: 'true, false, 1 or 0',
+  LOOKUP_AUDIT_RETENTION_DAYS: 'a whole number from 1 to 36500',
+  METRICS_TOKEN: 'at least 16 characters',
+  DATABASE_POOL_SIZE: 'a whole number from 1 to 1000',
 };
 
 function isEnvName(name: PropertyKey | undefined): name is EnvName {
@@ -284,7 +296,8 @@ function describeProblems(error: z.ZodError, env: NodeJS.ProcessEnv): string {
     }
     if (lines.has(name)) continue;
     const expected = EXPECTED[name] ?? 'valid';
-    const given = name === 'TOKEN_SIGNING_KEY' ? '' : `, not "${(env[name] ?? '').trim()}"`;
+    const given =
+      name === 'TOKEN_SIGNING_KEY' || name === 'METRICS_TOKEN' ? '' : `, not "${(env[name] ?? '').trim()}"`;
     lines.set(name, `${name} must be ${expected}${given}`);
   }
   return [...lines.values()].join('; ');
@@ -331,6 +344,9 @@ export function readConfig(env: NodeJS.ProcessEnv, projectRoot: string): ConfigR
     corsOrigin: read.CORS_ORIGIN,
     logLevel: read.LOG_LEVEL,
     requireShopApproval: read.REQUIRE_SHOP_APPROVAL,
+    lookupAuditRetentionDays: read.LOOKUP_AUDIT_RETENTION_DAYS,
+    metricsToken: read.METRICS_TOKEN ?? null,
+    databasePoolSize: read.DATABASE_POOL_SIZE,
   };
   return { ok: true, config };
 }

@@ -44,8 +44,25 @@ export interface Database extends Queryable {
    */
   listen(channel: string, onPayload: (payload: string) => void, onGap?: () => void): Promise<Unlisten>;
   health(): Promise<DatabaseHealth>;
+  /** Connections of this process, for the metrics. */
+  poolStats(): PoolStats;
+  /**
+   * The embedded database only: copies its files to `target` while no
+   * statement runs (after a checkpoint), then runs `during` on the state copied
+   * before anything else may change it.
+   */
+  copyEmbedded?<T>(target: string, during: (q: Queryable) => Promise<T>): Promise<T>;
+  /** The embedded database only: the WebAssembly memory its instance holds (null while none is open). */
+  memoryBytes?(): Promise<number | null>;
   setLog(log: DatabaseLog): void;
   close(): Promise<void>;
+}
+
+/** `waiting`: calls queued for a connection (the embedded database's one session). */
+export interface PoolStats {
+  total: number;
+  idle: number;
+  waiting: number;
 }
 
 export type OpenResult = { ok: true; db: Database } | { ok: false; error: string };
@@ -121,10 +138,37 @@ function breaksPglite(err: unknown): boolean {
 const STUCK_MS = 5000;
 const WAL_SEGMENT_BYTES = 16 * 1024 * 1024;
 
+/**
+ * The embedded database's memory. PostgreSQL's default shared buffers
+ * (128 MB) are all touched at start inside PGlite's WebAssembly memory; a
+ * shop's database is small and its files sit in the system's page cache
+ * anyway, so a quarter does.
+ */
+const EMBEDDED_SETTINGS = ['-c', 'shared_buffers=32MB'];
+/**
+ * WebAssembly memory never shrinks: it keeps the most that one statement (a
+ * large listing, an index build, the first start's initdb) ever needed. Past
+ * this, an instance idle for a minute is closed and opened again.
+ */
+export const EMBEDDED_MEMORY_LIMIT_BYTES = 192 * 1024 * 1024;
+
+export interface MemoryTrim {
+  limitBytes: number;
+  idleMs: number;
+  checkEveryMs: number;
+}
+
+const DEFAULT_TRIM: MemoryTrim = {
+  limitBytes: EMBEDDED_MEMORY_LIMIT_BYTES,
+  idleMs: 60_000,
+  checkEveryMs: 30_000,
+};
+
 interface EmbeddedFolder {
   dataDir: string;
   lock: FolderLock;
   minFreeBytes: number;
+  trim: MemoryTrim;
 }
 
 interface PgliteListener {
@@ -144,17 +188,61 @@ class PgliteDatabase implements Database {
   private log: DatabaseLog = defaultLog;
   private refusingWrites = false;
   private readonly watchdog: NodeJS.Timeout | null = null;
+  private readonly trimmer: NodeJS.Timeout | null = null;
+  /** Calls running or queued, and when the last one ended. */
+  private running = 0;
+  private lastActivity = Date.now();
+  /** Closed on purpose and opened again: nothing was lost, so listeners need not read again. */
+  private reopening = false;
 
   constructor(private readonly folder: EmbeddedFolder | null) {
     if (folder) {
       this.watchdog = setInterval(() => this.stopIfStuck(), 1000);
       this.watchdog.unref();
+      this.trimmer = setInterval(() => void this.trimIfIdle(folder.trim), folder.trim.checkEveryMs);
+      this.trimmer.unref();
     }
   }
 
   /** Opens the database for the first time; fails as PGlite does. */
   async start(): Promise<void> {
+    const fresh =
+      this.folder !== null && !fs.existsSync(path.join(this.folder.dataDir, 'pglite', 'PG_VERSION'));
     await this.exclusive(async () => undefined);
+    // The first start creates the database (initdb) and keeps that memory: about 850 MB.
+    if (fresh) await this.reopen();
+  }
+
+  /** The WebAssembly memory of the open instance, for the memory bound and its test. */
+  async memoryBytes(): Promise<number | null> {
+    // After the call before it (a reopening, say); not counted as a use of the database.
+    await this.queue;
+    return (await this.instance?.memoryBytes()) ?? null;
+  }
+
+  /** Closes the instance between two calls and opens a new one, which gives its memory back. */
+  async reopen(): Promise<void> {
+    await this.exclusive(async (pglite) => {
+      await pglite.close();
+      if (this.instance === pglite) this.instance = null;
+      this.reopening = true;
+      await this.current();
+    });
+  }
+
+  private async trimIfIdle(trim: MemoryTrim): Promise<void> {
+    if (this.closed || this.running > 0 || Date.now() - this.lastActivity < trim.idleMs) return;
+    try {
+      const bytes = await this.memoryBytes();
+      if (bytes === null || bytes <= trim.limitBytes || this.running > 0) return;
+      await this.reopen();
+      const after = await this.memoryBytes();
+      this.log(
+        `the embedded database held ${bytes >> 20} MB while idle; opened again with ${(after ?? 0) >> 20} MB`,
+      );
+    } catch (err) {
+      this.log('could not give the embedded database memory back', err);
+    }
   }
 
   setLog(log: DatabaseLog): void {
@@ -226,9 +314,27 @@ class PgliteDatabase implements Database {
     }
   }
 
+  async copyEmbedded<T>(target: string, during: (q: Queryable) => Promise<T>): Promise<T> {
+    const folder = this.folder;
+    if (!folder) throw new Error('a database in memory has no files to copy');
+    return this.exclusive(async (pglite) => {
+      // Every page on disk, so the copy opens without replaying the log; PGlite has no background
+      // writer, so nothing touches the files while this holds the one session.
+      await this.guard(pglite, () => pglite.exec('checkpoint'));
+      await fs.promises.cp(path.join(folder.dataDir, 'pglite'), target, { recursive: true });
+      return during(this.transactionOn(pglite));
+    });
+  }
+
+  poolStats(): PoolStats {
+    const waiting = this.instance?.pendingCalls() ?? 0;
+    return { total: this.instance ? 1 : 0, idle: this.instance && waiting === 0 ? 1 : 0, waiting };
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     if (this.watchdog) clearInterval(this.watchdog);
+    if (this.trimmer) clearInterval(this.trimmer);
     await this.queue;
     const pglite = this.instance;
     this.instance = null;
@@ -249,7 +355,13 @@ class PgliteDatabase implements Database {
   }
 
   private exclusive<T>(work: (pglite: PgliteWorker) => Promise<T>): Promise<T> {
-    const run = this.queue.then(async () => work(await this.current()));
+    this.running += 1;
+    const run = this.queue
+      .then(async () => work(await this.current()))
+      .finally(() => {
+        this.running -= 1;
+        this.lastActivity = Date.now();
+      });
     this.queue = run.catch(() => undefined);
     return run;
   }
@@ -322,7 +434,11 @@ class PgliteDatabase implements Database {
     const dataPath = this.folder ? path.join(this.folder.dataDir, 'pglite') : null;
     let pglite: PgliteWorker;
     try {
-      pglite = await PgliteWorker.start(dataPath, (channel, payload) => this.dispatch(channel, payload));
+      pglite = await PgliteWorker.start(
+        dataPath,
+        (channel, payload) => this.dispatch(channel, payload),
+        EMBEDDED_SETTINGS,
+      );
     } catch (err) {
       if (!this.started) throw err;
       throw unavailable(DISK_FULL_MESSAGE, err);
@@ -330,7 +446,9 @@ class PgliteDatabase implements Database {
     const channels = new Set([...this.listeners].map((entry) => entry.channel));
     for (const channel of channels) await pglite.listen(channel);
     this.instance = pglite;
-    if (this.started) {
+    if (this.reopening) {
+      this.reopening = false;
+    } else if (this.started) {
       this.log('the embedded database is open again');
       // Notifications of the old instance may be lost; listeners read again after this statement.
       for (const entry of this.listeners) if (entry.onGap) setImmediate(entry.onGap);
@@ -343,6 +461,8 @@ class PgliteDatabase implements Database {
 export interface PgliteOptions {
   /** Changes are refused while the data folder's disk has less free space than this. */
   minFreeBytes?: number;
+  /** When an idle instance is opened again to give its memory back. */
+  trim?: MemoryTrim;
 }
 
 /**
@@ -362,6 +482,7 @@ export async function openPglite(dataDir: string | null, options: PgliteOptions 
     dataDir,
     lock: locked.lock,
     minFreeBytes: options.minFreeBytes ?? DEFAULT_MIN_FREE_BYTES,
+    trim: options.trim ?? DEFAULT_TRIM,
   });
   try {
     await db.start();
@@ -559,6 +680,10 @@ class PostgresDatabase implements Database {
       writable: !this.diskFull,
       problem: this.diskFull ? DISK_FULL_MESSAGE : null,
     };
+  }
+
+  poolStats(): PoolStats {
+    return { total: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount };
   }
 
   async close(): Promise<void> {

@@ -30,7 +30,11 @@ async function main(): Promise<void> {
   try {
     adminSocket = await startAdminSocket(
       adminSocketPath(config.dataDir),
-      { db: backend.db, documents: backend.documents },
+      {
+        db: backend.db,
+        documents: backend.documents,
+        backup: { db: backend.db, store: backend.photos.store, dataDir: config.dataDir },
+      },
       (err) => log.error({ err }, 'admin command failed'),
     );
   } catch (err) {

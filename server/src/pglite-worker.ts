@@ -16,7 +16,8 @@ export interface PgliteError {
 }
 
 type Request =
-  | { op: 'open'; dataDir: string | null }
+  | { op: 'open'; dataDir: string | null; settings: readonly string[] }
+  | { op: 'memory' }
   | { op: 'query'; sql: string; params: readonly unknown[] }
   | { op: 'exec'; sql: string }
   | { op: 'listen'; channel: string }
@@ -36,8 +37,12 @@ let db = null;
 const unlisten = new Map();
 const ops = {
   async open(m) {
-    db = m.dataDir === null ? new PGlite() : new PGlite(m.dataDir);
+    const options = { startParams: [...PGlite.defaultStartParams, ...m.settings] };
+    db = m.dataDir === null ? new PGlite(options) : new PGlite(m.dataDir, options);
     await db.waitReady;
+  },
+  async memory() {
+    return db.mod.wasmMemory.buffer.byteLength;
   },
   async query(m) {
     return (await db.query(m.sql, m.params)).rows;
@@ -94,15 +99,16 @@ export class PgliteWorker {
     worker.on('exit', (code) => this.end(new Error(`the database thread stopped (exit code ${code})`)));
   }
 
-  /** Starts the thread and opens the database in `dataDir` (null: in memory). */
+  /** Starts the thread and opens the database in `dataDir` (null: in memory) with `settings` (`-c name=value`). */
   static async start(
     dataDir: string | null,
     onNotify: (channel: string, payload: string) => void,
+    settings: readonly string[] = [],
   ): Promise<PgliteWorker> {
     const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { pglite: PGLITE_MODULE } });
     const host = new PgliteWorker(worker, onNotify);
     try {
-      await host.call({ op: 'open', dataDir });
+      await host.call({ op: 'open', dataDir, settings });
     } catch (err) {
       await host.terminate();
       throw err;
@@ -125,6 +131,16 @@ export class PgliteWorker {
 
   async unlisten(channel: string): Promise<void> {
     await this.call({ op: 'unlisten', channel });
+  }
+
+  /** The database's WebAssembly memory: it only ever grows, to the most a statement needed. */
+  async memoryBytes(): Promise<number> {
+    return (await this.call({ op: 'memory' })) as number;
+  }
+
+  /** Calls sent to the thread and not yet answered. */
+  pendingCalls(): number {
+    return this.pending.size;
   }
 
   /** Since when the oldest unanswered call waits; null when none does. */

@@ -17,15 +17,17 @@ interface ActorRow {
  * session must still be open too. Null when the account (or session) is gone.
  */
 export async function loadActor(q: Queryable, uid: string, sid: string | null = null): Promise<Actor | null> {
+  // Shop and administrator documents are in the shared space: naming it lets the primary key find
+  // them at once, instead of walking every shop's document on each request.
   const rows = await q.query<ActorRow>(
     `select a.uid, a.email, a.admin as claim, a.deleted_at is not null as deleted,
             exists (select 1 from documents d
-                     where d.collection = $2 and d.id = a.uid
+                     where d.collection = $2 and d.space = '' and d.id = a.uid
                        and coalesce(d.doc -> 'active', 'true'::jsonb) <> 'false'::jsonb) as admin_doc,
             (select case when s.doc -> 'blocked' = 'true'::jsonb then 'blocked'
                          when s.doc -> 'approvalPending' = 'true'::jsonb then 'pending'
                          else 'active' end
-               from documents s where s.collection = $3 and s.id = a.uid) as shop
+               from documents s where s.collection = $3 and s.space = '' and s.id = a.uid) as shop
        from accounts a
       where a.uid = $1
         and ($4::text is null or exists (

@@ -311,6 +311,69 @@ export const MIGRATIONS: readonly Migration[] = [
         where (doc ->> 'imei2Masked') is not null;
     `,
   },
+  {
+    version: 12,
+    name: 'market-lookup audit in monthly partitions',
+    script: `
+      -- The audit grows by millions of rows a day: kept by calendar month (UTC), so the months past
+      -- the retention are dropped whole instead of deleted row by row, and a lookup's insert and
+      -- the console's windows touch only the recent months.
+      alter table market_lookups rename to market_lookups_unpartitioned;
+      alter index market_lookups_pkey rename to market_lookups_unpartitioned_pkey;
+      alter index market_lookups_uid_at rename to market_lookups_unpartitioned_uid_at;
+      alter index market_lookups_at rename to market_lookups_unpartitioned_at;
+      create table market_lookups (
+        id bigint not null default nextval('market_lookups_id_seq'),
+        uid text not null,
+        at timestamptz not null default now(),
+        field text not null,
+        hash text not null,
+        hits integer not null,
+        refused boolean not null default false,
+        -- a partitioned table's keys include its partition key; ids stay unique by the sequence
+        primary key (id, at)
+      ) partition by range (at);
+      alter sequence market_lookups_id_seq owned by market_lookups.id;
+      create index market_lookups_uid_at on market_lookups (uid, at);
+      create index market_lookups_at on market_lookups (at);
+      -- Rows of a month without its partition (a clock far off) land here rather than failing the lookup.
+      create table market_lookups_default partition of market_lookups default;
+      do $$
+      declare
+        first_month timestamp;
+        month timestamp;
+      begin
+        select date_trunc('month', coalesce(min(at), now()) at time zone 'UTC') into first_month
+          from market_lookups_unpartitioned;
+        for month in select generate_series(first_month,
+                                            date_trunc('month', now() at time zone 'UTC') + interval '2 months',
+                                            interval '1 month') loop
+          execute format('create table %I partition of market_lookups for values from (%L) to (%L)',
+                         'market_lookups_' || to_char(month, 'YYYY"m"MM'),
+                         to_char(month, 'YYYY-MM-DD') || ' 00:00:00+00',
+                         to_char(month + interval '1 month', 'YYYY-MM-DD') || ' 00:00:00+00');
+        end loop;
+      end $$;
+      insert into market_lookups (id, uid, at, field, hash, hits, refused)
+        select id, uid, at, field, hash, hits, refused from market_lookups_unpartitioned;
+      drop table market_lookups_unpartitioned;
+    `,
+  },
+  {
+    version: 13,
+    name: 'statistics of the expressions that lookups search by',
+    script: `
+      -- The lookup indexes are partial, and PostgreSQL keeps no statistics of a partial index's
+      -- expressions: without these it takes every hash to match 0.5% of all documents (50,000 of
+      -- 10 million), plans a lookup as a scan of every account and compiles it (JIT) each time.
+      create statistics documents_cnic_hash_values on (doc -> 'cnicHash') from documents;
+      create statistics documents_imei1_hash_values on (doc -> 'imei1Hash') from documents;
+      create statistics documents_imei2_hash_values on (doc -> 'imei2Hash') from documents;
+      create statistics documents_imei2_values on (doc -> 'imei2') from documents;
+      create statistics documents_id_sha256_values on (encode(sha256(id::bytea), 'hex')) from documents;
+      analyze documents;
+    `,
+  },
 ];
 
 // Any constant will do, as long as nothing else in the database uses it.

@@ -307,6 +307,13 @@ export class LiveHub implements ConnectionHost {
     for (const set of [...this.byWatch.values()]) for (const sub of [...set]) await sub.resync();
   }
 
+  /** Open sockets and the subscriptions they hold, for the metrics. */
+  stats(): { sockets: number; subscriptions: number } {
+    let subscriptions = 0;
+    for (const held of this.connections.values()) subscriptions += held.size;
+    return { sockets: this.connections.size, subscriptions };
+  }
+
   /** Ends the subscriptions an account may no longer hold after its access changed. */
   private async recheck(uid: string): Promise<void> {
     const conns = [...this.connections.keys()].filter((conn) => conn.auth?.uid === uid);
