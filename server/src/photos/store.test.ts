@@ -79,17 +79,22 @@ describe('file photo store', () => {
     for (const root of roots) fs.rmSync(root, { recursive: true, force: true });
   });
 
-  it('writes whole files only, and clears what an interrupted write left at the next start', async () => {
+  it('writes whole files only; a start clears what an interrupted write left, not a write in flight', async () => {
     const root = tempDir();
     roots.push(root);
     const store = new FilePhotoStore(root);
     const { bytes, digest } = picture('file-1');
     // A write cut short by a crash leaves its temporary file, never a file under the digest.
-    fs.writeFileSync(path.join(root, '.tmp', `${digest}.halfway`), bytes.subarray(0, 3));
+    const halfway = path.join(root, '.tmp', `${digest}.halfway`);
+    fs.writeFileSync(halfway, bytes.subarray(0, 3));
+    const twoHoursAgo = new Date(Date.now() - 7_200_000);
+    fs.utimesSync(halfway, twoHoursAgo, twoHoursAgo);
+    // Another process on the same folder is writing this one right now.
+    fs.writeFileSync(path.join(root, '.tmp', 'other.in-flight'), bytes.subarray(0, 2));
     expect(await store.get('shopA', digest)).toBeNull();
 
     const restarted: PhotoStore = new FilePhotoStore(root);
-    expect(fs.readdirSync(path.join(root, '.tmp'))).toEqual([]);
+    expect(fs.readdirSync(path.join(root, '.tmp'))).toEqual(['other.in-flight']);
     await restarted.put('shopA', digest, bytes, 'image/jpeg');
     expect(fs.readFileSync(path.join(root, 'shopA', digest.slice(0, 2), digest)).equals(bytes)).toBe(true);
   });

@@ -50,11 +50,25 @@ async function exists(file: string): Promise<boolean> {
   }
 }
 
+const STALE_TEMPORARY_MS = 3_600_000;
+
+function removeStaleFiles(folder: string, olderThan: number): void {
+  for (const name of fs.readdirSync(folder)) {
+    const file = path.join(folder, name);
+    try {
+      if (fs.statSync(file).mtimeMs < olderThan) fs.rmSync(file, { force: true });
+    } catch {
+      // Renamed into place by its writer meanwhile: nothing left to remove.
+    }
+  }
+}
+
 /**
  * Pictures as files under `root`: `{owner}/{first two digits}/{digest}`.
  * Each is written to a temporary file in `root/.tmp`, synced, and renamed into
  * place (then its folder synced), so a crash leaves the whole picture or
- * none; the temporary folder is emptied at start.
+ * none. At start the leftovers of a crash are removed: only files older than
+ * an hour, since another process on the same folder may be writing one now.
  */
 export class FilePhotoStore implements PhotoStore {
   private readonly tmp: string;
@@ -62,8 +76,8 @@ export class FilePhotoStore implements PhotoStore {
   constructor(readonly root: string) {
     // A dot-folder: no uid can name it.
     this.tmp = path.join(root, '.tmp');
-    fs.rmSync(this.tmp, { recursive: true, force: true });
     fs.mkdirSync(this.tmp, { recursive: true, mode: 0o700 });
+    removeStaleFiles(this.tmp, Date.now() - STALE_TEMPORARY_MS);
   }
 
   ready(): Promise<void> {
