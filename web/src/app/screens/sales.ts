@@ -13,6 +13,7 @@ import { createPtaBlock, withPtaBlocks } from '../ptaBlock';
 import { checkImeis, isMarkedStolen } from '../stolenCheck';
 import panel from './sales.html?raw';
 import dialogs from './salesDialogs.html?raw';
+import { expandParts } from './markupParts';
 import {
   buildSale,
   dailyBreakdown,
@@ -693,6 +694,6 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
 export type SalesActions = ReturnType<typeof salesActions>;
 
 export const salesScreen: ScreenModule<SalesActions, SalesNeeds> = {
-  markup: { tab: 'sales', panel, dialogs: withPtaBlocks(dialogs) },
+  markup: { tab: 'sales', panel: expandParts(panel), dialogs: withPtaBlocks(dialogs) },
   actions: salesActions,
 };

@@ -1,0 +1,16 @@
+// The parts of the screens' HTML files that are built from lists (see withParts in ../markup).
+import { withParts } from '../markup';
+import { purchasePhotoCards } from './newEntryPhotos';
+import { verificationCards } from './onboardingPhotos';
+import { registerRows } from './registerRows';
+
+const PARTS: Readonly<Record<string, () => string>> = {
+  'purchase-photos': purchasePhotoCards,
+  'verification-photos': verificationCards,
+  'register-rows': registerRows,
+};
+
+/** A screen file's markup with its built parts in place. */
+export function expandParts(markup: string): string {
+  return withParts(markup, (name) => PARTS[name]?.());
+}
