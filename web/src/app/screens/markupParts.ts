@@ -2,12 +2,12 @@
 import { withParts } from '../markup';
 import { purchasePhotoCards } from './newEntryPhotos';
 import { verificationCards } from './onboardingPhotos';
-import { registerRows } from './registerRows';
+import { SALES_PARTS } from './salesParts';
 
 const PARTS: Readonly<Record<string, () => string>> = {
   'purchase-photos': purchasePhotoCards,
   'verification-photos': verificationCards,
-  'register-rows': registerRows,
+  ...SALES_PARTS,
 };
 
 /** A screen file's markup with its built parts in place. */
