@@ -5,6 +5,7 @@ import { printedPtaLine } from '../storage/pta';
 import type { PurchaseRecord } from '../storage/records';
 import { div, el, render, span, type Content, type Html } from '../html';
 import { picture, registerNoLine, row, table } from './markup';
+import { letterheadMarkup, type Letterhead } from './letterhead';
 import { referenceQr } from './qr';
 import {
   formatRupees,
@@ -17,6 +18,9 @@ import {
   textOf,
   type DocumentSettings,
 } from './values';
+
+/** The title band of the agreement's image; paper carries the longer Urdu title with English after it. */
+const IMAGE_TITLE = 'USED MOBILE PURCHASE AGREEMENT / اقرار نامہ برائے فروخت موبائل فون';
 
 export const SLIP_UNDERTAKING =
   'Main iqrar karta hun ke ye mobile mera zaati hai, kisi chori ya ghair qanooni wardat ka nahi hai.';
@@ -37,40 +41,36 @@ export function sellerPhoneText(record: PurchaseRecord): string {
   return `${phone} (verified by call ${when.toISOString().slice(0, 10)} ${clock})`;
 }
 
-function joinAddressPhone(address: string, phone: string): string {
-  return `${address} | Ph: ${phone}`;
+/**
+ * The agreement's letterhead. The image writes the label in English capitals, a dash for a
+ * missing date or time, and the product's name for a shop without one; paper leaves them empty.
+ */
+export function agreementLetterhead(
+  record: PurchaseRecord,
+  settings: DocumentSettings,
+  form: 'paper' | 'image',
+): Letterhead {
+  const paper = form === 'paper';
+  const shown = paper ? textOf : orDash;
+  return {
+    label: paper ? 'Legal Document / قانونی دستاویز' : 'Legal Document',
+    numberLabel: 'Ref: ',
+    number: shown(record.id),
+    registerNo: textOf(record.registerNo),
+    shopName: paper ? textOf(settings.shopName) : orDefault(settings.shopName, 'ZELKOR QUIB'),
+    shopAddress: textOf(settings.shopAddress),
+    shopPhone: textOf(settings.shopPhone),
+    date: shown(record.date),
+    time: shown(record.time),
+    title: paper
+      ? 'اقرار نامہ برائے فروخت استعمال شدہ موبائل فون (Used Mobile Purchase Agreement)'
+      : IMAGE_TITLE,
+  };
 }
 
 function a4Letterhead(record: PurchaseRecord, settings: DocumentSettings): Html {
-  return div(
-    'doc-letterhead',
-    div(
-      'doc-row',
-      div(
-        'doc-head-side doc-ref-block',
-        // The code beside the reference lets the screening search open this record from a scan.
-        referenceQr(record, 'doc-qr-a4'),
-        div(
-          '',
-          div('doc-small doc-muted doc-upper', 'Legal Document / قانونی دستاویز'),
-          // The reference takes a line of its own, a size smaller, so it never breaks.
-          div('', 'Ref: ', span('doc-id doc-bold', textOf(record.id))),
-          registerNoLine(record),
-        ),
-      ),
-      div(
-        'doc-grow doc-center',
-        div('doc-shop-name doc-black doc-upper', textOf(settings.shopName)),
-        div('doc-small', joinAddressPhone(textOf(settings.shopAddress), textOf(settings.shopPhone))),
-      ),
-      div(
-        'doc-head-side doc-right',
-        div('', 'Date: ', bold(textOf(record.date))),
-        div('', 'Time: ', bold(textOf(record.time))),
-      ),
-    ),
-    div('doc-band', 'اقرار نامہ برائے فروخت استعمال شدہ موبائل فون (Used Mobile Purchase Agreement)'),
-  );
+  // The code beside the reference lets the screening search open this record from a scan.
+  return letterheadMarkup(agreementLetterhead(record, settings, 'paper'), referenceQr(record, 'doc-qr-a4'));
 }
 
 function detailBox(heading: string, rows: readonly (Html | null)[]): Html {

@@ -2,10 +2,12 @@
 import { printedPtaLine } from '../storage/pta';
 import type { SaleRecord } from '../storage/records';
 import { div, el, render, span, type Content, type Html } from '../html';
+import { letterheadMarkup } from './letterhead';
 import { picture, registerNoLine, row, table } from './markup';
 import {
   captionShopName,
   getSaleWarrantyText,
+  invoiceLetterhead,
   invoiceNumberOf,
   letterheadShopName,
   saleBuyerSignatureOf,
@@ -21,33 +23,6 @@ const ROOT_ATTRS = { dir: 'ltr', lang: 'en' };
 
 function bold(text: string): Html {
   return span('doc-bold', text);
-}
-
-function invoiceLetterhead(sale: SaleRecord, settings: DocumentSettings): Html {
-  const time = saleTimeOf(sale);
-  return div(
-    'doc-letterhead',
-    div(
-      'doc-row',
-      div(
-        'doc-head-side',
-        div('doc-small doc-muted doc-upper', 'Official Sale Invoice'),
-        div('', 'Invoice #: ', span('doc-id doc-bold', invoiceNumberOf(sale))),
-        registerNoLine(sale),
-      ),
-      div(
-        'doc-grow doc-center',
-        div('doc-shop-name doc-black doc-upper', letterheadShopName(settings)),
-        div('doc-small', `${textOf(settings.shopAddress)} | Ph: ${textOf(settings.shopPhone)}`),
-      ),
-      div(
-        'doc-head-side doc-right',
-        div('', 'Date: ', bold(saleDateOf(sale))),
-        time ? div('', 'Time: ', bold(time)) : null,
-      ),
-    ),
-    div('doc-band', 'CUSTOMER SALE RECEIPT / BILL OF SALE'),
-  );
 }
 
 function buyerBox(sale: SaleRecord, warranty: string): Html {
@@ -134,7 +109,7 @@ export function generateSaleInvoiceHtml(sale: SaleRecord, settings: DocumentSett
     el(
       'div',
       { cls: 'a4-mode', attrs: ROOT_ATTRS },
-      invoiceLetterhead(sale, settings),
+      letterheadMarkup(invoiceLetterhead(sale, settings)),
       div('doc-cols-2 doc-section', buyerBox(sale, warranty), saleDeviceBox(sale)),
       priceBox(sale, warranty),
       termsBox(warranty),

@@ -9,79 +9,45 @@ import {
   drawImageContain,
   drawText,
   fillBox,
-  fillRoundedRect,
   horizontalRule,
   loadCanvasFonts,
   loadImageSafe,
-  sideRoom,
   startA4Canvas,
-  textWidth,
   wrapCanvasText,
 } from './canvas';
 import {
   captionShopName,
   getSaleWarrantyText,
-  invoiceNumberOf,
-  letterheadShopName,
+  invoiceLetterhead,
   saleBuyerSignatureOf,
-  saleDateOf,
   saleModelText,
   saleShopSignatureOf,
   saleSpecText,
-  saleTimeOf,
 } from './sale';
-import { formatRupees, orDash, orDefault, textOf, type DocumentSettings } from './values';
+import { drawLetterhead, type LetterheadFrame } from './letterhead';
+import { formatRupees, orDash, orDefault, type DocumentSettings } from './values';
 
 const MARGIN = 64;
 const RIGHT = CANVAS_WIDTH - MARGIN;
 
-export const INVOICE_TITLE = 'CUSTOMER SALE RECEIPT / BILL OF SALE';
 export const INVOICE_FOOTER = 'Thank you for your business — Official Shop Bill-Pad Invoice';
 
-/** The widest the centred shop name is drawn, leaving the side columns of the letterhead free. */
-const HEADING_MAX = 620;
-
-function drawInvoiceHeader(
-  ctx: CanvasRenderingContext2D,
-  sale: SaleRecord,
-  settings: DocumentSettings,
-): void {
-  const shopName = letterheadShopName(settings).toUpperCase();
-  const headingFont = canvasFont(900, 36);
-  // Sale ids are long: the invoice number is condensed rather than run under the shop name.
-  const room = sideRoom(textWidth(ctx, shopName, headingFont), HEADING_MAX, MARGIN);
-  // The register number takes the place of the label above the invoice number, as on the paper.
-  const registerNo = textOf(sale.registerNo);
-  drawText(ctx, registerNo ? `Reg. No: ${registerNo}` : 'OFFICIAL SALE INVOICE', MARGIN, 84, {
-    font: canvasFont('bold', 16),
-    color: registerNo ? '#0f172a' : '#64748b',
-    maxWidth: room,
-  });
-  drawText(ctx, `Invoice #: ${invoiceNumberOf(sale)}`, MARGIN, 112, {
-    font: canvasFont('bold', 19),
-    color: '#0f172a',
-    maxWidth: room,
-  });
-  const right = { font: canvasFont('normal', 18), color: '#334155', align: 'right' as const, maxWidth: room };
-  drawText(ctx, `Date: ${saleDateOf(sale)}`, RIGHT, 84, right);
-  const time = saleTimeOf(sale);
-  if (time) drawText(ctx, `Time: ${time}`, RIGHT, 112, right);
-  drawText(ctx, shopName, 620, 100, {
-    font: headingFont,
-    color: '#0f172a',
-    align: 'center',
-    maxWidth: HEADING_MAX,
-  });
-  drawText(ctx, `${textOf(settings.shopAddress)} | Ph: ${textOf(settings.shopPhone)}`, 620, 134, {
-    font: canvasFont(500, 19),
-    color: '#475569',
-    align: 'center',
-    maxWidth: CANVAS_WIDTH - 2 * MARGIN,
-  });
-  fillRoundedRect(ctx, 380, 158, 480, 42, 21, '#0f172a');
-  drawText(ctx, INVOICE_TITLE, 620, 185, { font: canvasFont('bold', 17), color: '#ffffff', align: 'center' });
-  horizontalRule(ctx, MARGIN, RIGHT, 224, '#1e293b', 3);
-}
+const LETTERHEAD: LetterheadFrame = {
+  margin: MARGIN,
+  lineYs: [84, 112],
+  labelSize: 16,
+  numberSize: 19,
+  sideSize: 18,
+  registerColor: '#0f172a',
+  numberColor: '#0f172a',
+  nameY: 100,
+  nameSize: 36,
+  nameMax: 620,
+  contactY: 134,
+  contactSize: 19,
+  band: { x: 380, y: 158, width: 480, height: 42, textY: 185 },
+  ruleY: 224,
+};
 
 interface InvoiceRow {
   label: string;
@@ -216,7 +182,7 @@ export async function renderSaleInvoiceToCanvas(
   ]);
   const warranty = getSaleWarrantyText(sale);
   const { canvas, ctx } = startA4Canvas(doc);
-  drawInvoiceHeader(ctx, sale, settings);
+  drawLetterhead(ctx, invoiceLetterhead(sale, settings), LETTERHEAD);
   drawInvoiceDetails(ctx, sale, warranty);
   drawPriceAndTerms(ctx, sale, warranty);
   drawInvoiceSignatures(ctx, pictures, settings);

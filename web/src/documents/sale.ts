@@ -1,6 +1,7 @@
 // Values every form of the sale invoice shares: the invoice number, date, time, warranty wording
 // and the signatures, derived the same way for the markup, the canvas and the messages.
 import type { SaleRecord } from '../storage/records';
+import type { Letterhead } from './letterhead';
 import { amountOf, orDefault, placeableImage, textOf, type DocumentSettings } from './values';
 
 export function invoiceNumberOf(sale: SaleRecord): string {
@@ -64,4 +65,20 @@ export function saleModelText(sale: SaleRecord): string {
 
 export function saleSpecText(sale: SaleRecord): string {
   return `${orDefault(sale.color, '-')} (${orDefault(sale.storage, '-')})`;
+}
+
+/** The invoice's letterhead, the same on paper and on the image. */
+export function invoiceLetterhead(sale: SaleRecord, settings: DocumentSettings): Letterhead {
+  return {
+    label: 'Official Sale Invoice',
+    numberLabel: 'Invoice #: ',
+    number: invoiceNumberOf(sale),
+    registerNo: textOf(sale.registerNo),
+    shopName: letterheadShopName(settings),
+    shopAddress: textOf(settings.shopAddress),
+    shopPhone: textOf(settings.shopPhone),
+    date: saleDateOf(sale),
+    time: saleTimeOf(sale) || null,
+    title: 'CUSTOMER SALE RECEIPT / BILL OF SALE',
+  };
 }
