@@ -4,7 +4,8 @@
 import { printedPtaLine } from '../storage/pta';
 import type { PurchaseRecord } from '../storage/records';
 import { div, el, render, span, type Content, type Html } from '../html';
-import { picture, registerNoLine, row, table } from './markup';
+import { picture, registerNoLine } from './markup';
+import { detailBoxMarkup, type DetailBox, type DocumentForm } from './detailBox';
 import { letterheadMarkup, type Letterhead } from './letterhead';
 import { referenceQr } from './qr';
 import {
@@ -48,7 +49,7 @@ export function sellerPhoneText(record: PurchaseRecord): string {
 export function agreementLetterhead(
   record: PurchaseRecord,
   settings: DocumentSettings,
-  form: 'paper' | 'image',
+  form: DocumentForm,
 ): Letterhead {
   const paper = form === 'paper';
   const shown = paper ? textOf : orDash;
@@ -73,45 +74,77 @@ function a4Letterhead(record: PurchaseRecord, settings: DocumentSettings): Html 
   return letterheadMarkup(agreementLetterhead(record, settings, 'paper'), referenceQr(record, 'doc-qr-a4'));
 }
 
-function detailBox(heading: string, rows: readonly (Html | null)[]): Html {
-  return div('doc-box', div('doc-box-title', heading), table('doc-table', rows));
-}
-
-function sellerBox(record: PurchaseRecord): Html {
-  return detailBox('1. بائع / فروخت کنندہ کی تفصیلات (Seller / Customer)', [
-    row('پورا نام (Name):', textOf(record.customerName), 'doc-value'),
-    row('ولدیت (Father):', orDash(record.fatherName), 'doc-value'),
-    row('شناختی کارڈ (CNIC):', textOf(record.cnic), 'doc-value doc-nowrap doc-black doc-accent'),
-    row('موبائل فون (Phone):', sellerPhoneText(record), 'doc-value'),
-    row('پتہ (Address):', orDash(record.address), 'doc-value doc-regular'),
-  ]);
-}
-
 /** The shopkeeper's remarks on the phone, on the shop's own documents only. */
 function remarksOf(record: PurchaseRecord, own: boolean): string {
   return own ? textOf(record.remarks).trim() : '';
 }
 
-function deviceBox(record: PurchaseRecord, own: boolean): Html {
+/** Paper labels its rows in Urdu with English after them; the image in English only. */
+function wording(form: DocumentForm): (paper: string, image: string) => string {
+  return (paper, image) => (form === 'paper' ? paper : image);
+}
+
+export function sellerDetails(record: PurchaseRecord, form: DocumentForm): DetailBox {
+  const says = wording(form);
+  // The image writes a dash where paper leaves a value empty.
+  const shown = form === 'paper' ? textOf : orDash;
+  return {
+    title: says('1. بائع / فروخت کنندہ کی تفصیلات (Seller / Customer)', '1. SELLER / CUSTOMER DETAILS'),
+    rows: [
+      { label: says('پورا نام (Name):', 'Full Name:'), value: shown(record.customerName) },
+      { label: says('ولدیت (Father):', 'Father Name:'), value: orDash(record.fatherName) },
+      {
+        label: says('شناختی کارڈ (CNIC):', 'CNIC No:'),
+        value: shown(record.cnic),
+        look: { nowrap: true, heavy: true, accent: true },
+      },
+      { label: says('موبائل فون (Phone):', 'Phone:'), value: sellerPhoneText(record) },
+      {
+        label: says('پتہ (Address):', 'Address:'),
+        value: orDash(record.address),
+        look: { regular: true, twoLines: true },
+      },
+    ],
+  };
+}
+
+/**
+ * The device box. The image always draws the second IMEI and leaves out the box's IMEI, the
+ * condition and the remarks, which paper prints.
+ */
+export function deviceDetails(record: PurchaseRecord, own: boolean, form: DocumentForm): DetailBox {
+  const says = wording(form);
+  const paper = form === 'paper';
+  const imei = { nowrap: true, mono: true };
+  const model = `${textOf(record.brand)} ${textOf(record.model)}`;
   const imei2 = textOf(record.imei2);
+  const boxImei = textOf(record.boxImei);
   const remarks = remarksOf(record, own);
-  return detailBox('2. موبائل فون کی تفصیلات (Device Details)', [
-    row('کمپنی و ماڈل (Model):', `${textOf(record.brand)} ${textOf(record.model)}`, 'doc-value'),
-    row('رنگ و میموری (Spec):', `${orDash(record.color)} (${orDash(record.storage)})`, 'doc-value'),
-    row('IMEI Number 1:', textOf(record.imei1), 'doc-value doc-nowrap doc-mono'),
-    imei2 ? row('IMEI Number 2:', imei2, 'doc-value doc-nowrap doc-mono') : null,
-    textOf(record.boxImei)
-      ? row('ڈبے کا IMEI (Box IMEI):', textOf(record.boxImei), 'doc-value doc-nowrap doc-mono')
-      : null,
-    row('پی ٹی اے (PTA):', printedPtaLine(record), 'doc-value'),
-    row('حالت (Condition):', orDefault(record.condition, 'Used'), 'doc-value'),
-    row(
-      'خریداری رقم (Price):',
-      `${formatRupees(record.price)} (${orDefault(record.paymentMode, 'Cash')})`,
-      'doc-value doc-large doc-green',
-    ),
-    remarks ? row('ریمارکس (Remarks):', remarks, 'doc-value doc-regular') : null,
-  ]);
+  return {
+    title: says('2. موبائل فون کی تفصیلات (Device Details)', '2. DEVICE DETAILS'),
+    rows: [
+      { label: says('کمپنی و ماڈل (Model):', 'Model:'), value: paper ? model : model.trim() || '-' },
+      {
+        label: says('رنگ و میموری (Spec):', 'Spec:'),
+        value: `${orDash(record.color)} (${orDash(record.storage)})`,
+      },
+      {
+        label: says('IMEI Number 1:', 'IMEI 1:'),
+        value: paper ? textOf(record.imei1) : orDash(record.imei1),
+        look: imei,
+      },
+      paper && !imei2 ? null : { label: says('IMEI Number 2:', 'IMEI 2:'), value: orDash(imei2), look: imei },
+      paper && boxImei ? { label: 'ڈبے کا IMEI (Box IMEI):', value: boxImei, look: imei } : null,
+      { label: says('پی ٹی اے (PTA):', 'PTA:'), value: printedPtaLine(record) },
+      paper ? { label: 'حالت (Condition):', value: orDefault(record.condition, 'Used') } : null,
+      {
+        label: says('خریداری رقم (Price):', 'Price:'),
+        value: `${formatRupees(record.price)} (${orDefault(record.paymentMode, 'Cash')})`,
+        look: { money: true },
+      },
+      paper && remarks ? { label: 'ریمارکس (Remarks):', value: remarks, look: { regular: true } } : null,
+    ],
+  };
 }
 
 function evidenceTile(caption: string, image: Html | null, placeholder: string): Html {
@@ -191,7 +224,11 @@ export function generateA4Agreement(record: PurchaseRecord, settings: DocumentSe
       'div',
       { cls: 'a4-mode', attrs: ROOT_ATTRS },
       a4Letterhead(record, settings),
-      div('doc-cols-2 doc-section', sellerBox(record), deviceBox(record, own)),
+      div(
+        'doc-cols-2 doc-section',
+        detailBoxMarkup(sellerDetails(record, 'paper')),
+        detailBoxMarkup(deviceDetails(record, own, 'paper')),
+      ),
       evidenceBox(record, own),
       undertakingBox(textOf(settings.noticeText)),
       a4Signatures(record, settings, own),

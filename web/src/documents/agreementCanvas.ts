@@ -1,17 +1,15 @@
 // The A4 purchase agreement drawn on a 1240 x 1754 canvas (A4 at 150 dpi) and exported as PNG.
-import { printedPtaLine } from '../storage/pta';
-import { agreementLetterhead, sellerPhoneText } from './agreement';
+import { agreementLetterhead, deviceDetails, sellerDetails } from './agreement';
+import { drawDetailBox, type DetailBoxFrame } from './detailBox';
 import { drawLetterhead, type LetterheadFrame } from './letterhead';
 import type { PurchaseRecord } from '../storage/records';
 import {
   CANVAS_HEIGHT,
   CANVAS_WIDTH,
-  MONO_STACK,
   canvasFont,
   drawImageContain,
   drawText,
   fillBox,
-  fitLines,
   horizontalRule,
   loadCanvasFonts,
   loadImageSafe,
@@ -20,10 +18,7 @@ import {
   wrapCanvasText,
 } from './canvas';
 import {
-  formatRupees,
   isOwnShopRecord,
-  orDash,
-  orDefault,
   placeableImage,
   purchaseShopSignatureOf,
   sellerSignatureOf,
@@ -86,74 +81,32 @@ const LETTERHEAD: LetterheadFrame = {
   ruleY: 200,
 };
 
-interface BoxRow {
-  label: string;
-  value: string;
-  color?: string;
-  mono?: boolean;
-  /** The last row may take a second line, inside the box's bottom margin. */
-  twoLines?: boolean;
+/** The seller's and the device's boxes side by side; six rows fit where five were, for the PTA check. */
+function detailFrame(x: number, valueX: number): DetailBoxFrame {
+  return {
+    x,
+    y: 222,
+    width: 552,
+    height: 290,
+    pad: 18,
+    titleY: 256,
+    ruleY: 268,
+    titleSize: 18,
+    labelSize: 17,
+    valueSize: 18,
+    valueX,
+    rowYs: [300, 334, 368, 402, 436, 470],
+  };
 }
 
-const SECOND_LINE_GAP = 24;
-
-function drawDetailBox(
+function drawDetails(
   ctx: CanvasRenderingContext2D,
-  x: number,
-  title: string,
-  valueX: number,
-  rows: readonly BoxRow[],
+  record: PurchaseRecord,
+  settings: DocumentSettings,
 ): void {
-  const y = 222;
-  const width = 552;
-  fillBox(ctx, x, y, width, 290, '#f8fafc', '#cbd5e1', 2);
-  drawText(ctx, title, x + 18, 256, { font: canvasFont(900, 18), color: '#1e293b' });
-  horizontalRule(ctx, x + 18, x + width - 18, 268, '#e2e8f0', 1.5);
-  // Six rows fit where five were: the device box also prints the PTA check.
-  const rowYs = [300, 334, 368, 402, 436, 470];
-  rows.forEach((row, index) => {
-    const rowY = rowYs[index];
-    if (rowY === undefined) return;
-    drawText(ctx, row.label, x + 18, rowY, {
-      font: canvasFont(600, 17),
-      color: '#64748b',
-      maxWidth: valueX - 18 - 6,
-    });
-    // Values are drawn whole: longer than the box, they condense rather than lose their end.
-    const style = {
-      font: row.mono ? canvasFont('bold', 18, MONO_STACK) : canvasFont('bold', 18),
-      color: row.color ?? '#0f172a',
-      maxWidth: width - valueX - 12,
-    };
-    ctx.font = style.font;
-    const lines = fitLines(ctx, row.value, style.maxWidth, row.twoLines ? 2 : 1);
-    lines.forEach((line, lineIndex) => {
-      drawText(ctx, line, x + valueX, rowY + lineIndex * SECOND_LINE_GAP, style);
-    });
-  });
-}
-
-function drawDetails(ctx: CanvasRenderingContext2D, record: PurchaseRecord): void {
-  drawDetailBox(ctx, 56, '1. SELLER / CUSTOMER DETAILS', 145, [
-    { label: 'Full Name:', value: orDash(record.customerName) },
-    { label: 'Father Name:', value: orDash(record.fatherName) },
-    { label: 'CNIC No:', value: orDash(record.cnic), color: '#312e81' },
-    { label: 'Phone:', value: sellerPhoneText(record) },
-    { label: 'Address:', value: orDash(record.address), twoLines: true },
-  ]);
-  const model = `${textOf(record.brand)} ${textOf(record.model)}`.trim();
-  drawDetailBox(ctx, 632, '2. DEVICE DETAILS', 125, [
-    { label: 'Model:', value: model || '-' },
-    { label: 'Spec:', value: `${orDash(record.color)} (${orDash(record.storage)})` },
-    { label: 'IMEI 1:', value: orDash(record.imei1), mono: true },
-    { label: 'IMEI 2:', value: orDash(record.imei2), mono: true },
-    { label: 'PTA:', value: printedPtaLine(record) },
-    {
-      label: 'Price:',
-      value: `${formatRupees(record.price)} (${orDefault(record.paymentMode, 'Cash')})`,
-      color: '#065f46',
-    },
-  ]);
+  drawDetailBox(ctx, sellerDetails(record, 'image'), detailFrame(56, 145));
+  const own = isOwnShopRecord(record, settings);
+  drawDetailBox(ctx, deviceDetails(record, own, 'image'), detailFrame(632, 125));
 }
 
 /** The left edges of the three evidence frames: the box less its inner margins and gaps, in thirds. */
@@ -260,7 +213,7 @@ export async function renderA4ToCanvas(
   const [pictures] = await Promise.all([loadAgreementPictures(record, settings), loadCanvasFonts(doc)]);
   const { canvas, ctx } = startA4Canvas(doc);
   drawLetterhead(ctx, agreementLetterhead(record, settings, 'image'), LETTERHEAD);
-  drawDetails(ctx, record);
+  drawDetails(ctx, record, settings);
   drawEvidence(ctx, pictures);
   drawUndertaking(ctx, settings);
   drawSignatures(ctx, pictures);

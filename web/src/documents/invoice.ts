@@ -3,8 +3,10 @@ import { printedPtaLine } from '../storage/pta';
 import type { SaleRecord } from '../storage/records';
 import { div, el, render, span, type Content, type Html } from '../html';
 import { letterheadMarkup } from './letterhead';
-import { picture, registerNoLine, row, table } from './markup';
+import { picture, registerNoLine } from './markup';
+import { detailBoxMarkup } from './detailBox';
 import {
+  buyerDetails,
   captionShopName,
   getSaleWarrantyText,
   invoiceLetterhead,
@@ -12,6 +14,7 @@ import {
   letterheadShopName,
   saleBuyerSignatureOf,
   saleDateOf,
+  saleDeviceDetails,
   saleModelText,
   saleShopSignatureOf,
   saleSpecText,
@@ -23,36 +26,6 @@ const ROOT_ATTRS = { dir: 'ltr', lang: 'en' };
 
 function bold(text: string): Html {
   return span('doc-bold', text);
-}
-
-function buyerBox(sale: SaleRecord, warranty: string): Html {
-  const cnic = textOf(sale.buyerCnic);
-  return div(
-    'doc-box',
-    div('doc-box-title', '1. Buyer Details (Customer)'),
-    table('doc-table', [
-      row('Buyer Name:', orDash(sale.buyerName), 'doc-value'),
-      row('Phone:', orDash(sale.buyerPhone), 'doc-value doc-nowrap'),
-      cnic ? row('CNIC:', cnic, 'doc-value doc-nowrap doc-accent') : null,
-      row('Warranty:', warranty, 'doc-value'),
-    ]),
-  );
-}
-
-function saleDeviceBox(sale: SaleRecord): Html {
-  const imei2 = textOf(sale.imei2);
-  return div(
-    'doc-box',
-    div('doc-box-title', '2. Mobile Device Details'),
-    table('doc-table', [
-      row('Brand / Model:', saleModelText(sale), 'doc-value doc-black'),
-      row('Color / Storage:', saleSpecText(sale), 'doc-value'),
-      row('IMEI 1:', orDash(sale.imei1), 'doc-value doc-nowrap doc-mono doc-black'),
-      imei2 ? row('IMEI 2:', imei2, 'doc-value doc-nowrap doc-mono doc-black') : null,
-      sale.ptaStatus !== undefined ? row('PTA:', printedPtaLine(sale), 'doc-value') : null,
-      row('Condition:', orDefault(sale.condition, 'Used'), 'doc-value'),
-    ]),
-  );
 }
 
 function priceBox(sale: SaleRecord, warranty: string): Html {
@@ -110,7 +83,11 @@ export function generateSaleInvoiceHtml(sale: SaleRecord, settings: DocumentSett
       'div',
       { cls: 'a4-mode', attrs: ROOT_ATTRS },
       letterheadMarkup(invoiceLetterhead(sale, settings)),
-      div('doc-cols-2 doc-section', buyerBox(sale, warranty), saleDeviceBox(sale)),
+      div(
+        'doc-cols-2 doc-section',
+        detailBoxMarkup(buyerDetails(sale, warranty, 'paper')),
+        detailBoxMarkup(saleDeviceDetails(sale, 'paper')),
+      ),
       priceBox(sale, warranty),
       termsBox(warranty),
       invoiceSignatures(sale, settings),

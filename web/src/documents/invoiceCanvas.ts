@@ -1,10 +1,8 @@
 // The A4 sale invoice drawn on a 1240 x 1754 canvas and exported as PNG.
-import { printedPtaLine } from '../storage/pta';
 import type { SaleRecord } from '../storage/records';
 import {
   CANVAS_HEIGHT,
   CANVAS_WIDTH,
-  MONO_STACK,
   canvasFont,
   drawImageContain,
   drawText,
@@ -16,16 +14,17 @@ import {
   wrapCanvasText,
 } from './canvas';
 import {
+  buyerDetails,
   captionShopName,
   getSaleWarrantyText,
   invoiceLetterhead,
   saleBuyerSignatureOf,
-  saleModelText,
+  saleDeviceDetails,
   saleShopSignatureOf,
-  saleSpecText,
 } from './sale';
+import { drawDetailBox, type DetailBoxFrame } from './detailBox';
 import { drawLetterhead, type LetterheadFrame } from './letterhead';
-import { formatRupees, orDash, orDefault, type DocumentSettings } from './values';
+import { formatRupees, type DocumentSettings } from './values';
 
 const MARGIN = 64;
 const RIGHT = CANVAS_WIDTH - MARGIN;
@@ -49,71 +48,29 @@ const LETTERHEAD: LetterheadFrame = {
   ruleY: 224,
 };
 
-interface InvoiceRow {
-  label: string;
-  value: string;
-  mono?: boolean;
-}
-
-function drawInvoiceBox(
-  ctx: CanvasRenderingContext2D,
-  x: number,
-  title: string,
-  valueX: number,
-  rowYs: readonly number[],
-  rows: readonly InvoiceRow[],
-): void {
-  const width = 542;
-  fillBox(ctx, x, 254, width, 330, '#f8fafc', '#cbd5e1', 2);
-  drawText(ctx, title, x + 20, 292, { font: canvasFont(900, 19), color: '#1e293b' });
-  horizontalRule(ctx, x + 20, x + width - 20, 306, '#e2e8f0', 1.5);
-  rows.forEach((row, index) => {
-    const y = rowYs[index];
-    if (y === undefined) return;
-    drawText(ctx, row.label, x + 20, y, {
-      font: canvasFont(600, 18),
-      color: '#64748b',
-      maxWidth: valueX - 20 - 6,
-    });
-    // Drawn whole: a value longer than the box condenses rather than losing its end.
-    drawText(ctx, row.value, x + valueX, y, {
-      font: row.mono ? canvasFont('bold', 19, MONO_STACK) : canvasFont('bold', 19),
-      color: '#0f172a',
-      maxWidth: width - valueX - 12,
-    });
-  });
+function detailFrame(x: number, valueX: number, rowYs: readonly number[]): DetailBoxFrame {
+  return {
+    x,
+    y: 254,
+    width: 542,
+    height: 330,
+    pad: 20,
+    titleY: 292,
+    ruleY: 306,
+    titleSize: 19,
+    labelSize: 18,
+    valueSize: 19,
+    valueX,
+    rowYs,
+  };
 }
 
 function drawInvoiceDetails(ctx: CanvasRenderingContext2D, sale: SaleRecord, warranty: string): void {
-  drawInvoiceBox(
-    ctx,
-    64,
-    '1. BUYER DETAILS',
-    150,
-    [350, 402, 454, 506],
-    [
-      { label: 'Buyer Name:', value: orDash(sale.buyerName) },
-      { label: 'Phone:', value: orDash(sale.buyerPhone) },
-      { label: 'CNIC:', value: orDefault(sale.buyerCnic, 'N/A') },
-      { label: 'Warranty:', value: warranty },
-    ],
-  );
-  drawInvoiceBox(
-    ctx,
-    634,
-    '2. DEVICE DETAILS',
-    135,
-    // A sale that carries the phone's PTA check prints it as a sixth row.
-    sale.ptaStatus === undefined ? [346, 392, 438, 484, 530] : [340, 380, 420, 460, 500, 540],
-    [
-      { label: 'Model:', value: saleModelText(sale).trim() || '-' },
-      { label: 'Spec:', value: saleSpecText(sale) },
-      { label: 'IMEI 1:', value: orDash(sale.imei1), mono: true },
-      { label: 'IMEI 2:', value: orDash(sale.imei2), mono: true },
-      ...(sale.ptaStatus === undefined ? [] : [{ label: 'PTA:', value: printedPtaLine(sale) }]),
-      { label: 'Condition:', value: orDefault(sale.condition, 'Used') },
-    ],
-  );
+  drawDetailBox(ctx, buyerDetails(sale, warranty, 'image'), detailFrame(64, 150, [350, 402, 454, 506]));
+  // A sale that carries the phone's PTA check prints it as a sixth row.
+  const deviceRows =
+    sale.ptaStatus === undefined ? [346, 392, 438, 484, 530] : [340, 380, 420, 460, 500, 540];
+  drawDetailBox(ctx, saleDeviceDetails(sale, 'image'), detailFrame(634, 135, deviceRows));
 }
 
 function drawPriceAndTerms(ctx: CanvasRenderingContext2D, sale: SaleRecord, warranty: string): void {
