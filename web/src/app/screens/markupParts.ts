@@ -1,11 +1,12 @@
 // The parts of the screens' HTML files that are built from lists (see withParts in ../markup).
 import { withParts } from '../markup';
-import { purchasePhotoCards } from './newEntryPhotos';
+import { purchasePhotoCards, purchaseSignatureCards } from './newEntryCards';
 import { verificationCards } from './onboardingPhotos';
 import { SALES_PARTS } from './salesParts';
 
 const PARTS: Readonly<Record<string, () => string>> = {
   'purchase-photos': purchasePhotoCards,
+  'purchase-signatures': purchaseSignatureCards,
   'verification-photos': verificationCards,
   ...SALES_PARTS,
 };

@@ -173,6 +173,37 @@ function stockImeiFields(): string {
   ).join('\n');
 }
 
+const SELL_PRICES: readonly { id: string; label: DictionaryKey; required: boolean }[] = [
+  { id: 'sellPurchasePrice', label: 'purchaseCostLabel', required: false },
+  { id: 'sellExpense', label: 'expenseInputLabel', required: false },
+  { id: 'sellSalePrice', label: 'salePriceInputLabel', required: true },
+];
+
+/** The sale's three amounts; each change updates the profit shown under them. */
+function sellPriceFields(): string {
+  return SELL_PRICES.map(
+    (field) =>
+      div(
+        'field',
+        keyedEl('label', { attrs: { for: field.id } }, field.label),
+        voidEl('input', {
+          cls: 'input num',
+          attrs: {
+            id: field.id,
+            type: 'number',
+            inputmode: 'decimal',
+            min: '0',
+            max: '10000000',
+            step: 'any',
+            required: field.required && '',
+            dir: 'ltr',
+            'data-input-action': 'updateSellProfitPreview',
+          },
+        }),
+      ).html,
+  ).join('\n');
+}
+
 export type SellSignatureRole = 'shopkeeper' | 'buyer';
 
 export interface SellSignatureIds {
@@ -230,4 +261,5 @@ export const SALES_PARTS: Readonly<Record<string, () => string>> = {
   'register-rows': () => REGISTER_ROWS.map((row) => registerRow(row).html).join('\n'),
   'stock-imeis': stockImeiFields,
   'sell-signatures': sellSignatureBoxes,
+  'sell-prices': sellPriceFields,
 };
