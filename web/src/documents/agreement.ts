@@ -3,8 +3,8 @@
 // the interface language.
 import { printedPtaLine } from '../storage/pta';
 import type { PurchaseRecord } from '../storage/records';
-import { div, el, render, span, type Content, type Html } from '../html';
-import { picture, registerNoLine } from './markup';
+import { div, el, render, span, type Html } from '../html';
+import { picture, registerNoLine, signaturePicture, signatureRow } from './markup';
 import { detailBoxMarkup, type DetailBox, type DocumentForm } from './detailBox';
 import { letterheadMarkup, type Letterhead } from './letterhead';
 import { referenceQr } from './qr';
@@ -185,35 +185,27 @@ function undertakingBox(noticeText: string): Html {
   );
 }
 
-function signatureColumn(area: Content, caption: string): Html {
-  return div('doc-sign-col', div('doc-sign-area', area), div('doc-sign-caption', caption));
-}
-
-function signaturePicture(src: unknown, alt: string, placeholder: string): Html {
-  return picture(src, 'doc-sign-img', alt) ?? span('doc-sign-placeholder', placeholder);
-}
-
 function a4Signatures(record: PurchaseRecord, settings: DocumentSettings, own: boolean): Html {
   const thumb = own ? picture(record.thumbprint, 'doc-thumb-img', 'Thumbprint') : null;
-  return div(
-    'doc-cols-3 doc-signatures',
-    signatureColumn(
-      signaturePicture(sellerSignatureOf(record), 'Seller Signature', 'دستخط کی جگہ'),
-      'دستخط گاہک / Seller Signature',
-    ),
-    signatureColumn(
-      thumb ?? div('doc-thumb-box', span('doc-tiny doc-muted', 'نشان انگوٹھا')),
-      'نشانِ انگوٹھا (Thumb Print)',
-    ),
-    signatureColumn(
-      signaturePicture(
+  return signatureRow('a4', [
+    {
+      area: signaturePicture('a4', sellerSignatureOf(record), 'Seller Signature', 'دستخط کی جگہ'),
+      caption: 'دستخط گاہک / Seller Signature',
+    },
+    {
+      area: thumb ?? div('doc-thumb-box', span('doc-tiny doc-muted', 'نشان انگوٹھا')),
+      caption: 'نشانِ انگوٹھا (Thumb Print)',
+    },
+    {
+      area: signaturePicture(
+        'a4',
         purchaseShopSignatureOf(record, settings),
         'Shopkeeper Signature',
         'مہر و دستخط دکاندار',
       ),
-      'دستخط دکاندار / Shopkeeper Signature',
-    ),
-  );
+      caption: 'دستخط دکاندار / Shopkeeper Signature',
+    },
+  ]);
 }
 
 /** The A4 purchase agreement fragment. */
@@ -297,24 +289,16 @@ function slipIdentityCard(record: PurchaseRecord, own: boolean): Html | null {
   );
 }
 
-function slipSignColumn(area: Content, caption: string): Html {
-  return div('doc-slip-sign-col', div('doc-slip-sign-area', area), div('doc-slip-sign-caption', caption));
-}
-
 function slipSignatures(record: PurchaseRecord, settings: DocumentSettings, own: boolean): Html {
   const thumb = own ? picture(record.thumbprint, 'doc-slip-thumb-img', 'Thumbprint') : null;
-  return div(
-    'doc-cols-3 doc-slip-signatures',
-    slipSignColumn(
-      picture(sellerSignatureOf(record), 'doc-slip-sign-img', 'Seller Signature'),
-      'Seller Sign',
-    ),
-    slipSignColumn(thumb ?? div('doc-slip-thumb-box', span('doc-tiny', 'Thumb')), 'Thumb Print'),
-    slipSignColumn(
-      picture(purchaseShopSignatureOf(record, settings), 'doc-slip-sign-img', 'Shopkeeper Signature'),
-      'Shopkeeper Sign',
-    ),
-  );
+  return signatureRow('slip', [
+    { area: signaturePicture('slip', sellerSignatureOf(record), 'Seller Signature'), caption: 'Seller Sign' },
+    { area: thumb ?? div('doc-slip-thumb-box', span('doc-tiny', 'Thumb')), caption: 'Thumb Print' },
+    {
+      area: signaturePicture('slip', purchaseShopSignatureOf(record, settings), 'Shopkeeper Signature'),
+      caption: 'Shopkeeper Sign',
+    },
+  ]);
 }
 
 /** The 80 mm thermal purchase slip fragment. */

@@ -1,9 +1,9 @@
 // The sale invoice ("bill of sale") as an A4 and an 80 mm thermal fragment. Pure, English, fixed texts.
 import { printedPtaLine } from '../storage/pta';
 import type { SaleRecord } from '../storage/records';
-import { div, el, render, span, type Content, type Html } from '../html';
+import { div, el, render, span, type Html } from '../html';
 import { letterheadMarkup } from './letterhead';
-import { picture, registerNoLine } from './markup';
+import { registerNoLine, signaturePicture, signatureRow } from './markup';
 import { detailBoxMarkup } from './detailBox';
 import {
   buyerDetails,
@@ -55,24 +55,22 @@ function termsBox(warranty: string): Html {
   );
 }
 
-function invoiceSignColumn(area: Content, caption: string): Html {
-  return div('doc-sign-col', div('doc-sign-area', area), div('doc-sign-caption', caption));
-}
-
 function invoiceSignatures(sale: SaleRecord, settings: DocumentSettings): Html {
-  return div(
-    'doc-cols-2 doc-signatures',
-    invoiceSignColumn(
-      picture(saleBuyerSignatureOf(sale), 'doc-sign-img', 'Buyer Signature') ??
-        span('doc-sign-placeholder', 'Buyer Signature'),
-      'Customer / Buyer Signature',
-    ),
-    invoiceSignColumn(
-      picture(saleShopSignatureOf(sale, settings), 'doc-sign-img', 'Shopkeeper Signature') ??
-        span('doc-sign-placeholder', 'Authorized Shop Stamp & Sign'),
-      `Shopkeeper Signature (${captionShopName(settings)})`,
-    ),
-  );
+  return signatureRow('a4', [
+    {
+      area: signaturePicture('a4', saleBuyerSignatureOf(sale), 'Buyer Signature', 'Buyer Signature'),
+      caption: 'Customer / Buyer Signature',
+    },
+    {
+      area: signaturePicture(
+        'a4',
+        saleShopSignatureOf(sale, settings),
+        'Shopkeeper Signature',
+        'Authorized Shop Stamp & Sign',
+      ),
+      caption: `Shopkeeper Signature (${captionShopName(settings)})`,
+    },
+  ]);
 }
 
 /** The A4 sale invoice fragment. */
@@ -97,14 +95,6 @@ export function generateSaleInvoiceHtml(sale: SaleRecord, settings: DocumentSett
 
 function slipLine(label: string, value: string): Html {
   return div('', bold(label), ' ', value);
-}
-
-function thermalSignColumn(src: string, alt: string, caption: string): Html {
-  return div(
-    'doc-slip-sign-col',
-    div('doc-slip-sign-area', picture(src, 'doc-slip-sign-img', alt)),
-    div('doc-slip-sign-caption', caption),
-  );
 }
 
 /** The 80 mm thermal sale invoice fragment. */
@@ -146,11 +136,16 @@ export function generateSaleThermalHtml(sale: SaleRecord, settings: DocumentSett
         div('doc-bold', 'FINAL SALE PRICE'),
         div('doc-large doc-black', formatRupees(sale.salePrice)),
       ),
-      div(
-        'doc-cols-2 doc-slip-signatures',
-        thermalSignColumn(saleBuyerSignatureOf(sale), 'Buyer Signature', 'Buyer Sign'),
-        thermalSignColumn(saleShopSignatureOf(sale, settings), 'Shopkeeper Signature', 'Shopkeeper Sign'),
-      ),
+      signatureRow('slip', [
+        {
+          area: signaturePicture('slip', saleBuyerSignatureOf(sale), 'Buyer Signature'),
+          caption: 'Buyer Sign',
+        },
+        {
+          area: signaturePicture('slip', saleShopSignatureOf(sale, settings), 'Shopkeeper Signature'),
+          caption: 'Shopkeeper Sign',
+        },
+      ]),
     ),
   );
 }
