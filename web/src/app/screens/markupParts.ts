@@ -1,12 +1,11 @@
 // The parts of the screens' HTML files that are built from lists (see withParts in ../markup).
 import { withParts } from '../markup';
-import { purchasePhotoCards, purchaseSignatureCards } from './newEntryCards';
+import { PURCHASE_PARTS } from './newEntryCards';
 import { verificationCards } from './onboardingPhotos';
 import { SALES_PARTS } from './salesParts';
 
 const PARTS: Readonly<Record<string, () => string>> = {
-  'purchase-photos': purchasePhotoCards,
-  'purchase-signatures': purchaseSignatureCards,
+  ...PURCHASE_PARTS,
   'verification-photos': verificationCards,
   ...SALES_PARTS,
 };

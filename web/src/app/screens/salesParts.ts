@@ -2,6 +2,7 @@
 // switches, the register rows, the stock form's IMEI fields and the sale's signature boxes.
 import { button, div, el, voidEl, type Html } from '../../html';
 import { keyedEl, keyedSpan, type DictionaryKey } from '../../i18n';
+import { imeiField } from './imeiField';
 
 interface FigureCard {
   id: string;
@@ -142,34 +143,7 @@ const STOCK_IMEIS: readonly { id: string; label: DictionaryKey; required: boolea
 
 function stockImeiFields(): string {
   return STOCK_IMEIS.map(
-    (field) =>
-      div(
-        'field',
-        keyedEl('label', { attrs: { for: field.id } }, field.label),
-        div(
-          'scan-field',
-          voidEl('input', {
-            cls: 'input input-mono',
-            attrs: {
-              id: field.id,
-              type: 'text',
-              inputmode: 'numeric',
-              required: field.required && '',
-              autocomplete: 'off',
-              spellcheck: 'false',
-              dir: 'ltr',
-            },
-          }),
-          keyedEl(
-            'button',
-            {
-              cls: 'btn btn-outline btn-sm scan-btn',
-              attrs: { type: 'button', 'data-action': 'scanImei', 'data-arg': field.id },
-            },
-            'scanImeiBtn',
-          ),
-        ),
-      ).html,
+    (field) => imeiField({ ...field, input: { autocomplete: 'off', spellcheck: 'false', dir: 'ltr' } }).html,
   ).join('\n');
 }
 
