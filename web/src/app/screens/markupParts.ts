@@ -1,12 +1,12 @@
 // The parts of the screens' HTML files that are built from lists (see withParts in ../markup).
 import { withParts } from '../markup';
 import { PURCHASE_PARTS } from './newEntryCards';
-import { verificationCards } from './onboardingPhotos';
+import { ONBOARDING_PARTS } from './onboardingParts';
 import { SALES_PARTS } from './salesParts';
 
 const PARTS: Readonly<Record<string, () => string>> = {
   ...PURCHASE_PARTS,
-  'verification-photos': verificationCards,
+  ...ONBOARDING_PARTS,
   ...SALES_PARTS,
 };
 

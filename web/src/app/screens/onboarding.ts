@@ -5,7 +5,7 @@ import type { ScreenContext, ScreenModule } from '../context';
 import { byId, setShown } from '../dom';
 import dialogs from './onboarding.html?raw';
 import { expandParts } from './markupParts';
-import { verificationCardIds, type VerificationCardIds } from './onboardingPhotos';
+import { verificationCardIds, type VerificationCardIds } from './onboardingParts';
 import {
   credentialsProblem,
   errorText,

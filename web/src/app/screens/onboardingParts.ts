@@ -1,7 +1,8 @@
-// The registration wizard's verification photo cards (the shopkeeper's selfie and the shop's pad),
-// built from one list; the wizard finds each card's parts by the ids named here.
+// The registration wizard's repeated parts, built from their lists: the verification photo cards
+// (the shopkeeper's selfie and the shop's pad), whose parts the wizard finds by the ids named
+// here, and the e-mail and password fields of the new account and of the sign-in.
 import { div, el, voidEl, type Html } from '../../html';
-import { keyedEl, keyedSpan, type DictionaryKey } from '../../i18n';
+import { en, keyedEl, keyedSpan, type DictionaryKey } from '../../i18n';
 import type { VerificationPhotos } from './onboardingModel';
 
 type VerificationPhoto = keyof VerificationPhotos;
@@ -91,6 +92,57 @@ function verificationCard(spec: VerificationCardSpec): Html {
   );
 }
 
-export function verificationCards(): string {
+function verificationCards(): string {
   return VERIFICATION_CARDS.map((spec) => verificationCard(spec).html).join('\n');
 }
+
+interface CredentialField {
+  id: string;
+  label: DictionaryKey;
+  kind: 'email' | 'new-password' | 'current-password';
+  /** The hint shown in an empty password field. */
+  hint?: DictionaryKey;
+}
+
+function credentialField(field: CredentialField): Html {
+  const email = field.kind === 'email';
+  return div(
+    'field',
+    keyedEl('label', { attrs: { for: field.id } }, field.label),
+    voidEl('input', {
+      cls: 'input',
+      attrs: {
+        id: field.id,
+        type: email ? 'email' : 'password',
+        required: '',
+        minlength: email ? undefined : '6',
+        autocomplete: email ? 'email' : field.kind,
+        dir: 'ltr',
+        'data-i18n-placeholder': field.hint,
+        placeholder: field.hint ? en[field.hint] : 'shop@example.com',
+      },
+    }),
+  );
+}
+
+function credentialFields(fields: readonly CredentialField[]): () => string {
+  return () => fields.map((field) => credentialField(field).html).join('\n');
+}
+
+export const ONBOARDING_PARTS: Readonly<Record<string, () => string>> = {
+  'verification-photos': verificationCards,
+  'account-fields': credentialFields([
+    { id: 'onbEmail', label: 'emailLabel', kind: 'email' },
+    { id: 'onbPassword', label: 'passwordLabel', kind: 'new-password', hint: 'passwordPh' },
+    {
+      id: 'onbConfirmPassword',
+      label: 'onbConfirmPasswordLabel',
+      kind: 'new-password',
+      hint: 'onbConfirmPasswordPh',
+    },
+  ]),
+  'sign-in-fields': credentialFields([
+    { id: 'onbLoginEmail', label: 'emailLabel', kind: 'email' },
+    { id: 'onbLoginPassword', label: 'passwordLabel', kind: 'current-password', hint: 'passwordPh' },
+  ]),
+};
