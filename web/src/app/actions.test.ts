@@ -9,6 +9,7 @@ import { createI18n } from '../i18n';
 import { createBrowserStorage } from '../storage';
 import { browserPictures } from '../storage/compress';
 import { createController } from './controller';
+import { expandParts } from './screens/markupParts';
 
 const WEB = path.resolve(import.meta.dirname, '../..');
 
@@ -26,11 +27,17 @@ function filesIn(dir: string, keep: (name: string) => boolean): string[] {
   });
 }
 
-/** The page's markup: index.html, the screens' HTML files, and the markup the views build. */
+/** The page's markup: index.html, the screens' HTML files with their built parts, and the markup the views build. */
 function markupSources(): string[] {
-  const html = filesIn(path.join(WEB, 'src'), (name) => name.endsWith('.html'));
+  const html = [
+    path.join(WEB, 'index.html'),
+    ...filesIn(path.join(WEB, 'src'), (name) => name.endsWith('.html')),
+  ];
   const views = filesIn(path.join(WEB, 'src'), (name) => name.endsWith('.ts') && !name.endsWith('.test.ts'));
-  return [path.join(WEB, 'index.html'), ...html, ...views].map((file) => fs.readFileSync(file, 'utf8'));
+  return [
+    ...html.map((file) => expandParts(fs.readFileSync(file, 'utf8'))),
+    ...views.map((file) => fs.readFileSync(file, 'utf8')),
+  ];
 }
 
 const NAMED_ACTION = [

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { en } from '../i18n';
+import { expandParts } from './screens/markupParts';
 import { collectKeysFromMarkup } from '../../test/markupKeys';
 
 const WEB = path.resolve(import.meta.dirname, '../..');
@@ -13,9 +14,9 @@ function filesEndingWith(dir: string, ending: string): string[] {
   });
 }
 
-// The page's markup: index.html and the screens' own HTML files.
+// The page's markup: index.html and the screens' own HTML files with their built parts.
 const html = [path.join(WEB, 'index.html'), ...filesEndingWith(path.join(WEB, 'src'), '.html')]
-  .map((file) => fs.readFileSync(file, 'utf8'))
+  .map((file) => expandParts(fs.readFileSync(file, 'utf8')))
   .join('\n');
 const english: Readonly<Record<string, string>> = en;
 

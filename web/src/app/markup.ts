@@ -36,3 +36,15 @@ export function mountScreenMarkup(doc: Document, markup: ScreenMarkup): void {
     doc.getElementById(slot.id)?.insertAdjacentHTML(slot.where ?? 'beforeend', slot.html);
   }
 }
+
+/** Marks in a screen's HTML file where markup built from a list goes: `<!-- part:name -->`. */
+const PART_MARK = /<!-- part:([A-Za-z0-9-]+) -->/g;
+
+/** The screen's markup with each part mark replaced; a mark without its part is a build fault. */
+export function withParts(markup: string, partNamed: (name: string) => string | undefined): string {
+  return markup.replace(PART_MARK, (_mark, name: string) => {
+    const part = partNamed(name);
+    if (part === undefined) throw new Error(`No markup part named "${name}"`);
+    return part;
+  });
+}

@@ -14,6 +14,7 @@ import {
   splitBilingual,
   type Facing,
 } from './cameraTexts';
+import { photoCardIds } from './photoCard';
 import '../styles/capture.css';
 
 export interface CameraNamespace {
@@ -322,14 +323,16 @@ export function createCamera(env: CameraEnvironment): CameraNamespace {
 
   function triggerFilePicker(field: unknown): void {
     const name = fieldName(field);
-    if (name) el<HTMLInputElement>(`input_file_${name}`)?.click();
+    if (name) el<HTMLInputElement>(photoCardIds(name).fileInput)?.click();
   }
 
   async function handleFileInput(field: unknown, event?: Event): Promise<void> {
     const name = fieldName(field);
     if (!name) return;
     const input =
-      event?.target instanceof HTMLInputElement ? event.target : el<HTMLInputElement>(`input_file_${name}`);
+      event?.target instanceof HTMLInputElement
+        ? event.target
+        : el<HTMLInputElement>(photoCardIds(name).fileInput);
     const file = input?.files?.[0];
     if (!input || !file) return;
     try {
@@ -360,54 +363,56 @@ export function createCamera(env: CameraEnvironment): CameraNamespace {
   function setImageFieldValue(field: unknown, dataUrl: unknown): void {
     const name = fieldName(field);
     if (!name) return;
+    const ids = photoCardIds(name);
     if (typeof dataUrl !== 'string' || dataUrl === '') {
       removeImage(name);
       return;
     }
-    const holder = el<HTMLInputElement>(`val_${name}`);
+    const holder = el<HTMLInputElement>(ids.value);
     if (holder) holder.value = dataUrl;
-    const thumb = el<HTMLImageElement>(`thumb_img_${name}`);
+    const thumb = el<HTMLImageElement>(ids.thumb);
     if (thumb) thumb.src = dataUrl;
     show(thumb, true);
-    show(el(`thumb_placeholder_${name}`), false);
+    show(el(ids.placeholder), false);
     // Fixed English with no dictionary key, so a language change leaves them as they are.
-    const pill = el(`status_pill_${name}`);
+    const pill = el(ids.pill);
     if (pill) {
       pill.textContent = capturedPillText(dataUrl);
       pill.dir = 'ltr';
       tone(pill, true);
     }
-    const label = el(`btn_text_${name}`);
+    const label = el(ids.buttonText);
     if (label) {
       label.textContent = RETAKE_LABEL;
       label.dir = 'ltr';
     }
-    show(el(`remove_${name}`), true);
+    show(el(ids.remove), true);
   }
 
   function removeImage(field: unknown): void {
     const name = fieldName(field);
     if (!name) return;
-    const holder = el<HTMLInputElement>(`val_${name}`);
+    const ids = photoCardIds(name);
+    const holder = el<HTMLInputElement>(ids.value);
     if (holder) holder.value = '';
-    const thumb = el<HTMLImageElement>(`thumb_img_${name}`);
+    const thumb = el<HTMLImageElement>(ids.thumb);
     thumb?.removeAttribute('src');
     show(thumb, false);
-    show(el(`thumb_placeholder_${name}`), true);
+    show(el(ids.placeholder), true);
     // Every field, the optional box too, reads "Not Captured" once emptied.
-    const pill = el(`status_pill_${name}`);
+    const pill = el(ids.pill);
     if (pill) {
       keyedText(pill, '⚠️ ', 'statusNotCaptured');
       pill.removeAttribute('dir');
       tone(pill, false);
     }
-    const label = el(`btn_text_${name}`);
+    const label = el(ids.buttonText);
     if (label) {
       keyedText(label, '📸 ', 'openCameraBtn');
       label.removeAttribute('dir');
     }
-    show(el(`remove_${name}`), false);
-    const input = el<HTMLInputElement>(`input_file_${name}`);
+    show(el(ids.remove), false);
+    const input = el<HTMLInputElement>(ids.fileInput);
     if (input) input.value = '';
   }
 

@@ -3,8 +3,10 @@
 // the interface language.
 import { printedPtaLine } from '../storage/pta';
 import type { PurchaseRecord } from '../storage/records';
-import { div, el, render, span, type Content, type Html } from '../html';
-import { picture, registerNoLine, row, table } from './markup';
+import { div, el, render, span, type Html } from '../html';
+import { picture, registerNoLine, signaturePicture, signatureRow } from './markup';
+import { detailBoxMarkup, type DetailBox, type DocumentForm } from './detailBox';
+import { letterheadMarkup, type Letterhead } from './letterhead';
 import { referenceQr } from './qr';
 import {
   formatRupees,
@@ -17,6 +19,9 @@ import {
   textOf,
   type DocumentSettings,
 } from './values';
+
+/** The title band of the agreement's image; paper carries the longer Urdu title with English after it. */
+const IMAGE_TITLE = 'USED MOBILE PURCHASE AGREEMENT / اقرار نامہ برائے فروخت موبائل فون';
 
 export const SLIP_UNDERTAKING =
   'Main iqrar karta hun ke ye mobile mera zaati hai, kisi chori ya ghair qanooni wardat ka nahi hai.';
@@ -37,54 +42,36 @@ export function sellerPhoneText(record: PurchaseRecord): string {
   return `${phone} (verified by call ${when.toISOString().slice(0, 10)} ${clock})`;
 }
 
-function joinAddressPhone(address: string, phone: string): string {
-  return `${address} | Ph: ${phone}`;
+/**
+ * The agreement's letterhead. The image writes the label in English capitals, a dash for a
+ * missing date or time, and the product's name for a shop without one; paper leaves them empty.
+ */
+export function agreementLetterhead(
+  record: PurchaseRecord,
+  settings: DocumentSettings,
+  form: DocumentForm,
+): Letterhead {
+  const paper = form === 'paper';
+  const shown = paper ? textOf : orDash;
+  return {
+    label: paper ? 'Legal Document / قانونی دستاویز' : 'Legal Document',
+    numberLabel: 'Ref: ',
+    number: shown(record.id),
+    registerNo: textOf(record.registerNo),
+    shopName: paper ? textOf(settings.shopName) : orDefault(settings.shopName, 'ZELKOR QUIB'),
+    shopAddress: textOf(settings.shopAddress),
+    shopPhone: textOf(settings.shopPhone),
+    date: shown(record.date),
+    time: shown(record.time),
+    title: paper
+      ? 'اقرار نامہ برائے فروخت استعمال شدہ موبائل فون (Used Mobile Purchase Agreement)'
+      : IMAGE_TITLE,
+  };
 }
 
 function a4Letterhead(record: PurchaseRecord, settings: DocumentSettings): Html {
-  return div(
-    'doc-letterhead',
-    div(
-      'doc-row',
-      div(
-        'doc-head-side doc-ref-block',
-        // The code beside the reference lets the screening search open this record from a scan.
-        referenceQr(record, 'doc-qr-a4'),
-        div(
-          '',
-          div('doc-small doc-muted doc-upper', 'Legal Document / قانونی دستاویز'),
-          // The reference takes a line of its own, a size smaller, so it never breaks.
-          div('', 'Ref: ', span('doc-id doc-bold', textOf(record.id))),
-          registerNoLine(record),
-        ),
-      ),
-      div(
-        'doc-grow doc-center',
-        div('doc-shop-name doc-black doc-upper', textOf(settings.shopName)),
-        div('doc-small', joinAddressPhone(textOf(settings.shopAddress), textOf(settings.shopPhone))),
-      ),
-      div(
-        'doc-head-side doc-right',
-        div('', 'Date: ', bold(textOf(record.date))),
-        div('', 'Time: ', bold(textOf(record.time))),
-      ),
-    ),
-    div('doc-band', 'اقرار نامہ برائے فروخت استعمال شدہ موبائل فون (Used Mobile Purchase Agreement)'),
-  );
-}
-
-function detailBox(heading: string, rows: readonly (Html | null)[]): Html {
-  return div('doc-box', div('doc-box-title', heading), table('doc-table', rows));
-}
-
-function sellerBox(record: PurchaseRecord): Html {
-  return detailBox('1. بائع / فروخت کنندہ کی تفصیلات (Seller / Customer)', [
-    row('پورا نام (Name):', textOf(record.customerName), 'doc-value'),
-    row('ولدیت (Father):', orDash(record.fatherName), 'doc-value'),
-    row('شناختی کارڈ (CNIC):', textOf(record.cnic), 'doc-value doc-nowrap doc-black doc-accent'),
-    row('موبائل فون (Phone):', sellerPhoneText(record), 'doc-value'),
-    row('پتہ (Address):', orDash(record.address), 'doc-value doc-regular'),
-  ]);
+  // The code beside the reference lets the screening search open this record from a scan.
+  return letterheadMarkup(agreementLetterhead(record, settings, 'paper'), referenceQr(record, 'doc-qr-a4'));
 }
 
 /** The shopkeeper's remarks on the phone, on the shop's own documents only. */
@@ -92,26 +79,72 @@ function remarksOf(record: PurchaseRecord, own: boolean): string {
   return own ? textOf(record.remarks).trim() : '';
 }
 
-function deviceBox(record: PurchaseRecord, own: boolean): Html {
+/** Paper labels its rows in Urdu with English after them; the image in English only. */
+function wording(form: DocumentForm): (paper: string, image: string) => string {
+  return (paper, image) => (form === 'paper' ? paper : image);
+}
+
+export function sellerDetails(record: PurchaseRecord, form: DocumentForm): DetailBox {
+  const says = wording(form);
+  // The image writes a dash where paper leaves a value empty.
+  const shown = form === 'paper' ? textOf : orDash;
+  return {
+    title: says('1. بائع / فروخت کنندہ کی تفصیلات (Seller / Customer)', '1. SELLER / CUSTOMER DETAILS'),
+    rows: [
+      { label: says('پورا نام (Name):', 'Full Name:'), value: shown(record.customerName) },
+      { label: says('ولدیت (Father):', 'Father Name:'), value: orDash(record.fatherName) },
+      {
+        label: says('شناختی کارڈ (CNIC):', 'CNIC No:'),
+        value: shown(record.cnic),
+        look: { nowrap: true, heavy: true, accent: true },
+      },
+      { label: says('موبائل فون (Phone):', 'Phone:'), value: sellerPhoneText(record) },
+      {
+        label: says('پتہ (Address):', 'Address:'),
+        value: orDash(record.address),
+        look: { regular: true, twoLines: true },
+      },
+    ],
+  };
+}
+
+/**
+ * The device box. The image always draws the second IMEI and leaves out the box's IMEI, the
+ * condition and the remarks, which paper prints.
+ */
+export function deviceDetails(record: PurchaseRecord, own: boolean, form: DocumentForm): DetailBox {
+  const says = wording(form);
+  const paper = form === 'paper';
+  const imei = { nowrap: true, mono: true };
+  const model = `${textOf(record.brand)} ${textOf(record.model)}`;
   const imei2 = textOf(record.imei2);
+  const boxImei = textOf(record.boxImei);
   const remarks = remarksOf(record, own);
-  return detailBox('2. موبائل فون کی تفصیلات (Device Details)', [
-    row('کمپنی و ماڈل (Model):', `${textOf(record.brand)} ${textOf(record.model)}`, 'doc-value'),
-    row('رنگ و میموری (Spec):', `${orDash(record.color)} (${orDash(record.storage)})`, 'doc-value'),
-    row('IMEI Number 1:', textOf(record.imei1), 'doc-value doc-nowrap doc-mono'),
-    imei2 ? row('IMEI Number 2:', imei2, 'doc-value doc-nowrap doc-mono') : null,
-    textOf(record.boxImei)
-      ? row('ڈبے کا IMEI (Box IMEI):', textOf(record.boxImei), 'doc-value doc-nowrap doc-mono')
-      : null,
-    row('پی ٹی اے (PTA):', printedPtaLine(record), 'doc-value'),
-    row('حالت (Condition):', orDefault(record.condition, 'Used'), 'doc-value'),
-    row(
-      'خریداری رقم (Price):',
-      `${formatRupees(record.price)} (${orDefault(record.paymentMode, 'Cash')})`,
-      'doc-value doc-large doc-green',
-    ),
-    remarks ? row('ریمارکس (Remarks):', remarks, 'doc-value doc-regular') : null,
-  ]);
+  return {
+    title: says('2. موبائل فون کی تفصیلات (Device Details)', '2. DEVICE DETAILS'),
+    rows: [
+      { label: says('کمپنی و ماڈل (Model):', 'Model:'), value: paper ? model : model.trim() || '-' },
+      {
+        label: says('رنگ و میموری (Spec):', 'Spec:'),
+        value: `${orDash(record.color)} (${orDash(record.storage)})`,
+      },
+      {
+        label: says('IMEI Number 1:', 'IMEI 1:'),
+        value: paper ? textOf(record.imei1) : orDash(record.imei1),
+        look: imei,
+      },
+      paper && !imei2 ? null : { label: says('IMEI Number 2:', 'IMEI 2:'), value: orDash(imei2), look: imei },
+      paper && boxImei ? { label: 'ڈبے کا IMEI (Box IMEI):', value: boxImei, look: imei } : null,
+      { label: says('پی ٹی اے (PTA):', 'PTA:'), value: printedPtaLine(record) },
+      paper ? { label: 'حالت (Condition):', value: orDefault(record.condition, 'Used') } : null,
+      {
+        label: says('خریداری رقم (Price):', 'Price:'),
+        value: `${formatRupees(record.price)} (${orDefault(record.paymentMode, 'Cash')})`,
+        look: { money: true },
+      },
+      paper && remarks ? { label: 'ریمارکس (Remarks):', value: remarks, look: { regular: true } } : null,
+    ],
+  };
 }
 
 function evidenceTile(caption: string, image: Html | null, placeholder: string): Html {
@@ -152,35 +185,27 @@ function undertakingBox(noticeText: string): Html {
   );
 }
 
-function signatureColumn(area: Content, caption: string): Html {
-  return div('doc-sign-col', div('doc-sign-area', area), div('doc-sign-caption', caption));
-}
-
-function signaturePicture(src: unknown, alt: string, placeholder: string): Html {
-  return picture(src, 'doc-sign-img', alt) ?? span('doc-sign-placeholder', placeholder);
-}
-
 function a4Signatures(record: PurchaseRecord, settings: DocumentSettings, own: boolean): Html {
   const thumb = own ? picture(record.thumbprint, 'doc-thumb-img', 'Thumbprint') : null;
-  return div(
-    'doc-cols-3 doc-signatures',
-    signatureColumn(
-      signaturePicture(sellerSignatureOf(record), 'Seller Signature', 'دستخط کی جگہ'),
-      'دستخط گاہک / Seller Signature',
-    ),
-    signatureColumn(
-      thumb ?? div('doc-thumb-box', span('doc-tiny doc-muted', 'نشان انگوٹھا')),
-      'نشانِ انگوٹھا (Thumb Print)',
-    ),
-    signatureColumn(
-      signaturePicture(
+  return signatureRow('a4', [
+    {
+      area: signaturePicture('a4', sellerSignatureOf(record), 'Seller Signature', 'دستخط کی جگہ'),
+      caption: 'دستخط گاہک / Seller Signature',
+    },
+    {
+      area: thumb ?? div('doc-thumb-box', span('doc-tiny doc-muted', 'نشان انگوٹھا')),
+      caption: 'نشانِ انگوٹھا (Thumb Print)',
+    },
+    {
+      area: signaturePicture(
+        'a4',
         purchaseShopSignatureOf(record, settings),
         'Shopkeeper Signature',
         'مہر و دستخط دکاندار',
       ),
-      'دستخط دکاندار / Shopkeeper Signature',
-    ),
-  );
+      caption: 'دستخط دکاندار / Shopkeeper Signature',
+    },
+  ]);
 }
 
 /** The A4 purchase agreement fragment. */
@@ -191,7 +216,11 @@ export function generateA4Agreement(record: PurchaseRecord, settings: DocumentSe
       'div',
       { cls: 'a4-mode', attrs: ROOT_ATTRS },
       a4Letterhead(record, settings),
-      div('doc-cols-2 doc-section', sellerBox(record), deviceBox(record, own)),
+      div(
+        'doc-cols-2 doc-section',
+        detailBoxMarkup(sellerDetails(record, 'paper')),
+        detailBoxMarkup(deviceDetails(record, own, 'paper')),
+      ),
       evidenceBox(record, own),
       undertakingBox(textOf(settings.noticeText)),
       a4Signatures(record, settings, own),
@@ -260,24 +289,16 @@ function slipIdentityCard(record: PurchaseRecord, own: boolean): Html | null {
   );
 }
 
-function slipSignColumn(area: Content, caption: string): Html {
-  return div('doc-slip-sign-col', div('doc-slip-sign-area', area), div('doc-slip-sign-caption', caption));
-}
-
 function slipSignatures(record: PurchaseRecord, settings: DocumentSettings, own: boolean): Html {
   const thumb = own ? picture(record.thumbprint, 'doc-slip-thumb-img', 'Thumbprint') : null;
-  return div(
-    'doc-cols-3 doc-slip-signatures',
-    slipSignColumn(
-      picture(sellerSignatureOf(record), 'doc-slip-sign-img', 'Seller Signature'),
-      'Seller Sign',
-    ),
-    slipSignColumn(thumb ?? div('doc-slip-thumb-box', span('doc-tiny', 'Thumb')), 'Thumb Print'),
-    slipSignColumn(
-      picture(purchaseShopSignatureOf(record, settings), 'doc-slip-sign-img', 'Shopkeeper Signature'),
-      'Shopkeeper Sign',
-    ),
-  );
+  return signatureRow('slip', [
+    { area: signaturePicture('slip', sellerSignatureOf(record), 'Seller Signature'), caption: 'Seller Sign' },
+    { area: thumb ?? div('doc-slip-thumb-box', span('doc-tiny', 'Thumb')), caption: 'Thumb Print' },
+    {
+      area: signaturePicture('slip', purchaseShopSignatureOf(record, settings), 'Shopkeeper Signature'),
+      caption: 'Shopkeeper Sign',
+    },
+  ]);
 }
 
 /** The 80 mm thermal purchase slip fragment. */

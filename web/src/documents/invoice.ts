@@ -1,15 +1,20 @@
 // The sale invoice ("bill of sale") as an A4 and an 80 mm thermal fragment. Pure, English, fixed texts.
 import { printedPtaLine } from '../storage/pta';
 import type { SaleRecord } from '../storage/records';
-import { div, el, render, span, type Content, type Html } from '../html';
-import { picture, registerNoLine, row, table } from './markup';
+import { div, el, render, span, type Html } from '../html';
+import { letterheadMarkup } from './letterhead';
+import { registerNoLine, signaturePicture, signatureRow } from './markup';
+import { detailBoxMarkup } from './detailBox';
 import {
+  buyerDetails,
   captionShopName,
   getSaleWarrantyText,
+  invoiceLetterhead,
   invoiceNumberOf,
   letterheadShopName,
   saleBuyerSignatureOf,
   saleDateOf,
+  saleDeviceDetails,
   saleModelText,
   saleShopSignatureOf,
   saleSpecText,
@@ -21,63 +26,6 @@ const ROOT_ATTRS = { dir: 'ltr', lang: 'en' };
 
 function bold(text: string): Html {
   return span('doc-bold', text);
-}
-
-function invoiceLetterhead(sale: SaleRecord, settings: DocumentSettings): Html {
-  const time = saleTimeOf(sale);
-  return div(
-    'doc-letterhead',
-    div(
-      'doc-row',
-      div(
-        'doc-head-side',
-        div('doc-small doc-muted doc-upper', 'Official Sale Invoice'),
-        div('', 'Invoice #: ', span('doc-id doc-bold', invoiceNumberOf(sale))),
-        registerNoLine(sale),
-      ),
-      div(
-        'doc-grow doc-center',
-        div('doc-shop-name doc-black doc-upper', letterheadShopName(settings)),
-        div('doc-small', `${textOf(settings.shopAddress)} | Ph: ${textOf(settings.shopPhone)}`),
-      ),
-      div(
-        'doc-head-side doc-right',
-        div('', 'Date: ', bold(saleDateOf(sale))),
-        time ? div('', 'Time: ', bold(time)) : null,
-      ),
-    ),
-    div('doc-band', 'CUSTOMER SALE RECEIPT / BILL OF SALE'),
-  );
-}
-
-function buyerBox(sale: SaleRecord, warranty: string): Html {
-  const cnic = textOf(sale.buyerCnic);
-  return div(
-    'doc-box',
-    div('doc-box-title', '1. Buyer Details (Customer)'),
-    table('doc-table', [
-      row('Buyer Name:', orDash(sale.buyerName), 'doc-value'),
-      row('Phone:', orDash(sale.buyerPhone), 'doc-value doc-nowrap'),
-      cnic ? row('CNIC:', cnic, 'doc-value doc-nowrap doc-accent') : null,
-      row('Warranty:', warranty, 'doc-value'),
-    ]),
-  );
-}
-
-function saleDeviceBox(sale: SaleRecord): Html {
-  const imei2 = textOf(sale.imei2);
-  return div(
-    'doc-box',
-    div('doc-box-title', '2. Mobile Device Details'),
-    table('doc-table', [
-      row('Brand / Model:', saleModelText(sale), 'doc-value doc-black'),
-      row('Color / Storage:', saleSpecText(sale), 'doc-value'),
-      row('IMEI 1:', orDash(sale.imei1), 'doc-value doc-nowrap doc-mono doc-black'),
-      imei2 ? row('IMEI 2:', imei2, 'doc-value doc-nowrap doc-mono doc-black') : null,
-      sale.ptaStatus !== undefined ? row('PTA:', printedPtaLine(sale), 'doc-value') : null,
-      row('Condition:', orDefault(sale.condition, 'Used'), 'doc-value'),
-    ]),
-  );
 }
 
 function priceBox(sale: SaleRecord, warranty: string): Html {
@@ -107,24 +55,22 @@ function termsBox(warranty: string): Html {
   );
 }
 
-function invoiceSignColumn(area: Content, caption: string): Html {
-  return div('doc-sign-col', div('doc-sign-area', area), div('doc-sign-caption', caption));
-}
-
 function invoiceSignatures(sale: SaleRecord, settings: DocumentSettings): Html {
-  return div(
-    'doc-cols-2 doc-signatures',
-    invoiceSignColumn(
-      picture(saleBuyerSignatureOf(sale), 'doc-sign-img', 'Buyer Signature') ??
-        span('doc-sign-placeholder', 'Buyer Signature'),
-      'Customer / Buyer Signature',
-    ),
-    invoiceSignColumn(
-      picture(saleShopSignatureOf(sale, settings), 'doc-sign-img', 'Shopkeeper Signature') ??
-        span('doc-sign-placeholder', 'Authorized Shop Stamp & Sign'),
-      `Shopkeeper Signature (${captionShopName(settings)})`,
-    ),
-  );
+  return signatureRow('a4', [
+    {
+      area: signaturePicture('a4', saleBuyerSignatureOf(sale), 'Buyer Signature', 'Buyer Signature'),
+      caption: 'Customer / Buyer Signature',
+    },
+    {
+      area: signaturePicture(
+        'a4',
+        saleShopSignatureOf(sale, settings),
+        'Shopkeeper Signature',
+        'Authorized Shop Stamp & Sign',
+      ),
+      caption: `Shopkeeper Signature (${captionShopName(settings)})`,
+    },
+  ]);
 }
 
 /** The A4 sale invoice fragment. */
@@ -134,8 +80,12 @@ export function generateSaleInvoiceHtml(sale: SaleRecord, settings: DocumentSett
     el(
       'div',
       { cls: 'a4-mode', attrs: ROOT_ATTRS },
-      invoiceLetterhead(sale, settings),
-      div('doc-cols-2 doc-section', buyerBox(sale, warranty), saleDeviceBox(sale)),
+      letterheadMarkup(invoiceLetterhead(sale, settings)),
+      div(
+        'doc-cols-2 doc-section',
+        detailBoxMarkup(buyerDetails(sale, warranty, 'paper')),
+        detailBoxMarkup(saleDeviceDetails(sale, 'paper')),
+      ),
       priceBox(sale, warranty),
       termsBox(warranty),
       invoiceSignatures(sale, settings),
@@ -145,14 +95,6 @@ export function generateSaleInvoiceHtml(sale: SaleRecord, settings: DocumentSett
 
 function slipLine(label: string, value: string): Html {
   return div('', bold(label), ' ', value);
-}
-
-function thermalSignColumn(src: string, alt: string, caption: string): Html {
-  return div(
-    'doc-slip-sign-col',
-    div('doc-slip-sign-area', picture(src, 'doc-slip-sign-img', alt)),
-    div('doc-slip-sign-caption', caption),
-  );
 }
 
 /** The 80 mm thermal sale invoice fragment. */
@@ -194,11 +136,16 @@ export function generateSaleThermalHtml(sale: SaleRecord, settings: DocumentSett
         div('doc-bold', 'FINAL SALE PRICE'),
         div('doc-large doc-black', formatRupees(sale.salePrice)),
       ),
-      div(
-        'doc-cols-2 doc-slip-signatures',
-        thermalSignColumn(saleBuyerSignatureOf(sale), 'Buyer Signature', 'Buyer Sign'),
-        thermalSignColumn(saleShopSignatureOf(sale, settings), 'Shopkeeper Signature', 'Shopkeeper Sign'),
-      ),
+      signatureRow('slip', [
+        {
+          area: signaturePicture('slip', saleBuyerSignatureOf(sale), 'Buyer Signature'),
+          caption: 'Buyer Sign',
+        },
+        {
+          area: signaturePicture('slip', saleShopSignatureOf(sale, settings), 'Shopkeeper Signature'),
+          caption: 'Shopkeeper Sign',
+        },
+      ]),
     ),
   );
 }

@@ -1,153 +1,76 @@
 // The A4 sale invoice drawn on a 1240 x 1754 canvas and exported as PNG.
-import { printedPtaLine } from '../storage/pta';
 import type { SaleRecord } from '../storage/records';
 import {
   CANVAS_HEIGHT,
   CANVAS_WIDTH,
-  MONO_STACK,
   canvasFont,
   drawImageContain,
   drawText,
   fillBox,
-  fillRoundedRect,
   horizontalRule,
   loadCanvasFonts,
   loadImageSafe,
-  sideRoom,
   startA4Canvas,
-  textWidth,
   wrapCanvasText,
 } from './canvas';
 import {
+  buyerDetails,
   captionShopName,
   getSaleWarrantyText,
-  invoiceNumberOf,
-  letterheadShopName,
+  invoiceLetterhead,
   saleBuyerSignatureOf,
-  saleDateOf,
-  saleModelText,
+  saleDeviceDetails,
   saleShopSignatureOf,
-  saleSpecText,
-  saleTimeOf,
 } from './sale';
-import { formatRupees, orDash, orDefault, textOf, type DocumentSettings } from './values';
+import { drawDetailBox, type DetailBoxFrame } from './detailBox';
+import { drawLetterhead, type LetterheadFrame } from './letterhead';
+import { formatRupees, type DocumentSettings } from './values';
 
 const MARGIN = 64;
 const RIGHT = CANVAS_WIDTH - MARGIN;
 
-export const INVOICE_TITLE = 'CUSTOMER SALE RECEIPT / BILL OF SALE';
 export const INVOICE_FOOTER = 'Thank you for your business — Official Shop Bill-Pad Invoice';
 
-/** The widest the centred shop name is drawn, leaving the side columns of the letterhead free. */
-const HEADING_MAX = 620;
+const LETTERHEAD: LetterheadFrame = {
+  margin: MARGIN,
+  lineYs: [84, 112],
+  labelSize: 16,
+  numberSize: 19,
+  sideSize: 18,
+  registerColor: '#0f172a',
+  numberColor: '#0f172a',
+  nameY: 100,
+  nameSize: 36,
+  nameMax: 620,
+  contactY: 134,
+  contactSize: 19,
+  band: { x: 380, y: 158, width: 480, height: 42, textY: 185 },
+  ruleY: 224,
+};
 
-function drawInvoiceHeader(
-  ctx: CanvasRenderingContext2D,
-  sale: SaleRecord,
-  settings: DocumentSettings,
-): void {
-  const shopName = letterheadShopName(settings).toUpperCase();
-  const headingFont = canvasFont(900, 36);
-  // Sale ids are long: the invoice number is condensed rather than run under the shop name.
-  const room = sideRoom(textWidth(ctx, shopName, headingFont), HEADING_MAX, MARGIN);
-  // The register number takes the place of the label above the invoice number, as on the paper.
-  const registerNo = textOf(sale.registerNo);
-  drawText(ctx, registerNo ? `Reg. No: ${registerNo}` : 'OFFICIAL SALE INVOICE', MARGIN, 84, {
-    font: canvasFont('bold', 16),
-    color: registerNo ? '#0f172a' : '#64748b',
-    maxWidth: room,
-  });
-  drawText(ctx, `Invoice #: ${invoiceNumberOf(sale)}`, MARGIN, 112, {
-    font: canvasFont('bold', 19),
-    color: '#0f172a',
-    maxWidth: room,
-  });
-  const right = { font: canvasFont('normal', 18), color: '#334155', align: 'right' as const, maxWidth: room };
-  drawText(ctx, `Date: ${saleDateOf(sale)}`, RIGHT, 84, right);
-  const time = saleTimeOf(sale);
-  if (time) drawText(ctx, `Time: ${time}`, RIGHT, 112, right);
-  drawText(ctx, shopName, 620, 100, {
-    font: headingFont,
-    color: '#0f172a',
-    align: 'center',
-    maxWidth: HEADING_MAX,
-  });
-  drawText(ctx, `${textOf(settings.shopAddress)} | Ph: ${textOf(settings.shopPhone)}`, 620, 134, {
-    font: canvasFont(500, 19),
-    color: '#475569',
-    align: 'center',
-    maxWidth: CANVAS_WIDTH - 2 * MARGIN,
-  });
-  fillRoundedRect(ctx, 380, 158, 480, 42, 21, '#0f172a');
-  drawText(ctx, INVOICE_TITLE, 620, 185, { font: canvasFont('bold', 17), color: '#ffffff', align: 'center' });
-  horizontalRule(ctx, MARGIN, RIGHT, 224, '#1e293b', 3);
-}
-
-interface InvoiceRow {
-  label: string;
-  value: string;
-  mono?: boolean;
-}
-
-function drawInvoiceBox(
-  ctx: CanvasRenderingContext2D,
-  x: number,
-  title: string,
-  valueX: number,
-  rowYs: readonly number[],
-  rows: readonly InvoiceRow[],
-): void {
-  const width = 542;
-  fillBox(ctx, x, 254, width, 330, '#f8fafc', '#cbd5e1', 2);
-  drawText(ctx, title, x + 20, 292, { font: canvasFont(900, 19), color: '#1e293b' });
-  horizontalRule(ctx, x + 20, x + width - 20, 306, '#e2e8f0', 1.5);
-  rows.forEach((row, index) => {
-    const y = rowYs[index];
-    if (y === undefined) return;
-    drawText(ctx, row.label, x + 20, y, {
-      font: canvasFont(600, 18),
-      color: '#64748b',
-      maxWidth: valueX - 20 - 6,
-    });
-    // Drawn whole: a value longer than the box condenses rather than losing its end.
-    drawText(ctx, row.value, x + valueX, y, {
-      font: row.mono ? canvasFont('bold', 19, MONO_STACK) : canvasFont('bold', 19),
-      color: '#0f172a',
-      maxWidth: width - valueX - 12,
-    });
-  });
+function detailFrame(x: number, valueX: number, rowYs: readonly number[]): DetailBoxFrame {
+  return {
+    x,
+    y: 254,
+    width: 542,
+    height: 330,
+    pad: 20,
+    titleY: 292,
+    ruleY: 306,
+    titleSize: 19,
+    labelSize: 18,
+    valueSize: 19,
+    valueX,
+    rowYs,
+  };
 }
 
 function drawInvoiceDetails(ctx: CanvasRenderingContext2D, sale: SaleRecord, warranty: string): void {
-  drawInvoiceBox(
-    ctx,
-    64,
-    '1. BUYER DETAILS',
-    150,
-    [350, 402, 454, 506],
-    [
-      { label: 'Buyer Name:', value: orDash(sale.buyerName) },
-      { label: 'Phone:', value: orDash(sale.buyerPhone) },
-      { label: 'CNIC:', value: orDefault(sale.buyerCnic, 'N/A') },
-      { label: 'Warranty:', value: warranty },
-    ],
-  );
-  drawInvoiceBox(
-    ctx,
-    634,
-    '2. DEVICE DETAILS',
-    135,
-    // A sale that carries the phone's PTA check prints it as a sixth row.
-    sale.ptaStatus === undefined ? [346, 392, 438, 484, 530] : [340, 380, 420, 460, 500, 540],
-    [
-      { label: 'Model:', value: saleModelText(sale).trim() || '-' },
-      { label: 'Spec:', value: saleSpecText(sale) },
-      { label: 'IMEI 1:', value: orDash(sale.imei1), mono: true },
-      { label: 'IMEI 2:', value: orDash(sale.imei2), mono: true },
-      ...(sale.ptaStatus === undefined ? [] : [{ label: 'PTA:', value: printedPtaLine(sale) }]),
-      { label: 'Condition:', value: orDefault(sale.condition, 'Used') },
-    ],
-  );
+  drawDetailBox(ctx, buyerDetails(sale, warranty, 'image'), detailFrame(64, 150, [350, 402, 454, 506]));
+  // A sale that carries the phone's PTA check prints it as a sixth row.
+  const deviceRows =
+    sale.ptaStatus === undefined ? [346, 392, 438, 484, 530] : [340, 380, 420, 460, 500, 540];
+  drawDetailBox(ctx, saleDeviceDetails(sale, 'image'), detailFrame(634, 135, deviceRows));
 }
 
 function drawPriceAndTerms(ctx: CanvasRenderingContext2D, sale: SaleRecord, warranty: string): void {
@@ -216,7 +139,7 @@ export async function renderSaleInvoiceToCanvas(
   ]);
   const warranty = getSaleWarrantyText(sale);
   const { canvas, ctx } = startA4Canvas(doc);
-  drawInvoiceHeader(ctx, sale, settings);
+  drawLetterhead(ctx, invoiceLetterhead(sale, settings), LETTERHEAD);
   drawInvoiceDetails(ctx, sale, warranty);
   drawPriceAndTerms(ctx, sale, warranty);
   drawInvoiceSignatures(ctx, pictures, settings);

@@ -27,3 +27,36 @@ export function registerNoLine(entry: { registerNo?: unknown }): Html | null {
   const registerNo = textOf(entry.registerNo);
   return registerNo ? div('', 'Reg. No: ', span('doc-bold doc-nowrap', registerNo)) : null;
 }
+
+export type PaperSize = 'a4' | 'slip';
+
+export interface SignatureColumn {
+  area: Content;
+  caption: string;
+}
+
+function signaturePrefix(size: PaperSize): string {
+  return size === 'a4' ? 'doc-' : 'doc-slip-';
+}
+
+/** The row of signatures closing a document: captioned columns, wide on A4, narrow on the slip. */
+export function signatureRow(size: PaperSize, columns: readonly SignatureColumn[]): Html {
+  const prefix = signaturePrefix(size);
+  return div(
+    `doc-cols-${columns.length} ${prefix}signatures`,
+    columns.map((column) =>
+      div(
+        `${prefix}sign-col`,
+        div(`${prefix}sign-area`, column.area),
+        div(`${prefix}sign-caption`, column.caption),
+      ),
+    ),
+  );
+}
+
+/** A signature in its column; A4 writes the placeholder where there is none, the slip leaves it blank. */
+export function signaturePicture(size: PaperSize, src: unknown, alt: string, placeholder = ''): Html | null {
+  const image = picture(src, `${signaturePrefix(size)}sign-img`, alt);
+  if (image || size === 'slip') return image;
+  return span('doc-sign-placeholder', placeholder);
+}

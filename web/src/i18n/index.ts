@@ -13,6 +13,7 @@ import {
 
 export { DICTIONARY, SUPPORTED, en, isSupported, roman, ur } from './dictionary';
 export type { Dictionary, DictionaryKey, LangCode } from './dictionary';
+export { keyedEl, keyedSpan } from './keyed';
 
 export type TranslationValue = string | number;
 export type TranslationVars = Readonly<Record<string, TranslationValue>>;

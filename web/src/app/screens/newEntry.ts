@@ -36,6 +36,7 @@ import {
 } from '../stolenCheck';
 import panel from './newEntry.html?raw';
 import dialogs from './newEntryDialogs.html?raw';
+import { expandParts } from './markupParts';
 import { paintServedBy } from './staff';
 import { priceChanged } from './pinModel';
 import { servingChoice, staffOf } from './staffModel';
@@ -901,7 +902,7 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
 }
 
 export const newEntryScreen: ScreenModule<NewEntryActions, NewEntryNeeds> = {
-  markup: { tab: 'new_entry', panel: withPtaBlocks(panel), dialogs },
+  markup: { tab: 'new_entry', panel: expandParts(withPtaBlocks(panel)), dialogs },
   actions: newEntryActions,
 };
 

@@ -4,6 +4,8 @@ import type { CloudUser } from '../cloud';
 import type { ScreenContext, ScreenModule } from '../context';
 import { byId, setShown } from '../dom';
 import dialogs from './onboarding.html?raw';
+import { expandParts } from './markupParts';
+import { verificationCardIds, type VerificationCardIds } from './onboardingParts';
 import {
   credentialsProblem,
   errorText,
@@ -32,27 +34,9 @@ const STEPS: readonly Step[] = [1, 2, 3];
 const PHOTO_SIDE = 900;
 const PHOTO_QUALITY = 0.72;
 
-/** The elements of one verification photo card. */
-interface PhotoCard {
-  value: string;
-  preview: string;
-  placeholder: string;
-  pill: string;
-}
-
-const PHOTO_CARDS: Readonly<Record<keyof VerificationPhotos, PhotoCard>> = {
-  selfie: {
-    value: 'val_onbSelfie',
-    preview: 'onbSelfiePreview',
-    placeholder: 'onbSelfiePlaceholder',
-    pill: 'onbSelfieStatus',
-  },
-  shopPad: {
-    value: 'val_onbShopPad',
-    preview: 'onbShopPadPreview',
-    placeholder: 'onbShopPadPlaceholder',
-    pill: 'onbShopPadStatus',
-  },
+const PHOTO_CARDS: Readonly<Record<keyof VerificationPhotos, VerificationCardIds>> = {
+  selfie: verificationCardIds('selfie'),
+  shopPad: verificationCardIds('shopPad'),
 };
 
 function asStep(value: unknown): Step | null {
@@ -156,14 +140,14 @@ function onboardingActions(ctx: ScreenContext<OnboardingNeeds>) {
 
   // ------------------------------------------------------------ photos
 
-  function setPhotoReady(card: PhotoCard, ready: boolean): void {
+  function setPhotoReady(card: VerificationCardIds, ready: boolean): void {
     setKeyedText(card.pill, ready ? 'onbPhotoReady' : 'onbPhotoRequired');
     const pill = byId(doc, card.pill);
     pill?.classList.toggle('badge-success', ready);
     pill?.classList.toggle('badge-warning', !ready);
   }
 
-  function showPhoto(card: PhotoCard, dataUrl: string): void {
+  function showPhoto(card: VerificationCardIds, dataUrl: string): void {
     const value = byId<HTMLInputElement>(doc, card.value);
     if (value) value.value = dataUrl;
     const preview = byId<HTMLImageElement>(doc, card.preview);
@@ -175,7 +159,7 @@ function onboardingActions(ctx: ScreenContext<OnboardingNeeds>) {
     setPhotoReady(card, true);
   }
 
-  function clearPhoto(card: PhotoCard): void {
+  function clearPhoto(card: VerificationCardIds): void {
     const value = byId<HTMLInputElement>(doc, card.value);
     if (value) value.value = '';
     const preview = byId<HTMLImageElement>(doc, card.preview);
@@ -331,6 +315,6 @@ function onboardingActions(ctx: ScreenContext<OnboardingNeeds>) {
 export type OnboardingActions = ReturnType<typeof onboardingActions>;
 
 export const onboardingScreen: ScreenModule<OnboardingActions, OnboardingNeeds> = {
-  markup: { dialogs },
+  markup: { dialogs: expandParts(dialogs) },
   actions: onboardingActions,
 };

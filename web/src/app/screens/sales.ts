@@ -1,7 +1,6 @@
 // The sales screen: the dashboard with its sub-tabs and periods, the sale form,
 // the post-sale invoice actions and the sold list's actions.
 import '../../styles/sales.css';
-import type { DictionaryKey } from '../../i18n';
 import type { PurchaseRecord, SaleRecord, ShopSettings, StockItem, StorageNamespace } from '../../storage';
 import type { ScreenContext, ScreenModule } from '../context';
 import { byId, closeModal, openModal, setShown, setText, utcDate } from '../dom';
@@ -13,6 +12,8 @@ import { createPtaBlock, withPtaBlocks } from '../ptaBlock';
 import { checkImeis, isMarkedStolen } from '../stolenCheck';
 import panel from './sales.html?raw';
 import dialogs from './salesDialogs.html?raw';
+import { expandParts } from './markupParts';
+import { SELL_SIGNATURES, type SellSignatureRole } from './salesParts';
 import {
   buildSale,
   dailyBreakdown,
@@ -51,26 +52,6 @@ const SUB_TAB_PANELS: Record<SalesSubTab, string> = {
   in_stock: 'salesSubInStock',
   sold: 'salesSubSold',
   reports: 'salesSubReports',
-};
-
-type SignatureRole = 'shopkeeper' | 'buyer';
-
-const SIGNATURE_FIELDS: Record<
-  SignatureRole,
-  { holder: string; preview: string; hint: string; title: DictionaryKey }
-> = {
-  shopkeeper: {
-    holder: 'val_sellShopSig',
-    preview: 'sellShopSigPreview',
-    hint: 'sellShopSigHint',
-    title: 'shopSigTitle',
-  },
-  buyer: {
-    holder: 'val_sellBuyerSig',
-    preview: 'sellBuyerSigPreview',
-    hint: 'sellBuyerSigHint',
-    title: 'buyerSigTitle',
-  },
 };
 
 const SALE_INPUTS = {
@@ -261,7 +242,7 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
   // ------------------------------------------------------------ the sale form
 
   function setSellSignatureField(role: unknown, dataUrl: unknown): void {
-    const field = SIGNATURE_FIELDS[role === 'shopkeeper' ? 'shopkeeper' : 'buyer'];
+    const field = SELL_SIGNATURES[role === 'shopkeeper' ? 'shopkeeper' : 'buyer'];
     const picture = typeof dataUrl === 'string' ? dataUrl : '';
     setValue(field.holder, picture);
     const preview = byId<HTMLImageElement>(doc, field.preview);
@@ -505,8 +486,8 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
 
   async function openSellSignaturePad(role: unknown): Promise<void> {
     const pad = ctx.signature;
-    const which: SignatureRole = role === 'shopkeeper' ? 'shopkeeper' : 'buyer';
-    const field = SIGNATURE_FIELDS[which];
+    const which: SellSignatureRole = role === 'shopkeeper' ? 'shopkeeper' : 'buyer';
+    const field = SELL_SIGNATURES[which];
     const result = await pad.open({
       role: which === 'shopkeeper' ? 'shopkeeper' : 'customer',
       title: t(field.title),
@@ -527,8 +508,8 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
       expense: value(SALE_INPUTS.expense),
       salePrice: value(SALE_INPUTS.salePrice),
       servedBy: value('sellServedBy'),
-      shopkeeperSignature: value(SIGNATURE_FIELDS.shopkeeper.holder),
-      buyerSignature: value(SIGNATURE_FIELDS.buyer.holder),
+      shopkeeperSignature: value(SELL_SIGNATURES.shopkeeper.holder),
+      buyerSignature: value(SELL_SIGNATURES.buyer.holder),
     };
   }
 
@@ -693,6 +674,6 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
 export type SalesActions = ReturnType<typeof salesActions>;
 
 export const salesScreen: ScreenModule<SalesActions, SalesNeeds> = {
-  markup: { tab: 'sales', panel, dialogs: withPtaBlocks(dialogs) },
+  markup: { tab: 'sales', panel: expandParts(panel), dialogs: expandParts(withPtaBlocks(dialogs)) },
   actions: salesActions,
 };
