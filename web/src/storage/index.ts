@@ -33,6 +33,7 @@ export type { SettleOutcome } from './outbox';
 export { docKeyOf, docKeyFor } from './outbox';
 export type { BlockNeed } from './registerNumbers';
 export * from './records';
+export { languageOf, paperFormatOf, queueActionOf, saleSourceOf, themeOf } from './storedValues';
 export type { BackupProgress, ImportResult, ProgressListener } from './backup';
 export type { BackupTarget, SaveAnswer } from './backupTarget';
 export {

@@ -10,6 +10,7 @@ import type { SettleOutcome } from './outbox';
 import type { PreferenceStore } from './preferences';
 import type {
   PurchaseRecord,
+  QueueAction,
   SaleRecord,
   ShopSettings,
   StockItem,
@@ -73,7 +74,7 @@ export interface StorageNamespace {
    * replaced by it (one entry per document). Null, and nothing queued, for a
    * change about one of the examples: they never leave the device.
    */
-  queueSync(action: string, payload: unknown): Promise<number | null>;
+  queueSync(action: QueueAction, payload: unknown): Promise<number | null>;
   /** One change of the dealer's, written with its row, thumbnail and outbox entry in one transaction. */
   writeLocalChange(change: LocalChange): Promise<WriteResult>;
   /** Told after every write that put something into the outbox; answers the remover. */

@@ -4,13 +4,24 @@ import { readOne, requestValue } from './database';
 import { defaultSettings } from './defaults';
 import { SETTINGS_KEY } from './migration';
 import type { ShopSettings } from './records';
+import { languageOf, paperFormatOf, themeOf } from './storedValues';
 
 /** The shop's settings over the defaults, without the store's own key. */
 export async function readSettings(db: IDBDatabase): Promise<ShopSettings> {
   const stored = await readOne<Record<string, unknown>>(db, 'settings', SETTINGS_KEY);
   const { key: _storageKey, ...members } = stored ?? {};
   void _storageKey;
-  return { ...defaultSettings(), ...members };
+  return withKnownValues({ ...defaultSettings(), ...members });
+}
+
+/** The members kept as text, as values this page knows: an unknown one reads as its default. */
+function withKnownValues(settings: ShopSettings): ShopSettings {
+  const known: ShopSettings = { ...settings, paperFormat: paperFormatOf(settings.paperFormat) };
+  if (settings.language !== undefined) known.language = languageOf(settings.language);
+  const theme = themeOf(settings.theme);
+  if (theme) known.theme = theme;
+  else delete known.theme;
+  return known;
 }
 
 /** The settings object a change inside `tx` writes: the stored one with `members` over it. */
