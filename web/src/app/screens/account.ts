@@ -24,7 +24,7 @@ class AuthRefusal extends Error {}
 /** The account dialog's own state; only this screen changes it. */
 interface AccountState {
   /** The dialog's tab, kept for its next opening. */
-  authMode: 'login' | 'register';
+  authMode: AuthMode;
 }
 
 function accountActions(ctx: ScreenContext<AccountNeeds>) {
