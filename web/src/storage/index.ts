@@ -55,7 +55,7 @@ export function createStorage(env: StorageEnvironment): StorageNamespace {
   const outbox = createOutbox(connection);
   const writes = createDocumentWrites(connection, outbox.notifyOutbox);
   const settings = createSettingsRepository(connection);
-  return {
+  const api: StorageNamespace = {
     init: connection.init,
     getDeviceId: () => getDeviceId(env.preferences, env.random),
     generateUniqueId: (prefix = 'REC') =>
@@ -66,8 +66,13 @@ export function createStorage(env: StorageEnvironment): StorageNamespace {
     ...outbox.repository,
     importCollection: writes.importCollection,
     compressImage,
-    ...createBackupRepository(connection, writes, settings),
+    // The backup reads and writes the settings through the published object, as a caller would.
+    ...createBackupRepository(connection, writes, {
+      getSettings: () => api.getSettings(),
+      saveSettings: (members) => api.saveSettings(members),
+    }),
   };
+  return api;
 }
 
 /** Card thumbnails: the avatar is drawn at about 56 px, so 128 px stays sharp on a dense screen. */
