@@ -407,32 +407,47 @@ export function createController(env: ControllerEnv): ZelkorQuib {
     screen: ScreenModule<Actions, Needs>,
     screenCtx: ScreenContext<Needs>,
   ): Actions => mountScreen(screen, screenCtx, defined);
-  const screens: ScreenActions = {
-    ...mount(SCREENS.records, ctx),
-    ...mount(SCREENS.newEntry, ctx),
-    ...mount(SCREENS.screening, ctx),
-    ...mount(SCREENS.stolen, ctx),
-    ...mount(SCREENS.capture, ctx),
-    ...mount(SCREENS.settings, ctx),
-    ...mount(SCREENS.ota, ctx),
-    ...mount(SCREENS.stock, ctx),
-    ...mount(SCREENS.sales, ctx),
-    ...mount(SCREENS.registers, ctx),
+  const screens: ScreenActions = joinScreens(
+    mount(SCREENS.records, ctx),
+    mount(SCREENS.newEntry, ctx),
+    mount(SCREENS.screening, ctx),
+    mount(SCREENS.stolen, ctx),
+    mount(SCREENS.capture, ctx),
+    mount(SCREENS.settings, ctx),
+    mount(SCREENS.ota, ctx),
+    mount(SCREENS.stock, ctx),
+    mount(SCREENS.sales, ctx),
+    mount(SCREENS.registers, ctx),
     // The directory fills a section of the screening panel, so it comes after it.
-    ...mount(SCREENS.directory, ctx),
-    ...mount(SCREENS.session, ctx),
-    ...mount(SCREENS.onboarding, ctx),
-    ...mount(SCREENS.account, ctx),
-    ...mount(SCREENS.stolenMatches, ctx),
-    ...mount(SCREENS.whatsAppTo, ctx),
-    ...mount(SCREENS.voids, ctx),
-    ...mount(SCREENS.staff, ctx),
-    ...mount(SCREENS.pin, ctx),
-    ...mount(SCREENS.policeCheck, ctx),
-    ...mount(SCREENS.imeiScan, ctx),
-    ...mount(SCREENS.keepPhotos, ctx),
-  };
-  return Object.assign(app, screens);
+    mount(SCREENS.directory, ctx),
+    mount(SCREENS.session, ctx),
+    mount(SCREENS.onboarding, ctx),
+    mount(SCREENS.account, ctx),
+    mount(SCREENS.stolenMatches, ctx),
+    mount(SCREENS.whatsAppTo, ctx),
+    mount(SCREENS.voids, ctx),
+    mount(SCREENS.staff, ctx),
+    mount(SCREENS.pin, ctx),
+    mount(SCREENS.policeCheck, ctx),
+    mount(SCREENS.imeiScan, ctx),
+    mount(SCREENS.keepPhotos, ctx),
+  );
+  // Descriptors, not values: a screen publishes some of its own state as getters, read when asked.
+  return Object.defineProperties(app, Object.getOwnPropertyDescriptors(screens));
+}
+
+type Joined<Parts extends readonly object[]> = Parts extends readonly [
+  infer First,
+  ...infer Rest extends object[],
+]
+  ? First & Joined<Rest>
+  : unknown;
+
+/** The screens' action tables as one, each member copied with its descriptor (getters stay getters). */
+function joinScreens<Parts extends readonly object[]>(...parts: Parts): Joined<Parts> {
+  const joined = {};
+  for (const part of parts) Object.defineProperties(joined, Object.getOwnPropertyDescriptors(part));
+  return joined as Joined<Parts>;
 }
 
 /** Mounts a screen's markup and builds its actions; one name may not be defined twice. */

@@ -1,39 +1,27 @@
-import type { PurchaseRecord, SaleRecord, StockItem } from '../storage';
+import type { PurchaseRecord } from '../storage';
 import type { DirectoryItem } from './cloud';
 import type { TabId } from './navigation';
-import type { ReportPeriod, SalesSubTab } from './screens/salesModel';
 
-/** The phone the sale form is selling, as read when the form opened. */
-export type SellTarget =
-  | { sourceType: 'stock'; id: string; item: StockItem }
-  | { sourceType: 'record'; id: string; item: PurchaseRecord };
-
-/** The controller's members for the life of the page; screens of later features share them. */
+/**
+ * The few members more than one part of the page reads or changes. A screen's
+ * own members live in its module; each one here names who shares it.
+ */
 export interface ControllerState {
+  /** The frame switches tabs; the session refreshes the sales dashboard only while it shows. */
   currentTab: TabId;
+  /** The frame's back key walks it; published for the browser tests. */
   tabHistory: string[];
-  authMode: 'login' | 'register';
-  onboardingStep: 1 | 2 | 3;
+  /** The wizard's sign-in view is showing: the wizard switches it, the account dialog leaves it. */
   onboardingLoginMode: boolean;
-  isSyncing: boolean;
-  /** The suspension lock is showing. */
+  /** The suspension lock is showing: the session sets it; the purchase, stock and sale saves say so. */
   accountLocked: boolean;
-  ownStatusUnsub: (() => void) | null;
-  ownDataUnsubs: (() => void)[];
-  marketDirectoryUnsub: (() => void) | null;
+  /** The directory shows and keeps them; the session empties them at sign-out. */
   marketDirectoryShops: DirectoryItem[];
-  partnerSlideIndex: number;
-  partnerSlideTotal: number;
-  editingRecordId: string | null;
-  pendingSaveDraft: PurchaseRecord | null;
-  lastSavedRecord: PurchaseRecord | null;
+  /** The record the dossier shows: the records screen opens it; registers and stolen alerts act on it. */
   activeRecordForModal: PurchaseRecord | null;
-  editingStockId: string | null;
-  sellTarget: SellTarget | null;
-  lastCompletedSale: SaleRecord | null;
-  currentSalesSubTab: SalesSubTab;
-  currentReportPeriod: ReportPeriod;
+  /** The update on offer: the update screen sets it; the frame's back key keeps a mandatory one open. */
   pendingOtaUpdate: { mandatory?: boolean; [member: string]: unknown } | null;
+  /** An update is downloading: the update screen sets it; the frame's back key keeps its dialog open. */
   isOtaDownloading: boolean;
 }
 
@@ -41,26 +29,10 @@ export function initialState(): ControllerState {
   return {
     currentTab: 'screening',
     tabHistory: ['screening'],
-    authMode: 'login',
-    onboardingStep: 1,
     onboardingLoginMode: false,
-    isSyncing: false,
     accountLocked: false,
-    ownStatusUnsub: null,
-    ownDataUnsubs: [],
-    marketDirectoryUnsub: null,
     marketDirectoryShops: [],
-    partnerSlideIndex: 0,
-    partnerSlideTotal: 0,
-    editingRecordId: null,
-    pendingSaveDraft: null,
-    lastSavedRecord: null,
     activeRecordForModal: null,
-    editingStockId: null,
-    sellTarget: null,
-    lastCompletedSale: null,
-    currentSalesSubTab: 'in_stock',
-    currentReportPeriod: 'today',
     pendingOtaUpdate: null,
     isOtaDownloading: false,
   };

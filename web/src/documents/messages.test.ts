@@ -141,6 +141,8 @@ describe('the sale values', () => {
     [undefined, undefined, 'a4'],
     ['roll', undefined, 'a4'],
   ])('prints a sale invoice asked for %s with paper format %s on %s', (format, paperFormat, expected) => {
-    expect(saleInvoiceFormat(format, { paperFormat })).toBe(expected);
+    // The settings as stored, unchecked: a value no page wrote ('roll') still prints.
+    const stored = { paperFormat } as Parameters<typeof saleInvoiceFormat>[1];
+    expect(saleInvoiceFormat(format, stored)).toBe(expected);
   });
 });

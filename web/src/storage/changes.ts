@@ -8,7 +8,14 @@ import { acknowledgedMatch, MATCH_STORE, type LocalStolenMatch } from './matches
 import { SETTINGS_KEY } from './migration';
 import { OUTBOX_STORE, docKeyFor, putChange } from './outbox';
 import { withFetchedPictures, type FetchedPicture } from './pictureRefs';
-import type { PurchaseRecord, SaleRecord, ShopSettings, StockItem, StolenReport } from './records';
+import type {
+  PurchaseRecord,
+  QueueAction,
+  SaleRecord,
+  ShopSettings,
+  StockItem,
+  StolenReport,
+} from './records';
 import type { RegisterBlock } from '../../../protocol/registerNumbers';
 import {
   KIND_OF_STORE,
@@ -121,7 +128,10 @@ async function numberPuts(
   return docs;
 }
 
-const QUEUE_OF: Record<string, { upsert: string; remove: string; collection: SummaryKind['store'] }> = {
+const QUEUE_OF: Record<
+  string,
+  { upsert: QueueAction; remove: QueueAction; collection: SummaryKind['store'] }
+> = {
   records: { upsert: 'upsert_record', remove: 'delete_record', collection: 'records' },
   stockItems: { upsert: 'upsert_stock', remove: 'delete_stock', collection: 'stockItems' },
   sales: { upsert: 'upsert_sale', remove: 'delete_sale', collection: 'sales' },

@@ -8,7 +8,7 @@ import { fingerprintOf } from './fingerprint';
 import { newestFirst, saleTime } from './order';
 import { OUTBOX_STORE, docKeyFor, entryOf, putChange, waitingKeys } from './outbox';
 import { keepKnownPictures, mayNameLocalPictures, picturesKnownLocally } from './pictureRefs';
-import type { SaleRecord } from './records';
+import type { QueueAction, SaleRecord } from './records';
 import {
   RECORD_SUMMARY,
   SALE_SUMMARY,
@@ -32,8 +32,8 @@ export interface MergeCounts {
 
 export interface MergeKind {
   summary: SummaryKind;
-  upsertActions: readonly string[];
-  deleteActions: readonly string[];
+  upsertActions: readonly QueueAction[];
+  deleteActions: readonly QueueAction[];
   soldProtection: boolean;
 }
 

@@ -141,7 +141,8 @@ describe('the merge and waiting changes', () => {
 describe('upgrading an older queue', () => {
   it('gives each entry its document and folds several changes of one document', async () => {
     const factory = new IDBFactory();
-    const older: Omit<SyncQueueEntry, 'id'>[] = [
+    // As an older page stored them, one with an action this page does not know.
+    const older: (Omit<SyncQueueEntry, 'id' | 'action'> & { action: string })[] = [
       { action: 'upsert_record', payload: { id: 'R1', v: 1 }, createdAt: 1, attempts: 0 },
       { action: 'upsert_profile', payload: { shopName: 'A', ownerName: 'O' }, createdAt: 2, attempts: 0 },
       { action: 'upsert_record', payload: { id: 'R1', v: 2 }, createdAt: 3, attempts: 0 },

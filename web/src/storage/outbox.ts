@@ -5,7 +5,7 @@
 // inside a transaction the caller opened, beside the data it writes.
 import { requestValue } from './database';
 import { isDemoData } from './defaults';
-import { digitsOf, type ParkedReason, type SyncQueueEntry } from './records';
+import { digitsOf, type ParkedReason, type QueueAction, type SyncQueueEntry } from './records';
 
 export const OUTBOX_STORE = 'syncQueue';
 export const DOC_KEY_INDEX = 'docKey';
@@ -13,7 +13,7 @@ export const COMPANION_INDEX = 'companion';
 
 /** What a caller hands to the outbox; the rest of the entry is the outbox's own. */
 export interface OutboxChange {
-  action: string;
+  action: QueueAction;
   payload: unknown;
   /** The key of an entry sent in the same commit as this one. */
   companion?: string;

@@ -158,7 +158,7 @@ export interface StockItem {
 export interface SaleRecord {
   id: string;
   shopId?: string;
-  sourceType?: 'record' | 'stock' | string;
+  sourceType?: SaleSource;
   sourceId?: string;
   date?: string;
   time?: string;
@@ -203,6 +203,9 @@ export interface SaleRecord {
 
 export type LanguageCode = 'en' | 'roman' | 'ur';
 export type ThemeName = 'light' | 'dark';
+export type PaperFormat = 'a4' | 'thermal';
+/** What a sale sold: a purchase record or a stock item. */
+export type SaleSource = 'record' | 'stock';
 
 export interface ShopSettings {
   shopId: string;
@@ -212,10 +215,10 @@ export interface ShopSettings {
   shopAddress: string;
   marketGroupId: string;
   autoPrintAfterSave: boolean;
-  paperFormat: 'a4' | 'thermal' | string;
+  paperFormat: PaperFormat;
   noticeText: string;
-  language?: LanguageCode | string;
-  theme?: ThemeName | string;
+  language?: LanguageCode;
+  theme?: ThemeName;
   accountSuspended?: boolean;
   selfiePhoto?: ImageValue;
   defaultShopSignature?: ImageValue;
@@ -260,7 +263,7 @@ export interface ParkedReason {
 
 export interface SyncQueueEntry {
   id: number;
-  action: QueueAction | string;
+  action: QueueAction;
   payload: unknown;
   createdAt: number;
   attempts: number;

@@ -2,7 +2,7 @@ import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createStorage, type PreferenceStore, type StorageEnvironment } from './index';
 import { DB_NAME, DB_VERSION } from './database';
-import { maskCnicLast4, maskImeiLast4 } from './records';
+import { maskCnicLast4, maskImeiLast4, type ShopSettings } from './records';
 import { generateUniqueId } from './ids';
 
 class MapPreferences implements PreferenceStore {
@@ -270,6 +270,35 @@ describe('settings', () => {
     expect(settings.accountSuspended).toBeUndefined();
     expect(settings).not.toHaveProperty('key');
   });
+
+  it.each([
+    [
+      { paperFormat: 'roll', language: 'fr', theme: 'blue' },
+      { paperFormat: 'a4', language: 'en' },
+    ],
+    [
+      { paperFormat: 'thermal', language: 'ur', theme: 'light' },
+      { paperFormat: 'thermal', language: 'ur', theme: 'light' },
+    ],
+  ])(
+    'reads the stored %j as %j: what no page of this one wrote reads as its default',
+    async (stored, read) => {
+      const prefs = new MapPreferences();
+      prefs.setItem('zelkor_quib_idb_migrated', '1');
+      const { storage } = setup({ preferences: prefs });
+      // A backup or an older page may hold anything here; the type does not check it.
+      expect(await storage.saveSettings(stored as Partial<ShopSettings>)).toBe(true);
+      const settings = await storage.getSettings();
+      expect({
+        paperFormat: settings.paperFormat,
+        language: settings.language,
+        theme: settings.theme,
+      }).toEqual({
+        theme: undefined,
+        ...read,
+      });
+    },
+  );
 
   it('stores every default member on a partial save, strips adminPin and ignores a key member', async () => {
     const prefs = new MapPreferences();

@@ -166,7 +166,7 @@ async function randomWrite(r: Random, env: StorageEnvironment, storage: StorageN
     else await storage.deleteSale(id);
   } else if (roll < 0.55) {
     const action = kind === RECORD_SUMMARY ? 'record' : kind === STOCK_SUMMARY ? 'stock' : 'sale';
-    await storage.queueSync(`${r.pick(['upsert', 'delete'])}_${action}`, { id: r.pick(ids) });
+    await storage.queueSync(`${r.pick(['upsert', 'delete'] as const)}_${action}`, { id: r.pick(ids) });
   } else if (roll < 0.8) {
     await mergeOf(storage, kind)(await randomCopies(r, storage, kind), r.some(ids));
   } else if (roll < 0.9) {

@@ -2,7 +2,14 @@
 // phone in one commit; a record whose private copy is up while the shop waits
 // for approval sends only its market index entry.
 import type { CloudClient, CloudResult } from '../app/cloud';
-import type { PurchaseRecord, SaleRecord, StockItem, StolenReport, SyncQueueEntry } from '../storage';
+import {
+  queueActionOf,
+  type PurchaseRecord,
+  type SaleRecord,
+  type StockItem,
+  type StolenReport,
+  type SyncQueueEntry,
+} from '../storage';
 
 type Entry = Pick<SyncQueueEntry, 'action' | 'payload' | 'stage' | 'updatedAt' | 'createdAt'>;
 
@@ -22,7 +29,7 @@ export function sendEntry(cloud: CloudClient, entry: Entry): Promise<CloudResult
   const id = payloadId(payload);
   // When the dealer removed it: the backend keeps it removed against older changes sent later.
   const at = entry.updatedAt ?? entry.createdAt;
-  switch (entry.action) {
+  switch (queueActionOf(entry.action)) {
     case 'upsert_record':
       if (entry.stage === 'index') return cloud.publishRecordIndex?.(payload as PurchaseRecord) ?? null;
       return cloud.syncRecord?.(payload as PurchaseRecord) ?? null;

@@ -27,7 +27,7 @@ describe('the account dialog', () => {
     expect(page.byId('authTabLogin').classList.contains('active')).toBe(false);
     page.app.closeAuthModal();
     page.app.openAuthModal();
-    expect(page.app.authMode).toBe('register');
+    expect(page.byId('authSubmitBtn').textContent).toBe('Create Shop Account');
     expect(page.isShown('authRegisterFields')).toBe(true);
   });
 

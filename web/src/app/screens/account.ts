@@ -21,8 +21,15 @@ type AuthMode = 'login' | 'register';
 /** A refusal that the dialog shows in its error box. */
 class AuthRefusal extends Error {}
 
+/** The account dialog's own state; only this screen changes it. */
+interface AccountState {
+  /** The dialog's tab, kept for its next opening. */
+  authMode: AuthMode;
+}
+
 function accountActions(ctx: ScreenContext<AccountNeeds>) {
   const { app, doc, t, storage } = ctx;
+  const accountState: AccountState = { authMode: 'login' };
 
   function valueOf(id: string): string {
     return byId<HTMLInputElement>(doc, id)?.value ?? '';
@@ -37,7 +44,7 @@ function accountActions(ctx: ScreenContext<AccountNeeds>) {
 
   function setAuthMode(mode: unknown): void {
     const chosen: AuthMode = mode === 'register' ? 'register' : 'login';
-    app.authMode = chosen;
+    accountState.authMode = chosen;
     const register = chosen === 'register';
     for (const [id, selected] of [
       ['authTabLogin', !register],
@@ -120,7 +127,7 @@ function accountActions(ctx: ScreenContext<AccountNeeds>) {
     if (button) button.disabled = true;
     try {
       const result =
-        app.authMode === 'register'
+        accountState.authMode === 'register'
           ? await registerFromDialog(cloud, email, password)
           : await signInFromDialog(cloud, email, password);
       if (result?.blocked) {

@@ -4,8 +4,14 @@ import { byId, setText } from '../dom';
 import markup from './directory.html?raw';
 import { asDirectoryList, directoryHtml, ownShopEntry } from './directoryView';
 
+/** The market directory's own state; only this screen changes it. */
+interface DirectoryState {
+  marketDirectoryUnsub: (() => void) | null;
+}
+
 function directoryActions(ctx: ScreenContext) {
   const { app, doc, t } = ctx;
+  const directoryState: DirectoryState = { marketDirectoryUnsub: null };
 
   /** Shows the given entries (by default the ones last shown) and keeps them as shown. */
   function renderMarketDirectory(list: unknown = app.marketDirectoryShops): void {
@@ -32,8 +38,8 @@ function directoryActions(ctx: ScreenContext) {
   }
 
   function stopMarketDirectorySubscription(): void {
-    const stop = app.marketDirectoryUnsub;
-    app.marketDirectoryUnsub = null;
+    const stop = directoryState.marketDirectoryUnsub;
+    directoryState.marketDirectoryUnsub = null;
     if (!stop) return;
     try {
       stop();
@@ -47,7 +53,7 @@ function directoryActions(ctx: ScreenContext) {
     const cloud = ctx.cloud;
     if (!cloud) return;
     if (cloud.subscribeMarketDirectory) {
-      app.marketDirectoryUnsub = cloud.subscribeMarketDirectory(showDelivery);
+      directoryState.marketDirectoryUnsub = cloud.subscribeMarketDirectory(showDelivery);
       return;
     }
     if (cloud.getMarketShopDirectory) {

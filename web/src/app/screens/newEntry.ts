@@ -96,8 +96,19 @@ interface NewEntryNeeds {
   askOwnerPin(purpose: unknown): Promise<boolean>;
 }
 
+/** The purchase form's own state; only this screen changes it. */
+interface NewEntryState {
+  /** The record the form edits; null for a new purchase. */
+  editingRecordId: string | null;
+  /** The record built from the form, waiting for the save confirmation. */
+  pendingSaveDraft: PurchaseRecord | null;
+  /** The record the post-save dialog prints and shares. */
+  lastSavedRecord: PurchaseRecord | null;
+}
+
 function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
   const { app, doc, t } = ctx;
+  const entryState: NewEntryState = { editingRecordId: null, pendingSaveDraft: null, lastSavedRecord: null };
 
   function input(id: string): HTMLInputElement | null {
     return byId<HTMLInputElement>(doc, id);
@@ -249,7 +260,7 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
         !isOwnRecord(summary, settings) ||
         summary.status === 'SOLD' ||
         isVoided(summary) ||
-        summary.id === app.editingRecordId
+        summary.id === entryState.editingRecordId
       )
         continue;
       for (const imei of [summary.imei1, summary.imei2]) {
@@ -311,7 +322,7 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
         },
       }),
       t,
-      () => app.editingRecordId ?? '',
+      () => entryState.editingRecordId ?? '',
     );
     return tacField;
   }
@@ -524,14 +535,14 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     app.refreshOtgScannerHint();
     bindDeviceSuggestions();
     void loadUnsoldImeis();
-    if (!app.editingRecordId) {
+    if (!entryState.editingRecordId) {
       await readStaff();
-      if (!app.editingRecordId) paintEntryServedBy();
+      if (!entryState.editingRecordId) paintEntryServedBy();
     }
-    if (app.editingRecordId || valueOf(SIGNATURE_CARDS.shopkeeper.holder) || !ctx.storage) return;
+    if (entryState.editingRecordId || valueOf(SIGNATURE_CARDS.shopkeeper.holder) || !ctx.storage) return;
     const settings = await ctx.storage.getSettings();
     // Re-checked after the read: an edit load or a drawn signature may have come in meanwhile.
-    if (app.editingRecordId || valueOf(SIGNATURE_CARDS.shopkeeper.holder)) return;
+    if (entryState.editingRecordId || valueOf(SIGNATURE_CARDS.shopkeeper.holder)) return;
     if (settings.defaultShopSignature) setSignatureField('shopkeeper', settings.defaultShopSignature);
   }
 
@@ -554,8 +565,8 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
   }
 
   function resetEntryForm(): void {
-    app.editingRecordId = null;
-    app.pendingSaveDraft = null;
+    entryState.editingRecordId = null;
+    entryState.pendingSaveDraft = null;
     showEditBanner(null);
     byId<HTMLFormElement>(doc, 'newEntryForm')?.reset();
     clearAwayCards();
@@ -577,7 +588,7 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
   /** The choice may have changed on this form since the last read; an edit load that came meanwhile keeps its own. */
   async function repaintServedByFromStore(): Promise<void> {
     await readStaff();
-    if (!app.editingRecordId) paintEntryServedBy();
+    if (!entryState.editingRecordId) paintEntryServedBy();
   }
 
   function startNewEntryWithData(query: unknown): void {
@@ -641,7 +652,7 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
   /** Fills the cards of pictures fetched while the form is open, unless the dealer took new ones meanwhile. */
   async function fillFetchedCards(record: PurchaseRecord, away: readonly string[]): Promise<void> {
     const done = await ctx.pictures.complete(record);
-    if (app.editingRecordId !== record.id) return;
+    if (entryState.editingRecordId !== record.id) return;
     for (const member of away) {
       const card = cardOf(member);
       if (!card || valueOf(card.holder) !== record[member]) continue;
@@ -663,7 +674,7 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     if (!record || !isOwnRecord(record, settings)) return;
     await readStaff();
     resetEntryForm();
-    app.editingRecordId = record.id;
+    entryState.editingRecordId = record.id;
     // The record's own name stays chosen, also one the list no longer holds.
     paintEntryServedBy(typeof record.servedBy === 'string' ? record.servedBy : '');
     for (const [controlId, value] of Object.entries(formValuesFromRecord(record))) setValue(controlId, value);
@@ -697,7 +708,7 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     }
     const storage = ctx.storage;
     if (!storage) return;
-    const editId = app.editingRecordId;
+    const editId = entryState.editingRecordId;
     const [settings, stored] = await Promise.all([
       storage.getSettings(),
       editId ? storage.getRecord(editId) : Promise.resolve(null),
@@ -707,7 +718,7 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
       if (!(await app.askOwnerPin('pinForPrice'))) return;
     }
     const now = ctx.now();
-    app.pendingSaveDraft = buildEntryRecord(values, {
+    entryState.pendingSaveDraft = buildEntryRecord(values, {
       id: editId || storage.generateUniqueId('REC'),
       settings,
       stored,
@@ -725,7 +736,7 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     const finding = await refreshStolenCheck(true);
     pendingFinding = finding;
     showConfirmStolen(finding);
-    const blocked = showConfirmPta(app.pendingSaveDraft);
+    const blocked = showConfirmPta(entryState.pendingSaveDraft);
     if (finding || blocked) app.playWarningBeep();
     openModal(doc, 'confirmSaveModal');
     byId(doc, finding ? 'confirmStolenAck' : blocked ? 'confirmPtaAck' : 'btnConfirmSaveEntry')?.focus();
@@ -751,7 +762,7 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
 
   function closeConfirmSaveModal(): void {
     closeModal(doc, 'confirmSaveModal');
-    app.pendingSaveDraft = null;
+    entryState.pendingSaveDraft = null;
     pendingFinding = null;
   }
 
@@ -771,7 +782,7 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
   }
 
   async function confirmAndSaveEntry(): Promise<void> {
-    const draft = app.pendingSaveDraft;
+    const draft = entryState.pendingSaveDraft;
     if (!draft) return;
     const finding = pendingFinding;
     if (finding && byId<HTMLInputElement>(doc, 'confirmStolenAck')?.checked !== true) {
@@ -805,7 +816,7 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     // The empty form starts at its top again, not at the Save button under the toast.
     doc.defaultView?.scrollTo({ top: 0 });
     await Promise.allSettled([app.renderStats(), app.updatePendingSyncBadge()]);
-    app.lastSavedRecord = saved;
+    entryState.lastSavedRecord = saved;
     const preferred = markPreferredPaper(
       byId(doc, 'postSaveModal'),
       paperOf(undefined, await storage.getSettings()),
@@ -819,7 +830,7 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
 
   function closePostSaveModal(): void {
     closeModal(doc, 'postSaveModal');
-    app.lastSavedRecord = null;
+    entryState.lastSavedRecord = null;
   }
 
   /**
@@ -830,7 +841,7 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     act: (printer: PrinterNamespace, record: PurchaseRecord, settings: ShopSettings) => unknown,
     missingKey?: 'confirmPrintMissing' | 'confirmShareMissing',
   ): Promise<void> {
-    const saved = app.lastSavedRecord;
+    const saved = entryState.lastSavedRecord;
     const printer = ctx.printer;
     if (!saved || !ctx.storage) return;
     const settings = await ctx.storage.getSettings();
@@ -878,6 +889,16 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     );
 
   return {
+    // Published for the browser tests to read; only this screen changes them.
+    get editingRecordId() {
+      return entryState.editingRecordId;
+    },
+    get pendingSaveDraft() {
+      return entryState.pendingSaveDraft;
+    },
+    get lastSavedRecord() {
+      return entryState.lastSavedRecord;
+    },
     installCnicFormatter,
     refreshNumberWarnings,
     prepareNewEntryTab,

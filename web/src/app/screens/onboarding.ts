@@ -44,8 +44,14 @@ function asStep(value: unknown): Step | null {
   return step === 1 || step === 2 || step === 3 ? step : null;
 }
 
+/** The registration wizard's own state; only this screen changes it. */
+interface OnboardingState {
+  onboardingStep: 1 | 2 | 3;
+}
+
 function onboardingActions(ctx: ScreenContext<OnboardingNeeds>) {
   const { app, doc, t, storage } = ctx;
+  const onboardingState: OnboardingState = { onboardingStep: 1 };
 
   function valueOf(id: string): string {
     return byId<HTMLInputElement>(doc, id)?.value ?? '';
@@ -91,13 +97,13 @@ function onboardingActions(ctx: ScreenContext<OnboardingNeeds>) {
 
   function refreshOnboardingLabels(): void {
     const label = byId(doc, 'onbStepLabel');
-    if (label) label.textContent = t('onbStepLabel', { step: app.onboardingStep });
+    if (label) label.textContent = t('onbStepLabel', { step: onboardingState.onboardingStep });
     setKeyedText('onbToggleAuthText', app.onboardingLoginMode ? 'onbBackToRegister' : 'onbHaveAccount');
   }
 
   function showOnboardingStep(step: unknown): void {
     const chosen = asStep(step) ?? 1;
-    app.onboardingStep = chosen;
+    onboardingState.onboardingStep = chosen;
     for (const n of STEPS) {
       setShown(byId(doc, `onbStep${n}`), n === chosen);
       byId(doc, `onbBar${n}`)?.classList.toggle('onb-bar-on', n <= chosen);
@@ -109,7 +115,7 @@ function onboardingActions(ctx: ScreenContext<OnboardingNeeds>) {
     const signedIn = !!user;
     setShown(byId(doc, 'onboardingOverlay'), !signedIn);
     setShown(byId(doc, 'mainAppContainer'), signedIn);
-    if (!signedIn) showOnboardingStep(app.onboardingStep);
+    if (!signedIn) showOnboardingStep(onboardingState.onboardingStep);
   }
 
   function toggleOnboardingAuthMode(): void {

@@ -9,6 +9,7 @@ import {
   isVoided,
   maskCnicLast4,
   maskImeiLast4,
+  saleSourceOf,
   type PoliceCheckWith,
   type PurchaseRecord,
   type SaleRecord,
@@ -348,7 +349,8 @@ const SALES_KINDS: ColumnKind[] = SALES_HEADER.map((title) =>
 /** Where the phone came from, as the dealer knows it: the purchase record's id, else "Stock", with the phone. */
 function soldFrom(sale: RegisterSale): string {
   const phone = [text(sale.brand), text(sale.model)].filter((part) => part !== '').join(' ');
-  const source = sale.sourceType === 'record' ? `Purchase ${text(sale.sourceId)}`.trim() : 'Stock';
+  const source =
+    saleSourceOf(sale.sourceType) === 'record' ? `Purchase ${text(sale.sourceId)}`.trim() : 'Stock';
   return phone === '' ? source : `${source}: ${phone}`;
 }
 

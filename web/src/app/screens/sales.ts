@@ -6,7 +6,6 @@ import type { ScreenContext, ScreenModule } from '../context';
 import { byId, closeModal, openModal, setShown, setText, utcDate } from '../dom';
 import { imageExportToast } from '../exportFeedback';
 import { markPreferredPaper, paperOf } from '../paper';
-import type { SellTarget } from '../state';
 import { PTA_STATUS_KEYS, ptaCheckAgeDays, ptaCheckOf, ptaNeedsRecheck } from '../pta';
 import { createPtaBlock, withPtaBlocks } from '../ptaBlock';
 import { checkImeis, isMarkedStolen } from '../stolenCheck';
@@ -34,6 +33,7 @@ import {
   sellRefusal,
   sourceCost,
   type InStockEntry,
+  type ReportPeriod,
   type SaleForm,
   type SalesSubTab,
   type SellSource,
@@ -81,8 +81,28 @@ interface SalesNeeds {
   renderRegisterFilter(): Promise<void>;
 }
 
+/** The phone the sale form is selling, as read when the form opened. */
+export type SellTarget =
+  | { sourceType: 'stock'; id: string; item: StockItem }
+  | { sourceType: 'record'; id: string; item: PurchaseRecord };
+
+/** The sales screen's own state; only this screen changes it. */
+interface SalesState {
+  sellTarget: SellTarget | null;
+  /** The sale the post-sale dialog prints and shares. */
+  lastCompletedSale: SaleRecord | null;
+  currentSalesSubTab: SalesSubTab;
+  currentReportPeriod: ReportPeriod;
+}
+
 function salesActions(ctx: ScreenContext<SalesNeeds>) {
   const { app, doc, t } = ctx;
+  const salesState: SalesState = {
+    sellTarget: null,
+    lastCompletedSale: null,
+    currentSalesSubTab: 'in_stock',
+    currentReportPeriod: 'today',
+  };
   let renderToken = 0;
   let stockLimit = SALES_PAGE;
   let soldLimit = SALES_PAGE;
@@ -108,10 +128,10 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
   }
 
   function paintSubTab(): void {
-    const chosen = app.currentSalesSubTab;
+    const chosen = salesState.currentSalesSubTab;
     for (const tab of SALES_SUB_TABS) setShown(byId(doc, SUB_TAB_PANELS[tab]), tab === chosen);
     paintSwitch(SALES_SUB_TABS, 'salesSubTab_', chosen);
-    paintSwitch(REPORT_PERIODS, 'repFilter_', app.currentReportPeriod);
+    paintSwitch(REPORT_PERIODS, 'repFilter_', salesState.currentReportPeriod);
   }
 
   /** Draws the next batch of a long list once its last card scrolls into view. */
@@ -173,7 +193,7 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
       if (lists.sales.length > soldLimit) watchListEnd(soldBox, () => (soldLimit += SALES_PAGE));
     }
 
-    const chosen = salesInPeriod(lists.sales, app.currentReportPeriod, bounds);
+    const chosen = salesInPeriod(lists.sales, salesState.currentReportPeriod, bounds);
     const totals = periodTotals(chosen);
     setText(doc, 'repPhonesSold', String(totals.phonesSold));
     setText(doc, 'repTotalRevenue', rupees(totals.revenue, where));
@@ -230,12 +250,12 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
   }
 
   function switchSalesSubTab(tab?: unknown): Promise<void> {
-    app.currentSalesSubTab = normaliseSubTab(tab);
+    salesState.currentSalesSubTab = normaliseSubTab(tab);
     return renderSalesDashboard();
   }
 
   function setReportPeriod(period?: unknown): Promise<void> {
-    app.currentReportPeriod = normalisePeriod(period);
+    salesState.currentReportPeriod = normalisePeriod(period);
     return renderSalesDashboard();
   }
 
@@ -441,7 +461,7 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
       ctx.dialogs.alert(t('alertSellOnHold', { date: hold.until, days: hold.daysLeft }));
       return;
     }
-    app.sellTarget = target;
+    salesState.sellTarget = target;
     clearSaleForm();
     const item = target.item;
     const condition = typeof item.condition === 'string' && item.condition !== '' ? item.condition : 'Used';
@@ -467,7 +487,7 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
   }
 
   function closeSellPhoneModal(): void {
-    app.sellTarget = null;
+    salesState.sellTarget = null;
     closeModal(doc, 'sellPhoneModal');
   }
 
@@ -551,7 +571,7 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
   async function submitSellPhone(event?: unknown): Promise<void> {
     if (event instanceof Event) event.preventDefault();
     const storage = ctx.storage;
-    const opened = app.sellTarget;
+    const opened = salesState.sellTarget;
     if (!storage || !opened || selling) return;
     selling = true;
     try {
@@ -581,7 +601,7 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
       closeSellPhoneModal();
       await renderSalesDashboard();
       await app.renderRecordsList();
-      app.lastCompletedSale = stored;
+      salesState.lastCompletedSale = stored;
       const preferred = markPreferredPaper(byId(doc, 'postSaleModal'), paperOf(undefined, settings));
       openModal(doc, 'postSaleModal');
       preferred?.focus();
@@ -594,7 +614,7 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
   // ------------------------------------------------------------ invoices
 
   function closePostSaleModal(): void {
-    app.lastCompletedSale = null;
+    salesState.lastCompletedSale = null;
     closeModal(doc, 'postSaleModal');
   }
 
@@ -660,9 +680,9 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
     setSellSignatureField,
     submitSellPhone,
     closePostSaleModal,
-    postSalePrintInvoice: (format?: unknown) => invoice(app.lastCompletedSale, 'print', format),
-    postSaleDownloadHighRes: () => invoice(app.lastCompletedSale, 'image'),
-    postSaleWhatsApp: () => invoice(app.lastCompletedSale, 'whatsapp'),
+    postSalePrintInvoice: (format?: unknown) => invoice(salesState.lastCompletedSale, 'print', format),
+    postSaleDownloadHighRes: () => invoice(salesState.lastCompletedSale, 'image'),
+    postSaleWhatsApp: () => invoice(salesState.lastCompletedSale, 'whatsapp'),
     printSaleById: async (id: unknown, format?: unknown) => invoice(await findSaleById(id), 'print', format),
     downloadSaleById: async (id: unknown) => invoice(await findSaleById(id), 'image'),
     shareSaleById: async (id: unknown) => invoice(await findSaleById(id), 'whatsapp'),

@@ -52,8 +52,15 @@ interface ScreeningNeeds {
   viewRecordDetails(id: unknown): Promise<void>;
 }
 
+/** The screening's own state: where the carousel of other shops' matches stands. */
+interface ScreeningState {
+  partnerSlideIndex: number;
+  partnerSlideTotal: number;
+}
+
 function screeningActions(ctx: ScreenContext<ScreeningNeeds>) {
   const { app, doc, t } = ctx;
+  const screeningState: ScreeningState = { partnerSlideIndex: 0, partnerSlideTotal: 0 };
   let searchToken = 0;
   let photoObserver: IntersectionObserver | null = null;
   // Set while the track glides to a card after Prev/Next, so its passing
@@ -336,8 +343,8 @@ function screeningActions(ctx: ScreenContext<ScreeningNeeds>) {
     const locale = doc.documentElement.lang === 'ur' ? 'en-PK' : undefined;
     results.innerHTML = resultsHtml(outcome, t, { locale, rtl: isRtl(results) });
     if (outcome.partners.length > 0) {
-      app.partnerSlideIndex = 0;
-      app.partnerSlideTotal = outcome.partners.length;
+      screeningState.partnerSlideIndex = 0;
+      screeningState.partnerSlideTotal = outcome.partners.length;
       const track = byId(doc, 'partnerSliderTrack');
       if (track) wireTrack(track);
     }
@@ -352,9 +359,9 @@ function screeningActions(ctx: ScreenContext<ScreeningNeeds>) {
     const track = byId(doc, 'partnerSliderTrack');
     const total = track?.children.length ?? 0;
     if (!track || total === 0) return;
-    const index = wrapIndex(app.partnerSlideIndex, Number(step), total);
-    app.partnerSlideIndex = index;
-    app.partnerSlideTotal = total;
+    const index = wrapIndex(screeningState.partnerSlideIndex, Number(step), total);
+    screeningState.partnerSlideIndex = index;
+    screeningState.partnerSlideTotal = total;
     showCounter(index, total);
     const left = scrollOffsetFor(index, track.clientWidth, isRtl(track));
     if (Math.abs(track.scrollLeft - left) < 1) return;
@@ -368,7 +375,7 @@ function screeningActions(ctx: ScreenContext<ScreeningNeeds>) {
   function followScroll(track: HTMLElement): void {
     const index = indexFromScroll(track.scrollLeft, track.clientWidth, track.children.length);
     if (index === null) return;
-    app.partnerSlideIndex = index;
+    screeningState.partnerSlideIndex = index;
     showCounter(index, track.children.length);
   }
 

@@ -41,8 +41,17 @@ function logFailure(name: string): (err: unknown) => void {
   return (err) => console.error(`${name} error:`, err);
 }
 
+/** The session screen's own state; only this screen changes it. */
+interface SessionState {
+  /** The outbox is being sent. */
+  isSyncing: boolean;
+  ownStatusUnsub: (() => void) | null;
+  ownDataUnsubs: (() => void)[];
+}
+
 function sessionActions(ctx: ScreenContext<SessionNeeds>) {
   const { app, doc, t, storage } = ctx;
+  const sessionState: SessionState = { isSyncing: false, ownStatusUnsub: null, ownDataUnsubs: [] };
   // The boot runs again after a backup import; its sign-in listener replaces the first one.
   let stopAuthListener: (() => void) | null = null;
 
@@ -158,14 +167,14 @@ function sessionActions(ctx: ScreenContext<SessionNeeds>) {
     stopOwnStatusSubscription();
     const cloud = ctx.cloud;
     if (!cloud?.subscribeOwnShopStatus) return;
-    app.ownStatusUnsub = cloud.subscribeOwnShopStatus((report) => {
+    sessionState.ownStatusUnsub = cloud.subscribeOwnShopStatus((report) => {
       handleAccountStatusUpdate(report).catch(logFailure('handleAccountStatusUpdate'));
     });
   }
 
   function stopOwnStatusSubscription(): void {
-    const stop = app.ownStatusUnsub;
-    app.ownStatusUnsub = null;
+    const stop = sessionState.ownStatusUnsub;
+    sessionState.ownStatusUnsub = null;
     if (!stop) return;
     try {
       stop();
@@ -359,7 +368,7 @@ function sessionActions(ctx: ScreenContext<SessionNeeds>) {
     setText(doc, 'syncStateText', title);
     setShown(byId(doc, 'syncStateText'), title !== '');
     setSpinning(state.flushing);
-    app.isSyncing = state.flushing;
+    sessionState.isSyncing = state.flushing;
     app.showPendingCount(state.waiting);
   }
 
@@ -447,13 +456,13 @@ function sessionActions(ctx: ScreenContext<SessionNeeds>) {
     if (!ctx.cloud) return;
     engine.start(options);
     const stopMatches = app.subscribeStolenMatches();
-    if (stopMatches) app.ownDataUnsubs.push(stopMatches);
+    if (stopMatches) sessionState.ownDataUnsubs.push(stopMatches);
   }
 
   function stopOwnShopDataSubscriptions(): void {
     engine.stop();
-    const stops = app.ownDataUnsubs;
-    app.ownDataUnsubs = [];
+    const stops = sessionState.ownDataUnsubs;
+    sessionState.ownDataUnsubs = [];
     for (const stop of stops) {
       try {
         stop();
@@ -513,6 +522,10 @@ function sessionActions(ctx: ScreenContext<SessionNeeds>) {
   }
 
   return {
+    // Published for the browser tests to wait on; only this screen changes it.
+    get isSyncing() {
+      return sessionState.isSyncing;
+    },
     initCloudSync,
     setAccountSuspendedLock,
     clearSensitiveViews,

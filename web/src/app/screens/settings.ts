@@ -1,5 +1,5 @@
 import '../../styles/settings.css';
-import type { BackupProgress, ShopSettings } from '../../storage';
+import { paperFormatOf, type BackupProgress, type ShopSettings } from '../../storage';
 import type { ScreenContext, ScreenModule } from '../context';
 import { byId, setShown } from '../dom';
 import { recordsWithAwayPictures, sweepPictures, type SweepProgress } from '../pictureSweep';
@@ -137,7 +137,8 @@ function settingsActions(ctx: ScreenContext<SettingsNeeds>) {
     // The page's form check stops an empty shop name before this runs; a call from
     // elsewhere gets the same refusal.
     if (form.shopName === '') return;
-    if (!(await saveProfileChange(form, profileUpdates(form)))) {
+    const members = { ...form, paperFormat: paperFormatOf(form.paperFormat) };
+    if (!(await saveProfileChange(members, profileUpdates(form)))) {
       ctx.dialogs.alert(t('alertSaveFailed'));
       return;
     }

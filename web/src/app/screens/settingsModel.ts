@@ -1,6 +1,12 @@
 // What the settings screen computes without the page: the form's values,
 // the profile members pushed to the cloud, and the wording of backup outcomes.
-import type { BackupProgress, ExportResult, ImportResult, ShopSettings } from '../../storage';
+import {
+  paperFormatOf,
+  type BackupProgress,
+  type ExportResult,
+  type ImportResult,
+  type ShopSettings,
+} from '../../storage';
 import type { Translate } from '../../i18n';
 import { holdDaysOf, readHoldDays } from './holdModel';
 
@@ -30,7 +36,7 @@ export function formFromSettings(settings: ShopSettings): SettingsForm {
   const form = {} as SettingsForm;
   for (const member of FORM_MEMBERS) form[member] = formText(settings[member]);
   // The select offers only the two papers; any other stored value prints on A4.
-  form.paperFormat = form.paperFormat === 'thermal' ? 'thermal' : 'a4';
+  form.paperFormat = paperFormatOf(form.paperFormat);
   return form;
 }
 

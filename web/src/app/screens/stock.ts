@@ -28,8 +28,15 @@ interface StockNeeds {
   askOwnerPin(purpose: unknown): Promise<boolean>;
 }
 
+/** The stock form's own state; only this screen changes it. */
+interface StockState {
+  /** The stock item the form edits; null for a new one. */
+  editingStockId: string | null;
+}
+
 function stockActions(ctx: ScreenContext<StockNeeds>) {
   const { app, doc, t } = ctx;
+  const stockState: StockState = { editingStockId: null };
   // One save at a time: a double tap on "Save & Sell Now" would store and sell twice.
   let saving = false;
 
@@ -138,7 +145,7 @@ function stockActions(ctx: ScreenContext<StockNeeds>) {
 
   async function openAddStockModal(id?: unknown): Promise<void> {
     const wanted = typeof id === 'string' && id !== '' ? id : null;
-    app.editingStockId = wanted;
+    stockState.editingStockId = wanted;
     clearForm();
     installStolenCheck();
     stolenToken += 1;
@@ -177,7 +184,7 @@ function stockActions(ctx: ScreenContext<StockNeeds>) {
   }
 
   function closeAddStockModal(): void {
-    app.editingStockId = null;
+    stockState.editingStockId = null;
     closeModal(doc, 'addStockModal');
   }
 
@@ -187,14 +194,14 @@ function stockActions(ctx: ScreenContext<StockNeeds>) {
     if (!storage || saving) return;
     saving = true;
     try {
-      if (app.editingStockId && isSold(await storedItem(app.editingStockId))) {
+      if (stockState.editingStockId && isSold(await storedItem(stockState.editingStockId))) {
         await refuseSoldItem();
         return;
       }
       const settings = await storage.getSettings();
-      const before = app.editingStockId ? await storedItem(app.editingStockId) : undefined;
+      const before = stockState.editingStockId ? await storedItem(stockState.editingStockId) : undefined;
       const built = buildStockItem(readForm(), {
-        id: app.editingStockId ?? storage.generateUniqueId('STK'),
+        id: stockState.editingStockId ?? storage.generateUniqueId('STK'),
         shopId: settings.shopId,
         deviceId: storage.getDeviceId(),
         now: ctx.now(),
