@@ -94,12 +94,15 @@ test.describe('records history', () => {
     );
     await page.click('#nav_desk_records');
     const card = page.locator('.record-card', { hasText: 'Nokia G21' });
-    page.once('dialog', (dialog) => dialog.dismiss());
+    // The question comes after the tap's own reads: wait for it, so the next answer is not given to it.
+    const declined = page.waitForEvent('dialog');
     await card.getByRole('button', { name: 'Delete' }).click();
+    await (await declined).dismiss();
     await expect(card).toHaveCount(1);
 
-    page.once('dialog', (dialog) => dialog.accept());
+    const accepted = page.waitForEvent('dialog');
     await card.getByRole('button', { name: 'Delete' }).click();
+    await (await accepted).accept();
     await expect(page.locator('#appToast')).toHaveText('🗑️ Record deleted successfully.');
     await expect(card).toHaveCount(0);
     await expect(page.locator('#statMarketTotal')).toHaveText('1');
