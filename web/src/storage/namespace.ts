@@ -81,6 +81,8 @@ export interface StorageNamespace {
   onOutboxChange(listener: () => void): () => void;
   /** The blocks of register numbers this device should ask the backend for, for the shop. */
   registerBlockNeeds(shopId: string): Promise<BlockNeed[]>;
+  /** Whether the entry was saved here without a number and takes one from the next block. */
+  awaitsRegisterNo(store: 'records' | 'sales', id: string): Promise<boolean>;
   /**
    * Keeps a block the backend handed out for the shop and numbers the
    * entries that waited for one; answers how many were numbered. A failure

@@ -18,6 +18,7 @@ export type OutboxRepository = Pick<
   | 'writeLocalChange'
   | 'onOutboxChange'
   | 'registerBlockNeeds'
+  | 'awaitsRegisterNo'
   | 'addRegisterBlock'
   | 'outboxOrder'
   | 'getSyncItem'
@@ -82,6 +83,13 @@ export function createOutbox({ env, init, guarded }: Connection): Outbox {
         'registerBlockNeeds',
         (): BlockNeed[] => [],
         async (db) => blockNeeds(await readNumberingState(db), shopId, env.now()),
+      ),
+    awaitsRegisterNo: (store, id) =>
+      guarded(
+        'awaitsRegisterNo',
+        () => false,
+        async (db) =>
+          (await readNumberingState(db)).waiting.some((entry) => entry.store === store && entry.id === id),
       ),
     addRegisterBlock: async (shopId, block) => {
       const numbered = await addRegisterBlock(await init(), changeEnvironment, shopId, block);

@@ -97,6 +97,8 @@ describe('the outcome of a flagged phone', () => {
       expect(text).toContain(part);
     // Numbers and dates read left to right inside an Urdu line.
     expect(html).toContain('<span class="num" dir="ltr">2026-04-09</span>');
-    expect(policeBlockHtml({ id: 'REC_2' }, false, t)).toContain('[registerNoWaiting]');
+    expect(policeBlockHtml({ id: 'REC_2' }, false, t, true)).toContain('[registerNoWaiting]');
+    // A record from before the numbers, or numbered on no device yet, promises nothing.
+    expect(policeBlockHtml({ id: 'REC_3' }, false, t)).not.toContain('[registerNoWaiting]');
   });
 });

@@ -123,7 +123,12 @@ function line(label: string, parts: readonly Part[]): Html {
  * The dossier's register block: the register number, the check before the
  * purchase and the outcome; a flagged phone offers to record its outcome.
  */
-export function policeBlockHtml(record: PurchaseRecord, flagged: boolean, t: Translate): string {
+export function policeBlockHtml(
+  record: PurchaseRecord,
+  flagged: boolean,
+  t: Translate,
+  awaitsNumber = false,
+): string {
   const registerNo = typeof record.registerNo === 'string' ? record.registerNo : '';
   const outcome = record.policeOutcome;
   const at =
@@ -136,7 +141,10 @@ export function policeBlockHtml(record: PurchaseRecord, flagged: boolean, t: Tra
       ]
     : [{ words: t('policeCheckNone') }];
   const lines = [
-    line(t('registerNoLabel'), [registerNo ? { number: registerNo } : { words: t('registerNoWaiting') }]),
+    // Only an entry saved here without a number gets one at the next sync; an older one never does.
+    line(t('registerNoLabel'), [
+      registerNo ? { number: registerNo } : { words: awaitsNumber ? t('registerNoWaiting') : '—' },
+    ]),
     line(t('policeCheckWithLabel'), check),
     outcome?.outcome === 'HANDED_TO_POLICE'
       ? line(t('outcomeLabel'), [

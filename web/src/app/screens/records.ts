@@ -30,6 +30,13 @@ import { deletionOf, voidedCopy, type VoidAnswer } from './voidsModel';
 export const RECORDS_PAGE = 60;
 
 /** What the records screen calls on the purchase form. */
+/** What the dossier's register block says beyond the record itself. */
+interface RegisterFacts {
+  flagged: boolean;
+  /** Saved on this device without a number; the next block numbers it. */
+  awaitsNumber: boolean;
+}
+
 interface RecordsNeeds {
   editRecord(id: string): Promise<void>;
   chooseWhatsAppNumber(phone: unknown): Promise<string | null>;
@@ -97,10 +104,11 @@ function recordsActions(ctx: ScreenContext<RecordsNeeds>) {
   async function viewRecordDetails(id: unknown): Promise<void> {
     const storage = ctx.storage;
     if (!storage || typeof id !== 'string' || id === '') return;
-    const [record, settings, matches] = await Promise.all([
+    const [record, settings, matches, awaitsNumber] = await Promise.all([
       storage.getRecord(id),
       storage.getSettings(),
       storage.getStolenMatches(),
+      storage.awaitsRegisterNo('records', id),
     ]);
     if (!record) return;
     if (!isOwnRecord(record, settings)) {
@@ -113,10 +121,11 @@ function recordsActions(ctx: ScreenContext<RecordsNeeds>) {
       matches.some((one) => one.id === id),
     );
     const away = awayMembers(record).length > 0;
-    paintDossier(record, settings, match, ctx.pictures.awayState(), flagged);
+    paintDossier(record, settings, match, ctx.pictures.awayState(), { flagged, awaitsNumber });
     markPreferredPaper(byId(doc, 'recordDetailModal'), paperOf(undefined, settings));
     openModal(doc, 'recordDetailModal');
-    if (away && ctx.pictures.canFetch()) await fetchDossierPictures(record, settings, match, flagged);
+    if (away && ctx.pictures.canFetch())
+      await fetchDossierPictures(record, settings, match, { flagged, awaitsNumber });
   }
 
   function paintDossier(
@@ -124,7 +133,7 @@ function recordsActions(ctx: ScreenContext<RecordsNeeds>) {
     settings: ShopSettings,
     match: LocalStolenMatch | undefined,
     away: AwayState,
-    flagged: boolean,
+    register: RegisterFacts,
   ): void {
     app.activeRecordForModal = record;
     const content = byId(doc, 'recordDetailContent');
@@ -135,7 +144,7 @@ function recordsActions(ctx: ScreenContext<RecordsNeeds>) {
         ? stolenFieldHtml(record.reportedStolen, t)
         : '';
     // The register number, the police check and, for a flagged phone, its outcome, above the facts.
-    const police = policeBlockHtml(record, flagged, t);
+    const police = policeBlockHtml(record, register.flagged, t, register.awaitsNumber);
     if (content) content.innerHTML = alert + police + dossierHtml(record, settings, t, undefined, away);
   }
 
@@ -144,11 +153,11 @@ function recordsActions(ctx: ScreenContext<RecordsNeeds>) {
     record: PurchaseRecord,
     settings: ShopSettings,
     match: LocalStolenMatch | undefined,
-    flagged: boolean,
+    register: RegisterFacts,
   ): Promise<void> {
     const done = await ctx.pictures.complete(record);
     const showing = isModalOpen(doc, 'recordDetailModal') && app.activeRecordForModal?.id === record.id;
-    if (showing) paintDossier(done.record, settings, match, done.reason ?? 'failed', flagged);
+    if (showing) paintDossier(done.record, settings, match, done.reason ?? 'failed', register);
     // The card's thumbnail may now come from the full face picture.
     if (done.bytes > 0) void renderRecordsList();
   }
