@@ -83,7 +83,10 @@ async function buy(device: Counter): Promise<void> {
     customerName: 'Seller',
   } as PurchaseRecord;
   const written = await device.storage.writeLocalChange({ type: 'saveRecord', record });
-  device.printed.set(record.id, written.stored?.registerNo as string | undefined);
+  const printed = written.stored?.registerNo as string | undefined;
+  device.printed.set(record.id, printed);
+  // Saved without a number is waiting for one, and the dossier may say so; numbered is not.
+  expect(await device.storage.awaitsRegisterNo('records', record.id)).toBe(printed === undefined);
 }
 
 async function sell(device: Counter): Promise<void> {
@@ -188,6 +191,8 @@ describe('register numbers on two devices of one shop', () => {
         Object.values(devices).map(async (device) => readNumberingState(await device.storage.init())),
       );
       for (const state of states) expect(state.waiting).toEqual([]);
+      for (const entry of records)
+        expect(await devices.A.storage.awaitsRegisterNo('records', entry.id)).toBe(false);
       const issued = await server.database.db.query<{ kind: string; last_issued: number }>(
         'select kind, last_issued from register_counters where owner_uid = $1 and year = $2',
         [uid, YEAR],
