@@ -1,8 +1,6 @@
 import '../../styles/newEntry.css';
 import {
-  digitsOf,
   isOwnRecord,
-  isVoided,
   type LanguageCode,
   type PurchaseRecord,
   type ShopSettings,
@@ -16,27 +14,14 @@ import { awayMembers } from '../../storage/pictureRefs';
 import { markPreferredPaper, paperOf } from '../paper';
 import type { PrinterNamespace } from '../../documents/printer';
 import { isReceiptLanguage, receiptLanguageOf } from '../../documents/receipt';
-import type { DictionaryKey } from '../../i18n';
-import {
-  checkNumbers,
-  cnicProvince,
-  type CheckedField,
-  type FieldWarning,
-  type NumberWarning,
-} from '../numberChecks';
 import { ptaCheckOf } from '../pta';
-import { createTacField, createTacLookup, type TacField } from '../tacNote';
 import { createPtaBlock, ptaBlockedHtml, ptaNotRegisteredHtml, withPtaBlocks } from '../ptaBlock';
-import {
-  checkImeis,
-  entryMark,
-  stolenFieldHtml,
-  type StolenCheckSources,
-  type StolenFinding,
-} from '../stolenCheck';
+import { entryMark, type StolenFinding } from '../stolenCheck';
 import panel from './newEntry.html?raw';
 import dialogs from './newEntryDialogs.html?raw';
 import { expandParts } from './markupParts';
+import { CHECKED_INPUTS, createEntryChecks } from './newEntryChecks';
+import { createSellerLine } from './newEntrySeller';
 import { paintServedBy } from './staff';
 import { priceChanged } from './pinModel';
 import { servingChoice, staffOf } from './staffModel';
@@ -64,24 +49,6 @@ import {
 } from './newEntryModel';
 
 const TONES = ['badge-success', 'badge-neutral'] as const;
-
-/** The inputs the number checks read, and where each one's warnings show. */
-const CHECKED_INPUTS: Record<CheckedField, string> = {
-  cnic: 'custCNIC',
-  imei1: 'deviceIMEI1',
-  imei2: 'deviceIMEI2',
-  boxImei: 'deviceBoxIMEI',
-};
-
-const WARNING_KEYS: Record<NumberWarning, DictionaryKey> = {
-  imeiLength: 'warnImeiLength',
-  imeiCheckDigit: 'warnImeiCheckDigit',
-  imeisEqual: 'warnImeisEqual',
-  cnicLength: 'warnCnicLength',
-  cnicProvince: 'warnCnicProvince',
-  imeiInStock: 'warnImeiInStock',
-  boxImeiMismatch: 'warnBoxImeiMismatch',
-};
 
 /** What the purchase form calls on the capture cards and the records screen. */
 interface NewEntryNeeds {
@@ -158,59 +125,11 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     onBlocked: () => app.playWarningBeep(),
   });
 
-  /** When the dealer ticked "verified by call"; null while it is not ticked. */
-  let phoneVerifiedAt: number | null = null;
-
-  /** The number a call dials: digits, with a leading + kept for an international number. */
-  function dialable(phone: string): string {
-    const digits = digitsOf(phone);
-    return digits === '' ? '' : phone.trim().startsWith('+') ? `+${digits}` : digits;
-  }
-
-  function paintSellerPhone(): void {
-    const number = dialable(valueOf('custPhone'));
-    const call = byId<HTMLAnchorElement>(doc, 'custPhoneCall');
-    if (call) {
-      if (number) call.href = `tel:${number}`;
-      else call.removeAttribute('href');
-    }
-    setShown(call, number !== '', 'inline-flex');
-    const tick = input('custPhoneVerified');
-    if (tick) {
-      tick.checked = phoneVerifiedAt !== null;
-      tick.disabled = number === '';
-    }
-    const at = byId(doc, 'custPhoneVerifiedAt');
-    if (at) at.textContent = phoneVerifiedAt === null ? '' : localClockTime(phoneVerifiedAt);
-  }
-
-  function setPhoneVerified(at: number | null): void {
-    phoneVerifiedAt = at;
-    paintSellerPhone();
-  }
-
-  function paintCnicProvince(): void {
-    const line = byId(doc, 'custCnicProvince');
-    const province = cnicProvince(valueOf('custCNIC'));
-    if (line) line.textContent = province ? t('cnicProvinceLabel', { province: t(province) }) : '';
-    setShown(line, province !== null);
-  }
+  const seller = createSellerLine(doc, t, () => ctx.now());
 
   function installSellerChecks(): void {
     pta.install();
-    const phone = input('custPhone');
-    if (phone && phone.dataset.sellerChecks !== 'on') {
-      phone.dataset.sellerChecks = 'on';
-      // A verification was of the number then typed: another number needs its own call.
-      phone.addEventListener('input', () => setPhoneVerified(null));
-      input('custPhoneVerified')?.addEventListener('change', (event) => {
-        const ticked = (event.target as HTMLInputElement).checked;
-        setPhoneVerified(ticked ? ctx.now() : null);
-      });
-      input('custCNIC')?.addEventListener('input', paintCnicProvince);
-    }
-    paintSellerPhone();
-    paintCnicProvince();
+    seller.install();
   }
 
   // ------------------------------------------------------------ live CNIC format
@@ -240,173 +159,17 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
         field.addEventListener('input', () => formatCnicField(field));
       }
     }
-    installNumberChecks();
+    checks.install();
     installSellerChecks();
     installReceiptLanguage();
     bindDeviceSuggestions();
   }
 
-  // ------------------------------------------------------------ number checks (warnings only)
-
-  /** IMEIs (digits) of the shop's own records bought and not sold, except the record being edited. */
-  let unsoldImeis: ReadonlySet<string> = new Set();
-
-  async function loadUnsoldImeis(): Promise<void> {
-    const storage = ctx.storage;
-    const [settings, summaries] = await Promise.all([storage.getSettings(), storage.recordSummaries()]);
-    const held = new Set<string>();
-    for (const summary of summaries ?? []) {
-      if (
-        !isOwnRecord(summary, settings) ||
-        summary.status === 'SOLD' ||
-        isVoided(summary) ||
-        summary.id === entryState.editingRecordId
-      )
-        continue;
-      for (const imei of [summary.imei1, summary.imei2]) {
-        const digits = digitsOf(imei);
-        if (digits !== '') held.add(digits);
-      }
-    }
-    unsoldImeis = held;
-    refreshNumberWarnings();
-  }
-
-  function currentNumberWarnings(): FieldWarning[] {
-    return checkNumbers(
-      {
-        cnic: valueOf(CHECKED_INPUTS.cnic),
-        imei1: valueOf(CHECKED_INPUTS.imei1),
-        imei2: valueOf(CHECKED_INPUTS.imei2),
-        boxImei: valueOf(CHECKED_INPUTS.boxImei),
-      },
-      unsoldImeis,
-    );
-  }
-
-  /** Paints each field's warnings beneath it; returns them for the save confirmation. */
-  function refreshNumberWarnings(): FieldWarning[] {
-    const warnings = currentNumberWarnings();
-    for (const [field, inputId] of Object.entries(CHECKED_INPUTS) as [CheckedField, string][]) {
-      const line = byId(doc, `warn_${inputId}`);
-      const texts = warnings.filter((w) => w.field === field).map((w) => `⚠️ ${t(WARNING_KEYS[w.warning])}`);
-      line?.replaceChildren(
-        ...texts.map((text) => {
-          const item = doc.createElement('span');
-          item.textContent = text;
-          return item;
-        }),
-      );
-      setShown(line, texts.length > 0);
-    }
-    return warnings;
-  }
-
-  // ------------------------------------------------------------ the model by the IMEI's TAC
-
-  let tacField: TacField | null = null;
-
-  /** Made once the form's markup is in place; asks the market once per TAC while the page lives. */
-  function modelByTac(): TacField {
-    tacField ??= createTacField(
-      doc,
-      { imei: CHECKED_INPUTS.imei1, brand: 'deviceBrand', model: 'deviceModel', slot: 'entryTacNote' },
-      createTacLookup({
-        cloud: () => (ctx.cloud?.getCurrentUser?.() ? ctx.cloud : undefined),
-        ownRecords: async () => {
-          const [settings, summaries] = await Promise.all([
-            ctx.storage.getSettings(),
-            ctx.storage.recordSummaries(),
-          ]);
-          return (summaries ?? []).filter((summary) => isOwnRecord(summary, settings));
-        },
-      }),
-      t,
-      () => entryState.editingRecordId ?? '',
-    );
-    return tacField;
-  }
-
-  function installNumberChecks(): void {
-    modelByTac();
-    for (const inputId of Object.values(CHECKED_INPUTS)) {
-      const field = input(inputId);
-      if (!field || field.dataset.numberChecks === 'on') continue;
-      field.dataset.numberChecks = 'on';
-      field.addEventListener('input', () => refreshNumberWarnings());
-      if (inputId === CHECKED_INPUTS.imei1 || inputId === CHECKED_INPUTS.imei2) {
-        field.addEventListener('input', () => void refreshStolenCheck());
-        field.addEventListener('input', () => pta.refreshLink());
-      }
-    }
-  }
-
-  // ------------------------------------------------------------ stolen check of the IMEIs
-
-  /** The report the typed IMEIs hit, as last checked; null while they are clean or incomplete. */
-  let stolenFinding: StolenFinding | null = null;
-  let stolenToken = 0;
-
-  const stolenSources: StolenCheckSources = {
-    stolenList: () => ctx.storage.getStolenList(),
-    cloud: () => (ctx.cloud?.getCurrentUser?.() ? ctx.cloud : undefined),
-  };
-
-  function paintStolenFinding(finding: StolenFinding | null): void {
-    const slot = byId(doc, 'entryStolenAlert');
-    if (slot) slot.innerHTML = finding ? stolenFieldHtml(finding, t) : '';
-    setShown(slot, finding !== null);
-  }
-
-  /** What the registry answered for each complete IMEI while the form is being typed. */
-  const answered = new Map<string, StolenFinding | null>();
-
-  /**
-   * Checks both IMEIs and paints the answer; a newly found report sounds the
-   * alert tone. `fresh` asks again even for numbers already answered.
-   */
-  async function refreshStolenCheck(fresh = false): Promise<StolenFinding | null> {
-    const token = ++stolenToken;
-    if (fresh) answered.clear();
-    const imeis = [valueOf(CHECKED_INPUTS.imei1), valueOf(CHECKED_INPUTS.imei2)];
-    const finding = await checkImeis(imeis, stolenSources, answered);
-    if (token !== stolenToken) return stolenFinding;
-    const newHit = finding !== null && finding.imei !== stolenFinding?.imei;
-    stolenFinding = finding;
-    paintStolenFinding(finding);
-    if (newHit) app.playWarningBeep();
-    return finding;
-  }
-
-  function forgetStolenFinding(): void {
-    stolenToken += 1;
-    answered.clear();
-    stolenFinding = null;
-    paintStolenFinding(null);
-  }
-
-  function showConfirmStolen(finding: StolenFinding | null): void {
-    const box = byId(doc, 'confirmSaveStolenBox');
-    if (box) box.innerHTML = finding ? stolenFieldHtml(finding, t) : '';
-    const ack = byId<HTMLInputElement>(doc, 'confirmStolenAck');
-    if (ack) ack.checked = false;
-    setShown(byId(doc, 'confirmSaveStolen'), finding !== null);
-  }
-
-  function showConfirmWarnings(warnings: readonly FieldWarning[], more: readonly string[] = []): void {
-    const texts = [...warnings.map((warning) => t(WARNING_KEYS[warning.warning])), ...more];
-    const list = byId(doc, 'confirmSaveWarningList');
-    if (list) {
-      list.replaceChildren(
-        ...texts.map((text) => {
-          const item = doc.createElement('li');
-          item.textContent = text;
-          return item;
-        }),
-      );
-    }
-    setShown(byId(doc, 'confirmSaveWarnings'), texts.length > 0);
-  }
+  const checks = createEntryChecks(ctx, {
+    editingId: () => entryState.editingRecordId,
+    playWarningBeep: () => app.playWarningBeep(),
+    onImeiInput: () => pta.refreshLink(),
+  });
 
   // ------------------------------------------------------------ capture cards
 
@@ -464,10 +227,8 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     }
     followPageLanguage();
     pta.repaint();
-    paintSellerPhone();
-    paintCnicProvince();
-    // The model check words its warning again (from its kept answers; nothing is asked anew).
-    tacField?.refresh().catch((err: unknown) => console.warn('Model check by TAC failed:', err));
+    seller.repaint();
+    checks.repaint();
     // The notes of pictures still in the cloud speak the new language too.
     doc.querySelectorAll<HTMLElement>('#newEntryForm .photo-away-note').forEach((note) => {
       const state = note.dataset.away;
@@ -534,7 +295,7 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
   async function prepareNewEntryTab(): Promise<void> {
     app.refreshOtgScannerHint();
     bindDeviceSuggestions();
-    void loadUnsoldImeis();
+    void checks.loadUnsoldImeis();
     if (!entryState.editingRecordId) {
       await readStaff();
       if (!entryState.editingRecordId) paintEntryServedBy();
@@ -575,12 +336,11 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     setSignatureField('customer', '');
     setSignatureField('shopkeeper', '');
     app.clearThumbprint();
-    refreshNumberWarnings();
-    forgetStolenFinding();
-    tacField?.clear();
+    checks.refreshNumberWarnings();
+    checks.forget();
     pta.reset();
-    setPhoneVerified(null);
-    paintCnicProvince();
+    seller.setPhoneVerified(null);
+    seller.repaint();
     paintEntryServedBy();
     void repaintServedByFromStore();
   }
@@ -685,14 +445,16 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     if (record.shopkeeperSignature) setSignatureField('shopkeeper', record.shopkeeperSignature);
     if (record.thumbprint) app.setThumbprintDataUrl(record.thumbprint, `✓ ${t('onbPhotoReady')}`);
     pta.fill(ptaCheckOf(record));
-    setPhoneVerified(typeof record.sellerPhoneVerifiedAt === 'number' ? record.sellerPhoneVerifiedAt : null);
-    paintCnicProvince();
+    seller.setPhoneVerified(
+      typeof record.sellerPhoneVerifiedAt === 'number' ? record.sellerPhoneVerifiedAt : null,
+    );
+    seller.repaint();
     const away = awayMembers(record).filter((member) => member !== 'signature' || !record.customerSignature);
     for (const member of away) showAwayCard(member, String(record[member]), ctx.pictures.awayState());
     showEditBanner(record.id);
     app.closeRecordDetailModal();
     app.switchTab('new_entry');
-    void refreshStolenCheck();
+    void checks.refreshStolenCheck();
     if (away.length > 0 && ctx.pictures.canFetch()) await fillFetchedCards(record, away);
   }
 
@@ -728,14 +490,14 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
       now,
       receiptLanguage: chosenReceiptLanguage(),
       pta: pta.read(),
-      sellerPhoneVerifiedAt: valueOf('custPhone') === '' ? null : phoneVerifiedAt,
+      sellerPhoneVerifiedAt: valueOf('custPhone') === '' ? null : seller.phoneVerifiedAt(),
     });
     // The model check as last answered: the confirmation never waits on the network.
-    showConfirmWarnings(refreshNumberWarnings(), modelByTac().current());
+    checks.showConfirmWarnings();
     // Asked again at the save: a report filed while the form was open counts too.
-    const finding = await refreshStolenCheck(true);
+    const finding = await checks.refreshStolenCheck(true);
     pendingFinding = finding;
-    showConfirmStolen(finding);
+    checks.showConfirmStolen(finding);
     const blocked = showConfirmPta(entryState.pendingSaveDraft);
     if (finding || blocked) app.playWarningBeep();
     openModal(doc, 'confirmSaveModal');
@@ -900,7 +662,7 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
       return entryState.lastSavedRecord;
     },
     installCnicFormatter,
-    refreshNumberWarnings,
+    refreshNumberWarnings: checks.refreshNumberWarnings,
     prepareNewEntryTab,
     submitNewEntry,
     closeConfirmSaveModal,
