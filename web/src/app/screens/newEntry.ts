@@ -1,18 +1,10 @@
 import '../../styles/newEntry.css';
-import {
-  isOwnRecord,
-  type LanguageCode,
-  type PurchaseRecord,
-  type ShopSettings,
-  type StorageNamespace,
-} from '../../storage';
+import { isOwnRecord, type LanguageCode, type PurchaseRecord, type StorageNamespace } from '../../storage';
 import type { ScreenContext, ScreenModule } from '../context';
 import { byId, closeModal, openModal, setShown, utcDate } from '../dom';
-import { imageExportToast } from '../exportFeedback';
-import { awayText, readyForDocument, type AwayState } from '../pictures';
+import { awayText, type AwayState } from '../pictures';
 import { awayMembers } from '../../storage/pictureRefs';
 import { markPreferredPaper, paperOf } from '../paper';
-import type { PrinterNamespace } from '../../documents/printer';
 import { isReceiptLanguage, receiptLanguageOf } from '../../documents/receipt';
 import { ptaCheckOf } from '../pta';
 import { createPtaBlock, ptaBlockedHtml, ptaNotRegisteredHtml, withPtaBlocks } from '../ptaBlock';
@@ -22,6 +14,7 @@ import dialogs from './newEntryDialogs.html?raw';
 import { expandParts } from './markupParts';
 import { CHECKED_INPUTS, createEntryChecks } from './newEntryChecks';
 import { createSellerLine } from './newEntrySeller';
+import { createPostSaveDialog } from './postSave';
 import { paintServedBy } from './staff';
 import { priceChanged } from './pinModel';
 import { servingChoice, staffOf } from './staffModel';
@@ -590,65 +583,14 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
 
   // ------------------------------------------------------------ post-save dialog
 
-  function closePostSaveModal(): void {
-    closeModal(doc, 'postSaveModal');
-    entryState.lastSavedRecord = null;
-  }
-
-  /**
-   * `act` on the record just saved; `missingKey`: the act shows its pictures, so those still in
-   * the cloud are fetched first, and the dealer is asked before it goes on without any.
-   */
-  async function withSavedRecord(
-    act: (printer: PrinterNamespace, record: PurchaseRecord, settings: ShopSettings) => unknown,
-    missingKey?: 'confirmPrintMissing' | 'confirmShareMissing',
-  ): Promise<void> {
-    const saved = entryState.lastSavedRecord;
-    const printer = ctx.printer;
-    if (!saved || !ctx.storage) return;
-    const settings = await ctx.storage.getSettings();
-    const record = missingKey
-      ? await readyForDocument(
-          ctx.pictures,
-          saved,
-          (message) => ctx.dialogs.confirm(message),
-          t,
-          missingKey,
-          doc,
-        )
-      : saved;
-    if (record) await act(printer, record, settings);
-  }
-
-  const postSavePrintA4 = () =>
-    withSavedRecord(
-      (printer, record, settings) => printer.printDocument(record, settings, 'a4'),
-      'confirmPrintMissing',
-    );
-
-  const postSavePrintThermal = () =>
-    withSavedRecord(
-      (printer, record, settings) => printer.printDocument(record, settings, 'thermal'),
-      'confirmPrintMissing',
-    );
-
-  const postSaveDownloadHighRes = () =>
-    withSavedRecord(async (printer, record, settings) => {
-      const told = imageExportToast(await printer.downloadHighResA4(record, settings), t);
-      if (told) app.showToast(told);
-    }, 'confirmShareMissing');
-
-  const postSaveWhatsApp = () =>
-    withSavedRecord(async (printer, record, settings) => {
-      const to = await app.chooseWhatsAppNumber(record.phone);
-      if (to !== null) await printer.shareWhatsApp(record, settings, to);
-    }, 'confirmShareMissing');
-
-  /** The seller's own short receipt, in the language chosen on the form when it was saved. */
-  const postSaveSendReceipt = () =>
-    withSavedRecord((printer, record, settings) =>
-      printer.sendSellerReceipt(record, settings, receiptLanguageOf(record, pageLanguage())),
-    );
+  const postSave = createPostSaveDialog(ctx, {
+    saved: () => entryState.lastSavedRecord,
+    forget: () => {
+      entryState.lastSavedRecord = null;
+    },
+    pageLanguage,
+    chooseWhatsAppNumber: (phone) => app.chooseWhatsAppNumber(phone),
+  });
 
   return {
     // Published for the browser tests to read; only this screen changes them.
@@ -667,12 +609,7 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     submitNewEntry,
     closeConfirmSaveModal,
     confirmAndSaveEntry,
-    closePostSaveModal,
-    postSavePrintA4,
-    postSavePrintThermal,
-    postSaveDownloadHighRes,
-    postSaveWhatsApp,
-    postSaveSendReceipt,
+    ...postSave,
     resetEntryForm,
     startNewEntryWithData,
     editRecord,
