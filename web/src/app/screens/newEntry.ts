@@ -2,7 +2,6 @@ import '../../styles/newEntry.css';
 import { isOwnRecord, type LanguageCode, type PurchaseRecord, type StorageNamespace } from '../../storage';
 import type { ScreenContext, ScreenModule } from '../context';
 import { byId, closeModal, openModal, setShown, utcDate } from '../dom';
-import { awayText, type AwayState } from '../pictures';
 import { awayMembers } from '../../storage/pictureRefs';
 import { markPreferredPaper, paperOf } from '../paper';
 import { isReceiptLanguage, receiptLanguageOf } from '../../documents/receipt';
@@ -14,6 +13,7 @@ import dialogs from './newEntryDialogs.html?raw';
 import { expandParts } from './markupParts';
 import { CHECKED_INPUTS, createEntryChecks } from './newEntryChecks';
 import { createSellerLine } from './newEntrySeller';
+import { cardOf, createAwayCards } from './newEntryAway';
 import { createPostSaveDialog } from './postSave';
 import { paintServedBy } from './staff';
 import { priceChanged } from './pinModel';
@@ -158,6 +158,8 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     bindDeviceSuggestions();
   }
 
+  const awayCards = createAwayCards(doc, t);
+
   const checks = createEntryChecks(ctx, {
     editingId: () => entryState.editingRecordId,
     playWarningBeep: () => app.playWarningBeep(),
@@ -223,11 +225,7 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     seller.repaint();
     checks.repaint();
     // The notes of pictures still in the cloud speak the new language too.
-    doc.querySelectorAll<HTMLElement>('#newEntryForm .photo-away-note').forEach((note) => {
-      const state = note.dataset.away;
-      if (state === 'fetching' || state === 'offline' || state === 'failed')
-        note.textContent = awayText(state, t);
-    });
+    awayCards.repaint();
     // The photo and thumbprint cards redraw their own indicators.
     app.refreshPhotoIndicators();
     app.refreshThumbprintIndicator();
@@ -323,7 +321,7 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     entryState.pendingSaveDraft = null;
     showEditBanner(null);
     byId<HTMLFormElement>(doc, 'newEntryForm')?.reset();
-    clearAwayCards();
+    awayCards.clear();
     setReceiptLanguage(pageLanguage());
     for (const field of PHOTO_FIELDS) emptyPhotoCard(field);
     setSignatureField('customer', '');
@@ -351,57 +349,6 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
   }
 
   /** The card that shows a record's picture member in the form. */
-  function cardOf(member: string): { holder: string; img: string; placeholder: string } | null {
-    if (isPhotoField(member)) {
-      return {
-        holder: `val_${member}`,
-        img: `thumb_img_${member}`,
-        placeholder: `thumb_placeholder_${member}`,
-      };
-    }
-    if (member === 'customerSignature' || member === 'signature' || member === 'shopkeeperSignature') {
-      const ids = SIGNATURE_CARDS[member === 'shopkeeperSignature' ? 'shopkeeper' : 'customer'];
-      return { holder: ids.holder, img: ids.preview, placeholder: ids.placeholder };
-    }
-    if (member === 'thumbprint') {
-      return { holder: 'val_thumbprint', img: 'thumbprintPreview', placeholder: 'thumbprintPlaceholder' };
-    }
-    return null;
-  }
-
-  /**
-   * A picture still in the cloud: its reference stays in the card's holder, so a save keeps the
-   * picture, and the card says it is coming, or why it is not on this device.
-   */
-  function showAwayCard(member: string, ref: string, state: AwayState): void {
-    const card = cardOf(member);
-    if (!card) return;
-    setValue(card.holder, ref);
-    const img = byId<HTMLImageElement>(doc, card.img);
-    if (img) {
-      img.removeAttribute('src');
-      setShown(img, false);
-    }
-    const placeholder = byId(doc, card.placeholder);
-    const frame = placeholder?.parentElement;
-    if (!placeholder || !frame) return;
-    setShown(placeholder, true);
-    // Beside the card's picture: a picture taken anew hides it (see newEntry.css).
-    let note = frame.querySelector(':scope > .photo-away-note');
-    if (!note) {
-      note = doc.createElement('span');
-      frame.append(note);
-    }
-    note.className = `photo-away-note photo-away-${state}`;
-    note.setAttribute('role', 'status');
-    note.setAttribute('data-away', state);
-    note.textContent = awayText(state, t);
-  }
-
-  function clearAwayCards(): void {
-    doc.querySelectorAll('#newEntryForm .photo-away-note').forEach((note) => note.remove());
-  }
-
   /** Fills the cards of pictures fetched while the form is open, unless the dealer took new ones meanwhile. */
   async function fillFetchedCards(record: PurchaseRecord, away: readonly string[]): Promise<void> {
     const done = await ctx.pictures.complete(record);
@@ -411,12 +358,12 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
       if (!card || valueOf(card.holder) !== record[member]) continue;
       const value = done.record[member];
       const ref = String(record[member]);
-      if (typeof value !== 'string' || value === ref) showAwayCard(member, ref, done.reason ?? 'failed');
+      if (typeof value !== 'string' || value === ref) awayCards.show(member, ref, done.reason ?? 'failed');
       else if (isPhotoField(member)) restorePhotoField(member, value);
       else if (member === 'thumbprint') app.setThumbprintDataUrl(value, `✓ ${t('onbPhotoReady')}`);
       else setSignatureField(member === 'shopkeeperSignature' ? 'shopkeeper' : 'customer', value);
       // The capture module paints the thumbprint card on its own: its note goes here.
-      byId(doc, card.placeholder)?.parentElement?.querySelector(':scope > .photo-away-note')?.remove();
+      awayCards.settle(member);
     }
   }
 
@@ -443,7 +390,7 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
     );
     seller.repaint();
     const away = awayMembers(record).filter((member) => member !== 'signature' || !record.customerSignature);
-    for (const member of away) showAwayCard(member, String(record[member]), ctx.pictures.awayState());
+    for (const member of away) awayCards.show(member, String(record[member]), ctx.pictures.awayState());
     showEditBanner(record.id);
     app.closeRecordDetailModal();
     app.switchTab('new_entry');
