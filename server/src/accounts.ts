@@ -19,7 +19,7 @@ import {
   setPasswordHash,
   type RefreshSessionRow,
 } from './data/accounts.js';
-import type { Database } from './db.js';
+import type { Database } from './db/types.js';
 import type { AuthContext } from './documents.js';
 import { ApiError } from './errors.js';
 import { takeToken } from './data/rate-limits.js';

@@ -22,7 +22,7 @@ import type { Accounts } from './accounts.js';
 import { inlinePicture, runShopCommand, type Operator } from './admin.js';
 import { bearerOf } from './bearer.js';
 import type { RateLimits } from './config.js';
-import type { Database } from './db.js';
+import type { Database } from './db/types.js';
 import type { Documents } from './documents.js';
 import {
   readAdminActions,

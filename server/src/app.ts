@@ -7,7 +7,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import type { Accounts } from './accounts.js';
 import type { EventBus } from './changes.js';
 import type { ServerConfig } from './config.js';
-import type { Database } from './db.js';
+import type { Database } from './db/types.js';
 import type { Documents } from './documents.js';
 import { ApiError, isApiError } from './errors.js';
 import { registerApi, setCors } from './http.js';

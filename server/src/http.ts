@@ -28,7 +28,7 @@ import type { Accounts, Authenticated } from './accounts.js';
 import { registerAdminApi, type AdminSettings } from './admin-http.js';
 import { bearerOf, header, headerCount, openBearerOf } from './bearer.js';
 import type { FeedPage } from './data/feed.js';
-import type { Database } from './db.js';
+import type { Database } from './db/types.js';
 import type { Documents, QueryResult } from './documents.js';
 import { ApiError } from './errors.js';
 import type { LiveHub } from './live/hub.js';

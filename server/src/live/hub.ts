@@ -7,7 +7,7 @@ import { readOpenSession } from '../data/accounts.js';
 import { loadActor } from '../data/actors.js';
 import { readDocumentText, SHARED_SPACE, type StoredDocument } from '../data/documents.js';
 import { ApiError } from '../errors.js';
-import type { Database } from '../db.js';
+import type { Database } from '../db/types.js';
 import type { WatchTarget } from '../validation.js';
 import { LiveConnection, type ConnectionHost } from './connection.js';
 import { ChangesSignal } from './signal.js';

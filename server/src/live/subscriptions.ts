@@ -8,7 +8,7 @@ import {
   type DocumentRef,
   type StoredDocument,
 } from '../data/documents.js';
-import type { Database } from '../db.js';
+import type { Database } from '../db/types.js';
 import { ruleFieldsOf } from '../documents.js';
 import { decideSubscription, type Actor, type Decision, type Refusal } from '../rules.js';
 import { jsonEqual } from '../json.js';
