@@ -30,7 +30,7 @@ import {
   type ThrottlePolicy,
 } from './data/signin-throttle.js';
 import type { TokenSigner } from './tokens.js';
-import type { UncheckedCredentials, UncheckedPasswordChange } from './validation.js';
+import type { UncheckedCredentials, UncheckedPasswordChange } from './request-schemas.js';
 
 export interface AccountSettings {
   argon2: Argon2Settings;

@@ -8,7 +8,7 @@ import { loadActor } from '../data/actors.js';
 import { readDocumentText, SHARED_SPACE, type StoredDocument } from '../data/documents.js';
 import { ApiError } from '../errors.js';
 import type { Database } from '../db/types.js';
-import type { WatchTarget } from '../validation.js';
+import type { WatchTarget } from './messages.js';
 import { LiveConnection, type ConnectionHost } from './connection.js';
 import { ChangesSignal } from './signal.js';
 import { Subscription, type SerialisedChanges } from './subscriptions.js';
