@@ -85,10 +85,9 @@ export type ZodApi = FastifyInstance<
 >;
 
 /**
- * Fastify hands validation an absent body as null, where a handler used to see nothing at all
- * and a body of JSON null is refused in its own words (a sign-out may come without a body, not
- * with null). `markAbsentBody` marks the absence before validation, and the validator gives it
- * back as undefined.
+ * Fastify gives validation an absent body as null, so a request without a body could not be told
+ * from one whose body is JSON null: the first is a sign-out's usual form, the second is refused.
+ * `markAbsentBody` marks the absence before validation; the validator reads the mark as undefined.
  */
 const NO_BODY = Symbol('no body');
 
