@@ -30,7 +30,8 @@ import {
   type SessionResponse,
   type Write,
 } from '../../protocol/index.js';
-import { openPostgres, type Database } from '../../server/src/db.js';
+import { openPostgres } from '../../server/src/db/postgres.js';
+import type { Database } from '../../server/src/db/types.js';
 import { addLookupPartition, partitionOf } from '../../server/src/data/lookup-audit.js';
 import { migrate } from '../../server/src/data/migrations.js';
 

@@ -36,7 +36,9 @@ import {
 } from '../../protocol/index.js';
 import { startBackend, type Backend } from '../../server/src/backend.js';
 import { readConfig } from '../../server/src/config.js';
-import { openPglite, openPostgres, type Database } from '../../server/src/db.js';
+import { openPglite } from '../../server/src/db/pglite.js';
+import { openPostgres } from '../../server/src/db/postgres.js';
+import type { Database } from '../../server/src/db/types.js';
 import { migrate } from '../../server/src/data/migrations.js';
 
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 1_000_000);

@@ -4,7 +4,9 @@ import { decodeJwt } from 'jose';
 import { describe, expect, it } from 'vitest';
 import { COLLECTIONS, LIVE_CLOSE, type RefreshResponse, type SessionResponse } from '../../protocol/index.js';
 import { Accounts } from './accounts.js';
-import { openPglite, openPostgres, type Database } from './db.js';
+import { openPglite } from './db/pglite.js';
+import { openPostgres } from './db/postgres.js';
+import type { Database } from './db/types.js';
 import { ApiError } from './errors.js';
 import { TokenSigner } from './tokens.js';
 import {

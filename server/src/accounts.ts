@@ -19,7 +19,7 @@ import {
   setPasswordHash,
   type RefreshSessionRow,
 } from './data/accounts.js';
-import type { Database } from './db.js';
+import type { Database } from './db/types.js';
 import type { AuthContext } from './documents.js';
 import { ApiError } from './errors.js';
 import { takeToken } from './data/rate-limits.js';
@@ -30,7 +30,7 @@ import {
   type ThrottlePolicy,
 } from './data/signin-throttle.js';
 import type { TokenSigner } from './tokens.js';
-import type { UncheckedCredentials, UncheckedPasswordChange } from './validation.js';
+import type { UncheckedCredentials, UncheckedPasswordChange } from './request-schemas.js';
 
 export interface AccountSettings {
   argon2: Argon2Settings;

@@ -1,10 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { z } from 'zod';
+import type { FastifyRequest } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import {
-  ADMIN_LIMITS,
   ADMIN_ROUTES,
-  ADMIN_SHOP_ACTIONS,
-  ADMIN_SHOP_STATUSES,
   type AdminActionRow,
   type AdminLookupLimitsResponse,
   type AdminLookupRow,
@@ -22,7 +19,7 @@ import type { Accounts } from './accounts.js';
 import { inlinePicture, runShopCommand, type Operator } from './admin.js';
 import { bearerOf } from './bearer.js';
 import type { RateLimits } from './config.js';
-import type { Database } from './db.js';
+import type { Database } from './db/types.js';
 import type { Documents } from './documents.js';
 import {
   readAdminActions,
@@ -44,7 +41,19 @@ import {
 import { findAccount } from './data/shops.js';
 import { ApiError } from './errors.js';
 import { isAdmin, MESSAGES } from './rules.js';
-import { parseRequest } from './validation.js';
+import {
+  actionListSchema,
+  decodeCursor,
+  lookupLimitsSchema,
+  lookupSchema,
+  pageOf,
+  shopActionSchema,
+  shopListSchema,
+  stolenMatchSchema,
+  stolenSchema,
+  uidParam,
+} from './admin-requests.js';
+import type { ZodApi } from './request-schemas.js';
 
 /**
  * The console's API. Every route asks the database, on every request, whether
@@ -62,127 +71,6 @@ export interface AdminApiDeps {
   accounts: Accounts;
   documents: Documents;
   settings: AdminSettings;
-}
-
-// ---- requests ---------------------------------------------------------------
-
-// The database refuses NUL in text, and so does the console before asking it.
-const NO_NUL = { message: 'Text may not contain a NUL character.' };
-const noNul = (value: string): boolean => !value.includes('\u0000');
-const plain = (max: number) => z.string().max(max).refine(noNul, NO_NUL);
-
-/** A calendar date and clock time that exist, in the years the database takes (1 to 9999). */
-function realDateTime(date: string, time: string): boolean {
-  const [year = 0, month = 0, day = 0] = date.split('-').map(Number);
-  const [hour = 0, minute = 0, second = 0] = time.split(':').map(Number);
-  const midnight = new Date(Date.UTC(year, month - 1, day));
-  midnight.setUTCFullYear(year);
-  return (
-    year >= 1 &&
-    year <= 9999 &&
-    midnight.getUTCMonth() === month - 1 &&
-    midnight.getUTCDate() === day &&
-    hour < 24 &&
-    minute < 60 &&
-    second < 60
-  );
-}
-
-const limit = z.coerce.number().int().min(1).max(ADMIN_LIMITS.PAGE_MAX).default(ADMIN_LIMITS.PAGE_DEFAULT);
-const cursor = z.string().min(1).max(200).optional();
-const instant = z.iso
-  .datetime({ offset: true })
-  .refine((value) => realDateTime(value.slice(0, 10), value.slice(11, 19)), {
-    message: 'The time is not a real date and time.',
-  })
-  .optional();
-const uidParam = z.object({ uid: plain(64).min(1) });
-
-const shopListSchema = z.object({
-  status: z.enum(ADMIN_SHOP_STATUSES).optional(),
-  q: plain(100).trim().optional(),
-  after: cursor,
-  limit,
-});
-const shopActionSchema = z.object({ action: z.enum(ADMIN_SHOP_ACTIONS) });
-const stolenSchema = z.object({
-  imei: z
-    .string()
-    .trim()
-    .regex(/^[0-9]{3,20}$/, 'Search the registry by 3 to 20 digits of an IMEI.')
-    .optional(),
-  after: cursor,
-  limit,
-});
-const stolenMatchSchema = z.object({ after: cursor, limit });
-const lookupSchema = z.object({
-  shop: plain(254).trim().min(1).optional(),
-  from: instant,
-  to: instant,
-  after: cursor,
-  limit,
-});
-const lookupLimitsSchema = z.object({
-  limit: z.coerce.number().int().min(1).max(ADMIN_LIMITS.LIMIT_ROWS_MAX).default(20),
-});
-const actionListSchema = z.object({ uid: plain(64).min(1).optional(), after: cursor, limit });
-
-/** A list position travels as opaque text: the time key and id of the last row shown. */
-function encodeCursor(at: string, id: string): string {
-  return Buffer.from(JSON.stringify([at, id])).toString('base64url');
-}
-
-// A time as the database writes it ("2026-03-01 09:30:00.123456+00"), or "id" where the id alone orders.
-const TIME_KEY = /^(?:(\d{4}-\d{2}-\d{2}) (\d{2}:\d{2}:\d{2})(?:\.\d{1,6})?[+-](\d{2})(?::[0-5]\d){0,2}|id)$/;
-const ROW_ID = /^[0-9]{1,19}$/;
-const MAX_ROW_ID = 2n ** 63n - 1n;
-
-function realTimeKey(key: string): boolean {
-  const match = TIME_KEY.exec(key);
-  if (!match) return false;
-  const [, date, time, offsetHours] = match;
-  if (date === undefined || time === undefined) return true;
-  return realDateTime(date, time) && Number(offsetHours) <= 15;
-}
-
-const cursorSchema = z.tuple([z.string().refine(realTimeKey), plain(300).min(1)]);
-
-function isRowId(id: string): boolean {
-  return ROW_ID.test(id) && BigInt(id) <= MAX_ROW_ID;
-}
-
-/**
- * How a list orders its rows, so a position can only be one that list gives out: by time and
- * then any id, by time and then a row number, or by row number alone (its time key is "id").
- */
-type PositionKind = 'time' | 'time-numbered' | 'numbered';
-
-function decodeCursor(text: string | undefined, kind: PositionKind): Keyset | null {
-  if (text === undefined) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
-  } catch {
-    value = null;
-  }
-  const parsed = cursorSchema.safeParse(value);
-  const fits =
-    parsed.success &&
-    (parsed.data[0] === 'id') === (kind === 'numbered') &&
-    (kind === 'time' || isRowId(parsed.data[1]));
-  if (!parsed.success || !fits)
-    throw new ApiError('invalid-argument', 'The list position is not valid; start again.');
-  return { at: parsed.data[0], id: parsed.data[1] };
-}
-
-/** One more row than asked tells whether another page follows. */
-function pageOf<R, T>(rows: R[], size: number, map: (row: R) => T, keyOf: (row: R) => Keyset): AdminPage<T> {
-  const shown = rows.slice(0, size);
-  const last = shown[shown.length - 1];
-  return {
-    items: shown.map(map),
-    next: rows.length > size && last ? encodeCursor(keyOf(last).at, keyOf(last).id) : null,
-  };
 }
 
 // ---- answers ----------------------------------------------------------------
@@ -298,7 +186,7 @@ function windowOf(now: number, seconds: number): { start: Date; end: Date } {
 
 // ---- routes -----------------------------------------------------------------
 
-export async function registerAdminApi(api: FastifyInstance, deps: AdminApiDeps): Promise<void> {
+export async function registerAdminApi(api: ZodApi, deps: AdminApiDeps): Promise<void> {
   const { db, documents, settings } = deps;
   const operators = new WeakMap<FastifyRequest, Operator>();
 
@@ -313,8 +201,10 @@ export async function registerAdminApi(api: FastifyInstance, deps: AdminApiDeps)
     daily: { ...settings.rateLimits.marketLookupDaily },
   });
 
-  await api.register(async (admin) => {
-    admin.addHook('preHandler', async (request) => {
+  await api.register(async (scope) => {
+    const admin = scope.withTypeProvider<ZodTypeProvider>();
+    // Before the route schemas read the request: whoever is not an administrator learns nothing of its shape.
+    admin.addHook('preValidation', async (request) => {
       const actor = await documents.actorOf(await bearerOf(deps.accounts, request));
       if (!actor) throw new ApiError('unauthenticated', MESSAGES.signedOut);
       if (!isAdmin(actor)) throw new ApiError('permission-denied', MESSAGES.adminOnly);
@@ -331,27 +221,36 @@ export async function registerAdminApi(api: FastifyInstance, deps: AdminApiDeps)
       };
     });
 
-    admin.get(ADMIN_ROUTES.shops, async (request): Promise<AdminPage<AdminShopRow>> => {
-      const query = parseRequest(shopListSchema, request.query);
-      const rows = await readShopPage(db, {
-        status: query.status ?? null,
-        search: query.q || null,
-        after: decodeCursor(query.after, 'time'),
-        limit: query.limit + 1,
-      });
-      return pageOf(rows, query.limit, shopRowOf, (row) => ({ at: row.created_key, id: row.uid }));
-    });
+    admin.get(
+      ADMIN_ROUTES.shops,
+      { schema: { querystring: shopListSchema } },
+      async (request): Promise<AdminPage<AdminShopRow>> => {
+        const query = request.query;
+        const rows = await readShopPage(db, {
+          status: query.status ?? null,
+          search: query.q || null,
+          after: decodeCursor(query.after, 'time'),
+          limit: query.limit + 1,
+        });
+        return pageOf(rows, query.limit, shopRowOf, (row) => ({ at: row.created_key, id: row.uid }));
+      },
+    );
 
-    admin.get(`${ADMIN_ROUTES.shops}/:uid`, async (request): Promise<AdminShopDetail> => {
-      const { uid } = parseRequest(uidParam, request.params);
-      return shopDetail(db, documents, uid);
-    });
+    admin.get(
+      `${ADMIN_ROUTES.shops}/:uid`,
+      { schema: { params: uidParam } },
+      async (request): Promise<AdminShopDetail> => {
+        const { uid } = request.params;
+        return shopDetail(db, documents, uid);
+      },
+    );
 
     admin.post(
       `${ADMIN_ROUTES.shops}/:uid/${ADMIN_ROUTES.shopAction}`,
+      { schema: { params: uidParam, body: shopActionSchema } },
       async (request): Promise<AdminShopActionResponse> => {
-        const { uid } = parseRequest(uidParam, request.params);
-        const { action } = parseRequest(shopActionSchema, request.body);
+        const { uid } = request.params;
+        const { action } = request.body;
         const account = await findAccount(db, uid);
         if (!account || account.uid !== uid) throw new ApiError('not-found', 'No account has this uid.');
         const result = await runShopCommand({ db, documents }, operatorOf(request), action, account);
@@ -362,103 +261,123 @@ export async function registerAdminApi(api: FastifyInstance, deps: AdminApiDeps)
       },
     );
 
-    admin.get(ADMIN_ROUTES.stolen, async (request): Promise<AdminPage<AdminStolenRow>> => {
-      const query = parseRequest(stolenSchema, request.query);
-      const rows = await readStolenPage(db, {
-        imei: query.imei ?? null,
-        after: decodeCursor(query.after, 'time'),
-        limit: query.limit + 1,
-      });
-      const page = pageOf(rows, query.limit, stolenRowOf, (row) => ({ at: row.updated_key, id: row.id }));
-      const later = await readLaterReports(
-        db,
-        page.items.map((item) => item.id),
-      );
-      return {
-        next: page.next,
-        items: page.items.map((item) => ({
-          ...item,
-          laterReports: later
-            .filter((report) => report.imei === item.id)
-            .map((report) => ({
-              uid: report.uid,
-              email: report.email ?? '',
-              shopName: report.shop_name ?? '',
-              reportedAt: iso(report.reported_at),
-            })),
-        })),
-      };
-    });
+    admin.get(
+      ADMIN_ROUTES.stolen,
+      { schema: { querystring: stolenSchema } },
+      async (request): Promise<AdminPage<AdminStolenRow>> => {
+        const query = request.query;
+        const rows = await readStolenPage(db, {
+          imei: query.imei ?? null,
+          after: decodeCursor(query.after, 'time'),
+          limit: query.limit + 1,
+        });
+        const page = pageOf(rows, query.limit, stolenRowOf, (row) => ({ at: row.updated_key, id: row.id }));
+        const later = await readLaterReports(
+          db,
+          page.items.map((item) => item.id),
+        );
+        return {
+          next: page.next,
+          items: page.items.map((item) => ({
+            ...item,
+            laterReports: later
+              .filter((report) => report.imei === item.id)
+              .map((report) => ({
+                uid: report.uid,
+                email: report.email ?? '',
+                shopName: report.shop_name ?? '',
+                reportedAt: iso(report.reported_at),
+              })),
+          })),
+        };
+      },
+    );
 
-    admin.get(ADMIN_ROUTES.stolenMatches, async (request): Promise<AdminPage<AdminStolenMatchRow>> => {
-      const query = parseRequest(stolenMatchSchema, request.query);
-      const rows = await readStolenMatchPage(db, {
-        after: matchPosition(decodeCursor(query.after, 'time')),
-        limit: query.limit + 1,
-      });
-      return pageOf(rows, query.limit, stolenMatchRowOf, (row) => ({
-        at: row.updated_key,
-        id: `${row.space}/${row.id}`,
-      }));
-    });
+    admin.get(
+      ADMIN_ROUTES.stolenMatches,
+      { schema: { querystring: stolenMatchSchema } },
+      async (request): Promise<AdminPage<AdminStolenMatchRow>> => {
+        const query = request.query;
+        const rows = await readStolenMatchPage(db, {
+          after: matchPosition(decodeCursor(query.after, 'time')),
+          limit: query.limit + 1,
+        });
+        return pageOf(rows, query.limit, stolenMatchRowOf, (row) => ({
+          at: row.updated_key,
+          id: `${row.space}/${row.id}`,
+        }));
+      },
+    );
 
-    admin.get(ADMIN_ROUTES.lookups, async (request): Promise<AdminPage<AdminLookupRow>> => {
-      const query = parseRequest(lookupSchema, request.query);
-      let uid: string | null = null;
-      if (query.shop) {
-        const account = await findAccount(db, query.shop);
-        if (!account)
-          throw new ApiError('not-found', `No account has the uid or e-mail address "${query.shop}".`);
-        uid = account.uid;
-      }
-      const rows = await readLookupPage(db, {
-        uid,
-        from: query.from ?? null,
-        to: query.to ?? null,
-        after: decodeCursor(query.after, 'time-numbered'),
-        limit: query.limit + 1,
-      });
-      return pageOf(rows, query.limit, lookupRowOf, (row) => ({ at: row.at_key, id: row.id }));
-    });
+    admin.get(
+      ADMIN_ROUTES.lookups,
+      { schema: { querystring: lookupSchema } },
+      async (request): Promise<AdminPage<AdminLookupRow>> => {
+        const query = request.query;
+        let uid: string | null = null;
+        if (query.shop) {
+          const account = await findAccount(db, query.shop);
+          if (!account)
+            throw new ApiError('not-found', `No account has the uid or e-mail address "${query.shop}".`);
+          uid = account.uid;
+        }
+        const rows = await readLookupPage(db, {
+          uid,
+          from: query.from ?? null,
+          to: query.to ?? null,
+          after: decodeCursor(query.after, 'time-numbered'),
+          limit: query.limit + 1,
+        });
+        return pageOf(rows, query.limit, lookupRowOf, (row) => ({ at: row.at_key, id: row.id }));
+      },
+    );
 
-    admin.get(ADMIN_ROUTES.lookupLimits, async (request): Promise<AdminLookupLimitsResponse> => {
-      const query = parseRequest(lookupLimitsSchema, request.query);
-      const limits = marketLookupLimits();
-      const now = Date.now();
-      const burst = windowOf(now, limits.burst.windowSeconds);
-      const daily = windowOf(now, limits.daily.windowSeconds);
-      const rows = await readLookupUse(db, {
-        burstStart: burst.start,
-        dailyStart: daily.start,
-        burstMax: limits.burst.count,
-        dailyMax: limits.daily.count,
-        limit: query.limit,
-      });
-      return {
-        limits,
-        burstWindow: { start: burst.start.toISOString(), end: burst.end.toISOString() },
-        dailyWindow: { start: daily.start.toISOString(), end: daily.end.toISOString() },
-        shops: rows.map((row) => ({
-          uid: row.uid,
-          email: row.email ?? '',
-          shopName: row.shop_name ?? '',
-          burstUsed: Number(row.burst),
-          dailyUsed: Number(row.daily),
-          refused: Number(row.refused),
-          lastAt: iso(row.last_at),
-        })),
-      };
-    });
+    admin.get(
+      ADMIN_ROUTES.lookupLimits,
+      { schema: { querystring: lookupLimitsSchema } },
+      async (request): Promise<AdminLookupLimitsResponse> => {
+        const query = request.query;
+        const limits = marketLookupLimits();
+        const now = Date.now();
+        const burst = windowOf(now, limits.burst.windowSeconds);
+        const daily = windowOf(now, limits.daily.windowSeconds);
+        const rows = await readLookupUse(db, {
+          burstStart: burst.start,
+          dailyStart: daily.start,
+          burstMax: limits.burst.count,
+          dailyMax: limits.daily.count,
+          limit: query.limit,
+        });
+        return {
+          limits,
+          burstWindow: { start: burst.start.toISOString(), end: burst.end.toISOString() },
+          dailyWindow: { start: daily.start.toISOString(), end: daily.end.toISOString() },
+          shops: rows.map((row) => ({
+            uid: row.uid,
+            email: row.email ?? '',
+            shopName: row.shop_name ?? '',
+            burstUsed: Number(row.burst),
+            dailyUsed: Number(row.daily),
+            refused: Number(row.refused),
+            lastAt: iso(row.last_at),
+          })),
+        };
+      },
+    );
 
-    admin.get(ADMIN_ROUTES.actions, async (request): Promise<AdminPage<AdminActionRow>> => {
-      const query = parseRequest(actionListSchema, request.query);
-      const rows = await readAdminActions(db, {
-        uid: query.uid ?? null,
-        beforeId: decodeCursor(query.after, 'numbered')?.id ?? null,
-        limit: query.limit + 1,
-      });
-      return pageOf(rows, query.limit, actionRowOf, (row) => ({ at: 'id', id: row.id }));
-    });
+    admin.get(
+      ADMIN_ROUTES.actions,
+      { schema: { querystring: actionListSchema } },
+      async (request): Promise<AdminPage<AdminActionRow>> => {
+        const query = request.query;
+        const rows = await readAdminActions(db, {
+          uid: query.uid ?? null,
+          beforeId: decodeCursor(query.after, 'numbered')?.id ?? null,
+          limit: query.limit + 1,
+        });
+        return pageOf(rows, query.limit, actionRowOf, (row) => ({ at: 'id', id: row.id }));
+      },
+    );
   });
 }
 

@@ -9,7 +9,7 @@ import {
 } from '../../protocol/index.js';
 import crypto from 'node:crypto';
 import { backup, type BackupSource } from './backup.js';
-import type { Database, Queryable } from './db.js';
+import type { Database, Queryable } from './db/types.js';
 import { insertAccount } from './data/accounts.js';
 import type { Documents } from './documents.js';
 import { insertAdminAction } from './data/admin.js';

@@ -4,15 +4,17 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
+import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod';
 import type { Accounts } from './accounts.js';
 import type { EventBus } from './changes.js';
 import type { ServerConfig } from './config.js';
-import type { Database } from './db.js';
+import type { Database } from './db/types.js';
 import type { Documents } from './documents.js';
 import { ApiError, isApiError } from './errors.js';
 import { registerApi, setCors } from './http.js';
 import { LiveHub, type LiveSettings } from './live/hub.js';
 import { registerMetrics } from './metrics.js';
+import { invalidRequest } from './request-schemas.js';
 import { Signals } from './signals.js';
 import { TacCounts } from './tac.js';
 import { isServableUpdate, manifestFileName, NOTHING_PUBLISHED } from './updates.js';
@@ -48,6 +50,7 @@ export const LOG_SERIALIZERS = {
 };
 
 function mapFrameworkError(err: FastifyError): ApiError {
+  if (hasZodFastifySchemaValidationErrors(err)) return invalidRequest(err.validation);
   if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
     return new ApiError('too-large', 'The request body is too large.');
   if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {

@@ -12,7 +12,9 @@ import {
 } from '../../protocol/index.js';
 import { runAdminCommand } from './admin.js';
 import { backup, readManifest, restoreFiles, restorePhotos } from './backup.js';
-import { openPglite, openPostgres, type Database } from './db.js';
+import { openPglite } from './db/pglite.js';
+import { openPostgres } from './db/postgres.js';
+import type { Database } from './db/types.js';
 import { migrate } from './data/migrations.js';
 import { openPhotos } from './photos/photos.js';
 import {

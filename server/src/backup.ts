@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isPhotoDigest, type PhotoMediaType } from '../../protocol/index.js';
-import type { Database, Queryable } from './db.js';
+import type { Database, Queryable } from './db/types.js';
 import type { PhotoStore } from './photos/store.js';
 
 /**

@@ -1,5 +1,5 @@
 import type { CollectionName } from '../../protocol/index.js';
-import type { Database, Queryable, Unlisten } from './db.js';
+import type { Database, Queryable, Unlisten } from './db/types.js';
 
 /**
  * Events that every backend process on the database must hear: sent with

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openPglite } from './db.js';
+import { openPglite } from './db/pglite.js';
 import { acquireLock } from './lock.js';
 import { migrate, MIGRATIONS } from './data/migrations.js';
 import { DATABASE_KINDS, createTestDatabase, tempDir } from './test-support/harness.js';

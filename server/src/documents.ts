@@ -15,7 +15,7 @@ import { registerNoHolder } from './data/registerNumbers.js';
 import { deleteOwnedDocuments, type PurgedCount } from './data/shops.js';
 import { publish, type BackendEvent } from './changes.js';
 import type { RateLimits } from './config.js';
-import type { Database, Queryable } from './db.js';
+import type { Database, Queryable } from './db/types.js';
 import { ApiError } from './errors.js';
 import { lookupMarket, marketLookupField } from './market.js';
 import { decide, MESSAGES, RULE_FIELDS, type Actor, type Decision, type RuleFields } from './rules.js';

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openPglite, type Database } from './db.js';
+import { openPglite } from './db/pglite.js';
+import type { Database } from './db/types.js';
 import { tempDir } from './test-support/harness.js';
 
 /** What an instance holds just after it opens: PGlite's initial memory with the smaller buffers. */

@@ -11,7 +11,9 @@ import {
   type ServerMessage,
   type SnapshotMessage,
 } from '../../protocol/index.js';
-import { DATABASE_AWAY_MESSAGE, DISK_FULL_MESSAGE, openPglite, openPostgres, type Database } from './db.js';
+import { openPglite } from './db/pglite.js';
+import { openPostgres } from './db/postgres.js';
+import { DATABASE_AWAY_MESSAGE, DISK_FULL_MESSAGE, type Database } from './db/types.js';
 import { SIGNAL_INTERVAL_MS } from './live/signal.js';
 import { ChildRun, compileForChild } from './test-support/child.js';
 import { TestBackend, tempDir, type LiveClient, type Shop } from './test-support/harness.js';
@@ -207,7 +209,7 @@ const canMount =
 // spins in that call, which the watchdog must stop.
 const WAL_FAILURE_SCRIPT = `
 import fs from 'node:fs';
-import { openPglite } from './db.js';
+import { openPglite } from './db/pglite.js';
 const [dir, filler] = process.argv.slice(2);
 const say = (value) => console.log(JSON.stringify(value));
 const outcome = (work) => work.then((value) => ({ ok: true, value }), (err) => ({ ok: false, code: err.code, message: err.message }));
@@ -290,7 +292,10 @@ describe.skipIf(!canMount)('a full disk under the embedded database (needs root)
 
   // Run in a child process: before PGlite had a thread of its own, its spinning blocked every timer of the process.
   it('does not hang after a failed WAL write, and opens the database again once there is room', async () => {
-    code = compileForChild(['db.ts', 'lock.ts', 'errors.ts', 'pglite-worker.ts'], WAL_FAILURE_SCRIPT);
+    code = compileForChild(
+      ['db/pglite.ts', 'db/pglite-worker.ts', 'db/failures.ts', 'db/types.ts', 'lock.ts', 'errors.ts'],
+      WAL_FAILURE_SCRIPT,
+    );
     const dir = path.join(disk, 'wal');
     child = ChildRun.start(process.execPath, [path.join(code, 'main.mjs'), dir, path.join(disk, 'filler')]);
     expect(await child.next(60_000)).toMatchObject({

@@ -13,7 +13,7 @@ import {
   type SyncCollection,
   type Write,
 } from '../../protocol/index.js';
-import type { Database } from './db.js';
+import type { Database } from './db/types.js';
 import { SIGNAL_INTERVAL_MS } from './live/signal.js';
 import {
   DATABASE_KINDS,

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { serializerCompiler, type ZodTypeProvider } from 'fastify-type-provider-zod';
 import {
   API_KEY_HEADER,
   API_KEY_QUERY,
@@ -28,7 +29,7 @@ import type { Accounts, Authenticated } from './accounts.js';
 import { registerAdminApi, type AdminSettings } from './admin-http.js';
 import { bearerOf, header, headerCount, openBearerOf } from './bearer.js';
 import type { FeedPage } from './data/feed.js';
-import type { Database } from './db.js';
+import type { Database } from './db/types.js';
 import type { Documents, QueryResult } from './documents.js';
 import { ApiError } from './errors.js';
 import type { LiveHub } from './live/hub.js';
@@ -37,22 +38,25 @@ import type { Signals } from './signals.js';
 import type { TacCounts } from './tac.js';
 import {
   changesRequestSchema,
+  checkedMergeData,
   collectionParamsSchema,
   commitRequestSchema,
   credentialsSchema,
   documentParamsSchema,
+  markAbsentBody,
   mergeRequestSchema,
   missingPhotosSchema,
-  parseRequest,
   photoParamsSchema,
   querySpecSchema,
   passwordChangeSchema,
   refreshSchema,
   registerBlockRequestSchema,
+  requestValidator,
+  type ZodApi,
   signOutSchema,
   velocityRequestSchema,
   tacRequestSchema,
-} from './validation.js';
+} from './request-schemas.js';
 
 export interface ApiDeps {
   projectId: string;
@@ -147,7 +151,7 @@ function streamChanges(page: FeedPage): Readable {
  * lacks, GET one that a document of the shop refers to.
  */
 function registerPhotoRoutes(
-  api: FastifyInstance,
+  api: ZodApi,
   documents: Documents,
   bearer: (request: FastifyRequest) => Promise<Authenticated | null>,
 ): void {
@@ -160,21 +164,30 @@ function registerPhotoRoutes(
     (_request, body, done) => done(null, body),
   );
 
-  api.put(`${PHOTO_ROUTES.photo}/:digest`, { bodyLimit }, async (request): Promise<PutPhotoResponse> => {
-    const { digest } = parseRequest(photoParamsSchema, request.params);
-    if (!Buffer.isBuffer(request.body)) {
-      throw new ApiError('invalid-argument', 'Send the photo as the body, as application/octet-stream.');
-    }
-    return photos.put(await documents.actorOf(await bearer(request)), digest, request.body);
-  });
+  const params = photoParamsSchema;
+  api.put(
+    `${PHOTO_ROUTES.photo}/:digest`,
+    { bodyLimit, schema: { params } },
+    async (request): Promise<PutPhotoResponse> => {
+      const { digest } = request.params;
+      if (!Buffer.isBuffer(request.body)) {
+        throw new ApiError('invalid-argument', 'Send the photo as the body, as application/octet-stream.');
+      }
+      return photos.put(await documents.actorOf(await bearer(request)), digest, request.body);
+    },
+  );
 
-  api.post(PHOTO_ROUTES.missing, async (request): Promise<MissingPhotosResponse> => {
-    const { digests } = parseRequest(missingPhotosSchema, request.body);
-    return { missing: await photos.missing(await documents.actorOf(await bearer(request)), digests) };
-  });
+  api.post(
+    PHOTO_ROUTES.missing,
+    { schema: { body: missingPhotosSchema } },
+    async (request): Promise<MissingPhotosResponse> => {
+      const { digests } = request.body;
+      return { missing: await photos.missing(await documents.actorOf(await bearer(request)), digests) };
+    },
+  );
 
-  api.get(`${PHOTO_ROUTES.photo}/:digest`, async (request, reply) => {
-    const { digest } = parseRequest(photoParamsSchema, request.params);
+  api.get(`${PHOTO_ROUTES.photo}/:digest`, { schema: { params } }, async (request, reply) => {
+    const { digest } = request.params;
     // Access first: a 304 tells as much as the picture.
     const found = await photos.read(await documents.actorOf(await bearer(request)), digest);
     const etag = `"${digest}"`;
@@ -201,7 +214,12 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
   const bearer = (request: FastifyRequest): Promise<Authenticated | null> => bearerOf(accounts, request);
 
   await app.register(
-    async (api) => {
+    async (scope) => {
+      // Requests are read by their routes' zod schemas; a refusal goes out as the app's error handler words it.
+      scope.setValidatorCompiler(requestValidator);
+      scope.addHook('preValidation', markAbsentBody);
+      scope.setSerializerCompiler(serializerCompiler);
+      const api = scope.withTypeProvider<ZodTypeProvider>();
       // The router gives every route of this prefix its project; a query string may hold anything.
       api.addHook<{ Params: { projectId?: string }; Querystring: Record<string, unknown> }>(
         'onRequest',
@@ -227,19 +245,17 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
 
       api.options('/*', async (_request, reply) => reply.status(204).send());
 
-      api.post(ROUTES.register, async (request) => {
-        const body = parseRequest(credentialsSchema, request.body);
-        return accounts.register(body, request.ip);
+      api.post(ROUTES.register, { schema: { body: credentialsSchema } }, async (request) => {
+        return accounts.register(request.body, request.ip);
       });
 
-      api.post(ROUTES.signIn, async (request) => {
-        const body = parseRequest(credentialsSchema, request.body);
-        return accounts.signIn(body, request.ip);
+      api.post(ROUTES.signIn, { schema: { body: credentialsSchema } }, async (request) => {
+        return accounts.signIn(request.body, request.ip);
       });
 
-      api.post(ROUTES.refresh, async (request) => {
-        const body = parseRequest(refreshSchema, request.body);
-        return accounts.refresh(body.refreshToken, body.rotate === true);
+      api.post(ROUTES.refresh, { schema: { body: refreshSchema } }, async (request) => {
+        const { refreshToken, rotate } = request.body;
+        return accounts.refresh(refreshToken, rotate === true);
       });
 
       api.post(ROUTES.signOutEverywhere, async (request): Promise<OkResponse> => {
@@ -247,13 +263,12 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
         return { ok: true };
       });
 
-      api.post(ROUTES.changePassword, async (request) => {
-        const body = parseRequest(passwordChangeSchema, request.body);
-        return accounts.changePassword(await openBearerOf(accounts, request), body, request.ip);
+      api.post(ROUTES.changePassword, { schema: { body: passwordChangeSchema } }, async (request) => {
+        return accounts.changePassword(await openBearerOf(accounts, request), request.body, request.ip);
       });
 
-      api.post(ROUTES.signOut, async (request): Promise<OkResponse> => {
-        const body = parseRequest(signOutSchema, request.body);
+      api.post(ROUTES.signOut, { schema: { body: signOutSchema } }, async (request): Promise<OkResponse> => {
+        const body = request.body;
         const token = /^Bearer (\S+)$/.exec(header(request, 'authorization'))?.[1];
         const who =
           body?.refreshToken || !token ? null : await accounts.authenticate(token).catch(() => null);
@@ -261,72 +276,105 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
         return { ok: true };
       });
 
-      api.get(`${ROUTES.document}/:collection/:id`, async (request): Promise<GetDocumentResponse> => {
-        const { collection, id } = parseRequest(documentParamsSchema, request.params);
-        return { document: await documents.get(await bearer(request), collection, id) };
-      });
+      api.get(
+        `${ROUTES.document}/:collection/:id`,
+        { schema: { params: documentParamsSchema } },
+        async (request): Promise<GetDocumentResponse> => {
+          const { collection, id } = request.params;
+          return { document: await documents.get(await bearer(request), collection, id) };
+        },
+      );
 
-      api.patch(`${ROUTES.document}/:collection/:id`, async (request): Promise<CommitResponse> => {
-        const { collection, id } = parseRequest(documentParamsSchema, request.params);
-        const { data } = parseRequest(mergeRequestSchema(collection), request.body);
-        const auth = await bearer(request);
-        const written = await documents.commitVersioned({ kind: 'account', auth }, [
-          { type: 'merge', collection, id, data },
-        ]);
-        return { ok: true, ...written };
-      });
+      const mergeSchema = { params: documentParamsSchema, body: mergeRequestSchema };
+      api.patch(
+        `${ROUTES.document}/:collection/:id`,
+        { schema: mergeSchema },
+        async (request): Promise<CommitResponse> => {
+          const { collection, id } = request.params;
+          const data = checkedMergeData(collection, request.body.data);
+          const auth = await bearer(request);
+          const written = await documents.commitVersioned({ kind: 'account', auth }, [
+            { type: 'merge', collection, id, data },
+          ]);
+          return { ok: true, ...written };
+        },
+      );
 
-      api.delete(`${ROUTES.document}/:collection/:id`, async (request): Promise<CommitResponse> => {
-        const { collection, id } = parseRequest(documentParamsSchema, request.params);
-        const auth = await bearer(request);
-        const ids = await documents.commit({ kind: 'account', auth }, [{ type: 'delete', collection, id }]);
-        return { ok: true, ids };
-      });
+      api.delete(
+        `${ROUTES.document}/:collection/:id`,
+        { schema: { params: documentParamsSchema } },
+        async (request): Promise<CommitResponse> => {
+          const { collection, id } = request.params;
+          const auth = await bearer(request);
+          const ids = await documents.commit({ kind: 'account', auth }, [{ type: 'delete', collection, id }]);
+          return { ok: true, ids };
+        },
+      );
 
-      api.get(`${ROUTES.document}/:collection`, async (request, reply) => {
-        const { collection } = parseRequest(collectionParamsSchema, request.params);
-        const pages = await documents.query(await bearer(request), { collection, where: null, limit: null });
-        return reply.type('application/json').send(streamDocuments(pages));
-      });
+      api.get(
+        `${ROUTES.document}/:collection`,
+        { schema: { params: collectionParamsSchema } },
+        async (request, reply) => {
+          const { collection } = request.params;
+          const pages = await documents.query(await bearer(request), {
+            collection,
+            where: null,
+            limit: null,
+          });
+          return reply.type('application/json').send(streamDocuments(pages));
+        },
+      );
 
-      api.post(ROUTES.query, async (request, reply) => {
-        const spec = parseRequest(querySpecSchema, request.body);
+      api.post(ROUTES.query, { schema: { body: querySpecSchema } }, async (request, reply) => {
+        const spec = request.body;
         const pages = await documents.query(await bearer(request), spec);
         return reply.type('application/json').send(streamDocuments(pages));
       });
 
-      api.post(ROUTES.changes, async (request, reply) => {
-        const body = parseRequest(changesRequestSchema, request.body);
-        const page = await documents.changes(await bearer(request), body);
+      api.post(ROUTES.changes, { schema: { body: changesRequestSchema } }, async (request, reply) => {
+        const page = await documents.changes(await bearer(request), request.body);
         return reply.type('application/json').send(streamChanges(page));
       });
 
-      api.post(ROUTES.commit, async (request): Promise<CommitResponse> => {
-        const { writes } = parseRequest(commitRequestSchema, request.body);
-        const written = await documents.commitVersioned(
-          { kind: 'account', auth: await bearer(request) },
-          writes,
-        );
-        return { ok: true, ...written };
-      });
+      api.post(
+        ROUTES.commit,
+        { schema: { body: commitRequestSchema } },
+        async (request): Promise<CommitResponse> => {
+          const { writes } = request.body;
+          const written = await documents.commitVersioned(
+            { kind: 'account', auth: await bearer(request) },
+            writes,
+          );
+          return { ok: true, ...written };
+        },
+      );
 
-      api.post(SIGNAL_ROUTES.marketVelocity, async (request): Promise<VelocityResponse> => {
-        const body = parseRequest(velocityRequestSchema, request.body);
-        return deps.signals.velocity(await documents.actorOf(await bearer(request)), body);
-      });
+      api.post(
+        SIGNAL_ROUTES.marketVelocity,
+        { schema: { body: velocityRequestSchema } },
+        async (request): Promise<VelocityResponse> => {
+          return deps.signals.velocity(await documents.actorOf(await bearer(request)), request.body);
+        },
+      );
 
-      api.post(TAC_ROUTES.marketTac, async (request): Promise<TacResponse> => {
-        const body = parseRequest(tacRequestSchema, request.body);
-        return deps.tac.models(await documents.actorOf(await bearer(request)), body);
-      });
+      api.post(
+        TAC_ROUTES.marketTac,
+        { schema: { body: tacRequestSchema } },
+        async (request): Promise<TacResponse> => {
+          return deps.tac.models(await documents.actorOf(await bearer(request)), request.body);
+        },
+      );
 
       registerPhotoRoutes(api, documents, bearer);
 
       const registerNumbers = new RegisterNumbers(deps.db);
-      api.post(REGISTER_NUMBER_ROUTES.blocks, async (request): Promise<RegisterBlock> => {
-        const body = parseRequest(registerBlockRequestSchema, request.body);
-        return registerNumbers.takeBlock(await documents.actorOf(await bearer(request)), body);
-      });
+      api.post(
+        REGISTER_NUMBER_ROUTES.blocks,
+        { schema: { body: registerBlockRequestSchema } },
+        async (request): Promise<RegisterBlock> => {
+          return registerNumbers.takeBlock(await documents.actorOf(await bearer(request)), request.body);
+        },
+      );
 
       api.get(ROUTES.live, { websocket: true }, (socket, request) => deps.live.accept(socket, request.ip));
 

@@ -13,7 +13,8 @@ import {
   type ServerMessage,
   type SnapshotMessage,
 } from '../../protocol/index.js';
-import { openPostgres, type Database } from './db.js';
+import { openPostgres } from './db/postgres.js';
+import type { Database } from './db/types.js';
 import { MAX_PART_BYTES } from './live/subscriptions.js';
 import { loadSigningKey } from './secrets.js';
 import { TokenSigner } from './tokens.js';

@@ -9,7 +9,7 @@ import {
 import type { RateLimits } from './config.js';
 import { runMarketLookup, type MarketEntry } from './data/market.js';
 import { rateKeys, type RateKeys } from './data/rate-limits.js';
-import type { Queryable } from './db.js';
+import type { Queryable } from './db/types.js';
 import { ApiError } from './errors.js';
 
 /**

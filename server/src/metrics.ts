@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import { API_PREFIX, COLLECTIONS, ROUTES, SIGNAL_ROUTES } from '../../protocol/index.js';
-import type { Database } from './db.js';
+import type { Database } from './db/types.js';
 import { ApiError } from './errors.js';
 import { sameText } from './http.js';
 import type { LiveHub } from './live/hub.js';

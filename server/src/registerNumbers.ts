@@ -5,7 +5,7 @@ import {
   type RegisterNumberKind,
 } from '../../protocol/index.js';
 import { takeRegisterBlock } from './data/registerNumbers.js';
-import type { Database } from './db.js';
+import type { Database } from './db/types.js';
 import { ApiError } from './errors.js';
 import { decide, MESSAGES, type Actor } from './rules.js';
 

@@ -26,7 +26,7 @@ import {
   type SpaceRef,
   type StolenReportRow,
 } from './data/signals.js';
-import type { Database, Queryable } from './db.js';
+import type { Database, Queryable } from './db/types.js';
 import { ApiError } from './errors.js';
 import { marketLookupCounters, TOO_MANY_LOOKUPS } from './market.js';
 import { decide, isAdmin, MESSAGES, type Actor } from './rules.js';

@@ -7,7 +7,7 @@ import {
 } from '../../protocol/index.js';
 import type { RateLimits } from './config.js';
 import { runTacCounts, type TacSpelling } from './data/tac.js';
-import type { Database } from './db.js';
+import type { Database } from './db/types.js';
 import { ApiError } from './errors.js';
 import { marketLookupCounters, TOO_MANY_LOOKUPS } from './market.js';
 import { marketCountRefusal, MESSAGES, type Actor } from './rules.js';

@@ -1,36 +1,12 @@
-import { z } from 'zod';
 import {
   COLLECTION_NAMES,
   COLLECTIONS,
   DOCUMENT_ID_PATTERN,
-  LIMITS,
   SYNC_COLLECTIONS,
-  PHOTO_LIMITS,
-  REGISTER_BLOCK_MAX,
-  type AuthMessage,
-  type ChangesRequest,
-  type ClientMessage,
   type CollectionName,
-  type CommitRequest,
-  type Credentials,
   type DocumentData,
-  type EqualityFilter,
-  type FilterValue,
-  type LiveTarget,
-  type MergeRequest,
-  type MissingPhotosRequest,
-  type QueryRequest,
-  type PasswordChangeRequest,
-  type RefreshRequest,
-  type RegisterBlockRequest,
-  type SignOutRequest,
   type SyncCollection,
-  type UnsubscribeMessage,
-  type VelocityRequest,
-  type TacRequest,
-  type Write,
 } from '../../protocol/index.js';
-import type { QuerySpec } from './data/documents.js';
 import { ApiError } from './errors.js';
 
 const COLLECTION_SET: ReadonlySet<string> = new Set(COLLECTION_NAMES);
@@ -40,7 +16,7 @@ const HASH_OR_EMPTY_RE = /^([0-9a-f]{64})?$/;
 const MAX_DEPTH = 32;
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
-function storable(text: string): boolean {
+export function storable(text: string): boolean {
   return !text.includes('\u0000') && !LONE_SURROGATE.test(text);
 }
 
@@ -51,7 +27,7 @@ function isCollectionName(value: string): value is CollectionName {
   return COLLECTION_SET.has(value);
 }
 
-function checkCollection(value: string): Checked<CollectionName> {
+export function checkCollection(value: string): Checked<CollectionName> {
   if (isCollectionName(value)) return { ok: true, value };
   return { ok: false, error: `Unknown collection "${value.slice(0, 64)}".` };
 }
@@ -62,7 +38,7 @@ function isSyncCollection(value: string): value is SyncCollection {
   return SYNC_SET.has(value);
 }
 
-function checkSyncCollection(value: string): Checked<SyncCollection> {
+export function checkSyncCollection(value: string): Checked<SyncCollection> {
   if (isSyncCollection(value)) return { ok: true, value };
   return {
     ok: false,
@@ -70,7 +46,7 @@ function checkSyncCollection(value: string): Checked<SyncCollection> {
   };
 }
 
-function checkId(value: string): Checked<string> {
+export function checkId(value: string): Checked<string> {
   if (ID_RE.test(value) && value !== '.' && value !== '..') return { ok: true, value };
   return {
     ok: false,
@@ -84,7 +60,7 @@ const OBJECT_MEMBER_NAMES: ReadonlySet<string> = new Set([
   'prototype',
 ]);
 
-function checkField(value: string): Checked<string> {
+export function checkField(value: string): Checked<string> {
   if (OBJECT_MEMBER_NAMES.has(value)) {
     return { ok: false, error: `A query field cannot be named "${value}".` };
   }
@@ -222,7 +198,7 @@ function typeProblem(type: FieldType, value: unknown): string | null {
 }
 
 /** Checks the members of a merge write. */
-function checkDocumentData(
+export function checkDocumentData(
   collection: CollectionName,
   value: Record<string, unknown>,
 ): Checked<DocumentData> {
@@ -252,244 +228,4 @@ export function checkDocumentSize(
       `${prefix}Document ${collection}/${id} would be ${bytes} bytes; the limit is ${max} bytes.`,
     );
   }
-}
-
-// ---- request schemas ------------------------------------------------------
-
-/**
- * Each request is read for its shape by zod, then for its content by the
- * checks above. A content problem is a custom issue whose message is a whole
- * sentence; shape problems are reported first, as before any content check.
- */
-function issueFrom<T>(checked: Checked<T>, ctx: z.RefinementCtx): T {
-  if (checked.ok) return checked.value;
-  ctx.addIssue({ code: 'custom', message: checked.error });
-  return z.NEVER;
-}
-
-function firstIssue(error: z.ZodError): z.core.$ZodIssue | undefined {
-  return error.issues.find((issue) => issue.code !== 'custom') ?? error.issues[0];
-}
-
-function describe(error: z.ZodError): string {
-  const issue = firstIssue(error);
-  if (!issue) return 'The request is not valid.';
-  if (issue.code === 'custom') return issue.message;
-  const where = issue.path.length > 0 ? `"${issue.path.join('.')}": ` : '';
-  return `${where}${issue.message}`;
-}
-
-/** Parses request data with a schema; a refusal is an `invalid-argument` error for the caller. */
-export function parseRequest<T>(schema: z.ZodType<T>, value: unknown): T {
-  const result = schema.safeParse(value);
-  if (!result.success) throw new ApiError('invalid-argument', describe(result.error));
-  return result.data;
-}
-
-const collectionName = z.string().transform((value, ctx) => issueFrom(checkCollection(value), ctx));
-const syncCollection = z.string().transform((value, ctx) => issueFrom(checkSyncCollection(value), ctx));
-const documentId = z.string().transform((value, ctx) => issueFrom(checkId(value), ctx));
-const fieldName = z.string().transform((value, ctx) => issueFrom(checkField(value), ctx));
-const filterValue = z.union([z.string(), z.number(), z.boolean(), z.null()]) satisfies z.ZodType<FilterValue>;
-const refreshToken = z.string().min(1).max(512);
-
-/** Members are checked by the accounts themselves, which answer with their own error codes. */
-export type UncheckedCredentials = { [K in keyof Credentials]?: unknown };
-
-export const credentialsSchema = z.object({
-  email: z.unknown(),
-  password: z.unknown(),
-}) satisfies z.ZodType<UncheckedCredentials>;
-
-export const refreshSchema = z.object({
-  refreshToken,
-  rotate: z.boolean().optional(),
-}) satisfies z.ZodType<RefreshRequest>;
-
-/** Members are checked by the accounts themselves, as at sign-in and registration. */
-export type UncheckedPasswordChange = { [K in keyof PasswordChangeRequest]?: unknown };
-
-export const passwordChangeSchema = z.object({
-  password: z.unknown(),
-  newPassword: z.unknown(),
-}) satisfies z.ZodType<UncheckedPasswordChange>;
-
-export const signOutSchema = z
-  .object({ refreshToken: refreshToken.optional() })
-  .optional() satisfies z.ZodType<SignOutRequest | undefined>;
-
-export const velocityRequestSchema = z.object({
-  cnicHash: z.string().regex(/^[0-9a-f]{64}$/, 'cnicHash must be 64 lower-case hexadecimal digits'),
-}) satisfies z.ZodType<VelocityRequest>;
-
-export const registerBlockRequestSchema = z.object({
-  kind: z.enum(['P', 'S']),
-  year: z.number().int().min(2000).max(9999),
-  count: z.number().int().min(1).max(REGISTER_BLOCK_MAX),
-  deviceId: z.string().min(1).max(128),
-}) satisfies z.ZodType<RegisterBlockRequest>;
-export const tacRequestSchema = z.object({
-  tac: z.string().regex(/^[0-9]{8}$/, 'tac must be the 8 digits that begin an IMEI'),
-}) satisfies z.ZodType<TacRequest>;
-
-const photoDigest = z
-  .string()
-  .regex(/^[0-9a-f]{64}$/, 'A photo is named by 64 lower-case hexadecimal digits');
-
-export const photoParamsSchema = z.object({ digest: photoDigest });
-
-export const missingPhotosSchema = z.object({
-  digests: z.array(photoDigest).max(PHOTO_LIMITS.MISSING_MAX),
-}) satisfies z.ZodType<MissingPhotosRequest>;
-
-export const collectionParamsSchema = z.object({ collection: collectionName });
-
-export const documentParamsSchema = z.object({ collection: collectionName, id: documentId });
-
-/** The body of PATCH on a document of `collection`. */
-export function mergeRequestSchema(collection: CollectionName): z.ZodType<MergeRequest> {
-  return z.object({
-    data: z
-      .record(z.string(), z.unknown())
-      .transform((data, ctx) => issueFrom(checkDocumentData(collection, data), ctx)),
-  }) satisfies z.ZodType<MergeRequest>;
-}
-
-function checkFilterValue(value: FilterValue): Checked<FilterValue> {
-  if (typeof value !== 'string' || storable(value)) return { ok: true, value };
-  return { ok: false, error: 'A query value holds a character that cannot be stored.' };
-}
-
-const equalityFilter = z.object({
-  field: fieldName,
-  value: filterValue.transform((value, ctx) => issueFrom(checkFilterValue(value), ctx)),
-}) satisfies z.ZodType<EqualityFilter>;
-
-const queryFields = {
-  collection: collectionName,
-  where: equalityFilter.optional(),
-  limit: z.number().int().min(1).max(10_000).optional(),
-};
-
-export const queryRequestSchema = z.object(queryFields) satisfies z.ZodType<QueryRequest>;
-
-function toQuerySpec(query: QueryRequest): QuerySpec {
-  return { collection: query.collection, where: query.where ?? null, limit: query.limit ?? null };
-}
-
-/** A query as the store runs it, from POST /query. */
-export const querySpecSchema = queryRequestSchema.transform(toQuerySpec) satisfies z.ZodType<QuerySpec>;
-
-/** A cursor of any other form is answered from the beginning, not refused. */
-export const changesRequestSchema = z.object({
-  collection: syncCollection,
-  since: z.string().nullable(),
-  limit: z.number().int().min(1).max(LIMITS.CHANGES_PAGE_MAX).optional(),
-  known: z
-    .array(z.object({ id: z.string().min(1).max(LIMITS.MAX_ID_LENGTH), version: z.number().int().min(1) }))
-    .max(LIMITS.CHANGES_KNOWN_MAX)
-    .optional(),
-}) satisfies z.ZodType<ChangesRequest>;
-
-const writeShape = z.discriminatedUnion('type', [
-  z.object({
-    type: z.literal('merge'),
-    collection: z.string(),
-    id: z.string(),
-    data: z.record(z.string(), z.unknown()),
-  }),
-  z.object({
-    type: z.literal('delete'),
-    collection: z.string(),
-    id: z.string(),
-    at: z.number().int().min(0).max(8_640_000_000_000_000).optional(),
-  }),
-]);
-
-type WriteShape = z.infer<typeof writeShape>;
-
-function checkWrite(write: WriteShape): Checked<Write> {
-  const collection = checkCollection(write.collection);
-  if (!collection.ok) return collection;
-  const id = checkId(write.id);
-  if (!id.ok) return id;
-  if (write.type === 'delete') {
-    const at = write.at === undefined ? {} : { at: write.at };
-    return { ok: true, value: { type: 'delete', collection: collection.value, id: id.value, ...at } };
-  }
-  const data = checkDocumentData(collection.value, write.data);
-  if (!data.ok) return data;
-  return { ok: true, value: { type: 'merge', collection: collection.value, id: id.value, data: data.value } };
-}
-
-/** Checks every write; a refusal in a batch names the write. */
-function checkWrites(writes: readonly WriteShape[]): Checked<Write[]> {
-  const checked: Write[] = [];
-  for (const [index, write] of writes.entries()) {
-    const result = checkWrite(write);
-    if (!result.ok) {
-      const prefix = writes.length > 1 ? `Write ${index + 1} of ${writes.length}: ` : '';
-      return { ok: false, error: `${prefix}${result.error}` };
-    }
-    checked.push(result.value);
-  }
-  return { ok: true, value: checked };
-}
-
-export const commitRequestSchema = z
-  .object({ writes: z.array(writeShape).min(1).max(LIMITS.MAX_BATCH_WRITES) })
-  .transform((body, ctx) => ({
-    writes: issueFrom(checkWrites(body.writes), ctx),
-  })) satisfies z.ZodType<CommitRequest>;
-
-// ---- live messages --------------------------------------------------------
-
-const liveTargetSchema = z.discriminatedUnion('kind', [
-  z.object({ kind: z.literal('document'), collection: collectionName, id: documentId }),
-  queryRequestSchema.extend({ kind: z.literal('query') }),
-  z.object({ kind: z.literal('changes'), collection: syncCollection }),
-]) satisfies z.ZodType<LiveTarget>;
-
-const subId = z.string().min(1).max(64);
-
-export const clientMessageSchema = z.discriminatedUnion('type', [
-  z.object({ type: z.literal('auth'), accessToken: z.string().min(1).max(4096) }),
-  z.object({ type: z.literal('subscribe'), subId, target: liveTargetSchema }),
-  z.object({ type: z.literal('unsubscribe'), subId }),
-]) satisfies z.ZodType<ClientMessage>;
-
-/** What a subscription watches once parsed: a query becomes the same `QuerySpec` as one of POST /query. */
-export type WatchTarget = DataTarget | SignalTarget;
-/** A subscription that sends documents. */
-export type DataTarget =
-  { kind: 'document'; collection: CollectionName; id: string } | { kind: 'query'; spec: QuerySpec };
-/** A subscription that only tells that the subscriber's own documents changed. */
-export type SignalTarget = { kind: 'changes'; collection: SyncCollection };
-
-export type LiveRequest =
-  AuthMessage | UnsubscribeMessage | { type: 'subscribe'; subId: string; target: WatchTarget };
-
-function toWatchTarget(target: LiveTarget): WatchTarget {
-  if (target.kind === 'document' || target.kind === 'changes') return target;
-  return { kind: 'query', spec: toQuerySpec(target) };
-}
-
-function toLiveRequest(message: ClientMessage): LiveRequest {
-  if (message.type !== 'subscribe') return message;
-  return { type: 'subscribe', subId: message.subId, target: toWatchTarget(message.target) };
-}
-
-const liveRequestSchema = clientMessageSchema.transform(toLiveRequest) satisfies z.ZodType<LiveRequest>;
-
-/**
- * `problem`: what is wrong with a message the backend knows, such as an
- * unknown collection; null for a message it does not know at all.
- */
-export type LiveParse = { ok: true; request: LiveRequest } | { ok: false; problem: string | null };
-
-export function parseLiveRequest(value: unknown): LiveParse {
-  const result = liveRequestSchema.safeParse(value);
-  if (result.success) return { ok: true, request: result.data };
-  const issue = firstIssue(result.error);
-  return { ok: false, problem: issue?.code === 'custom' ? issue.message : null };
 }

@@ -1,4 +1,4 @@
-import type { Queryable } from '../db.js';
+import type { Queryable } from '../db/types.js';
 
 /**
  * SQL over the accounts and sessions tables. Sessions store only the hash of

@@ -1,5 +1,5 @@
 import { COLLECTIONS } from '../../../protocol/index.js';
-import type { Queryable } from '../db.js';
+import type { Queryable } from '../db/types.js';
 import type { Actor } from '../rules.js';
 
 interface ActorRow {

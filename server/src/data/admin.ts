@@ -1,5 +1,5 @@
 import { COLLECTIONS, type AdminActionSource, type DocumentData } from '../../../protocol/index.js';
-import type { Queryable } from '../db.js';
+import type { Queryable } from '../db/types.js';
 
 /**
  * SQL of the administrator's console: paged lists of accounts, the stolen

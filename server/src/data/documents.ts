@@ -5,7 +5,7 @@ import {
   type DocumentSnapshot,
   type FilterValue,
 } from '../../../protocol/index.js';
-import type { Queryable } from '../db.js';
+import type { Queryable } from '../db/types.js';
 import type { RuleFields } from '../rules.js';
 
 /**

@@ -1,5 +1,5 @@
 import type { SyncCollection } from '../../../protocol/index.js';
-import type { Queryable } from '../db.js';
+import type { Queryable } from '../db/types.js';
 
 /**
  * SQL of the change feed: what changed in one shop's space of a collection

@@ -1,4 +1,4 @@
-import type { Database, Queryable } from '../db.js';
+import type { Database, Queryable } from '../db/types.js';
 
 /**
  * The market-lookup audit's monthly partitions (migration 12): one table per

@@ -1,5 +1,5 @@
 import { COLLECTIONS, type DocumentData, type MarketLookupField } from '../../../protocol/index.js';
-import type { Queryable } from '../db.js';
+import type { Queryable } from '../db/types.js';
 import { RATE_LIMIT_CTES, type RateKeys } from './rate-limits.js';
 
 /** SQL of the market-index lookup: rate counters, the lookup and its audit row. */

@@ -1,4 +1,4 @@
-import type { Database } from '../db.js';
+import type { Database } from '../db/types.js';
 
 export interface Migration {
   version: number;

@@ -1,5 +1,5 @@
 import { PHOTO_REF_PREFIX, type CollectionName } from '../../../protocol/index.js';
-import type { Queryable } from '../db.js';
+import type { Queryable } from '../db/types.js';
 
 /**
  * SQL of the photo store's bookkeeping: one row per picture a shop holds

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { RateLimit } from '../config.js';
-import type { Queryable } from '../db.js';
+import type { Queryable } from '../db/types.js';
 
 /**
  * Fixed-window counters kept in the database, so that every backend process

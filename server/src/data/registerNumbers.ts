@@ -1,5 +1,5 @@
 import type { CollectionName, RegisterBlock, RegisterNumberKind } from '../../../protocol/index.js';
-import type { Queryable } from '../db.js';
+import type { Queryable } from '../db/types.js';
 
 /**
  * Takes the next `count` numbers of a shop's register for a year and notes

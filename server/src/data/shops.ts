@@ -1,5 +1,5 @@
 import { COLLECTIONS, type CollectionName } from '../../../protocol/index.js';
-import type { Queryable } from '../db.js';
+import type { Queryable } from '../db/types.js';
 
 /** SQL of the shop administration: accounts with their shops, the owned data of a shop, the lookup log. */
 

@@ -4,7 +4,7 @@ import {
   type StolenMatch,
   type VelocityCount,
 } from '../../../protocol/index.js';
-import type { Queryable } from '../db.js';
+import type { Queryable } from '../db/types.js';
 import { RATE_LIMIT_CTES, type RateKeys } from './rate-limits.js';
 
 /** SQL of the backend's signals: seller velocity over the market index, stolen reports against it. */

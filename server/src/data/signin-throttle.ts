@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Queryable } from '../db.js';
+import type { Queryable } from '../db/types.js';
 
 /**
  * Failed sign-ins, counted per client address and account together and per

@@ -1,5 +1,5 @@
 import { COLLECTIONS } from '../../../protocol/index.js';
-import type { Queryable } from '../db.js';
+import type { Queryable } from '../db/types.js';
 import { RATE_LIMIT_CTES, type RateKeys } from './rate-limits.js';
 
 /** SQL of the TAC's model counts: rate counters, the counts and the audit row in one statement. */

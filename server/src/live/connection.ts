@@ -3,7 +3,7 @@ import type { RawData, WebSocket } from 'ws';
 import { LIVE_CLOSE, type ErrorCode, type ServerMessage } from '../../../protocol/index.js';
 import type { Authenticated } from '../accounts.js';
 import { isApiError } from '../errors.js';
-import { parseLiveRequest, type WatchTarget } from '../validation.js';
+import { parseLiveRequest, type WatchTarget } from './messages.js';
 
 // A page that lets this much of live changes pile up is dropped rather than let the backend hold its
 // backlog; it reconnects and gets a fresh full result.

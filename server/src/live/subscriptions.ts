@@ -8,11 +8,11 @@ import {
   type DocumentRef,
   type StoredDocument,
 } from '../data/documents.js';
-import type { Database } from '../db.js';
+import type { Database } from '../db/types.js';
 import { ruleFieldsOf } from '../documents.js';
 import { decideSubscription, type Actor, type Decision, type Refusal } from '../rules.js';
 import { jsonEqual } from '../json.js';
-import type { DataTarget } from '../validation.js';
+import type { DataTarget } from './messages.js';
 import type { LiveConnection } from './connection.js';
 
 const READ_PAGE = 50;

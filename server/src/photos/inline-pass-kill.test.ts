@@ -6,7 +6,8 @@ import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COLLECTIONS, photoRef } from '../../../protocol/index.js';
 import { migrate } from '../data/migrations.js';
-import { openPostgres, type Database } from '../db.js';
+import { openPostgres } from '../db/postgres.js';
+import type { Database } from '../db/types.js';
 import { createPostgresDatabase, tempDir } from '../test-support/harness.js';
 import { sha256Hex } from './media.js';
 

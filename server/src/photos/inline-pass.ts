@@ -1,5 +1,5 @@
 import { PHOTO_MEMBERS, type CollectionName, type DocumentData } from '../../../protocol/index.js';
-import type { Database } from '../db.js';
+import type { Database } from '../db/types.js';
 import { lockDocuments, readDocument, spaceLockKey, type DocumentRef } from '../data/documents.js';
 import {
   advanceInlinePass,

@@ -9,7 +9,7 @@ import {
   type PhotoMediaType,
   type PutPhotoResponse,
 } from '../../../protocol/index.js';
-import type { Database, Queryable } from '../db.js';
+import type { Database, Queryable } from '../db/types.js';
 import {
   deleteOwnerPhotos,
   deleteUnreferenced,

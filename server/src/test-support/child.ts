@@ -21,7 +21,9 @@ export function compileForChild(modules: readonly string[], script: string): str
     const output = ts.transpileModule(source, {
       compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
     });
-    fs.writeFileSync(path.join(dir, name.replace(/\.ts$/, '.js')), output.outputText);
+    const target = path.join(dir, name.replace(/\.ts$/, '.js'));
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.writeFileSync(target, output.outputText);
   }
   fs.writeFileSync(path.join(dir, 'main.mjs'), script);
   return dir;

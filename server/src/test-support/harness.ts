@@ -20,7 +20,9 @@ import {
 import { startBackend, type Backend, type BackendOptions } from '../backend.js';
 import { readConfig, type ServerConfig } from '../config.js';
 import { readDocument, spaceOf, type StoredDocument } from '../data/documents.js';
-import { openPglite, openPostgres, type Database } from '../db.js';
+import { openPglite } from '../db/pglite.js';
+import { openPostgres } from '../db/postgres.js';
+import type { Database } from '../db/types.js';
 
 /**
  * Test support: real databases (an in-memory PGlite, or a fresh database on
