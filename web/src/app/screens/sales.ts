@@ -1,17 +1,19 @@
 // The sales screen: the dashboard with its sub-tabs and periods, the sale form,
 // the post-sale invoice actions and the sold list's actions.
 import '../../styles/sales.css';
-import type { PurchaseRecord, SaleRecord, ShopSettings, StockItem, StorageNamespace } from '../../storage';
+import type { SaleRecord, ShopSettings, StorageNamespace } from '../../storage';
 import type { ScreenContext, ScreenModule } from '../context';
 import { byId, closeModal, openModal, setShown, setText, utcDate } from '../dom';
 import { imageExportToast } from '../exportFeedback';
 import { markPreferredPaper, paperOf } from '../paper';
-import { PTA_STATUS_KEYS, ptaCheckAgeDays, ptaCheckOf, ptaNeedsRecheck } from '../pta';
-import { createPtaBlock, withPtaBlocks } from '../ptaBlock';
+import { PTA_STATUS_KEYS, ptaCheckOf, ptaNeedsRecheck } from '../pta';
+import { withPtaBlocks } from '../ptaBlock';
 import { checkImeis, isMarkedStolen } from '../stolenCheck';
 import panel from './sales.html?raw';
 import dialogs from './salesDialogs.html?raw';
 import { expandParts } from './markupParts';
+import { createPtaRecheck } from './salesPtaRecheck';
+import { readSource, type SellTarget } from './sellTarget';
 import { SELL_SIGNATURES, type SellSignatureRole } from './salesParts';
 import {
   buildSale,
@@ -80,11 +82,6 @@ interface SalesNeeds {
   profitHidden(): Promise<boolean>;
   renderRegisterFilter(): Promise<void>;
 }
-
-/** The phone the sale form is selling, as read when the form opened. */
-export type SellTarget =
-  | { sourceType: 'stock'; id: string; item: StockItem }
-  | { sourceType: 'record'; id: string; item: PurchaseRecord };
 
 /** The sales screen's own state; only this screen changes it. */
 interface SalesState {
@@ -274,24 +271,6 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
     setShown(byId(doc, field.hint), picture === '');
   }
 
-  async function readSource(
-    storage: StorageNamespace,
-    type: unknown,
-    id: string,
-  ): Promise<SellTarget | null> {
-    if (type === 'record') {
-      const record: PurchaseRecord | null = await storage.getRecord(id);
-      return record ? { sourceType: 'record', id, item: record } : null;
-    }
-    if (type === 'stock') {
-      const item: StockItem | undefined = (await storage.getAllStockItems()).find(
-        (stored) => stored.id === id,
-      );
-      return item ? { sourceType: 'stock', id, item } : null;
-    }
-    return null;
-  }
-
   /**
    * A phone marked stolen (at entry, or by the backend's match of a record
    * afterwards), or one the device's stolen list or the registry knows, is not
@@ -339,103 +318,17 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
     }
     // A check a week old may be out of date: a patched IMEI is blocked within weeks.
     if (ptaNeedsRecheck(ptaCheckOf(target.item), ctx.now())) {
-      openPtaRecheck(target);
+      recheck.open(target);
       return;
     }
     await showSellForm(storage, target);
   }
 
-  // ------------------------------------------------------------ checking PTA again before a sale
-
-  const recheckPta = createPtaBlock({
-    doc,
-    t,
-    prefix: 'recheck',
-    imeis: () => {
-      const item = recheckTarget?.item;
-      return [
-        typeof item?.imei1 === 'string' ? item.imei1 : '',
-        typeof item?.imei2 === 'string' ? item.imei2 : '',
-      ];
-    },
-    now: () => ctx.now(),
-    onBlocked: () => app.playWarningBeep(),
+  const recheck = createPtaRecheck(ctx, {
+    playWarningBeep: () => app.playWarningBeep(),
+    showSellForm: (storage, target) => showSellForm(storage, target),
+    renderSalesDashboard: () => renderSalesDashboard(),
   });
-  let recheckTarget: SellTarget | null = null;
-
-  function openPtaRecheck(target: SellTarget): void {
-    recheckTarget = target;
-    recheckPta.install();
-    paintRecheckDesc(target);
-    // The new answer starts empty: the old one is what is being doubted.
-    recheckPta.reset();
-    openModal(doc, 'ptaRecheckModal');
-    byId(doc, 'recheckPtaSms')?.focus();
-  }
-
-  /** After a language change, while the dialog is open. */
-  function refreshRecheckPta(): void {
-    if (!recheckTarget) return;
-    paintRecheckDesc(recheckTarget);
-    recheckPta.repaint();
-  }
-
-  function paintRecheckDesc(target: SellTarget): void {
-    const check = ptaCheckOf(target.item);
-    const day =
-      check.ptaCheckedAt === undefined ? '' : new Date(check.ptaCheckedAt).toISOString().slice(0, 10);
-    setText(
-      doc,
-      'ptaRecheckDesc',
-      t('ptaRecheckDesc', {
-        days: String(ptaCheckAgeDays(check, ctx.now()) ?? ''),
-        date: `\u2066${day.replace(/-/g, '\u2011')}\u2069`,
-        status: t(PTA_STATUS_KEYS[check.ptaStatus]),
-      }),
-    );
-  }
-
-  function closePtaRecheck(): void {
-    recheckTarget = null;
-    closeModal(doc, 'ptaRecheckModal');
-  }
-
-  async function ptaRecheckGoOn(): Promise<void> {
-    const target = recheckTarget;
-    closePtaRecheck();
-    if (target && ctx.storage) await showSellForm(ctx.storage, target);
-  }
-
-  /** Stores the new answer on the phone, then opens the sale form for it. */
-  async function ptaRecheckSave(): Promise<void> {
-    const storage = ctx.storage;
-    const target = recheckTarget;
-    if (!storage || !target) return;
-    const check = recheckPta.read();
-    if (check.ptaStatus === 'NOT_CHECKED') {
-      ctx.dialogs.alert(t('ptaRecheckPick'));
-      return;
-    }
-    const current = await readSource(storage, target.sourceType, target.id);
-    if (!current || sellRefusal(current.item) !== null) {
-      closePtaRecheck();
-      ctx.dialogs.alert(t(current ? 'alertAlreadySold' : 'alertSaveFailed'));
-      await renderSalesDashboard();
-      return;
-    }
-    const written =
-      current.sourceType === 'record'
-        ? await storage.writeLocalChange({ type: 'saveRecord', record: { ...current.item, ...check } })
-        : await storage.writeLocalChange({ type: 'saveStockItem', item: { ...current.item, ...check } });
-    if (!written.ok) {
-      ctx.dialogs.alert(t('alertSaveFailed'));
-      return;
-    }
-    closePtaRecheck();
-    const again = await readSource(storage, target.sourceType, target.id);
-    await renderSalesDashboard();
-    if (again) await showSellForm(storage, again);
-  }
 
   function paintSellPta(item: SellTarget['item']): void {
     const check = ptaCheckOf(item);
@@ -671,10 +564,7 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
     setReportPeriod,
     openSellPhoneModal,
     closeSellPhoneModal,
-    closePtaRecheck,
-    refreshRecheckPta,
-    ptaRecheckGoOn,
-    ptaRecheckSave,
+    ...recheck.actions,
     updateSellProfitPreview,
     openSellSignaturePad,
     setSellSignatureField,
