@@ -12,49 +12,25 @@ import { checkImeis, isMarkedStolen } from '../stolenCheck';
 import panel from './sales.html?raw';
 import dialogs from './salesDialogs.html?raw';
 import { expandParts } from './markupParts';
+import { createSalesDashboard } from './salesDashboard';
 import { createPtaRecheck } from './salesPtaRecheck';
 import { readSource, type SellTarget } from './sellTarget';
 import { SELL_SIGNATURES, type SellSignatureRole } from './salesParts';
 import {
   buildSale,
-  dailyBreakdown,
-  inStockEntries,
-  inStockValue,
   isSourceType,
   markedSold,
-  normalisePeriod,
-  normaliseSubTab,
-  periodBounds,
-  periodTotals,
   previewProfit,
-  profitCards,
-  REPORT_PERIODS,
   rupees,
-  SALES_SUB_TABS,
-  salesInPeriod,
   sellRefusal,
   sourceCost,
-  type InStockEntry,
-  type ReportPeriod,
   type SaleForm,
-  type SalesSubTab,
   type SellSource,
 } from './salesModel';
-import { HIDDEN_FIGURE, breakdownHtml, inStockListHtml, soldListHtml } from './salesView';
-import { readDashboardLists } from './salesReads';
 import { deletionOf, voidedCopy, type VoidAnswer } from './voidsModel';
 import { holdDaysOf, holdOf, type Hold } from './holdModel';
 import { paintServedBy } from './staff';
 import { servingChoice, staffOf } from './staffModel';
-
-/** Cards drawn at first in each list; scrolling to its end draws the next batch. */
-export const SALES_PAGE = 60;
-
-const SUB_TAB_PANELS: Record<SalesSubTab, string> = {
-  in_stock: 'salesSubInStock',
-  sold: 'salesSubSold',
-  reports: 'salesSubReports',
-};
 
 const SALE_INPUTS = {
   buyerName: 'sellBuyerName',
@@ -88,8 +64,6 @@ interface SalesState {
   sellTarget: SellTarget | null;
   /** The sale the post-sale dialog prints and shares. */
   lastCompletedSale: SaleRecord | null;
-  currentSalesSubTab: SalesSubTab;
-  currentReportPeriod: ReportPeriod;
 }
 
 function salesActions(ctx: ScreenContext<SalesNeeds>) {
@@ -97,13 +71,7 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
   const salesState: SalesState = {
     sellTarget: null,
     lastCompletedSale: null,
-    currentSalesSubTab: 'in_stock',
-    currentReportPeriod: 'today',
   };
-  let renderToken = 0;
-  let stockLimit = SALES_PAGE;
-  let soldLimit = SALES_PAGE;
-  const observers: IntersectionObserver[] = [];
   // One sale at a time: a second tap while the first is stored would sell the phone twice.
   let selling = false;
 
@@ -116,106 +84,11 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
 
   // ------------------------------------------------------------ the dashboard
 
-  function paintSwitch(ids: readonly string[], prefix: string, chosen: string): void {
-    for (const id of ids) {
-      const button = byId(doc, prefix + id);
-      button?.classList.toggle('active', id === chosen);
-      button?.setAttribute('aria-selected', String(id === chosen));
-    }
-  }
-
-  function paintSubTab(): void {
-    const chosen = salesState.currentSalesSubTab;
-    for (const tab of SALES_SUB_TABS) setShown(byId(doc, SUB_TAB_PANELS[tab]), tab === chosen);
-    paintSwitch(SALES_SUB_TABS, 'salesSubTab_', chosen);
-    paintSwitch(REPORT_PERIODS, 'repFilter_', salesState.currentReportPeriod);
-  }
-
-  /** Draws the next batch of a long list once its last card scrolls into view. */
-  function watchListEnd(container: HTMLElement, more: () => void): void {
-    const sentinel = doc.createElement('div');
-    sentinel.className = 'list-sentinel';
-    container.append(sentinel);
-    if (typeof IntersectionObserver === 'undefined') return;
-    const observer = new IntersectionObserver((entries) => {
-      if (!entries.some((entry) => entry.isIntersecting)) return;
-      observer.disconnect();
-      more();
-      void drawDashboard();
-    });
-    observer.observe(sentinel);
-    observers.push(observer);
-  }
-
-  async function drawDashboard(): Promise<void> {
-    const storage = ctx.storage;
-    if (!storage) return;
-    const token = ++renderToken;
-    const [lists, hidden] = await Promise.all([readDashboardLists(storage), app.profitHidden()]);
-    // A newer drawing started while this one read the store; its result wins.
-    if (token !== renderToken) return;
-    for (const observer of observers.splice(0)) observer.disconnect();
-    const bounds = periodBounds(ctx.now());
-    const where = locale();
-    setShown(byId(doc, 'btnShowProfit'), hidden);
-    setShown(byId(doc, 'btnHideProfit'), !hidden && lists.settings.ownerPin != null);
-    // Behind the owner PIN, profit and cost figures are not drawn at all.
-    const money = (value: unknown) => (hidden ? HIDDEN_FIGURE : rupees(value, where));
-
-    const entries = withHolds(
-      inStockEntries(lists.stock, lists.records, lists.settings.shopId),
-      lists.records,
-      lists.settings,
-    );
-    const cards = profitCards(lists.sales, bounds);
-    setText(doc, 'statTodayProfit', money(cards.today));
-    setText(doc, 'statSevenDayProfit', money(cards.sevenDays));
-    setText(doc, 'statMonthlyProfit', money(cards.month));
-    setText(doc, 'statInStockValue', rupees(inStockValue(entries), where));
-
-    const stockBox = byId(doc, 'inStockListContainer');
-    if (stockBox) {
-      stockBox.innerHTML = inStockListHtml(entries.slice(0, stockLimit), t, where);
-      if (entries.length > stockLimit) watchListEnd(stockBox, () => (stockLimit += SALES_PAGE));
-    }
-    const soldBox = byId(doc, 'soldInvoicesListContainer');
-    if (soldBox) {
-      soldBox.innerHTML = soldListHtml(
-        lists.sales.slice(0, soldLimit),
-        t,
-        where,
-        paperOf(undefined, lists.settings),
-        hidden,
-      );
-      if (lists.sales.length > soldLimit) watchListEnd(soldBox, () => (soldLimit += SALES_PAGE));
-    }
-
-    const chosen = salesInPeriod(lists.sales, salesState.currentReportPeriod, bounds);
-    const totals = periodTotals(chosen);
-    setText(doc, 'repPhonesSold', String(totals.phonesSold));
-    setText(doc, 'repTotalRevenue', rupees(totals.revenue, where));
-    setText(doc, 'repTotalCost', money(totals.cost));
-    setText(doc, 'repNetProfit', money(totals.profit));
-    const days = byId(doc, 'repDailyBreakdownList');
-    if (days) days.innerHTML = breakdownHtml(dailyBreakdown(chosen), t, where, hidden);
-  }
-
-  /** Purchase records bought inside the shop's hold carry the date it ends. */
-  function withHolds(
-    entries: InStockEntry[],
-    records: readonly { id: string; date?: unknown }[],
-    settings: ShopSettings,
-  ): InStockEntry[] {
-    const days = holdDaysOf(settings);
-    if (days === 0) return entries;
-    const today = utcDate(ctx.now());
-    const bought = new Map(records.map((record) => [record.id, record.date]));
-    return entries.map((entry) => {
-      if (entry.sourceType !== 'record') return entry;
-      const hold = holdOf(bought.get(entry.id), days, today);
-      return hold ? { ...entry, holdUntil: hold.until } : entry;
-    });
-  }
+  const dashboard = createSalesDashboard(ctx, {
+    profitHidden: () => app.profitHidden(),
+    renderRegisterFilter: () => app.renderRegisterFilter(),
+  });
+  const renderSalesDashboard = dashboard.renderSalesDashboard;
 
   /** The hold a phone is under today, or null; only purchase records are held. */
   function holdOfTarget(target: SellTarget, settings: ShopSettings): Hold | null {
@@ -236,24 +109,6 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
       return false;
     }
     return ctx.dialogs.confirm(t('confirmSellOnHold', values));
-  }
-
-  /** Every trigger redraws the whole screen from the first page of each list. */
-  async function renderSalesDashboard(): Promise<void> {
-    stockLimit = SALES_PAGE;
-    soldLimit = SALES_PAGE;
-    paintSubTab();
-    await Promise.all([drawDashboard(), app.renderRegisterFilter()]);
-  }
-
-  function switchSalesSubTab(tab?: unknown): Promise<void> {
-    salesState.currentSalesSubTab = normaliseSubTab(tab);
-    return renderSalesDashboard();
-  }
-
-  function setReportPeriod(period?: unknown): Promise<void> {
-    salesState.currentReportPeriod = normalisePeriod(period);
-    return renderSalesDashboard();
   }
 
   // ------------------------------------------------------------ the sale form
@@ -560,8 +415,8 @@ function salesActions(ctx: ScreenContext<SalesNeeds>) {
 
   return {
     renderSalesDashboard,
-    switchSalesSubTab,
-    setReportPeriod,
+    switchSalesSubTab: dashboard.switchSalesSubTab,
+    setReportPeriod: dashboard.setReportPeriod,
     openSellPhoneModal,
     closeSellPhoneModal,
     ...recheck.actions,
