@@ -1,7 +1,7 @@
 // The controller's action table: the frame's actions and every screen's
 // actions. Calls by name, in the controller and in the screens, are checked
 // against it by the compiler.
-import type { CaptureActions } from '../capture/screen';
+import type { CaptureActions } from './screens/capture';
 import type { FrameActions } from './context';
 import type { NewEntryActions } from './screens/newEntry';
 import type { OtaActions } from './screens/ota';

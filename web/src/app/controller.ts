@@ -1,7 +1,7 @@
 import type { ShopSettings } from '../storage';
 import type { DictionaryKey, TranslationVars } from '../i18n';
 import type { ActionName, ActionOf, ScreenActions, ZelkorQuib } from './actions';
-import type { CloudUser } from './cloud';
+import type { CloudUser } from '../cloud/types';
 import type { Dialogs, FrameActions, PageNamespaces, ScreenContext, ScreenModule } from './context';
 import { byId, closeModal, escapeHtml, isModalOpen, setShown, setText, utcDate } from './dom';
 import { mountScreenMarkup } from './markup';

@@ -6,7 +6,7 @@
 import type { DictionaryKey, Translate } from '../i18n';
 import type { PurchaseRecord, StorageNamespace } from '../storage';
 import { awayMembers, awayRefs, type FetchedPicture } from '../storage/pictureRefs';
-import type { CloudClient } from './cloud';
+import type { CloudClient } from '../cloud/types';
 
 /** Why a picture is not shown: it is on its way, there is no network (or no session), or the cloud refused it. */
 export type AwayState = 'fetching' | 'offline' | 'failed';

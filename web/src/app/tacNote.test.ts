@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TacResponse } from '../../../protocol';
-import type { LookupResult } from './cloud';
+import type { LookupResult } from '../cloud/types';
 import { TAC_RETRY_MS, createTacLookup } from './tacNote';
 
 const IMEI = '356938035643809';

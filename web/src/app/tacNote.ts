@@ -4,7 +4,7 @@
 // that it was asked); the own history is on the device and always answers.
 import type { TacResponse } from '../../../protocol';
 import type { Translate } from '../i18n';
-import type { LookupResult } from './cloud';
+import type { LookupResult } from '../cloud/types';
 import {
   marketTallies,
   ownTallies,

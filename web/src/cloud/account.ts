@@ -16,7 +16,7 @@ import type {
   RegisterResult,
   ShopProfile,
   SignInResult,
-} from '../app/cloud';
+} from './types';
 import type { SyncDeps } from './deps';
 import { toDocumentData, type CloudDocuments } from './documents';
 import { logWarning } from './log';

@@ -8,7 +8,7 @@ import {
   type SyncCollection,
   type Write,
 } from '../../../protocol';
-import type { CloudResult, MarketHit } from '../app/cloud';
+import type { CloudResult, MarketHit } from './types';
 import type { PurchaseRecord, SaleRecord, StockItem, StolenReport } from '../storage/records';
 import { digitsOf, isVoided, maskCnicLast4, maskImeiLast4 } from '../storage/records';
 import type { Account } from './account';

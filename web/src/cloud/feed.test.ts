@@ -1,7 +1,7 @@
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COLLECTIONS, type Write } from '../../../protocol';
-import type { LiveChange, OwnKind, PullProgress } from '../app/cloud';
+import type { LiveChange, OwnKind, PullProgress } from './types';
 import { createStorage, type StorageNamespace } from '../storage';
 import { PREF_CURSORS } from './feed';
 import { RestartableBackend, createClient } from './test-support/backend';

@@ -3,7 +3,7 @@
 // hands each page to the caller's merge and moves the cursor only once that
 // merge is done, so a page lost to a crash or a failed write comes again.
 import { COLLECTIONS, type SyncCollection } from '../../../protocol';
-import type { CloudResult, Ender, LiveChange, PullProgress, SyncKind } from '../app/cloud';
+import type { CloudResult, Ender, LiveChange, PullProgress, SyncKind } from './types';
 import type { Account } from './account';
 import type { SyncPreferences } from './deps';
 import { pulledItem, type CloudDocuments } from './documents';

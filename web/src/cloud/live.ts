@@ -13,7 +13,7 @@ import {
   type LiveTarget,
   type ServerMessage,
 } from '../../../protocol';
-import type { Ender } from '../app/cloud';
+import type { Ender } from './types';
 import { liveUrl } from './config';
 import type { LiveSocket, SyncDeps, TimerHandle } from './deps';
 import { logError, logWarning } from './log';

@@ -3,7 +3,7 @@
 // offline, a shop still waiting for approval, a refusal and the lookup limit
 // each read differently from a clean answer.
 import { COLLECTIONS, LIMITS, type DocumentSnapshot, type MarketLookupField } from '../../../protocol';
-import type { LookupResult, MarketHit } from '../app/cloud';
+import type { LookupResult, MarketHit } from './types';
 import { digitsOf } from '../storage/records';
 import type { Account } from './account';
 import { pulledItem, type CloudDocuments } from './documents';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { COLLECTIONS, PHOTO_ROUTES, photoRef } from '../../../protocol';
 import { storedDocument } from '../../../server/src/test-support/harness';
-import type { AccountStatusReport, LiveChange } from '../app/cloud';
+import type { AccountStatusReport, LiveChange } from './types';
 import type { PurchaseRecord } from '../storage/records';
 import type { SyncDeps } from './deps';
 import { RestartableBackend, createClient } from './test-support/backend';

@@ -19,7 +19,7 @@ import {
   type PutPhotoResponse,
   type Write,
 } from '../../../protocol';
-import type { PictureResult } from '../app/cloud';
+import type { PictureResult } from './types';
 import type { Digest } from './deps';
 import { logWarning } from './log';
 import { failure } from './results';

@@ -2,7 +2,7 @@
 // while the device is online, so it holds numbers for the entries it saves
 // offline. The backend decides the numbers; the page only asks for a count.
 import { REGISTER_NUMBER_ROUTES, type RegisterBlock, type RegisterBlockRequest } from '../../../protocol';
-import type { RegisterBlockResult } from '../app/cloud';
+import type { RegisterBlockResult } from './types';
 import type { BlockNeed } from '../storage';
 import type { Account } from './account';
 import { failure } from './results';

@@ -1,5 +1,5 @@
 // Result records and the texts the callers show unchanged.
-import type { CloudResult, CloudUser, ShopProfile } from '../app/cloud';
+import type { CloudResult, CloudUser, ShopProfile } from './types';
 import { logWarning } from './log';
 import type { ApiFailure } from './transport';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COLLECTIONS, DEFAULT_API_KEY, DEFAULT_PROJECT_ID, ROUTES } from '../../../protocol';
 import { storedDocument, uniqueEmail } from '../../../server/src/test-support/harness';
-import type { CloudUser } from '../app/cloud';
+import type { CloudUser } from './types';
 import { resolveConfig } from './config';
 import { PREF_CACHED_UID, PREF_SESSION } from './session';
 import { MemoryPreferences, RestartableBackend, createClient } from './test-support/backend';

@@ -3,7 +3,7 @@
 // signed in once stays signed in when the app starts without network. Only the
 // backend refusing the refresh token ends it on the device.
 import { ROUTES, type RefreshResponse, type SessionResponse } from '../../../protocol';
-import type { BackendConfig, CloudUser, InitResult } from '../app/cloud';
+import type { BackendConfig, CloudUser, InitResult } from './types';
 import { resolveConfig, saveConfig, type ConfigSources } from './config';
 import type { SyncDeps } from './deps';
 import { logError, logWarning } from './log';

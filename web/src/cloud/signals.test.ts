@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COLLECTIONS, SIGNAL_ROUTES } from '../../../protocol';
 import { storedDocument } from '../../../server/src/test-support/harness';
-import type { LiveChange, StolenMatchItem } from '../app/cloud';
+import type { LiveChange, StolenMatchItem } from './types';
 import type { PurchaseRecord } from '../storage/records';
 import { RestartableBackend } from './test-support/backend';
 import { deviceIn, recordingFetch, registeredDevice, type Device } from './test-support/devices';

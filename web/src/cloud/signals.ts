@@ -8,7 +8,7 @@ import {
   type VelocityRequest,
   type VelocityResponse,
 } from '../../../protocol';
-import type { CloudResult, VelocityResult } from '../app/cloud';
+import type { CloudResult, VelocityResult } from './types';
 import { digitsOf } from '../storage/records';
 import type { Account } from './account';
 import type { CloudDocuments } from './documents';

@@ -1,7 +1,7 @@
 // The market's models for an IMEI's TAC (its first 8 digits): counts only,
 // which the backend gives for models that enough other shops recorded.
 import { TAC_DIGITS, TAC_ROUTES, type TacRequest, type TacResponse } from '../../../protocol';
-import type { LookupResult } from '../app/cloud';
+import type { LookupResult } from './types';
 import { digitsOf } from '../storage/records';
 import type { Account } from './account';
 import { failure } from './results';

@@ -3,7 +3,7 @@
 // network, or it answered 503) and the backend's own message and code when it
 // refused.
 import { API_KEY_HEADER, type ErrorBody } from '../../../protocol';
-import type { BackendConfig } from '../app/cloud';
+import type { BackendConfig } from './types';
 import { apiBase } from './config';
 import type { FetchLike } from './deps';
 

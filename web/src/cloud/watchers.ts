@@ -1,6 +1,6 @@
 // Live reports of the shop's own status and of the market's shop directory.
 import { COLLECTIONS, PHOTO_MEMBERS, digestOfPhotoRef, type DocumentData } from '../../../protocol';
-import type { AccountStatusReport, CloudUser, DirectoryItem, Ender, ShopProfile } from '../app/cloud';
+import type { AccountStatusReport, CloudUser, DirectoryItem, Ender, ShopProfile } from './types';
 import { directoryItems, type Account } from './account';
 import type { Live } from './live';
 import { logWarning } from './log';

@@ -92,7 +92,7 @@ import {
   type ProgressListener,
 } from './backup';
 import type { BackupList } from './backupStream';
-import { browserBackupTarget, type BackupTarget, type SaveAnswer } from './backupTarget';
+import type { BackupTarget, SaveAnswer } from './backupTarget';
 // ---- end backup file
 import type {
   PurchaseRecord,
@@ -804,14 +804,14 @@ const THUMBNAIL_SIDE = 128;
 const THUMBNAIL_QUALITY = 0.6;
 
 /** The instance the page publishes, bound to the browser's own database and localStorage. */
-export function createBrowserStorage(): StorageNamespace {
+export function createBrowserStorage(backupTarget: BackupTarget): StorageNamespace {
   const now = () => Date.now();
   return createStorage({
     indexedDB: globalThis.indexedDB,
     preferences: browserPreferences(),
     now,
     random: () => Math.random(),
-    backupTarget: browserBackupTarget(),
+    backupTarget,
     shrinkPicture: (dataUrl) => compressImage(dataUrl, THUMBNAIL_SIDE, THUMBNAIL_QUALITY),
     buildProgress: typeof document === 'undefined' ? undefined : splashProgress(document, now),
   });

@@ -6,7 +6,7 @@
 // shown again, and on a timer with back-off while a failure keeps entries
 // waiting. Pulls follow by changes, collection after collection; a failure
 // in one never stops the others.
-import type { CloudClient, CloudResult, Ender, LiveChange, OwnKind, PullProgress } from '../app/cloud';
+import type { CloudClient, CloudResult, Ender, LiveChange, OwnKind, PullProgress } from '../cloud/types';
 import type { MergeCounts, PurchaseRecord, StorageNamespace, SyncQueueEntry } from '../storage';
 import { classify, isRetryable, retryDelay, type SyncFailure } from './failures';
 import { sendEntry, sendSaleWithPhone } from './send';

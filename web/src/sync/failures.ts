@@ -2,7 +2,7 @@
 // too long, that asks to slow down or that failed on its side is tried again
 // later; a refusal of the change itself (validation, rules, size) will not
 // change by itself, so its entry is parked with the backend's reason.
-import type { CloudResult } from '../app/cloud';
+import type { CloudResult } from '../cloud/types';
 
 export type FailureKind =
   | 'network'

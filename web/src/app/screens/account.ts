@@ -1,5 +1,5 @@
 import '../../styles/account.css';
-import type { CloudClient, SignInResult } from '../cloud';
+import type { CloudClient, SignInResult } from '../../cloud/types';
 import type { ScreenContext, ScreenModule } from '../context';
 import { byId, closeModal, openModal, setShown, setText } from '../dom';
 import dialogs from './account.html?raw';

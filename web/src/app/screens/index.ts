@@ -1,4 +1,4 @@
-import { captureScreen } from '../../capture/screen';
+import { captureScreen } from './capture';
 import { newEntryScreen } from './newEntry';
 import { otaScreen } from './ota';
 import { recordsScreen } from './records';

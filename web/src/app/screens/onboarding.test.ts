@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { CloudClient, RegisterResult, ShopProfile, SignInResult } from '../cloud';
+import type { CloudClient, RegisterResult, ShopProfile, SignInResult } from '../../cloud/types';
 import { createPageHarness, type PageHarness } from '../../../test/pageHarness';
 
 function fill(page: PageHarness, values: Record<string, string>): void {

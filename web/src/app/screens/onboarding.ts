@@ -1,6 +1,6 @@
 import '../../styles/onboarding.css';
 import type { DictionaryKey } from '../../i18n';
-import type { CloudUser } from '../cloud';
+import type { CloudUser } from '../../cloud/types';
 import type { ScreenContext, ScreenModule } from '../context';
 import { byId, setShown } from '../dom';
 import dialogs from './onboarding.html?raw';

@@ -4,7 +4,7 @@
 // rendered on the real page with the real dictionaries.
 import { afterEach, describe, expect, it } from 'vitest';
 import { en, roman, ur } from '../../i18n';
-import type { CloudClient, LookupResult, MarketHit } from '../cloud';
+import type { CloudClient, LookupResult, MarketHit } from '../../cloud/types';
 import { createPageHarness, type PageHarness } from '../../../test/pageHarness';
 
 /** A phone another shop bought: nothing of it is on this device. */

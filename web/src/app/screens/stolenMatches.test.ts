@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import type { PurchaseRecord } from '../../storage';
-import type { ChangeListener, CloudClient, CloudResult, CloudUser, StolenMatchItem } from '../cloud';
+import type { ChangeListener, CloudClient, CloudResult, CloudUser, StolenMatchItem } from '../../cloud/types';
 import { createPageHarness, type PageHarness } from '../../../test/pageHarness';
 
 const USER: CloudUser = { uid: 'UID_A', email: 'ali@example.com' };

@@ -1,6 +1,6 @@
 import '../../styles/stolenMatches.css';
 import { isOpenMatch, type LocalStolenMatch } from '../../storage';
-import type { ChangeListener, Ender, LiveChange, StolenMatchItem } from '../cloud';
+import type { ChangeListener, Ender, LiveChange, StolenMatchItem } from '../../cloud/types';
 import type { ScreenContext, ScreenModule } from '../context';
 import { byId, isModalOpen, setShown } from '../dom';
 import notice from './stolenMatches.html?raw';

@@ -1,7 +1,7 @@
 // Shops and their devices against a test backend.
 import { expect } from 'vitest';
 import { uniqueEmail } from '../../../../server/src/test-support/harness';
-import type { ShopProfile } from '../../app/cloud';
+import type { ShopProfile } from '../types';
 import type { SyncDeps } from '../deps';
 import { MemoryPreferences, createClient, type RestartableBackend, type TestClient } from './backend';
 
