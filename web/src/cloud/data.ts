@@ -1,6 +1,7 @@
 // The shop's records, stock and sales in the cloud, the masked market index
 // and the stolen registry: every write of the page's own data, and the plain
 // answers of the market and registry lookups (lookups.ts asks them).
+import { failure } from '../api/answer';
 import {
   COLLECTIONS,
   type CollectionName,
@@ -8,7 +9,7 @@ import {
   type SyncCollection,
   type Write,
 } from '../../../protocol';
-import type { CloudResult, MarketHit } from './types';
+import type { CloudResult, CurrentCopy, MarketHit, ReportResult } from './types';
 import type { PurchaseRecord, SaleRecord, StockItem, StolenReport } from '../storage/records';
 import { digitsOf, isVoided, maskCnicLast4, maskImeiLast4 } from '../storage/records';
 import type { Account } from './account';
@@ -17,7 +18,7 @@ import { hashDigits, type TextHasher } from './hashing';
 import { logWarning, messageOf } from './log';
 import type { CloudLookups } from './lookups';
 import type { OwnWrites } from './ownWrites';
-import { failure, type AuthGate, type Failure } from './results';
+import { failed, type AuthGate, type Failure } from './results';
 
 export const DATA_TEXTS = {
   recordNoId: 'Record must have an id',
@@ -59,7 +60,7 @@ export interface CloudData {
   deleteSaleCloud(id: string, at?: number): Promise<CloudResult>;
   pullMySales(): Promise<SaleRecord[]>;
   searchMarket(query: string): Promise<MarketHit[]>;
-  reportStolen(report: Partial<StolenReport> & Record<string, unknown>): Promise<CloudResult>;
+  reportStolen(report: Partial<StolenReport> & Record<string, unknown>): Promise<ReportResult>;
   checkStolen(imei: string): Promise<Record<string, unknown> | null>;
 }
 
@@ -163,14 +164,7 @@ function removedAt(at: number | undefined): { at?: number } {
 }
 
 function refused(error: string): Failure {
-  return { ok: false, error };
-}
-
-/** A document as the cloud holds it after the device's change was left alone; null: removed. */
-export interface CurrentCopy {
-  kind: 'records' | 'stockItems' | 'sales';
-  id: string;
-  copy: Record<string, unknown> | null;
+  return failure('refused', error);
 }
 
 const KIND_OF_COLLECTION: Partial<Record<string, CurrentCopy['kind']>> = {
@@ -203,7 +197,7 @@ export function createData(
       const committed = await docs.commit(writes);
       if (!committed.ok) {
         account.noteRefusal(committed);
-        return failure(what, committed, fallback);
+        return failed(what, committed, fallback);
       }
       const versions = committed.value.versions;
       const overtaken: Write[] = [];
@@ -344,14 +338,15 @@ export function createData(
     if (!gate.ok) return gate;
     const id = idText(record?.id);
     if (!id) return refused(DATA_TEXTS.recordNoId);
-    if (gate.profile.approvalPending === true) return { ok: false, waiting: true, error: 'approval-pending' };
+    if (gate.profile.approvalPending === true)
+      return failure('waiting', 'approval-pending', { code: 'approval-pending' });
     const hashes = await hashesOf(record);
     const result = await commitOwn(
       [indexWrite(record, id, gate.user.uid, hashes, now())],
       'Index entry push',
       DATA_TEXTS.recordSyncFailed,
     );
-    if (!result.ok && result.code === 'approval-pending') return { ...result, waiting: true };
+    if (!result.ok && result.code === 'approval-pending') return { ...result, kind: 'waiting' };
     return result.ok ? { ...result, ok: true, id } : result;
   }
 
@@ -392,7 +387,7 @@ export function createData(
       { type: 'delete', collection: COLLECTIONS.MARKET_INDEX, id },
     ];
     const committed = await docs.commit(writes);
-    if (!committed.ok) return failure('Record delete', committed, DATA_TEXTS.recordDeleteFailed);
+    if (!committed.ok) return failed('Record delete', committed, DATA_TEXTS.recordDeleteFailed);
     return keptAgainstRemoval(writes, committed.value.versions, id);
   }
 
@@ -401,7 +396,7 @@ export function createData(
     if (!gate.ok) return [];
     const answer = await docs.query({ collection, where: { field: 'ownerUid', value: gate.user.uid } });
     if (!answer.ok) {
-      failure(`Pull of ${collection}`, answer, 'Pull failed');
+      failed(`Pull of ${collection}`, answer, 'Pull failed');
       return [];
     }
     return answer.value.map((snapshot) => pulledItem<T>(snapshot));
@@ -427,7 +422,7 @@ export function createData(
     if (!id) return refused(kind.idRequired);
     const writes: Write[] = [{ type: 'delete', collection: kind.collection, id, ...removedAt(at) }];
     const committed = await docs.commit(writes);
-    if (!committed.ok) return failure(`${kind.name} delete`, committed, kind.deleteFailed);
+    if (!committed.ok) return failed(`${kind.name} delete`, committed, kind.deleteFailed);
     return keptAgainstRemoval(writes, committed.value.versions, id);
   }
 
@@ -446,7 +441,9 @@ export function createData(
     return shop.ok ? auth : shop;
   }
 
-  async function reportStolen(report: Partial<StolenReport> & Record<string, unknown>): Promise<CloudResult> {
+  async function reportStolen(
+    report: Partial<StolenReport> & Record<string, unknown>,
+  ): Promise<ReportResult> {
     const gate = await stolenGate();
     if (!gate.ok) return gate;
     const given = typeof report === 'object' && report !== null ? report : {};
@@ -462,7 +459,7 @@ export function createData(
       updatedAt: new Date(now()).toISOString(),
     });
     const written = await docs.merge(COLLECTIONS.STOLEN, imei, entry);
-    if (!written.ok) return failure('Stolen report', written, DATA_TEXTS.stolenFailed);
+    if (!written.ok) return failed('Stolen report', written, DATA_TEXTS.stolenFailed);
     return { ok: true, imei };
   }
 

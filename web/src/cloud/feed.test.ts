@@ -304,7 +304,7 @@ describe('cursors', () => {
     const failed = await pull(async () => {
       throw new Error('disk full');
     });
-    expect(failed).toEqual({ ok: false, error: 'disk full' });
+    expect(failed).toEqual({ ok: false, kind: 'refused', error: 'disk full' });
     expect(await pull()).toEqual({ ok: true, received: 1 });
     expect(pages.map((p) => p.items.map((item) => item.id))).toEqual([['C1']]);
     expect(await pull()).toEqual({ ok: true, received: 0 });

@@ -166,14 +166,14 @@ describe('pictures travel once', () => {
     const apply = async (page: LiveChange) => void pages.push(page);
     expect(await client.sync.pullOwnChanges('records', apply)).toMatchObject({ ok: true, received: 1 });
     expect(pages[0]?.items[0]).toMatchObject({ facePhoto: refOf(FACE) });
-    expect(await client.sync.fetchPicture(refOf(FACE))).toMatchObject({ ok: false, offline: true });
+    expect(await client.sync.fetchPicture(refOf(FACE))).toMatchObject({ ok: false, kind: 'offline' });
     network = true;
     expect(await client.sync.fetchPicture(refOf(PRINT))).toMatchObject({ ok: true, dataUrl: PRINT });
     // Another shop's device cannot fetch it by its reference.
     const stranger = await registeredDevice(server);
     const refused = await stranger.sync.fetchPicture(refOf(PRINT));
     expect(refused.ok).toBe(false);
-    expect(!refused.ok && refused.offline).not.toBe(true);
+    expect(!refused.ok && refused.kind).toBe('refused');
   });
 
   it("keep the profile's verification photos in the store, read back as data URLs", async () => {

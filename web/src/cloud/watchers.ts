@@ -1,4 +1,5 @@
 // Live reports of the shop's own status and of the market's shop directory.
+import { isAway } from '../api/answer';
 import { COLLECTIONS, PHOTO_MEMBERS, digestOfPhotoRef, type DocumentData } from '../../../protocol';
 import type { AccountStatusReport, CloudUser, DirectoryItem, Ender, ShopProfile } from './types';
 import { directoryItems, type Account } from './account';
@@ -92,12 +93,12 @@ export function createWatchers(
     let detach: Ender = () => undefined;
     void account.requireActiveShop().then((gate) => {
       if (ended) return;
-      if (!gate.ok && (gate.blocked || gate.deleted)) {
+      if (!gate.ok && (gate.kind === 'blocked' || gate.kind === 'deleted')) {
         report([]);
         return;
       }
       // Offline at the start: the socket connects when the network comes, and the backend keeps the rules.
-      if (!gate.ok && !(gate.offline && account.signedIn())) return;
+      if (!gate.ok && !(isAway(gate) && account.signedIn())) return;
       detach = live.subscribe(
         { kind: 'query', collection: COLLECTIONS.SHOP_DIRECTORY },
         { onResult: (documents) => report(directoryItems(documents)) },

@@ -123,20 +123,24 @@ function accountActions(ctx: ScreenContext<AccountNeeds>) {
         app.authMode === 'register'
           ? await registerFromDialog(cloud, email, password)
           : await signInFromDialog(cloud, email, password);
-      if (result?.blocked) {
-        closeAuthModal();
-        await app.setAccountSuspendedLock(true);
-        return;
+      if (!result) throw new AuthRefusal('Authentication failed');
+      if (!result.ok) {
+        switch (result.kind) {
+          case 'blocked':
+            closeAuthModal();
+            await app.setAccountSuspendedLock(true);
+            return;
+          case 'deleted':
+            closeAuthModal();
+            await app.setAccountSuspendedLock(false);
+            app.clearSensitiveViews();
+            app.updateOnboardingGate(null);
+            showAccountDeletedModal();
+            return;
+          default:
+            throw new AuthRefusal(errorText(result.error, 'Authentication failed'));
+        }
       }
-      if (result?.deleted) {
-        closeAuthModal();
-        await app.setAccountSuspendedLock(false);
-        app.clearSensitiveViews();
-        app.updateOnboardingGate(null);
-        showAccountDeletedModal();
-        return;
-      }
-      if (!result?.ok) throw new AuthRefusal(errorText(result?.error, 'Authentication failed'));
       await app.removeExamplesAfterSignIn();
       // The settings follow the new account's profile through the cloud session.
       closeAuthModal();

@@ -24,7 +24,7 @@ export async function registeredDevice(
   const email = uniqueEmail();
   const result = await client.sync.register(email, PASSWORD, profile);
   expect(result.ok, JSON.stringify(result)).toBe(true);
-  return { ...client, email, uid: result.user?.uid ?? '' };
+  return { ...client, email, uid: result.ok ? result.user.uid : '' };
 }
 
 /** The same device started again, reaching the backend at `origin` (UNREACHABLE: without network). */
