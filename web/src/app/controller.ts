@@ -416,7 +416,7 @@ export function createController(env: ControllerEnv): ZelkorQuib {
     ...mount(SCREENS.ota, ctx),
     ...mount(SCREENS.stock, ctx),
     ...mount(SCREENS.sales, ctx),
-    ...mount(SCREENS.registers, ctx),
+    ...mount(SCREENS.policeRegisters, ctx),
     // The directory fills a section of the screening panel, so it comes after it.
     ...mount(SCREENS.directory, ctx),
     ...mount(SCREENS.session, ctx),

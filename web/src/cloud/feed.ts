@@ -4,7 +4,7 @@
 // merge is done, so a page lost to a crash or a failed write comes again.
 import { failure, isAway } from '../api/answer';
 import { COLLECTIONS, type SyncCollection } from '../../../protocol';
-import type { Ender, LiveChange, PullProgress, PullResult, SyncKind } from './types';
+import type { Unsubscribe, LiveChange, PullProgress, PullResult, SyncKind } from './types';
 import type { Account } from './account';
 import type { SyncPreferences } from './deps';
 import { pulledItem, type CloudDocuments } from './documents';
@@ -28,7 +28,7 @@ export type ProgressListener = (progress: PullProgress) => void;
 
 export interface Feed {
   pullOwnChanges(kind: SyncKind, apply: ApplyPage, onProgress?: ProgressListener): Promise<PullResult>;
-  subscribeOwn(kind: SyncKind, listener: unknown): Ender;
+  subscribeOwn(kind: SyncKind, listener: unknown): Unsubscribe;
 }
 
 interface CursorFile {
@@ -178,14 +178,14 @@ export function createFeed(
     return done;
   }
 
-  function subscribeOwn(kind: SyncKind, listener: unknown): Ender {
+  function subscribeOwn(kind: SyncKind, listener: unknown): Unsubscribe {
     if (typeof listener !== 'function') return () => undefined;
     const deliver = listener as (change: LiveChange) => void | Promise<void>;
     const apply: ApplyPage = async (change) => {
       await deliver(change);
     };
     let ended = false;
-    let stop: Ender = () => undefined;
+    let stop: Unsubscribe = () => undefined;
     void account.requireActiveShop().then((gate) => {
       if (ended) return;
       // Offline at the start: the socket connects when the network comes, and the backend keeps the rules.

@@ -149,7 +149,8 @@ export interface LiveChange<T = Record<string, unknown>> {
 /** A listener of own-data reports; when it returns a promise, the client waits for it before moving on. */
 export type ChangeListener<T> = (change: LiveChange<T>) => void | Promise<void>;
 
-export type Ender = () => void;
+/** Ends the subscription that returned it. */
+export type Unsubscribe = () => void;
 
 /** The shop's own collections as the local store names them. */
 export type OwnKind = 'records' | 'stockItems' | 'sales';
@@ -206,12 +207,12 @@ export interface CloudClient {
   getDeviceId?(): string;
   onAuthChange?(listener: (user: CloudUser | null) => void): () => void;
   checkAccountStatus?(): Promise<AccountStatusReport>;
-  subscribeOwnShopStatus?(listener: (report: AccountStatusReport) => void): Ender;
+  subscribeOwnShopStatus?(listener: (report: AccountStatusReport) => void): Unsubscribe;
   getShopProfile?(uid?: string): Promise<ShopProfile | BlockedProfile | null>;
   updateMyShopProfile?(changes: Record<string, unknown>): Promise<ProfileResult>;
   updateMyProfilePhoto?(dataUrl: string): Promise<ProfileResult>;
   getMarketShopDirectory?(): Promise<DirectoryItem[]>;
-  subscribeMarketDirectory?(listener: (items: DirectoryItem[]) => void): Ender;
+  subscribeMarketDirectory?(listener: (items: DirectoryItem[]) => void): Unsubscribe;
   checkIsAdmin?(): Promise<boolean>;
 
   maskCnicLast4?(value: unknown): string;
@@ -228,7 +229,7 @@ export interface CloudClient {
     source: { kind: 'record'; record: PurchaseRecord } | { kind: 'stock'; item: StockItem },
   ): Promise<CloudResult>;
   /** Told when the live connection is ready (after each reconnection) and when it drops. */
-  onConnectionChange?(listener: (connected: boolean) => void): Ender;
+  onConnectionChange?(listener: (connected: boolean) => void): Unsubscribe;
   isConnected?(): boolean;
   /** How often the shop document was read from the backend since the page started. */
   shopDocumentReads?(): number;
@@ -237,15 +238,15 @@ export interface CloudClient {
   pullMyRecords?(): Promise<PurchaseRecord[]>;
   /** The full picture a record's member names by reference (`zqphoto:sha256:<hex>`). */
   fetchPicture?(ref: string): Promise<PictureResult>;
-  subscribeOwnRecords?(listener: ChangeListener<PurchaseRecord>): Ender;
+  subscribeOwnRecords?(listener: ChangeListener<PurchaseRecord>): Unsubscribe;
   syncStockItem?(item: StockItem): Promise<CloudResult>;
   deleteStockItemCloud?(id: string, at?: number): Promise<CloudResult>;
   pullMyStockItems?(): Promise<StockItem[]>;
-  subscribeOwnStockItems?(listener: ChangeListener<StockItem>): Ender;
+  subscribeOwnStockItems?(listener: ChangeListener<StockItem>): Unsubscribe;
   syncSale?(sale: SaleRecord): Promise<CloudResult>;
   deleteSaleCloud?(id: string, at?: number): Promise<CloudResult>;
   pullMySales?(): Promise<SaleRecord[]>;
-  subscribeOwnSales?(listener: ChangeListener<SaleRecord>): Ender;
+  subscribeOwnSales?(listener: ChangeListener<SaleRecord>): Unsubscribe;
   /**
    * Brings one own collection up to date by changes since this device's
    * cursor: each page is handed to `apply` (the local merge) and the cursor
@@ -259,7 +260,7 @@ export interface CloudClient {
   ): Promise<PullResult>;
 
   /** Stolen matches of the shop's records, live, like the own collections. */
-  subscribeOwnStolenMatches?(listener: ChangeListener<StolenMatchItem>): Ender;
+  subscribeOwnStolenMatches?(listener: ChangeListener<StolenMatchItem>): Unsubscribe;
   /** Marks the match of a record as seen: merges only `acknowledgedAt`, now. */
   acknowledgeStolenMatch?(recordId: string): Promise<AcknowledgeResult>;
 

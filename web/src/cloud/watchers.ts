@@ -1,7 +1,7 @@
 // Live reports of the shop's own status and of the market's shop directory.
 import { isAway } from '../api/answer';
 import { COLLECTIONS, PHOTO_MEMBERS, digestOfPhotoRef, type DocumentData } from '../../../protocol';
-import type { AccountStatusReport, CloudUser, DirectoryItem, Ender, ShopProfile } from './types';
+import type { AccountStatusReport, CloudUser, DirectoryItem, Unsubscribe, ShopProfile } from './types';
 import { directoryItems, type Account } from './account';
 import type { Live } from './live';
 import { logWarning } from './log';
@@ -9,8 +9,8 @@ import type { CloudPhotos } from './photos';
 import type { Session } from './session';
 
 export interface Watchers {
-  subscribeOwnShopStatus(listener: unknown): Ender;
-  subscribeMarketDirectory(listener: unknown): Ender;
+  subscribeOwnShopStatus(listener: unknown): Unsubscribe;
+  subscribeMarketDirectory(listener: unknown): Unsubscribe;
 }
 
 export function createWatchers(
@@ -34,13 +34,13 @@ export function createWatchers(
     ) as ShopProfile;
   }
 
-  function subscribeOwnShopStatus(listener: unknown): Ender {
+  function subscribeOwnShopStatus(listener: unknown): Unsubscribe {
     if (typeof listener !== 'function') return () => undefined;
     const report = listener as (status: AccountStatusReport) => void;
     let ended = false;
     let watched: string | null = null;
-    let detach: Ender = () => undefined;
-    let removeAuth: Ender = () => undefined;
+    let detach: Unsubscribe = () => undefined;
+    let removeAuth: Unsubscribe = () => undefined;
 
     // Follows the signed-in account: a new sign-in watches its document, a sign-out none.
     const follow = (user: CloudUser | null): void => {
@@ -86,11 +86,11 @@ export function createWatchers(
     };
   }
 
-  function subscribeMarketDirectory(listener: unknown): Ender {
+  function subscribeMarketDirectory(listener: unknown): Unsubscribe {
     if (typeof listener !== 'function') return () => undefined;
     const report = listener as (items: DirectoryItem[]) => void;
     let ended = false;
-    let detach: Ender = () => undefined;
+    let detach: Unsubscribe = () => undefined;
     void account.requireActiveShop().then((gate) => {
       if (ended) return;
       if (!gate.ok && (gate.kind === 'blocked' || gate.kind === 'deleted')) {

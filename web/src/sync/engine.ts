@@ -7,7 +7,14 @@
 // waiting. Pulls follow by changes, collection after collection; a failure
 // in one never stops the others.
 import { isAway } from '../api/answer';
-import type { CloudClient, CloudResult, Ender, LiveChange, OwnKind, PullProgress } from '../cloud/types';
+import type {
+  CloudClient,
+  CloudResult,
+  Unsubscribe,
+  LiveChange,
+  OwnKind,
+  PullProgress,
+} from '../cloud/types';
 import type { MergeCounts, PurchaseRecord, StorageNamespace, SyncQueueEntry } from '../storage';
 import { classify, isRetryable, retryDelay, type SyncFailure } from './failures';
 import { sendEntry, sendSaleWithPhone } from './send';
@@ -104,7 +111,7 @@ export interface SyncEngine {
   pullAll(): Promise<void>;
   state(): SyncState;
   /** A listener that answers a promise is waited for before the engine goes on (merges and pulls). */
-  on(listener: (event: SyncEvent) => void | Promise<void>): Ender;
+  on(listener: (event: SyncEvent) => void | Promise<void>): Unsubscribe;
 }
 
 /** A flush asked for right after a write waits this long, so a few writes in a row go in one flush. */
@@ -126,9 +133,9 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   let soonTimer: unknown = null;
   let retryTimer: unknown = null;
   let attempt = 0;
-  let subscriptions: Ender[] = [];
-  let stopOutbox: Ender | null = null;
-  let stopConnection: Ender | null = null;
+  let subscriptions: Unsubscribe[] = [];
+  let stopOutbox: Unsubscribe | null = null;
+  let stopConnection: Unsubscribe | null = null;
   let pulling: Promise<void> | null = null;
   let pullAgain = false;
   const state: SyncState = {
