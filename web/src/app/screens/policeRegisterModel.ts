@@ -4,7 +4,6 @@
 // or price.
 import {
   DEMO_RECORD_ID,
-  digitsOf,
   isDemoItem,
   isVoided,
   maskCnicLast4,
@@ -12,10 +11,9 @@ import {
   type PoliceCheckWith,
   type PurchaseRecord,
   type SaleRecord,
-  type StockItem,
 } from '../../storage';
 import { printedPtaStatus, ptaCheckedDay } from '../../storage/pta';
-import { grouped, numberOr0 } from './salesModel';
+import { numberOr0 } from './salesModel';
 
 export type RegisterKind = 'purchase' | 'sales';
 
