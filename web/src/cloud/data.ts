@@ -2,16 +2,10 @@
 // and the stolen registry: every write of the page's own data, and the plain
 // answers of the market and registry lookups (lookups.ts asks them).
 import { failure } from '../api/answer';
-import {
-  COLLECTIONS,
-  type CollectionName,
-  type DocumentData,
-  type SyncCollection,
-  type Write,
-} from '../../../protocol';
+import { COLLECTIONS, type CollectionName, type SyncCollection, type Write } from '../../../protocol';
 import type { CloudResult, CurrentCopy, MarketHit, ReportResult } from './types';
 import type { PurchaseRecord, SaleRecord, StockItem, StolenReport } from '../storage/records';
-import { digitsOf, isVoided, maskCnicLast4, maskImeiLast4 } from '../storage/records';
+import { digitsOf, isVoided } from '../storage/records';
 import type { Account } from './account';
 import { pulledItem, toDocumentData, type CloudDocuments } from './documents';
 import { hashDigits, type TextHasher } from './hashing';
@@ -19,6 +13,7 @@ import { logWarning, messageOf } from './log';
 import type { CloudLookups } from './lookups';
 import type { OwnWrites } from './ownWrites';
 import { failed, type AuthGate, type Failure } from './results';
+import { marketEntry, privateRecord, text, timeOr, type RecordHashes } from './recordDocuments';
 
 export const DATA_TEXTS = {
   recordNoId: 'Record must have an id',
@@ -64,70 +59,8 @@ export interface CloudData {
   checkStolen(imei: string): Promise<Record<string, unknown> | null>;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
-
 function idText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
-}
-
-function timeOr(value: unknown, now: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : now;
-}
-
-/** The index entry's model: the record's, else brand and model, else "Unknown Device". */
-export function indexedModel(record: PurchaseRecord): string {
-  const model = text(record.mobileModel).trim() || `${text(record.brand)} ${text(record.model)}`.trim();
-  return model || 'Unknown Device';
-}
-
-export interface RecordHashes {
-  cnicHash: string;
-  imei1Hash: string;
-  imei2Hash: string;
-}
-
-/** The private copy of a purchase record: the whole record with its owner and digit-only numbers. */
-export function privateRecord(
-  record: PurchaseRecord,
-  uid: string,
-  hashes: RecordHashes,
-  deviceId: string,
-  now: number,
-): DocumentData {
-  return toDocumentData({
-    ...record,
-    ownerUid: uid,
-    cnicDigits: digitsOf(record.cnic),
-    cnicHash: hashes.cnicHash,
-    imei1: digitsOf(record.imei1),
-    imei2: digitsOf(record.imei2),
-    deviceId: text(record.deviceId) || deviceId,
-    updatedAt: timeOr(record.updatedAt, now),
-  });
-}
-
-/** The market index entry: masks, hashes and names only; no photo, number, phone, address or date. */
-export function marketEntry(
-  record: PurchaseRecord,
-  uid: string,
-  hashes: RecordHashes,
-  now: number,
-): DocumentData {
-  return {
-    cnicHash: hashes.cnicHash,
-    cnicMasked: maskCnicLast4(record.cnic),
-    imei1Hash: hashes.imei1Hash,
-    imei2Hash: hashes.imei2Hash,
-    imei1Masked: maskImeiLast4(digitsOf(record.imei1)),
-    imei2Masked: maskImeiLast4(digitsOf(record.imei2)),
-    customerName: text(record.customerName).trim(),
-    mobileModel: indexedModel(record),
-    shopName: text(record.shopName).trim(),
-    ownerUid: uid,
-    updatedAt: new Date(timeOr(record.updatedAt, now)).toISOString(),
-  };
 }
 
 interface OwnKindTexts {

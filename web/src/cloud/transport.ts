@@ -40,7 +40,6 @@ export function createApi(
   };
 }
 
-/** The route of one document. */
 export function documentRoute(documentPrefix: string, collection: string, id: string): string {
   return `${documentPrefix}/${encodeURIComponent(collection)}/${encodeURIComponent(id)}`;
 }

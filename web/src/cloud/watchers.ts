@@ -2,7 +2,8 @@
 import { isAway } from '../api/answer';
 import { COLLECTIONS, PHOTO_MEMBERS, digestOfPhotoRef, type DocumentData } from '../../../protocol';
 import type { AccountStatusReport, CloudUser, DirectoryItem, Unsubscribe, ShopProfile } from './types';
-import { directoryItems, type Account } from './account';
+import type { Account } from './account';
+import { directoryItems } from './profile';
 import type { Live } from './live';
 import { logWarning } from './log';
 import type { CloudPhotos } from './photos';
