@@ -41,7 +41,7 @@ export interface CloudData {
    * waits for approval only the record (`indexDeferred` says so).
    */
   syncRecord(record: PurchaseRecord): Promise<CloudResult>;
-  /** Only the market index entry of a record whose private copy is up; `waiting` while approval is pending. */
+  /** Only the market index entry of a record whose private copy is up; fails as `waiting` while approval is pending. */
   publishRecordIndex(record: PurchaseRecord): Promise<CloudResult>;
   /** The sale and its phone's sold mark in one commit: both or neither. */
   syncSaleWithSource(sale: SaleRecord, source: SaleSource): Promise<CloudResult>;

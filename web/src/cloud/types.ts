@@ -221,7 +221,7 @@ export interface CloudClient {
   hashCnic?(cnic: unknown): Promise<string>;
 
   syncRecord?(record: PurchaseRecord): Promise<CloudResult>;
-  /** Only the market index entry of a record already up; `waiting` while the shop's approval is pending. */
+  /** Only the market index entry of a record already up; fails as `waiting` while the shop's approval is pending. */
   publishRecordIndex?(record: PurchaseRecord): Promise<CloudResult>;
   /** A sale and its phone's sold mark in one commit. */
   syncSaleWithSource?(
