@@ -8,7 +8,7 @@ import {
   kindStores,
   prepareThumbnails,
   writeSummaryRows,
-  type Doc,
+  type StoredObject,
   type PictureShrinker,
   type SummaryKind,
 } from './summaries';
@@ -42,13 +42,17 @@ async function differingKeys(db: IDBDatabase, kind: SummaryKind): Promise<KeyDif
   });
 }
 
-function readBatch(db: IDBDatabase, kind: SummaryKind, keys: readonly IDBValidKey[]): Promise<Doc[]> {
+function readBatch(
+  db: IDBDatabase,
+  kind: SummaryKind,
+  keys: readonly IDBValidKey[],
+): Promise<StoredObject[]> {
   return inTransaction(db, kind.store, 'readonly', async (tx) => {
     const store = tx.objectStore(kind.store);
     const docs = await Promise.all(
-      keys.map((key) => requestValue(store.get(key) as IDBRequest<Doc | undefined>)),
+      keys.map((key) => requestValue(store.get(key) as IDBRequest<StoredObject | undefined>)),
     );
-    return docs.filter((doc): doc is Doc => doc !== undefined);
+    return docs.filter((doc): doc is StoredObject => doc !== undefined);
   });
 }
 
@@ -60,7 +64,7 @@ function readBatch(db: IDBDatabase, kind: SummaryKind, keys: readonly IDBValidKe
 function writeBatch(
   db: IDBDatabase,
   kind: SummaryKind,
-  docs: readonly Doc[],
+  docs: readonly StoredObject[],
   thumbnails: Map<string, string>,
 ) {
   return inTransaction(db, kindStores(kind), 'readwrite', async (tx) => {

@@ -29,7 +29,7 @@ import {
   kindStores,
   prepareThumbnails,
   putWithSummary,
-  type Doc,
+  type StoredObject,
   type PictureShrinker,
   type SummaryKind,
   type SummaryRow,
@@ -62,7 +62,7 @@ export type LocalChange =
 export interface WriteResult {
   ok: boolean;
   /** What was stored of a record, stock item or sale (with the times the store gave it). */
-  stored: Doc | null;
+  stored: StoredObject | null;
 }
 
 export interface ChangeEnvironment {
@@ -77,7 +77,7 @@ type Stamp = (stored: SummaryRow | undefined, now: number) => Record<string, unk
 /** A document to write with its row: createdAt survives re-saves, updatedAt is now. */
 interface Put {
   kind: SummaryKind;
-  doc: Doc;
+  doc: StoredObject;
   stamp?: Stamp;
   /** A new purchase or sale: it takes the shop's next register number when it is first saved. */
   numbered?: boolean;
@@ -94,7 +94,7 @@ async function numberPuts(
   puts: readonly Put[],
   rows: readonly (SummaryRow | undefined)[],
   now: number,
-): Promise<Doc[]> {
+): Promise<StoredObject[]> {
   const settingsStore = tx.objectStore('settings');
   const settings = await requestValue(
     settingsStore.get(SETTINGS_KEY) as IDBRequest<{ shopId?: unknown } | undefined>,
@@ -127,12 +127,12 @@ const QUEUE_OF: Record<string, { upsert: string; remove: string; collection: Sum
   sales: { upsert: 'upsert_sale', remove: 'delete_sale', collection: 'sales' },
 };
 
-function hasId(value: unknown): value is Doc {
+function hasId(value: unknown): value is StoredObject {
   return (
     typeof value === 'object' &&
     value !== null &&
-    typeof (value as Doc).id === 'string' &&
-    (value as Doc).id !== ''
+    typeof (value as StoredObject).id === 'string' &&
+    (value as StoredObject).id !== ''
   );
 }
 
@@ -140,7 +140,7 @@ function readRow(tx: IDBTransaction, kind: SummaryKind, id: string): Promise<Sum
   return requestValue(tx.objectStore(kind.summaryStore).get(id) as IDBRequest<SummaryRow | undefined>);
 }
 
-function stamped(put: Put, row: SummaryRow | undefined, now: number): Doc {
+function stamped(put: Put, row: SummaryRow | undefined, now: number): StoredObject {
   const storedCreatedAt = typeof row?.createdAt === 'number' ? row.createdAt : undefined;
   return {
     ...put.doc,
@@ -151,7 +151,11 @@ function stamped(put: Put, row: SummaryRow | undefined, now: number): Doc {
 }
 
 /** Writes the documents with their rows and outbox entries; the first put's entry names the others. */
-async function writePuts(db: IDBDatabase, env: ChangeEnvironment, puts: readonly Put[]): Promise<Doc[]> {
+async function writePuts(
+  db: IDBDatabase,
+  env: ChangeEnvironment,
+  puts: readonly Put[],
+): Promise<StoredObject[]> {
   const now = env.now();
   // Thumbnails first: a transaction cannot wait for a picture to be drawn.
   const thumbnails: ThumbnailSet = new Map();
@@ -163,7 +167,7 @@ async function writePuts(db: IDBDatabase, env: ChangeEnvironment, puts: readonly
   const stores = new Set<StoreName>([OUTBOX_STORE, 'settings']);
   for (const put of puts) for (const store of kindStores(put.kind)) stores.add(store);
   return inTransaction(db, [...stores], 'readwrite', async (tx) => {
-    const written: Doc[] = [];
+    const written: StoredObject[] = [];
     const companions = puts.slice(1).map((put) => docKeyFor(put.kind.store, put.doc.id));
     const rows: (SummaryRow | undefined)[] = [];
     for (const put of puts) rows.push(await readRow(tx, put.kind, put.doc.id));
@@ -214,17 +218,17 @@ async function keepPictures(
   id: string,
   pictures: readonly FetchedPicture[],
 ): Promise<WriteResult> {
-  const stored = id ? await readOne<Doc>(db, RECORD_SUMMARY.store, id) : undefined;
+  const stored = id ? await readOne<StoredObject>(db, RECORD_SUMMARY.store, id) : undefined;
   if (!stored) return { ok: false, stored: null };
   const candidate = withFetchedPictures(stored, pictures);
   if (!candidate) return { ok: true, stored };
   // Thumbnails first: a transaction cannot wait for a picture to be drawn.
-  const thumbnails = await prepareThumbnails(RECORD_SUMMARY, [candidate as Doc], env.shrinkPicture);
+  const thumbnails = await prepareThumbnails(RECORD_SUMMARY, [candidate as StoredObject], env.shrinkPicture);
   return inTransaction(db, kindStores(RECORD_SUMMARY), 'readwrite', async (tx) => {
     const store = tx.objectStore(RECORD_SUMMARY.store);
-    const current = await requestValue(store.get(id) as IDBRequest<Doc | undefined>);
+    const current = await requestValue(store.get(id) as IDBRequest<StoredObject | undefined>);
     if (!current) return { ok: false, stored: null };
-    const kept = withFetchedPictures(current, pictures) as Doc | null;
+    const kept = withFetchedPictures(current, pictures) as StoredObject | null;
     if (!kept) return { ok: true, stored: current };
     putWithSummary(tx, RECORD_SUMMARY, kept, thumbnails, await readRow(tx, RECORD_SUMMARY, id));
     return { ok: true, stored: kept };
@@ -351,13 +355,13 @@ export async function addRegisterBlock(
       if (entry.shopId !== shopId || entry.kind !== block.kind || entry.year !== block.year) continue;
       const kind = entry.store === 'records' ? RECORD_SUMMARY : SALE_SUMMARY;
       const stored = await requestValue(
-        tx.objectStore(kind.store).get(entry.id) as IDBRequest<Doc | undefined>,
+        tx.objectStore(kind.store).get(entry.id) as IDBRequest<StoredObject | undefined>,
       );
       if (stored && !stored.registerNo) {
         const taken = takeNumber(state, shopId, entry.kind, entry.year);
         if (!taken.registerNo) break;
         state = taken.state;
-        const doc: Doc = { ...stored, registerNo: taken.registerNo, updatedAt: now };
+        const doc: StoredObject = { ...stored, registerNo: taken.registerNo, updatedAt: now };
         const row = await readRow(tx, kind, entry.id);
         putWithSummary(tx, kind, doc, new Map(), row);
         const queue = QUEUE_OF[kind.store];

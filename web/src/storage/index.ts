@@ -73,7 +73,7 @@ import {
   kindStores,
   prepareThumbnails,
   putWithSummary,
-  type Doc,
+  type StoredObject,
   type PictureShrinker,
   type RecordSummary,
   type RowMarks,
@@ -252,8 +252,13 @@ const KIND_OF: Record<ImportCollection, SummaryKind> = {
   sales: SALE_SUMMARY,
 };
 
-function hasId(value: unknown): value is Doc {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && Boolean((value as Doc).id);
+function hasId(value: unknown): value is StoredObject {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    Boolean((value as StoredObject).id)
+  );
 }
 
 /** The rows of the given ids, read before a write so unchanged photos keep their thumbnails. */
@@ -277,7 +282,7 @@ function readRows(
 async function writeObjects(
   db: IDBDatabase,
   kind: SummaryKind,
-  docs: readonly Doc[],
+  docs: readonly StoredObject[],
   previous: ReadonlyMap<string, RowMarks>,
   shrink: PictureShrinker | undefined,
 ): Promise<void> {
@@ -412,7 +417,7 @@ export function createStorage(env: StorageEnvironment): StorageNamespace {
         const previous = await readRows(db, kind, [item.id]);
         const stored = previous.get(item.id);
         const storedCreatedAt = typeof stored?.createdAt === 'number' ? stored.createdAt : undefined;
-        const doc: Doc = {
+        const doc: StoredObject = {
           ...item,
           createdAt: storedCreatedAt || item.createdAt || now,
           updatedAt: now,
@@ -519,7 +524,7 @@ export function createStorage(env: StorageEnvironment): StorageNamespace {
     const db = await init();
     const kind = KIND_OF[collection];
     const now = env.now();
-    const docs: Doc[] = [];
+    const docs: StoredObject[] = [];
     elements.forEach((element, position) => {
       if (!hasId(element)) return;
       const createdAt = element.createdAt || now - (firstPosition + position) * 1000;

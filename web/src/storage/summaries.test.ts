@@ -8,7 +8,7 @@ import {
   STOCK_SUMMARY,
   SUMMARY_KINDS,
   summarise,
-  type Doc,
+  type StoredObject,
   type SummaryKind,
 } from './summaries';
 
@@ -55,11 +55,11 @@ function readStore<T>(db: IDBDatabase, store: string): Promise<T[]> {
 async function expectNoDrift(storage: StorageNamespace): Promise<void> {
   const db = await storage.init();
   for (const kind of SUMMARY_KINDS) {
-    const docs = await readStore<Doc>(db, kind.store);
-    const rows = await readStore<Doc>(db, kind.summaryStore);
+    const docs = await readStore<StoredObject>(db, kind.store);
+    const rows = await readStore<StoredObject>(db, kind.summaryStore);
     expect(rows, kind.summaryStore).toEqual(docs.map((doc) => summarise(kind, doc)));
   }
-  const records = await readStore<Doc>(db, 'records');
+  const records = await readStore<StoredObject>(db, 'records');
   const thumbnails = await readStore<{ id: string; thumbnail: string }>(db, 'recordThumbnails');
   const expected = records
     .map((record) => ({ id: record.id, thumbnail: expectedThumbnail(record.facePhoto) }))
@@ -87,8 +87,8 @@ const SALE_IDS = ['V1', 'V2'];
 
 type Random = ReturnType<typeof randomSource>;
 
-function randomRecord(r: Random): Doc {
-  const doc: Doc = {
+function randomRecord(r: Random): StoredObject {
+  const doc: StoredObject = {
     id: r.pick(RECORD_IDS),
     shopId: r.pick(['SHOP_MY_001', 'OTHER']),
     customerName: r.pick(['Ali', 'Bilal', 'Sana']),
@@ -103,11 +103,11 @@ function randomRecord(r: Random): Doc {
   return doc;
 }
 
-function randomStock(r: Random): Doc {
+function randomStock(r: Random): StoredObject {
   return { id: r.pick(STOCK_IDS), status: r.pick(['IN_STOCK', 'SOLD']), model: r.pick(['A54', 'S23']) };
 }
 
-function randomSale(r: Random): Doc {
+function randomSale(r: Random): StoredObject {
   return {
     id: r.pick(SALE_IDS),
     sourceId: r.pick([...STOCK_IDS, ...RECORD_IDS]),
@@ -118,7 +118,11 @@ function randomSale(r: Random): Doc {
 }
 
 /** A cloud copy: the stored object as it is, with a change, or without some members. */
-async function randomCopies(r: Random, storage: StorageNamespace, kind: SummaryKind): Promise<Doc[]> {
+async function randomCopies(
+  r: Random,
+  storage: StorageNamespace,
+  kind: SummaryKind,
+): Promise<StoredObject[]> {
   const stored =
     kind === RECORD_SUMMARY
       ? await storage.getAllRecords()
@@ -454,7 +458,7 @@ describe('building the rows of data from before the summaries', () => {
 });
 
 describe('row contents', () => {
-  it.each<[string, SummaryKind, Doc, Record<string, unknown>]>([
+  it.each<[string, SummaryKind, StoredObject, Record<string, unknown>]>([
     [
       'a record keeps its texts and says it has a photo',
       RECORD_SUMMARY,
