@@ -77,7 +77,7 @@ type Stamp = (stored: SummaryRow | undefined, now: number) => Record<string, unk
 /** A document to write with its row: createdAt survives re-saves, updatedAt is now. */
 interface Put {
   kind: SummaryKind;
-  doc: StoredObject;
+  object: StoredObject;
   stamp?: Stamp;
   /** A new purchase or sale: it takes the shop's next register number when it is first saved. */
   numbered?: boolean;
@@ -102,23 +102,23 @@ async function numberPuts(
   const shopId = typeof settings?.shopId === 'string' ? settings.shopId : '';
   let state = readNumbering(await requestValue(settingsStore.get(NUMBERING_KEY)));
   let changed = false;
-  const docs = puts.map((put, index) => {
+  const objects = puts.map((put, index) => {
     const row = rows[index];
-    const kept = row?.registerNo || put.doc.registerNo;
-    if (kept) return { ...put.doc, registerNo: kept };
-    if (!put.numbered || row !== undefined || isDemoData(put.doc)) return put.doc;
+    const kept = row?.registerNo || put.object.registerNo;
+    if (kept) return { ...put.object, registerNo: kept };
+    if (!put.numbered || row !== undefined || isDemoData(put.object)) return put.object;
     const store = put.kind.store === 'records' ? 'records' : 'sales';
     const kind = KIND_OF_STORE[store];
-    const year = registerYear(put.doc.date, now);
+    const year = registerYear(put.object.date, now);
     const taken = takeNumber(state, shopId, kind, year);
     state = taken.state;
     changed = true;
-    if (taken.registerNo) return { ...put.doc, registerNo: taken.registerNo };
-    state = withWaiting(state, { shopId, kind, year, store, id: put.doc.id });
-    return put.doc;
+    if (taken.registerNo) return { ...put.object, registerNo: taken.registerNo };
+    state = withWaiting(state, { shopId, kind, year, store, id: put.object.id });
+    return put.object;
   });
   if (changed) settingsStore.put({ ...state, key: NUMBERING_KEY });
-  return docs;
+  return objects;
 }
 
 const QUEUE_OF: Record<string, { upsert: string; remove: string; collection: SummaryKind['store'] }> = {
@@ -143,8 +143,8 @@ function readRow(tx: IDBTransaction, kind: SummaryKind, id: string): Promise<Sum
 function stamped(put: Put, row: SummaryRow | undefined, now: number): StoredObject {
   const storedCreatedAt = typeof row?.createdAt === 'number' ? row.createdAt : undefined;
   return {
-    ...put.doc,
-    createdAt: storedCreatedAt || (put.doc.createdAt as number | undefined) || now,
+    ...put.object,
+    createdAt: storedCreatedAt || (put.object.createdAt as number | undefined) || now,
     updatedAt: now,
     ...(put.stamp?.(row, now) ?? {}),
   };
@@ -160,7 +160,7 @@ async function writePuts(
   // Thumbnails first: a transaction cannot wait for a picture to be drawn.
   const thumbnails: ThumbnailSet = new Map();
   for (const put of puts) {
-    for (const [print, made] of await prepareThumbnails(put.kind, [put.doc], env.shrinkPicture)) {
+    for (const [print, made] of await prepareThumbnails(put.kind, [put.object], env.shrinkPicture)) {
       thumbnails.set(print, made);
     }
   }
@@ -168,26 +168,26 @@ async function writePuts(
   for (const put of puts) for (const store of kindStores(put.kind)) stores.add(store);
   return inTransaction(db, [...stores], 'readwrite', async (tx) => {
     const written: StoredObject[] = [];
-    const companions = puts.slice(1).map((put) => docKeyFor(put.kind.store, put.doc.id));
+    const companions = puts.slice(1).map((put) => docKeyFor(put.kind.store, put.object.id));
     const rows: (SummaryRow | undefined)[] = [];
-    for (const put of puts) rows.push(await readRow(tx, put.kind, put.doc.id));
+    for (const put of puts) rows.push(await readRow(tx, put.kind, put.object.id));
     const numbered = await numberPuts(tx, puts, rows, now);
     for (const [position, put] of puts.entries()) {
       const row = rows[position];
-      const doc = stamped({ ...put, doc: numbered[position] ?? put.doc }, row, now);
-      putWithSummary(tx, put.kind, doc, thumbnails, row);
+      const saved = stamped({ ...put, object: numbered[position] ?? put.object }, row, now);
+      putWithSummary(tx, put.kind, saved, thumbnails, row);
       const queue = QUEUE_OF[put.kind.store];
       if (!queue) throw new Error(`No outbox action for ${put.kind.store}`);
       await putChange(
         tx,
         {
           action: queue.upsert,
-          payload: doc,
+          payload: saved,
           ...(position === 0 && companions[0] ? { companion: companions[0] } : {}),
         },
         now,
       );
-      written.push(doc);
+      written.push(saved);
     }
     return written;
   });
@@ -251,28 +251,30 @@ export async function writeChange(
   switch (change.type) {
     case 'saveRecord': {
       if (!hasId(change.record)) return none;
-      const [doc] = await writePuts(db, env, [{ kind: RECORD_SUMMARY, doc: change.record, numbered: true }]);
-      return { ok: true, stored: doc ?? null };
+      const [saved] = await writePuts(db, env, [
+        { kind: RECORD_SUMMARY, object: change.record, numbered: true },
+      ]);
+      return { ok: true, stored: saved ?? null };
     }
     case 'saveStockItem': {
       if (!hasId(change.item)) return none;
-      const [doc] = await writePuts(db, env, [{ kind: STOCK_SUMMARY, doc: change.item }]);
-      return { ok: true, stored: doc ?? null };
+      const [saved] = await writePuts(db, env, [{ kind: STOCK_SUMMARY, object: change.item }]);
+      return { ok: true, stored: saved ?? null };
     }
     case 'saveSale': {
       if (!hasId(change.sale)) return none;
-      const [doc] = await writePuts(db, env, [
-        { kind: SALE_SUMMARY, doc: change.sale, stamp: saleStamp(change.sale) },
+      const [saved] = await writePuts(db, env, [
+        { kind: SALE_SUMMARY, object: change.sale, stamp: saleStamp(change.sale) },
       ]);
-      return { ok: true, stored: doc ?? null };
+      return { ok: true, stored: saved ?? null };
     }
     case 'sell': {
       const source = change.source.kind === 'record' ? change.source.record : change.source.item;
       if (!hasId(change.sale) || !hasId(source)) return none;
       const sourceKind = change.source.kind === 'record' ? RECORD_SUMMARY : STOCK_SUMMARY;
       const [sale] = await writePuts(db, env, [
-        { kind: SALE_SUMMARY, doc: change.sale, stamp: saleStamp(change.sale), numbered: true },
-        { kind: sourceKind, doc: source },
+        { kind: SALE_SUMMARY, object: change.sale, stamp: saleStamp(change.sale), numbered: true },
+        { kind: sourceKind, object: source },
       ]);
       return { ok: true, stored: sale ?? null };
     }
@@ -361,11 +363,11 @@ export async function addRegisterBlock(
         const taken = takeNumber(state, shopId, entry.kind, entry.year);
         if (!taken.registerNo) break;
         state = taken.state;
-        const doc: StoredObject = { ...stored, registerNo: taken.registerNo, updatedAt: now };
+        const saved: StoredObject = { ...stored, registerNo: taken.registerNo, updatedAt: now };
         const row = await readRow(tx, kind, entry.id);
-        putWithSummary(tx, kind, doc, new Map(), row);
+        putWithSummary(tx, kind, saved, new Map(), row);
         const queue = QUEUE_OF[kind.store];
-        if (queue) await putChange(tx, { action: queue.upsert, payload: doc }, now);
+        if (queue) await putChange(tx, { action: queue.upsert, payload: saved }, now);
         numbered += 1;
       }
       // Gone, or numbered meanwhile by a copy from the cloud: nothing waits for it any more.

@@ -282,13 +282,13 @@ function readRows(
 async function writeObjects(
   db: IDBDatabase,
   kind: SummaryKind,
-  docs: readonly StoredObject[],
+  objects: readonly StoredObject[],
   previous: ReadonlyMap<string, RowMarks>,
   shrink: PictureShrinker | undefined,
 ): Promise<void> {
-  const thumbnails = await prepareThumbnails(kind, docs, shrink, previous);
+  const thumbnails = await prepareThumbnails(kind, objects, shrink, previous);
   await inTransaction(db, kindStores(kind), 'readwrite', (tx) => {
-    for (const doc of docs) putWithSummary(tx, kind, doc, thumbnails, previous.get(doc.id));
+    for (const object of objects) putWithSummary(tx, kind, object, thumbnails, previous.get(object.id));
   });
 }
 
@@ -417,13 +417,13 @@ export function createStorage(env: StorageEnvironment): StorageNamespace {
         const previous = await readRows(db, kind, [item.id]);
         const stored = previous.get(item.id);
         const storedCreatedAt = typeof stored?.createdAt === 'number' ? stored.createdAt : undefined;
-        const doc: StoredObject = {
+        const saved: StoredObject = {
           ...item,
           createdAt: storedCreatedAt || item.createdAt || now,
           updatedAt: now,
           ...extra(stored, now),
         };
-        await writeObjects(db, kind, [doc], previous, env.shrinkPicture);
+        await writeObjects(db, kind, [saved], previous, env.shrinkPicture);
         return true;
       },
     );
@@ -524,19 +524,19 @@ export function createStorage(env: StorageEnvironment): StorageNamespace {
     const db = await init();
     const kind = KIND_OF[collection];
     const now = env.now();
-    const docs: StoredObject[] = [];
+    const objects: StoredObject[] = [];
     elements.forEach((element, position) => {
       if (!hasId(element)) return;
       const createdAt = element.createdAt || now - (firstPosition + position) * 1000;
-      docs.push({ ...element, createdAt, updatedAt: now });
+      objects.push({ ...element, createdAt, updatedAt: now });
     });
     const previous = await readRows(
       db,
       kind,
-      docs.map((doc) => doc.id),
+      objects.map((object) => object.id),
     );
-    await writeObjects(db, kind, docs, previous, env.shrinkPicture);
-    return docs.length;
+    await writeObjects(db, kind, objects, previous, env.shrinkPicture);
+    return objects.length;
   }
 
   // ---- backup file
