@@ -85,10 +85,10 @@ describe('writing the backup text in parts', () => {
       { settings: { x: { y: [1, { z: null }] } }, records: [{ id: 'r', n: { m: [true, 2.5] } }] },
     ],
     ['members JSON leaves out', { u: undefined, f: () => 1, list: [undefined, () => 1] }],
-  ])('%s: the same text JSON.stringify gives', (_name, doc: Record<string, unknown>) => {
+  ])('%s: the same text JSON.stringify gives', (_name, backup: Record<string, unknown>) => {
     let text = '';
     const writer = new IndentedObjectWriter((piece) => (text += piece));
-    for (const [key, value] of Object.entries(doc)) {
+    for (const [key, value] of Object.entries(backup)) {
       if (Array.isArray(value)) {
         writer.list(key);
         for (const item of value) writer.item(item);
@@ -97,7 +97,7 @@ describe('writing the backup text in parts', () => {
       }
     }
     writer.end();
-    expect(text).toBe(JSON.stringify(doc, null, 2));
+    expect(text).toBe(JSON.stringify(backup, null, 2));
   });
 });
 
@@ -108,7 +108,7 @@ describe('export', () => {
     const progress: number[] = [];
     const result = await storage.exportBackup({ onProgress: (p) => progress.push(p.done / p.total) });
 
-    const doc = {
+    const backup = {
       version: 3,
       app: 'ZelkorQuib',
       exportedAt: new Date(NOW).toISOString(),
@@ -117,14 +117,14 @@ describe('export', () => {
     expect(result).toMatchObject({
       ok: true,
       filename: 'zelkor_quib_backup_2026-12-24.json',
-      count: doc.records.length,
+      count: backup.records.length,
     });
     const text = await file().text();
-    expect(text).toBe(JSON.stringify(doc, null, 2));
+    expect(text).toBe(JSON.stringify(backup, null, 2));
     // The demo record the store starts with sits among them by its own time.
-    const ours = doc.records.map((r) => r.id).filter((id) => id.startsWith('REC_'));
+    const ours = backup.records.map((r) => r.id).filter((id) => id.startsWith('REC_'));
     expect(ours).toEqual(['REC_C', 'REC_D', 'REC_A', 'REC_B']);
-    expect(doc.sales.map((s) => s.id)).toEqual(['INV_2', 'INV_1']);
+    expect(backup.sales.map((s) => s.id)).toEqual(['INV_2', 'INV_1']);
     expect(progress[0]).toBe(0);
     expect(progress.at(-1)).toBe(1);
   });

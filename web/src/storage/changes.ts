@@ -74,7 +74,7 @@ export interface ChangeEnvironment {
 
 type Stamp = (stored: SummaryRow | undefined, now: number) => Record<string, unknown>;
 
-/** A document to write with its row: createdAt survives re-saves, updatedAt is now. */
+/** An object to write with its row: createdAt survives re-saves, updatedAt is now. */
 interface Put {
   kind: SummaryKind;
   object: StoredObject;
@@ -150,7 +150,7 @@ function stamped(put: Put, row: SummaryRow | undefined, now: number): StoredObje
   };
 }
 
-/** Writes the documents with their rows and outbox entries; the first put's entry names the others. */
+/** Writes the objects with their rows and outbox entries; the first put's entry names the others. */
 async function writePuts(
   db: IDBDatabase,
   env: ChangeEnvironment,

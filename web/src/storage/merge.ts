@@ -82,8 +82,8 @@ export function waitingIdsOf(kind: MergeKind, waitingKeys: ReadonlySet<string>):
   return ids;
 }
 
-function idOf(doc: Loose): string | null {
-  const id = doc.id;
+function idOf(value: Loose): string | null {
+  const id = value.id;
   return id === undefined || id === null || id === '' ? null : String(id);
 }
 
