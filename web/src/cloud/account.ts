@@ -442,5 +442,3 @@ function randomDeviceDigits(deps: SyncDeps): string {
   }
   return (deps.random ?? Math.random)().toString(36).slice(2, 10).padEnd(8, '0');
 }
-
-export type { Failure };
