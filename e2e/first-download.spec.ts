@@ -16,7 +16,7 @@ async function shopWithRecords(page: Page, email: string): Promise<string> {
     async ({ address, password, count }) => {
       const sync = window.ZelkorSync;
       const registered = await sync?.register?.(address, password, { shopName: 'Download Mobiles' });
-      const uid = registered?.user?.uid;
+      const uid = registered?.ok ? registered.user.uid : undefined;
       if (!uid || !sync?.syncRecord) throw new Error('registration failed');
       for (let n = 0; n < count; n += 1) {
         const result = await sync.syncRecord({

@@ -186,7 +186,7 @@ test.describe('saving a purchase', () => {
     await saved.done();
 
     await page.evaluate(() => {
-      (window as unknown as { answer: object }).answer = { ok: false, blocked: true };
+      (window as unknown as { answer: object }).answer = { ok: false, kind: 'blocked', error: 'suspended' };
     });
     await fillForm(page, { custName: 'Second Seller' });
     await new PurchaseForm(page).save();

@@ -32,7 +32,7 @@ async function shopWithPhotoRecords(page: Page, email: string): Promise<void> {
       );
       const sync = window.ZelkorSync;
       const registered = await sync?.register?.(address, password, { shopName: 'Tasveer Mobiles' });
-      const uid = registered?.user?.uid;
+      const uid = registered?.ok ? registered.user.uid : undefined;
       if (!uid || !sync?.syncRecord) throw new Error('registration failed');
       for (const [n, name] of ['Bilal Ahmed', 'Kashif Ali'].entries()) {
         const result = await sync.syncRecord({

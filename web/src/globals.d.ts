@@ -8,7 +8,7 @@ import type { CameraNamespace, SignatureNamespace, ThumbprintNamespace } from '.
 import type { AndroidBridge, PageCallbacks } from './host/bridge';
 import type { PrinterNamespace } from './documents';
 import type { OtaNamespace } from './host/ota';
-import type { CloudClient } from './app/cloud';
+import type { CloudClient } from './cloud/types';
 
 declare global {
   interface Window {

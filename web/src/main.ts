@@ -7,6 +7,7 @@ import './styles/components.css';
 import './styles/rtl.css';
 import './styles/updateOffer.css';
 import { createBrowserStorage } from './storage';
+import { browserBackupTarget } from './host/backupTarget';
 import { createI18n } from './i18n';
 import { createCamera, createSignaturePad, createThumbprint } from './capture';
 import { browserPictures } from './storage/compress';
@@ -20,7 +21,7 @@ import { createOta, defaultUpdatesBaseUrl } from './host/ota';
 import { createZelkorSync } from './cloud';
 import { browserSyncDeps, initialiseWhenLoaded } from './cloud/browser';
 
-const storage = createBrowserStorage();
+const storage = createBrowserStorage(browserBackupTarget());
 window.ZelkorStorage = storage;
 window.QuibStorage = storage;
 

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
-import type { CloudClient } from '../src/app/cloud';
+import type { CloudClient } from '../src/cloud/types';
 import { createController, type ZelkorQuib } from '../src/app/controller';
 import { installActionDelegation } from '../src/app/delegation';
 import { installPhoneCatalog } from '../src/catalog';

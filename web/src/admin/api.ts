@@ -1,6 +1,5 @@
 import {
   ADMIN_ROUTES,
-  API_KEY_HEADER,
   API_PREFIX,
   ROUTES,
   type AdminActionQuery,
@@ -22,13 +21,14 @@ import {
   type RefreshResponse,
   type SessionResponse,
 } from '../../../protocol/index';
-import { clearTokens, readTokens, saveTokens, type StoredTokens } from './session';
+import { failure, type Answer } from '../api/answer';
+import { send, type FetchLike, type Method, type RequestTexts } from '../api/request';
+import { oneAtATime, withToken, type TokenAnswer } from '../api/tokens';
+import { clearTokens, readTokens, saveTokens } from './session';
 
 // The console's client of the backend: the page's own sign-in and token refresh, then the admin
-// routes with the bearer token. Every call answers a result record; nothing throws to the views.
-
-export type ApiResult<T> =
-  { ok: true; value: T } | { ok: false; status: number; code: string; message: string };
+// routes with the bearer token, through the request and token handling the page's client uses.
+// Every call answers an `Answer`; nothing throws to the views.
 
 /** What the backend serves at /admin/config.json. */
 export interface ConsoleConfig {
@@ -39,31 +39,16 @@ export interface ConsoleConfig {
 /** Refresh this long before the access token runs out, so no request goes out with a dying one. */
 const REFRESH_MARGIN_MS = 30_000;
 
+/** A request that has had no answer after this long is given up. */
+const REQUEST_TIMEOUT_MS = 45_000;
+
 const UNREACHABLE = 'The backend cannot be reached. Check the connection and try again.';
 
-function failure(status: number, code: string, message: string): ApiResult<never> {
-  return { ok: false, status, code, message };
-}
-
-function errorOf(body: unknown): { code: string; message: string } | null {
-  if (typeof body !== 'object' || body === null || !('error' in body)) return null;
-  const error = (body as { error: unknown }).error;
-  if (typeof error !== 'object' || error === null) return null;
-  const { code, message } = error as Record<string, unknown>;
-  return typeof code === 'string' && typeof message === 'string' ? { code, message } : null;
-}
-
-async function answerOf<T>(response: Response): Promise<ApiResult<T>> {
-  let body: unknown = null;
-  try {
-    body = await response.json();
-  } catch {
-    body = null;
-  }
-  if (response.ok) return { ok: true, value: body as T };
-  const error = errorOf(body);
-  return failure(response.status, error?.code ?? 'internal', error?.message ?? `HTTP ${response.status}`);
-}
+const CONSOLE_TEXTS: RequestTexts = {
+  unreachable: UNREACHABLE,
+  timedOut: UNREACHABLE,
+  refused: (status) => `HTTP ${status}`,
+};
 
 /** Query parameters of the defined members only. */
 function queryString(query: object): string {
@@ -75,28 +60,24 @@ function queryString(query: object): string {
   return text ? `?${text}` : '';
 }
 
-export async function loadConsoleConfig(fetcher: typeof fetch = fetch): Promise<ApiResult<ConsoleConfig>> {
-  try {
-    const answer = await answerOf<ConsoleConfig>(await fetcher('/admin/config.json'));
-    if (
-      answer.ok &&
-      (typeof answer.value.projectId !== 'string' || typeof answer.value.apiKey !== 'string')
-    ) {
-      return failure(500, 'internal', 'The backend gave no console settings.');
-    }
-    return answer;
-  } catch {
-    return failure(0, 'unavailable', UNREACHABLE);
+const browserFetch: FetchLike = (input, init) => fetch(input, init);
+
+export async function loadConsoleConfig(fetcher: FetchLike = browserFetch): Promise<Answer<ConsoleConfig>> {
+  const settings = { fetch: fetcher, timeoutMs: REQUEST_TIMEOUT_MS, texts: CONSOLE_TEXTS };
+  const answer = await send<ConsoleConfig>(settings, 'GET', '/admin/config.json');
+  if (answer.ok && (typeof answer.value.projectId !== 'string' || typeof answer.value.apiKey !== 'string')) {
+    return failure('refused', 'The backend gave no console settings.', { code: 'internal', status: 500 });
   }
+  return answer;
 }
 
 export class ConsoleApi {
-  private refreshing: Promise<boolean> | null = null;
+  private readonly refreshOnce = oneAtATime(() => this.refresh());
 
   constructor(
     private readonly config: ConsoleConfig,
     private readonly storage: Storage,
-    private readonly fetcher: typeof fetch = (input, init) => fetch(input, init),
+    private readonly fetcher: FetchLike = browserFetch,
   ) {}
 
   hasSession(): boolean {
@@ -107,28 +88,17 @@ export class ConsoleApi {
     return `${API_PREFIX}/${encodeURIComponent(this.config.projectId)}${route}`;
   }
 
-  private async send<T>(
-    method: string,
-    route: string,
-    body?: unknown,
-    token?: string,
-  ): Promise<ApiResult<T>> {
-    const headers: Record<string, string> = { [API_KEY_HEADER]: this.config.apiKey };
-    if (body !== undefined) headers['content-type'] = 'application/json';
-    if (token) headers.authorization = `Bearer ${token}`;
-    try {
-      const response = await this.fetcher(this.url(route), {
-        method,
-        headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      return await answerOf<T>(response);
-    } catch {
-      return failure(0, 'unavailable', UNREACHABLE);
-    }
+  private send<T>(method: Method, route: string, body?: unknown, token?: string): Promise<Answer<T>> {
+    const settings = {
+      fetch: this.fetcher,
+      apiKey: this.config.apiKey,
+      timeoutMs: REQUEST_TIMEOUT_MS,
+      texts: CONSOLE_TEXTS,
+    };
+    return send<T>(settings, method, this.url(route), { body, token });
   }
 
-  async signIn(email: string, password: string): Promise<ApiResult<SessionResponse>> {
+  async signIn(email: string, password: string): Promise<Answer<SessionResponse>> {
     const answer = await this.send<SessionResponse>('POST', ROUTES.signIn, { email: email.trim(), password });
     if (answer.ok) {
       const session = answer.value;
@@ -147,56 +117,57 @@ export class ConsoleApi {
     clearTokens(this.storage);
     if (!tokens) return;
     const answer = await this.send('POST', ROUTES.signOut, { refreshToken: tokens.refreshToken });
-    if (!answer.ok) console.warn('[admin] sign-out at the backend failed:', answer.message);
+    if (!answer.ok) console.warn('[admin] sign-out at the backend failed:', answer.error);
   }
 
-  private async refresh(tokens: StoredTokens): Promise<boolean> {
+  private async refresh(): Promise<TokenAnswer> {
+    const tokens = readTokens(this.storage);
+    if (!tokens) return failure('signedOut', 'Sign in first.', { code: 'unauthenticated', status: 401 });
     // The tab keeps each new refresh token, so the session rotates it at every refresh.
-    this.refreshing ??= this.send<RefreshResponse>('POST', ROUTES.refresh, {
+    const answer = await this.send<RefreshResponse>('POST', ROUTES.refresh, {
       refreshToken: tokens.refreshToken,
       rotate: true,
-    })
-      .then((answer) => {
-        if (!answer.ok) return false;
-        saveTokens(this.storage, {
-          accessToken: answer.value.accessToken,
-          refreshToken: answer.value.refreshToken,
-          expiresAt: Date.now() + answer.value.expiresIn * 1000,
-        });
-        return true;
-      })
-      .finally(() => {
-        this.refreshing = null;
-      });
-    return this.refreshing;
+    });
+    if (!answer.ok) return answer;
+    saveTokens(this.storage, {
+      accessToken: answer.value.accessToken,
+      refreshToken: answer.value.refreshToken,
+      expiresAt: Date.now() + answer.value.expiresIn * 1000,
+    });
+    return { ok: true, token: answer.value.accessToken };
   }
 
-  /** A request with the session's token, refreshed when it is about to run out or has. */
-  private async authorized<T>(method: string, route: string, body?: unknown): Promise<ApiResult<T>> {
-    let tokens = readTokens(this.storage);
-    if (!tokens) return failure(401, 'unauthenticated', 'Sign in first.');
-    if (tokens.expiresAt - REFRESH_MARGIN_MS < Date.now() && (await this.refresh(tokens))) {
-      tokens = readTokens(this.storage) ?? tokens;
-    }
-    const answer = await this.send<T>(method, route, body, tokens.accessToken);
-    if (answer.ok || answer.code !== 'auth/token-expired' || !(await this.refresh(tokens))) return answer;
-    const fresh = readTokens(this.storage);
-    return fresh ? this.send<T>(method, route, body, fresh.accessToken) : answer;
+  private async token(force: boolean): Promise<TokenAnswer> {
+    const tokens = readTokens(this.storage);
+    if (!tokens) return failure('signedOut', 'Sign in first.', { code: 'unauthenticated', status: 401 });
+    if (!force && tokens.expiresAt - REFRESH_MARGIN_MS >= Date.now())
+      return { ok: true, token: tokens.accessToken };
+    const refreshed = await this.refreshOnce();
+    // Ahead of its expiry a failed refresh still lets the token there is go: the backend says if it holds.
+    if (!refreshed.ok && !force) return { ok: true, token: tokens.accessToken };
+    return refreshed;
   }
 
-  session(): Promise<ApiResult<AdminSessionResponse>> {
+  private authorized<T>(method: Method, route: string, body?: unknown): Promise<Answer<T>> {
+    return withToken(
+      (force) => this.token(force),
+      (token) => this.send<T>(method, route, body, token),
+    );
+  }
+
+  session(): Promise<Answer<AdminSessionResponse>> {
     return this.authorized('GET', ADMIN_ROUTES.session);
   }
 
-  shops(query: AdminShopListQuery): Promise<ApiResult<AdminPage<AdminShopRow>>> {
+  shops(query: AdminShopListQuery): Promise<Answer<AdminPage<AdminShopRow>>> {
     return this.authorized('GET', `${ADMIN_ROUTES.shops}${queryString(query)}`);
   }
 
-  shop(uid: string): Promise<ApiResult<AdminShopDetail>> {
+  shop(uid: string): Promise<Answer<AdminShopDetail>> {
     return this.authorized('GET', `${ADMIN_ROUTES.shops}/${encodeURIComponent(uid)}`);
   }
 
-  act(uid: string, action: AdminShopAction): Promise<ApiResult<AdminShopActionResponse>> {
+  act(uid: string, action: AdminShopAction): Promise<Answer<AdminShopActionResponse>> {
     return this.authorized(
       'POST',
       `${ADMIN_ROUTES.shops}/${encodeURIComponent(uid)}/${ADMIN_ROUTES.shopAction}`,
@@ -204,23 +175,23 @@ export class ConsoleApi {
     );
   }
 
-  stolen(query: AdminStolenQuery): Promise<ApiResult<AdminPage<AdminStolenRow>>> {
+  stolen(query: AdminStolenQuery): Promise<Answer<AdminPage<AdminStolenRow>>> {
     return this.authorized('GET', `${ADMIN_ROUTES.stolen}${queryString(query)}`);
   }
 
-  stolenMatches(query: AdminStolenMatchQuery): Promise<ApiResult<AdminPage<AdminStolenMatchRow>>> {
+  stolenMatches(query: AdminStolenMatchQuery): Promise<Answer<AdminPage<AdminStolenMatchRow>>> {
     return this.authorized('GET', `${ADMIN_ROUTES.stolenMatches}${queryString(query)}`);
   }
 
-  lookups(query: AdminLookupQuery): Promise<ApiResult<AdminPage<AdminLookupRow>>> {
+  lookups(query: AdminLookupQuery): Promise<Answer<AdminPage<AdminLookupRow>>> {
     return this.authorized('GET', `${ADMIN_ROUTES.lookups}${queryString(query)}`);
   }
 
-  lookupLimits(): Promise<ApiResult<AdminLookupLimitsResponse>> {
+  lookupLimits(): Promise<Answer<AdminLookupLimitsResponse>> {
     return this.authorized('GET', ADMIN_ROUTES.lookupLimits);
   }
 
-  actions(query: AdminActionQuery): Promise<ApiResult<AdminPage<AdminActionRow>>> {
+  actions(query: AdminActionQuery): Promise<Answer<AdminPage<AdminActionRow>>> {
     return this.authorized('GET', `${ADMIN_ROUTES.actions}${queryString(query)}`);
   }
 }

@@ -7,7 +7,8 @@ import type {
 } from '../../../protocol/admin';
 import { ADMIN_SHOP_ACTIONS, ADMIN_SHOP_STATUSES } from '../../../protocol/admin';
 import { render, type Html } from '../html';
-import type { ApiResult, ConsoleApi } from './api';
+import type { Answer } from '../api/answer';
+import type { ConsoleApi } from './api';
 import { frameView } from './frame';
 import { dayStart, hashOf, parseRoute, tabOf, type Route } from './routes';
 import { auditView, type AuditState } from './views/audit';
@@ -116,7 +117,7 @@ export class AdminConsole {
     const answer = await this.api.session();
     if (!answer.ok) {
       const message =
-        answer.status === 403 ? NOT_ADMIN : answer.status === 401 ? SESSION_ENDED : answer.message;
+        answer.status === 403 ? NOT_ADMIN : answer.status === 401 ? SESSION_ENDED : answer.error;
       if (answer.status === 401 || answer.status === 403) await this.api.signOut();
       this.signIn = { busy: false, message };
       this.admin = null;
@@ -142,7 +143,7 @@ export class AdminConsole {
     this.renderAll();
     const answer = await this.api.signIn(email, password);
     if (!answer.ok) {
-      this.signIn = { busy: false, message: answer.message, email };
+      this.signIn = { busy: false, message: answer.error, email };
       this.renderAll();
       return;
     }
@@ -162,7 +163,7 @@ export class AdminConsole {
    * A refusal of the session itself (ended, or no longer an administrator) returns the console
    * to its sign-in; true when it did.
    */
-  private async endedSession(answer: ApiResult<unknown>): Promise<boolean> {
+  private async endedSession(answer: Answer<unknown>): Promise<boolean> {
     if (answer.ok || (answer.status !== 401 && answer.status !== 403)) return false;
     if (answer.status === 403 && answer.code !== 'permission-denied') return false;
     await this.api.signOut();
@@ -320,7 +321,7 @@ export class AdminConsole {
     list: string,
     current: () => ListState<Q, T>,
     store: (state: ListState<Q, T>) => void,
-    fetchPage: (query: Q & { after?: string }) => Promise<ApiResult<AdminPage<T>>>,
+    fetchPage: (query: Q & { after?: string }) => Promise<Answer<AdminPage<T>>>,
     more: boolean,
   ): Promise<void> {
     const state = current();
@@ -339,8 +340,8 @@ export class AdminConsole {
     if (this.generations.get(list) !== generation || (await this.endedSession(answer))) return;
     const latest = current();
     if (!answer.ok) {
-      console.warn(`[admin] ${list} failed:`, answer.message);
-      store({ ...latest, loading: false, error: answer.message });
+      console.warn(`[admin] ${list} failed:`, answer.error);
+      store({ ...latest, loading: false, error: answer.error });
     } else {
       store({
         ...latest,
@@ -419,7 +420,7 @@ export class AdminConsole {
     const answer = await this.api.lookupLimits();
     if (await this.endedSession(answer)) return;
     if (!answer.ok) {
-      console.warn('[admin] lookup limits failed:', answer.message);
+      console.warn('[admin] lookup limits failed:', answer.error);
       return;
     }
     this.lookups = { ...this.lookups, limits: answer.value };
@@ -469,7 +470,7 @@ export class AdminConsole {
       uid,
       detail: answer.ok ? answer.value : null,
       loading: false,
-      error: answer.ok ? null : answer.message,
+      error: answer.ok ? null : answer.error,
       notice: previous?.notice ?? null,
       busy: false,
     };
@@ -534,11 +535,11 @@ export class AdminConsole {
     const answer = await this.api.act(uid, action);
     if (await this.endedSession(answer)) return;
     if (this.shop?.uid !== uid) return;
-    if (!answer.ok) console.warn(`[admin] ${action} failed:`, answer.message);
+    if (!answer.ok) console.warn(`[admin] ${action} failed:`, answer.error);
     this.shop = {
       ...this.shop,
       busy: false,
-      notice: answer.ok ? { ok: true, text: answer.value.message } : { ok: false, text: answer.message },
+      notice: answer.ok ? { ok: true, text: answer.value.message } : { ok: false, text: answer.error },
     };
     // The list shows the new state the next time it is opened; the shop is read again now.
     await this.loadShop(uid);

@@ -10,8 +10,8 @@ async function boot(): Promise<void> {
   const root = document.getElementById('adminApp');
   const config = await loadConsoleConfig();
   if (!config.ok) {
-    console.error('[admin] the console settings could not be read:', config.message);
-    if (root) root.textContent = config.message;
+    console.error('[admin] the console settings could not be read:', config.error);
+    if (root) root.textContent = config.error;
     return;
   }
   const api = new ConsoleApi(config.value, window.sessionStorage);

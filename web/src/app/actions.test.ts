@@ -7,6 +7,7 @@ import { createCamera, createSignaturePad, createThumbprint } from '../capture';
 import type { PrinterNamespace } from '../documents';
 import { createI18n } from '../i18n';
 import { createBrowserStorage } from '../storage';
+import { browserBackupTarget } from '../host/backupTarget';
 import { browserPictures } from '../storage/compress';
 import { createController } from './controller';
 import { expandParts } from './screens/markupParts';
@@ -56,7 +57,7 @@ function actionNamesInMarkup(): Set<string> {
 
 /** The controller as the page builds it, with the page's own namespaces. */
 function builtController() {
-  const storage = createBrowserStorage();
+  const storage = createBrowserStorage(browserBackupTarget());
   const i18n = createI18n(document);
   return createController({
     doc: document,

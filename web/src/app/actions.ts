@@ -1,7 +1,7 @@
 // The controller's action table: the frame's actions and every screen's
 // actions. Calls by name, in the controller and in the screens, are checked
 // against it by the compiler.
-import type { CaptureActions } from '../capture/screen';
+import type { CaptureActions } from './screens/capture';
 import type { FrameActions } from './context';
 import type { NewEntryActions } from './screens/newEntry';
 import type { OtaActions } from './screens/ota';
@@ -12,7 +12,7 @@ import type { ControllerState } from './state';
 import type { StolenActions } from './screens/stolen';
 import type { StockActions } from './screens/stock';
 import type { SalesActions } from './screens/sales';
-import type { RegistersActions } from './screens/registers';
+import type { PoliceRegistersActions } from './screens/policeRegisters';
 import type { DirectoryActions } from './screens/directory';
 import type { SessionActions } from './screens/session';
 import type { OnboardingActions } from './screens/onboarding';
@@ -35,7 +35,7 @@ export type ScreenActions = RecordsActions &
   OtaActions &
   StockActions &
   SalesActions &
-  RegistersActions &
+  PoliceRegistersActions &
   DirectoryActions &
   SessionActions &
   OnboardingActions &

@@ -6,7 +6,7 @@ import type { SignatureNamespace } from '../capture/signature';
 import type { ThumbprintNamespace } from '../capture/thumbprint';
 import type { PrinterNamespace } from '../documents/printer';
 import type { OtaNamespace } from '../host/ota';
-import type { CloudClient, CloudUser } from './cloud';
+import type { CloudClient, CloudUser } from '../cloud/types';
 import type { ScreenMarkup } from './markup';
 import type { PictureKeeper } from './pictures';
 import type { ControllerState } from './state';

@@ -1,7 +1,7 @@
 import type { ShopSettings } from '../storage';
 import type { DictionaryKey, TranslationVars } from '../i18n';
 import type { ActionName, ActionOf, ScreenActions, ZelkorQuib } from './actions';
-import type { CloudUser } from './cloud';
+import type { CloudUser } from '../cloud/types';
 import type { Dialogs, FrameActions, PageNamespaces, ScreenContext, ScreenModule } from './context';
 import { byId, closeModal, escapeHtml, isModalOpen, setShown, setText, utcDate } from './dom';
 import { mountScreenMarkup } from './markup';
@@ -417,7 +417,7 @@ export function createController(env: ControllerEnv): ZelkorQuib {
     mount(SCREENS.ota, ctx),
     mount(SCREENS.stock, ctx),
     mount(SCREENS.sales, ctx),
-    mount(SCREENS.registers, ctx),
+    mount(SCREENS.policeRegisters, ctx),
     // The directory fills a section of the screening panel, so it comes after it.
     mount(SCREENS.directory, ctx),
     mount(SCREENS.session, ctx),

@@ -3,10 +3,11 @@
 // it; then its pictures are fetched and kept in the record, so the next look
 // needs no network. Nothing here writes an outbox entry: a fetched picture is
 // no change of the dealer's.
+import { isAway } from '../api/answer';
 import type { DictionaryKey, Translate } from '../i18n';
 import type { PurchaseRecord, StorageNamespace } from '../storage';
 import { awayMembers, awayRefs, type FetchedPicture } from '../storage/pictureRefs';
-import type { CloudClient } from './cloud';
+import type { CloudClient } from '../cloud/types';
 
 /** Why a picture is not shown: it is on its way, there is no network (or no session), or the cloud refused it. */
 export type AwayState = 'fetching' | 'offline' | 'failed';
@@ -66,7 +67,7 @@ export function createPictureKeeper(sources: PictureSources): PictureKeeper {
           bytes += answer.bytes;
         } else {
           // No network is worth telling apart: the dealer can do something about it.
-          reason = answer.offline || reason === 'offline' ? 'offline' : 'failed';
+          reason = isAway(answer) || reason === 'offline' ? 'offline' : 'failed';
         }
       }
     };

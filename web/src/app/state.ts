@@ -1,5 +1,5 @@
 import type { PurchaseRecord } from '../storage';
-import type { DirectoryItem } from './cloud';
+import type { DirectoryItem } from '../cloud/types';
 import type { TabId } from './navigation';
 
 /**

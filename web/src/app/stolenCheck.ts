@@ -5,7 +5,7 @@
 import type { Translate } from '../i18n';
 import { div, el, render, type Html } from '../html';
 import { digitsOf, type StolenEntryMark, type StolenReport } from '../storage';
-import type { CloudClient } from './cloud';
+import type { CloudClient } from '../cloud/types';
 
 /** A complete IMEI: only such a number is looked up. */
 export const IMEI_DIGITS = 15;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TacResponse } from '../../../protocol';
-import type { LookupResult } from './cloud';
+import type { LookupResult } from '../cloud/types';
 import { TAC_RETRY_MS, createTacLookup } from './tacNote';
 
 const IMEI = '356938035643809';
@@ -18,7 +18,9 @@ function fakeCloud(answers: LookupResult<TacResponse>[]) {
     cloud: {
       marketTac: (imei: string) => {
         calls.push(imei);
-        return Promise.resolve(answers.shift() ?? { ok: false as const, error: 'no answer queued' });
+        return Promise.resolve(
+          answers.shift() ?? { ok: false as const, kind: 'refused' as const, error: 'no answer queued' },
+        );
       },
     },
   };
@@ -39,8 +41,8 @@ describe('asking the market about a TAC', () => {
   it('asks again at once after an offline failure, and after a refusal only once the wait is over', async () => {
     let clock = 0;
     const { calls, cloud } = fakeCloud([
-      { ok: false, error: 'offline', offline: true },
-      { ok: false, error: 'Too many market lookups', code: 'resource-exhausted' },
+      { ok: false, error: 'offline', kind: 'offline' },
+      { ok: false, kind: 'refused', error: 'Too many market lookups', code: 'resource-exhausted' },
       { ok: true, value: ANSWER },
     ]);
     const lookup = createTacLookup(

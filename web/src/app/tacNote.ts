@@ -2,9 +2,10 @@
 // belongs to, and words the answer. Only what was answered is said: offline,
 // signed out or refused, the market says nothing (no warning, and no claim
 // that it was asked); the own history is on the device and always answers.
+import { isAway } from '../api/answer';
 import type { TacResponse } from '../../../protocol';
 import type { Translate } from '../i18n';
-import type { LookupResult } from './cloud';
+import type { LookupResult } from '../cloud/types';
 import {
   marketTallies,
   ownTallies,
@@ -52,7 +53,7 @@ export function createTacLookup(sources: TacSources, now: () => number = Date.no
     try {
       const answer = await marketTac(imei);
       if (answer.ok) return answer.value;
-      if (!answer.offline) refusedAt.set(tac, now());
+      if (!isAway(answer)) refusedAt.set(tac, now());
     } catch (err) {
       console.warn('Model check by TAC failed:', err);
       refusedAt.set(tac, now());

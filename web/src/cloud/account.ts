@@ -4,7 +4,6 @@ import {
   COLLECTIONS,
   ROUTES,
   type DocumentData,
-  type DocumentSnapshot,
   type CommitResponse,
   type SessionResponse,
 } from '../../../protocol';
@@ -13,48 +12,23 @@ import type {
   BlockedProfile,
   CloudResult,
   DirectoryItem,
+  ProfileResult,
   RegisterResult,
   ShopProfile,
   SignInResult,
-} from '../app/cloud';
+} from './types';
+import { failure, isAway } from '../api/answer';
 import type { SyncDeps } from './deps';
 import { toDocumentData, type CloudDocuments } from './documents';
 import { logWarning } from './log';
 import type { CloudPhotos } from './photos';
 import { readPref, removePref, writePref } from './prefs';
-import { TEXTS, failure, type AuthGate, type Failure, type ShopGate } from './results';
+import { TEXTS, failed, type AuthGate, type Failure, type ShopGate } from './results';
 import { PREF_CACHED_ADMIN, type Session } from './session';
 import { documentRoute } from './transport';
+import { composeShopProfile, directoryEntry, directoryItems, profilePatch, text, trimmed } from './profile';
 
 export const PREF_DEVICE_ID = 'zelkor_quib_device_id';
-const DEFAULT_MARKET_GROUP = 'PAK_MOBILE_UNION_ZONE_1';
-/** Profile members a shop may change from the page; every other member of a change is ignored. */
-const PROFILE_FIELDS = [
-  'shopName',
-  'ownerName',
-  'phone',
-  'shopPhone',
-  'city',
-  'address',
-  'shopAddress',
-  'selfiePhoto',
-  'defaultShopSignature',
-  'noticeText',
-  // The shop's register rules, which each of its devices follows.
-  'keepVoids',
-  'holdDays',
-  'holdStrict',
-  'staff',
-] as const;
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
-
-function trimmed(value: unknown): string {
-  return text(value).trim();
-}
-
 export interface Account {
   login(email: string, password: string): Promise<SignInResult>;
   register(email: string, password: string, input: ShopProfile): Promise<RegisterResult>;
@@ -68,8 +42,8 @@ export interface Account {
   requireActiveShop(): Promise<ShopGate>;
   checkAccountStatus(): Promise<AccountStatusReport>;
   getShopProfile(uid?: string): Promise<ShopProfile | BlockedProfile | null>;
-  updateMyShopProfile(changes: Record<string, unknown>): Promise<CloudResult>;
-  updateMyProfilePhoto(dataUrl: string): Promise<CloudResult>;
+  updateMyShopProfile(changes: Record<string, unknown>): Promise<ProfileResult>;
+  updateMyProfilePhoto(dataUrl: string): Promise<ProfileResult>;
   getMarketShopDirectory(): Promise<DirectoryItem[]>;
   checkIsAdmin(): Promise<boolean>;
   getDeviceId(): string;
@@ -95,81 +69,6 @@ interface ShopCopy {
   followed: boolean;
 }
 
-/** Directory list items: blocked shops left out, the oldest registrations first. */
-export function directoryItems(documents: readonly DocumentSnapshot[]): DirectoryItem[] {
-  const items = documents
-    .filter((doc) => doc.data.blocked !== true)
-    .map((doc) => ({
-      uid: text(doc.data.uid) || doc.id,
-      shopName: text(doc.data.shopName),
-      phone: text(doc.data.phone),
-      selfiePhoto: text(doc.data.selfiePhoto),
-      createdAt: text(doc.data.createdAt) || text(doc.data.updatedAt),
-    }));
-  return items.sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0));
-}
-
-/** The shop document of a registration: defaults, then the caller's input, then the fixed members. */
-export function composeShopProfile(
-  uid: string,
-  email: string,
-  input: ShopProfile,
-  nowIso: string,
-): ShopProfile {
-  const phone = text(input.phone) || text(input.shopPhone);
-  const address = text(input.address) || text(input.shopAddress);
-  return {
-    shopName: '',
-    ownerName: '',
-    city: '',
-    selfiePhoto: '',
-    shopPadPhoto: '',
-    marketGroupId: DEFAULT_MARKET_GROUP,
-    ...input,
-    uid,
-    email,
-    phone,
-    shopPhone: text(input.shopPhone) || phone,
-    address,
-    shopAddress: text(input.shopAddress) || address,
-    blocked: false,
-    createdAt: text(input.createdAt) || nowIso,
-    updatedAt: nowIso,
-  };
-}
-
-export function directoryEntry(uid: string, profile: ShopProfile, nowIso: string): DocumentData {
-  const updated =
-    profile.updatedAt === undefined || profile.updatedAt === null ? '' : String(profile.updatedAt);
-  return {
-    uid,
-    shopName: trimmed(profile.shopName),
-    phone: trimmed(text(profile.phone) || text(profile.shopPhone)),
-    selfiePhoto: text(profile.selfiePhoto),
-    blocked: profile.blocked === true,
-    createdAt: text(profile.createdAt) || updated || nowIso,
-    updatedAt: nowIso,
-  };
-}
-
-/** The shop patch of a profile update: the allowed members, the phone and address mirrors, the stamps. */
-export function profilePatch(
-  changes: Record<string, unknown>,
-  deviceId: string,
-  now: number,
-): Record<string, unknown> {
-  const patch: Record<string, unknown> = {
-    updatedAt: now,
-    updatedAtIso: new Date(now).toISOString(),
-    deviceId,
-  };
-  for (const field of PROFILE_FIELDS) if (field in changes) patch[field] = changes[field];
-  if ('phone' in changes && !('shopPhone' in changes)) patch.shopPhone = trimmed(changes.phone);
-  if ('shopPhone' in changes && !('phone' in changes)) patch.phone = trimmed(changes.shopPhone);
-  if ('address' in changes && !('shopAddress' in changes)) patch.shopAddress = changes.address;
-  return patch;
-}
-
 export function createAccount(
   deps: SyncDeps,
   session: Session,
@@ -186,9 +85,9 @@ export function createAccount(
 
   async function requireReadyAuth(): Promise<AuthGate> {
     const ready = await session.init();
-    if (!ready.ok) return { ok: false, offline: true, error: ready.reason || TEXTS.offlineUnavailable };
+    if (!ready.ok) return failure('offline', ready.reason || TEXTS.offlineUnavailable);
     const user = session.user();
-    if (!user) return { ok: false, offline: false, error: TEXTS.notSignedIn };
+    if (!user) return failure('signedOut', TEXTS.notSignedIn);
     return { ok: true, user };
   }
 
@@ -207,7 +106,7 @@ export function createAccount(
   async function readShop(uid: string): Promise<ShopCopy | Failure> {
     shopReads += 1;
     const read = await docs.get(COLLECTIONS.SHOPS, uid);
-    if (!read.ok) return failure('Shop status check', read, TEXTS.unverified);
+    if (!read.ok) return failed('Shop status check', read, TEXTS.unverified);
     const copy: ShopCopy = {
       uid,
       profile: (read.value as ShopProfile | null) ?? null,
@@ -235,8 +134,8 @@ export function createAccount(
     if (!auth.ok) return auth;
     const copy = await shopOf(auth.user.uid);
     if ('ok' in copy) return copy;
-    if (copy.profile === null) return { ok: false, deleted: true, error: TEXTS.deleted };
-    if (copy.profile.blocked === true) return { ok: false, blocked: true, error: TEXTS.suspended };
+    if (copy.profile === null) return failure('deleted', TEXTS.deleted);
+    if (copy.profile.blocked === true) return failure('blocked', TEXTS.suspended);
     return { ok: true, user: auth.user, profile: copy.profile };
   }
 
@@ -305,16 +204,16 @@ export function createAccount(
 
   async function login(email: string, password: string): Promise<SignInResult> {
     const ready = await session.init();
-    if (!ready.ok) return { ok: false, offline: true, error: ready.reason || TEXTS.loginOffline };
+    if (!ready.ok) return failure('offline', ready.reason || TEXTS.loginOffline);
     const answer = await session.api.call<SessionResponse>('POST', ROUTES.signIn, {
       body: { email: trimmed(email), password: text(password) },
     });
-    if (!answer.ok) return failure('Sign-in', answer, TEXTS.loginFailed);
+    if (!answer.ok) return failed('Sign-in', answer, TEXTS.loginFailed);
     const user = session.begin(answer.value);
     if (await isAdministrator(user.uid, false)) return { ok: true, user };
     shopReads += 1;
     const shop = await docs.get(COLLECTIONS.SHOPS, user.uid);
-    if (!shop.ok) return failure('Sign-in', shop, TEXTS.loginFailed);
+    if (!shop.ok) return failed('Sign-in', shop, TEXTS.loginFailed);
     shopCopy = {
       uid: user.uid,
       profile: (shop.value as ShopProfile | null) ?? null,
@@ -323,20 +222,20 @@ export function createAccount(
     };
     if (shop.value === null) {
       await session.signOut();
-      return { ok: false, deleted: true, error: TEXTS.deleted };
+      return failure('deleted', TEXTS.deleted);
     }
     // A suspended shop stays signed in, so its status subscription sees the suspension lifted.
-    if (shop.value.blocked === true) return { ok: false, blocked: true, error: TEXTS.suspended };
+    if (shop.value.blocked === true) return failure('blocked', TEXTS.suspended);
     return { ok: true, user };
   }
 
   async function register(email: string, password: string, input: ShopProfile): Promise<RegisterResult> {
     const ready = await session.init();
-    if (!ready.ok) return { ok: false, offline: true, error: ready.reason || TEXTS.loginOffline };
+    if (!ready.ok) return failure('offline', ready.reason || TEXTS.loginOffline);
     const answer = await session.api.call<SessionResponse>('POST', ROUTES.register, {
       body: { email: trimmed(email), password: text(password) },
     });
-    if (!answer.ok) return failure('Registration', answer, TEXTS.registrationFailed);
+    if (!answer.ok) return failed('Registration', answer, TEXTS.registrationFailed);
     const uid = answer.value.user.uid;
     const profile = composeShopProfile(
       uid,
@@ -362,7 +261,7 @@ export function createAccount(
     );
     // An account created before a later step failed stays created and signed in.
     const user = session.begin(answer.value);
-    if (!written.ok) return failure('Registration', written, TEXTS.registrationFailed);
+    if (!written.ok) return failed('Registration', written, TEXTS.registrationFailed);
     // The backend may have added to it (the approval mark): the first gate reads it.
     shopCopy = null;
     await writeDirectoryEntry(user.uid, profile);
@@ -380,7 +279,7 @@ export function createAccount(
     const answer = await session.authorized((token) =>
       session.api.call('POST', ROUTES.signOutEverywhere, { token, body: {} }),
     );
-    if (!answer.ok) return failure('Sign-out everywhere', answer, TEXTS.signOutEverywhereFailed);
+    if (!answer.ok) return failed('Sign-out everywhere', answer, TEXTS.signOutEverywhereFailed);
     session.endLocally();
     return { ok: true };
   }
@@ -390,12 +289,12 @@ export function createAccount(
     if (!auth.ok) return auth;
     // Not through `authorized`: a wrong current password is refused with 401 too, and must not be sent twice.
     const token = await session.token();
-    if (!token.ok) return failure('Password change', token, TEXTS.passwordChangeFailed);
+    if (!token.ok) return failed('Password change', token, TEXTS.passwordChangeFailed);
     const answer = await session.api.call<SessionResponse>('POST', ROUTES.changePassword, {
       token: token.token,
       body: { password: text(currentPassword), newPassword: text(newPassword) },
     });
-    if (!answer.ok) return failure('Password change', answer, TEXTS.passwordChangeFailed);
+    if (!answer.ok) return failed('Password change', answer, TEXTS.passwordChangeFailed);
     session.begin(answer.value);
     return { ok: true };
   }
@@ -408,13 +307,13 @@ export function createAccount(
   async function checkAccountStatus(): Promise<AccountStatusReport> {
     const auth = await requireReadyAuth();
     if (!auth.ok) {
-      return auth.offline ? { status: 'offline', profile: null } : { status: 'signed_out', profile: null };
+      return isAway(auth) ? { status: 'offline', profile: null } : { status: 'signed_out', profile: null };
     }
     shopReads += 1;
     const read = await docs.get(COLLECTIONS.SHOPS, auth.user.uid);
     if (!read.ok) {
-      const failed = failure('Account status check', read, TEXTS.unverified);
-      return { status: 'offline', profile: null, error: failed.error };
+      const refused = failed('Account status check', read, TEXTS.unverified);
+      return { status: 'offline', profile: null, error: refused.error };
     }
     const profile = (read.value as ShopProfile | null) ?? null;
     shopCopy = { uid: auth.user.uid, profile, at: deps.now(), followed: shopCopy?.followed === true };
@@ -428,8 +327,8 @@ export function createAccount(
     if (target === auth.user.uid) shopReads += 1;
     const read = await docs.get(COLLECTIONS.SHOPS, target);
     if (!read.ok) {
-      const failed = failure('Shop profile read', read, TEXTS.unverified);
-      throw new Error(failed.error);
+      const refused = failed('Shop profile read', read, TEXTS.unverified);
+      throw new Error(refused.error);
     }
     if (target === auth.user.uid)
       shopCopy = {
@@ -441,13 +340,14 @@ export function createAccount(
     if (read.value === null) return null;
     const profile = read.value as ShopProfile;
     if (target !== auth.user.uid) return profile;
-    if (profile.blocked === true) return { ok: false, blocked: true, error: TEXTS.profileBlocked };
+    if (profile.blocked === true)
+      return { ok: false, kind: 'blocked', blocked: true, error: TEXTS.profileBlocked };
     // Fills the directory for shops that registered before it existed, or whose entry fell behind.
     void refreshDirectoryEntry(target, profile);
     return profile;
   }
 
-  async function updateMyShopProfile(changes: Record<string, unknown>): Promise<CloudResult> {
+  async function updateMyShopProfile(changes: Record<string, unknown>): Promise<ProfileResult> {
     const gate = await requireActiveShop();
     if (!gate.ok) return gate;
     const now = deps.now();
@@ -470,14 +370,14 @@ export function createAccount(
     ]);
     if (!committed.ok) {
       noteRefusal(committed);
-      return failure('Profile update', committed, TEXTS.profileUpdateFailed);
+      return failed('Profile update', committed, TEXTS.profileUpdateFailed);
     }
     const updated = { ...stored, ...patch } as ShopProfile;
     if (shopCopy?.uid === gate.user.uid) shopCopy = { ...shopCopy, profile: updated };
     return { ok: true, profile: updated };
   }
 
-  function updateMyProfilePhoto(dataUrl: string): Promise<CloudResult> {
+  function updateMyProfilePhoto(dataUrl: string): Promise<ProfileResult> {
     return updateMyShopProfile({ selfiePhoto: text(dataUrl) });
   }
 
@@ -486,7 +386,7 @@ export function createAccount(
     if (!gate.ok) return [];
     const read = await docs.list(COLLECTIONS.SHOP_DIRECTORY);
     if (!read.ok) {
-      failure('Directory read', read, 'Directory read failed');
+      failed('Directory read', read, 'Directory read failed');
       return [];
     }
     return directoryItems(read.value);
@@ -542,5 +442,3 @@ function randomDeviceDigits(deps: SyncDeps): string {
   }
   return (deps.random ?? Math.random)().toString(36).slice(2, 10).padEnd(8, '0');
 }
-
-export type { Failure };

@@ -1,5 +1,5 @@
 // The browser's parts for the cloud client, and its start once the page has loaded.
-import type { CloudClient } from '../app/cloud';
+import type { CloudClient } from './types';
 import { compressImage } from '../storage/compress';
 import type { SyncDeps, SyncPreferences } from './deps';
 

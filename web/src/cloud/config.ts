@@ -2,7 +2,7 @@
 // the host's global, the stored copy, then the build's default, which points
 // at the page's own origin so a page served by the backend needs no setup.
 import { API_KEY_QUERY, API_PREFIX, DEFAULT_API_KEY, DEFAULT_PROJECT_ID } from '../../../protocol';
-import type { BackendConfig } from '../app/cloud';
+import type { BackendConfig } from './types';
 import type { SyncPreferences } from './deps';
 import { readPref, writePref } from './prefs';
 

@@ -45,16 +45,16 @@ const stored = (collection: (typeof COLLECTIONS)[keyof typeof COLLECTIONS], id: 
 
 describe('gates', () => {
   const GATE = {
-    'signed out': { ok: false, offline: false, error: 'Not authenticated. Please sign in first.' },
-    offline: { ok: false, offline: true, error: expect.stringContaining('cannot be reached') },
+    'signed out': { ok: false, kind: 'signedOut', error: 'Not authenticated. Please sign in first.' },
+    offline: { ok: false, kind: 'offline', error: expect.stringContaining('cannot be reached') },
     suspended: {
       ok: false,
-      blocked: true,
+      kind: 'blocked',
       error: 'Your account has been suspended. Please contact your administrator.',
     },
     deleted: {
       ok: false,
-      deleted: true,
+      kind: 'deleted',
       error: 'Account deleted by administrator. Please register a new account.',
     },
   } as const;
@@ -93,6 +93,7 @@ describe('gates', () => {
     const suspended = await deviceIn(server, 'suspended');
     expect(await suspended.sync.getShopProfile()).toEqual({
       ok: false,
+      kind: 'blocked',
       blocked: true,
       error: 'Shop access disabled by Admin.',
     });
@@ -153,8 +154,16 @@ describe('record push', () => {
     expect(await shop.sync.deleteRecordCloud('REC_DEL')).toEqual({ ok: true, id: 'REC_DEL' });
     expect(await stored(COLLECTIONS.RECORDS, 'REC_DEL', shop.uid)).toBeNull();
     expect(await stored(COLLECTIONS.MARKET_INDEX, 'REC_DEL', shop.uid)).toBeNull();
-    expect(await shop.sync.syncRecord({ id: '' })).toEqual({ ok: false, error: 'Record must have an id' });
-    expect(await shop.sync.deleteRecordCloud('')).toEqual({ ok: false, error: 'Record ID is required' });
+    expect(await shop.sync.syncRecord({ id: '' })).toEqual({
+      ok: false,
+      kind: 'refused',
+      error: 'Record must have an id',
+    });
+    expect(await shop.sync.deleteRecordCloud('')).toEqual({
+      ok: false,
+      kind: 'refused',
+      error: 'Record ID is required',
+    });
   });
   it('a voided record stays as the private copy and leaves the market index', async () => {
     const bought = record('REC_VOID', { imei1: '352468091234587' });
@@ -271,6 +280,7 @@ describe('stolen registry', () => {
   it('a report without IMEI digits fails; an administrator without a shop reports and checks', async () => {
     expect(await shop.sync.reportStolen({ imei: 'none', imei1: '' })).toEqual({
       ok: false,
+      kind: 'refused',
       error: 'Valid IMEI is required',
     });
     const admin = await server.api.register();
@@ -302,9 +312,14 @@ describe('stock, sales and the profile', () => {
     expect(await shop.sync.pullMySales()).toEqual([]);
     expect(await shop.sync.syncStockItem({ id: '' })).toEqual({
       ok: false,
+      kind: 'refused',
       error: 'Stock item must have an id',
     });
-    expect(await shop.sync.deleteSaleCloud('')).toEqual({ ok: false, error: 'Sale id is required' });
+    expect(await shop.sync.deleteSaleCloud('')).toEqual({
+      ok: false,
+      kind: 'refused',
+      error: 'Sale id is required',
+    });
   });
 
   it('a profile update mirrors the phone, ignores the market group and updates the directory entry', async () => {

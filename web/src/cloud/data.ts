@@ -1,23 +1,19 @@
 // The shop's records, stock and sales in the cloud, the masked market index
 // and the stolen registry: every write of the page's own data, and the plain
 // answers of the market and registry lookups (lookups.ts asks them).
-import {
-  COLLECTIONS,
-  type CollectionName,
-  type DocumentData,
-  type SyncCollection,
-  type Write,
-} from '../../../protocol';
-import type { CloudResult, MarketHit } from '../app/cloud';
+import { failure } from '../api/answer';
+import { COLLECTIONS, type CollectionName, type SyncCollection, type Write } from '../../../protocol';
+import type { CloudResult, CurrentCopy, MarketHit, ReportResult } from './types';
 import type { PurchaseRecord, SaleRecord, StockItem, StolenReport } from '../storage/records';
-import { digitsOf, isVoided, maskCnicLast4, maskImeiLast4 } from '../storage/records';
+import { digitsOf, isVoided } from '../storage/records';
 import type { Account } from './account';
 import { pulledItem, toDocumentData, type CloudDocuments } from './documents';
 import { hashDigits, type TextHasher } from './hashing';
 import { logWarning, messageOf } from './log';
 import type { CloudLookups } from './lookups';
 import type { OwnWrites } from './ownWrites';
-import { failure, type AuthGate, type Failure } from './results';
+import { failed, type AuthGate, type Failure } from './results';
+import { marketEntry, privateRecord, text, timeOr, type RecordHashes } from './recordDocuments';
 
 export const DATA_TEXTS = {
   recordNoId: 'Record must have an id',
@@ -45,7 +41,7 @@ export interface CloudData {
    * waits for approval only the record (`indexDeferred` says so).
    */
   syncRecord(record: PurchaseRecord): Promise<CloudResult>;
-  /** Only the market index entry of a record whose private copy is up; `waiting` while approval is pending. */
+  /** Only the market index entry of a record whose private copy is up; fails as `waiting` while approval is pending. */
   publishRecordIndex(record: PurchaseRecord): Promise<CloudResult>;
   /** The sale and its phone's sold mark in one commit: both or neither. */
   syncSaleWithSource(sale: SaleRecord, source: SaleSource): Promise<CloudResult>;
@@ -59,74 +55,12 @@ export interface CloudData {
   deleteSaleCloud(id: string, at?: number): Promise<CloudResult>;
   pullMySales(): Promise<SaleRecord[]>;
   searchMarket(query: string): Promise<MarketHit[]>;
-  reportStolen(report: Partial<StolenReport> & Record<string, unknown>): Promise<CloudResult>;
+  reportStolen(report: Partial<StolenReport> & Record<string, unknown>): Promise<ReportResult>;
   checkStolen(imei: string): Promise<Record<string, unknown> | null>;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
 
 function idText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
-}
-
-function timeOr(value: unknown, now: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : now;
-}
-
-/** The index entry's model: the record's, else brand and model, else "Unknown Device". */
-export function indexedModel(record: PurchaseRecord): string {
-  const model = text(record.mobileModel).trim() || `${text(record.brand)} ${text(record.model)}`.trim();
-  return model || 'Unknown Device';
-}
-
-export interface RecordHashes {
-  cnicHash: string;
-  imei1Hash: string;
-  imei2Hash: string;
-}
-
-/** The private copy of a purchase record: the whole record with its owner and digit-only numbers. */
-export function privateRecord(
-  record: PurchaseRecord,
-  uid: string,
-  hashes: RecordHashes,
-  deviceId: string,
-  now: number,
-): DocumentData {
-  return toDocumentData({
-    ...record,
-    ownerUid: uid,
-    cnicDigits: digitsOf(record.cnic),
-    cnicHash: hashes.cnicHash,
-    imei1: digitsOf(record.imei1),
-    imei2: digitsOf(record.imei2),
-    deviceId: text(record.deviceId) || deviceId,
-    updatedAt: timeOr(record.updatedAt, now),
-  });
-}
-
-/** The market index entry: masks, hashes and names only; no photo, number, phone, address or date. */
-export function marketEntry(
-  record: PurchaseRecord,
-  uid: string,
-  hashes: RecordHashes,
-  now: number,
-): DocumentData {
-  return {
-    cnicHash: hashes.cnicHash,
-    cnicMasked: maskCnicLast4(record.cnic),
-    imei1Hash: hashes.imei1Hash,
-    imei2Hash: hashes.imei2Hash,
-    imei1Masked: maskImeiLast4(digitsOf(record.imei1)),
-    imei2Masked: maskImeiLast4(digitsOf(record.imei2)),
-    customerName: text(record.customerName).trim(),
-    mobileModel: indexedModel(record),
-    shopName: text(record.shopName).trim(),
-    ownerUid: uid,
-    updatedAt: new Date(timeOr(record.updatedAt, now)).toISOString(),
-  };
 }
 
 interface OwnKindTexts {
@@ -163,14 +97,7 @@ function removedAt(at: number | undefined): { at?: number } {
 }
 
 function refused(error: string): Failure {
-  return { ok: false, error };
-}
-
-/** A document as the cloud holds it after the device's change was left alone; null: removed. */
-export interface CurrentCopy {
-  kind: 'records' | 'stockItems' | 'sales';
-  id: string;
-  copy: Record<string, unknown> | null;
+  return failure('refused', error);
 }
 
 const KIND_OF_COLLECTION: Partial<Record<string, CurrentCopy['kind']>> = {
@@ -203,7 +130,7 @@ export function createData(
       const committed = await docs.commit(writes);
       if (!committed.ok) {
         account.noteRefusal(committed);
-        return failure(what, committed, fallback);
+        return failed(what, committed, fallback);
       }
       const versions = committed.value.versions;
       const overtaken: Write[] = [];
@@ -344,14 +271,15 @@ export function createData(
     if (!gate.ok) return gate;
     const id = idText(record?.id);
     if (!id) return refused(DATA_TEXTS.recordNoId);
-    if (gate.profile.approvalPending === true) return { ok: false, waiting: true, error: 'approval-pending' };
+    if (gate.profile.approvalPending === true)
+      return failure('waiting', 'approval-pending', { code: 'approval-pending' });
     const hashes = await hashesOf(record);
     const result = await commitOwn(
       [indexWrite(record, id, gate.user.uid, hashes, now())],
       'Index entry push',
       DATA_TEXTS.recordSyncFailed,
     );
-    if (!result.ok && result.code === 'approval-pending') return { ...result, waiting: true };
+    if (!result.ok && result.code === 'approval-pending') return { ...result, kind: 'waiting' };
     return result.ok ? { ...result, ok: true, id } : result;
   }
 
@@ -392,7 +320,7 @@ export function createData(
       { type: 'delete', collection: COLLECTIONS.MARKET_INDEX, id },
     ];
     const committed = await docs.commit(writes);
-    if (!committed.ok) return failure('Record delete', committed, DATA_TEXTS.recordDeleteFailed);
+    if (!committed.ok) return failed('Record delete', committed, DATA_TEXTS.recordDeleteFailed);
     return keptAgainstRemoval(writes, committed.value.versions, id);
   }
 
@@ -401,7 +329,7 @@ export function createData(
     if (!gate.ok) return [];
     const answer = await docs.query({ collection, where: { field: 'ownerUid', value: gate.user.uid } });
     if (!answer.ok) {
-      failure(`Pull of ${collection}`, answer, 'Pull failed');
+      failed(`Pull of ${collection}`, answer, 'Pull failed');
       return [];
     }
     return answer.value.map((snapshot) => pulledItem<T>(snapshot));
@@ -427,7 +355,7 @@ export function createData(
     if (!id) return refused(kind.idRequired);
     const writes: Write[] = [{ type: 'delete', collection: kind.collection, id, ...removedAt(at) }];
     const committed = await docs.commit(writes);
-    if (!committed.ok) return failure(`${kind.name} delete`, committed, kind.deleteFailed);
+    if (!committed.ok) return failed(`${kind.name} delete`, committed, kind.deleteFailed);
     return keptAgainstRemoval(writes, committed.value.versions, id);
   }
 
@@ -446,7 +374,9 @@ export function createData(
     return shop.ok ? auth : shop;
   }
 
-  async function reportStolen(report: Partial<StolenReport> & Record<string, unknown>): Promise<CloudResult> {
+  async function reportStolen(
+    report: Partial<StolenReport> & Record<string, unknown>,
+  ): Promise<ReportResult> {
     const gate = await stolenGate();
     if (!gate.ok) return gate;
     const given = typeof report === 'object' && report !== null ? report : {};
@@ -462,7 +392,7 @@ export function createData(
       updatedAt: new Date(now()).toISOString(),
     });
     const written = await docs.merge(COLLECTIONS.STOLEN, imei, entry);
-    if (!written.ok) return failure('Stolen report', written, DATA_TEXTS.stolenFailed);
+    if (!written.ok) return failed('Stolen report', written, DATA_TEXTS.stolenFailed);
     return { ok: true, imei };
   }
 

@@ -16,20 +16,21 @@ import {
 } from '../../../protocol';
 import type { CloudPhotos } from './photos';
 import type { Session } from './session';
-import { documentRoute, type ApiAnswer } from './transport';
+import type { Answer } from '../api/answer';
+import { documentRoute } from './transport';
 
 export interface CloudDocuments {
   /** The document's fields, or null when there is none. */
-  get(collection: CollectionName, id: string): Promise<ApiAnswer<DocumentData | null>>;
-  merge(collection: CollectionName, id: string, data: DocumentData): Promise<ApiAnswer<CommitResponse>>;
-  commit(writes: Write[]): Promise<ApiAnswer<CommitResponse>>;
-  query(request: QueryRequest): Promise<ApiAnswer<DocumentSnapshot[]>>;
+  get(collection: CollectionName, id: string): Promise<Answer<DocumentData | null>>;
+  merge(collection: CollectionName, id: string, data: DocumentData): Promise<Answer<CommitResponse>>;
+  commit(writes: Write[]): Promise<Answer<CommitResponse>>;
+  query(request: QueryRequest): Promise<Answer<DocumentSnapshot[]>>;
   /** A whole collection. */
-  list(collection: CollectionName): Promise<ApiAnswer<DocumentSnapshot[]>>;
-  changes(request: ChangesRequest): Promise<ApiAnswer<ChangesResponse>>;
+  list(collection: CollectionName): Promise<Answer<DocumentSnapshot[]>>;
+  changes(request: ChangesRequest): Promise<Answer<ChangesResponse>>;
 }
 
-function mapAnswer<T, U>(answer: ApiAnswer<T>, map: (value: T) => U): ApiAnswer<U> {
+function mapAnswer<T, U>(answer: Answer<T>, map: (value: T) => U): Answer<U> {
   return answer.ok ? { ok: true, value: map(answer.value) } : answer;
 }
 
@@ -100,7 +101,7 @@ export const FETCHED_WHERE_SHOWN: ReadonlySet<CollectionName> = new Set([COLLECT
  * except in the collections whose pictures are fetched where shown.
  */
 export function withPhotos(docs: CloudDocuments, photos: CloudPhotos): CloudDocuments {
-  function inline(collection: CollectionName, data: DocumentData): Promise<ApiAnswer<DocumentData>> {
+  function inline(collection: CollectionName, data: DocumentData): Promise<Answer<DocumentData>> {
     if (FETCHED_WHERE_SHOWN.has(collection)) return Promise.resolve({ ok: true, value: data });
     return photos.inline(collection, data);
   }
@@ -108,7 +109,7 @@ export function withPhotos(docs: CloudDocuments, photos: CloudPhotos): CloudDocu
   async function inlineAll(
     collection: CollectionName,
     snapshots: DocumentSnapshot[],
-  ): Promise<ApiAnswer<DocumentSnapshot[]>> {
+  ): Promise<Answer<DocumentSnapshot[]>> {
     const result: DocumentSnapshot[] = [];
     for (const snapshot of snapshots) {
       const data = await inline(collection, snapshot.data);

@@ -1,7 +1,7 @@
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COLLECTIONS, type Write } from '../../../protocol';
-import type { LiveChange, OwnKind, PullProgress } from '../app/cloud';
+import type { LiveChange, OwnKind, PullProgress } from './types';
 import { createStorage, type StorageNamespace } from '../storage';
 import { PREF_CURSORS } from './feed';
 import { RestartableBackend, createClient } from './test-support/backend';
@@ -304,7 +304,7 @@ describe('cursors', () => {
     const failed = await pull(async () => {
       throw new Error('disk full');
     });
-    expect(failed).toEqual({ ok: false, error: 'disk full' });
+    expect(failed).toEqual({ ok: false, kind: 'refused', error: 'disk full' });
     expect(await pull()).toEqual({ ok: true, received: 1 });
     expect(pages.map((p) => p.items.map((item) => item.id))).toEqual([['C1']]);
     expect(await pull()).toEqual({ ok: true, received: 0 });

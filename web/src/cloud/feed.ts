@@ -2,8 +2,9 @@
 // per account and collection, asks the change feed for what came after it,
 // hands each page to the caller's merge and moves the cursor only once that
 // merge is done, so a page lost to a crash or a failed write comes again.
+import { failure, isAway } from '../api/answer';
 import { COLLECTIONS, type SyncCollection } from '../../../protocol';
-import type { CloudResult, Ender, LiveChange, PullProgress, SyncKind } from '../app/cloud';
+import type { Unsubscribe, LiveChange, PullProgress, PullResult, SyncKind } from './types';
 import type { Account } from './account';
 import type { SyncPreferences } from './deps';
 import { pulledItem, type CloudDocuments } from './documents';
@@ -11,7 +12,7 @@ import type { Live } from './live';
 import { logError, messageOf } from './log';
 import type { OwnWrites } from './ownWrites';
 import { readJsonPref, writePref } from './prefs';
-import { failure } from './results';
+import { failed } from './results';
 
 export const PREF_CURSORS = 'zelkor_quib_sync_cursors';
 
@@ -26,8 +27,8 @@ export type ApplyPage = (change: LiveChange) => Promise<void>;
 export type ProgressListener = (progress: PullProgress) => void;
 
 export interface Feed {
-  pullOwnChanges(kind: SyncKind, apply: ApplyPage, onProgress?: ProgressListener): Promise<CloudResult>;
-  subscribeOwn(kind: SyncKind, listener: unknown): Ender;
+  pullOwnChanges(kind: SyncKind, apply: ApplyPage, onProgress?: ProgressListener): Promise<PullResult>;
+  subscribeOwn(kind: SyncKind, listener: unknown): Unsubscribe;
 }
 
 interface CursorFile {
@@ -62,8 +63,8 @@ function saveCursor(
 interface Request {
   apply: ApplyPage;
   onProgress: ProgressListener | undefined;
-  done: Promise<CloudResult>;
-  resolve: (result: CloudResult) => void;
+  done: Promise<PullResult>;
+  resolve: (result: PullResult) => void;
 }
 
 /** Per kind: the pull running now and the requests that came meanwhile (one per distinct merge). */
@@ -90,7 +91,7 @@ export function createFeed(
     kind: SyncKind,
     apply: ApplyPage,
     onProgress?: ProgressListener,
-  ): Promise<CloudResult> {
+  ): Promise<PullResult> {
     const gate = await account.requireActiveShop();
     if (!gate.ok) return gate;
     const uid = gate.user.uid;
@@ -103,7 +104,7 @@ export function createFeed(
     for (;;) {
       const { known } = ownWrites.known(collection);
       const answer = await docs.changes({ collection, since, ...(known.length > 0 ? { known } : {}) });
-      if (!answer.ok) return failure(`Changes of ${collection}`, answer, 'Pull failed');
+      if (!answer.ok) return failed(`Changes of ${collection}`, answer, 'Pull failed');
       const page = answer.value;
       // The cursor was not this backend's: the answer starts again from the beginning.
       if (page.reset) received = 0;
@@ -117,7 +118,7 @@ export function createFeed(
           await apply(change);
         } catch (err) {
           logError(`Merge of ${collection} changes failed:`, err);
-          return { ok: false, error: messageOf(err, 'Merge failed') };
+          return failure('refused', messageOf(err, 'Merge failed'));
         }
       }
       saveCursor(prefs, uid, collection, page.cursor);
@@ -144,12 +145,12 @@ export function createFeed(
       while (lane.waiting.length > 0) {
         const next = lane.waiting.shift();
         if (!next) break;
-        let result: CloudResult;
+        let result: PullResult;
         try {
           result = await pullOnce(kind, next.apply, next.onProgress);
         } catch (err) {
           logError(`Pull of ${COLLECTION_OF[kind]} failed:`, err);
-          result = { ok: false, error: messageOf(err, 'Pull failed') };
+          result = failure('refused', messageOf(err, 'Pull failed'));
         }
         next.resolve(result);
       }
@@ -162,14 +163,14 @@ export function createFeed(
     kind: SyncKind,
     apply: ApplyPage,
     onProgress?: ProgressListener,
-  ): Promise<CloudResult> {
+  ): Promise<PullResult> {
     const lane = lanes[kind];
-    if (!lane) return Promise.resolve({ ok: false, error: `Unknown collection "${String(kind)}"` });
+    if (!lane) return Promise.resolve(failure('refused', `Unknown collection "${String(kind)}"`));
     // A request while a pull runs is answered by one more pull after it, never by a second one beside it.
     const same = lane.waiting.find((request) => request.apply === apply);
     if (same) return same.done;
-    let resolve: (result: CloudResult) => void = () => undefined;
-    const done = new Promise<CloudResult>((settle) => {
+    let resolve: (result: PullResult) => void = () => undefined;
+    const done = new Promise<PullResult>((settle) => {
       resolve = settle;
     });
     lane.waiting.push({ apply, onProgress, done, resolve });
@@ -177,18 +178,18 @@ export function createFeed(
     return done;
   }
 
-  function subscribeOwn(kind: SyncKind, listener: unknown): Ender {
+  function subscribeOwn(kind: SyncKind, listener: unknown): Unsubscribe {
     if (typeof listener !== 'function') return () => undefined;
     const deliver = listener as (change: LiveChange) => void | Promise<void>;
     const apply: ApplyPage = async (change) => {
       await deliver(change);
     };
     let ended = false;
-    let stop: Ender = () => undefined;
+    let stop: Unsubscribe = () => undefined;
     void account.requireActiveShop().then((gate) => {
       if (ended) return;
       // Offline at the start: the socket connects when the network comes, and the backend keeps the rules.
-      const attach = gate.ok || (gate.offline === true && account.signedIn());
+      const attach = gate.ok || (isAway(gate) && account.signedIn());
       if (!attach) return;
       stop = live.subscribe(
         { kind: 'changes', collection: COLLECTION_OF[kind] },

@@ -1,6 +1,6 @@
 // The page's client of our backend, published as `ZelkorSync`.
 import { COLLECTIONS } from '../../../protocol';
-import type { BackendConfig, CloudClient } from '../app/cloud';
+import type { BackendConfig, CloudClient } from './types';
 import { maskCnicLast4, maskImeiLast4 } from '../storage/records';
 import { createAccount } from './account';
 import { isValidConfig, resolveConfig, saveConfig } from './config';

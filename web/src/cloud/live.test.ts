@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { ROUTES } from '../../../protocol';
-import type { AccountStatusReport, CloudUser, DirectoryItem, LiveChange } from '../app/cloud';
+import type { AccountStatusReport, CloudUser, DirectoryItem, LiveChange } from './types';
 import { PREF_SESSION } from './session';
 import { RestartableBackend, createClient } from './test-support/backend';
 import { PASSWORD, registeredDevice, type Device } from './test-support/devices';

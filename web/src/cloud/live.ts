@@ -13,7 +13,7 @@ import {
   type LiveTarget,
   type ServerMessage,
 } from '../../../protocol';
-import type { Ender } from '../app/cloud';
+import type { Unsubscribe } from './types';
 import { liveUrl } from './config';
 import type { LiveSocket, SyncDeps, TimerHandle } from './deps';
 import { logError, logWarning } from './log';
@@ -27,11 +27,11 @@ export interface LiveHandlers {
 }
 
 export interface Live {
-  subscribe(target: LiveTarget, handlers: LiveHandlers): Ender;
+  subscribe(target: LiveTarget, handlers: LiveHandlers): Unsubscribe;
   /** Connects now if a reconnection is waiting (the network came back). */
   reconnectNow(): void;
   /** Told when the socket is ready (after each (re)connection) and when it closes; answers the remover. */
-  onConnection(listener: (connected: boolean) => void): Ender;
+  onConnection(listener: (connected: boolean) => void): Unsubscribe;
   /** The socket is open and signed in. */
   readonly connected: boolean;
   /** Subscriptions open, for tests and diagnostics. */

@@ -36,12 +36,12 @@ describe('the screening lookups', () => {
     expect(await waiting.sync.lookupMarket(IMEI)).toMatchObject({ ok: false, code: 'approval-pending' });
 
     const offline = restarted(approved, UNREACHABLE);
-    expect(await offline.sync.lookupMarket(IMEI)).toMatchObject({ ok: false, offline: true });
+    expect(await offline.sync.lookupMarket(IMEI)).toMatchObject({ ok: false, kind: 'offline' });
 
     const suspended = await registeredDevice(server, { shopName: 'Lucky Mobiles' });
     await server.admin('approve', suspended.uid);
     await server.admin('suspend', suspended.uid);
-    expect(await suspended.sync.lookupStolen(IMEI)).toMatchObject({ ok: false, blocked: true });
+    expect(await suspended.sync.lookupStolen(IMEI)).toMatchObject({ ok: false, kind: 'blocked' });
 
     const busy = await registeredDevice(server, { shopName: 'Hall Road Traders' });
     await server.admin('approve', busy.uid);

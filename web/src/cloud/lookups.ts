@@ -3,14 +3,14 @@
 // offline, a shop still waiting for approval, a refusal and the lookup limit
 // each read differently from a clean answer.
 import { COLLECTIONS, LIMITS, type DocumentSnapshot, type MarketLookupField } from '../../../protocol';
-import type { LookupResult, MarketHit } from '../app/cloud';
+import type { LookupResult, MarketHit } from './types';
 import { digitsOf } from '../storage/records';
 import type { Account } from './account';
 import { pulledItem, type CloudDocuments } from './documents';
 import type { TextHasher } from './hashing';
 import { logWarning, messageOf } from './log';
-import { failure } from './results';
-import type { ApiFailure } from './transport';
+import { failed } from './results';
+import { failure, type Failure } from '../api/answer';
 
 /** The registry answers a lookup by second IMEI only for an exact number of this many digits. */
 const REGISTRY_IMEI = /^[0-9]{14,20}$/;
@@ -38,7 +38,7 @@ function hitOf(snapshot: DocumentSnapshot): MarketHit {
 }
 
 class LookupFailure extends Error {
-  constructor(readonly answer: ApiFailure) {
+  constructor(readonly answer: Failure) {
     super(answer.error);
   }
 }
@@ -70,10 +70,10 @@ export function createLookups(account: Account, docs: CloudDocuments, hashText: 
       for (const entry of lists.flat()) if (!byId.has(entry.id)) byId.set(entry.id, hitOf(entry));
       return { ok: true, value: [...byId.values()] };
     } catch (err) {
-      if (err instanceof LookupFailure) return failure('Market search', err.answer, 'Market search failed');
+      if (err instanceof LookupFailure) return failed('Market search', err.answer, 'Market search failed');
       const error = messageOf(err, 'Market search failed');
       logWarning('Market search failed:', error);
-      return { ok: false, error };
+      return failure('refused', error);
     }
   }
 
@@ -88,7 +88,7 @@ export function createLookups(account: Account, docs: CloudDocuments, hashText: 
     const digits = digitsOf(imei);
     if (!digits) return { ok: true, value: null };
     const byId = await docs.get(COLLECTIONS.STOLEN, digits);
-    if (!byId.ok) return failure('Stolen check', byId, 'Stolen check failed');
+    if (!byId.ok) return failed('Stolen check', byId, 'Stolen check failed');
     if (byId.value !== null) return { ok: true, value: pulledItem({ id: digits, data: byId.value }) };
     if (!REGISTRY_IMEI.test(digits)) return { ok: true, value: null };
     const second = await docs.query({
@@ -96,7 +96,7 @@ export function createLookups(account: Account, docs: CloudDocuments, hashText: 
       where: { field: 'imei2', value: digits },
       limit: 1,
     });
-    if (!second.ok) return failure('Stolen check', second, 'Stolen check failed');
+    if (!second.ok) return failed('Stolen check', second, 'Stolen check failed');
     const first = second.value[0];
     return { ok: true, value: first ? pulledItem(first) : null };
   }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { COLLECTIONS, PHOTO_ROUTES, photoRef } from '../../../protocol';
 import { storedDocument } from '../../../server/src/test-support/harness';
-import type { AccountStatusReport, LiveChange } from '../app/cloud';
+import type { AccountStatusReport, LiveChange } from './types';
 import type { PurchaseRecord } from '../storage/records';
 import type { SyncDeps } from './deps';
 import { RestartableBackend, createClient } from './test-support/backend';
@@ -166,14 +166,14 @@ describe('pictures travel once', () => {
     const apply = async (page: LiveChange) => void pages.push(page);
     expect(await client.sync.pullOwnChanges('records', apply)).toMatchObject({ ok: true, received: 1 });
     expect(pages[0]?.items[0]).toMatchObject({ facePhoto: refOf(FACE) });
-    expect(await client.sync.fetchPicture(refOf(FACE))).toMatchObject({ ok: false, offline: true });
+    expect(await client.sync.fetchPicture(refOf(FACE))).toMatchObject({ ok: false, kind: 'offline' });
     network = true;
     expect(await client.sync.fetchPicture(refOf(PRINT))).toMatchObject({ ok: true, dataUrl: PRINT });
     // Another shop's device cannot fetch it by its reference.
     const stranger = await registeredDevice(server);
     const refused = await stranger.sync.fetchPicture(refOf(PRINT));
     expect(refused.ok).toBe(false);
-    expect(!refused.ok && refused.offline).not.toBe(true);
+    expect(!refused.ok && refused.kind).toBe('refused');
   });
 
   it("keep the profile's verification photos in the store, read back as data URLs", async () => {

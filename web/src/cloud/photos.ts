@@ -19,12 +19,13 @@ import {
   type PutPhotoResponse,
   type Write,
 } from '../../../protocol';
-import type { PictureResult } from '../app/cloud';
+import type { PictureResult } from './types';
 import type { Digest } from './deps';
 import { logWarning } from './log';
-import { failure } from './results';
+import { failed } from './results';
 import type { Session } from './session';
-import type { ApiAnswer, ApiFailure, BinaryAnswer } from './transport';
+import { failure, isAway, type Answer, type Failure } from '../api/answer';
+import type { BinaryAnswer } from './transport';
 
 /** A small picture for the cards that list a document, made from its full picture (a data URL). */
 export type Thumbnailer = (dataUrl: string) => Promise<string>;
@@ -34,11 +35,11 @@ export interface CloudPhotos {
    * The writes with their pictures uploaded where the backend lacks them, and held as references;
    * with `token`, as that session (one that has not begun on the device yet).
    */
-  upload(writes: readonly Write[], token?: string): Promise<ApiAnswer<Write[]>>;
+  upload(writes: readonly Write[], token?: string): Promise<Answer<Write[]>>;
   /** A document as it came, with its references turned back into data URLs and its thumbnails left out. */
-  inline(collection: CollectionName, data: DocumentData): Promise<ApiAnswer<DocumentData>>;
+  inline(collection: CollectionName, data: DocumentData): Promise<Answer<DocumentData>>;
   /** The picture a reference names, as a data URL. */
-  dataUrlOf(ref: string): Promise<ApiAnswer<string>>;
+  dataUrlOf(ref: string): Promise<Answer<string>>;
 }
 
 interface Picture {
@@ -87,14 +88,14 @@ export function createPhotos(
     return bytesToHex(sha256(bytes));
   }
 
-  type Caller = <T>(call: (token: string) => Promise<ApiAnswer<T>>) => Promise<ApiAnswer<T>>;
+  type Caller = <T>(call: (token: string) => Promise<Answer<T>>) => Promise<Answer<T>>;
 
   function callerOf(token: string | undefined): Caller {
     return token === undefined ? (call) => session.authorized(call) : (call) => call(token);
   }
 
   /** The digests of `pictures` the backend does not hold for this shop. */
-  async function missingOf(digests: string[], authorized: Caller): Promise<ApiAnswer<Set<string>>> {
+  async function missingOf(digests: string[], authorized: Caller): Promise<Answer<Set<string>>> {
     const missing = new Set<string>();
     for (let i = 0; i < digests.length; i += PHOTO_LIMITS.MISSING_MAX) {
       const slice = digests.slice(i, i + PHOTO_LIMITS.MISSING_MAX);
@@ -107,7 +108,7 @@ export function createPhotos(
     return { ok: true, value: missing };
   }
 
-  function put(picture: Picture, authorized: Caller): Promise<ApiAnswer<PutPhotoResponse>> {
+  function put(picture: Picture, authorized: Caller): Promise<Answer<PutPhotoResponse>> {
     return authorized((token) =>
       api.call<PutPhotoResponse>('PUT', `${PHOTO_ROUTES.photo}/${picture.digest}`, {
         token,
@@ -156,7 +157,7 @@ export function createPhotos(
     return { ...write, data };
   }
 
-  async function upload(writes: readonly Write[], token?: string): Promise<ApiAnswer<Write[]>> {
+  async function upload(writes: readonly Write[], token?: string): Promise<Answer<Write[]>> {
     const authorized = callerOf(token);
     const pictures = new Map<string, Picture>();
     const prepared: Write[] = [];
@@ -177,9 +178,9 @@ export function createPhotos(
     return { ok: true, value: prepared.map((write, i) => inlineAgain(write, writes[i] ?? write, refused)) };
   }
 
-  async function dataUrlOf(ref: string): Promise<ApiAnswer<string>> {
+  async function dataUrlOf(ref: string): Promise<Answer<string>> {
     const digest = digestOfPhotoRef(ref);
-    if (!digest) return { ok: false, offline: false, error: 'Not a photo reference.' };
+    if (!digest) return failure('refused', 'Not a photo reference.');
     const answer = await session.authorized((token) =>
       api.call<BinaryAnswer>('GET', `${PHOTO_ROUTES.photo}/${digest}`, { token, binary: true }),
     );
@@ -188,7 +189,7 @@ export function createPhotos(
     return { ok: true, value: `data:${mediaType};base64,${base64Of(answer.value.bytes)}` };
   }
 
-  async function inline(collection: CollectionName, data: DocumentData): Promise<ApiAnswer<DocumentData>> {
+  async function inline(collection: CollectionName, data: DocumentData): Promise<Answer<DocumentData>> {
     const members = PHOTO_MEMBERS[collection].filter((member) => digestOfPhotoRef(data[member]) !== null);
     const thumb = thumbnailMember(collection);
     if (members.length === 0 && (thumb === null || !(thumb in data))) return { ok: true, value: data };
@@ -196,7 +197,7 @@ export function createPhotos(
       Object.entries(data).filter(([member]) => member !== thumb),
     );
     // Each picture once, however many members show it; the pictures of one document at once.
-    const byRef = new Map<string, Promise<ApiAnswer<string>>>();
+    const byRef = new Map<string, Promise<Answer<string>>>();
     for (const member of members) {
       const ref = String(data[member]);
       if (!byRef.has(ref)) byRef.set(ref, dataUrlOf(ref));
@@ -227,10 +228,10 @@ export async function fetchPicture(photos: CloudPhotos, ref: string): Promise<Pi
     const bytes = Math.floor((base64.length * 3) / 4) - (base64.match(/=+$/)?.[0].length ?? 0);
     return { ok: true, dataUrl: answer.value, bytes };
   }
-  return failure('Photo fetch', answer, 'Photo not available');
+  return failed('Photo fetch', answer, 'Photo not available');
 }
 
 /** No network, a backend in trouble or a session to renew: tried again later, never taken as a refusal. */
-function isPassingTrouble(answer: ApiFailure): boolean {
-  return answer.offline || answer.status === undefined || answer.status >= 500 || answer.status === 401;
+function isPassingTrouble(answer: Failure): boolean {
+  return isAway(answer) || answer.status === undefined || answer.status >= 500 || answer.status === 401;
 }

@@ -2,10 +2,10 @@
 // while the device is online, so it holds numbers for the entries it saves
 // offline. The backend decides the numbers; the page only asks for a count.
 import { REGISTER_NUMBER_ROUTES, type RegisterBlock, type RegisterBlockRequest } from '../../../protocol';
-import type { RegisterBlockResult } from '../app/cloud';
+import type { RegisterBlockResult } from './types';
 import type { BlockNeed } from '../storage';
 import type { Account } from './account';
-import { failure } from './results';
+import { failed } from './results';
 import type { Session } from './session';
 
 export const REGISTER_NUMBER_TEXTS = {
@@ -20,7 +20,7 @@ export function createRegisterNumbers(session: Session, account: Account) {
     const answer = await session.authorized((token) =>
       session.api.call<RegisterBlock>('POST', REGISTER_NUMBER_ROUTES.blocks, { token, body }),
     );
-    if (!answer.ok) return failure('Register numbers', answer, REGISTER_NUMBER_TEXTS.takeFailed);
+    if (!answer.ok) return failed('Register numbers', answer, REGISTER_NUMBER_TEXTS.takeFailed);
     return { ok: true, shopId: gate.user.uid, block: answer.value };
   }
   return { takeRegisterBlock };

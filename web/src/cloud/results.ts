@@ -1,7 +1,9 @@
-// Result records and the texts the callers show unchanged.
-import type { CloudResult, CloudUser, ShopProfile } from '../app/cloud';
+// Failures as the client's callers receive them, and the texts they show unchanged.
+import type { Failure } from '../api/answer';
+import type { CloudUser, ShopProfile } from './types';
 import { logWarning } from './log';
-import type { ApiFailure } from './transport';
+
+export type { Failure } from '../api/answer';
 
 export const TEXTS = {
   offlineUnavailable: 'Offline / Firebase unavailable',
@@ -18,18 +20,9 @@ export const TEXTS = {
   passwordChangeFailed: 'Could not change the password',
 } as const;
 
-export interface Failure extends CloudResult {
-  ok: false;
-  error: string;
-}
-
-/** A backend or network failure as a result record, logged once under `what`. */
-export function failure(what: string, answer: ApiFailure, fallback: string): Failure {
-  const result: Failure = { ok: false, error: answer.error || fallback };
-  if (answer.offline) result.offline = true;
-  if (answer.code) result.code = answer.code;
-  if (answer.status !== undefined) result.status = answer.status;
-  if (answer.timedOut) result.timedOut = true;
+/** A backend or network failure handed on, worded `fallback` where it has no words, logged once under `what`. */
+export function failed(what: string, answer: Failure, fallback: string): Failure {
+  const result: Failure = { ...answer, error: answer.error || fallback };
   logWarning(`${what} failed:`, result.error);
   return result;
 }

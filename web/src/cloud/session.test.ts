@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COLLECTIONS, DEFAULT_API_KEY, DEFAULT_PROJECT_ID, ROUTES } from '../../../protocol';
 import { storedDocument, uniqueEmail } from '../../../server/src/test-support/harness';
-import type { CloudUser } from '../app/cloud';
+import type { CloudUser } from './types';
 import { resolveConfig } from './config';
 import { PREF_CACHED_UID, PREF_SESSION } from './session';
 import { MemoryPreferences, RestartableBackend, createClient } from './test-support/backend';
@@ -29,7 +29,7 @@ async function registeredDevice(profile: Record<string, unknown> = { shopName: '
   const email = uniqueEmail();
   const result = await device.sync.register(email, PASSWORD, profile);
   expect(result.ok).toBe(true);
-  return { ...device, email, uid: result.user?.uid ?? '', result };
+  return { ...device, email, uid: result.ok ? result.user.uid : '', result };
 }
 
 function recordAuth(sync: ReturnType<typeof createClient>['sync']): (CloudUser | null)[] {
@@ -80,8 +80,8 @@ describe('configuration', () => {
       hostConfig: () => ({ apiKey: 'zq-wrong', projectId: DEFAULT_PROJECT_ID }),
     });
     const result = await sync.login(uniqueEmail(), PASSWORD);
-    expect(result).toMatchObject({ ok: false, code: 'auth/invalid-api-key' });
-    expect(result.offline).toBeUndefined();
+    expect(result).toMatchObject({ ok: false, kind: 'refused', code: 'auth/invalid-api-key' });
+    expect(!result.ok && result.kind).toBe('refused');
   });
 });
 
@@ -97,7 +97,7 @@ describe('sessions on the device', () => {
     expect([...device.prefs.map.values()].join(' ')).not.toContain(PASSWORD);
     expect(device.prefs.getItem(PREF_CACHED_UID)).toBe(device.uid);
     expect(device.sync.hasCachedSession()).toBe(true);
-    expect(device.result.profile).toMatchObject({
+    expect(device.result.ok && device.result.profile).toMatchObject({
       uid: device.uid,
       email: device.email,
       shopName: 'Ali Mobiles',
@@ -107,7 +107,7 @@ describe('sessions on the device', () => {
       blocked: false,
     });
     const shop = await storedDocument(server.database.db, COLLECTIONS.SHOPS, device.uid);
-    expect(shop?.data).toEqual(device.result.profile);
+    expect(shop?.data).toEqual(device.result.ok && device.result.profile);
     const entry = await storedDocument(server.database.db, COLLECTIONS.SHOP_DIRECTORY, device.uid);
     expect(entry?.data).toMatchObject({ uid: device.uid, shopName: 'Ali Mobiles', phone: '0300-1112223' });
   });
@@ -186,7 +186,7 @@ describe('sign-in and registration results', () => {
     const device = await registeredDevice();
     const fresh = createClient(server.origin);
     const result = await fresh.sync.login(` ${device.email} `, password);
-    expect(result).toEqual({ ok: false, error, code, status: expect.any(Number) });
+    expect(result).toEqual({ ok: false, kind: 'refused', error, code, status: expect.any(Number) });
     expect(fresh.sync.getCurrentUser()).toBeNull();
   });
 
@@ -212,7 +212,7 @@ describe('sign-in and registration results', () => {
       const used = email === 'used' ? (await registeredDevice()).email : null;
       const { sync } = createClient(server.origin);
       const result = await sync.register(used ?? email ?? uniqueEmail(), password, {});
-      expect(result).toEqual({ ok: false, error, code, status: expect.any(Number) });
+      expect(result).toEqual({ ok: false, kind: 'refused', error, code, status: expect.any(Number) });
     },
   );
 
@@ -231,7 +231,7 @@ describe('sign-in and registration results', () => {
     const result = await other.sync.login(device.email, PASSWORD);
     expect(result).toEqual({
       ok: false,
-      blocked: true,
+      kind: 'blocked',
       error: 'Your account has been suspended. Please contact your administrator.',
     });
     expect(other.sync.getCurrentUser()).toEqual({ uid: device.uid, email: device.email });
@@ -246,7 +246,7 @@ describe('sign-in and registration results', () => {
     const result = await other.sync.login(device.email, PASSWORD);
     expect(result).toEqual({
       ok: false,
-      deleted: true,
+      kind: 'deleted',
       error: 'Account deleted by administrator. Please register a new account.',
     });
     expect(seen.at(-1)).toBeNull();
@@ -266,8 +266,8 @@ describe('sign-in and registration results', () => {
 
   it('without network login and registration answer offline', async () => {
     const { sync } = createClient(UNREACHABLE);
-    expect(await sync.login(uniqueEmail(), PASSWORD)).toMatchObject({ ok: false, offline: true });
-    expect(await sync.register(uniqueEmail(), PASSWORD, {})).toMatchObject({ ok: false, offline: true });
+    expect(await sync.login(uniqueEmail(), PASSWORD)).toMatchObject({ ok: false, kind: 'offline' });
+    expect(await sync.register(uniqueEmail(), PASSWORD, {})).toMatchObject({ ok: false, kind: 'offline' });
     expect(sync.getCurrentUser()).toBeNull();
   });
 });

@@ -3,13 +3,15 @@
 // signed in once stays signed in when the app starts without network. Only the
 // backend refusing the refresh token ends it on the device.
 import { ROUTES, type RefreshResponse, type SessionResponse } from '../../../protocol';
-import type { BackendConfig, CloudUser, InitResult } from '../app/cloud';
+import type { BackendConfig, CloudUser, InitResult } from './types';
 import { resolveConfig, saveConfig, type ConfigSources } from './config';
 import type { SyncDeps } from './deps';
 import { logError, logWarning } from './log';
 import { readJsonPref, readPref, removePref, writePref } from './prefs';
 import { TEXTS } from './results';
-import { createApi, type Api, type ApiAnswer, type ApiFailure } from './transport';
+import { failure, isAway, type Answer } from '../api/answer';
+import { withToken, oneAtATime, type TokenAnswer } from '../api/tokens';
+import { createApi, type Api } from './transport';
 
 export const PREF_SESSION = 'zelkor_quib_session';
 export const PREF_CACHED_UID = 'zelkor_quib_cached_uid';
@@ -34,7 +36,7 @@ const ENDED_SESSION_CODES: ReadonlySet<string> = new Set([
 /** An access token this close to its expiry is refreshed before use. */
 const TOKEN_MARGIN_MS = 30_000;
 
-export type TokenAnswer = { ok: true; token: string } | ApiFailure;
+export type { TokenAnswer } from '../api/tokens';
 
 export type UserListener = (user: CloudUser | null) => void;
 
@@ -48,7 +50,7 @@ export interface Session {
   /** An access token valid for a while yet; `force` asks the backend for a new one in any case. */
   token(force?: boolean): Promise<TokenAnswer>;
   /** Runs a call with the token, and once more with a fresh one when the backend says it ran out. */
-  authorized<T>(call: (token: string) => Promise<ApiAnswer<T>>): Promise<ApiAnswer<T>>;
+  authorized<T>(call: (token: string) => Promise<Answer<T>>): Promise<Answer<T>>;
   /** Makes the answer of a sign-in or registration the device's session. */
   begin(answer: SessionResponse): CloudUser;
   /** Forgets the session on this device and tells the listeners. */
@@ -79,7 +81,6 @@ export function createSession(deps: SyncDeps): Session {
   let current: CloudUser | null = stored ? { uid: stored.uid, email: stored.email } : null;
   let accessToken: string | null = null;
   let accessExpiresAt = 0;
-  let refreshing: Promise<TokenAnswer> | null = null;
   let initialised = false;
   let pendingInit: Promise<InitResult> | null = null;
   const listeners: UserListener[] = [];
@@ -119,17 +120,17 @@ export function createSession(deps: SyncDeps): Session {
     // Another tab of this device may have rotated the token since: the stored one is the latest.
     stored = toStoredSession(readJsonPref(prefs, PREF_SESSION)) ?? stored;
     const session = stored;
-    if (!session) return { ok: false, offline: false, error: TEXTS.notSignedIn };
+    if (!session) return failure('signedOut', TEXTS.notSignedIn);
     // Each refresh answers a new token and retires this one; a retired one used again ends the session.
     const answer = await api.call<RefreshResponse>('POST', ROUTES.refresh, {
       body: { refreshToken: session.refreshToken, rotate: true },
     });
     // Signed out or signed in anew meanwhile: this answer belongs to a session that is gone.
     if (stored?.refreshToken !== session.refreshToken) {
-      return { ok: false, offline: false, error: TEXTS.notSignedIn };
+      return failure('signedOut', TEXTS.notSignedIn);
     }
     if (!answer.ok) {
-      if (!answer.offline && answer.code && ENDED_SESSION_CODES.has(answer.code)) {
+      if (answer.kind === 'refused' && answer.code && ENDED_SESSION_CODES.has(answer.code)) {
         logWarning('The session was ended by the server:', answer.error);
         endLocally();
       }
@@ -149,25 +150,17 @@ export function createSession(deps: SyncDeps): Session {
     return { ok: true, token: fresh };
   }
 
+  const refreshOnce = oneAtATime(refresh);
+
   function token(force = false): Promise<TokenAnswer> {
     if (!force && accessToken && accessExpiresAt - deps.now() > TOKEN_MARGIN_MS) {
       return Promise.resolve({ ok: true, token: accessToken });
     }
-    refreshing ??= refresh().finally(() => {
-      refreshing = null;
-    });
-    return refreshing;
+    return refreshOnce();
   }
 
-  async function authorized<T>(call: (token: string) => Promise<ApiAnswer<T>>): Promise<ApiAnswer<T>> {
-    const first = await token();
-    if (!first.ok) return first;
-    const answer = await call(first.token);
-    if (answer.ok || answer.status !== 401) return answer;
-    // The token ran out or its session was signed out elsewhere: the refresh tells which.
-    const second = await token(true);
-    if (!second.ok) return second;
-    return call(second.token);
+  function authorized<T>(call: (token: string) => Promise<Answer<T>>): Promise<Answer<T>> {
+    return withToken(token, call);
   }
 
   function begin(answer: SessionResponse): CloudUser {
@@ -199,7 +192,7 @@ export function createSession(deps: SyncDeps): Session {
     if (!deps.isOnline()) return { ok: true, configured: true, offline: true, user: current };
     const answer = await token(true);
     if (answer.ok) return { ok: true, configured: true, offline: false, user: current };
-    return { ok: true, configured: true, offline: answer.offline, user: current };
+    return { ok: true, configured: true, offline: isAway(answer), user: current };
   }
 
   async function runInit(given: unknown): Promise<InitResult> {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COLLECTIONS, SIGNAL_ROUTES } from '../../../protocol';
 import { storedDocument } from '../../../server/src/test-support/harness';
-import type { LiveChange, StolenMatchItem } from '../app/cloud';
+import type { LiveChange, StolenMatchItem } from './types';
 import type { PurchaseRecord } from '../storage/records';
 import { RestartableBackend } from './test-support/backend';
 import { deviceIn, recordingFetch, registeredDevice, type Device } from './test-support/devices';
@@ -79,6 +79,7 @@ describe('seller velocity', () => {
       const before = recording.requests.length;
       expect(await sync.marketVelocity(input)).toEqual({
         ok: false,
+        kind: 'refused',
         error: 'Seller velocity needs a CNIC of 13 digits',
       });
       expect(recording.requests.slice(before)).toEqual([]);
@@ -150,7 +151,7 @@ describe('stolen matches', { timeout: 60_000 }, () => {
       'MATCH_A1',
       shopA.uid,
     );
-    expect(stored?.data.acknowledgedAt).toBe(acknowledged.acknowledgedAt);
+    expect(stored?.data.acknowledgedAt).toBe(acknowledged.ok && acknowledged.acknowledgedAt);
     expect(Date.parse(String(stored?.data.acknowledgedAt))).toBeGreaterThan(Date.now() - 60_000);
   });
 

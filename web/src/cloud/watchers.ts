@@ -1,15 +1,17 @@
 // Live reports of the shop's own status and of the market's shop directory.
+import { isAway } from '../api/answer';
 import { COLLECTIONS, PHOTO_MEMBERS, digestOfPhotoRef, type DocumentData } from '../../../protocol';
-import type { AccountStatusReport, CloudUser, DirectoryItem, Ender, ShopProfile } from '../app/cloud';
-import { directoryItems, type Account } from './account';
+import type { AccountStatusReport, CloudUser, DirectoryItem, Unsubscribe, ShopProfile } from './types';
+import type { Account } from './account';
+import { directoryItems } from './profile';
 import type { Live } from './live';
 import { logWarning } from './log';
 import type { CloudPhotos } from './photos';
 import type { Session } from './session';
 
 export interface Watchers {
-  subscribeOwnShopStatus(listener: unknown): Ender;
-  subscribeMarketDirectory(listener: unknown): Ender;
+  subscribeOwnShopStatus(listener: unknown): Unsubscribe;
+  subscribeMarketDirectory(listener: unknown): Unsubscribe;
 }
 
 export function createWatchers(
@@ -33,13 +35,13 @@ export function createWatchers(
     ) as ShopProfile;
   }
 
-  function subscribeOwnShopStatus(listener: unknown): Ender {
+  function subscribeOwnShopStatus(listener: unknown): Unsubscribe {
     if (typeof listener !== 'function') return () => undefined;
     const report = listener as (status: AccountStatusReport) => void;
     let ended = false;
     let watched: string | null = null;
-    let detach: Ender = () => undefined;
-    let removeAuth: Ender = () => undefined;
+    let detach: Unsubscribe = () => undefined;
+    let removeAuth: Unsubscribe = () => undefined;
 
     // Follows the signed-in account: a new sign-in watches its document, a sign-out none.
     const follow = (user: CloudUser | null): void => {
@@ -85,19 +87,19 @@ export function createWatchers(
     };
   }
 
-  function subscribeMarketDirectory(listener: unknown): Ender {
+  function subscribeMarketDirectory(listener: unknown): Unsubscribe {
     if (typeof listener !== 'function') return () => undefined;
     const report = listener as (items: DirectoryItem[]) => void;
     let ended = false;
-    let detach: Ender = () => undefined;
+    let detach: Unsubscribe = () => undefined;
     void account.requireActiveShop().then((gate) => {
       if (ended) return;
-      if (!gate.ok && (gate.blocked || gate.deleted)) {
+      if (!gate.ok && (gate.kind === 'blocked' || gate.kind === 'deleted')) {
         report([]);
         return;
       }
       // Offline at the start: the socket connects when the network comes, and the backend keeps the rules.
-      if (!gate.ok && !(gate.offline && account.signedIn())) return;
+      if (!gate.ok && !(isAway(gate) && account.signedIn())) return;
       detach = live.subscribe(
         { kind: 'query', collection: COLLECTIONS.SHOP_DIRECTORY },
         { onResult: (documents) => report(directoryItems(documents)) },

@@ -2,9 +2,6 @@ import { IDBDatabase, IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createStorage, type BackupTarget, type StorageEnvironment, type StorageNamespace } from './index';
 import { IndentedObjectWriter, NOT_AN_OBJECT, readBackup } from './backupStream';
-import { createBackupTarget, readSaveAnswer, textPieces } from './backupTarget';
-import type { DownloadEnv } from '../host/download';
-import type { BridgeHost } from '../host/bridge';
 
 globalThis.IDBKeyRange = IDBKeyRange;
 afterEach(() => vi.restoreAllMocks());
@@ -88,10 +85,10 @@ describe('writing the backup text in parts', () => {
       { settings: { x: { y: [1, { z: null }] } }, records: [{ id: 'r', n: { m: [true, 2.5] } }] },
     ],
     ['members JSON leaves out', { u: undefined, f: () => 1, list: [undefined, () => 1] }],
-  ])('%s: the same text JSON.stringify gives', (_name, doc: Record<string, unknown>) => {
+  ])('%s: the same text JSON.stringify gives', (_name, backup: Record<string, unknown>) => {
     let text = '';
     const writer = new IndentedObjectWriter((piece) => (text += piece));
-    for (const [key, value] of Object.entries(doc)) {
+    for (const [key, value] of Object.entries(backup)) {
       if (Array.isArray(value)) {
         writer.list(key);
         for (const item of value) writer.item(item);
@@ -100,7 +97,7 @@ describe('writing the backup text in parts', () => {
       }
     }
     writer.end();
-    expect(text).toBe(JSON.stringify(doc, null, 2));
+    expect(text).toBe(JSON.stringify(backup, null, 2));
   });
 });
 
@@ -111,7 +108,7 @@ describe('export', () => {
     const progress: number[] = [];
     const result = await storage.exportBackup({ onProgress: (p) => progress.push(p.done / p.total) });
 
-    const doc = {
+    const backup = {
       version: 3,
       app: 'ZelkorQuib',
       exportedAt: new Date(NOW).toISOString(),
@@ -120,21 +117,21 @@ describe('export', () => {
     expect(result).toMatchObject({
       ok: true,
       filename: 'zelkor_quib_backup_2026-12-24.json',
-      count: doc.records.length,
+      count: backup.records.length,
     });
     const text = await file().text();
-    expect(text).toBe(JSON.stringify(doc, null, 2));
+    expect(text).toBe(JSON.stringify(backup, null, 2));
     // The demo record the store starts with sits among them by its own time.
-    const ours = doc.records.map((r) => r.id).filter((id) => id.startsWith('REC_'));
+    const ours = backup.records.map((r) => r.id).filter((id) => id.startsWith('REC_'));
     expect(ours).toEqual(['REC_C', 'REC_D', 'REC_A', 'REC_B']);
-    expect(doc.sales.map((s) => s.id)).toEqual(['INV_2', 'INV_1']);
+    expect(backup.sales.map((s) => s.id)).toEqual(['INV_2', 'INV_1']);
     expect(progress[0]).toBe(0);
     expect(progress.at(-1)).toBe(1);
   });
 
   it('reports the failure of the place it is saved to', async () => {
     const { storage } = setup({
-      backupTarget: { save: () => Promise.resolve(readSaveAnswer('{"ok":false,"error":"Disk full"}')) },
+      backupTarget: { save: () => Promise.resolve({ ok: false, error: 'Disk full' }) },
     });
     expect(await storage.exportBackup()).toMatchObject({ ok: false, error: 'Disk full' });
   });
@@ -295,68 +292,5 @@ describe('bad files', () => {
     expect(settings.ownerName).toBe('Ali');
     expect(settings.accountSuspended).toBeUndefined();
     expect(({} as Record<string, unknown>).shopId).toBeUndefined();
-  });
-});
-
-describe('handing the file to the shell', () => {
-  const noDownloads: DownloadEnv = {
-    doc: undefined as unknown as Document,
-    createObjectURL: () => {
-      throw new Error('no download expected');
-    },
-    revokeObjectURL: () => undefined,
-    setTimeout: () => undefined,
-  };
-
-  it.each([
-    [undefined, { ok: true }],
-    ['', { ok: true }],
-    ['saved to Downloads', { ok: true, message: 'saved to Downloads' }],
-    ['{"ok":true,"path":"/sdcard/x.json"}', { ok: true, path: '/sdcard/x.json' }],
-    ['{"ok":false,"error":"No space"}', { ok: false, error: 'No space' }],
-    [{ ok: false }, { ok: false, error: 'Backup export failed' }],
-  ])('reads the answer %j', (answer, expected) => {
-    expect(readSaveAnswer(answer)).toEqual(expected);
-  });
-
-  it('gives the text in pieces when the shell takes pieces, never splitting a character', async () => {
-    const text = `{"a":"${'😀ا'.repeat(400)}"}`;
-    const parts: string[] = [];
-    const host: BridgeHost = {
-      Android: {
-        appendBackupFilePart: (_name, piece, index) => {
-          expect(index).toBe(parts.length);
-          parts.push(piece);
-          return '{"ok":true}';
-        },
-        finishBackupFile: (name, pieces) => JSON.stringify({ ok: true, name, pieces }),
-        saveBackupFile: () => {
-          throw new Error('one text not expected');
-        },
-      },
-    };
-    const answer = await createBackupTarget(host, noDownloads).save('b.json', new Blob([text]));
-    expect(answer).toEqual({ ok: true, name: 'b.json', pieces: parts.length });
-    expect(parts.join('')).toBe(text);
-    // Parts cut at every 7th byte, through the middle of characters.
-    const bytes = new TextEncoder().encode(text);
-    const cut = Array.from({ length: Math.ceil(bytes.length / 7) }, (_, i) => bytes.slice(i * 7, i * 7 + 7));
-    const pieces: string[] = [];
-    for await (const piece of textPieces(new Blob(cut), 100)) pieces.push(piece);
-    expect(pieces.length).toBeGreaterThan(5);
-    expect(pieces.every((piece) => !/[\uD800-\uDBFF]$/.test(piece))).toBe(true);
-    expect(Math.max(...pieces.map((piece) => piece.length))).toBeLessThanOrEqual(100);
-    expect(pieces.join('')).toBe(text);
-  });
-
-  it('gives a small file as one text to a shell without pieces', async () => {
-    const received: string[] = [];
-    const host: BridgeHost = {
-      Android: { saveBackupFile: (name, json) => (received.push(name, json), undefined) },
-    };
-    expect(await createBackupTarget(host, noDownloads).save('b.json', new Blob(['{"x":1}']))).toEqual({
-      ok: true,
-    });
-    expect(received).toEqual(['b.json', '{"x":1}']);
   });
 });

@@ -161,7 +161,7 @@ function storeOf(list: BackupList): StoreName {
 
 /**
  * The backup document as a Blob, byte for byte the text that
- * `JSON.stringify(doc, null, 2)` would give, built a few records at a time.
+ * `JSON.stringify(backup, null, 2)` would give, built a few records at a time.
  */
 export async function buildBackup(
   access: BackupStoreAccess,
@@ -347,22 +347,25 @@ export async function importBackupFile(
 }
 
 /** The events a document that is already parsed gives, in the order the file would. */
-function* documentEvents(doc: Record<string, unknown>): Generator<BackupEvent> {
-  if (doc.settings !== undefined) yield { kind: 'member', name: 'settings', value: doc.settings };
+function* documentEvents(backup: Record<string, unknown>): Generator<BackupEvent> {
+  if (backup.settings !== undefined) yield { kind: 'member', name: 'settings', value: backup.settings };
   for (const list of ['records', 'stolen', 'stockItems', 'sales'] as const) {
-    const items = doc[list];
+    const items = backup[list];
     if (!Array.isArray(items)) continue;
     for (const [index, value] of items.entries()) yield { kind: 'item', list, index, value };
   }
 }
 
 /** Imports a document that is already parsed. */
-export async function importBackupDocument(access: BackupStoreAccess, doc: unknown): Promise<ImportResult> {
+export async function importBackupDocument(
+  access: BackupStoreAccess,
+  backup: unknown,
+): Promise<ImportResult> {
   await access.db();
-  if (!isRecord(doc)) return failed(NOT_AN_OBJECT);
+  if (!isRecord(backup)) return failed(NOT_AN_OBJECT);
   const writer = new BatchWriter(access, access.now());
   try {
-    for (const event of documentEvents(doc)) await writer.take(event);
+    for (const event of documentEvents(backup)) await writer.take(event);
     await writer.flush();
   } catch (err) {
     return failed(err instanceof Error && err.message ? err.message : 'Import failed');

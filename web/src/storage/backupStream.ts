@@ -32,7 +32,7 @@ function serialised(value: unknown): string {
 
 /**
  * Writes the text of one top-level object member by member, exactly as
- * `JSON.stringify(doc, null, 2)` writes the whole document, to `emit`.
+ * `JSON.stringify(backup, null, 2)` writes the whole document, to `emit`.
  * Call `value` and `list` in the order the members should appear, then `end`.
  */
 export class IndentedObjectWriter {

@@ -7,19 +7,19 @@ import type { BuildProgress } from './build';
 /** Builds shorter than this finish before the bar would be worth showing. */
 const SHOW_AFTER_MS = 400;
 
-export function splashProgress(doc: Document, now: () => number): BuildProgress {
+export function splashProgress(page: Document, now: () => number): BuildProgress {
   const startedAt = now();
   let bar: HTMLProgressElement | null = null;
   let label: HTMLElement | null = null;
   return (done, total) => {
     if (!bar && now() - startedAt < SHOW_AFTER_MS) return;
     if (!bar) {
-      const splash = doc.getElementById('appBootSplash');
+      const splash = page.getElementById('appBootSplash');
       if (!splash) return;
-      bar = doc.createElement('progress');
+      bar = page.createElement('progress');
       bar.id = 'bootBuildProgress';
       bar.className = 'boot-progress';
-      label = doc.createElement('p');
+      label = page.createElement('p');
       label.className = 'boot-text num';
       splash.append(bar, label);
     }

@@ -8,7 +8,7 @@ import {
   kindStores,
   prepareThumbnails,
   writeSummaryRows,
-  type Doc,
+  type StoredObject,
   type PictureShrinker,
   type SummaryKind,
 } from './summaries';
@@ -42,13 +42,17 @@ async function differingKeys(db: IDBDatabase, kind: SummaryKind): Promise<KeyDif
   });
 }
 
-function readBatch(db: IDBDatabase, kind: SummaryKind, keys: readonly IDBValidKey[]): Promise<Doc[]> {
+function readBatch(
+  db: IDBDatabase,
+  kind: SummaryKind,
+  keys: readonly IDBValidKey[],
+): Promise<StoredObject[]> {
   return inTransaction(db, kind.store, 'readonly', async (tx) => {
     const store = tx.objectStore(kind.store);
-    const docs = await Promise.all(
-      keys.map((key) => requestValue(store.get(key) as IDBRequest<Doc | undefined>)),
+    const objects = await Promise.all(
+      keys.map((key) => requestValue(store.get(key) as IDBRequest<StoredObject | undefined>)),
     );
-    return docs.filter((doc): doc is Doc => doc !== undefined);
+    return objects.filter((object): object is StoredObject => object !== undefined);
   });
 }
 
@@ -60,18 +64,18 @@ function readBatch(db: IDBDatabase, kind: SummaryKind, keys: readonly IDBValidKe
 function writeBatch(
   db: IDBDatabase,
   kind: SummaryKind,
-  docs: readonly Doc[],
+  objects: readonly StoredObject[],
   thumbnails: Map<string, string>,
 ) {
   return inTransaction(db, kindStores(kind), 'readwrite', async (tx) => {
     const full = tx.objectStore(kind.store);
     const rows = tx.objectStore(kind.summaryStore);
-    for (const doc of docs) {
+    for (const object of objects) {
       const [stillThere, rowCount] = await Promise.all([
-        requestValue(full.count(doc.id)),
-        requestValue(rows.count(doc.id)),
+        requestValue(full.count(object.id)),
+        requestValue(rows.count(object.id)),
       ]);
-      if (stillThere === 1 && rowCount === 0) writeSummaryRows(tx, kind, doc, thumbnails, undefined);
+      if (stillThere === 1 && rowCount === 0) writeSummaryRows(tx, kind, object, thumbnails, undefined);
     }
   });
 }
@@ -95,9 +99,9 @@ export async function buildMissingSummaries(
   const { missing, orphans } = await differingKeys(db, kind);
   if (orphans.length > 0) await deleteOrphans(db, kind, orphans);
   for (let done = 0; done < missing.length; done += BATCH) {
-    const docs = await readBatch(db, kind, missing.slice(done, done + BATCH));
-    const thumbnails = await prepareThumbnails(kind, docs, shrink);
-    await writeBatch(db, kind, docs, thumbnails);
+    const objects = await readBatch(db, kind, missing.slice(done, done + BATCH));
+    const thumbnails = await prepareThumbnails(kind, objects, shrink);
+    await writeBatch(db, kind, objects, thumbnails);
     progress?.(Math.min(done + BATCH, missing.length), missing.length);
   }
   return missing.length;

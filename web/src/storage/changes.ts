@@ -36,7 +36,7 @@ import {
   kindStores,
   prepareThumbnails,
   putWithSummary,
-  type Doc,
+  type StoredObject,
   type PictureShrinker,
   type SummaryKind,
   type SummaryRow,
@@ -69,7 +69,7 @@ export type LocalChange =
 export interface WriteResult {
   ok: boolean;
   /** What was stored of a record, stock item or sale (with the times the store gave it). */
-  stored: Doc | null;
+  stored: StoredObject | null;
 }
 
 export interface ChangeEnvironment {
@@ -81,10 +81,10 @@ export interface ChangeEnvironment {
 
 type Stamp = (stored: SummaryRow | undefined, now: number) => Record<string, unknown>;
 
-/** A document to write with its row: createdAt survives re-saves, updatedAt is now. */
+/** An object to write with its row: createdAt survives re-saves, updatedAt is now. */
 interface Put {
   kind: SummaryKind;
-  doc: Doc;
+  object: StoredObject;
   stamp?: Stamp;
   /** A new purchase or sale: it takes the shop's next register number when it is first saved. */
   numbered?: boolean;
@@ -101,7 +101,7 @@ async function numberPuts(
   puts: readonly Put[],
   rows: readonly (SummaryRow | undefined)[],
   now: number,
-): Promise<Doc[]> {
+): Promise<StoredObject[]> {
   const settingsStore = tx.objectStore('settings');
   const settings = await requestValue(
     settingsStore.get(SETTINGS_KEY) as IDBRequest<{ shopId?: unknown } | undefined>,
@@ -109,23 +109,23 @@ async function numberPuts(
   const shopId = typeof settings?.shopId === 'string' ? settings.shopId : '';
   let state = readNumbering(await requestValue(settingsStore.get(NUMBERING_KEY)));
   let changed = false;
-  const docs = puts.map((put, index) => {
+  const objects = puts.map((put, index) => {
     const row = rows[index];
-    const kept = row?.registerNo || put.doc.registerNo;
-    if (kept) return { ...put.doc, registerNo: kept };
-    if (!put.numbered || row !== undefined || isDemoData(put.doc)) return put.doc;
+    const kept = row?.registerNo || put.object.registerNo;
+    if (kept) return { ...put.object, registerNo: kept };
+    if (!put.numbered || row !== undefined || isDemoData(put.object)) return put.object;
     const store = put.kind.store === 'records' ? 'records' : 'sales';
     const kind = KIND_OF_STORE[store];
-    const year = registerYear(put.doc.date, now);
+    const year = registerYear(put.object.date, now);
     const taken = takeNumber(state, shopId, kind, year);
     state = taken.state;
     changed = true;
-    if (taken.registerNo) return { ...put.doc, registerNo: taken.registerNo };
-    state = withWaiting(state, { shopId, kind, year, store, id: put.doc.id });
-    return put.doc;
+    if (taken.registerNo) return { ...put.object, registerNo: taken.registerNo };
+    state = withWaiting(state, { shopId, kind, year, store, id: put.object.id });
+    return put.object;
   });
   if (changed) settingsStore.put({ ...state, key: NUMBERING_KEY });
-  return docs;
+  return objects;
 }
 
 const QUEUE_OF: Record<
@@ -137,12 +137,12 @@ const QUEUE_OF: Record<
   sales: { upsert: 'upsert_sale', remove: 'delete_sale', collection: 'sales' },
 };
 
-function hasId(value: unknown): value is Doc {
+function hasId(value: unknown): value is StoredObject {
   return (
     typeof value === 'object' &&
     value !== null &&
-    typeof (value as Doc).id === 'string' &&
-    (value as Doc).id !== ''
+    typeof (value as StoredObject).id === 'string' &&
+    (value as StoredObject).id !== ''
   );
 }
 
@@ -150,50 +150,54 @@ function readRow(tx: IDBTransaction, kind: SummaryKind, id: string): Promise<Sum
   return requestValue(tx.objectStore(kind.summaryStore).get(id) as IDBRequest<SummaryRow | undefined>);
 }
 
-function stamped(put: Put, row: SummaryRow | undefined, now: number): Doc {
+function stamped(put: Put, row: SummaryRow | undefined, now: number): StoredObject {
   const storedCreatedAt = typeof row?.createdAt === 'number' ? row.createdAt : undefined;
   return {
-    ...put.doc,
-    createdAt: storedCreatedAt || (put.doc.createdAt as number | undefined) || now,
+    ...put.object,
+    createdAt: storedCreatedAt || (put.object.createdAt as number | undefined) || now,
     updatedAt: now,
     ...(put.stamp?.(row, now) ?? {}),
   };
 }
 
-/** Writes the documents with their rows and outbox entries; the first put's entry names the others. */
-async function writePuts(db: IDBDatabase, env: ChangeEnvironment, puts: readonly Put[]): Promise<Doc[]> {
+/** Writes the objects with their rows and outbox entries; the first put's entry names the others. */
+async function writePuts(
+  db: IDBDatabase,
+  env: ChangeEnvironment,
+  puts: readonly Put[],
+): Promise<StoredObject[]> {
   const now = env.now();
   // Thumbnails first: a transaction cannot wait for a picture to be drawn.
   const thumbnails: ThumbnailSet = new Map();
   for (const put of puts) {
-    for (const [print, made] of await prepareThumbnails(put.kind, [put.doc], env.shrinkPicture)) {
+    for (const [print, made] of await prepareThumbnails(put.kind, [put.object], env.shrinkPicture)) {
       thumbnails.set(print, made);
     }
   }
   const stores = new Set<StoreName>([OUTBOX_STORE, 'settings']);
   for (const put of puts) for (const store of kindStores(put.kind)) stores.add(store);
   return inTransaction(db, [...stores], 'readwrite', async (tx) => {
-    const written: Doc[] = [];
-    const companions = puts.slice(1).map((put) => docKeyFor(put.kind.store, put.doc.id));
+    const written: StoredObject[] = [];
+    const companions = puts.slice(1).map((put) => docKeyFor(put.kind.store, put.object.id));
     const rows: (SummaryRow | undefined)[] = [];
-    for (const put of puts) rows.push(await readRow(tx, put.kind, put.doc.id));
+    for (const put of puts) rows.push(await readRow(tx, put.kind, put.object.id));
     const numbered = await numberPuts(tx, puts, rows, now);
     for (const [position, put] of puts.entries()) {
       const row = rows[position];
-      const doc = stamped({ ...put, doc: numbered[position] ?? put.doc }, row, now);
-      putWithSummary(tx, put.kind, doc, thumbnails, row);
+      const saved = stamped({ ...put, object: numbered[position] ?? put.object }, row, now);
+      putWithSummary(tx, put.kind, saved, thumbnails, row);
       const queue = QUEUE_OF[put.kind.store];
       if (!queue) throw new Error(`No outbox action for ${put.kind.store}`);
       await putChange(
         tx,
         {
           action: queue.upsert,
-          payload: doc,
+          payload: saved,
           ...(position === 0 && companions[0] ? { companion: companions[0] } : {}),
         },
         now,
       );
-      written.push(doc);
+      written.push(saved);
     }
     return written;
   });
@@ -224,17 +228,17 @@ async function keepPictures(
   id: string,
   pictures: readonly FetchedPicture[],
 ): Promise<WriteResult> {
-  const stored = id ? await readOne<Doc>(db, RECORD_SUMMARY.store, id) : undefined;
+  const stored = id ? await readOne<StoredObject>(db, RECORD_SUMMARY.store, id) : undefined;
   if (!stored) return { ok: false, stored: null };
   const candidate = withFetchedPictures(stored, pictures);
   if (!candidate) return { ok: true, stored };
   // Thumbnails first: a transaction cannot wait for a picture to be drawn.
-  const thumbnails = await prepareThumbnails(RECORD_SUMMARY, [candidate as Doc], env.shrinkPicture);
+  const thumbnails = await prepareThumbnails(RECORD_SUMMARY, [candidate as StoredObject], env.shrinkPicture);
   return inTransaction(db, kindStores(RECORD_SUMMARY), 'readwrite', async (tx) => {
     const store = tx.objectStore(RECORD_SUMMARY.store);
-    const current = await requestValue(store.get(id) as IDBRequest<Doc | undefined>);
+    const current = await requestValue(store.get(id) as IDBRequest<StoredObject | undefined>);
     if (!current) return { ok: false, stored: null };
-    const kept = withFetchedPictures(current, pictures) as Doc | null;
+    const kept = withFetchedPictures(current, pictures) as StoredObject | null;
     if (!kept) return { ok: true, stored: current };
     putWithSummary(tx, RECORD_SUMMARY, kept, thumbnails, await readRow(tx, RECORD_SUMMARY, id));
     return { ok: true, stored: kept };
@@ -257,28 +261,30 @@ export async function writeChange(
   switch (change.type) {
     case 'saveRecord': {
       if (!hasId(change.record)) return none;
-      const [doc] = await writePuts(db, env, [{ kind: RECORD_SUMMARY, doc: change.record, numbered: true }]);
-      return { ok: true, stored: doc ?? null };
+      const [saved] = await writePuts(db, env, [
+        { kind: RECORD_SUMMARY, object: change.record, numbered: true },
+      ]);
+      return { ok: true, stored: saved ?? null };
     }
     case 'saveStockItem': {
       if (!hasId(change.item)) return none;
-      const [doc] = await writePuts(db, env, [{ kind: STOCK_SUMMARY, doc: change.item }]);
-      return { ok: true, stored: doc ?? null };
+      const [saved] = await writePuts(db, env, [{ kind: STOCK_SUMMARY, object: change.item }]);
+      return { ok: true, stored: saved ?? null };
     }
     case 'saveSale': {
       if (!hasId(change.sale)) return none;
-      const [doc] = await writePuts(db, env, [
-        { kind: SALE_SUMMARY, doc: change.sale, stamp: saleStamp(change.sale) },
+      const [saved] = await writePuts(db, env, [
+        { kind: SALE_SUMMARY, object: change.sale, stamp: saleStamp(change.sale) },
       ]);
-      return { ok: true, stored: doc ?? null };
+      return { ok: true, stored: saved ?? null };
     }
     case 'sell': {
       const source = change.source.kind === 'record' ? change.source.record : change.source.item;
       if (!hasId(change.sale) || !hasId(source)) return none;
       const sourceKind = change.source.kind === 'record' ? RECORD_SUMMARY : STOCK_SUMMARY;
       const [sale] = await writePuts(db, env, [
-        { kind: SALE_SUMMARY, doc: change.sale, stamp: saleStamp(change.sale), numbered: true },
-        { kind: sourceKind, doc: source },
+        { kind: SALE_SUMMARY, object: change.sale, stamp: saleStamp(change.sale), numbered: true },
+        { kind: sourceKind, object: source },
       ]);
       return { ok: true, stored: sale ?? null };
     }
@@ -361,17 +367,17 @@ export async function addRegisterBlock(
       if (entry.shopId !== shopId || entry.kind !== block.kind || entry.year !== block.year) continue;
       const kind = entry.store === 'records' ? RECORD_SUMMARY : SALE_SUMMARY;
       const stored = await requestValue(
-        tx.objectStore(kind.store).get(entry.id) as IDBRequest<Doc | undefined>,
+        tx.objectStore(kind.store).get(entry.id) as IDBRequest<StoredObject | undefined>,
       );
       if (stored && !stored.registerNo) {
         const taken = takeNumber(state, shopId, entry.kind, entry.year);
         if (!taken.registerNo) break;
         state = taken.state;
-        const doc: Doc = { ...stored, registerNo: taken.registerNo, updatedAt: now };
+        const saved: StoredObject = { ...stored, registerNo: taken.registerNo, updatedAt: now };
         const row = await readRow(tx, kind, entry.id);
-        putWithSummary(tx, kind, doc, new Map(), row);
+        putWithSummary(tx, kind, saved, new Map(), row);
         const queue = QUEUE_OF[kind.store];
-        if (queue) await putChange(tx, { action: queue.upsert, payload: doc }, now);
+        if (queue) await putChange(tx, { action: queue.upsert, payload: saved }, now);
         numbered += 1;
       }
       // Gone, or numbered meanwhile by a copy from the cloud: nothing waits for it any more.

@@ -14,7 +14,7 @@ import {
   kindStores,
   prepareThumbnails,
   putWithSummary,
-  type Doc,
+  type StoredObject,
   type PictureShrinker,
   type RowMarks,
   type SummaryKind,
@@ -51,8 +51,13 @@ const KIND_OF: Record<ImportCollection, SummaryKind> = {
   sales: SALE_SUMMARY,
 };
 
-function hasId(value: unknown): value is Doc {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && Boolean((value as Doc).id);
+function hasId(value: unknown): value is StoredObject {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    Boolean((value as StoredObject).id)
+  );
 }
 
 /** The rows of the given ids, read before a write so unchanged photos keep their thumbnails. */
@@ -76,13 +81,13 @@ function readRows(
 async function writeObjects(
   db: IDBDatabase,
   kind: SummaryKind,
-  docs: readonly Doc[],
+  objects: readonly StoredObject[],
   previous: ReadonlyMap<string, RowMarks>,
   shrink: PictureShrinker | undefined,
 ): Promise<void> {
-  const thumbnails = await prepareThumbnails(kind, docs, shrink, previous);
+  const thumbnails = await prepareThumbnails(kind, objects, shrink, previous);
   await inTransaction(db, kindStores(kind), 'readwrite', (tx) => {
-    for (const doc of docs) putWithSummary(tx, kind, doc, thumbnails, previous.get(doc.id));
+    for (const object of objects) putWithSummary(tx, kind, object, thumbnails, previous.get(object.id));
   });
 }
 
@@ -124,13 +129,13 @@ export function createDocumentWrites(
         const previous = await readRows(db, kind, [item.id]);
         const stored = previous.get(item.id);
         const storedCreatedAt = typeof stored?.createdAt === 'number' ? stored.createdAt : undefined;
-        const doc: Doc = {
+        const object: StoredObject = {
           ...item,
           createdAt: storedCreatedAt || item.createdAt || now,
           updatedAt: now,
           ...extra(stored, now),
         };
-        await writeObjects(db, kind, [doc], previous, env.shrinkPicture);
+        await writeObjects(db, kind, [object], previous, env.shrinkPicture);
         return true;
       },
     );
@@ -144,19 +149,19 @@ export function createDocumentWrites(
     const db = await init();
     const kind = KIND_OF[collection];
     const now = env.now();
-    const docs: Doc[] = [];
+    const objects: StoredObject[] = [];
     elements.forEach((element, position) => {
       if (!hasId(element)) return;
       const createdAt = element.createdAt || now - (firstPosition + position) * 1000;
-      docs.push({ ...element, createdAt, updatedAt: now });
+      objects.push({ ...element, createdAt, updatedAt: now });
     });
     const previous = await readRows(
       db,
       kind,
-      docs.map((doc) => doc.id),
+      objects.map((object) => object.id),
     );
-    await writeObjects(db, kind, docs, previous, env.shrinkPicture);
-    return docs.length;
+    await writeObjects(db, kind, objects, previous, env.shrinkPicture);
+    return objects.length;
   }
 
   async function merge(kind: MergeKind, copies: readonly unknown[], removedIds: readonly unknown[] = []) {

@@ -1,7 +1,7 @@
 // The published store: one connection, the repositories over it and the
 // backup file, put together into the flat `ZelkorStorage` surface.
 import { createBackupRepository } from './backupAccess';
-import { browserBackupTarget } from './backupTarget';
+import type { BackupTarget } from './backupTarget';
 import { splashProgress } from './bootProgress';
 import { compressImage } from './compress';
 import { createConnection } from './connection';
@@ -80,14 +80,15 @@ const THUMBNAIL_SIDE = 128;
 const THUMBNAIL_QUALITY = 0.6;
 
 /** The instance the page publishes, bound to the browser's own database and localStorage. */
-export function createBrowserStorage(): StorageNamespace {
+/** The store of the page, with the place its backups go (the shell's or the browser's). */
+export function createBrowserStorage(backupTarget: BackupTarget): StorageNamespace {
   const now = () => Date.now();
   return createStorage({
     indexedDB: globalThis.indexedDB,
     preferences: browserPreferences(),
     now,
     random: () => Math.random(),
-    backupTarget: browserBackupTarget(),
+    backupTarget,
     shrinkPicture: (dataUrl) => compressImage(dataUrl, THUMBNAIL_SIDE, THUMBNAIL_QUALITY),
     buildProgress: typeof document === 'undefined' ? undefined : splashProgress(document, now),
   });

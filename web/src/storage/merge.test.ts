@@ -29,7 +29,7 @@ describe('merge decisions', () => {
   /** The plan made from rows of the local objects, then each step merged over its full local object. */
   const decide = (over: Case) => {
     const full = over.local ?? new Map<string, Record<string, unknown>>();
-    const local = new Map([...full].map(([id, doc]) => [id, { ...doc, fingerprint: fingerprintOf(doc) }]));
+    const local = new Map([...full].map(([id, copy]) => [id, { ...copy, fingerprint: fingerprintOf(copy) }]));
     const input: MergeInput = {
       copies: [],
       removedIds: [],

@@ -17,7 +17,7 @@ import {
   prepareThumbnails,
   putWithSummary,
   deleteWithSummary,
-  type Doc,
+  type StoredObject,
   type PictureShrinker,
   type SaleSummary,
   type SummaryKind,
@@ -82,8 +82,8 @@ export function waitingIdsOf(kind: MergeKind, waitingKeys: ReadonlySet<string>):
   return ids;
 }
 
-function idOf(doc: Loose): string | null {
-  const id = doc.id;
+function idOf(value: Loose): string | null {
+  const id = value.id;
   return id === undefined || id === null || id === '' ? null : String(id);
 }
 
@@ -181,17 +181,17 @@ export function mergedObject(
   step: MergeStep,
   soldProtection: boolean,
   now: number,
-): Doc {
+): StoredObject {
   const merged: Loose = { ...stored, ...step.copy };
   if (soldProtection) protectSold(merged, step.local, step.copy, step.sale, now);
-  return merged as Doc;
+  return merged as StoredObject;
 }
 
 /** The local object with only the sold members of the merge applied. */
-export function soldMarked(stored: Loose, step: MergeStep, now: number): Doc {
+export function soldMarked(stored: Loose, step: MergeStep, now: number): StoredObject {
   const marked: Loose = { ...stored };
   protectSold(marked, step.local, step.copy, step.sale, now);
-  return marked as Doc;
+  return marked as StoredObject;
 }
 
 function protectSold(
@@ -214,7 +214,11 @@ function protectSold(
  * when it is known without reading the local object: null when the local
  * object must be read, `unchanged` when nothing is to be written.
  */
-function resultFromCopy(step: MergeStep, soldProtection: boolean, now: number): Doc | 'unchanged' | null {
+function resultFromCopy(
+  step: MergeStep,
+  soldProtection: boolean,
+  now: number,
+): StoredObject | 'unchanged' | null {
   if (!step.local || step.local.fingerprint !== fingerprintOf(step.copy)) return null;
   const merged = mergedObject(undefined, step, soldProtection, now);
   return fingerprintOf(merged) === step.local.fingerprint ? 'unchanged' : merged;
@@ -268,7 +272,7 @@ async function writeSoldMark(
 async function localPicturesNamed(
   db: IDBDatabase,
   summary: MergeKind['summary'],
-  copies: readonly Doc[],
+  copies: readonly StoredObject[],
   before: ReadonlyMap<string, SummaryRow>,
 ): Promise<Map<string, Map<string, string>>> {
   const known = new Map<string, Map<string, string>>();
@@ -311,7 +315,7 @@ export async function mergeCloudCollection(
   const summary = kind.summary;
   const before = new Map<string, SummaryRow>();
   for (const row of await readAll<SummaryRow>(db, summary.summaryStore)) before.set(row.id, row);
-  const candidates = copies.filter((copy): copy is Doc => isRecord(copy) && idOf(copy) !== null);
+  const candidates = copies.filter((copy): copy is StoredObject => isRecord(copy) && idOf(copy) !== null);
   const thumbnails = await prepareThumbnails(summary, candidates, shrink, before);
   const known = await localPicturesNamed(db, summary, candidates, before);
 
@@ -342,7 +346,7 @@ export async function mergeCloudCollection(
       const merged = keepKnownPictures(
         mergedObject(stored, step, kind.soldProtection, now),
         stillHeld(stored, known.get(step.id)),
-      ) as Doc;
+      ) as StoredObject;
       if (row && stored && fingerprintOf(merged) === row.fingerprint) continue;
       putWithSummary(tx, summary, merged, thumbnails, row);
     }

@@ -14,7 +14,7 @@ import {
   kindStores,
   prepareThumbnails,
   putWithSummary,
-  type Doc,
+  type StoredObject,
   type PictureShrinker,
 } from './summaries';
 
@@ -56,8 +56,8 @@ async function migrateSettings(db: IDBDatabase, prefs: PreferenceStore | undefin
 }
 
 /** The legacy list (or the demo seed) as records; the legacy list was kept newest first, and invented times keep that order. */
-function recordsToMigrate(list: readonly unknown[], now: number): Doc[] {
-  const records: Doc[] = [];
+function recordsToMigrate(list: readonly unknown[], now: number): StoredObject[] {
+  const records: StoredObject[] = [];
   list.forEach((item, position) => {
     if (!hasId(item)) return;
     const record = item as PurchaseRecord;

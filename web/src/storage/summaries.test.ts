@@ -8,7 +8,7 @@ import {
   STOCK_SUMMARY,
   SUMMARY_KINDS,
   summarise,
-  type Doc,
+  type StoredObject,
   type SummaryKind,
 } from './summaries';
 
@@ -55,11 +55,11 @@ function readStore<T>(db: IDBDatabase, store: string): Promise<T[]> {
 async function expectNoDrift(storage: StorageNamespace): Promise<void> {
   const db = await storage.init();
   for (const kind of SUMMARY_KINDS) {
-    const docs = await readStore<Doc>(db, kind.store);
-    const rows = await readStore<Doc>(db, kind.summaryStore);
-    expect(rows, kind.summaryStore).toEqual(docs.map((doc) => summarise(kind, doc)));
+    const objects = await readStore<StoredObject>(db, kind.store);
+    const rows = await readStore<StoredObject>(db, kind.summaryStore);
+    expect(rows, kind.summaryStore).toEqual(objects.map((object) => summarise(kind, object)));
   }
-  const records = await readStore<Doc>(db, 'records');
+  const records = await readStore<StoredObject>(db, 'records');
   const thumbnails = await readStore<{ id: string; thumbnail: string }>(db, 'recordThumbnails');
   const expected = records
     .map((record) => ({ id: record.id, thumbnail: expectedThumbnail(record.facePhoto) }))
@@ -87,8 +87,8 @@ const SALE_IDS = ['V1', 'V2'];
 
 type Random = ReturnType<typeof randomSource>;
 
-function randomRecord(r: Random): Doc {
-  const doc: Doc = {
+function randomRecord(r: Random): StoredObject {
+  const object: StoredObject = {
     id: r.pick(RECORD_IDS),
     shopId: r.pick(['SHOP_MY_001', 'OTHER']),
     customerName: r.pick(['Ali', 'Bilal', 'Sana']),
@@ -97,17 +97,17 @@ function randomRecord(r: Random): Doc {
     cnicFront: r.pick(PHOTOS),
   };
   const face = r.pick([undefined, '', ...PHOTOS]);
-  if (face !== undefined) doc.facePhoto = face;
-  if (r.next() < 0.3) doc.status = 'SOLD';
-  if (r.next() < 0.3) doc.createdAt = Math.floor(r.next() * 1000);
-  return doc;
+  if (face !== undefined) object.facePhoto = face;
+  if (r.next() < 0.3) object.status = 'SOLD';
+  if (r.next() < 0.3) object.createdAt = Math.floor(r.next() * 1000);
+  return object;
 }
 
-function randomStock(r: Random): Doc {
+function randomStock(r: Random): StoredObject {
   return { id: r.pick(STOCK_IDS), status: r.pick(['IN_STOCK', 'SOLD']), model: r.pick(['A54', 'S23']) };
 }
 
-function randomSale(r: Random): Doc {
+function randomSale(r: Random): StoredObject {
   return {
     id: r.pick(SALE_IDS),
     sourceId: r.pick([...STOCK_IDS, ...RECORD_IDS]),
@@ -118,7 +118,11 @@ function randomSale(r: Random): Doc {
 }
 
 /** A cloud copy: the stored object as it is, with a change, or without some members. */
-async function randomCopies(r: Random, storage: StorageNamespace, kind: SummaryKind): Promise<Doc[]> {
+async function randomCopies(
+  r: Random,
+  storage: StorageNamespace,
+  kind: SummaryKind,
+): Promise<StoredObject[]> {
   const stored =
     kind === RECORD_SUMMARY
       ? await storage.getAllRecords()
@@ -127,11 +131,11 @@ async function randomCopies(r: Random, storage: StorageNamespace, kind: SummaryK
         : await storage.getAllSales();
   const fresh = kind === RECORD_SUMMARY ? randomRecord : kind === STOCK_SUMMARY ? randomStock : randomSale;
   const copies = [
-    ...r.some(stored).map((doc) => {
+    ...r.some(stored).map((object) => {
       const roll = r.next();
-      if (roll < 0.4) return { ...doc };
-      if (roll < 0.7) return { ...doc, updatedAt: Number(doc.updatedAt ?? 0) + 1, model: 'changed' };
-      const { facePhoto: _dropped, ...rest } = doc;
+      if (roll < 0.4) return { ...object };
+      if (roll < 0.7) return { ...object, updatedAt: Number(object.updatedAt ?? 0) + 1, model: 'changed' };
+      const { facePhoto: _dropped, ...rest } = object;
       void _dropped;
       return { ...rest, customerName: 'no photo member' };
     }),
@@ -454,7 +458,7 @@ describe('building the rows of data from before the summaries', () => {
 });
 
 describe('row contents', () => {
-  it.each<[string, SummaryKind, Doc, Record<string, unknown>]>([
+  it.each<[string, SummaryKind, StoredObject, Record<string, unknown>]>([
     [
       'a record keeps its texts and says it has a photo',
       RECORD_SUMMARY,
@@ -473,11 +477,11 @@ describe('row contents', () => {
       { id: 'V', salePrice: 5, sourceId: 'S', buyerSignature: 'data:z', shopkeeperSignature: 'data:w' },
       { id: 'V', salePrice: 5, sourceId: 'S' },
     ],
-  ])('%s', (_name, kind, doc, texts) => {
-    const row = summarise(kind, doc);
+  ])('%s', (_name, kind, object, texts) => {
+    const row = summarise(kind, object);
     const { fingerprint, pictureFingerprint, ...rest } = row;
     expect(rest).toEqual(texts);
     expect(fingerprint).toMatch(/^[0-9a-f]{14}$/);
-    expect(pictureFingerprint === '').toBe(typeof doc.facePhoto !== 'string' || doc.facePhoto === '');
+    expect(pictureFingerprint === '').toBe(typeof object.facePhoto !== 'string' || object.facePhoto === '');
   });
 });

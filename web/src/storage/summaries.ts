@@ -8,7 +8,7 @@ import { fingerprintOf, hashText } from './fingerprint';
 import { awayRefs, isPictureRef, RECORD_THUMBNAIL_MEMBER } from './pictureRefs';
 import { isVoided, type PurchaseRecord, type SaleRecord, type StockItem } from './records';
 
-export type Doc = Record<string, unknown> & { id: string };
+export type StoredObject = Record<string, unknown> & { id: string };
 
 const RECORD_MEMBERS = [
   'shopId',
@@ -92,8 +92,8 @@ const SALE_MEMBERS = [
 ] as const;
 
 /** A voided record's or sale's row says so, and every list and figure skips it; other rows do not carry the member. */
-function voidMark(doc: Doc): { voided?: true } {
-  return isVoided(doc) ? { voided: true } : {};
+function voidMark(stored: StoredObject): { voided?: true } {
+  return isVoided(stored) ? { voided: true } : {};
 }
 
 /** What a records list, a search and an own card read; the pictures stay in the store. */
@@ -133,10 +133,10 @@ export interface SummaryKind {
   thumbnailStore: 'recordThumbnails' | null;
   members: readonly string[];
   /** The picture a card shows, if any. */
-  picture(doc: Doc): unknown;
+  picture(stored: StoredObject): unknown;
   /** A thumbnail the object already carries for its card, taken as it is (no drawing). */
-  readyThumbnail?(doc: Doc): string | undefined;
-  extra(doc: Doc): Record<string, unknown>;
+  readyThumbnail?(stored: StoredObject): string | undefined;
+  extra(stored: StoredObject): Record<string, unknown>;
 }
 
 export const RECORD_SUMMARY: SummaryKind = {
@@ -144,22 +144,24 @@ export const RECORD_SUMMARY: SummaryKind = {
   summaryStore: 'recordSummaries',
   thumbnailStore: 'recordThumbnails',
   members: RECORD_MEMBERS,
-  picture: (doc) => (isPictureRef(doc.facePhoto) ? doc[RECORD_THUMBNAIL_MEMBER] : doc.facePhoto),
-  readyThumbnail: (doc) => {
-    const thumbnail = doc[RECORD_THUMBNAIL_MEMBER];
-    return isPictureRef(doc.facePhoto) && typeof thumbnail === 'string' && thumbnail.startsWith('data:image/')
+  picture: (stored) => (isPictureRef(stored.facePhoto) ? stored[RECORD_THUMBNAIL_MEMBER] : stored.facePhoto),
+  readyThumbnail: (stored) => {
+    const thumbnail = stored[RECORD_THUMBNAIL_MEMBER];
+    return isPictureRef(stored.facePhoto) &&
+      typeof thumbnail === 'string' &&
+      thumbnail.startsWith('data:image/')
       ? thumbnail
       : undefined;
   },
-  extra: (doc) => ({ hasFacePhoto: !!doc.facePhoto, ...voidMark(doc), ...awayMark(doc) }),
+  extra: (stored) => ({ hasFacePhoto: !!stored.facePhoto, ...voidMark(stored), ...awayMark(stored) }),
 };
 
 /**
  * A row of a record with pictures still in the cloud counts them, each picture once (the seller's
  * signature is often in two members); other rows do not carry the member.
  */
-function awayMark(doc: Doc): { picturesAway?: number } {
-  const away = awayRefs(doc).length;
+function awayMark(stored: StoredObject): { picturesAway?: number } {
+  const away = awayRefs(stored).length;
   return away > 0 ? { picturesAway: away } : {};
 }
 
@@ -213,25 +215,25 @@ function renewStamp(tx: IDBTransaction, kind: SummaryKind): void {
   tx.objectStore('summaryStamps').put({ kind: kind.store, stamp: newStamp() } satisfies StampRow);
 }
 
-function pictureText(kind: SummaryKind, doc: Doc): string {
-  const picture = kind.picture(doc);
+function pictureText(kind: SummaryKind, stored: StoredObject): string {
+  const picture = kind.picture(stored);
   return typeof picture === 'string' ? picture : '';
 }
 
-export function pictureFingerprint(kind: SummaryKind, doc: Doc): string {
-  const picture = pictureText(kind, doc);
+export function pictureFingerprint(kind: SummaryKind, stored: StoredObject): string {
+  const picture = pictureText(kind, stored);
   return picture === '' ? '' : hashText(picture);
 }
 
 /** The row of a full object. */
-export function summarise(kind: SummaryKind, doc: Doc): SummaryRow {
+export function summarise(kind: SummaryKind, stored: StoredObject): SummaryRow {
   const row: SummaryRow = {
-    id: doc.id,
-    ...kind.extra(doc),
-    fingerprint: fingerprintOf(doc),
-    pictureFingerprint: pictureFingerprint(kind, doc),
+    id: stored.id,
+    ...kind.extra(stored),
+    fingerprint: fingerprintOf(stored),
+    pictureFingerprint: pictureFingerprint(kind, stored),
   };
-  for (const member of kind.members) if (doc[member] !== undefined) row[member] = doc[member];
+  for (const member of kind.members) if (stored[member] !== undefined) row[member] = stored[member];
   return row;
 }
 
@@ -261,19 +263,19 @@ async function thumbnailOf(picture: string, shrink: PictureShrinker | undefined)
 /** The thumbnail each object's picture gives, for objects whose picture differs from `previous`. */
 export async function prepareThumbnails(
   kind: SummaryKind,
-  docs: readonly Doc[],
+  objects: readonly StoredObject[],
   shrink: PictureShrinker | undefined,
   previous: ReadonlyMap<string, RowMarks> = new Map(),
 ): Promise<ThumbnailSet> {
   const made: ThumbnailSet = new Map();
   if (!kind.thumbnailStore) return made;
   const wanted = new Map<string, string>();
-  for (const doc of docs) {
-    const picture = pictureText(kind, doc);
+  for (const stored of objects) {
+    const picture = pictureText(kind, stored);
     if (picture === '') continue;
     const print = hashText(picture);
-    if (previous.get(doc.id)?.pictureFingerprint === print) continue;
-    const ready = kind.readyThumbnail?.(doc);
+    if (previous.get(stored.id)?.pictureFingerprint === print) continue;
+    const ready = kind.readyThumbnail?.(stored);
     if (ready !== undefined) made.set(print, ready);
     else wanted.set(print, picture);
   }
@@ -290,19 +292,25 @@ export async function prepareThumbnails(
 
 // ---------------------------------------------------------------- writes
 
-/** Writes the row (and thumbnail) of `doc`; `previous` is its row before this write, if any. */
+/** Writes the row (and thumbnail) of `stored`; `previous` is its row before this write, if any. */
 export function writeSummaryRows(
   tx: IDBTransaction,
   kind: SummaryKind,
-  doc: Doc,
+  stored: StoredObject,
   thumbnails: ThumbnailSet,
   previous: RowMarks | undefined,
 ): void {
-  const row = summarise(kind, doc);
+  const row = summarise(kind, stored);
   tx.objectStore(kind.summaryStore).put(row);
   renewStamp(tx, kind);
   if (kind.thumbnailStore) {
-    writeThumbnail(tx.objectStore(kind.thumbnailStore), doc.id, row.pictureFingerprint, thumbnails, previous);
+    writeThumbnail(
+      tx.objectStore(kind.thumbnailStore),
+      stored.id,
+      row.pictureFingerprint,
+      thumbnails,
+      previous,
+    );
   }
 }
 
@@ -333,12 +341,12 @@ function writeThumbnail(
 export function putWithSummary(
   tx: IDBTransaction,
   kind: SummaryKind,
-  doc: Doc,
+  stored: StoredObject,
   thumbnails: ThumbnailSet,
   previous: RowMarks | undefined,
 ): void {
-  tx.objectStore(kind.store).put(doc);
-  writeSummaryRows(tx, kind, doc, thumbnails, previous);
+  tx.objectStore(kind.store).put(stored);
+  writeSummaryRows(tx, kind, stored, thumbnails, previous);
 }
 
 export function deleteWithSummary(tx: IDBTransaction, kind: SummaryKind, id: IDBValidKey): void {

@@ -6,7 +6,15 @@
 // shown again, and on a timer with back-off while a failure keeps entries
 // waiting. Pulls follow by changes, collection after collection; a failure
 // in one never stops the others.
-import type { CloudClient, CloudResult, Ender, LiveChange, OwnKind, PullProgress } from '../app/cloud';
+import { isAway } from '../api/answer';
+import type {
+  CloudClient,
+  CloudResult,
+  Unsubscribe,
+  LiveChange,
+  OwnKind,
+  PullProgress,
+} from '../cloud/types';
 import type { MergeCounts, PurchaseRecord, StorageNamespace, SyncQueueEntry } from '../storage';
 import { classify, isRetryable, retryDelay, type SyncFailure } from './failures';
 import { sendEntry, sendSaleWithPhone } from './send';
@@ -103,7 +111,7 @@ export interface SyncEngine {
   pullAll(): Promise<void>;
   state(): SyncState;
   /** A listener that answers a promise is waited for before the engine goes on (merges and pulls). */
-  on(listener: (event: SyncEvent) => void | Promise<void>): Ender;
+  on(listener: (event: SyncEvent) => void | Promise<void>): Unsubscribe;
 }
 
 /** A flush asked for right after a write waits this long, so a few writes in a row go in one flush. */
@@ -125,9 +133,9 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   let soonTimer: unknown = null;
   let retryTimer: unknown = null;
   let attempt = 0;
-  let subscriptions: Ender[] = [];
-  let stopOutbox: Ender | null = null;
-  let stopConnection: Ender | null = null;
+  let subscriptions: Unsubscribe[] = [];
+  let stopOutbox: Unsubscribe | null = null;
+  let stopConnection: Unsubscribe | null = null;
   let pulling: Promise<void> | null = null;
   let pullAgain = false;
   const state: SyncState = {
@@ -202,7 +210,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       result = pending ? await pending : null;
     } catch (err) {
       console.warn(`send of ${entry.action} failed:`, err);
-      result = { ok: false, offline: true, error: err instanceof Error ? err.message : 'Network error' };
+      result = { ok: false, kind: 'offline', error: err instanceof Error ? err.message : 'Network error' };
     }
     if (result?.ok) {
       const deferred = result.indexDeferred === true;
@@ -211,7 +219,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       await takeCurrentCopies(result.current);
       return { kind: 'sent', deferred };
     }
-    if (result?.waiting === true) return { kind: 'held' };
+    if (result?.kind === 'waiting') return { kind: 'held' };
     const failure = classify(result, deps.now());
     if (failure.kind === 'blocked' || failure.kind === 'deleted') return { kind: 'stop', failure };
     // Signed out meanwhile: the change waits for the next sign-in.
@@ -488,7 +496,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
             const result = await pull(kind, (change) => merge(kind, change), tally);
             if (!result?.ok) {
               console.warn(`pull of ${kind} stopped:`, result?.error ?? 'not pulled');
-              if (result?.offline) offline = true;
+              if (result && isAway(result)) offline = true;
             }
           } catch (err) {
             // One collection that fails to merge never stops the others.

@@ -2,7 +2,7 @@
 // too long, that asks to slow down or that failed on its side is tried again
 // later; a refusal of the change itself (validation, rules, size) will not
 // change by itself, so its entry is parked with the backend's reason.
-import type { CloudResult } from '../app/cloud';
+import type { Failure } from '../api/answer';
 
 export type FailureKind =
   | 'network'
@@ -28,24 +28,19 @@ export function isRetryable(kind: FailureKind): boolean {
   return kind === 'network' || kind === 'timeout' || kind === 'busy' || kind === 'server' || kind === 'local';
 }
 
-function statusOf(result: CloudResult): number | undefined {
-  return typeof result.status === 'number' ? result.status : undefined;
-}
-
 /** What kind of failure a result (or a thrown error, or a missing answer) is. */
-export function classify(result: CloudResult | null | undefined, now: number): SyncFailure {
+export function classify(result: Failure | null | undefined, now: number): SyncFailure {
   if (!result) return { kind: 'refused', reason: 'This change cannot be sent by this version.', at: now };
   const reason = typeof result.error === 'string' && result.error ? result.error : 'Sync failed';
   const code = typeof result.code === 'string' ? result.code : undefined;
   const base = { reason, at: now, ...(code ? { code } : {}) };
-  if (result.blocked) return { kind: 'blocked', ...base };
-  if (result.deleted) return { kind: 'deleted', ...base };
-  if (result.timedOut) return { kind: 'timeout', ...base };
-  const status = statusOf(result);
+  if (result.kind === 'blocked' || result.kind === 'deleted' || result.kind === 'timeout')
+    return { kind: result.kind, ...base };
+  const status = typeof result.status === 'number' ? result.status : undefined;
   if (status === 429 || code === 'resource-exhausted' || code === 'auth/too-many-requests')
     return { kind: 'busy', ...base };
-  // 503 is a database or backend that is away for now: as good as no network.
-  if (status === 503 || (result.offline && status === undefined)) return { kind: 'network', ...base };
+  // Offline covers a 503 too: a database or backend that is away for now.
+  if (result.kind === 'offline') return { kind: 'network', ...base };
   if (status !== undefined && status >= 500) return { kind: 'server', ...base };
   // Signed out, or a token the backend no longer takes: the session deals with it, the change waits.
   if (status === 401 || code === 'unauthenticated' || code?.startsWith('auth/'))

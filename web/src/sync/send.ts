@@ -1,7 +1,7 @@
 // Which cloud operation sends an outbox entry. A sale goes up with its sold
 // phone in one commit; a record whose private copy is up while the shop waits
 // for approval sends only its market index entry.
-import type { CloudClient, CloudResult } from '../app/cloud';
+import type { CloudClient, CloudResult } from '../cloud/types';
 import {
   queueActionOf,
   type PurchaseRecord,

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { CloudClient, ShopProfile, SignInResult } from '../cloud';
+import type { CloudClient, CloudResult, ShopProfile, SignInResult } from '../../cloud/types';
 import { createPageHarness, type PageHarness } from '../../../test/pageHarness';
 
 function fill(page: PageHarness, values: Record<string, string>): void {
@@ -41,8 +41,16 @@ describe('the account dialog', () => {
 
   it.each<[string, string, CloudClient | undefined]>([
     ['no cloud client', 'Cloud sync module unavailable.', undefined],
-    ['a refusal', 'Wrong password.', { login: async () => ({ ok: false, error: 'Wrong password.' }) }],
-    ['a refusal without words', 'Authentication failed', { login: async () => ({ ok: false }) }],
+    [
+      'a refusal',
+      'Wrong password.',
+      { login: async () => ({ ok: false, kind: 'refused', error: 'Wrong password.' }) },
+    ],
+    [
+      'a refusal without words',
+      'Authentication failed',
+      { login: async () => ({ ok: false, kind: 'refused', error: '' }) },
+    ],
     ['a thrown failure without message', 'Login error', { login: () => Promise.reject(new Error('')) }],
   ])('login with %s shows "%s" in the dialog', async (_case, message, cloud) => {
     const page = await dialogPage(cloud);
@@ -88,8 +96,8 @@ describe('the account dialog', () => {
   });
 
   it.each<[string, SignInResult]>([
-    ['suspended', { ok: false, blocked: true, error: 'x' }],
-    ['deleted', { ok: false, deleted: true, error: 'x' }],
+    ['suspended', { ok: false, kind: 'blocked', error: 'x' }],
+    ['deleted', { ok: false, kind: 'deleted', error: 'x' }],
   ])('a %s shop is not told by an error', async (status, answer) => {
     const page = await dialogPage({ login: async () => answer });
     await page.app.handleAuthSubmit();
@@ -123,7 +131,7 @@ describe('the account dialog', () => {
 
     it('changes the password with both fields, clears them and says so; a refusal stays in the dialog', async () => {
       const sent: [string, string][] = [];
-      let answer = { ok: false, error: 'The current password is incorrect.' };
+      let answer: CloudResult = { ok: false, kind: 'refused', error: 'The current password is incorrect.' };
       const page = await dialogPage({
         getCurrentUser: () => signedIn,
         changePassword: async (current, next) => {
@@ -137,7 +145,7 @@ describe('the account dialog', () => {
       expect(page.byId('authSecurityError').textContent).toBe('The current password is incorrect.');
       expect(page.byId<HTMLInputElement>('authCurrentPassword').value).toBe('old-one');
 
-      answer = { ok: true, error: '' };
+      answer = { ok: true };
       await page.app.handleChangePassword();
       expect(sent).toEqual([
         ['old-one', 'new-secret'],
@@ -151,7 +159,7 @@ describe('the account dialog', () => {
 
     it('signs out every device after a confirmation, and shows a refusal', async () => {
       let everywhere = 0;
-      let answer = { ok: false, error: 'The server cannot be reached.' };
+      let answer: CloudResult = { ok: false, kind: 'refused', error: 'The server cannot be reached.' };
       const page = await dialogPage({
         getCurrentUser: () => (everywhere > 1 ? null : signedIn),
         signOutEverywhere: async () => {
@@ -161,7 +169,7 @@ describe('the account dialog', () => {
       });
       await page.app.handleSignOutEverywhere();
       expect(page.byId('authSecurityError').textContent).toBe('The server cannot be reached.');
-      answer = { ok: true, error: '' };
+      answer = { ok: true };
       await page.app.handleSignOutEverywhere();
       expect(everywhere).toBe(2);
       expect(page.isShown('authModal')).toBe(false);

@@ -1,5 +1,5 @@
 import '../../styles/account.css';
-import type { CloudClient, SignInResult } from '../cloud';
+import type { CloudClient, SignInResult } from '../../cloud/types';
 import type { ScreenContext, ScreenModule } from '../context';
 import { byId, closeModal, openModal, setShown, setText } from '../dom';
 import dialogs from './account.html?raw';
@@ -130,20 +130,24 @@ function accountActions(ctx: ScreenContext<AccountNeeds>) {
         accountState.authMode === 'register'
           ? await registerFromDialog(cloud, email, password)
           : await signInFromDialog(cloud, email, password);
-      if (result?.blocked) {
-        closeAuthModal();
-        await app.setAccountSuspendedLock(true);
-        return;
+      if (!result) throw new AuthRefusal('Authentication failed');
+      if (!result.ok) {
+        switch (result.kind) {
+          case 'blocked':
+            closeAuthModal();
+            await app.setAccountSuspendedLock(true);
+            return;
+          case 'deleted':
+            closeAuthModal();
+            await app.setAccountSuspendedLock(false);
+            app.clearSensitiveViews();
+            app.updateOnboardingGate(null);
+            showAccountDeletedModal();
+            return;
+          default:
+            throw new AuthRefusal(errorText(result.error, 'Authentication failed'));
+        }
       }
-      if (result?.deleted) {
-        closeAuthModal();
-        await app.setAccountSuspendedLock(false);
-        app.clearSensitiveViews();
-        app.updateOnboardingGate(null);
-        showAccountDeletedModal();
-        return;
-      }
-      if (!result?.ok) throw new AuthRefusal(errorText(result?.error, 'Authentication failed'));
       await app.removeExamplesAfterSignIn();
       // The settings follow the new account's profile through the cloud session.
       closeAuthModal();

@@ -3,7 +3,7 @@
 import { div, el, render, span, voidEl, type Html } from '../../html';
 import type { Translate } from '../../i18n';
 import { DEFAULT_SHOP_ID, type ShopSettings } from '../../storage';
-import type { DirectoryItem } from '../cloud';
+import type { DirectoryItem } from '../../cloud/types';
 
 /** Background shades of the initials circle; a shop keeps its shade from its name. */
 const AVATAR_SHADES = 6;

@@ -1,4 +1,4 @@
-import { captureScreen } from '../../capture/screen';
+import { captureScreen } from './capture';
 import { newEntryScreen } from './newEntry';
 import { otaScreen } from './ota';
 import { recordsScreen } from './records';
@@ -7,7 +7,7 @@ import { settingsScreen } from './settings';
 import { stolenScreen } from './stolen';
 import { stockScreen } from './stock';
 import { salesScreen } from './sales';
-import { registersScreen } from './registers';
+import { policeRegistersScreen } from './policeRegisters';
 import { directoryScreen } from './directory';
 import { sessionScreen } from './session';
 import { onboardingScreen } from './onboarding';
@@ -32,7 +32,7 @@ export const SCREENS = {
   ota: otaScreen,
   stock: stockScreen,
   sales: salesScreen,
-  registers: registersScreen,
+  policeRegisters: policeRegistersScreen,
   directory: directoryScreen,
   session: sessionScreen,
   onboarding: onboardingScreen,

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { CloudClient, RegisterResult, ShopProfile, SignInResult } from '../cloud';
+import type { CloudClient, RegisterResult, ShopProfile, SignInResult } from '../../cloud/types';
 import { createPageHarness, type PageHarness } from '../../../test/pageHarness';
 
 function fill(page: PageHarness, values: Record<string, string>): void {
@@ -236,7 +236,11 @@ describe('registering from the wizard', () => {
   });
 
   it('shows the refusal and keeps what was typed', async () => {
-    const { cloud } = registeringCloud({ ok: false, error: 'This e-mail is already registered.' });
+    const { cloud } = registeringCloud({
+      ok: false,
+      kind: 'refused',
+      error: 'This e-mail is already registered.',
+    });
     const page = await atStep3(cloud);
     fill(page, { onbEmail: 'taken@shop.pk', onbPassword: 'secret1', onbConfirmPassword: 'secret1' });
     await page.app.handleOnboardingRegister();
@@ -256,14 +260,14 @@ describe('signing in from the overlay', () => {
   }
 
   it('a suspended shop gets the stored lock and no error text', async () => {
-    const page = await loginPage({ ok: false, blocked: true, error: 'suspended' });
+    const page = await loginPage({ ok: false, kind: 'blocked', error: 'suspended' });
     expect(page.isShown('accountLockOverlay')).toBe(true);
     expect(page.byId('onbLoginErr').textContent).toBe('');
     expect((await page.storage.getSettings()).accountSuspended).toBe(true);
   });
 
   it('a deleted shop gets the notice, whose button leads to wizard step 1', async () => {
-    const page = await loginPage({ ok: false, deleted: true, error: 'deleted' });
+    const page = await loginPage({ ok: false, kind: 'deleted', error: 'deleted' });
     expect(page.isShown('accountDeletedModal')).toBe(true);
     page.byId('deletedOkBtn').click();
     expect(page.isShown('accountDeletedModal')).toBe(false);
@@ -273,10 +277,13 @@ describe('signing in from the overlay', () => {
   });
 
   it('a refusal shows its words, or "Login failed"', async () => {
-    expect((await loginPage({ ok: false, error: 'Wrong password.' })).byId('onbLoginErr').textContent).toBe(
-      'Wrong password.',
+    expect(
+      (await loginPage({ ok: false, kind: 'refused', error: 'Wrong password.' })).byId('onbLoginErr')
+        .textContent,
+    ).toBe('Wrong password.');
+    expect((await loginPage({ ok: false, kind: 'refused', error: '' })).byId('onbLoginErr').textContent).toBe(
+      'Login failed',
     );
-    expect((await loginPage({ ok: false })).byId('onbLoginErr').textContent).toBe('Login failed');
   });
 
   it('success opens the screens', async () => {

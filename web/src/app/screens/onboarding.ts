@@ -1,6 +1,6 @@
 import '../../styles/onboarding.css';
 import type { DictionaryKey } from '../../i18n';
-import type { CloudUser } from '../cloud';
+import type { CloudUser } from '../../cloud/types';
 import type { ScreenContext, ScreenModule } from '../context';
 import { byId, setShown } from '../dom';
 import dialogs from './onboarding.html?raw';
@@ -251,7 +251,10 @@ function onboardingActions(ctx: ScreenContext<OnboardingNeeds>) {
       const result = await cloud.register(email, password, registrationProfile(details, photos));
       const user = result?.ok ? (result.user ?? cloud.getCurrentUser?.() ?? null) : null;
       if (!user) {
-        showError('onbErr3', errorText(result?.error, 'Registration failed'));
+        showError(
+          'onbErr3',
+          errorText(result && !result.ok ? result.error : undefined, 'Registration failed'),
+        );
         return;
       }
       await storage.saveSettings(settingsAfterRegistration(user.uid, details, photos));
@@ -277,20 +280,20 @@ function onboardingActions(ctx: ScreenContext<OnboardingNeeds>) {
       const cloud = ctx.cloud;
       if (!cloud?.login) throw new Error('Login failed');
       const result = await cloud.login(email, password);
-      if (result?.blocked) {
-        // The client stays signed in, so a later "active" report can lift the lock.
-        await app.setAccountSuspendedLock(true);
-        return;
-      }
-      if (result?.deleted) {
-        await app.setAccountSuspendedLock(false);
-        app.clearSensitiveViews();
-        app.showAccountDeletedModal();
-        return;
+      switch (result?.ok === false ? result.kind : null) {
+        case 'blocked':
+          // The client stays signed in, so a later "active" report can lift the lock.
+          await app.setAccountSuspendedLock(true);
+          return;
+        case 'deleted':
+          await app.setAccountSuspendedLock(false);
+          app.clearSensitiveViews();
+          app.showAccountDeletedModal();
+          return;
       }
       const user = result?.ok ? (result.user ?? cloud.getCurrentUser?.() ?? null) : null;
       if (!user) {
-        showError('onbLoginErr', errorText(result?.error, 'Login failed'));
+        showError('onbLoginErr', errorText(result && !result.ok ? result.error : undefined, 'Login failed'));
         return;
       }
       await removeExamplesAfterSignIn();

@@ -1,6 +1,6 @@
 // Checks and records of the onboarding wizard, free of the page so each rule is a table.
 import type { ShopSettings } from '../../storage';
-import type { ShopProfile } from '../cloud';
+import type { ShopProfile } from '../../cloud/types';
 
 /** Step 1 of the wizard, each value trimmed. */
 export interface ShopDetails {

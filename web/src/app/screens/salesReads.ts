@@ -11,7 +11,7 @@ import {
   type StockSummary,
   type StorageNamespace,
 } from '../../storage';
-import { inRange, type DateRange } from './registerModel';
+import { inRange, type DateRange } from './policeRegisterModel';
 
 export interface DashboardLists {
   records: readonly (RecordSummary | PurchaseRecord)[];

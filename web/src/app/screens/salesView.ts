@@ -6,7 +6,7 @@ import { actionAttrs, button, div, el, render, span, type Content, type Html } f
 import { paperButtonClass, type Paper } from '../paper';
 import { PTA_STATUS_KEYS, type PtaStatus } from '../pta';
 import { demoBadge } from './examples';
-import type { TrailEvent } from './registerModel';
+import type { TrailEvent } from './phoneTrail';
 import { conditionKey, grouped, numberOr0, rupees, type DayRow, type InStockEntry } from './salesModel';
 
 export type { Translate } from '../../i18n';

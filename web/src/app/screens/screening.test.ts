@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { CloudClient, VelocityResult } from '../cloud';
+import type { CloudClient, VelocityResult } from '../../cloud/types';
 import { createPageHarness, type PageHarness } from '../../../test/pageHarness';
 
 const BUSY = '35202-1111111-1';

@@ -4,7 +4,7 @@
 // rendered on the real page with the real dictionaries.
 import { afterEach, describe, expect, it } from 'vitest';
 import { en, roman, ur } from '../../i18n';
-import type { CloudClient, LookupResult, MarketHit } from '../cloud';
+import type { CloudClient, LookupResult, MarketHit } from '../../cloud/types';
 import { createPageHarness, type PageHarness } from '../../../test/pageHarness';
 
 /** A phone another shop bought: nothing of it is on this device. */
@@ -33,10 +33,15 @@ function signedIn(stolen: Answer, market: Answer): CloudClient {
 
 const clean: Answer = { ok: true, value: null };
 const none: Answer = { ok: true, value: [] };
-const away: Answer = { ok: false, error: 'The server cannot be reached.', offline: true };
-const waiting: Answer = { ok: false, error: 'Waiting for approval', code: 'approval-pending' };
-const limit: Answer = { ok: false, error: 'Too many lookups', code: 'resource-exhausted' };
-const refused: Answer = { ok: false, error: 'Suspended', blocked: true };
+const away: Answer = { ok: false, error: 'The server cannot be reached.', kind: 'offline' };
+const waiting: Answer = {
+  ok: false,
+  kind: 'refused',
+  error: 'Waiting for approval',
+  code: 'approval-pending',
+};
+const limit: Answer = { ok: false, kind: 'refused', error: 'Too many lookups', code: 'resource-exhausted' };
+const refused: Answer = { ok: false, error: 'Suspended', kind: 'blocked' };
 
 type Lang = 'en' | 'roman' | 'ur';
 const TABLES: Record<Lang, Readonly<Record<string, string>>> = { en, roman, ur };
@@ -279,7 +284,7 @@ describe('what a screening says it checked', () => {
     setOnline(false);
     const cloud: CloudClient = {
       ...signedIn(away, away),
-      marketVelocity: async () => ({ ok: false, error: 'offline', offline: true }),
+      marketVelocity: async () => ({ ok: false, error: 'offline', kind: 'offline' }),
     };
     const page = createPageHarness({ cloud });
     await page.storage.init();

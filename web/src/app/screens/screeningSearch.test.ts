@@ -326,7 +326,7 @@ describe('seller velocity', () => {
       answer,
       { shown: { last7: answer.last7, last30: answer.last30, warn: true } },
     ],
-    ['why for an unreachable backend', { ok: false, error: 'Offline', offline: true }, { reason: 'away' }],
+    ['why for an unreachable backend', { ok: false, error: 'Offline', kind: 'offline' }, { reason: 'away' }],
     [
       'why for a shop waiting for approval',
       { ok: false, error: 'Waiting', code: 'approval-pending' },

@@ -2,6 +2,7 @@
 // which records it matches, how other shops' purchases are masked and merged,
 // and the carousel's index arithmetic. The screen module only feeds it data
 // and paints what it answers.
+import type { Failure } from '../../api/answer';
 import {
   digitsOf,
   isOwnRecord,
@@ -219,13 +220,13 @@ export function isPassing(reason: SkipReason): boolean {
 
 /** The reason a failed lookup gives, from its result's members; `online` is the device's own view. */
 export function reasonOf(answer: unknown, online: boolean): SkipReason {
-  const result: Record<string, unknown> =
-    answer !== null && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
+  const result: Partial<Failure> =
+    answer !== null && typeof answer === 'object' ? (answer as Partial<Failure>) : {};
   if (result.code === 'approval-pending') return 'waiting';
   if (result.code === 'resource-exhausted') return 'limit';
-  if (result.blocked === true || result.deleted === true) return 'refused';
+  if (result.kind === 'blocked' || result.kind === 'deleted') return 'refused';
   if (result.code === 'permission-denied' || result.code === 'unauthenticated') return 'refused';
-  if (result.offline === true) return online ? 'away' : 'offline';
+  if (result.kind === 'offline' || result.kind === 'timeout') return online ? 'away' : 'offline';
   return online ? 'failed' : 'offline';
 }
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import type { PurchaseRecord } from '../../storage';
-import type { AccountStatusReport, CloudClient, CloudResult, CloudUser, LiveChange } from '../cloud';
+import type { AccountStatusReport, CloudClient, CloudResult, CloudUser, LiveChange } from '../../cloud/types';
 import { createPageHarness, type PageHarness } from '../../../test/pageHarness';
 
 const USER: CloudUser = { uid: 'UID_A', email: 'ali@example.com' };
@@ -28,7 +28,7 @@ function replayingCloud(answers: CloudResult[], extra: Partial<CloudClient> = {}
   let next = 0;
   const answer = async (what: string): Promise<CloudResult> => {
     asked.push(what);
-    return answers[next++] ?? { ok: false, offline: true };
+    return answers[next++] ?? { ok: false, kind: 'offline', error: 'offline' };
   };
   const cloud: CloudClient = {
     getCurrentUser: () => USER,
@@ -59,7 +59,11 @@ describe('the queue flush', () => {
   }
 
   it('stops at a blocked replay: the first entry is cleared, the lock shows, the rest waits, no toast', async () => {
-    const { cloud, asked } = replayingCloud([{ ok: true }, { ok: false, blocked: true }, { ok: true }]);
+    const { cloud, asked } = replayingCloud([
+      { ok: true },
+      { ok: false, kind: 'blocked', error: 'suspended' },
+      { ok: true },
+    ]);
     const page = createPageHarness({ cloud });
     await threeQueued(page);
     await page.app.handleSyncNow();
@@ -73,7 +77,7 @@ describe('the queue flush', () => {
   });
 
   it('keeps entries whose send failed, says why, and leaves the badge', async () => {
-    const { cloud, asked } = replayingCloud([{ ok: false, offline: true, error: 'offline' }]);
+    const { cloud, asked } = replayingCloud([{ ok: false, kind: 'offline', error: 'offline' }]);
     const page = createPageHarness({ cloud });
     await openStore(page);
     await page.storage.queueSync('upsert_record', { id: 'R1' });
@@ -101,7 +105,13 @@ describe('the queue flush', () => {
   });
 
   it('parks a change the backend refused, with its reason, and sends it again only once it changes', async () => {
-    const refusal = { ok: false, status: 400, code: 'invalid-argument', error: 'Field "price" is too long.' };
+    const refusal = {
+      ok: false,
+      kind: 'refused',
+      status: 400,
+      code: 'invalid-argument',
+      error: 'Field "price" is too long.',
+    } as const;
     const { cloud, asked } = replayingCloud([refusal, { ok: true }]);
     const page = createPageHarness({ cloud });
     await openStore(page);
@@ -247,7 +257,7 @@ describe('the full pull after a flush', () => {
       getCurrentUser: () => USER,
       pullOwnChanges: async (kind) => {
         kinds.push(kind);
-        return { ok: false, offline: true, error: 'offline' };
+        return { ok: false, kind: 'offline', error: 'offline' };
       },
     };
     const page = createPageHarness({ cloud });

@@ -7,7 +7,7 @@ import {
   type SyncFailure,
   type SyncState,
 } from '../../sync/engine';
-import type { AccountStatusReport, CloudUser, OwnKind, PullProgress, ShopProfile } from '../cloud';
+import type { AccountStatusReport, CloudUser, OwnKind, PullProgress, ShopProfile } from '../../cloud/types';
 import type { ScreenContext, ScreenModule } from '../context';
 import { byId, closeModal, openModal, setShown, setText } from '../dom';
 import lockMarkup from './session.html?raw';

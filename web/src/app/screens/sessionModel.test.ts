@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ShopSettings } from '../../storage';
-import type { ShopProfile } from '../cloud';
+import type { ShopProfile } from '../../cloud/types';
 import { createDownloadTally, profileAtSignIn, profileOnStatusReport } from './sessionModel';
 
 const SETTINGS: ShopSettings = {

@@ -4,7 +4,7 @@
 import { LIMITS } from '../../../../protocol';
 import type { SyncState } from '../../sync/engine';
 import type { ShopSettings } from '../../storage';
-import type { CloudUser, PullProgress, ShopProfile, SyncKind } from '../cloud';
+import type { CloudUser, PullProgress, ShopProfile, SyncKind } from '../../cloud/types';
 
 /** The settings a cloud profile may change. */
 export type ProfileSettings = Pick<

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { CloudClient, CloudUser, DirectoryItem, InitResult } from '../cloud';
+import type { CloudClient, CloudUser, DirectoryItem, InitResult } from '../../cloud/types';
 import { createPageHarness, type PageHarness } from '../../../test/pageHarness';
 
 const USER: CloudUser = { uid: 'UID_A', email: 'ali@example.com' };

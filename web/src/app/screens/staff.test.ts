@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { en } from '../../i18n';
 import { createPageHarness, type PageHarness } from '../../../test/pageHarness';
-import { salesRegister } from './registerModel';
+import { salesRegister } from './policeRegisterModel';
 import { readRegisterSales } from './salesReads';
 import { servedByOptions, servingChoice, staffOf, withStaffAdded, withStaffRemoved } from './staffModel';
 

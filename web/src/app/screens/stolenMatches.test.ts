@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import type { PurchaseRecord } from '../../storage';
-import type { ChangeListener, CloudClient, CloudResult, CloudUser, StolenMatchItem } from '../cloud';
+import type { ChangeListener, CloudClient, CloudResult, CloudUser, StolenMatchItem } from '../../cloud/types';
 import { createPageHarness, type PageHarness } from '../../../test/pageHarness';
 
 const USER: CloudUser = { uid: 'UID_A', email: 'ali@example.com' };
@@ -47,7 +47,7 @@ function matchingCloud(answers: CloudResult[]) {
     },
     acknowledgeStolenMatch: async (id) => {
       acknowledged.push(id);
-      return answers.shift() ?? { ok: false, offline: true, error: 'offline' };
+      return answers.shift() ?? { ok: false, kind: 'offline', error: 'offline' };
     },
   };
   const deliver = async (items: StolenMatchItem[], removedIds: string[] = []) => {
@@ -108,7 +108,9 @@ describe('stolen matches on the page', () => {
   });
 
   it('an acknowledgement the cloud did not take waits in the queue, and the open copy does not undo it', async () => {
-    const { cloud, acknowledged, deliver } = matchingCloud([{ ok: false, offline: true, error: 'offline' }]);
+    const { cloud, acknowledged, deliver } = matchingCloud([
+      { ok: false, kind: 'offline', error: 'offline' },
+    ]);
     const page = await shopWithTwoRecords(cloud);
     await deliver([match('R1'), match('R2')]);
     await page.app.acknowledgeStolenMatchAlert('R2');

@@ -1,6 +1,6 @@
 import '../../styles/stolenMatches.css';
 import { isOpenMatch, type LocalStolenMatch } from '../../storage';
-import type { ChangeListener, Ender, LiveChange, StolenMatchItem } from '../cloud';
+import type { ChangeListener, Unsubscribe, LiveChange, StolenMatchItem } from '../../cloud/types';
 import type { ScreenContext, ScreenModule } from '../context';
 import { byId, isModalOpen, setShown } from '../dom';
 import notice from './stolenMatches.html?raw';
@@ -75,7 +75,7 @@ function stolenMatchActions(ctx: ScreenContext<StolenMatchNeeds>) {
   }
 
   /** Follows the matches live; the client waits for each merge before it moves its cursor. */
-  function subscribeStolenMatches(): Ender | null {
+  function subscribeStolenMatches(): Unsubscribe | null {
     const subscribe = ctx.cloud?.subscribeOwnStolenMatches;
     if (!subscribe) return null;
     const listener: ChangeListener<StolenMatchItem> = (change) => mergeStolenMatches(change);

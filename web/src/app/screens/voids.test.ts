@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { en } from '../../i18n';
 import type { PurchaseRecord, SaleRecord } from '../../storage';
 import { createPageHarness, type PageHarness } from '../../../test/pageHarness';
-import { purchaseRegister, salesRegister } from './registerModel';
+import { purchaseRegister, salesRegister } from './policeRegisterModel';
 import { readDashboardLists, readRegisterRecords, readRegisterSales } from './salesReads';
 import { deletionOf, readVoidForm, voidedCopy } from './voidsModel';
 

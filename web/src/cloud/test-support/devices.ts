@@ -1,7 +1,7 @@
 // Shops and their devices against a test backend.
 import { expect } from 'vitest';
 import { uniqueEmail } from '../../../../server/src/test-support/harness';
-import type { ShopProfile } from '../../app/cloud';
+import type { ShopProfile } from '../types';
 import type { SyncDeps } from '../deps';
 import { MemoryPreferences, createClient, type RestartableBackend, type TestClient } from './backend';
 
@@ -24,7 +24,7 @@ export async function registeredDevice(
   const email = uniqueEmail();
   const result = await client.sync.register(email, PASSWORD, profile);
   expect(result.ok, JSON.stringify(result)).toBe(true);
-  return { ...client, email, uid: result.user?.uid ?? '' };
+  return { ...client, email, uid: result.ok ? result.user.uid : '' };
 }
 
 /** The same device started again, reaching the backend at `origin` (UNREACHABLE: without network). */

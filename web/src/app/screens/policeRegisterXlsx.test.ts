@@ -1,8 +1,13 @@
 import readXlsxFile from 'read-excel-file/node';
 import { strFromU8, unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { purchaseRegister, salesRegister, type RegisterRecord, type RegisterSale } from './registerModel';
-import { dayOf, registerXlsxBlob } from './registerXlsx';
+import {
+  purchaseRegister,
+  salesRegister,
+  type RegisterRecord,
+  type RegisterSale,
+} from './policeRegisterModel';
+import { dayOf, registerXlsxBlob } from './policeRegisterXlsx';
 
 // The workbook as a spreadsheet reader sees it: each cell's type, and its value.
 async function readBack(blob: Blob) {

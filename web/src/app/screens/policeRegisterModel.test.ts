@@ -6,15 +6,15 @@ import {
   inRegisterFilter,
   readRegisterFilter,
   registerFilterValue,
-  phoneTrail,
   purchaseRegister,
   readRange,
-  registerHtml,
   salesRegister,
   toCsv,
   type RegisterRecord,
   type RegisterSale,
-} from './registerModel';
+} from './policeRegisterModel';
+import { registerHtml } from './policeRegisterPrint';
+import { phoneTrail } from './phoneTrail';
 
 const everything = { from: '', to: '' };
 

@@ -4,12 +4,9 @@ import type { StorageNamespace } from '../../storage';
 import type { ScreenContext, ScreenModule } from '../context';
 import { byId, closeModal, openModal, utcDate } from '../dom';
 import {
-  imeisOf,
-  phoneTrail,
   purchaseRegister,
   readRange,
   registerFileName,
-  registerHtml,
   registerXlsxFileName,
   salesRegister,
   inRegisterFilter,
@@ -20,8 +17,10 @@ import {
   type DateRange,
   type Register,
   type RegisterKind,
-} from './registerModel';
-import { registerXlsxBlob } from './registerXlsx';
+} from './policeRegisterModel';
+import { registerHtml } from './policeRegisterPrint';
+import { imeisOf, phoneTrail } from './phoneTrail';
+import { registerXlsxBlob } from './policeRegisterXlsx';
 import { readDashboardLists, readRegisterRecords, readRegisterSales } from './salesReads';
 import { trailHtml } from './salesView';
 import { browserDownloadEnv, downloadBlob } from '../../host/download';
@@ -33,7 +32,7 @@ function isRegisterKind(value: unknown): value is RegisterKind {
 
 type TrailStart = 'record' | 'stock' | 'sale';
 
-function registersActions(ctx: ScreenContext) {
+function policeRegistersActions(ctx: ScreenContext) {
   const { app, doc, t } = ctx;
   const locale = () => (doc.documentElement.lang === 'ur' ? 'en-PK' : undefined);
 
@@ -202,8 +201,8 @@ function registersActions(ctx: ScreenContext) {
   };
 }
 
-export type RegistersActions = ReturnType<typeof registersActions>;
+export type PoliceRegistersActions = ReturnType<typeof policeRegistersActions>;
 
-export const registersScreen: ScreenModule<RegistersActions> = {
-  actions: registersActions,
+export const policeRegistersScreen: ScreenModule<PoliceRegistersActions> = {
+  actions: policeRegistersActions,
 };

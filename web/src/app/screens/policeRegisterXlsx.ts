@@ -2,7 +2,7 @@
 // IMEI into 3.57E+14 and drops a phone's leading zero; here each cell carries its type. The
 // writer is loaded only when a dealer saves a workbook, so the page's start does not carry it.
 import type { Cell as SheetCell, Row, SheetData } from 'write-excel-file/browser';
-import type { Cell, ColumnKind, Register } from './registerModel';
+import type { Cell, ColumnKind, Register } from './policeRegisterModel';
 
 const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
 

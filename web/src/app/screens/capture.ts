@@ -2,12 +2,12 @@
 // actions that the photo cards and the camera view name in their markup, handed on to
 // QuibCamera. The camera view's markup is mounted with the page's dialogs.
 
-import type { ScreenContext, ScreenModule } from '../app/context';
-import { byId, setShown } from '../app/dom';
-import { PHOTO_FIELDS } from '../app/screens/newEntryModel';
-import cameraView from './cameraView.html?raw';
-import { DEFAULT_SCANNER_DEVICE } from './scanner';
-import '../styles/capture.css';
+import type { ScreenContext, ScreenModule } from '../context';
+import { byId, setShown } from '../dom';
+import { PHOTO_FIELDS } from './newEntryModel';
+import cameraView from '../../capture/cameraView.html?raw';
+import { DEFAULT_SCANNER_DEVICE } from '../../capture/scanner';
+import '../../styles/capture.css';
 
 const FILLED_WITHOUT_LABEL = '✓ Captured';
 

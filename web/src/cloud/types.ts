@@ -5,6 +5,7 @@ import type {
   TacResponse,
   VelocityCount,
 } from '../../../protocol';
+import type { Answer, Failure } from '../api/answer';
 import type { PurchaseRecord, SaleRecord, StockItem, StolenReport } from '../storage';
 
 export type { StolenMatch, VelocityCount } from '../../../protocol';
@@ -18,22 +19,43 @@ export interface CloudUser {
   email?: string | null;
 }
 
-/**
- * Result of a cloud operation. On failure `error` says why and at most one of
- * `offline` (backend unreachable; false when nobody is signed in), `blocked`
- * (shop suspended) and `deleted` (shop removed) is set; callers test
- * `blocked`, then `deleted`, then `ok`.
- */
-export interface CloudResult {
-  ok: boolean;
-  error?: string;
-  blocked?: boolean;
-  deleted?: boolean;
-  offline?: boolean;
-  /** The backend's error code, where it gave one. */
-  code?: string;
-  [member: string]: unknown;
+export type { Answer, Failure, FailureKind } from '../api/answer';
+
+/** One own document the backend kept against an older change this device sent. */
+export interface CurrentCopy {
+  kind: OwnKind;
+  id: string;
+  /** Null: removed. */
+  copy: Record<string, unknown> | null;
 }
+
+/**
+ * What a write or an account call answers: done, with what that call adds,
+ * or the failure, whose `kind` says why.
+ */
+export type CloudResult<Done extends object = WriteDone> = ({ ok: true } & Done) | Failure;
+
+/** What a write adds when it is done. */
+export interface WriteDone {
+  /** The document written. */
+  id?: string;
+  /** The record went up, its market index entry waits for the shop's approval. */
+  indexDeferred?: boolean;
+  /** Documents the backend kept because this device's change was older. */
+  current?: CurrentCopy[];
+}
+
+/** A profile change: the profile as it stands after it. */
+export type ProfileResult = CloudResult<{ profile?: ShopProfile }>;
+
+/** A pull by changes: how many changes came. */
+export type PullResult = CloudResult<{ received?: number }>;
+
+/** An acknowledged stolen match; `gone` when the backend had removed it already. */
+export type AcknowledgeResult = CloudResult<{ id?: string; gone?: boolean; acknowledgedAt?: string }>;
+
+/** A stolen report sent to the registry. */
+export type ReportResult = CloudResult<{ imei?: string }>;
 
 /** The six deployment fields of the backend; `authDomain` is its origin, empty meaning the page's own. */
 export interface BackendConfig {
@@ -54,13 +76,9 @@ export interface InitResult {
   reason?: string;
 }
 
-export interface SignInResult extends CloudResult {
-  user?: CloudUser;
-}
+export type SignInResult = CloudResult<{ user: CloudUser }>;
 
-export interface RegisterResult extends SignInResult {
-  profile?: ShopProfile;
-}
+export type RegisterResult = CloudResult<{ user: CloudUser; profile?: ShopProfile }>;
 
 /** The shop's cloud profile document: the known members and whatever else it holds. */
 export interface ShopProfile {
@@ -85,10 +103,10 @@ export interface ShopProfile {
 }
 
 /** `getShopProfile` of the own suspended shop answers this instead of the profile. */
-export interface BlockedProfile {
-  ok: false;
+export interface BlockedProfile extends Failure {
+  kind: 'blocked';
+  /** As a profile reads: the shop is blocked. */
   blocked: true;
-  error: string;
 }
 
 export type AccountStatus = 'active' | 'blocked' | 'deleted' | 'signed_out' | 'offline';
@@ -131,7 +149,8 @@ export interface LiveChange<T = Record<string, unknown>> {
 /** A listener of own-data reports; when it returns a promise, the client waits for it before moving on. */
 export type ChangeListener<T> = (change: LiveChange<T>) => void | Promise<void>;
 
-export type Ender = () => void;
+/** Ends the subscription that returned it. */
+export type Unsubscribe = () => void;
 
 /** The shop's own collections as the local store names them. */
 export type OwnKind = 'records' | 'stockItems' | 'sales';
@@ -154,14 +173,13 @@ export interface VelocityFigures {
   warn: boolean;
 }
 
-/** A lookup's answer, or the failure with `offline`, `code` and the other members of a result. */
-export type LookupResult<T> = { ok: true; value: T } | (CloudResult & { ok: false; error: string });
+/** A lookup's answer, or why the backend was not asked or refused. */
+export type LookupResult<T> = Answer<T>;
 
 /** A block of register numbers the backend handed to this device, for the shop `shopId`. */
-export type RegisterBlockResult =
-  { ok: true; shopId: string; block: RegisterBlock } | (CloudResult & { ok: false; error: string });
+export type RegisterBlockResult = CloudResult<{ shopId: string; block: RegisterBlock }>;
 
-export type VelocityResult = ({ ok: true } & VelocityFigures) | (CloudResult & { ok: false; error: string });
+export type VelocityResult = CloudResult<VelocityFigures>;
 
 export interface PullProgress {
   kind: SyncKind;
@@ -172,8 +190,7 @@ export interface PullProgress {
 }
 
 /** A picture fetched by its reference: the data URL and its size in bytes. */
-export type PictureResult =
-  { ok: true; dataUrl: string; bytes: number } | (CloudResult & { ok: false; error: string });
+export type PictureResult = CloudResult<{ dataUrl: string; bytes: number }>;
 
 export interface CloudClient {
   init?(config?: Partial<BackendConfig>): Promise<InitResult>;
@@ -190,12 +207,12 @@ export interface CloudClient {
   getDeviceId?(): string;
   onAuthChange?(listener: (user: CloudUser | null) => void): () => void;
   checkAccountStatus?(): Promise<AccountStatusReport>;
-  subscribeOwnShopStatus?(listener: (report: AccountStatusReport) => void): Ender;
+  subscribeOwnShopStatus?(listener: (report: AccountStatusReport) => void): Unsubscribe;
   getShopProfile?(uid?: string): Promise<ShopProfile | BlockedProfile | null>;
-  updateMyShopProfile?(changes: Record<string, unknown>): Promise<CloudResult>;
-  updateMyProfilePhoto?(dataUrl: string): Promise<CloudResult>;
+  updateMyShopProfile?(changes: Record<string, unknown>): Promise<ProfileResult>;
+  updateMyProfilePhoto?(dataUrl: string): Promise<ProfileResult>;
   getMarketShopDirectory?(): Promise<DirectoryItem[]>;
-  subscribeMarketDirectory?(listener: (items: DirectoryItem[]) => void): Ender;
+  subscribeMarketDirectory?(listener: (items: DirectoryItem[]) => void): Unsubscribe;
   checkIsAdmin?(): Promise<boolean>;
 
   maskCnicLast4?(value: unknown): string;
@@ -204,7 +221,7 @@ export interface CloudClient {
   hashCnic?(cnic: unknown): Promise<string>;
 
   syncRecord?(record: PurchaseRecord): Promise<CloudResult>;
-  /** Only the market index entry of a record already up; `waiting` while the shop's approval is pending. */
+  /** Only the market index entry of a record already up; fails as `waiting` while the shop's approval is pending. */
   publishRecordIndex?(record: PurchaseRecord): Promise<CloudResult>;
   /** A sale and its phone's sold mark in one commit. */
   syncSaleWithSource?(
@@ -212,7 +229,7 @@ export interface CloudClient {
     source: { kind: 'record'; record: PurchaseRecord } | { kind: 'stock'; item: StockItem },
   ): Promise<CloudResult>;
   /** Told when the live connection is ready (after each reconnection) and when it drops. */
-  onConnectionChange?(listener: (connected: boolean) => void): Ender;
+  onConnectionChange?(listener: (connected: boolean) => void): Unsubscribe;
   isConnected?(): boolean;
   /** How often the shop document was read from the backend since the page started. */
   shopDocumentReads?(): number;
@@ -221,15 +238,15 @@ export interface CloudClient {
   pullMyRecords?(): Promise<PurchaseRecord[]>;
   /** The full picture a record's member names by reference (`zqphoto:sha256:<hex>`). */
   fetchPicture?(ref: string): Promise<PictureResult>;
-  subscribeOwnRecords?(listener: ChangeListener<PurchaseRecord>): Ender;
+  subscribeOwnRecords?(listener: ChangeListener<PurchaseRecord>): Unsubscribe;
   syncStockItem?(item: StockItem): Promise<CloudResult>;
   deleteStockItemCloud?(id: string, at?: number): Promise<CloudResult>;
   pullMyStockItems?(): Promise<StockItem[]>;
-  subscribeOwnStockItems?(listener: ChangeListener<StockItem>): Ender;
+  subscribeOwnStockItems?(listener: ChangeListener<StockItem>): Unsubscribe;
   syncSale?(sale: SaleRecord): Promise<CloudResult>;
   deleteSaleCloud?(id: string, at?: number): Promise<CloudResult>;
   pullMySales?(): Promise<SaleRecord[]>;
-  subscribeOwnSales?(listener: ChangeListener<SaleRecord>): Ender;
+  subscribeOwnSales?(listener: ChangeListener<SaleRecord>): Unsubscribe;
   /**
    * Brings one own collection up to date by changes since this device's
    * cursor: each page is handed to `apply` (the local merge) and the cursor
@@ -240,19 +257,19 @@ export interface CloudClient {
     kind: SyncKind,
     apply: (change: LiveChange) => Promise<void>,
     onProgress?: (progress: PullProgress) => void,
-  ): Promise<CloudResult>;
+  ): Promise<PullResult>;
 
   /** Stolen matches of the shop's records, live, like the own collections. */
-  subscribeOwnStolenMatches?(listener: ChangeListener<StolenMatchItem>): Ender;
+  subscribeOwnStolenMatches?(listener: ChangeListener<StolenMatchItem>): Unsubscribe;
   /** Marks the match of a record as seen: merges only `acknowledgedAt`, now. */
-  acknowledgeStolenMatch?(recordId: string): Promise<CloudResult>;
+  acknowledgeStolenMatch?(recordId: string): Promise<AcknowledgeResult>;
 
   searchMarket?(query: string): Promise<MarketHit[]>;
   /** Seller velocity of a 13-digit CNIC (any other input is refused without asking the backend). */
   marketVelocity?(cnic: string): Promise<VelocityResult>;
   /** The market's models recorded under a whole IMEI's TAC (its first 8 digits), counts only. */
   marketTac?(imei: string): Promise<LookupResult<TacResponse>>;
-  reportStolen?(report: Partial<StolenReport> & Record<string, unknown>): Promise<CloudResult>;
+  reportStolen?(report: Partial<StolenReport> & Record<string, unknown>): Promise<ReportResult>;
   checkStolen?(imei: string): Promise<Record<string, unknown> | null>;
   /** The next numbers of the shop's purchase or sales register for a year, for this device alone. */
   takeRegisterBlock?(need: {
