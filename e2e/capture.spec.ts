@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, openApp } from './support/app';
+import { test, expect, openApp, waitForBoot } from './support/app';
 import { CHROMIUM_ARGS, findChromium } from './support/chromium';
 import { addFakeAndroid, androidCalls } from './support/fake-android';
 import { PurchaseForm } from './support/purchaseForm';
@@ -214,7 +214,8 @@ test.describe('live camera', () => {
     await expect(page.locator('#btn_text_facePhoto')).toHaveText('📸 Open Camera');
 
     await page.reload();
-    await expect(page.locator('#mainAppContainer')).toBeVisible();
+    // The boot's own reset of the form comes before the edit, as for a dealer behind the splash.
+    await waitForBoot(page);
     const stored = await page.evaluate((recordId) => window.ZelkorStorage.getRecord(recordId), id);
     expect(stored).toMatchObject({ facePhoto: face, cnicFront: front, cnicBack: '', boxPhoto: '' });
     await page.evaluate((recordId) => window.ZelkorQuib.editRecord(recordId), id);
