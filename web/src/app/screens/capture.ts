@@ -6,6 +6,7 @@ import type { ScreenContext, ScreenModule } from '../context';
 import { byId, setShown } from '../dom';
 import { PHOTO_FIELDS } from './newEntryModel';
 import cameraView from '../../capture/cameraView.html?raw';
+import { photoCardIds } from '../../capture/photoCard';
 import { DEFAULT_SCANNER_DEVICE } from '../../capture/scanner';
 import '../../styles/capture.css';
 
@@ -36,8 +37,9 @@ function captureActions(ctx: ScreenContext) {
    */
   function refreshPhotoIndicators(): void {
     for (const field of PHOTO_FIELDS) {
-      if (byId<HTMLInputElement>(doc, `val_${field}`)?.value !== '') continue;
-      for (const id of [`status_pill_${field}`, `btn_text_${field}`]) {
+      const ids = photoCardIds(field);
+      if (byId<HTMLInputElement>(doc, ids.value)?.value !== '') continue;
+      for (const id of [ids.pill, ids.buttonText]) {
         const indicator = byId(doc, id);
         if (indicator) ctx.i18n.applyTranslations(indicator);
       }

@@ -13,6 +13,7 @@ import dialogs from './newEntryDialogs.html?raw';
 import { expandParts } from './markupParts';
 import { CHECKED_INPUTS, createEntryChecks } from './newEntryChecks';
 import { createSellerLine } from './newEntrySeller';
+import { photoCardIds } from '../../capture/photoCard';
 import { cardOf, createAwayCards } from './newEntryAway';
 import { createPostSaveDialog } from './postSave';
 import { paintServedBy } from './staff';
@@ -209,9 +210,10 @@ function newEntryActions(ctx: ScreenContext<NewEntryNeeds>) {
       emptyPhotoCard(field);
       return;
     }
-    setValue(`val_${field}`, value);
-    showCardImage(`thumb_img_${field}`, `thumb_placeholder_${field}`, value);
-    setShown(byId(doc, `remove_${field}`), true);
+    const ids = photoCardIds(field);
+    setValue(ids.value, value);
+    showCardImage(ids.thumb, ids.placeholder, value);
+    setShown(byId(doc, ids.remove), true);
   }
 
   /** After a language change: filled signature pills keep "✓ Signed", empty ones their empty word. */
