@@ -153,6 +153,30 @@ export async function readyForDocument(
   return confirm(t(confirmKey, { list: pictureNames(done.missing, t), why })) ? done.record : null;
 }
 
+/** What a screen brings to `readyForDocument`: its keeper, its dialogs, its language and its page. */
+export interface DocumentScreen {
+  pictures: PictureKeeper;
+  dialogs: { confirm(message: string): boolean };
+  t: Translate;
+  doc: Document;
+}
+
+/** `readyForDocument` as a screen asks it, with the spinner on its page. */
+export function readyOnScreen(
+  screen: DocumentScreen,
+  record: PurchaseRecord,
+  confirmKey: 'confirmPrintMissing' | 'confirmShareMissing',
+): Promise<PurchaseRecord | null> {
+  return readyForDocument(
+    screen.pictures,
+    record,
+    (message) => screen.dialogs.confirm(message),
+    screen.t,
+    confirmKey,
+    screen.doc,
+  );
+}
+
 /** A note with a spinner while a document waits for its pictures; removed by the caller. */
 function showFetching(doc: Document, t: Translate): HTMLElement {
   const note = doc.createElement('div');

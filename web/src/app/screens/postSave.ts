@@ -6,7 +6,7 @@ import { receiptLanguageOf } from '../../documents/receipt';
 import type { ScreenContext } from '../context';
 import { closeModal } from '../dom';
 import { imageExportToast } from '../exportFeedback';
-import { readyForDocument } from '../pictures';
+import { readyOnScreen } from '../pictures';
 
 export interface PostSaveNeeds {
   /** The record just saved; null once the dialog is closed. */
@@ -36,16 +36,7 @@ export function createPostSaveDialog(ctx: ScreenContext, needs: PostSaveNeeds) {
     const printer = ctx.printer;
     if (!saved || !ctx.storage) return;
     const settings = await ctx.storage.getSettings();
-    const record = missingKey
-      ? await readyForDocument(
-          ctx.pictures,
-          saved,
-          (message) => ctx.dialogs.confirm(message),
-          t,
-          missingKey,
-          doc,
-        )
-      : saved;
+    const record = missingKey ? await readyOnScreen(ctx, saved, missingKey) : saved;
     if (record) await act(printer, record, settings);
   }
 

@@ -7,7 +7,7 @@ import {
   type ShopSettings,
 } from '../../storage';
 import { awayMembers } from '../../storage/pictureRefs';
-import { readyForDocument, type AwayState } from '../pictures';
+import { readyOnScreen, type AwayState } from '../pictures';
 import type { ScreenContext, ScreenModule } from '../context';
 import { byId, closeModal, isModalOpen, openModal } from '../dom';
 import { markPreferredPaper, paperOf } from '../paper';
@@ -222,14 +222,7 @@ function recordsActions(ctx: ScreenContext<RecordsNeeds>) {
       app.showToast(`🔒 ${t('toastPrintOwnOnly')}`);
       return;
     }
-    const ready = await readyForDocument(
-      ctx.pictures,
-      record,
-      (message) => ctx.dialogs.confirm(message),
-      t,
-      'confirmPrintMissing',
-      doc,
-    );
+    const ready = await readyOnScreen(ctx, record, 'confirmPrintMissing');
     if (ready) await ctx.printer.printDocument(ready, settings, format === 'thermal' ? 'thermal' : 'a4');
   }
 
@@ -237,14 +230,7 @@ function recordsActions(ctx: ScreenContext<RecordsNeeds>) {
     const record = app.activeRecordForModal;
     if (!record || !ctx.storage) return;
     const settings = await ctx.storage.getSettings();
-    const ready = await readyForDocument(
-      ctx.pictures,
-      record,
-      (message) => ctx.dialogs.confirm(message),
-      t,
-      'confirmShareMissing',
-      doc,
-    );
+    const ready = await readyOnScreen(ctx, record, 'confirmShareMissing');
     if (!ready) return;
     const to = await app.chooseWhatsAppNumber(ready.phone);
     if (to !== null) await ctx.printer.shareWhatsApp(ready, settings, to);

@@ -3,6 +3,7 @@
 // and the carousel's index arithmetic. The screen module only feeds it data
 // and paints what it answers.
 import type { Failure } from '../../api/answer';
+import type { MarketHit } from '../../cloud/types';
 import {
   digitsOf,
   isOwnRecord,
@@ -13,15 +14,8 @@ import {
   type StolenReport,
 } from '../../storage';
 
-/** The masked view of another shop's purchase: names kept, numbers cut, nothing else. */
-export interface PartnerRecord {
-  customerName: string;
-  cnicMasked: string;
-  mobileModel: string;
-  imei1Masked: string;
-  imei2Masked: string;
-  shopName: string;
-}
+/** The masked view of another shop's purchase, as the market index answers it. */
+export type PartnerRecord = MarketHit;
 
 /** The fields of a record that the search compares and an own card shows: the store's text-only copy. */
 export type SearchableRecord = Omit<RecordSummary, 'hasFacePhoto' | 'status'>;
