@@ -1,5 +1,6 @@
 import type { Page, Response } from '@playwright/test';
-import { appUrl, expect, test, waitForBoot } from './support/app';
+import { appUrl, expect, test } from './support/app';
+import { signInThroughView } from './support/shops';
 
 // A shop with more records than one answer of the change feed signs in on a new device: the
 // records come down once, in pages, with a line that says how far it has come; later pulls ask
@@ -92,11 +93,7 @@ test('a new device downloads the records once, in pages with a progress line, an
     await other.goto(appUrl());
     await expect(other.locator('#onboardingOverlay')).toBeVisible();
     const downloaded = await changesDuring(other, async () => {
-      await other.click('#onbToggleAuthBtn');
-      await other.fill('#onbLoginEmail', email);
-      await other.fill('#onbLoginPassword', PASSWORD);
-      await other.click('#onbLoginSubmitBtn');
-      await waitForBoot(other);
+      await signInThroughView(other, email, PASSWORD);
       await expect(other.locator('#statMyTotal')).toHaveText(String(RECORDS), { timeout: 20_000 });
       await expect(other.locator('#cloudPullProgress')).toBeHidden();
     });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { BrowserContext, Page, Response } from '@playwright/test';
 import { API_OFFLINE, UPDATE_CHECK_OFFLINE, appUrl, expect, test, waitForBoot } from './support/app';
+import { signInThroughView } from './support/shops';
 
 // A new device of a shop signs in against the real backend: it downloads rows, texts and card
 // thumbnails, and fetches a record's full pictures only when its dossier, a print or the backup
@@ -75,11 +76,7 @@ async function signInNewDevice(device: BrowserContext, email: string): Promise<P
   await page.setViewportSize({ width: 1280, height: 900 });
   await page.goto(appUrl());
   await expect(page.locator('#onboardingOverlay')).toBeVisible();
-  await page.click('#onbToggleAuthBtn');
-  await page.fill('#onbLoginEmail', email);
-  await page.fill('#onbLoginPassword', PASSWORD);
-  await page.click('#onbLoginSubmitBtn');
-  await waitForBoot(page);
+  await signInThroughView(page, email, PASSWORD);
   await expect(page.locator('#statMyTotal')).toHaveText('2', { timeout: 20_000 });
   return page;
 }

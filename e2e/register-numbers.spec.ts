@@ -4,7 +4,7 @@ import { API_OFFLINE, appUrl, expect, test, waitForBoot } from './support/app';
 import { DESK, PHONE_320, useSize, wearLook, type Look, type ScreenSize } from './support/looks';
 import { PurchaseForm } from './support/purchaseForm';
 import { SalesScreen } from './support/salesScreen';
-import { registerThroughClient, shopEmail } from './support/shops';
+import { registerThroughClient, shopEmail, signInThroughView } from './support/shops';
 import { collectAlerts } from './support/steps';
 
 // Two devices of one shop against the real backend: each numbers its purchases and sales from
@@ -60,11 +60,7 @@ async function signIn(browser: Browser, email: string): Promise<Page> {
   collectAlerts(page);
   await page.goto(appUrl());
   await expect(page.locator('#onboardingOverlay')).toBeVisible();
-  await page.click('#onbToggleAuthBtn');
-  await page.fill('#onbLoginEmail', email);
-  await page.fill('#onbLoginPassword', PASSWORD);
-  await page.click('#onbLoginSubmitBtn');
-  await waitForBoot(page);
+  await signInThroughView(page, email, PASSWORD);
   return page;
 }
 

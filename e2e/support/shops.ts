@@ -99,3 +99,12 @@ export const HALL_ROAD_TRADERS = (email: string): ClientShop => ({
   ownerName: 'Bilal',
   phone: '0321-5556667',
 });
+
+/** Signs in through the page's sign-in view, as a dealer does on a second device, and waits for the counter. */
+export async function signInThroughView(page: Page, email: string, password: string): Promise<void> {
+  await page.click('#onbToggleAuthBtn');
+  await page.fill('#onbLoginEmail', email);
+  await page.fill('#onbLoginPassword', password);
+  await page.click('#onbLoginSubmitBtn');
+  await waitForBoot(page);
+}
