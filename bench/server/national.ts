@@ -34,6 +34,7 @@ import { openPostgres } from '../../server/src/db/postgres.js';
 import type { Database } from '../../server/src/db/types.js';
 import { addLookupPartition, partitionOf } from '../../server/src/data/lookup-audit.js';
 import { migrate } from '../../server/src/data/migrations.js';
+import { quantiles, sha256 } from './stats.js';
 
 // build/bench/bench/server/national.js -> the project root four levels up.
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
@@ -55,10 +56,6 @@ const CHUNK = 250_000;
 /** For the audit's size over its retention: a national market's lookups on an ordinary day. */
 const AUDIT_LOOKUPS_PER_DAY = 5_000_000;
 const RETENTION_DAYS = 400;
-
-function sha256(text: string): string {
-  return crypto.createHash('sha256').update(text).digest('hex');
-}
 
 const cnicOf = (n: number) => String(n).padStart(13, '0');
 
@@ -462,14 +459,12 @@ function runWorker(job: LoadJob): Promise<LoadResult> {
 }
 
 function percentiles(samples: number[]): string {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-  return `p50 ${at(0.5).toFixed(1)} ms, p95 ${at(0.95).toFixed(1)} ms, p99 ${at(0.99).toFixed(1)} ms, max ${at(1).toFixed(1)} ms`;
+  const [p50 = NaN, p95 = NaN, p99 = NaN, max = NaN] = quantiles(samples, 0.5, 0.95, 0.99, 1);
+  return `p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${max.toFixed(1)} ms`;
 }
 
 function p99(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(0.99 * sorted.length))] ?? NaN;
+  return quantiles(samples, 0.99)[0] ?? NaN;
 }
 
 // ---- sizes ---------------------------------------------------------------------------

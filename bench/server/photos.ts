@@ -58,6 +58,7 @@ import type { Database } from '../../server/src/db/types.js';
 import { migrate } from '../../server/src/data/migrations.js';
 import { resetInlinePass } from '../../server/src/data/photos.js';
 import { moveInlinePhotos } from '../../server/src/photos/inline-pass.js';
+import { quantiles, sha256 } from './stats.js';
 
 const LISTENERS = Number(process.env.BENCH_LISTENERS ?? 1000);
 const LOAD_SHOPS = Number(process.env.BENCH_SHOPS ?? 50);
@@ -75,15 +76,6 @@ const here = fileURLToPath(import.meta.url);
 const repoRoot = path.resolve(path.dirname(here), '../../../..');
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-
-function quantile(samples: number[], q: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-}
-
-function sha256(bytes: Uint8Array | string): string {
-  return crypto.createHash('sha256').update(bytes).digest('hex');
-}
 
 // ---- pictures -----------------------------------------------------------------
 
@@ -518,9 +510,10 @@ async function pushesWithPhotos(
   console.log(
     `\nPush with photos of a new purchase (${PHOTOS_PER_RECORD} photos of ~${kb(uploaded / samples.length / PHOTOS_PER_RECORD)}, missing + PUTs + commit), ${db.kind}`,
   );
+  const [p50 = NaN, p95 = NaN, p99 = NaN] = quantiles(samples, 0.5, 0.95, 0.99);
   console.log(
     `  ${LOAD_SHOPS} shops x ${LOAD_COMMITS} purchases at once, ${LISTENERS} live sockets: ${(samples.length / seconds).toFixed(0)}/s, ` +
-      `p50 ${quantile(samples, 0.5).toFixed(0)} ms, p95 ${quantile(samples, 0.95).toFixed(0)} ms, p99 ${quantile(samples, 0.99).toFixed(0)} ms`,
+      `p50 ${p50.toFixed(0)} ms, p95 ${p95.toFixed(0)} ms, p99 ${p99.toFixed(0)} ms`,
   );
   console.log(
     `  a push's mean time: missing ${meanStep('missing')} ms, the PUTs (side by side) ${meanStep('puts')} ms, the commit ${meanStep('commit')} ms`,

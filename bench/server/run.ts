@@ -40,6 +40,7 @@ import { openPglite } from '../../server/src/db/pglite.js';
 import { openPostgres } from '../../server/src/db/postgres.js';
 import type { Database } from '../../server/src/db/types.js';
 import { migrate } from '../../server/src/data/migrations.js';
+import { quantiles, sha256 } from './stats.js';
 
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 1_000_000);
 const LISTENERS = Number(process.env.BENCH_LISTENERS ?? 1000);
@@ -58,10 +59,8 @@ interface Timing {
 }
 
 function summary(t: Timing): string {
-  const sorted = [...t.samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-  const mean = sorted.reduce((a, b) => a + b, 0) / sorted.length;
-  return `mean ${mean.toFixed(2)} ms, p50 ${at(0.5).toFixed(2)} ms, p95 ${at(0.95).toFixed(2)} ms, p99 ${at(0.99).toFixed(2)} ms, ${t.perSecond.toFixed(0)}/s`;
+  const [p50 = NaN, p95 = NaN, p99 = NaN] = quantiles(t.samples, 0.5, 0.95, 0.99);
+  return `mean ${mean(t).toFixed(2)} ms, p50 ${p50.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms, ${t.perSecond.toFixed(0)}/s`;
 }
 
 function mean(t: Timing): number {
@@ -89,10 +88,6 @@ async function measure(
     }),
   );
   return { samples, perSecond: count / ((performance.now() - started) / 1000) };
-}
-
-function sha256(text: string): string {
-  return crypto.createHash('sha256').update(text).digest('hex');
 }
 
 function report(
