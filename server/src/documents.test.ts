@@ -15,6 +15,7 @@ import {
   DATABASE_KINDS,
   TestBackend,
   errorOf,
+  indexEntryOf,
   sha256,
   useTestBackend,
   type Shop,
@@ -50,19 +51,11 @@ function recordPush(owner: Shop, id: string, cnic: string, imei1: string, imei2 
       type: 'merge',
       collection: MARKET_INDEX,
       id,
-      data: {
-        ownerUid: owner.uid,
-        cnicHash: sha256(cnic),
-        cnicMasked: `${cnic.slice(0, 5)}-${cnic.slice(5, 9)}-XXXX`,
-        imei1Hash: sha256(imei1),
-        imei1Masked: `${imei1.slice(0, 11)}XXXX`,
-        imei2Hash: imei2 ? sha256(imei2) : '',
-        imei2Masked: imei2 ? `${imei2.slice(0, 11)}XXXX` : '',
-        customerName: 'Ali',
-        mobileModel: 'Samsung A52',
-        shopName: 'Owner Mobile',
-        updatedAt: new Date().toISOString(),
-      },
+      data: indexEntryOf(
+        owner.uid,
+        { cnic, imei1, imei2 },
+        { customerName: 'Ali', mobileModel: 'Samsung A52', shopName: 'Owner Mobile' },
+      ),
     },
   ];
 }

@@ -20,6 +20,7 @@ import {
   TestBackend,
   createTestDatabase,
   errorOf,
+  indexEntryOf,
   sha256,
   storedDocument,
   useTestBackend,
@@ -39,19 +40,11 @@ function recordId(): string {
 }
 
 function indexEntry(shop: Shop, cnic: string, imei1: string, imei2: string): DocumentData {
-  return {
-    ownerUid: shop.uid,
-    cnicHash: sha256(cnic),
-    cnicMasked: `${cnic.slice(0, 5)}-${cnic.slice(5, 9)}-XXXX`,
-    imei1Hash: sha256(imei1),
-    imei1Masked: `${imei1.slice(0, 11)}XXXX`,
-    imei2Hash: imei2 ? sha256(imei2) : '',
-    imei2Masked: imei2 ? `${imei2.slice(0, 11)}XXXX` : '',
-    customerName: 'Seller',
-    mobileModel: 'Samsung A52',
-    shopName: 'Shop',
-    updatedAt: new Date().toISOString(),
-  };
+  return indexEntryOf(
+    shop.uid,
+    { cnic, imei1, imei2 },
+    { customerName: 'Seller', mobileModel: 'Samsung A52', shopName: 'Shop' },
+  );
 }
 
 /** A record push as the page makes it: the private record and its index entry in one batch. */

@@ -6,7 +6,7 @@ import {
   DATABASE_KINDS,
   TestBackend,
   errorOf,
-  sha256,
+  indexEntryOf,
   useTestBackend,
   type Shop,
 } from './test-support/harness.js';
@@ -32,19 +32,11 @@ function purchase(shop: Shop, model: string, imei1: string, imei2 = ''): Write[]
       type: 'merge',
       collection: MARKET_INDEX,
       id,
-      data: {
-        ownerUid: shop.uid,
-        cnicHash: sha256(cnic),
-        cnicMasked: `${cnic.slice(0, 5)}-${cnic.slice(5, 9)}-XXXX`,
-        imei1Hash: sha256(imei1),
-        imei1Masked: `${imei1.slice(0, 11)}XXXX`,
-        imei2Hash: imei2 ? sha256(imei2) : '',
-        imei2Masked: imei2 ? `${imei2.slice(0, 11)}XXXX` : '',
-        customerName: 'Seller',
-        mobileModel: model,
-        shopName: 'Shop',
-        updatedAt: new Date().toISOString(),
-      },
+      data: indexEntryOf(
+        shop.uid,
+        { cnic, imei1, imei2 },
+        { customerName: 'Seller', mobileModel: model, shopName: 'Shop' },
+      ),
     },
   ];
 }

@@ -134,6 +134,26 @@ export function sha256(text: string): string {
   return crypto.createHash('sha256').update(text).digest('hex');
 }
 
+/** A market index entry as the page writes it: hashes and masks of the numbers, never the numbers. */
+export function indexEntryOf(
+  ownerUid: string,
+  numbers: { cnic: string; imei1: string; imei2?: string },
+  shown: { customerName: string; mobileModel: string; shopName: string },
+): DocumentData {
+  const { cnic, imei1, imei2 = '' } = numbers;
+  return {
+    ownerUid,
+    cnicHash: sha256(cnic),
+    cnicMasked: `${cnic.slice(0, 5)}-${cnic.slice(5, 9)}-XXXX`,
+    imei1Hash: sha256(imei1),
+    imei1Masked: `${imei1.slice(0, 11)}XXXX`,
+    imei2Hash: imei2 ? sha256(imei2) : '',
+    imei2Masked: imei2 ? `${imei2.slice(0, 11)}XXXX` : '',
+    ...shown,
+    updatedAt: new Date().toISOString(),
+  };
+}
+
 /** A stored document as the database holds it; `owner` names the shop of an owned collection's document. */
 export function storedDocument(
   db: Database,
